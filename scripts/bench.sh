@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure.sh --browser
+npm run build -w app --silent
+for b in bench/*/run.ts; do
+  echo "== ${b%/run.ts}"
+  npx tsx "$b"
+done
