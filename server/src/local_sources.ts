@@ -1,0 +1,52 @@
+// The seam between the HTTP endpoints and an offline region: when a region is loaded, places, geocoding
+// and routing are answered from it instead of the configured upstream services.
+
+export interface Bounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+/** One of the place queries the app sends, after validation. */
+export interface OverpassQuery {
+  /** Tag filters of the union (or the single statement), in query order: ["tourism","hotel"], … */
+  readonly filters: ReadonlyArray<readonly [key: string, value: string]>;
+  readonly bbox: Bounds;
+  /** N of `out center N`. */
+  readonly limit: number;
+}
+
+/** An element as Overpass JSON writes it (`out center`). */
+export interface OverpassElement {
+  readonly type: 'node' | 'way' | 'relation';
+  readonly id: number;
+  readonly lat?: number;
+  readonly lon?: number;
+  readonly center?: { readonly lat: number; readonly lon: number };
+  readonly tags?: Readonly<Record<string, string>>;
+}
+
+export interface GeocodeHit {
+  readonly label: string;
+  readonly hint: string;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface OsrmAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+export interface LocalSources {
+  /** Bounds of the imported region; the app's own router covers them. */
+  readonly bounds: Bounds;
+  /** A short route inside the region ("/route/v1/driving/…?overview=false"), for the app's probe. */
+  readonly probePath: string;
+  overpass(query: OverpassQuery): OverpassElement[];
+  geocode(q: string, limit: number, bias?: { readonly lat: number; readonly lon: number }): GeocodeHit[];
+  /** An OSRM HTTP API request under /osrm: `path` like "/route/v1/driving/7.1,50.7;7.2,50.8", query as sent. */
+  osrm(path: string, query: URLSearchParams): OsrmAnswer;
+  close(): void;
+}
