@@ -10,13 +10,20 @@ export function roundHalfAway(x: number): number {
 export function shortestDecimal(x: number): string {
   const s = String(x);
   if (!Number.isFinite(x)) return s;
-  if (/e/i.test(s)) {
-    // Exponent forms: keep the shortest round-trip digits but write them out plainly.
-    const fixed = x.toFixed(Math.min(100, Math.max(0, -Math.floor(Math.log10(Math.abs(x))) + 17)));
-    const trimmed = fixed.replace(/(\.\d*?)0+$/, '$1');
-    return trimmed.endsWith('.') ? trimmed + '0' : trimmed.includes('.') ? trimmed : trimmed + '.0';
-  }
-  return s.includes('.') ? s : s + '.0';
+  const e = s.indexOf('e');
+  if (e < 0) return s.includes('.') ? s : s + '.0';
+  // Exponent forms ("1.5e-7", "1e+21"): the same round-trip digits, written out plainly.
+  const neg = s.startsWith('-');
+  const mantissa = s.slice(neg ? 1 : 0, e);
+  const exp = Number(s.slice(e + 1));
+  const dot = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const pointAt = (dot < 0 ? mantissa.length : dot) + exp;
+  let out: string;
+  if (pointAt <= 0) out = '0.' + '0'.repeat(-pointAt) + digits;
+  else if (pointAt >= digits.length) out = digits + '0'.repeat(pointAt - digits.length) + '.0';
+  else out = digits.slice(0, pointAt) + '.' + digits.slice(pointAt);
+  return (neg ? '-' : '') + out;
 }
 
 /** Text with exactly `digits` decimals, read back as a number (used for stored coordinates). */
@@ -29,6 +36,9 @@ export function toFixedHalfAway(x: number, digits: number): string {
   if (!Number.isFinite(x)) return String(x);
   const f = 10 ** digits;
   const scaled = Math.abs(x) * f;
+  // Beyond 2^53 a double has no digits left to round at this place; scaling would only lose
+  // precision (or overflow to Infinity), so let toFixed write the value as it is.
+  if (!(scaled < 9007199254740992)) return x.toFixed(digits);
   // Guard against representation error just below a half (1.005 * 100 = 100.49999…).
   const r = Math.round(Number(scaled.toPrecision(15)));
   const s = (r / f).toFixed(digits);

@@ -1,0 +1,133 @@
+// Which map boxes an analysis searches: one per reference point, a grid over the zone, or a chain
+// along the route; plus the single box around all points used for ratings lookups.
+
+import { BBox, type Pt, type RefPoint } from '../core/models';
+import { centroidPt, ellipseRegionPolygons, haversineKm, withinEllipse } from '../core/geo';
+
+export { BBox };
+
+const KM_PER_DEG = 111.32;
+const MIN_K = 1e-6;
+const MAX_BOXES = 60;
+const MAX_HALF_KM = 20;
+const MIN_HALF_ZONE_KM = 6;
+const MIN_HALF_ROUTE_KM = 4;
+const MIN_GRID_RADIUS_KM = 6;
+const MIN_SAMPLE_STEP_KM = 6;
+const MIN_SEARCH_RADIUS_KM = 4;
+const GRID_OUTLINE_STEPS = 20;
+const TOL = 1e-9;
+
+export function _dLat(km: number): number {
+  return km / KM_PER_DEG;
+}
+
+export function _dLng(km: number, lat: number): number {
+  let k = Math.cos((lat * 3.141592653589793) / 180) * KM_PER_DEG;
+  if (k === 0 || Math.abs(k) < MIN_K) k = MIN_K;
+  return km / k;
+}
+
+function _boxAround(c: Pt, h: number): BBox {
+  const dLat = _dLat(h);
+  const dLng = _dLng(h, c.lat);
+  return { south: c.lat - dLat, west: c.lng - dLng, north: c.lat + dLat, east: c.lng + dLng };
+}
+
+function _clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+export function pointBboxes(
+  refs: readonly RefPoint[],
+  routeMode: boolean,
+  routePath: readonly Pt[] | undefined,
+  radiusKm: number,
+): BBox[] {
+  if (refs.length === 0) return [];
+  const route = routeMode && refs.length >= 2;
+  if (!route && refs.length >= 2 && radiusKm > 0) return ellipseBoxes(refs, radiusKm);
+  const line: Pt[] =
+    routePath !== undefined && routePath.length >= 2 ? [...routePath] : refs.map((r) => ({ lat: r.lat, lng: r.lng }));
+  let centres: Pt[];
+  if (route) centres = routeSamplePoints(line, radiusKm);
+  else {
+    centres = refs.map((r) => ({ lat: r.lat, lng: r.lng }));
+    if (refs.length > 1) centres.push(centroidPt(refs));
+  }
+  const h = route
+    ? _clamp(radiusKm, MIN_HALF_ROUTE_KM, MAX_HALF_KM)
+    : _clamp(radiusKm, MIN_HALF_ZONE_KM, MAX_HALF_KM);
+  return centres.map((c) => _boxAround(c, h));
+}
+
+/** Points along the line at least max(6, 2 × radius) km apart, first and last included, at most 60. */
+export function routeSamplePoints(line: readonly Pt[], radiusKm: number): Pt[] {
+  if (line.length < 2) return [...line];
+  const step = Math.max(MIN_SAMPLE_STEP_KM, 2 * radiusKm);
+  const out: Pt[] = [line[0]];
+  let acc = 0;
+  for (let i = 1; i < line.length; i++) {
+    acc += haversineKm(line[i - 1], line[i]);
+    if (acc >= step) {
+      out.push(line[i]);
+      acc = 0;
+    }
+  }
+  const last = line[line.length - 1];
+  if (out[out.length - 1] !== last) out.push(last);
+  return out.length > MAX_BOXES ? out.slice(0, MAX_BOXES) : out;
+}
+
+/** Boxes tiling the zone's bounding rectangle whose centres lie in the zone widened by one cell. */
+export function ellipseBoxes(refs: readonly RefPoint[], radiusKm: number): BBox[] {
+  const r = Math.max(radiusKm, MIN_GRID_RADIUS_KM);
+  const outlines = ellipseRegionPolygons(refs, r, { steps: GRID_OUTLINE_STEPS });
+  let minLat = 90;
+  let maxLat = -90;
+  let minLng = 180;
+  let maxLng = -180;
+  for (const outline of outlines) {
+    for (const p of outline) {
+      if (p.lat < minLat) minLat = p.lat;
+      if (p.lat > maxLat) maxLat = p.lat;
+      if (p.lng < minLng) minLng = p.lng;
+      if (p.lng > maxLng) maxLng = p.lng;
+    }
+  }
+  const cell = Math.min(r, MAX_HALF_KM);
+  const testRadius = r + cell;
+  const dLat = _dLat(cell);
+  const boxes: BBox[] = [];
+  for (let lat = minLat; lat <= maxLat + TOL && boxes.length < MAX_BOXES; lat += 2 * dLat) {
+    const dLng = _dLng(cell, lat);
+    for (let lng = minLng; lng <= maxLng + TOL && boxes.length < MAX_BOXES; lng += 2 * dLng) {
+      if (withinEllipse({ lat, lng }, refs, testRadius)) {
+        boxes.push({ south: lat - dLat, west: lng - dLng, north: lat + dLat, east: lng + dLng });
+      }
+    }
+  }
+  if (boxes.length === 0 && refs.length > 0) boxes.push(_boxAround(centroidPt(refs), cell));
+  return boxes;
+}
+
+/** One box around all reference points, widened by the radius (at least 4 km). */
+export function searchBbox(refs: readonly RefPoint[], radiusKm: number): BBox | undefined {
+  if (refs.length === 0) return undefined;
+  const r = Math.max(radiusKm, MIN_SEARCH_RADIUS_KM);
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  let latSum = 0;
+  for (const p of refs) {
+    latSum += p.lat;
+    if (p.lat < minLat) minLat = p.lat;
+    if (p.lat > maxLat) maxLat = p.lat;
+    if (p.lng < minLng) minLng = p.lng;
+    if (p.lng > maxLng) maxLng = p.lng;
+  }
+  const margin = _dLng(r, latSum / refs.length);
+  const dLat = _dLat(r);
+  return { south: minLat - dLat, west: minLng - margin, north: maxLat + dLat, east: maxLng + margin };
+}
