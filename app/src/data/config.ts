@@ -1,0 +1,100 @@
+// The app's fixed settings. The backend hands them out as window.__KORVANTA_CONFIG__ (/app-config.js,
+// loaded before the app); anything it leaves out falls back to the build-time value, then to a default.
+
+import { isJsonObject } from './http';
+
+export interface Coverage {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+export interface KorvantaConfig {
+  readonly siteBase: string;
+  readonly apiBase: string;
+  readonly publicOsrmBase: string;
+  readonly tileUrlTemplate: string;
+  readonly tileApiKey: string;
+  readonly attribution: string;
+  readonly osrmCoverage: Coverage;
+  /** Path and query under siteBase of a tiny route the own router must answer. */
+  readonly osrmProbe: string;
+}
+
+export const DEFAULT_COVERAGE: Coverage = { south: 45.7, west: 3.2, north: 55.3, east: 17.3 };
+export const DEFAULT_PROBE = '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false';
+export const DEFAULT_PUBLIC_OSRM = 'https://router.project-osrm.org';
+export const DEFAULT_ATTRIBUTION = '© OpenStreetMap-Mitwirkende';
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
+function noSlash(base: string): string {
+  return base.replace(/\/+$/, '');
+}
+
+function coverageOf(v: unknown): Coverage | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const { south, west, north, east } = v;
+  const ok = [south, west, north, east].every((n) => typeof n === 'number' && Number.isFinite(n));
+  if (!ok || (south as number) > (north as number) || (west as number) > (east as number)) return undefined;
+  return { south: south as number, west: west as number, north: north as number, east: east as number };
+}
+
+function buildEnv(): Record<string, unknown> {
+  try {
+    const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
+    return env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function pageOrigin(): string | undefined {
+  try {
+    const loc = (globalThis as { location?: { origin?: string } }).location;
+    return loc?.origin && loc.origin !== 'null' ? loc.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Settings from a served config object, the build env and the page; every input is optional. */
+export function resolveConfig(served: unknown, env: Record<string, unknown> = {}, origin?: string): KorvantaConfig {
+  const s = isJsonObject(served) ? served : {};
+  const siteBase = noSlash(text(s.siteBase) ?? text(env.VITE_SITE_BASE) ?? origin ?? 'http://localhost:8080');
+  const probe = text(s.osrmProbe) ?? DEFAULT_PROBE;
+  return {
+    siteBase,
+    apiBase: siteBase + '/api',
+    publicOsrmBase: noSlash(text(s.publicOsrmBase) ?? text(env.VITE_PUBLIC_OSRM_BASE) ?? DEFAULT_PUBLIC_OSRM),
+    tileUrlTemplate: text(s.tileUrlTemplate) ?? text(env.VITE_TILE_URL_TEMPLATE) ?? siteBase + '/tiles/{z}/{x}/{y}.png',
+    tileApiKey: typeof s.tileApiKey === 'string' ? s.tileApiKey : text(env.VITE_TILE_API_KEY) ?? '',
+    attribution: text(s.attribution) ?? DEFAULT_ATTRIBUTION,
+    osrmCoverage: coverageOf(s.osrmCoverage) ?? DEFAULT_COVERAGE,
+    osrmProbe: probe.startsWith('/') ? probe : '/' + probe,
+  };
+}
+
+function load(): KorvantaConfig {
+  let served: unknown;
+  try {
+    served = (globalThis as { __KORVANTA_CONFIG__?: unknown }).__KORVANTA_CONFIG__;
+  } catch {
+    served = undefined;
+  }
+  return resolveConfig(served, buildEnv(), pageOrigin());
+}
+
+export const config: KorvantaConfig = load();
+
+export const siteBase = config.siteBase;
+export const apiBase = config.apiBase;
+export const publicOsrmBase = config.publicOsrmBase;
+export const tileUrlTemplate = config.tileUrlTemplate;
+export const tileApiKey = config.tileApiKey;
+export const attribution = config.attribution;
+export const osrmCoverage = config.osrmCoverage;
+export const osrmProbe = config.osrmProbe;

@@ -1,0 +1,105 @@
+// Partner listings (camping sites, real estate) through the backend's "/listings", and the booking link
+// that wraps a hotel search into the partner's click-through address.
+
+import { asText, type Place } from '../core/models';
+import { shortestDecimal, toFixedHalfAway } from '../core/num';
+import { config } from './config';
+import { HttpClient, isJsonObject } from './http';
+
+const BOOKING_SEARCH = 'https://www.booking.com/searchresults.html';
+
+export interface ListingsClientOptions {
+  readonly apiBase?: string;
+  readonly client?: HttpClient;
+}
+
+class WrongType extends Error {}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function optText(v: unknown): string | undefined {
+  return present(v) ? asText(v) : undefined;
+}
+
+function optNumber(v: unknown): number | undefined {
+  if (!present(v)) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new WrongType();
+  return v;
+}
+
+function optObject(v: unknown): Record<string, unknown> {
+  if (!present(v)) return {};
+  if (!isJsonObject(v)) throw new WrongType();
+  return v;
+}
+
+export class ListingsClient {
+  private readonly _client: HttpClient;
+  private readonly _apiBase: string;
+
+  constructor(options: ListingsClientOptions = {}) {
+    this._client = options.client ?? new HttpClient({ connectTimeoutMs: 12_000 });
+    this._apiBase = options.apiBase ?? config.apiBase;
+  }
+
+  async inBox(category: string, south: number, west: number, north: number, east: number): Promise<readonly Place[]> {
+    try {
+      if (category !== 'camping' && category !== 'realestate') return [];
+      const bbox = [south, west, north, east].map(shortestDecimal).join(',');
+      const body = await this._client.getJson(this._apiBase + '/listings', { query: { category, bbox } });
+      if (!isJsonObject(body) || !Array.isArray(body.listings)) return [];
+      const out: Place[] = [];
+      for (const l of body.listings) {
+        if (!isJsonObject(l)) continue;
+        const p = ListingsClient._toPlace(l);
+        if (p) out.push(p);
+      }
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
+  /** One listing as a place; throws on a wrongly typed value so the caller drops the answer. */
+  static _toPlace(l: Record<string, unknown>): Place | undefined {
+    const address = optObject(l.address);
+    const source = optObject(l.source);
+    const stars = optNumber(l.stars);
+    if (!isJsonObject(l.position)) return undefined;
+    const lat = optNumber(l.position.lat);
+    const lng = optNumber(l.position.lng);
+    if (lat === undefined || lng === undefined) return undefined;
+    const sourceUrl = optText(source.url);
+    return {
+      id: optText(l.id) ?? 'pl',
+      category: optText(l.category) ?? 'camping',
+      name: optText(l.name) ?? 'Objekt',
+      description: optText(l.description) ?? '',
+      address: { street: optText(address.street) ?? '', postcode: optText(address.zip) ?? '', city: optText(address.city) ?? '' },
+      pos: { lat, lng },
+      stars: stars === undefined ? undefined : Math.trunc(stars),
+      features: [],
+      cuisine: '',
+      website: optText(l.website) ?? sourceUrl,
+      images: Array.isArray(l.images) ? l.images.filter((i): i is string => typeof i === 'string') : [],
+      source: { name: optText(source.name) ?? 'Partner', affiliate: source.affiliate === true, url: sourceUrl },
+    };
+  }
+}
+
+/** The booking offer for a hotel through the click-through address, or none. */
+export function bookingUrl(place: Place, click: string | undefined): string | undefined {
+  if (click === undefined || click === '' || place.category !== 'hotel' || place.name === '') return undefined;
+  const words = [place.name, place.address.city].filter((w) => w !== '').join(' ');
+  const target =
+    BOOKING_SEARCH +
+    '?ss=' +
+    encodeURIComponent(words) +
+    '&latitude=' +
+    toFixedHalfAway(place.pos.lat, 5) +
+    '&longitude=' +
+    toFixedHalfAway(place.pos.lng, 5);
+  return click + (click.includes('?') ? '&' : '?') + 'url=' + encodeURIComponent(target);
+}
