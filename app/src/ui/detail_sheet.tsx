@@ -1,0 +1,534 @@
+// The full view of one place, opened over the map as a bottom sheet, and the launcher of outside links.
+import { BedDouble, Globe, NotebookPen, Phone } from 'lucide-react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { KvMark, type AppData, type Decorated, type GoogleInfo, type Mark, type RatingInfo, type TaInfo } from '../core/models';
+import { bookingUrl } from '../data/listings_client';
+import { useAppData, useController } from './app_context';
+import { BottomSheet } from './bottom_sheet';
+import { directionsUrl, safeExternalUrl, telUrl } from './external_link';
+import { Icons } from './icons';
+import { CategoryTile, MarkIcon, RatingsLoading, SafeImage } from './place_parts';
+import {
+  addressLine,
+  currentRecord,
+  detailSubtitle,
+  detourColor,
+  fuelPriceText,
+  GOLD,
+  GOOGLE_BLUE,
+  lageText,
+  oneDecimal,
+  priceLevelText,
+  starStates,
+  TA_GREEN,
+  wayRows,
+} from './place_texts';
+import { showSnack } from './snack';
+import { cssColor, palette } from './theme';
+
+const LINK_FAILED = 'Link konnte nicht geöffnet werden.';
+const OWN_SOURCE = 0xff2e6fcb;
+const STAR_GOLD = 0xfff2b01e;
+const BOOKING_SITE = 'Booking.com';
+
+// ---------------------------------------------------------------------------------------------
+// Outside links
+
+/**
+ * Opens a web page in a new tab or dials a phone link. Any other scheme (javascript:, data:,
+ * file: …) is never handed to the browser; it gets the same message as a link that failed.
+ */
+export function openExternal(url: string | undefined): boolean {
+  const safe = safeExternalUrl(url);
+  if (safe === undefined) {
+    showSnack(LINK_FAILED, 4000);
+    return false;
+  }
+  if (safe.startsWith('tel:')) {
+    const a = document.createElement('a');
+    a.href = safe;
+    a.rel = 'noopener';
+    a.click();
+    return true;
+  }
+  let opened: Window | null = null;
+  try {
+    opened = window.open(safe, '_blank');
+  } catch {
+    opened = null;
+  }
+  if (opened === null) {
+    showSnack(LINK_FAILED, 4000);
+    return false;
+  }
+  try {
+    // The opened page must not reach back into the app.
+    opened.opener = null;
+  } catch {
+    /* cross-origin already */
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening the sheet
+
+interface OpenDetail {
+  readonly key: number;
+  readonly decorated: Decorated;
+  readonly done: () => void;
+}
+
+let openDetails: readonly OpenDetail[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: readonly OpenDetail[]): void {
+  openDetails = next;
+  for (const l of [...listeners]) l();
+}
+
+/** Opens the detail sheet of a place; settles when the sheet is closed. */
+export function showDetail(decorated: Decorated): Promise<void> {
+  return new Promise((resolve) => {
+    const key = nextKey++;
+    publish([...openDetails, { key, decorated, done: resolve }]);
+  });
+}
+
+function closeDetail(key: number): void {
+  const entry = openDetails.find((e) => e.key === key);
+  if (entry === undefined) return;
+  publish(openDetails.filter((e) => e.key !== key));
+  entry.done();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** Mounted once inside the app frame; shows the sheets opened with showDetail. */
+export function DetailSheetHost() {
+  const open = useSyncExternalStore(subscribe, () => openDetails);
+  return (
+    <>
+      {open.map((e) => (
+        <DetailSheet key={e.key} id={e.decorated.place.id} decorated={e.decorated} onClose={() => closeDetail(e.key)} />
+      ))}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sheet
+
+export interface DetailSheetProps {
+  readonly id: string;
+  readonly decorated: Decorated;
+  readonly onClose: () => void;
+}
+
+export function DetailSheet({ id, decorated, onClose }: DetailSheetProps) {
+  const data = useAppData();
+  const controller = useController();
+  const [note, setNote] = useState(() => data.marks.get(id)?.note ?? '');
+
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      if (live) void controller.lazyRatings(id);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [controller, id]);
+
+  const view = detailView(data, id, decorated);
+  return (
+    <BottomSheet
+      open
+      onClose={onClose}
+      max={0.9}
+      label={view.d.place.name}
+      className="kv-detail-sheet"
+      header={<DetailHeader view={view} onClose={onClose} />}
+      footer={
+        <>
+          <div className="kv-divider" />
+          <DetailButtons view={view} onOpen={openExternal} />
+        </>
+      }
+    >
+      <div className="kv-divider" />
+      <DetailBody
+        view={view}
+        note={note}
+        onNote={(text) => {
+          setNote(text);
+          controller.setComment(id, text);
+        }}
+        onMark={(key) => controller.setMark(id, key)}
+        onOpen={openExternal}
+      />
+    </BottomSheet>
+  );
+}
+
+/** Everything the sheet shows, read from the state at this moment. */
+export interface DetailView {
+  readonly d: Decorated;
+  readonly data: AppData;
+  readonly mark?: Mark;
+  readonly ratings?: RatingInfo;
+  readonly loading: boolean;
+  readonly booking?: string;
+}
+
+export function detailView(data: AppData, id: string, given: Decorated): DetailView {
+  const d = currentRecord(data.decorated, id, given);
+  return {
+    d,
+    data,
+    mark: data.marks.get(id),
+    ratings: data.ratings.get(id),
+    loading: data.ratingLoading.has(id),
+    booking: bookingUrl(d.place, data.bookingClick),
+  };
+}
+
+function Tag({ color, children }: { color: number; children: ReactNode }) {
+  return (
+    <span className="kv-tag" style={{ background: cssColor(color, 0.12), color: cssColor(color) }}>
+      {children}
+    </span>
+  );
+}
+
+export function DetailHeader({ view, onClose }: { view: DetailView; onClose: () => void }) {
+  const { d, ratings } = view;
+  const p = d.place;
+  const isFuel = p.category === 'fuel';
+  const headline = ratings?.google ?? ratings?.ta;
+  const level = priceLevelText(ratings);
+  return (
+    <>
+      <div className="kv-detail-head">
+        <CategoryTile place={p} size={38} iconSize={22} radius={11} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="kv-detail-title">{p.name}</div>
+          <div className="kv-detail-sub">{detailSubtitle(p)}</div>
+        </div>
+        <button type="button" className="kv-icon-btn" style={{ width: 36, height: 36 }} aria-label="Schließen" onClick={onClose}>
+          <Icons.close size={22} />
+        </button>
+      </div>
+      <div className="kv-detail-tags" data-testid="detail-tags">
+        {d.lage !== undefined && <Tag color={palette.primary}>{lageText(d.lage)}</Tag>}
+        {d.detourMin !== undefined && <Tag color={detourColor(d.detourMin)}>{`+${d.detourMin} min Umweg`}</Tag>}
+        {!isFuel && d.fit !== undefined && <Tag color={palette.primary}>{`Eignung ${d.fit}`}</Tag>}
+        {isFuel && p.isOpen === true && <Tag color={0xff2f8f4e}>geöffnet</Tag>}
+        {isFuel && p.isOpen === false && <Tag color={palette.greyText}>geschlossen</Tag>}
+        {headline !== undefined && <Tag color={GOLD}>{`★ ${oneDecimal(headline.rating)}`}</Tag>}
+        {level !== undefined && <Tag color={palette.greyText}>{level}</Tag>}
+      </div>
+    </>
+  );
+}
+
+const FUEL_BOXES: readonly (readonly [string, string])[] = [
+  ['diesel', 'Diesel'],
+  ['e10', 'E10'],
+  ['e5', 'Super E5'],
+];
+
+export interface DetailBodyProps {
+  readonly view: DetailView;
+  readonly note: string;
+  readonly onNote: (text: string) => void;
+  readonly onMark: (key: string) => void;
+  readonly onOpen: (url: string) => void;
+}
+
+export function DetailBody({ view, note, onNote, onMark, onOpen }: DetailBodyProps) {
+  const { d, data, mark, ratings, loading } = view;
+  const p = d.place;
+  const isFuel = p.category === 'fuel';
+  const ways = wayRows(d, data.refPoints);
+  return (
+    <div className="kv-detail-body">
+      <h3 className="kv-heading">Deine Bewertung</h3>
+      <div className="kv-mark-row">
+        {KvMark.all.map((m) => {
+          const on = mark?.color === m.key;
+          return (
+            <button
+              key={m.key}
+              type="button"
+              className="kv-mark-btn kv-ripple"
+              aria-pressed={on}
+              data-mark={m.key}
+              style={on ? { background: cssColor(m.color), borderColor: cssColor(m.color), color: '#fff' } : undefined}
+              onClick={() => onMark(m.key)}
+            >
+              <MarkIcon mark={m} size={20} filled={on} />
+              <span>{m.label}</span>
+            </button>
+          );
+        })}
+      </div>
+      <NoteField note={note} onNote={onNote} />
+
+      {isFuel && (
+        <>
+          <h3 className="kv-heading">Preise (Tankerkönig · MTS-K)</h3>
+          {p.fuelPrices === undefined ? (
+            <p className="kv-grey" style={{ margin: '0 0 16px', fontSize: 13 }}>
+              Preis nur in Deutschland verfügbar (MTS-K).
+            </p>
+          ) : (
+            <div className="kv-fuel-boxes">
+              {FUEL_BOXES.map(([key, label]) => (
+                <div key={key} className="kv-fuel-box" data-fuel={key} data-on={data.filters.fuelType === key ? 'true' : 'false'}>
+                  <span className="kv-fuel-box-label">{label}</span>
+                  <span className="kv-fuel-box-price">{fuelPriceText(p.fuelPrices?.get(key))}</span>
+                </div>
+              ))}
+            </div>
+          )}
+        </>
+      )}
+
+      {d.km.size > 0 && (
+        <>
+          <h3 className="kv-heading">Wege zu deinen Bezugspunkten</h3>
+          <div className="kv-ways">
+            {ways.map((w) => (
+              <div key={w.id} className="kv-way">
+                <span className="kv-way-letter">{w.id}</span>
+                <span className="kv-ellipsis">{w.name}</span>
+                <span className="kv-way-text">{w.text}</span>
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+
+      <OwnSourceBlock d={d} />
+      {ratings?.google !== undefined && <GoogleBlock g={ratings.google} onOpen={onOpen} />}
+      {ratings?.ta !== undefined && <TaBlock t={ratings.ta} onOpen={onOpen} />}
+      {ratings === undefined && !isFuel && (
+        <div style={{ marginTop: 10 }}>
+          {loading ? <RatingsLoading /> : <p className="kv-ratings-note">Keine Google-/Tripadvisor-Angaben für diesen Ort.</p>}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function NoteField({ note, onNote }: { note: string; onNote: (text: string) => void }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // Grows with its text from one to four lines.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const line = parseFloat(getComputedStyle(el).lineHeight) || 20;
+    el.style.height = Math.min(el.scrollHeight, line * 4) + 'px';
+  }, [note]);
+  return (
+    <label className="kv-note">
+      <NotebookPen aria-hidden="true" />
+      <textarea
+        ref={ref}
+        rows={1}
+        value={note}
+        aria-label="Notiz"
+        placeholder="Notiz (z. B. „Frühstück inklusive“, „laut an der Straße“)"
+        onChange={(e) => onNote(e.target.value)}
+      />
+    </label>
+  );
+}
+
+function Block({ accent, title, right, children }: { accent: number; title: string; right: string; children: ReactNode }) {
+  return (
+    <section className="kv-block">
+      <div className="kv-block-head" style={{ background: cssColor(accent, 0.08) }}>
+        <span className="kv-block-bar" style={{ background: cssColor(accent) }} />
+        <span className="kv-block-title" style={{ color: cssColor(accent) }}>
+          {title}
+        </span>
+        <span className="kv-block-right">{right}</span>
+      </div>
+      <div className="kv-block-body">{children}</div>
+    </section>
+  );
+}
+
+function OwnSourceBlock({ d }: { d: Decorated }) {
+  const p = d.place;
+  const title = p.source.affiliate ? 'Informationen von ' + p.source.name : 'Informationen des Anbieters';
+  const address = addressLine(p.address);
+  const showDescription = p.description !== '' && p.description !== p.name;
+  return (
+    <Block accent={OWN_SOURCE} title={title} right={p.source.name}>
+      {p.images.length > 0 && <SafeImage src={p.images[0]} className="kv-photo" />}
+      {showDescription && <div style={{ fontSize: 13.5 }}>{p.description}</div>}
+      {address !== '' && (
+        <div className="kv-grey" style={{ fontSize: 13 }}>
+          {address}
+        </div>
+      )}
+      {p.openingHours !== undefined && p.openingHours !== '' && (
+        <div className="kv-grey" style={{ fontSize: 13 }}>
+          {'Öffnungszeiten: ' + p.openingHours}
+        </div>
+      )}
+      {p.features.length > 0 && (
+        <div className="kv-feature-tags">
+          {p.features.map((f) => (
+            <span key={f} className="kv-feature-tag">
+              {f}
+            </span>
+          ))}
+        </div>
+      )}
+      {p.description === '' && address === '' && <div className="kv-grey">Keine weiteren Angaben.</div>}
+    </Block>
+  );
+}
+
+function StarsLine({ rating, reviews, accent }: { rating: number; reviews: number; accent: number }) {
+  return (
+    <div className="kv-stars-line" aria-label={`${oneDecimal(rating)} von 5 Sternen`}>
+      {starStates(rating).map((s, i) => (
+        <StarIcon key={i} state={s} />
+      ))}
+      <span className="kv-rating" style={{ color: cssColor(accent) }}>
+        {oneDecimal(rating)}
+      </span>
+      <span className="kv-grey" style={{ fontSize: 12, marginLeft: 4 }}>{`(${reviews} Bewertungen)`}</span>
+    </div>
+  );
+}
+
+function StarIcon({ state }: { state: 'full' | 'half' | 'empty' }) {
+  const gold = cssColor(STAR_GOLD);
+  const path = 'M12 2.5l2.94 5.96 6.56.95-4.75 4.63 1.12 6.54L12 17.5l-5.87 3.08 1.12-6.54L2.5 9.41l6.56-.95z';
+  const id = 'kv-half-star';
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" data-star={state}>
+      {state === 'half' && (
+        <defs>
+          <linearGradient id={id}>
+            <stop offset="50%" stopColor={gold} />
+            <stop offset="50%" stopColor="transparent" />
+          </linearGradient>
+        </defs>
+      )}
+      <path
+        d={path}
+        fill={state === 'full' ? gold : state === 'half' ? `url(#${id})` : 'none'}
+        stroke={gold}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function LinkButton({ label, url, onOpen }: { label: string; url: string; onOpen: (url: string) => void }) {
+  return (
+    <button type="button" className="kv-btn-text kv-link-btn" onClick={() => onOpen(url)}>
+      <Icons.externalLink aria-hidden="true" />
+      {label}
+    </button>
+  );
+}
+
+function GoogleBlock({ g, onOpen }: { g: GoogleInfo; onOpen: (url: string) => void }) {
+  return (
+    <Block accent={GOOGLE_BLUE} title="Informationen Google" right="Google Maps">
+      {g.photoUrl !== undefined && g.photoUrl !== '' && (
+        <div style={{ marginBottom: 2 }}>
+          <SafeImage src={g.photoUrl} className="kv-photo" />
+        </div>
+      )}
+      <StarsLine rating={g.rating} reviews={g.reviews} accent={GOOGLE_BLUE} />
+      {g.descr !== undefined && g.descr !== '' && <div style={{ fontSize: 13 }}>{g.descr}</div>}
+      {g.hours !== undefined && g.hours !== '' && (
+        <div className="kv-grey" style={{ fontSize: 12.5 }}>
+          {g.hours}
+        </div>
+      )}
+      {g.price !== undefined && g.price !== '' && (
+        <div className="kv-grey" style={{ fontSize: 12.5 }}>
+          {'Preisniveau: ' + g.price}
+        </div>
+      )}
+      {g.url !== undefined && g.url !== '' && <LinkButton label="Auf Google ansehen" url={g.url} onOpen={onOpen} />}
+    </Block>
+  );
+}
+
+function TaBlock({ t, onOpen }: { t: TaInfo; onOpen: (url: string) => void }) {
+  const hasText = t.reviewText !== undefined && t.reviewText !== '';
+  return (
+    <Block accent={TA_GREEN} title="Informationen Tripadvisor" right="Tripadvisor">
+      <StarsLine rating={t.rating} reviews={t.reviews} accent={TA_GREEN} />
+      {hasText && (
+        <div className="kv-review">
+          {t.reviewTitle !== undefined && t.reviewTitle !== '' && <div style={{ fontWeight: 700, marginBottom: 3 }}>{'„' + t.reviewTitle + '“'}</div>}
+          <div>{t.reviewText}</div>
+        </div>
+      )}
+      {t.url !== undefined && t.url !== '' && <LinkButton label="Auf Tripadvisor ansehen" url={t.url} onOpen={onOpen} />}
+    </Block>
+  );
+}
+
+export function DetailButtons({ view, onOpen }: { view: DetailView; onOpen: (url: string) => void }) {
+  const p = view.d.place;
+  const offer = p.source.affiliate && p.source.url !== undefined && p.source.url !== '' ? p.source.url : undefined;
+  return (
+    <div className="kv-detail-buttons" data-testid="detail-buttons">
+      {offer !== undefined && (
+        <button type="button" className="kv-btn-filled" onClick={() => onOpen(offer)}>
+          <Icons.externalLink aria-hidden="true" />
+          {'Angebot bei ' + p.source.name}
+        </button>
+      )}
+      {view.booking !== undefined && (
+        <button type="button" className="kv-btn-filled" onClick={() => onOpen(view.booking as string)}>
+          <BedDouble aria-hidden="true" />
+          {'Buchen bei ' + BOOKING_SITE}
+        </button>
+      )}
+      <button type="button" className="kv-btn-outlined" onClick={() => onOpen(directionsUrl(p.pos))}>
+        <Icons.navigation aria-hidden="true" />
+        Navigation
+      </button>
+      {p.menuUrl !== undefined && p.menuUrl !== '' && (
+        <button type="button" className="kv-btn-tonal" onClick={() => onOpen(p.menuUrl as string)}>
+          <Icons.menuBook aria-hidden="true" />
+          Speisekarte
+        </button>
+      )}
+      {p.website !== undefined && p.website !== '' && (
+        <button type="button" className="kv-btn-outlined" onClick={() => onOpen(p.website as string)}>
+          <Globe aria-hidden="true" />
+          Website
+        </button>
+      )}
+      {p.phone !== undefined && p.phone !== '' && (
+        <button type="button" className="kv-btn-outlined" onClick={() => onOpen(telUrl(p.phone as string))}>
+          <Phone aria-hidden="true" />
+          Anrufen
+        </button>
+      )}
+    </div>
+  );
+}
+

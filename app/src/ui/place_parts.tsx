@@ -1,0 +1,53 @@
+// Small pieces the bubble, the detail sheet and the selection share.
+import { useState, type ReactNode } from 'react';
+import { categoryColor, type KvMark, type Place } from '../core/models';
+import { RoleIcon } from './icons';
+import { categoryRow } from './place_texts';
+import { cssColor } from './theme';
+import './place_views.css';
+
+/** A tinted pill: colour at 12 % as background, text in the colour. */
+export function Chip({ color, prefix, icon, children, testId }: { color: number; prefix?: string; icon?: ReactNode; children: ReactNode; testId?: string }) {
+  return (
+    <span className="kv-chip" data-testid={testId} style={{ background: cssColor(color, 0.12), color: cssColor(color) }}>
+      {prefix !== undefined && <span className="kv-chip-prefix">{prefix}</span>}
+      {icon}
+      <span>{children}</span>
+    </span>
+  );
+}
+
+/** The category's icon on a tile tinted with its colour. */
+export function CategoryTile({ place, size, iconSize, radius }: { place: Place; size: number; iconSize: number; radius: number }) {
+  const color = categoryColor(place.category);
+  return (
+    <span className="kv-cat-tile" style={{ width: size, height: size, borderRadius: radius, background: cssColor(color, 0.12) }}>
+      <RoleIcon role={categoryRow(place).icon} size={iconSize} color={cssColor(color)} />
+    </span>
+  );
+}
+
+export function Spinner({ size = 14 }: { size?: number }) {
+  return <span className="kv-spinner" style={{ width: size, height: size }} aria-hidden="true" />;
+}
+
+export function RatingsLoading() {
+  return (
+    <div className="kv-loading-line" role="status">
+      <Spinner />
+      <span>Google &amp; Tripadvisor werden geladen …</span>
+    </div>
+  );
+}
+
+/** An image that leaves no trace when it cannot be loaded. */
+export function SafeImage({ src, className, alt = '' }: { src: string; className?: string; alt?: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img src={src} className={className} alt={alt} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
+}
+
+/** The mark's icon in its colour (or white on a filled button). */
+export function MarkIcon({ mark, size, filled }: { mark: KvMark; size: number; filled: boolean }) {
+  return <RoleIcon role={mark.icon} size={size} color={filled ? '#fff' : cssColor(mark.color)} strokeWidth={2.2} />;
+}
