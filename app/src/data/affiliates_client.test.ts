@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AffiliatesClient } from './affiliates_client';
+import { HttpClient } from './http';
+import { startLoopback, type Loopback, type Reply } from './loopback';
+
+let srv: Loopback;
+let reply: Reply;
+beforeAll(async () => {
+  srv = await startLoopback(() => reply);
+});
+afterAll(() => srv.close());
+
+describe('AffiliatesClient.bookingClick', () => {
+  it.each<[string, Reply, string | undefined]>([
+    ['a click address, trimmed', { json: { booking: { click: ' https://c/x?a=1 ' } } }, 'https://c/x?a=1'],
+    ['an empty click', { json: { booking: { click: '  ' } } }, undefined],
+    ['no click', { json: { booking: {} } }, undefined],
+    ['booking not an object', { json: { booking: 'https://c' } }, undefined],
+    ['a server error', { status: 500, json: { booking: { click: 'https://c' } } }, undefined],
+    ['a time-out', { hang: true }, undefined],
+  ])('%s', async (_, r, expected) => {
+    reply = r;
+    const c = new AffiliatesClient({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 100 }) });
+    expect(await c.bookingClick()).toBe(expected);
+    expect(srv.requests[srv.requests.length - 1]).toMatchObject({ method: 'GET', path: '/api/affiliates' });
+  });
+});
