@@ -1,13 +1,155 @@
-import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import type { Context } from './context.js';
+import { codeForStatus, errorBody, sendError } from './errors.js';
+import type { LocalSources } from './local_sources.js';
+import { GoogleRatings } from './ratings/google.js';
+import { registerFuel } from './routes/fuel.js';
+import { registerGeocode } from './routes/geocode.js';
+import { registerListings } from './routes/listings.js';
+import { registerOsrm } from './routes/osrm.js';
+import { registerOverpass } from './routes/overpass.js';
+import { registerRatings } from './routes/ratings.js';
+import { registerSnapshot } from './routes/snapshot.js';
+import { registerTiles } from './routes/tiles.js';
+import { registerWeb } from './routes/web.js';
 import type { Settings } from './settings.js';
+import { openDb } from './store/db.js';
+import { ListingsStore } from './store/listings.js';
+import { RatingsStore } from './store/ratings.js';
+import { SnapshotStore } from './store/snapshots.js';
+import { userAgent } from './upstream/http.js';
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  app.get('/api/health', async () => ({ ok: true }));
-  if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
+export interface AppDeps {
+  readonly local?: LocalSources;
+}
+
+const PURGE_EVERY_MS = 60 * 60_000;
+
+function origin(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    // One line per request would drown the upstream warnings that matter to an operator.
+    logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: (err, _req, reply) => {
+      void sendError(reply as FastifyReply, 'bad_request', err.code === 'FST_ERR_BAD_URL' ? 'malformed address' : 'invalid request');
+    },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    requestTimeout: 60_000,
+    // Wrong types are refused, not coerced: "1" is not a number.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const db = openDb(settings.dataDir);
+  const ratings = new RatingsStore(db);
+  const ua = userAgent(settings.contact);
+  const google = settings.googlePlacesKey
+    ? new GoogleRatings(ratings, {
+        baseUrl: settings.googlePlacesUrl,
+        apiKey: settings.googlePlacesKey,
+        keepMs: settings.googleKeepSeconds * 1000,
+        timeoutMs: settings.googleTimeoutMs,
+        userAgent: ua,
+      })
+    : undefined;
+  const ctx: Context = {
+    settings,
+    db,
+    snapshots: new SnapshotStore(db),
+    listings: new ListingsStore(db),
+    ratings,
+    google,
+    local: deps.local,
+    userAgent: ua,
+    log: app.log,
+  };
+
+  const purge = (): void => {
+    try {
+      ctx.snapshots.purge();
+      ctx.ratings.purge();
+    } catch (e) {
+      app.log.error({ err: e }, 'purge failed');
+    }
+  };
+  purge();
+  const timer = setInterval(purge, PURGE_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    google?.close();
+    db.close();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err.validation) return sendError(reply, 'bad_request', `${err.validationContext ?? 'request'} ${err.validation[0]?.instancePath ?? ''} ${err.validation[0]?.message ?? ''}`.replace(/\s+/g, ' ').trim());
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return sendError(reply, 'internal');
+    }
+    const code = codeForStatus(status);
+    return reply.code(status).send(errorBody(code, code === 'bad_request' ? 'invalid request' : undefined));
+  });
+
+  const https = settings.siteBase?.startsWith('https://') ?? false;
+  const osrmOrigin = origin(settings.publicOsrmUrl);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // React and Leaflet set style attributes.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Place photos come from partners and rating sources on many hosts.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        connectSrc: ["'self'", ...(osrmOrigin ? [osrmOrigin] : [])],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    crossOriginEmbedderPolicy: false,
+  });
+
+  const site = origin(settings.siteBase);
+  await app.register(cors, { origin: site ? [site] : false, methods: ['GET', 'POST'] });
+
+  await app.register(rateLimit, {
+    max: settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => req.ip,
+    errorResponseBuilder: (_req, c) => ({ statusCode: 429, ...errorBody('rate_limited', `too many requests, retry in ${Math.ceil(c.ttl / 1000)} s`) }),
+  });
+
+  registerSnapshot(app, ctx);
+  registerListings(app, ctx);
+  registerOverpass(app, ctx);
+  registerFuel(app, ctx);
+  registerGeocode(app, ctx);
+  registerRatings(app, ctx);
+  registerOsrm(app, ctx);
+  registerTiles(app, ctx);
+  await registerWeb(app, ctx);
   return app;
 }

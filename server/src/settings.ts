@@ -4,19 +4,143 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
 
+export const PUBLIC_OVERPASS = 'https://overpass-api.de/api/interpreter';
+export const PUBLIC_OSRM = 'https://router.project-osrm.org';
+export const PUBLIC_PHOTON = 'https://photon.komoot.io';
+export const PUBLIC_FUEL = 'https://creativecommons.tankerkoenig.de/json';
+export const PUBLIC_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const PUBLIC_GOOGLE_PLACES = 'https://places.googleapis.com';
+
+export type RegionMode = 'auto' | 'on' | 'off';
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
   /** Built web app served at `/`. */
   readonly appDir: string;
+  /** Public root address of the site (share links, CORS origin); absent = the browser's own origin. */
+  readonly siteBase?: string;
+  /** Operator contact named in the User-Agent of every upstream request. */
+  readonly contact: string;
+  readonly region: RegionMode;
+  /** Folder the offline-region extracts (*.osm.pbf) are read from. */
+  readonly regionsDir: string;
+
+  readonly overpassUrl: string;
+  readonly overpassConcurrency: number;
+  readonly overpassPauseMs: number;
+  readonly overpassTimeoutMs: number;
+  readonly overpassCacheSeconds: number;
+  readonly overpassCacheMb: number;
+
+  readonly osrmUrl: string;
+  readonly osrmMinIntervalMs: number;
+  readonly osrmTimeoutMs: number;
+  /** OSRM server the browser falls back to by itself. */
+  readonly publicOsrmUrl: string;
+
+  readonly geocoderUrl: string;
+  readonly geocoderTimeoutMs: number;
+
+  readonly fuelUrl: string;
+  readonly fuelApiKey: string;
+  readonly fuelTimeoutMs: number;
+
+  readonly tileUrl: string;
+  readonly tileApiKey: string;
+  readonly tileAttribution: string;
+  readonly tileTimeoutMs: number;
+  readonly tileCacheMb: number;
+
+  readonly googlePlacesUrl: string;
+  readonly googlePlacesKey: string;
+  /** How long fetched Google rating details are kept (the place id itself is kept). */
+  readonly googleKeepSeconds: number;
+  readonly googleTimeoutMs: number;
+
+  readonly bookingClickUrl?: string;
+
+  readonly rateLimitPerMinute: number;
+  readonly tileRateLimitPerMinute: number;
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+}
+
+function text(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  return t ? t : undefined;
+}
+
+function int(v: string | undefined, fallback: number, min = 0): number {
+  const t = text(v);
+  if (t === undefined) return fallback;
+  const n = Number(t);
+  return Number.isFinite(n) && n >= min ? Math.floor(n) : fallback;
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The attribution line that belongs to the tile source in use. */
+export function attributionFor(tileUrl: string): string {
+  if (/stadiamaps\.com/i.test(tileUrl)) return '© Stadia Maps · © OpenMapTiles · © OpenStreetMap';
+  if (/openstreetmap\.(org|fr|de)/i.test(tileUrl)) return '© OpenStreetMap-Mitwirkende';
+  return '© OpenStreetMap';
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(text(env.DATA_DIR) ?? './data');
+  const siteBase = text(env.SITE_BASE) ? stripSlash(text(env.SITE_BASE)!) : undefined;
+  const osrmUrl = stripSlash(text(env.OSRM_URL) ?? PUBLIC_OSRM);
+  const tileUrl = text(env.TILE_URL) ?? PUBLIC_TILES;
+  const region = text(env.REGION)?.toLowerCase();
   return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    appDir: path.resolve(env.APP_DIR ?? path.join(repoRoot, 'app', 'dist')),
+    port: int(env.PORT, 8080),
+    host: text(env.HOST) ?? '0.0.0.0',
+    dataDir,
+    appDir: path.resolve(text(env.APP_DIR) ?? path.join(repoRoot, 'app', 'dist')),
+    siteBase,
+    contact: text(env.CONTACT) ?? siteBase ?? '',
+    region: region === 'on' || region === 'off' ? region : 'auto',
+    regionsDir: path.resolve(text(env.REGIONS_DIR) ?? path.join(dataDir, 'regions')),
+
+    overpassUrl: text(env.OVERPASS_URL) ?? PUBLIC_OVERPASS,
+    overpassConcurrency: int(env.OVERPASS_CONCURRENCY, 2, 1),
+    overpassPauseMs: int(env.OVERPASS_PAUSE_MS, 30_000),
+    overpassTimeoutMs: int(env.OVERPASS_TIMEOUT_MS, 18_000, 100),
+    overpassCacheSeconds: int(env.OVERPASS_CACHE_SECONDS, 900),
+    overpassCacheMb: int(env.OVERPASS_CACHE_MB, 64),
+
+    osrmUrl,
+    osrmMinIntervalMs: int(env.OSRM_MIN_INTERVAL_MS, osrmUrl === PUBLIC_OSRM ? 1000 : 0),
+    osrmTimeoutMs: int(env.OSRM_TIMEOUT_MS, 10_000, 100),
+    publicOsrmUrl: stripSlash(text(env.PUBLIC_OSRM_URL) ?? PUBLIC_OSRM),
+
+    geocoderUrl: stripSlash(text(env.GEOCODER_URL) ?? PUBLIC_PHOTON),
+    geocoderTimeoutMs: int(env.GEOCODER_TIMEOUT_MS, 6_000, 100),
+
+    fuelUrl: stripSlash(text(env.FUEL_URL) ?? PUBLIC_FUEL),
+    fuelApiKey: text(env.FUEL_API_KEY) ?? '',
+    fuelTimeoutMs: int(env.FUEL_TIMEOUT_MS, 8_000, 100),
+
+    tileUrl,
+    tileApiKey: text(env.TILE_API_KEY) ?? '',
+    tileAttribution: text(env.TILE_ATTRIBUTION) ?? attributionFor(tileUrl),
+    tileTimeoutMs: int(env.TILE_TIMEOUT_MS, 10_000, 100),
+    tileCacheMb: int(env.TILE_CACHE_MB, 64),
+
+    googlePlacesUrl: stripSlash(text(env.GOOGLE_PLACES_URL) ?? PUBLIC_GOOGLE_PLACES),
+    googlePlacesKey: text(env.GOOGLE_PLACES_KEY) ?? '',
+    googleKeepSeconds: int(env.GOOGLE_KEEP_SECONDS, 3600),
+    googleTimeoutMs: int(env.GOOGLE_TIMEOUT_MS, 8_000, 100),
+
+    bookingClickUrl: text(env.BOOKING_CLICK_URL),
+
+    rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 600, 1),
+    tileRateLimitPerMinute: int(env.TILE_RATE_LIMIT_PER_MINUTE, 3000, 1),
+    trustProxy: /^(1|true|yes)$/i.test(text(env.TRUST_PROXY) ?? ''),
+    logLevel: text(env.LOG_LEVEL) ?? 'info',
   };
 }

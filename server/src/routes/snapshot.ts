@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+import { sendError } from '../errors.js';
+import { isCode } from '../store/snapshots.js';
+
+export const MAX_PAYLOAD_BYTES = 256 * 1024;
+
+export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
+  app.post<{ Body: { payload: Record<string, unknown> } }>(
+    '/api/snapshot',
+    {
+      // Room for JSON whitespace around a payload at the limit; the payload itself is measured below.
+      bodyLimit: MAX_PAYLOAD_BYTES + 64 * 1024,
+      schema: {
+        body: { type: 'object', required: ['payload'], properties: { payload: { type: 'object' } } },
+      },
+    },
+    async (req, reply) => {
+      const payload = req.body.payload;
+      if (payload.v !== 1) return sendError(reply, 'bad_request', 'payload.v must be 1');
+      const text = JSON.stringify(payload);
+      if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) return sendError(reply, 'payload_too_large', 'payload larger than 256 KiB');
+      let code: string | undefined;
+      try {
+        code = ctx.snapshots.create(text);
+      } catch (e) {
+        ctx.log.error({ err: e }, 'snapshot not stored');
+      }
+      if (!code) return sendError(reply, 'internal', 'snapshot not stored');
+      return reply.header('cache-control', 'no-store').send({ code });
+    },
+  );
+
+  app.get<{ Params: { code: string } }>(
+    '/api/snapshot/:code',
+    { schema: { params: { type: 'object', properties: { code: { type: 'string', maxLength: 32 } } } } },
+    async (req, reply) => {
+      const code = req.params.code.toUpperCase();
+      if (!/^[A-Z0-9]{6}$/.test(code)) return sendError(reply, 'bad_request', 'a code has 6 letters and digits');
+      const text = isCode(code) ? ctx.snapshots.get(code) : undefined;
+      if (text === undefined) return sendError(reply, 'not_found', 'unknown or expired code');
+      return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(`{"payload":${text}}`);
+    },
+  );
+}

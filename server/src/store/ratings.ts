@@ -1,0 +1,76 @@
+import type { Db } from './db.js';
+import type { RatingData } from './rating.js';
+
+export type RatingSource = 'google' | 'import';
+
+export interface GooglePlaceRef {
+  /** Google's place id; null when Google knows no such place. */
+  readonly placeId: string | null;
+  readonly checked: number;
+}
+
+export class RatingsStore {
+  private readonly forKey;
+  private readonly put_;
+  private readonly placeOf;
+  private readonly setPlace;
+  private readonly purgeStmt;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.forKey = db.prepare<[string, number], { source: string; data: string }>(
+      'SELECT source, data FROM ratings WHERE key = ? AND (expires IS NULL OR expires > ?) ORDER BY source DESC',
+    );
+    this.put_ = db.prepare('INSERT OR REPLACE INTO ratings (key, source, data, fetched, expires) VALUES (?, ?, ?, ?, ?)');
+    this.placeOf = db.prepare<[string], { place_id: string | null; checked: number }>('SELECT place_id, checked FROM google_places WHERE key = ?');
+    this.setPlace = db.prepare('INSERT OR REPLACE INTO google_places (key, place_id, checked) VALUES (?, ?, ?)');
+    this.purgeStmt = db.prepare('DELETE FROM ratings WHERE expires IS NOT NULL AND expires <= ?');
+  }
+
+  /** The ratings known for a key: imported data first, fresher fetched data laid over it. */
+  get(key: string): RatingData | undefined {
+    const rows = this.forKey.all(key, this.now());
+    if (rows.length === 0) return undefined;
+    // 'import' sorts after 'google' descending, so imported rows come first and fetched fields override them.
+    let merged: Record<string, unknown> = {};
+    for (const r of rows) {
+      try {
+        merged = { ...merged, ...(JSON.parse(r.data) as object) };
+      } catch {
+        /* a damaged row is skipped */
+      }
+    }
+    return merged as RatingData;
+  }
+
+  has(key: string, source: RatingSource): boolean {
+    return this.forKey.all(key, this.now()).some((r) => r.source === source);
+  }
+
+  /** Stores data for a key; `keepMs` undefined keeps it until replaced. */
+  put(key: string, source: RatingSource, data: RatingData, keepMs?: number): void {
+    const now = this.now();
+    this.put_.run(key, source, JSON.stringify(data), now, keepMs === undefined ? null : now + keepMs);
+  }
+
+  putMany(rows: ReadonlyArray<{ key: string; data: RatingData }>, source: RatingSource, keepMs?: number): void {
+    this.db.transaction(() => {
+      for (const r of rows) this.put(r.key, source, r.data, keepMs);
+    })();
+  }
+
+  googlePlace(key: string): GooglePlaceRef | undefined {
+    const r = this.placeOf.get(key);
+    return r ? { placeId: r.place_id, checked: r.checked } : undefined;
+  }
+
+  setGooglePlace(key: string, placeId: string | null): void {
+    this.setPlace.run(key, placeId, this.now());
+  }
+
+  purge(): number {
+    return this.purgeStmt.run(this.now()).changes;
+  }
+}

@@ -1,0 +1,66 @@
+import crypto from 'node:crypto';
+import type { Db } from './db.js';
+
+/** Share codes use letters and digits that cannot be mistaken for one another (no 0/O, 1/I). */
+export const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+export const CODE_LENGTH = 6;
+export const SNAPSHOT_DAYS = 30;
+const DAY_MS = 86_400_000;
+
+export function newCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export function isCode(text: string): boolean {
+  return text.length === CODE_LENGTH && [...text].every((c) => CODE_ALPHABET.includes(c));
+}
+
+export class SnapshotStore {
+  private readonly byHash;
+  private readonly insert;
+  private readonly extend;
+  private readonly byCode;
+  private readonly purgeStmt;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.byHash = db.prepare<[string, number], { code: string }>('SELECT code FROM snapshots WHERE hash = ? AND expires > ? LIMIT 1');
+    this.insert = db.prepare('INSERT OR IGNORE INTO snapshots (code, hash, payload, created, expires) VALUES (?, ?, ?, ?, ?)');
+    this.extend = db.prepare('UPDATE snapshots SET expires = ? WHERE code = ?');
+    this.byCode = db.prepare<[string, number], { payload: string }>('SELECT payload FROM snapshots WHERE code = ? AND expires > ?');
+    this.purgeStmt = db.prepare('DELETE FROM snapshots WHERE expires <= ?');
+  }
+
+  /** Stores the payload (its JSON text) and returns its code; the same payload again gets the same code, kept anew. */
+  create(payloadJson: string): string | undefined {
+    const hash = crypto.createHash('sha256').update(payloadJson).digest('base64url');
+    const now = this.now();
+    const expires = now + SNAPSHOT_DAYS * DAY_MS;
+    return this.db.transaction(() => {
+      const known = this.byHash.get(hash, now);
+      if (known) {
+        this.extend.run(expires, known.code);
+        return known.code;
+      }
+      this.purgeStmt.run(now);
+      for (let attempt = 0; attempt < 20; attempt++) {
+        const code = newCode();
+        if (this.insert.run(code, hash, payloadJson, now, expires).changes === 1) return code;
+      }
+      return undefined;
+    })();
+  }
+
+  /** The payload's JSON text, or undefined when the code is unknown or has run out. */
+  get(code: string): string | undefined {
+    return this.byCode.get(code, this.now())?.payload;
+  }
+
+  purge(): number {
+    return this.purgeStmt.run(this.now()).changes;
+  }
+}
