@@ -1,0 +1,130 @@
+// The offline region: opened from DATA_DIR as the LocalSources of the backend, and imported from
+// the extracts placed in the regions folder when they are newer than the region.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
+import { Geocoder } from './geocoder.js';
+import { importRegion, type Progress, type SourceFile } from './importer.js';
+import { currentFolder, ROUTER_FILE, STORE_FILE } from './layout.js';
+import { evaluate } from './overpass.js';
+import { openRoads } from './router_link.js';
+import { StoreReader } from './store.js';
+
+export { importRegion } from './importer.js';
+export type { ImportResult, ImportStats, Progress } from './importer.js';
+
+/** The region in DATA_DIR, or undefined when none was imported (or it cannot be read). */
+export function openRegion(dataDir: string): LocalSources | undefined {
+  const folder = currentFolder(dataDir);
+  if (folder === undefined) return undefined;
+  let store: StoreReader;
+  try {
+    store = new StoreReader(path.join(folder, STORE_FILE));
+  } catch {
+    return undefined;
+  }
+  try {
+    const bounds = store.meta<Bounds>('bounds');
+    const probePath = store.meta<string>('probePath');
+    if (bounds === undefined || probePath === undefined) {
+      store.close();
+      return undefined;
+    }
+    const geocoder = new Geocoder(store);
+    const roads = openRoads(path.join(folder, ROUTER_FILE));
+    let open = true;
+    return {
+      bounds,
+      probePath,
+      overpass(query: OverpassQuery): OverpassElement[] {
+        if (!open) return [];
+        try {
+          return evaluate(store, query);
+        } catch {
+          return [];
+        }
+      },
+      geocode(q: string, limit: number, bias?: { readonly lat: number; readonly lon: number }): GeocodeHit[] {
+        if (!open) return [];
+        try {
+          return geocoder.search(q, Math.min(Math.max(Math.trunc(limit) || 0, 0), 50), bias);
+        } catch {
+          return [];
+        }
+      },
+      osrm(p: string, query: URLSearchParams): OsrmAnswer {
+        try {
+          return roads.handle(p, query);
+        } catch {
+          return { status: 500, body: { code: 'InternalError', message: 'Routing failed' } };
+        }
+      },
+      close(): void {
+        if (!open) return;
+        open = false;
+        roads.close();
+        store.close();
+      },
+    };
+  } catch {
+    store.close();
+    return undefined;
+  }
+}
+
+export interface RegionSettings {
+  readonly dataDir: string;
+  readonly regionsDir: string;
+}
+
+export type EnsureResult =
+  | { readonly status: 'current' | 'none' | 'imported'; readonly files: readonly string[] }
+  | { readonly status: 'failed'; readonly files: readonly string[]; readonly error: string };
+
+function extractsIn(dir: string): string[] {
+  try {
+    return fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.osm.pbf'))
+      .sort()
+      .map((f) => path.join(dir, f))
+      .filter((f) => fs.statSync(f).isFile());
+  } catch {
+    return [];
+  }
+}
+
+function importedSources(dataDir: string): SourceFile[] | undefined {
+  const folder = currentFolder(dataDir);
+  if (folder === undefined) return undefined;
+  try {
+    const store = new StoreReader(path.join(folder, STORE_FILE));
+    try {
+      return store.meta<SourceFile[]>('sources');
+    } finally {
+      store.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/** Imports the extracts of the regions folder when one is newer than the region or the set changed. */
+export async function ensureRegion(settings: RegionSettings, progress?: Progress): Promise<EnsureResult> {
+  const files = extractsIn(settings.regionsDir);
+  if (files.length === 0) return { status: 'none', files };
+  const had = importedSources(settings.dataDir);
+  if (had !== undefined) {
+    const byName = new Map(had.map((s) => [s.name, s]));
+    const same =
+      had.length === files.length &&
+      files.every((f) => {
+        const before = byName.get(path.resolve(f));
+        const st = fs.statSync(f);
+        return before !== undefined && st.mtimeMs <= before.mtimeMs && st.size === before.size;
+      });
+    if (same) return { status: 'current', files };
+  }
+  const result = await importRegion(files, settings.dataDir, progress);
+  return result.ok ? { status: 'imported', files } : { status: 'failed', files, error: result.error };
+}
