@@ -24,17 +24,17 @@ const EMPTY_TEXT =
 export interface SelectionSheetProps {
   readonly open: boolean;
   readonly onClose: () => void;
-  /** Opens a listed place; the detail sheet when not given. */
+  /** Ignored: a listed place opens its detail sheet over the list, so closing it leads back here. */
   readonly onShowPlace?: (d: Decorated) => void;
 }
 
-export function SelectionSheet({ open, onClose, onShowPlace }: SelectionSheetProps) {
+export function SelectionSheet({ open, onClose }: SelectionSheetProps) {
   // Mounted only while open, so every opening starts with a fresh filter, no code and an empty field.
   if (!open) return null;
-  return <SelectionContent onClose={onClose} onShowPlace={onShowPlace} />;
+  return <SelectionContent onClose={onClose} />;
 }
 
-function SelectionContent({ onClose, onShowPlace }: { onClose: () => void; onShowPlace?: (d: Decorated) => void }) {
+function SelectionContent({ onClose }: { onClose: () => void }) {
   const data = useAppData();
   const controller = useController();
   const container = useContainer();
@@ -96,8 +96,7 @@ function SelectionContent({ onClose, onShowPlace }: { onClose: () => void; onSho
   };
 
   const showPlace = (d: Decorated) => {
-    if (onShowPlace) onShowPlace(d);
-    else void showDetail(d);
+    void showDetail(d);
   };
 
   const header = (
