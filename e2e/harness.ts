@@ -35,3 +35,39 @@ export function screenshotPath(name: string): string {
   fs.mkdirSync(resultsDir, { recursive: true });
   return path.join(resultsDir, name);
 }
+
+/** A 1×1 light-grey PNG: enough for the map to have tiles without any outside service. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN4+eYJAAV7Arob/y4/AAAAAElFTkSuQmCC',
+  'base64',
+);
+
+export interface TileServer {
+  /** Template for the backend's TILE_URL setting. */
+  readonly template: string;
+  /** Paths asked for so far. */
+  readonly requests: readonly string[];
+  close(): Promise<void>;
+}
+
+/** A loopback tile service that answers every {z}/{x}/{y}.png with the tiny PNG. */
+export async function startTileServer(): Promise<TileServer> {
+  const http = await import('node:http');
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (!/^\/\d+\/\d+\/\d+\.png/.test(req.url ?? '')) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': TINY_PNG.length }).end(TINY_PNG);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

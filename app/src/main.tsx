@@ -1,9 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ProviderContainer } from './state/providers';
+import { AppProvider } from './ui/app_context';
 import { KorvantaApp } from './ui/korvanta_app';
+
+document.title = 'Korvanta';
+const container = new ProviderContainer();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <KorvantaApp />
+    <AppProvider container={container}>
+      <KorvantaApp />
+    </AppProvider>
   </StrictMode>,
 );

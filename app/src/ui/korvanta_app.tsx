@@ -1,9 +1,16 @@
-import { KvWordmark } from './theme';
+import { DetailSheetHost } from './detail_sheet';
+import { MapScreen } from './map_screen';
+import { ShareLinkLoader } from './share_link';
+import { SnackHost } from './snack';
 
+/** The app frame: the one map screen, the sheets opened over it from anywhere, and the floating messages. */
 export function KorvantaApp() {
   return (
-    <div style={{ padding: 16 }}>
-      <KvWordmark size={20} />
-    </div>
+    <>
+      <MapScreen />
+      <DetailSheetHost />
+      <ShareLinkLoader />
+      <SnackHost />
+    </>
   );
 }

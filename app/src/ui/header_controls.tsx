@@ -1,0 +1,330 @@
+import type { ReactNode } from 'react';
+import { AppData, categoryColor, Filters, KvCategory, type GeoHit } from '../core/models';
+import type { AppController } from '../state/app_controller';
+import { Icons, RoleIcon, type LucideIcon } from './icons';
+import { AnchorRow } from './lists';
+import { currentCategory, distLabel, headLine, notesOf, RANKS, rankIndex, rankLabels, summaryText } from './map_format';
+import { cssColor, KvPill, KvSegment, KvWordmark, palette } from './theme';
+
+const FUEL_TYPES: readonly [string, string][] = [
+  ['Diesel', 'diesel'],
+  ['E10', 'e10'],
+  ['Super E5', 'e5'],
+];
+const REST_KINDS: readonly [string, string][] = [
+  ['Alle', 'all'],
+  ['Restaurant', 'restaurant'],
+  ['Imbiss', 'fast_food'],
+  ['Café', 'cafe'],
+];
+
+export function HeadIcon({
+  icon: I,
+  tooltip,
+  onTap,
+  badge = 0,
+  filled = false,
+  on = false,
+  soft = false,
+}: {
+  icon: LucideIcon;
+  tooltip: string;
+  onTap: () => void;
+  badge?: number;
+  filled?: boolean;
+  on?: boolean;
+  soft?: boolean;
+}) {
+  const bg = filled ? cssColor(palette.primary) : on || soft ? cssColor(palette.lightFill) : 'transparent';
+  const fg = filled ? '#fff' : cssColor(palette.darkPrimary);
+  return (
+    <button type="button" className="kv-head-icon kv-ripple" aria-label={tooltip} title={tooltip} aria-pressed={on || undefined} style={{ background: bg, color: fg }} onClick={onTap}>
+      <I size={20} aria-hidden="true" />
+      {badge > 0 && <span className="kv-head-badge">{badge}</span>}
+    </button>
+  );
+}
+
+function ScrollRow({ children, bottom = 6 }: { children: ReactNode; bottom?: number }) {
+  return (
+    <div className="kv-scroll-row" style={{ marginBottom: bottom }}>
+      {children}
+    </div>
+  );
+}
+
+function Divider() {
+  return <span className="kv-vdivider" />;
+}
+
+function GreyLabel({ children, size = 12 }: { children: string; size?: number }) {
+  return (
+    <span className="kv-grey-label" style={{ fontSize: size }}>
+      {children}
+    </span>
+  );
+}
+
+export interface SearchState {
+  readonly open: boolean;
+  readonly text: string;
+  readonly hits: readonly GeoHit[];
+  readonly searching: boolean;
+  onText(text: string): void;
+  onClose(): void;
+  onPick(hit: GeoHit): void;
+}
+
+function SearchField({ s }: { s: SearchState }) {
+  return (
+    <div className="kv-search">
+      <div className="kv-input">
+        <Icons.search />
+        <input
+          type="search"
+          autoFocus
+          enterKeyHint="search"
+          placeholder={'Ort oder Region (z. B. „Gardasee", „Köln")'}
+          aria-label="Ort oder Region suchen"
+          value={s.text}
+          onChange={(e) => s.onText(e.target.value)}
+        />
+        {s.searching ? (
+          <span className="kv-spinner" style={{ width: 16, height: 16 }} />
+        ) : (
+          <button type="button" className="kv-icon-btn" aria-label="Suche schließen" title="Suche schließen" onClick={s.onClose}>
+            <Icons.close size={20} />
+          </button>
+        )}
+      </div>
+      {s.hits.length > 0 && (
+        <div className="kv-hits kv-search-hits" role="list">
+          {s.hits.map((h, i) => (
+            <button key={i} type="button" className="kv-hit" role="listitem" onClick={() => s.onPick(h)}>
+              <Icons.place size={20} color={cssColor(palette.primary)} />
+              <span className="kv-hit-text">
+                <b className="kv-ellipsis">{h.label}</b>
+                {h.hint !== '' && <span className="kv-ellipsis kv-hit-hint">{h.hint}</span>}
+              </span>
+              <Icons.add size={20} color={cssColor(palette.darkPrimary)} />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function CategoryBar({ f, c }: { f: Filters; c: AppController }) {
+  return (
+    <div className="kv-cat-bar">
+      {KvCategory.all.map((cat) => {
+        const selected = f.categories.has(cat.key);
+        const color = categoryColor(cat.key);
+        return (
+          <button
+            key={cat.key}
+            type="button"
+            className="kv-cat-chip kv-ripple"
+            data-key={cat.key}
+            data-selected={selected ? 'true' : 'false'}
+            aria-pressed={selected}
+            aria-label={cat.shortTitle}
+            title={cat.shortTitle}
+            style={{
+              background: selected ? cssColor(color) : cssColor(color, 0.1),
+              border: selected ? `1.2px solid ${cssColor(color)}` : '1.2px solid transparent',
+              color: selected ? '#fff' : cssColor(color),
+            }}
+            onClick={() => c.setCategory(cat.key)}
+          >
+            <RoleIcon role={cat.icon} size={19} />
+            {selected && <span className="kv-cat-label">{cat.shortTitle}</span>}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function QuickFilters({ f, c, onDiscover }: { f: Filters; c: AppController; onDiscover: (on: boolean) => void }) {
+  const cat = currentCategory(f);
+  const items: ReactNode[] = [
+    <KvPill
+      key="discover"
+      label={Filters.affiliateCategory(cat) ? 'Entdecken' : 'Im Ausschnitt'}
+      icon={<Icons.travelExplore />}
+      on={f.discover}
+      color={categoryColor(cat)}
+      dense
+      onTap={() => onDiscover(!f.discover)}
+    />,
+    <Divider key="d1" />,
+  ];
+  if (cat === 'fuel') {
+    items.push(<GreyLabel key="sorte">Sorte</GreyLabel>);
+    for (const [label, key] of FUEL_TYPES) {
+      items.push(<KvPill key={key} label={label} dense color={palette.fuel} on={f.fuelType === key} onTap={() => c.setFuelType(key)} />);
+    }
+    return <>{items}</>;
+  }
+  if (cat === 'restaurant') {
+    for (const [label, key] of REST_KINDS) {
+      items.push(<KvPill key={key} label={label} dense color={palette.restaurant} on={f.restKind === key} onTap={() => c.setRestKind(key)} />);
+    }
+    items.push(<Divider key="d2" />);
+  }
+  if (cat === 'restaurant' || cat === 'hotel') {
+    for (const level of [1, 2, 3]) {
+      const on = f.priceLevel === level;
+      items.push(<KvPill key={'p' + level} label={'€'.repeat(level)} dense on={on} onTap={() => c.setPriceLevel(on ? 0 : level)} />);
+    }
+    if (f.priceLevel > 0) items.push(<GreyLabel key="bis" size={11}>bis</GreyLabel>);
+  }
+  return <>{items}</>;
+}
+
+export interface HeaderProps {
+  readonly data: AppData;
+  readonly controller: AppController;
+  readonly visibleCount: number;
+  readonly menuOpen: boolean;
+  readonly search: SearchState;
+  onToggleSearch(): void;
+  onToggleMenu(): void;
+  onExpand(): void;
+  onSelection(): void;
+  onLegend(): void;
+  onWizard(): void;
+  onDiscover(on: boolean): void;
+  onAnchors(): void;
+}
+
+/** The white panel at the top and the notes under it. */
+export function HeaderPanel(p: HeaderProps) {
+  const { data, controller: c } = p;
+  const f = data.filters;
+  const cat = KvCategory.of(currentCategory(f));
+  const selection = AppData.selectionCount(data);
+  const notes = notesOf(data, p.visibleCount);
+  const route = f.routeMode;
+  return (
+    <div className="kv-header-wrap">
+      <div className="kv-header" data-menu={p.menuOpen ? 'open' : 'closed'}>
+        <div className="kv-head-row">
+          <div className={'kv-head-title' + (p.menuOpen ? '' : ' kv-clickable')} onClick={p.menuOpen ? undefined : p.onExpand}>
+            <KvWordmark size={20} />
+            <div className="kv-head-sub kv-ellipsis">
+              {p.menuOpen ? (
+                headLine(p.visibleCount)
+              ) : (
+                <>
+                  <RoleIcon role={cat.icon} size={12} />
+                  <span>{cat.shortTitle}</span>
+                </>
+              )}
+            </div>
+          </div>
+          <HeadIcon icon={Icons.search} tooltip="Ort oder Region suchen" on={p.search.open} onTap={p.onToggleSearch} />
+          <HeadIcon icon={Icons.bookmark} tooltip="Meine Auswahl" badge={selection} filled={selection >= 1} onTap={p.onSelection} />
+          <HeadIcon icon={Icons.help} tooltip="Die Karte lesen" onTap={p.onLegend} />
+          <HeadIcon icon={Icons.sparkle} tooltip="Assistent" soft onTap={p.onWizard} />
+          <HeadIcon
+            icon={p.menuOpen ? Icons.expandLess : Icons.expandMore}
+            tooltip={p.menuOpen ? 'Menü einklappen' : 'Menü ausklappen'}
+            onTap={p.onToggleMenu}
+          />
+        </div>
+        {p.search.open && <SearchField s={p.search} />}
+        <CategoryBar f={f} c={c} />
+        <ScrollRow bottom={p.menuOpen ? 6 : 10}>
+          <QuickFilters f={f} c={c} onDiscover={p.onDiscover} />
+        </ScrollRow>
+        {p.menuOpen && (
+          <>
+            <ScrollRow bottom={6}>
+              <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
+              <KvPill label="Optimal" icon={<Icons.starOutline />} dense on={f.onlyOptimal} onTap={() => c.setOnlyOptimal(!f.onlyOptimal)} />
+              <Divider />
+              <GreyLabel>{route ? 'Umweg max.' : 'Umkreis'}</GreyLabel>
+              {(route ? Filters.routeChoices : Filters.zoneChoices).map((km) => (
+                <KvPill key={km} label={distLabel(km)} dense on={f.radiusKm === km} onTap={() => c.setRadius(km)} />
+              ))}
+            </ScrollRow>
+            <ScrollRow bottom={10}>
+              <GreyLabel>Gewichtung</GreyLabel>
+              <KvSegment options={rankLabels(f)} selected={rankIndex(f)} onChanged={(i) => c.setRank(RANKS[i])} />
+            </ScrollRow>
+            {data.refPoints.length > 0 && <AnchorRow refs={data.refPoints} onTap={p.onAnchors} />}
+          </>
+        )}
+      </div>
+      {notes.map((n) => {
+        if (n.kind === 'empty') {
+          const color = categoryColor(Filters.category(f));
+          return (
+            <div
+              key={n.kind}
+              className="kv-note kv-clickable"
+              data-kind={n.kind}
+              role="button"
+              style={{ background: cssColor(color, 0.12), border: `1px solid ${cssColor(color)}`, color: cssColor(palette.ink) }}
+              onClick={() => p.onDiscover(true)}
+            >
+              {n.text}
+            </div>
+          );
+        }
+        const look =
+          n.kind === 'nohit'
+            ? { background: cssColor(palette.lightFill), border: `1px solid ${cssColor(palette.lightBorder)}`, color: cssColor(palette.darkPrimary) }
+            : { background: cssColor(0xfffff4d6), border: `1px solid ${cssColor(0xfff2d58a)}`, color: cssColor(palette.ink) };
+        return (
+          <div key={n.kind} className="kv-note" data-kind={n.kind} role="status" style={look}>
+            {n.text}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface BottomBarProps {
+  readonly data: AppData;
+  readonly visibleCount: number;
+  readonly picking: boolean;
+  onList(): void;
+  onTogglePick(): void;
+  onLocate(): void;
+  onAnalyze(): void;
+}
+
+export function BottomBar(p: BottomBarProps) {
+  const n = p.visibleCount;
+  return (
+    <div className="kv-bottom-bar">
+      <button type="button" className="kv-summary" data-n={n} aria-disabled={n === 0} onClick={n > 0 ? p.onList : undefined}>
+        <Icons.place size={20} color={cssColor(palette.primary)} />
+        <span className="kv-ellipsis kv-summary-text">{summaryText(p.data, n)}</span>
+        {n > 0 && <Icons.expandLess size={20} color={cssColor(palette.darkPrimary)} />}
+      </button>
+      <button
+        type="button"
+        className="kv-small-fab"
+        aria-label={p.picking ? 'Setzen abbrechen' : 'Bezugspunkt setzen'}
+        title={p.picking ? 'Setzen abbrechen' : 'Bezugspunkt setzen'}
+        style={p.picking ? { background: cssColor(palette.darkPrimary), color: '#fff' } : undefined}
+        onClick={p.onTogglePick}
+      >
+        {p.picking ? <Icons.close size={22} /> : <Icons.addLocation size={22} />}
+      </button>
+      <button type="button" className="kv-small-fab" aria-label="Mein Standort" title="Mein Standort" onClick={p.onLocate}>
+        <Icons.myLocation size={22} />
+      </button>
+      <button type="button" className="kv-ext-fab" disabled={p.data.loading} onClick={p.onAnalyze}>
+        <Icons.analytics size={20} />
+        <span>Analysieren</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,185 @@
+import { useState } from 'react';
+import { AppData, KvMark, Place, type Decorated, type Filters, type Mark, type Pt, type RatingInfo, type RefPoint } from '../core/models';
+import { rankItems } from '../core/selectors';
+import { useAppData, useController } from './app_context';
+import { BottomSheet } from './bottom_sheet';
+import { TextDialog } from './dialog';
+import { Icons } from './icons';
+import { anchorSubtitle, fuelStr, refCountText, resultSubtitle, sortAnchors, type AnchorSort } from './map_format';
+import { ResultDot } from './result_dot';
+import { cssColor, KvPill, palette, weightColor } from './theme';
+
+/** What the result list shows; taken when it opens and not followed afterwards. */
+export interface ResultSnapshot {
+  readonly ranked: readonly Decorated[];
+  readonly optimal: ReadonlySet<string>;
+  readonly marks: ReadonlyMap<string, Mark>;
+  readonly ratings: ReadonlyMap<string, RatingInfo>;
+  readonly fuel: boolean;
+  readonly fuelType: string;
+  /** The lage of each row when the list opened (grades are rewritten by later rebuilds). */
+  readonly lage: ReadonlyMap<string, number | undefined>;
+}
+
+export function resultSnapshot(visible: readonly Decorated[], data: AppData): ResultSnapshot {
+  const f: Filters = data.filters;
+  const ranked = rankItems(visible, f);
+  return {
+    ranked,
+    optimal: AppData.optimalIds(data),
+    marks: data.marks,
+    ratings: data.ratings,
+    fuel: f.categories.has('fuel'),
+    fuelType: f.fuelType,
+    lage: new Map(ranked.map((d) => [d.place.id, d.lage])),
+  };
+}
+
+export function MiniBadge({ text, color }: { text: string; color: number }) {
+  return (
+    <span className="kv-mini-badge" style={{ background: cssColor(color) }}>
+      {text}
+    </span>
+  );
+}
+
+function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
+  if (snap.fuel) {
+    return <b className="kv-row-trailing" style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(d.place, snap.fuelType))}</b>;
+  }
+  if (d.detourMin !== undefined) {
+    return <span className="kv-row-trailing" style={{ color: cssColor(palette.red) }}>{'+' + d.detourMin + '′'}</span>;
+  }
+  if (d.fit !== undefined) return <span className="kv-row-trailing">{String(d.fit)}</span>;
+  return null;
+}
+
+export function ResultListSheet({ snap, onClose, onPick }: { snap: ResultSnapshot; onClose: () => void; onPick: (d: Decorated) => void }) {
+  return (
+    <BottomSheet open onClose={onClose} label="Trefferliste" initial={0.6} max={1}>
+      <div className="kv-result-list" role="list">
+        {snap.ranked.map((d) => {
+          const lage = snap.lage.get(d.place.id);
+          const shown: Decorated = { ...d, lage };
+          return (
+            <button key={d.place.id} type="button" className="kv-list-row" role="listitem" data-id={d.place.id} onClick={() => onPick(d)}>
+              <ResultDot d={shown} optimal={snap.optimal.has(d.place.id)} mark={KvMark.of(snap.marks.get(d.place.id)?.color)} box={28} />
+              <span className="kv-row-text">
+                <span className="kv-row-title">{d.place.name}</span>
+                <span className="kv-row-sub kv-ellipsis">{resultSubtitle(shown, snap.ratings.get(d.place.id))}</span>
+              </span>
+              <Trailing d={d} snap={snap} />
+            </button>
+          );
+        })}
+      </div>
+    </BottomSheet>
+  );
+}
+
+const SORTS: readonly [string, AnchorSort][] = [
+  ['Prio', 'prio'],
+  ['Name', 'name'],
+  ['Distanz', 'dist'],
+];
+
+export function AnchorsSheet({
+  sort,
+  onSort,
+  center,
+  onClose,
+  onPick,
+}: {
+  sort: AnchorSort;
+  onSort: (s: AnchorSort) => void;
+  center: () => Pt;
+  onClose: () => void;
+  onPick: (r: RefPoint) => void;
+}) {
+  const data = useAppData();
+  const controller = useController();
+  const [renaming, setRenaming] = useState<RefPoint | undefined>(undefined);
+  const refs = data.refPoints;
+  const from = data.live ?? center();
+  const sorted = sortAnchors(refs, sort, from);
+  return (
+    <>
+      <BottomSheet
+        open
+        onClose={onClose}
+        label="Bezugspunkte"
+        initial={refs.length === 0 ? undefined : 0.55}
+        max={0.9}
+        header={
+          refs.length === 0 ? undefined : (
+            <div className="kv-anchors-head">
+              <div className="kv-anchors-title-row">
+                <span className="kv-anchors-title">{'Bezugspunkte (' + refs.length + ')'}</span>
+                <span className="kv-anchors-sort-label">Sortieren:</span>
+              </div>
+              <div className="kv-anchors-sorts">
+                {SORTS.map(([label, key]) => (
+                  <KvPill key={key} label={label} on={sort === key} dense onTap={() => onSort(key)} />
+                ))}
+              </div>
+              <div className="kv-divider" />
+            </div>
+          )
+        }
+      >
+        {refs.length === 0 ? (
+          <div className="kv-anchors-empty">Keine Anker</div>
+        ) : (
+          <div className="kv-anchor-list" role="list">
+            {sorted.map((p) => (
+              <div key={p.id} className="kv-list-row kv-anchor-row" role="listitem" data-letter={p.id} onClick={() => onPick(p)}>
+                <MiniBadge text={p.id} color={weightColor(p.weight)} />
+                <span className="kv-row-text">
+                  <span className="kv-row-title kv-ellipsis">{p.name}</span>
+                  <span className="kv-row-sub kv-ellipsis">{anchorSubtitle(p, from)}</span>
+                </span>
+                <span className="kv-anchor-actions" onClick={(e) => e.stopPropagation()}>
+                  <button type="button" className="kv-icon-btn kv-round-36" aria-label="Priorität" title="Priorität" onClick={() => controller.cycleRefWeight(p.id)}>
+                    <Icons.flag size={20} color={cssColor(weightColor(p.weight))} fill={cssColor(weightColor(p.weight))} />
+                  </button>
+                  <button type="button" className="kv-icon-btn kv-round-36" aria-label="Umbenennen" title="Umbenennen" onClick={() => setRenaming(p)}>
+                    <Icons.edit size={18} />
+                  </button>
+                  <button type="button" className="kv-icon-btn kv-round-36" aria-label="Entfernen" title="Entfernen" onClick={() => controller.removeRefPoint(p.id)}>
+                    <Icons.delete size={20} color={cssColor(palette.red)} />
+                  </button>
+                </span>
+              </div>
+            ))}
+          </div>
+        )}
+      </BottomSheet>
+      <TextDialog
+        open={renaming !== undefined}
+        title="Bezugspunkt umbenennen"
+        initial={renaming?.name ?? ''}
+        onResult={(text) => {
+          const p = renaming;
+          setRenaming(undefined);
+          if (p && text !== undefined && text !== '') controller.setRefName(p.id, text);
+        }}
+      />
+    </>
+  );
+}
+
+/** The last row of the expanded header panel: count and the letters of the first eight points. */
+export function AnchorRow({ refs, onTap }: { refs: readonly RefPoint[]; onTap: () => void }) {
+  return (
+    <button type="button" className="kv-anchor-strip" onClick={onTap}>
+      <Icons.pushPin size={16} color={cssColor(palette.darkPrimary)} />
+      <span className="kv-anchor-strip-count">{refCountText(refs.length)}</span>
+      <span className="kv-anchor-strip-badges">
+        {refs.slice(0, 8).map((r) => (
+          <MiniBadge key={r.id} text={r.id} color={weightColor(r.weight)} />
+        ))}
+      </span>
+      <Icons.expandMore size={18} color={cssColor(palette.darkPrimary)} />
+    </button>
+  );
+}

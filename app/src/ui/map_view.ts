@@ -1,0 +1,291 @@
+// The Leaflet map of the screen, driven imperatively: React hands in what to draw, this module keeps
+// the Leaflet layers and reuses markers between redraws, so a filter change over thousands of
+// places only touches the dots whose look changed.
+import L from 'leaflet';
+import type { BBox, Pt, RefPoint } from '../core/models';
+import { cssColor, palette, weightColor } from './theme';
+
+export interface MapCallbacks {
+  onBackgroundTap(): void;
+  onLongPress(pt: Pt): void;
+  onDotTap(id: string): void;
+  onPinTap(id: string): void;
+}
+
+export interface DotEntry {
+  readonly id: string;
+  readonly pos: Pt;
+  /** Inline style of the circle and its inner HTML; markers are redrawn only when these change. */
+  readonly style: string;
+  readonly inner: string;
+  readonly diameter: number;
+  readonly kind: string;
+}
+
+export interface TagEntry {
+  readonly id: string;
+  readonly pos: Pt;
+  readonly text: string;
+}
+
+export interface ChipEntry {
+  readonly pos: Pt;
+  readonly text: string;
+}
+
+const LONG_PRESS_MS = 550;
+const LONG_PRESS_SLOP = 10;
+
+interface DotMarker {
+  marker: L.Marker;
+  style: string;
+  inner: string;
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export function tileUrl(template: string, apiKey: string): string {
+  if (apiKey === '') return template;
+  return template + (template.includes('?') ? '&' : '?') + 'api_key=' + encodeURIComponent(apiKey);
+}
+
+export class KvMap {
+  readonly map: L.Map;
+  private readonly _zone = L.layerGroup();
+  private readonly _route = L.layerGroup();
+  private readonly _tags = L.layerGroup();
+  private readonly _dotsGroup = L.layerGroup();
+  private readonly _chips = L.layerGroup();
+  private readonly _pins = L.layerGroup();
+  private readonly _live = L.layerGroup();
+  private readonly _dots = new Map<string, DotMarker>();
+  private _zoneKey = '';
+  private _routeKey = '';
+  private _tagsKey = '';
+  private _chipsKey = '';
+  private _pinsKey = '';
+  private _liveKey = '';
+  private _pressTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pressStart: { x: number; y: number; id: number } | undefined;
+  private _lastLongPress = 0;
+
+  constructor(
+    el: HTMLElement,
+    template: string,
+    apiKey: string,
+    private readonly _cb: MapCallbacks,
+  ) {
+    this.map = L.map(el, {
+      center: [50.7374, 7.0982],
+      zoom: 9,
+      zoomControl: false,
+      attributionControl: false,
+      // A tap must react at once; Leaflet's own double-tap zoom still works.
+      inertia: true,
+      preferCanvas: false,
+    });
+    L.tileLayer(tileUrl(template, apiKey), { tileSize: 256, maxNativeZoom: 18, maxZoom: 22, crossOrigin: false }).addTo(this.map);
+    for (const g of [this._zone, this._route, this._tags, this._dotsGroup, this._chips, this._pins, this._live]) g.addTo(this.map);
+    this.map.on('click', () => {
+      // The click that ends a long press is not a tap.
+      if (Date.now() - this._lastLongPress < 800) return;
+      this._cb.onBackgroundTap();
+    });
+    this.map.on('contextmenu', (e: L.LeafletMouseEvent) => {
+      e.originalEvent.preventDefault();
+      if (Date.now() - this._lastLongPress < 800) return;
+      if (this._onMarker(e.originalEvent.target)) return;
+      this._lastLongPress = Date.now();
+      this._cb.onLongPress({ lat: e.latlng.lat, lng: e.latlng.lng });
+    });
+    const c = this.map.getContainer();
+    c.addEventListener('pointerdown', this._onDown);
+    c.addEventListener('pointermove', this._onMove);
+    c.addEventListener('pointerup', this._cancelPress);
+    c.addEventListener('pointercancel', this._cancelPress);
+    this.map.on('movestart zoomstart', this._cancelPress);
+  }
+
+  private _onMarker(target: EventTarget | null): boolean {
+    return target instanceof Element && target.closest('.leaflet-marker-icon') !== null;
+  }
+
+  private readonly _onDown = (e: PointerEvent) => {
+    this._cancelPress();
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (this._onMarker(e.target)) return;
+    this._pressStart = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    const start = this._pressStart;
+    this._pressTimer = setTimeout(() => {
+      this._pressTimer = undefined;
+      const rect = this.map.getContainer().getBoundingClientRect();
+      const ll = this.map.containerPointToLatLng(L.point(start.x - rect.left, start.y - rect.top));
+      this._lastLongPress = Date.now();
+      this._cb.onLongPress({ lat: ll.lat, lng: ll.lng });
+    }, LONG_PRESS_MS);
+  };
+
+  private readonly _onMove = (e: PointerEvent) => {
+    const s = this._pressStart;
+    if (!s) return;
+    if (!e.isPrimary || e.pointerId !== s.id || Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP) this._cancelPress();
+  };
+
+  private readonly _cancelPress = () => {
+    if (this._pressTimer !== undefined) clearTimeout(this._pressTimer);
+    this._pressTimer = undefined;
+    this._pressStart = undefined;
+  };
+
+  center(): Pt {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  viewBounds(): BBox {
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+  }
+
+  moveTo(pt: Pt, zoom: number): void {
+    this.map.setView([pt.lat, pt.lng], zoom, { animate: false });
+  }
+
+  setZone(polygons: readonly (readonly Pt[])[]): void {
+    const key = JSON.stringify(polygons);
+    if (key === this._zoneKey) return;
+    this._zoneKey = key;
+    this._zone.clearLayers();
+    const blue = cssColor(palette.blue);
+    for (const poly of polygons) {
+      if (poly.length < 3) continue;
+      L.polygon(
+        poly.map((p) => [p.lat, p.lng] as L.LatLngTuple),
+        { color: blue, opacity: 0.8, weight: 2, fillColor: blue, fillOpacity: 0.1, interactive: false, className: 'kv-zone' },
+      ).addTo(this._zone);
+    }
+  }
+
+  setRoute(points: readonly Pt[] | undefined): void {
+    const pts = points && points.length > 1 ? points : [];
+    const key = JSON.stringify(pts);
+    if (key === this._routeKey) return;
+    this._routeKey = key;
+    this._route.clearLayers();
+    if (pts.length < 2) return;
+    L.polyline(
+      pts.map((p) => [p.lat, p.lng] as L.LatLngTuple),
+      { color: cssColor(palette.blue), opacity: 0.7, weight: 5, lineCap: 'round', lineJoin: 'round', interactive: false, className: 'kv-route' },
+    ).addTo(this._route);
+  }
+
+  setFuelTags(tags: readonly TagEntry[]): void {
+    const key = JSON.stringify(tags);
+    if (key === this._tagsKey) return;
+    this._tagsKey = key;
+    this._tags.clearLayers();
+    for (const t of tags) {
+      const html = `<div class="kv-fuel-tag">${esc(t.text)}</div>`;
+      L.marker([t.pos.lat, t.pos.lng], {
+        icon: L.divIcon({ className: 'kv-marker kv-fuel-tag-box', html, iconSize: [52, 30], iconAnchor: [26, 30] }),
+        interactive: false,
+        keyboard: false,
+      }).addTo(this._tags);
+    }
+  }
+
+  /** Dots in list order; existing markers are kept and only restyled. */
+  setDots(dots: readonly DotEntry[], selectedId: string | undefined): void {
+    const seen = new Set<string>();
+    for (const d of dots) {
+      seen.add(d.id);
+      const have = this._dots.get(d.id);
+      if (have) {
+        if (have.style !== d.style || have.inner !== d.inner) {
+          const el = have.marker.getElement()?.firstElementChild as HTMLElement | null | undefined;
+          if (el) {
+            el.style.cssText = d.style;
+            el.innerHTML = d.inner;
+            el.dataset.diameter = String(d.diameter);
+            el.dataset.kind = d.kind;
+          }
+          have.style = d.style;
+          have.inner = d.inner;
+        }
+        have.marker.setZIndexOffset(d.id === selectedId ? 1000 : 0);
+        continue;
+      }
+      const html = `<div class="kv-dot" data-diameter="${d.diameter}" data-kind="${d.kind}" style="${d.style}">${d.inner}</div>`;
+      const marker = L.marker([d.pos.lat, d.pos.lng], {
+        icon: L.divIcon({ className: 'kv-marker kv-dot-box', html, iconSize: [26, 26], iconAnchor: [13, 13] }),
+        keyboard: false,
+        zIndexOffset: d.id === selectedId ? 1000 : 0,
+      });
+      const id = d.id;
+      marker.on('click', () => this._cb.onDotTap(id));
+      marker.addTo(this._dotsGroup);
+      marker.getElement()?.setAttribute('data-id', id);
+      this._dots.set(id, { marker, style: d.style, inner: d.inner });
+    }
+    for (const [id, m] of this._dots) {
+      if (seen.has(id)) continue;
+      this._dotsGroup.removeLayer(m.marker);
+      this._dots.delete(id);
+    }
+  }
+
+  setHourMarks(chips: readonly ChipEntry[]): void {
+    const key = JSON.stringify(chips);
+    if (key === this._chipsKey) return;
+    this._chipsKey = key;
+    this._chips.clearLayers();
+    for (const c of chips) {
+      L.marker([c.pos.lat, c.pos.lng], {
+        icon: L.divIcon({ className: 'kv-marker kv-hour-box', html: `<div class="kv-hour-chip">${esc(c.text)}</div>`, iconSize: [74, 30], iconAnchor: [37, 15] }),
+        interactive: false,
+        keyboard: false,
+      }).addTo(this._chips);
+    }
+  }
+
+  setPins(refs: readonly RefPoint[]): void {
+    const key = JSON.stringify(refs.map((r) => [r.id, r.lat, r.lng, r.weight]));
+    if (key === this._pinsKey) return;
+    this._pinsKey = key;
+    this._pins.clearLayers();
+    for (const r of refs) {
+      const color = cssColor(weightColor(r.weight));
+      const html =
+        `<div class="kv-pin" data-letter="${esc(r.id)}"><div class="kv-pin-head" style="background:${color}">${esc(r.id)}</div>` +
+        `<svg class="kv-pin-arrow" width="16" height="10" viewBox="0 0 16 10"><path d="M0 0h16L8 10z" fill="${color}"/></svg></div>`;
+      const m = L.marker([r.lat, r.lng], {
+        icon: L.divIcon({ className: 'kv-marker kv-pin-box', html, iconSize: [40, 40], iconAnchor: [20, 40] }),
+        keyboard: false,
+        zIndexOffset: 2000,
+      });
+      m.on('click', () => this._cb.onPinTap(r.id));
+      m.addTo(this._pins);
+    }
+  }
+
+  setLive(pt: Pt | undefined): void {
+    const key = pt ? pt.lat + ',' + pt.lng : '';
+    if (key === this._liveKey) return;
+    this._liveKey = key;
+    this._live.clearLayers();
+    if (!pt) return;
+    L.marker([pt.lat, pt.lng], {
+      icon: L.divIcon({ className: 'kv-marker kv-live-box', html: '<div class="kv-live"></div>', iconSize: [22, 22], iconAnchor: [11, 11] }),
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: 3000,
+    }).addTo(this._live);
+  }
+
+  destroy(): void {
+    this._cancelPress();
+    this.map.remove();
+  }
+}
