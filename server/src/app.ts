@@ -24,6 +24,8 @@ import { userAgent } from './upstream/http.js';
 
 export interface AppDeps {
   readonly local?: LocalSources;
+  /** Where the log goes (stdout when absent). */
+  readonly logStream?: NodeJS.WritableStream;
 }
 
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -39,7 +41,7 @@ function origin(url: string | undefined): string | undefined {
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(deps.logStream ? { stream: deps.logStream } : {}) },
     // One line per request would drown the upstream warnings that matter to an operator.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: (err, _req, reply) => {
