@@ -256,7 +256,7 @@ describe('routePath', () => {
     ['empty "routes"', { json: { code: 'Ok', routes: [] } }],
     ['an empty geometry', answer([])],
     ['a text distance', answer(line(3, 1), { distance: '12' })],
-    ['a bad coordinate', answer([[7, 50], ['x', 50]])],
+    ['a bad coordinate', answer([[7, 50], ['x', 50]] as unknown as number[][])],
     ['a "code" other than "Ok"', { json: { code: 'NoRoute', routes: [{}] } }],
     ['a time-out', { hang: true }],
   ])('falls back to the straight line after %s and asks again next time', async (_, reply) => {
