@@ -17,6 +17,8 @@ const MIN_SAMPLE_STEP_KM = 6;
 const MIN_SEARCH_RADIUS_KM = 4;
 const GRID_OUTLINE_STEPS = 20;
 const TOL = 1e-9;
+/** Far above the grid of any zone on Earth (a zone across Europe has about 10,000 points). */
+const MAX_GRID_VISITS = 200000;
 
 export function _dLat(km: number): number {
   return km / KM_PER_DEG;
@@ -99,12 +101,19 @@ export function ellipseBoxes(refs: readonly RefPoint[], radiusKm: number): BBox[
   const testRadius = r + cell;
   const dLat = _dLat(cell);
   const boxes: BBox[] = [];
-  for (let lat = minLat; lat <= maxLat + TOL && boxes.length < MAX_BOXES; lat += 2 * dLat) {
+  let visits = 0;
+  // A row (column) is laid while its box still reaches into the zone's rectangle. Stopping at
+  // the last centre inside it would leave a strip up to half a cell wide unsearched along the
+  // north and east edges.
+  grid: for (let lat = minLat; (lat <= maxLat + TOL || lat - dLat < maxLat) && boxes.length < MAX_BOXES; lat += 2 * dLat) {
+    if (++visits >= MAX_GRID_VISITS) break;
     const dLng = _dLng(cell, lat);
-    for (let lng = minLng; lng <= maxLng + TOL && boxes.length < MAX_BOXES; lng += 2 * dLng) {
+    for (let lng = minLng; (lng <= maxLng + TOL || lng - dLng < maxLng) && boxes.length < MAX_BOXES; lng += 2 * dLng) {
       if (withinEllipse({ lat, lng }, refs, testRadius)) {
         boxes.push({ south: lat - dLat, west: lng - dLng, north: lat + dLat, east: lng + dLng });
       }
+      // A shared link can carry any coordinates; absurd ones must not keep the loop going for ever.
+      if (++visits >= MAX_GRID_VISITS) break grid;
     }
   }
   if (boxes.length === 0 && refs.length > 0) boxes.push(_boxAround(centroidPt(refs), cell));
