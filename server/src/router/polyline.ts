@@ -1,0 +1,56 @@
+// Encoded polylines as OSRM writes them ("polyline" = 5 decimals, "polyline6" = 6), latitude first.
+
+/** Nearest whole number, halves away from zero, as OSRM's lround does. */
+export function roundHalfAway(x: number): number {
+  const r = Math.round(Math.abs(x));
+  return x < 0 ? -r : r;
+}
+
+function encodeValue(v: number, out: string[]): void {
+  let n = v < 0 ? ~(v << 1) : v << 1;
+  while (n >= 0x20) {
+    out.push(String.fromCharCode((0x20 | (n & 0x1f)) + 63));
+    n >>>= 5;
+  }
+  out.push(String.fromCharCode(n + 63));
+}
+
+/** coords as [lon, lat] pairs. */
+export function encodePolyline(coords: ReadonlyArray<readonly [number, number]>, precision: 5 | 6): string {
+  const f = precision === 5 ? 1e5 : 1e6;
+  const out: string[] = [];
+  let pLat = 0, pLon = 0;
+  for (const [lon, lat] of coords) {
+    const la = roundHalfAway(lat * f), lo = roundHalfAway(lon * f);
+    encodeValue(la - pLat, out);
+    encodeValue(lo - pLon, out);
+    pLat = la; pLon = lo;
+  }
+  return out.join('');
+}
+
+/** [lon, lat] pairs of an encoded polyline; undefined when the text is not one. */
+export function decodePolyline(text: string, precision: 5 | 6): Array<[number, number]> | undefined {
+  const f = precision === 5 ? 1e5 : 1e6;
+  const out: Array<[number, number]> = [];
+  let i = 0, lat = 0, lon = 0;
+  const next = (): number | undefined => {
+    let shift = 0, result = 0, b: number;
+    do {
+      if (i >= text.length || shift > 30) return undefined;
+      b = text.charCodeAt(i++) - 63;
+      if (b < 0 || b > 63) return undefined;
+      result |= (b & 0x1f) << shift;
+      shift += 5;
+    } while (b >= 0x20);
+    return result & 1 ? ~(result >> 1) : result >> 1;
+  };
+  while (i < text.length) {
+    const dLat = next();
+    const dLon = next();
+    if (dLat === undefined || dLon === undefined) return undefined;
+    lat += dLat; lon += dLon;
+    out.push([lon / f, lat / f]);
+  }
+  return out;
+}

@@ -1,0 +1,381 @@
+// The OSRM v5 HTTP API (route, table, nearest) answered from one road graph.
+import { crc32 } from 'node:zlib';
+import { haversineM, type RoadGraph } from './graph.js';
+import { findLeg, type Leg } from './legs.js';
+import { isError, parseRequest, type BaseRequest, type NearestRequest, type OsrmError, type RouteRequest, type TableRequest } from './params.js';
+import { encodePolyline, roundHalfAway } from './polyline.js';
+import { arriving, direct, leaving, phantomOf, Searcher, type Entry, type Phantom } from './search.js';
+import { SegmentGrid, type Bounds, type Snap } from './snap.js';
+import { buildSteps } from './steps.js';
+
+/** Beyond this a coordinate has no road of the region; the app then asks the public server. */
+export const MAX_SNAP_M = 5000;
+export const MAX_TABLE_SIZE = 1000;
+export const MAX_ROUTE_COORDINATES = 1000;
+export const MAX_NEAREST = 100;
+
+export interface OsrmAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+const round1 = (x: number): number => roundHalfAway(x * 10) / 10;
+const round6 = (x: number): number => roundHalfAway(x * 1e6) / 1e6;
+const lonLat = (lon: number, lat: number): [number, number] => [round6(lon), round6(lat)];
+
+function fail(e: OsrmError): OsrmAnswer {
+  return { status: 400, body: { code: e.code, message: e.message } };
+}
+
+export class RoadRouter {
+  readonly bounds: Bounds;
+  readonly grid: SegmentGrid;
+  readonly searcher: Searcher;
+  private readonly graphId: number;
+  private probe: string | undefined;
+
+  constructor(readonly graph: RoadGraph) {
+    this.grid = new SegmentGrid(graph);
+    this.bounds = this.grid.bounds;
+    this.searcher = new Searcher(graph);
+    this.graphId = crc32(new Uint8Array(graph.pointLat.buffer, graph.pointLat.byteOffset, graph.pointLat.byteLength), graph.chainCount);
+  }
+
+  /** Bytes the loaded graph, its index and search workspace hold. */
+  get byteLength(): number {
+    const g = this.graph as unknown as Record<string, unknown>;
+    let n = 0;
+    for (const v of Object.values(g)) if (ArrayBuffer.isView(v)) n += v.byteLength;
+    return n + this.grid.byteLength + this.searcher.byteLength;
+  }
+
+  /** A short route between two road points of the biggest connected part of the network. */
+  get probePath(): string {
+    this.probe ??= this.findProbe();
+    return this.probe;
+  }
+
+  handle(path: string, query: URLSearchParams): OsrmAnswer {
+    const req = parseRequest(path, query);
+    if (isError(req)) return fail(req);
+    if (req.service === 'route' && req.coordinates.length > MAX_ROUTE_COORDINATES) {
+      return fail({ code: 'TooBig', message: `Number of entries ${req.coordinates.length} is higher than current maximum (${MAX_ROUTE_COORDINATES})` });
+    }
+    if (req.service === 'table') {
+      const n = req.coordinates.length;
+      const cells = (req.sources?.length ?? n) * (req.destinations?.length ?? n);
+      if (cells > MAX_TABLE_SIZE * MAX_TABLE_SIZE) return fail({ code: 'TooBig', message: 'Too many table coordinates' });
+    }
+    if (req.service === 'nearest' && req.number > MAX_NEAREST) {
+      return fail({ code: 'TooBig', message: `Number of results ${req.number} is higher than current maximum (${MAX_NEAREST})` });
+    }
+    if (!req.coordinates.every(([lon, lat]) => lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90)) {
+      return fail({ code: 'InvalidValue', message: 'Invalid coordinate value.' });
+    }
+    if (req.service === 'nearest') return this.nearest(req);
+    const phantoms = this.snapAll(req);
+    if (!Array.isArray(phantoms)) return fail(phantoms);
+    return req.service === 'route' ? this.route(req, phantoms) : this.table(req, phantoms);
+  }
+
+  private snapOne(req: BaseRequest, i: number): Snap | undefined {
+    const fromHint = this.decodeHint(req.hints[i]);
+    if (fromHint) return fromHint;
+    const [lon, lat] = req.coordinates[i];
+    return this.grid.nearest(lat, lon, Math.min(req.radiuses[i] ?? MAX_SNAP_M, MAX_SNAP_M));
+  }
+
+  private snapAll(req: BaseRequest): Phantom[] | OsrmError {
+    const out: Phantom[] = [];
+    for (let i = 0; i < req.coordinates.length; i++) {
+      const s = this.snapOne(req, i);
+      if (!s) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
+      out.push(phantomOf(this.graph, s));
+    }
+    return out;
+  }
+
+  private hint(s: Snap): string {
+    const b = Buffer.alloc(12);
+    b.writeUInt32LE(this.graphId >>> 0, 0);
+    b.writeInt32LE(s.seg, 4);
+    b.writeFloatLE(s.t, 8);
+    return b.toString('base64url');
+  }
+
+  /** A hint of this graph turns back into its snap; others (older data, other servers) are ignored. */
+  private decodeHint(h: string | undefined): Snap | undefined {
+    if (h === undefined) return undefined;
+    const b = Buffer.from(h, 'base64url');
+    if (b.length !== 12 || b.readUInt32LE(0) !== this.graphId >>> 0) return undefined;
+    const seg = b.readInt32LE(4);
+    const t = b.readFloatLE(8);
+    const g = this.graph;
+    if (seg < 0 || seg >= g.pointCount || !(t >= 0 && t <= 1)) return undefined;
+    const chain = g.segChain[seg];
+    if (seg >= g.chainGeom[chain + 1] - 1) return undefined;
+    const lat = (g.pointLat[seg] + t * (g.pointLat[seg + 1] - g.pointLat[seg])) / 1e7;
+    const lon = (g.pointLon[seg] + t * (g.pointLon[seg + 1] - g.pointLon[seg])) / 1e7;
+    return { seg, chain, t, lat, lon, distance: 0 };
+  }
+
+  private waypoint(req: BaseRequest, p: Phantom, i: number): Record<string, unknown> {
+    const s = p.snap;
+    const [lon, lat] = req.coordinates[i];
+    const w: Record<string, unknown> = {};
+    if (req.generateHints) w.hint = this.hint(s);
+    w.distance = round6(haversineM(lat, lon, s.lat, s.lon));
+    w.name = this.nameOf(s.chain);
+    w.location = lonLat(s.lon, s.lat);
+    return w;
+  }
+
+  private nameOf(chain: number): string {
+    const i = this.graph.chainName[chain];
+    return i >= 0 ? this.graph.names[i] : '';
+  }
+
+  private route(req: RouteRequest, ph: Phantom[]): OsrmAnswer {
+    const raw: Leg[] = [];
+    for (let i = 0; i + 1 < ph.length; i++) {
+      const leg = findLeg(this.graph, this.searcher, ph[i], ph[i + 1]);
+      if (!leg) return fail({ code: 'NoRoute', message: 'Impossible route between points' });
+      raw.push(leg);
+    }
+    const legs = req.waypoints ? mergeLegs(raw, req.waypoints) : raw;
+    const legIn = req.waypoints ?? ph.map((_, i) => i);
+    const coords: Array<[number, number]> = [];
+    let dur = 0, dist = 0;
+    const legsJson = legs.map((leg, k) => {
+      coords.push(...(k === 0 ? leg.coords : leg.coords.slice(1)));
+      dur += leg.dur;
+      dist += leg.dist;
+      const out: Record<string, unknown> = {};
+      if (req.annotations.size > 0) out.annotation = this.annotation(req, leg);
+      out.steps = req.steps ? buildSteps(this.graph, leg, (c) => this.geometry(req, c)) : [];
+      out.summary = req.steps ? this.summary(leg) : '';
+      out.weight = round1(leg.dur / 10);
+      out.duration = round1(leg.dur / 10);
+      out.distance = round1(leg.dist);
+      return out;
+    });
+    const r: Record<string, unknown> = {};
+    if (req.overview !== 'false') r.geometry = this.geometry(req, req.overview === 'simplified' ? simplify(coords) : coords);
+    r.legs = legsJson;
+    r.weight_name = 'routability';
+    r.weight = round1(dur / 10);
+    r.duration = round1(dur / 10);
+    r.distance = round1(dist);
+    const body: Record<string, unknown> = { code: 'Ok', routes: [r] };
+    if (!req.skipWaypoints) body.waypoints = legIn.map((i) => this.waypoint(req, ph[i], i));
+    return { status: 200, body };
+  }
+
+  private geometry(req: RouteRequest, coords: Array<[number, number]>): unknown {
+    if (req.geometries === 'geojson') return { coordinates: coords.map(([lo, la]) => lonLat(lo, la)), type: 'LineString' };
+    return encodePolyline(coords, req.geometries === 'polyline6' ? 6 : 5);
+  }
+
+  private annotation(req: RouteRequest, leg: Leg): Record<string, unknown> {
+    const a: Record<string, unknown> = {};
+    const has = req.annotations;
+    if (has.has('datasources')) {
+      a.metadata = { datasource_names: ['lua profile'] };
+      a.datasources = leg.pieceDur.map(() => 0);
+    }
+    if (has.has('nodes')) a.nodes = leg.nodes;
+    if (has.has('speed')) a.speed = leg.pieceDur.map((d, i) => (d > 0 ? round1(leg.pieceDist[i] / (d / 10)) : 0));
+    if (has.has('weight')) a.weight = leg.pieceDur.map((d) => round1(d / 10));
+    if (has.has('duration')) a.duration = leg.pieceDur.map((d) => round1(d / 10));
+    if (has.has('distance')) a.distance = leg.pieceDist.map(round1);
+    return a;
+  }
+
+  /** The leg's two longest named roads, in driving order. */
+  private summary(leg: Leg): string {
+    const byName = new Map<string, { dist: number; first: number }>();
+    leg.pieceChain.forEach((c, i) => {
+      const n = this.nameOf(c);
+      if (n === '') return;
+      const e = byName.get(n) ?? { dist: 0, first: i };
+      e.dist += leg.pieceDist[i];
+      byName.set(n, e);
+    });
+    return [...byName.entries()].sort((a, b) => b[1].dist - a[1].dist).slice(0, 2)
+      .sort((a, b) => a[1].first - b[1].first).map(([n]) => n).join(', ');
+  }
+
+  private table(req: TableRequest, ph: Phantom[]): OsrmAnswer {
+    const g = this.graph;
+    const src = req.sources ?? ph.map((_, i) => i);
+    const dst = req.destinations ?? ph.map((_, i) => i);
+    const durations: Array<Array<number | null>> = src.map(() => dst.map(() => null));
+    const distances: Array<Array<number | null>> = src.map(() => dst.map(() => null));
+    const se = ph.map((p) => leaving(g, p));
+    const ae = ph.map((p) => arriving(g, p));
+    const s = this.searcher;
+    const put = (i: number, j: number, dur: number, dist: number): void => {
+      const cur = durations[i][j];
+      if (cur === null || dur < cur) { durations[i][j] = dur; distances[i][j] = dist; }
+    };
+    const directs = (i: number, j: number): void => {
+      const d = direct(g, ph[src[i]], ph[dst[j]]);
+      if (d) put(i, j, d.dur, d.dist);
+    };
+    if (src.length <= dst.length) {
+      const targets = s.markTargets(dst.flatMap((j) => ae[j].map((e) => e.v)));
+      src.forEach((si, i) => {
+        s.search(se[si], false, targets);
+        dst.forEach((dj, j) => {
+          for (const e of ae[dj]) this.reach(s, e, (dur, dist) => put(i, j, dur, dist));
+          directs(i, j);
+        });
+      });
+    } else {
+      const targets = s.markTargets(src.flatMap((i) => se[i].map((e) => e.v)));
+      dst.forEach((dj, j) => {
+        s.search(ae[dj], true, targets);
+        src.forEach((si, i) => {
+          for (const e of se[si]) this.reach(s, e, (dur, dist) => put(i, j, dur, dist));
+          directs(i, j);
+        });
+      });
+    }
+    const fallbackCells: Array<[number, number]> = [];
+    const out = (m: Array<Array<number | null>>, isDur: boolean): Array<Array<number | null>> =>
+      m.map((row, i) => row.map((v, j) => {
+        if (v !== null) return isDur ? round1((v / 10) * req.scaleFactor) : round1(v);
+        if (req.fallbackSpeed === undefined) return null;
+        const a = ph[src[i]], b = ph[dst[j]];
+        const [alon, alat] = req.fallbackCoordinate === 'snapped' ? [a.snap.lon, a.snap.lat] : req.coordinates[src[i]];
+        const [blon, blat] = req.fallbackCoordinate === 'snapped' ? [b.snap.lon, b.snap.lat] : req.coordinates[dst[j]];
+        const air = haversineM(alat, alon, blat, blon);
+        if (isDur) fallbackCells.push([i, j]);
+        return isDur ? round1((air / req.fallbackSpeed) * req.scaleFactor) : round1(air);
+      }));
+    const body: Record<string, unknown> = { code: 'Ok' };
+    if (req.durations) body.durations = out(durations, true);
+    if (req.distances) body.distances = out(distances, false);
+    if (!req.durations && req.fallbackSpeed !== undefined) out(durations, true);
+    if (fallbackCells.length > 0) body.fallback_speed_cells = fallbackCells;
+    if (!req.skipWaypoints) {
+      body.sources = src.map((i) => this.waypoint(req, ph[i], i));
+      body.destinations = dst.map((j) => this.waypoint(req, ph[j], j));
+    }
+    return { status: 200, body };
+  }
+
+  private reach(s: Searcher, e: Entry, put: (dur: number, dist: number) => void): void {
+    const c = s.cost(e.v);
+    if (c !== Infinity) put(c + e.dur, s.distM[e.v] + e.dist);
+  }
+
+  private nearest(req: NearestRequest): OsrmAnswer {
+    const g = this.graph;
+    const [lon, lat] = req.coordinates[0];
+    const radius = Math.min(req.radiuses[0] ?? MAX_SNAP_M, MAX_SNAP_M);
+    const found: Snap[] = [];
+    const taken = new Set<number>();
+    const first = this.decodeHint(req.hints[0]);
+    if (first) { found.push(first); taken.add(first.chain); }
+    while (found.length < req.number) {
+      const s = this.grid.nearest(lat, lon, radius, (c) => !taken.has(c));
+      if (!s) break;
+      found.push(s);
+      taken.add(s.chain);
+    }
+    if (found.length === 0) return fail({ code: 'NoSegment', message: 'Could not find a matching segment for coordinate 0' });
+    const waypoints = found.map((s) => ({
+      nodes: [g.pointNode[s.seg], g.pointNode[s.seg + 1]],
+      ...this.waypoint(req, phantomOf(g, s), 0),
+    }));
+    return { status: 200, body: { code: 'Ok', waypoints } };
+  }
+
+  private findProbe(): string {
+    const g = this.graph;
+    // Weakly connected parts by union-find over the chains.
+    const parent = new Int32Array(g.vertexCount).map((_, i) => i);
+    const root = (x: number): number => {
+      while (parent[x] !== x) { parent[x] = parent[parent[x]]; x = parent[x]; }
+      return x;
+    };
+    for (let c = 0; c < g.chainCount; c++) parent[root(g.chainFrom[c])] = root(g.chainTo[c]);
+    const size = new Map<number, number>();
+    for (let v = 0; v < g.vertexCount; v++) size.set(root(v), (size.get(root(v)) ?? 0) + 1);
+    let big = -1, bigN = 0;
+    for (const [r, k] of size) if (k > bigN) { big = r; bigN = k; }
+    const cx = (this.bounds.west + this.bounds.east) / 2, cy = (this.bounds.south + this.bounds.north) / 2;
+    const candidates: Array<[number, number]> = [];
+    for (let c = 0; c < g.chainCount; c++) {
+      if (g.chainFlags[c] !== 3 || root(g.chainFrom[c]) !== big || g.chainDist[c] < 80) continue;
+      const p = g.chainGeom[c];
+      candidates.push([Math.hypot(g.pointLon[p] / 1e7 - cx, g.pointLat[p] / 1e7 - cy), c]);
+    }
+    candidates.sort((a, b) => a[0] - b[0]);
+    const fmt = (x: number): string => (roundHalfAway(x * 1e6) / 1e6).toFixed(6);
+    for (const [, c] of candidates.slice(0, 20)) {
+      const a = g.chainGeom[c], b = g.chainGeom[c + 1] - 1;
+      const at = (f: number): string => {
+        const pos = a + f * (b - a);
+        const i = Math.min(Math.floor(pos), b - 1), t = pos - i;
+        const lon = (g.pointLon[i] + t * (g.pointLon[i + 1] - g.pointLon[i])) / 1e7;
+        const lat = (g.pointLat[i] + t * (g.pointLat[i + 1] - g.pointLat[i])) / 1e7;
+        return `${fmt(lon)},${fmt(lat)}`;
+      };
+      const path = `/route/v1/driving/${at(0.25)};${at(0.75)}`;
+      const answer = this.handle(path, new URLSearchParams('overview=false'));
+      if ((answer.body as { code?: string }).code === 'Ok') return `${path}?overview=false`;
+    }
+    const c = `${fmt(this.bounds.west)},${fmt(this.bounds.south)}`;
+    return `/route/v1/driving/${c};${c}?overview=false`;
+  }
+}
+
+/** Legs between consecutive waypoints, the pass-through points joined into them. */
+function mergeLegs(legs: Leg[], waypoints: readonly number[]): Leg[] {
+  const out: Leg[] = [];
+  for (let k = 0; k + 1 < waypoints.length; k++) {
+    const part = legs.slice(waypoints[k], waypoints[k + 1]);
+    const m: Leg = { dur: 0, dist: 0, coords: [], pieceDur: [], pieceDist: [], pieceChain: [], nodes: [] };
+    let dur = 0, dist = 0;
+    part.forEach((l, i) => {
+      dur += l.dur; dist += l.dist;
+      m.coords.push(...(i === 0 ? l.coords : l.coords.slice(1)));
+      m.nodes.push(...(i === 0 ? l.nodes : l.nodes.slice(1)));
+      m.pieceDur.push(...l.pieceDur); m.pieceDist.push(...l.pieceDist); m.pieceChain.push(...l.pieceChain);
+    });
+    out.push({ ...m, dur, dist });
+  }
+  return out;
+}
+
+/** Douglas–Peucker to about a thousandth of the line's extent, like OSRM's overview for its zoom. */
+function simplify(coords: Array<[number, number]>): Array<[number, number]> {
+  if (coords.length <= 2) return coords;
+  let s = 90, w = 180, n = -90, e = -180;
+  for (const [lo, la] of coords) { s = Math.min(s, la); n = Math.max(n, la); w = Math.min(w, lo); e = Math.max(e, lo); }
+  const k = Math.cos(((s + n) / 2) * (Math.PI / 180));
+  const tol = Math.max(1e-6, Math.hypot((e - w) * k, n - s) / 1000);
+  const keep = new Uint8Array(coords.length);
+  keep[0] = keep[coords.length - 1] = 1;
+  const stack: Array<[number, number]> = [[0, coords.length - 1]];
+  while (stack.length > 0) {
+    const [a, b] = stack.pop() as [number, number];
+    const [ax, ay] = [coords[a][0] * k, coords[a][1]];
+    const [bx, by] = [coords[b][0] * k, coords[b][1]];
+    const vx = bx - ax, vy = by - ay;
+    const len2 = vx * vx + vy * vy;
+    let far = -1, farD = tol * tol;
+    for (let i = a + 1; i < b; i++) {
+      const px = coords[i][0] * k - ax, py = coords[i][1] - ay;
+      let t = len2 > 0 ? (px * vx + py * vy) / len2 : 0;
+      t = Math.max(0, Math.min(1, t));
+      const dx = px - t * vx, dy = py - t * vy;
+      const d = dx * dx + dy * dy;
+      if (d > farD) { farD = d; far = i; }
+    }
+    if (far >= 0) { keep[far] = 1; stack.push([a, far], [far, b]); }
+  }
+  return coords.filter((_, i) => keep[i] === 1);
+}
