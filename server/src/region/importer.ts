@@ -219,7 +219,8 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     writer.setMeta('bounds', bounds);
     writer.setMeta('probePath', probePath);
     writer.setMeta('sources', sources);
-    writer.setMeta('builtAt', Date.now());
+    // The start, so an extract changed while this import ran counts as newer next time.
+    writer.setMeta('builtAt', started);
     writer.finish();
     progress('Baue das Straßennetz …');
     const roads = await buildRoads(sources.map((s) => s.name), path.join(build.folder, ROUTER_FILE), progress);

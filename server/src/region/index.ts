@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
 import { Geocoder } from './geocoder.js';
-import { importRegion, type Progress, type SourceFile } from './importer.js';
+import { importRegion, type Progress } from './importer.js';
 import { currentFolder, ROUTER_FILE, STORE_FILE } from './layout.js';
 import { evaluate } from './overpass.js';
 import { openRoads } from './router_link.js';
@@ -94,13 +94,14 @@ function extractsIn(dir: string): string[] {
   }
 }
 
-function importedSources(dataDir: string): SourceFile[] | undefined {
+/** When the region in use was built (ms since the epoch), or undefined without one. */
+function builtAt(dataDir: string): number | undefined {
   const folder = currentFolder(dataDir);
   if (folder === undefined) return undefined;
   try {
     const store = new StoreReader(path.join(folder, STORE_FILE));
     try {
-      return store.meta<SourceFile[]>('sources');
+      return store.meta<number>('builtAt');
     } finally {
       store.close();
     }
@@ -109,22 +110,12 @@ function importedSources(dataDir: string): SourceFile[] | undefined {
   }
 }
 
-/** Imports the extracts of the regions folder when one is newer than the region or the set changed. */
+/** Imports the extracts of the regions folder when there is no region yet or one of them is newer than it. */
 export async function ensureRegion(settings: RegionSettings, progress?: Progress): Promise<EnsureResult> {
   const files = extractsIn(settings.regionsDir);
   if (files.length === 0) return { status: 'none', files };
-  const had = importedSources(settings.dataDir);
-  if (had !== undefined) {
-    const byName = new Map(had.map((s) => [s.name, s]));
-    const same =
-      had.length === files.length &&
-      files.every((f) => {
-        const before = byName.get(path.resolve(f));
-        const st = fs.statSync(f);
-        return before !== undefined && st.mtimeMs <= before.mtimeMs && st.size === before.size;
-      });
-    if (same) return { status: 'current', files };
-  }
+  const built = builtAt(settings.dataDir);
+  if (built !== undefined && files.every((f) => fs.statSync(f).mtimeMs <= built)) return { status: 'current', files };
   const result = await importRegion(files, settings.dataDir, progress);
   return result.ok ? { status: 'imported', files } : { status: 'failed', files, error: result.error };
 }
