@@ -97,13 +97,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
-    if (err.validation) return sendError(reply, 'bad_request', `${err.validationContext ?? 'request'} ${err.validation[0]?.instancePath ?? ''} ${err.validation[0]?.message ?? ''}`.replace(/\s+/g, ' ').trim());
+    const empty = req.routeOptions.config?.empty;
+    if (err.validation) return sendError(reply, 'bad_request', `${err.validationContext ?? 'request'} ${err.validation[0]?.instancePath ?? ''} ${err.validation[0]?.message ?? ''}`.replace(/\s+/g, ' ').trim(), empty);
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
-      return sendError(reply, 'internal');
+      return sendError(reply, 'internal', undefined, empty);
     }
     const code = codeForStatus(status);
-    return reply.code(status).send(errorBody(code, code === 'bad_request' ? 'invalid request' : undefined));
+    return reply.code(status).send({ ...empty, ...errorBody(code, code === 'bad_request' ? 'invalid request' : undefined) });
   });
 
   const https = settings.siteBase?.startsWith('https://') ?? false;

@@ -19,3 +19,10 @@ export interface Context {
   readonly userAgent: string;
   readonly log: FastifyBaseLogger;
 }
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The endpoint's empty answer, sent along with its errors. */
+    empty?: object;
+  }
+}

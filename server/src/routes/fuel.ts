@@ -87,6 +87,7 @@ export function registerFuel(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { lat: number; lng: number; rad: number } }>(
     '/api/fuel',
     {
+      config: { empty: UNAVAILABLE },
       schema: {
         body: {
           type: 'object',

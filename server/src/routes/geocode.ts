@@ -35,6 +35,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { q: string; limit?: string; lat?: string; lon?: string } }>(
     '/api/geocode',
     {
+      config: { empty: EMPTY },
       schema: {
         querystring: {
           type: 'object',

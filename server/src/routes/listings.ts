@@ -21,6 +21,7 @@ export function registerListings(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { category: string; bbox: string } }>(
     '/api/listings',
     {
+      config: { empty: { listings: [] } },
       schema: {
         querystring: {
           type: 'object',

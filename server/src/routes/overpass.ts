@@ -65,7 +65,7 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { q: string } }>(
     '/api/overpass',
-    { schema: { body: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 8000 } } } } },
+    { config: { empty: EMPTY }, schema: { body: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 8000 } } } } },
     async (req, reply) => {
       const parsed = parseQl(req.body.q);
       if (!parsed.ok) return sendError(reply, 'bad_request', `unsupported query (${parsed.reason})`, EMPTY);

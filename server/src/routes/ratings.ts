@@ -18,6 +18,7 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: Body }>(
     '/api/ratings/lookup',
     {
+      config: { empty: { ratings: {}, enriching: false } },
       schema: {
         body: {
           type: 'object',
