@@ -381,14 +381,17 @@ function isObject(v: Json): v is Record<string, Json> {
 export function asText(v: Json): string {
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return String(v);
-  if (typeof v === 'object') {
+  try {
+    if (typeof v === 'object') return JSON.stringify(v) ?? String(v);
+    return String(v);
+  } catch {
+    // Values JSON cannot hold (BigInt inside, no prototype) still must not throw.
     try {
-      return JSON.stringify(v);
-    } catch {
       return String(v);
+    } catch {
+      return '';
     }
   }
-  return String(v);
 }
 
 export const SavedPlace = {
