@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
 import { Geocoder } from './geocoder.js';
-import { importRegion, type Progress } from './importer.js';
+import { importRegion, type Progress, type SourceFile } from './importer.js';
 import { currentFolder, ROUTER_FILE, STORE_FILE } from './layout.js';
 import { evaluate } from './overpass.js';
 import { openRoads } from './router_link.js';
@@ -94,14 +94,15 @@ function extractsIn(dir: string): string[] {
   }
 }
 
-/** When the region in use was built (ms since the epoch), or undefined without one. */
-function builtAt(dataDir: string): number | undefined {
+/** When the region in use was built and from which files, or undefined without one. */
+function imported(dataDir: string): { builtAt: number; sources: readonly SourceFile[] } | undefined {
   const folder = currentFolder(dataDir);
   if (folder === undefined) return undefined;
   try {
     const store = new StoreReader(path.join(folder, STORE_FILE));
     try {
-      return store.meta<number>('builtAt');
+      const builtAt = store.meta<number>('builtAt');
+      return builtAt === undefined ? undefined : { builtAt, sources: store.meta<SourceFile[]>('sources') ?? [] };
     } finally {
       store.close();
     }
@@ -114,8 +115,16 @@ function builtAt(dataDir: string): number | undefined {
 export async function ensureRegion(settings: RegionSettings, progress?: Progress): Promise<EnsureResult> {
   const files = extractsIn(settings.regionsDir);
   if (files.length === 0) return { status: 'none', files };
-  const built = builtAt(settings.dataDir);
-  if (built !== undefined && files.every((f) => fs.statSync(f).mtimeMs <= built)) return { status: 'current', files };
+  const had = imported(settings.dataDir);
+  if (had !== undefined) {
+    const known = new Map(had.sources.map((s) => [s.name, s.mtimeMs]));
+    // An extract the region was built from, unchanged since, is never newer than it.
+    const newer = files.some((f) => {
+      const mtime = fs.statSync(f).mtimeMs;
+      return mtime > had.builtAt && known.get(path.resolve(f)) !== mtime;
+    });
+    if (!newer) return { status: 'current', files };
+  }
   const result = await importRegion(files, settings.dataDir, progress);
   return result.ok ? { status: 'imported', files } : { status: 'failed', files, error: result.error };
 }
