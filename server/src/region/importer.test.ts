@@ -57,6 +57,25 @@ describe('importing', () => {
     }
   });
 
+  it('routes the probe and real trips through the region’s road network, and nothing outside it', () => {
+    const region = openRegion(dataDir)!;
+    try {
+      const [p, q] = region.probePath.split('?');
+      expect(region.osrm(p, new URLSearchParams(q))).toMatchObject({ status: 200, body: { code: 'Ok' } });
+      // Vaduz to Schaan by road: longer than the air line, a few minutes.
+      const trip = region.osrm('/route/v1/driving/9.5209,47.1410;9.5096,47.1697', new URLSearchParams('overview=false'));
+      expect(trip.status).toBe(200);
+      const route = (trip.body as { routes: Array<{ distance: number; duration: number }> }).routes[0];
+      expect(route.distance).toBeGreaterThan(3200);
+      expect(route.distance).toBeLessThan(8000);
+      const bonn = region.osrm('/route/v1/driving/7.10,50.73;7.11,50.74', new URLSearchParams('overview=false'));
+      expect(bonn.status).toBe(400);
+      expect((bonn.body as { code: string }).code).not.toBe('Ok');
+    } finally {
+      region.close();
+    }
+  });
+
   it.each([
     ['cut in half', 0.5],
     ['cut just before its end', 0.995],

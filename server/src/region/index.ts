@@ -7,7 +7,7 @@ import { Geocoder } from './geocoder.js';
 import { importRegion, type Progress, type SourceFile } from './importer.js';
 import { currentFolder, ROUTER_FILE, STORE_FILE } from './layout.js';
 import { evaluate } from './overpass.js';
-import { openRoads } from './router_link.js';
+import { answersOk, openRoads } from './router_link.js';
 import { StoreReader } from './store.js';
 
 export { importRegion } from './importer.js';
@@ -25,13 +25,15 @@ export function openRegion(dataDir: string): LocalSources | undefined {
   }
   try {
     const bounds = store.meta<Bounds>('bounds');
-    const probePath = store.meta<string>('probePath');
-    if (bounds === undefined || probePath === undefined) {
+    const ownProbe = store.meta<string>('probePath');
+    if (bounds === undefined || ownProbe === undefined) {
       store.close();
       return undefined;
     }
     const geocoder = new Geocoder(store);
     const roads = openRoads(path.join(folder, ROUTER_FILE));
+    // The probe must really route: when the road picked at import does not, the router's own one serves.
+    const probePath = answersOk(roads, ownProbe) || roads.probePath === undefined ? ownProbe : roads.probePath;
     let open = true;
     return {
       bounds,
@@ -62,7 +64,6 @@ export function openRegion(dataDir: string): LocalSources | undefined {
       close(): void {
         if (!open) return;
         open = false;
-        roads.close();
         store.close();
       },
     };
