@@ -78,6 +78,7 @@ async function once(c: Case, category: string): Promise<Sample> {
 }
 
 console.log(`Analyse gegen das Backend (Region Liechtenstein, ${ROUNDS} Läufe je Fall, jeweils frische App)`);
+console.log('  Eine frische App prüft zuerst den eigenen Router: diese Probe ist eine Welle mehr als die Wartepunkte.');
 let allMet = true;
 for (const c of CASES) {
   for (const category of CATEGORIES) {
@@ -98,7 +99,7 @@ for (const c of CASES) {
     allMet &&= waitsOk && timeOk;
     console.log(`${c.name} · ${category} (${last.results} Orte)`);
     report('Zeit Median / p90', `${fmtMs(med)} / ${fmtMs(p90)}`, `< ${GOAL_MS} ms`, timeOk);
-    report('Anfragen (davon nacheinander)', `${last.requests} (${last.waves})`);
+    report('HTTP-Anfragen (Wellen nacheinander)', `${last.requests} (${last.waves})`);
     report('Wartepunkte nacheinander', `${last.waits.length} (${last.waits.join(', ')})`, `${c.waits.length} (${c.waits.join(', ')})`, waitsOk);
   }
 }
