@@ -45,8 +45,8 @@ function coverageOf(v: unknown): Coverage | undefined {
 
 function buildEnv(): Record<string, unknown> {
   try {
-    const env = (import.meta as unknown as { env?: Record<string, unknown> }).env;
-    return env ?? {};
+    // Vite fills import.meta.env at build time; under plain Node it is absent.
+    return (import.meta.env as Record<string, unknown> | undefined) ?? {};
   } catch {
     return {};
   }
