@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalSources } from '../src/local_sources.js';
+import { loadSettings } from '../src/settings.js';
+import { tempDir, testApp, type TestApp } from './helpers.js';
+
+function builtApp(): string {
+  const dir = tempDir('kv-dist-');
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script src="/app-config.js"></script></body></html>');
+  fs.writeFileSync(path.join(dir, 'assets', 'index-3f2a1b.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
+  return dir;
+}
+
+function readConfig(script: string): Record<string, unknown> {
+  const sandbox = { window: {} as Record<string, unknown> };
+  vm.runInNewContext(script, sandbox);
+  return sandbox.window.__KORVANTA_CONFIG__ as Record<string, unknown>;
+}
+
+describe('the web app and its client settings', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({ APP_DIR: builtApp(), SITE_BASE: 'https://korvanta.example/', TILE_API_KEY: 'tile-secret', FUEL_API_KEY: 'fuel-secret', GOOGLE_PLACES_KEY: 'g-secret' });
+  });
+  afterAll(() => t.close());
+
+  it('serves the client settings: tiles through this server without key, default coverage and probe', async () => {
+    const r = await t.app.inject({ url: '/app-config.js' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toContain('javascript');
+    expect(r.body).not.toMatch(/secret/);
+    expect(readConfig(r.body)).toEqual({
+      siteBase: 'https://korvanta.example',
+      publicOsrmBase: 'https://router.project-osrm.org',
+      tileUrlTemplate: '/tiles/osm_bright/{z}/{x}/{y}.png',
+      tileApiKey: '',
+      osrmCoverage: { south: 45.7, west: 3.2, north: 55.3, east: 17.3 },
+      osrmProbe: '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false',
+      attribution: '© OpenStreetMap-Mitwirkende',
+    });
+  });
+
+  it('serves the app with a content security policy and fitting cache headers', async () => {
+    const index = await t.app.inject({ url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('id="root"');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const csp = String(index.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    expect(index.headers['strict-transport-security']).toBeDefined();
+    const asset = await t.app.inject({ url: '/assets/index-3f2a1b.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const deep = await t.app.inject({ url: '/projekt/1', headers: { accept: 'text/html' } });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain('id="root"');
+  });
+
+  it('answers unknown API paths and missing assets with a JSON 404', async () => {
+    for (const url of ['/api/nothing', '/assets/missing.js']) {
+      const r = await t.app.inject({ url, headers: { accept: 'text/html' } });
+      expect(r.statusCode).toBe(404);
+      expect(r.json()).toMatchObject({ error: 'not_found' });
+    }
+  });
+
+  it('allows cross-origin calls only from SITE_BASE', async () => {
+    const own = await t.app.inject({ method: 'OPTIONS', url: '/api/snapshot', headers: { origin: 'https://korvanta.example', 'access-control-request-method': 'POST' } });
+    expect(own.headers['access-control-allow-origin']).toBe('https://korvanta.example');
+    const other = await t.app.inject({ url: '/api/affiliates', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('reports health', async () => {
+    expect((await t.app.inject({ url: '/api/health' })).json()).toEqual({ ok: true, region: false });
+  });
+});
+
+describe('client settings with an offline region', () => {
+  it('name the region bounds and its probe under /osrm', async () => {
+    const local: LocalSources = {
+      bounds: { south: 47.04, west: 9.47, north: 47.27, east: 9.64 },
+      probePath: '/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
+      overpass: () => [],
+      geocode: () => [],
+      osrm: () => ({ status: 200, body: {} }),
+      close: () => undefined,
+    };
+    const t = await testApp({ TILE_URL: 'https://tiles.stadiamaps.com/tiles/osm_bright/{z}/{x}/{y}.png' }, { local });
+    const cfg = readConfig((await t.app.inject({ url: '/app-config.js' })).body);
+    expect(cfg).toMatchObject({
+      osrmCoverage: local.bounds,
+      osrmProbe: '/osrm/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
+      attribution: '© Stadia Maps · © OpenMapTiles · © OpenStreetMap',
+    });
+    expect(cfg.siteBase).toBeUndefined();
+    expect((await t.app.inject({ url: '/api/health' })).json()).toEqual({ ok: true, region: true });
+    await t.close();
+  });
+});
+
+describe('load limits', () => {
+  it('limits requests per client address with a JSON 429', async () => {
+    const t = await testApp({ RATE_LIMIT_PER_MINUTE: '5' });
+    const codes: number[] = [];
+    for (let i = 0; i < 7; i++) codes.push((await t.app.inject({ url: '/api/affiliates', remoteAddress: '10.0.0.1' })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const limited = await t.app.inject({ url: '/api/affiliates', remoteAddress: '10.0.0.1' });
+    expect(limited.json()).toMatchObject({ error: 'rate_limited' });
+    // Another address is not affected.
+    expect((await t.app.inject({ url: '/api/affiliates', remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+    await t.close();
+  });
+
+  it('refuses oversized bodies with 413 on every JSON endpoint', async () => {
+    const t = await testApp();
+    const big = JSON.stringify({ q: 'x'.repeat(70 * 1024) });
+    for (const url of ['/api/overpass', '/api/fuel', '/api/ratings/lookup']) {
+      const r = await t.app.inject({ method: 'POST', url, payload: big, headers: { 'content-type': 'application/json' } });
+      expect(r.statusCode).toBe(413);
+      expect(r.json()).toMatchObject({ error: 'payload_too_large' });
+    }
+    await t.close();
+  });
+});
+
+describe('settings', () => {
+  it('default to the public services without keys', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      overpassUrl: 'https://overpass-api.de/api/interpreter',
+      osrmUrl: 'https://router.project-osrm.org',
+      osrmMinIntervalMs: 1000,
+      geocoderUrl: 'https://photon.komoot.io',
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      fuelApiKey: '',
+      tileApiKey: '',
+      googlePlacesKey: '',
+      region: 'auto',
+    });
+    expect(s.regionsDir).toBe(`${s.dataDir}/regions`);
+    expect(loadSettings({ OSRM_URL: 'http://osrm.local:5000' }).osrmMinIntervalMs).toBe(0);
+    expect(loadSettings({ PORT: 'abc', REGION: 'maybe' })).toMatchObject({ port: 8080, region: 'auto' });
+  });
+});
