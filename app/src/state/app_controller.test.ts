@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppData, Filters } from '../core/models';
+import { Prefs, PREFS_KEY } from '../data/prefs';
 import { STATUS_NO_POINTS } from './app_controller';
 import { FakeAffiliates, FakePrefs, deferred, place, rig, settle } from './test_fakes';
 
@@ -282,6 +283,26 @@ describe('start-up', () => {
     await c.ready;
     expect(c.state).toEqual({ ...AppData.initial, bookingClick: 'https://click.example/c' });
     expect(affiliates.calls).toBe(1);
+  });
+
+  it('a project written through the device store comes back on the next start; broken text starts empty', async () => {
+    const texts = new Map<string, string>();
+    const storage = { getItem: (k: string) => texts.get(k) ?? null, setItem: (k: string, v: string) => void texts.set(k, v) };
+    const first = rig({ prefs: new Prefs(storage) }).controller;
+    await first.ready;
+    first.setProjectName('Bodensee');
+    first.addRefPoint(P(47.5, 9.7), 'Lindau');
+    first.setComment('n1', 'anrufen');
+    const second = rig({ prefs: new Prefs(storage) }).controller;
+    await second.ready;
+    expect(second.state.projectName).toBe('Bodensee');
+    expect(second.state.refPoints).toEqual(first.state.refPoints);
+    expect(second.state.marks).toEqual(first.state.marks);
+
+    texts.set(PREFS_KEY, '{kaputt');
+    const third = rig({ prefs: new Prefs(storage) }).controller;
+    await third.ready;
+    expect(third.state).toEqual({ ...AppData.initial, bookingClick: 'https://click.example/c' });
   });
 
   it('a store that fails still lets the booking address through', async () => {

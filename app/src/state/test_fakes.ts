@@ -191,13 +191,17 @@ export interface Rig {
 }
 
 /** A controller over fakes for every service; `extra` replaces any of them. */
-export function rig(parts: Partial<Omit<Rig, 'container' | 'controller'>> = {}, extra: readonly ProviderOverride[] = []): Rig {
+export function rig(
+  parts: Partial<Omit<Rig, 'container' | 'controller' | 'prefs'>> & { readonly prefs?: PrefsPort } = {},
+  extra: readonly ProviderOverride[] = [],
+): Rig {
   const r = {
     routing: parts.routing ?? new FakeRouting(),
     places: parts.places ?? new FakePlaces(),
     ratings: parts.ratings ?? new FakeRatings(),
     affiliates: parts.affiliates ?? new FakeAffiliates(),
-    prefs: parts.prefs ?? new FakePrefs(),
+    // A real store may stand in; then `saves` is not there to read.
+    prefs: (parts.prefs ?? new FakePrefs()) as FakePrefs,
     location: parts.location ?? new FakeLocation(),
     clock: parts.clock ?? new FakeClock(),
   };
