@@ -9,7 +9,8 @@ import { resolveConfig, type KorvantaConfig } from './config';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..', '..');
-const EXTRACTS = process.env.KORVANTA_EXTRACTS_DIR ?? '/work/shared/data/osm';
+// The shared extracts lie beside the repository, on every machine and in CI.
+const EXTRACTS = process.env.KORVANTA_EXTRACTS_DIR ?? path.resolve(repoRoot, '..', 'shared', 'data', 'osm');
 
 export function extractFile(name: string): string {
   return path.join(EXTRACTS, name + '.osm.pbf');
