@@ -1,0 +1,75 @@
+// The location adapter in a real Chromium: the browser's own Permissions and Geolocation APIs.
+
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import ts from 'typescript';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../../e2e/harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let browser: Browser;
+let server: http.Server;
+let url: string;
+
+beforeAll(async () => {
+  // The module imports only types, so stripping them gives the script the browser runs.
+  const source = fs.readFileSync(path.join(here, 'location.ts'), 'utf8');
+  const script = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+  server = http.createServer((req, res) => {
+    if (req.url === '/location.js') {
+      res.writeHead(200, { 'content-type': 'application/javascript' });
+      res.end(script);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      '<!doctype html><script type="module">import { BrowserLocationService } from "/location.js"; window.kvLocation = BrowserLocationService.fromNavigator();</script>',
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+});
+
+type Answer = { check: string; request?: string; pos?: { lat: number; lng: number } | null };
+
+async function ask(options: Parameters<Browser['newContext']>[0], request: boolean): Promise<Answer> {
+  const context = await browser.newContext(options);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => 'kvLocation' in window);
+    return await page.evaluate(async (doRequest) => {
+      const loc = (window as unknown as { kvLocation: import('./location').LocationService }).kvLocation;
+      const check = await loc.checkPermission();
+      const out: Answer = { check };
+      if (doRequest) out.request = await loc.requestPermission();
+      out.pos = (await loc.currentPosition(5000)) ?? null;
+      return out;
+    }, request);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('BrowserLocationService in Chromium', () => {
+  it('a granted permission gives the device position', { timeout: 30_000 }, async () => {
+    const a = await ask({ permissions: ['geolocation'], geolocation: { latitude: 47.141, longitude: 9.521 } }, false);
+    expect(a).toEqual({ check: 'granted', pos: { lat: 47.141, lng: 9.521 } });
+  });
+
+  it('a permission not yet given can be asked for; a refused prompt gives no position', { timeout: 30_000 }, async () => {
+    const a = await ask({ geolocation: { latitude: 47.141, longitude: 9.521 } }, true);
+    expect(a.check).toBe('denied');
+    expect(a.request).toBe('denied');
+    expect(a.pos).toBeNull();
+  });
+});
