@@ -1,7 +1,12 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalSources } from '../local_sources.js';
+import { words } from './fold.js';
+import { Geocoder } from './geocoder.js';
 import { openRegion } from './index.js';
-import { importedDataDir } from './test_fixture.js';
+import { ADDRESS_WEIGHT, STREET_WEIGHT } from './kinds.js';
+import { StoreReader, StoreWriter } from './store.js';
+import { importedDataDir, tempDir } from './test_fixture.js';
 
 let region: LocalSources;
 beforeAll(async () => {
@@ -73,5 +78,31 @@ describe('geocoding from the region', () => {
     expect(region.geocode('Vaduz', 0, MAP_CENTRE)).toEqual([]);
     expect(region.geocode('Vaduz', 2, MAP_CENTRE)).toHaveLength(2);
     expect(region.geocode('Vaduz', 6)).toHaveLength(6);
+  });
+});
+
+describe('geocoding in a large region', () => {
+  // More entries of one name than the geocoder looks at: the near one and the street must still come first.
+  let store: StoreReader;
+  beforeAll(() => {
+    const file = path.join(tempDir(), 'region.sqlite');
+    const w = new StoreWriter(file);
+    const street = (lat: number, lon: number, town: string) =>
+      w.addName({ kind: 'street', weight: STREET_WEIGHT, label: 'Hauptstraße', hint: `Straße · ${town}`, words: words('Hauptstraße'), ctx: words(town), lat, lon, pop: 0 });
+    for (let i = 0; i < 5000; i++) {
+      w.addName({ kind: 'address', weight: ADDRESS_WEIGHT, label: `Hauptstraße ${i + 1}`, hint: 'Adresse · Fernort', words: words('Hauptstraße'), ctx: ['fernort'], hn: String(i + 1), lat: 52, lon: 13, pop: 0 });
+    }
+    for (let i = 0; i < 4000; i++) street(53 + i * 0.001, 10, `Ort ${i}`);
+    street(48.1, 11.5, 'Nahdorf');
+    w.finish();
+    store = new StoreReader(file);
+  });
+  afterAll(() => store.close());
+
+  it('finds the street nearest to the map among thousands of the same name', () => {
+    const g = new Geocoder(store);
+    expect(g.search('Hauptstraße', 6, { lat: 48.1, lon: 11.5 })[0].hint).toBe('Straße · Nahdorf');
+    expect(g.search('Hauptstr', 6, { lat: 48.1, lon: 11.5 })[0].hint).toBe('Straße · Nahdorf');
+    expect(g.search('Hauptstraße 4711', 6, { lat: 48.1, lon: 11.5 })[0]).toMatchObject({ label: 'Hauptstraße 4711', hint: 'Adresse · Fernort' });
   });
 });

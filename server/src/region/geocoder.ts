@@ -78,7 +78,8 @@ export class Geocoder {
     }
     if (best === undefined) return [];
     const scored: Array<{ row: NameRow; score: number }> = [];
-    for (const row of this.store.namesWith(best, CANDIDATES)) {
+    const hasBias = bias !== undefined && Number.isFinite(bias.lat) && Number.isFinite(bias.lon);
+    for (const row of this.store.namesWith(best, CANDIDATES, number, hasBias ? bias : undefined)) {
       const score = this.score(row, tokens, number, bias);
       if (score > 0) scored.push({ row, score });
     }

@@ -216,6 +216,8 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     const names = buildNames(collector);
     for (const n of names) writer.addName(n);
     const probePath = probePathFor(bounds, collector.places, collector.probeRoads);
+    const r7 = (v: number): number => Math.round(v * 1e7) / 1e7;
+    bounds = { south: r7(bounds.south), west: r7(bounds.west), north: r7(bounds.north), east: r7(bounds.east) };
     writer.setMeta('bounds', bounds);
     writer.setMeta('probePath', probePath);
     writer.setMeta('sources', sources);

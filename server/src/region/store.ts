@@ -173,21 +173,28 @@ export class StoreReader {
     return this.db.prepare('SELECT word, n FROM vocab ORDER BY word').all() as Array<{ word: string; n: number }>;
   }
 
-  /** Name entries holding one of the words, weightiest first. */
-  namesWith(wordList: readonly string[], cap: number): NameRow[] {
+  /**
+   * Name entries holding one of the words: weightiest kinds first, within a kind the nearest to
+   * `near`; houses only those whose number starts with the one searched (none without a number).
+   */
+  namesWith(wordList: readonly string[], cap: number, houseNumber: string | undefined, near?: { readonly lat: number; readonly lon: number }): NameRow[] {
     const out: NameRow[] = [];
     const seen = new Set<number>();
+    const lat = near?.lat ?? 0;
+    const lon = near?.lon ?? 0;
+    const k = Math.cos((lat * Math.PI) / 180) ** 2;
     for (let i = 0; i < wordList.length; i += 200) {
       const part = wordList.slice(i, i + 200);
       let st = this.nameStatements.get(part.length);
       if (st === undefined) {
         st = this.db.prepare(
           `SELECT n.* FROM name n WHERE n.id IN (SELECT name FROM name_word WHERE word IN (${part.map(() => '?').join(',')}))
-           ORDER BY n.weight DESC, n.pop DESC LIMIT ?`,
+             AND (n.kind <> 'address' OR substr(n.hn, 1, ?) = ?)
+           ORDER BY n.weight DESC, (n.lat - ?) * (n.lat - ?) + (n.lon - ?) * (n.lon - ?) * ? ASC, n.pop DESC LIMIT ?`,
         );
         this.nameStatements.set(part.length, st);
       }
-      for (const row of st.all(...part, cap) as NameRow[]) {
+      for (const row of st.all(...part, houseNumber?.length ?? 0, houseNumber ?? '\u0001', lat, lat, lon, lon, near === undefined ? 0 : k, cap) as NameRow[]) {
         if (seen.has(row.id)) continue;
         seen.add(row.id);
         out.push(row);
