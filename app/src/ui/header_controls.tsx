@@ -304,9 +304,9 @@ export function BottomBar(p: BottomBarProps) {
   return (
     <div className="kv-bottom-bar">
       <button type="button" className="kv-summary" data-n={n} aria-disabled={n === 0} onClick={n > 0 ? p.onList : undefined}>
-        <Icons.place size={20} color={cssColor(palette.primary)} />
+        <Icons.place size={18} color={cssColor(palette.primary)} />
         <span className="kv-ellipsis kv-summary-text">{summaryText(p.data, n)}</span>
-        {n > 0 && <Icons.expandLess size={20} color={cssColor(palette.darkPrimary)} />}
+        {n > 0 && <Icons.expandLess size={18} color={cssColor(palette.darkPrimary)} />}
       </button>
       <button
         type="button"
@@ -322,7 +322,7 @@ export function BottomBar(p: BottomBarProps) {
         <Icons.myLocation size={22} />
       </button>
       <button type="button" className="kv-ext-fab" disabled={p.data.loading} onClick={p.onAnalyze}>
-        <Icons.analytics size={20} />
+        <Icons.analytics size={18} />
         <span>Analysieren</span>
       </button>
     </div>

@@ -1,0 +1,96 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, screenshotPath, startTileServer, type TileServer } from './harness.js';
+import { openApp, sheet, summary } from './map_support.js';
+import { startRegionServer, type RegionServer } from './server.js';
+
+let server: RegionServer;
+let tiles: TileServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  tiles = await startTileServer();
+  server = await startRegionServer({ TILE_URL: tiles.template, LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+});
+
+test('without a goal: the empty-state hint, and "Analysieren" without a position sets the status note', async () => {
+  const { context, page } = await openApp(browser, server.url, 'denied');
+  await sheet(page, 'Suche einrichten').getByRole('button', { name: 'Ohne Assistent' }).click();
+  const hint = page.locator('.kv-note[data-kind="empty"]');
+  expect(await hint.textContent()).toBe(
+    'Noch kein Ziel? Tippe „Analysieren" (nutzt deinen Standort), suche oben 🔍 einen Ort oder ziehe die Karte auf eine Region und tippe „Im Ausschnitt".',
+  );
+  expect(await hint.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgb(46, 111, 203)');
+  expect(await summary(page)).toBe('„Analysieren" nutzt deinen Standort – oder oben 🔍 einen Ort suchen');
+  await page.screenshot({ path: screenshotPath('map-empty.png') });
+
+  await page.getByRole('button', { name: 'Campingplätze' }).click();
+  expect(await hint.textContent()).toBe(
+    'Noch kein Ziel? „Entdecken" zeigt alle Campingplätze auf der Karte. Bezugspunkte und Route kannst du danach dazunehmen.',
+  );
+  expect(await hint.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe('rgb(47, 143, 78)');
+  await page.getByRole('button', { name: 'Restaurants' }).click();
+
+  await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
+  const status = page.locator('.kv-note[data-kind="status"]');
+  await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('Kein Standort verfügbar – Bezugspunkt setzen oder oben einen Ort suchen.');
+  expect(await status.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 244, 214)');
+  expect(await page.getByRole('button', { name: 'Analysieren', exact: true }).isEnabled()).toBe(true);
+  // The location button does nothing visible when refused.
+  await page.getByRole('button', { name: 'Mein Standort' }).click();
+  await page.waitForTimeout(300);
+  expect(await page.locator('.kv-live').count()).toBe(0);
+  await page.screenshot({ path: screenshotPath('map-status.png') });
+  await context.close();
+});
+
+test('the search field adds the picked place as a point and starts the analysis; the location button shows the device', async () => {
+  const { context, page } = await openApp(browser, server.url, 'granted');
+  await sheet(page, 'Suche einrichten').getByRole('button', { name: 'Schließen' }).click();
+  await page.getByRole('button', { name: 'Ort oder Region suchen' }).click();
+  const field = page.getByPlaceholder('Ort oder Region (z. B. „Gardasee", „Köln")');
+  await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+  await field.fill('Vaduz');
+  await page.locator('.kv-search-hits .kv-hit').first().waitFor();
+  await page.screenshot({ path: screenshotPath('map-search.png') });
+  await page.locator('.kv-search-hits .kv-hit').first().click();
+  expect(await page.locator('.kv-search').count()).toBe(0);
+  await page.locator('.kv-dot').first().waitFor({ timeout: 30_000 });
+  await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  // Route model with one point: no route, no zone; the summary counts the hits.
+  const n = await page.locator('.kv-dot').count();
+  expect(await summary(page)).toBe(n + ' Treffer');
+  expect(await page.locator('path.kv-route').count()).toBe(0);
+  expect(await page.locator('.kv-pin[data-letter="A"]').count()).toBe(1);
+  await page.getByRole('button', { name: 'Mein Standort' }).click();
+  await page.locator('.kv-live').waitFor();
+  await context.close();
+});
+
+test('two points in the route model: the road route is drawn and summarised', async () => {
+  const { context, page } = await openApp(browser, server.url, 'granted');
+  const wiz = sheet(page, 'Suche einrichten');
+  await wiz.getByRole('button', { name: 'Weiter' }).click();
+  const field = wiz.getByPlaceholder('Ort oder Adresse');
+  for (const q of ['Vaduz', 'Schaan']) {
+    await field.fill(q);
+    await wiz.locator('.kv-hit', { hasText: q }).first().click();
+  }
+  await wiz.getByRole('button', { name: 'Weiter' }).click();
+  expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe('Korridor entlang der Strecke zwischen deinen Bezugspunkten.');
+  await wiz.getByRole('button', { name: 'Suche starten' }).click();
+  await page.locator('path.kv-route').waitFor({ state: 'attached', timeout: 30_000 });
+  await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  const n = await page.locator('.kv-dot').count();
+  expect(await summary(page)).toMatch(new RegExp('^' + n + ' Treffer · Route \\d+ km · \\d+ min$'));
+  await page.locator('.kv-anchor-strip').click();
+  await sheet(page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
+  await page.screenshot({ path: screenshotPath('map-route.png') });
+  await context.close();
+});
