@@ -6,13 +6,16 @@ import { Geocoder } from './geocoder.js';
 import { openRegion } from './index.js';
 import { ADDRESS_WEIGHT, STREET_WEIGHT } from './kinds.js';
 import { StoreReader, StoreWriter } from './store.js';
-import { importedDataDir, tempDir } from './test_fixture.js';
+import { importedDataDir, removeTempDirs, tempDir } from './test_fixture.js';
 
 let region: LocalSources;
 beforeAll(async () => {
   region = openRegion(await importedDataDir())!;
 });
-afterAll(() => region?.close());
+afterAll(() => {
+  region?.close();
+  removeTempDirs();
+});
 
 const MAP_CENTRE = { lat: 47.14, lon: 9.52 };
 const first = (q: string, bias: { lat: number; lon: number } | undefined = MAP_CENTRE) => region.geocode(q, 6, bias)[0];

@@ -3,12 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureRegion, importRegion, openRegion } from './index.js';
 import { currentFolder, regionRoot } from './layout.js';
-import { importedDataDir, LIECHTENSTEIN, NORTH_BAYREUTH, tempDir } from './test_fixture.js';
+import { importedDataDir, LIECHTENSTEIN, NORTH_BAYREUTH, removeTempDirs, tempDir } from './test_fixture.js';
 
 const run = promisify(execFile);
+afterAll(removeTempDirs);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function cutCopy(file: string, fraction: number): string {

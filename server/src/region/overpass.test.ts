@@ -6,7 +6,7 @@ import { toFixed7 } from './geometry.js';
 import { openRegion } from './index.js';
 import { evaluate } from './overpass.js';
 import { StoreReader, StoreWriter } from './store.js';
-import { importedDataDir, tempDir } from './test_fixture.js';
+import { importedDataDir, removeTempDirs, tempDir } from './test_fixture.js';
 
 const LI: Bounds = { south: 46.786, west: 9.398, north: 47.526, east: 9.671 };
 const NB: Bounds = { south: 49.883, west: 11.399, north: 50.096, east: 11.675 };
@@ -26,7 +26,10 @@ let region: LocalSources;
 beforeAll(async () => {
   region = openRegion(await importedDataDir())!;
 });
-afterAll(() => region?.close());
+afterAll(() => {
+  region?.close();
+  removeTempDirs();
+});
 
 describe('place queries on the real extracts', () => {
   // Counts as osmium tags-count finds them in the files.

@@ -10,8 +10,17 @@ export const OSM_DIR = path.resolve(here, '..', '..', '..', '..', 'shared', 'dat
 export const LIECHTENSTEIN = path.join(OSM_DIR, 'liechtenstein.osm.pbf');
 export const NORTH_BAYREUTH = path.join(OSM_DIR, 'north-bayreuth.osm.pbf');
 
+const made: string[] = [];
+
 export function tempDir(prefix = 'korvanta-region-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes the folders tempDir() made (call in afterAll, after closing what is open in them). */
+export function removeTempDirs(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** A DATA_DIR with the given extracts imported (both shared ones by default). */
