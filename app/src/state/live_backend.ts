@@ -10,7 +10,8 @@ import { resolveConfig, type KorvantaConfig } from '../data/config';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..', '..');
-export const EXTRACTS_DIR = process.env.KORVANTA_EXTRACTS ?? '/work/shared/data/osm';
+// The shared extracts lie beside the repository, on every machine and in CI.
+export const EXTRACTS_DIR = process.env.KORVANTA_EXTRACTS_DIR ?? path.resolve(repoRoot, '..', 'shared', 'data', 'osm');
 
 export function extract(name: string): string {
   return path.join(EXTRACTS_DIR, name + '.osm.pbf');
