@@ -148,6 +148,7 @@ describe('the place views', () => {
     expect(await sheet.locator('[data-testid=detail-tags]').textContent()).toMatch(/Lage \d\/5.*Eignung \d+★ 4\.4€€/);
 
     await sheet.getByLabel('Notiz').fill('Frühstück inklusive');
+    await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('views-detail.png') });
 
     const booking = context.waitForEvent('page');
@@ -292,6 +293,14 @@ describe('the place views', () => {
     await expect.poll(() => snack(page).textContent()).toBe('Dieser Code/Link gilt nicht (mehr).');
     expect(page.url()).toBe(server.url + '/');
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').n, STORE_KEY)).toBe('Geteilt');
+
+    // A link pasted into the address bar of the open page only changes the fragment.
+    await page.evaluate((h) => {
+      location.hash = h;
+    }, `#p=${Buffer.from(JSON.stringify({ ...shared, n: 'Noch einer' })).toString('base64url')}`);
+    const again = page.getByRole('dialog', { name: 'Geteilten Stand laden?' });
+    await again.waitFor();
+    expect(await again.textContent()).toContain('„Noch einer“ ersetzt dein Projekt „Geteilt“ mit 1 Bezugspunkt und 1 Markierung.');
     await context.close();
   });
 
