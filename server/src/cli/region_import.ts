@@ -1,7 +1,7 @@
 // npm run region:import -- FILE.osm.pbf [FILE …]: builds the offline region under DATA_DIR.
 import path from 'node:path';
 import { importRegion } from '../region/index.js';
-import { loadSettings } from '../settings.js';
+import { repoRoot } from '../settings.js';
 
 // npm runs the script from server/; the files are named relative to where the user typed the command.
 const cwd = process.env.INIT_CWD ?? process.cwd();
@@ -10,10 +10,11 @@ if (files.length === 0) {
   console.error('Aufruf: npm run region:import -- DATEI.osm.pbf [DATEI …]');
   process.exit(2);
 }
-const settings = loadSettings({ ...process.env, DATA_DIR: path.resolve(cwd, process.env.DATA_DIR ?? './data') });
+// Without DATA_DIR the region goes where `npm start` (run from the repository) looks for it.
+const dataDir = process.env.DATA_DIR ? path.resolve(cwd, process.env.DATA_DIR) : path.join(repoRoot, 'data');
 const tty = process.stdout.isTTY === true;
 let transient = false;
-const result = await importRegion(files, settings.dataDir, (text) => {
+const result = await importRegion(files, dataDir, (text) => {
   // Percentages overwrite each other on a terminal; logs get one line each.
   if (tty && text.includes('%')) {
     process.stdout.write(`\r${text}   `);

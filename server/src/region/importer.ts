@@ -10,7 +10,7 @@ import { PLACE_KINDS } from './kinds.js';
 import { discard, newBuildFolder, ROUTER_FILE, STORE_FILE, swapIn } from './layout.js';
 import { buildNames, type PlaceSeen } from './names.js';
 import { buildRoads } from './router_link.js';
-import { StoreWriter } from './store.js';
+import { STORE_VERSION, StoreWriter } from './store.js';
 
 export type Progress = (text: string) => void;
 
@@ -218,6 +218,7 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     const probePath = probePathFor(bounds, collector.places, collector.probeRoads);
     const r7 = (v: number): number => Math.round(v * 1e7) / 1e7;
     bounds = { south: r7(bounds.south), west: r7(bounds.west), north: r7(bounds.north), east: r7(bounds.east) };
+    writer.setMeta('version', STORE_VERSION);
     writer.setMeta('bounds', bounds);
     writer.setMeta('probePath', probePath);
     writer.setMeta('sources', sources);

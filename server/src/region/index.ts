@@ -8,7 +8,7 @@ import { importRegion, type Progress, type SourceFile } from './importer.js';
 import { currentFolder, ROUTER_FILE, STORE_FILE } from './layout.js';
 import { evaluate } from './overpass.js';
 import { answersOk, openRoads } from './router_link.js';
-import { StoreReader } from './store.js';
+import { STORE_VERSION, StoreReader } from './store.js';
 
 export { importRegion } from './importer.js';
 export type { ImportResult, ImportStats, Progress } from './importer.js';
@@ -26,7 +26,7 @@ export function openRegion(dataDir: string): LocalSources | undefined {
   try {
     const bounds = store.meta<Bounds>('bounds');
     const ownProbe = store.meta<string>('probePath');
-    if (bounds === undefined || ownProbe === undefined) {
+    if (bounds === undefined || ownProbe === undefined || store.meta<number>('version') !== STORE_VERSION) {
       store.close();
       return undefined;
     }
@@ -103,7 +103,7 @@ function imported(dataDir: string): { builtAt: number; sources: readonly SourceF
     const store = new StoreReader(path.join(folder, STORE_FILE));
     try {
       const builtAt = store.meta<number>('builtAt');
-      return builtAt === undefined ? undefined : { builtAt, sources: store.meta<SourceFile[]>('sources') ?? [] };
+      return builtAt === undefined || store.meta<number>('version') !== STORE_VERSION ? undefined : { builtAt, sources: store.meta<SourceFile[]>('sources') ?? [] };
     } finally {
       store.close();
     }

@@ -2,6 +2,9 @@
 import Database from 'better-sqlite3';
 import type { Box } from './geometry.js';
 
+/** Raised whenever the layout of the file changes; a region of another version is imported anew. */
+export const STORE_VERSION = 1;
+
 export const TYPE_CODE = { node: 0, way: 1, relation: 2 } as const;
 export type ElementType = keyof typeof TYPE_CODE;
 export const TYPE_NAME: readonly ElementType[] = ['node', 'way', 'relation'];
