@@ -140,28 +140,75 @@ function _projectPrepared(p: Pt, pp: _Prepared): PathProjection {
   };
 }
 
+const CHUNK = 16;
+
+/** Bounds of runs of CHUNK segments in (xr, y), so a corridor test can pass over far parts at once. */
+interface _Chunks {
+  readonly minXr: Float64Array;
+  readonly maxXr: Float64Array;
+  readonly minY: Float64Array;
+  readonly maxY: Float64Array;
+}
+
+function _chunks(pp: _Prepared): _Chunks {
+  const segs = Math.max(0, pp.n - 1);
+  const count = Math.ceil(segs / CHUNK);
+  const minXr = new Float64Array(count);
+  const maxXr = new Float64Array(count);
+  const minY = new Float64Array(count);
+  const maxY = new Float64Array(count);
+  for (let c = 0; c < count; c++) {
+    const from = c * CHUNK;
+    const to = Math.min(segs, from + CHUNK); // vertices from … to
+    let x0 = Infinity;
+    let x1 = -Infinity;
+    let y0 = Infinity;
+    let y1 = -Infinity;
+    for (let i = from; i <= to; i++) {
+      if (pp.xr[i] < x0) x0 = pp.xr[i];
+      if (pp.xr[i] > x1) x1 = pp.xr[i];
+      if (pp.y[i] < y0) y0 = pp.y[i];
+      if (pp.y[i] > y1) y1 = pp.y[i];
+    }
+    minXr[c] = x0;
+    maxXr[c] = x1;
+    minY[c] = y0;
+    maxY[c] = y1;
+  }
+  return { minXr, maxXr, minY, maxY };
+}
+
 /** Whether the planar distance to the path is at most `limit`; same arithmetic as the projection. */
-function _nearPrepared(p: Pt, pp: _Prepared, limit: number): boolean {
+function _nearPrepared(p: Pt, pp: _Prepared, ch: _Chunks, limit: number): boolean {
   const { n, xr, y } = pp;
   const k = _cosOf(pp.latSum, n, p);
-  const px = _rad(p.lng) * EARTH_RADIUS_KM * k;
+  const pxr = _rad(p.lng) * EARTH_RADIUS_KM;
+  const px = pxr * k;
   const py = _rad(p.lat) * EARTH_RADIUS_KM;
-  // The distance is never below the north–south gap, so segments beyond it need no work.
+  // A segment's nearest point lies within its bounds, so a gap wider than the limit (plus a
+  // margin for rounding) rules the segment out without changing the answer.
   const reach = limit + 1e-6;
-  for (let i = 0; i < n - 1; i++) {
-    const ay = y[i];
-    const by = y[i + 1];
-    if (ay < by ? py < ay - reach || py > by + reach : py < by - reach || py > ay + reach) continue;
-    const ax = xr[i] * k;
-    const dx = xr[i + 1] * k - ax;
-    const dy = by - ay;
-    let L = dx * dx + dy * dy;
-    if (L === 0) L = MIN_SEG_SQ;
-    const m = ((px - ax) * dx + (py - ay) * dy) / L;
-    const t = m < 0 ? 0 : m > 1 ? 1 : m;
-    const ex = px - (ax + t * dx);
-    const ey = py - (ay + t * dy);
-    if (Math.sqrt(ex * ex + ey * ey) <= limit) return true;
+  const chunks = ch.minY.length;
+  for (let c = 0; c < chunks; c++) {
+    if (py < ch.minY[c] - reach || py > ch.maxY[c] + reach) continue;
+    const gx = pxr < ch.minXr[c] ? ch.minXr[c] - pxr : pxr > ch.maxXr[c] ? pxr - ch.maxXr[c] : 0;
+    if (gx * k > reach) continue;
+    const to = Math.min(n - 1, (c + 1) * CHUNK);
+    for (let i = c * CHUNK; i < to; i++) {
+      const ay = y[i];
+      const by = y[i + 1];
+      if (ay < by ? py < ay - reach || py > by + reach : py < by - reach || py > ay + reach) continue;
+      const ax = xr[i] * k;
+      const dx = xr[i + 1] * k - ax;
+      const dy = by - ay;
+      let L = dx * dx + dy * dy;
+      if (L === 0) L = MIN_SEG_SQ;
+      const m = ((px - ax) * dx + (py - ay) * dy) / L;
+      const t = m < 0 ? 0 : m > 1 ? 1 : m;
+      const ex = px - (ax + t * dx);
+      const ey = py - (ay + t * dy);
+      if (Math.sqrt(ex * ex + ey * ey) <= limit) return true;
+    }
   }
   return false;
 }
@@ -375,5 +422,6 @@ export function areaTest(
     };
   }
   const pp = _prepare(line);
-  return (p) => _nearPrepared(p, pp, radiusKm);
+  const ch = _chunks(pp);
+  return (p) => _nearPrepared(p, pp, ch, radiusKm);
 }

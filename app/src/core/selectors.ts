@@ -144,11 +144,30 @@ export function rankScores(list: readonly Decorated[], filters: Filters): Map<st
   return out;
 }
 
-/** Indices of the list ordered by score ascending; ties keep list order. */
-function _orderByScore(values: readonly number[]): number[] {
-  const idx = values.map((_, i) => i);
-  idx.sort((a, b) => values[a] - values[b] || a - b);
-  return idx;
+/**
+ * Position of every element in the ascending order of its value, ties in list order: what a
+ * stable sort would give, from one native numeric sort instead of a comparator sort.
+ */
+function _positions(values: readonly number[]): Uint32Array {
+  const n = values.length;
+  const sorted = new Float64Array(n);
+  for (let i = 0; i < n; i++) sorted[i] = Number.isNaN(values[i]) ? Infinity : values[i];
+  const keys = sorted.slice();
+  sorted.sort();
+  const taken = new Uint32Array(n);
+  const pos = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = keys[i];
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    pos[i] = lo + taken[lo]++;
+  }
+  return pos;
 }
 
 function _nameCompare(a: string, b: string): number {
@@ -157,60 +176,104 @@ function _nameCompare(a: string, b: string): number {
 
 /** A sorted copy: score ascending, then name in plain code-unit order. */
 export function rankItems(list: readonly Decorated[], filters: Filters): Decorated[] {
-  const scores = rankScores(list, filters);
-  // Look scores up once per element, not once per comparison.
-  const keyed = list.map((d) => ({ d, s: scores.get(d.place.id) ?? 0 }));
-  keyed.sort((a, b) => a.s - b.s || _nameCompare(a.d.place.name, b.d.place.name));
-  return keyed.map((k) => k.d);
+  const values = _rankValues(list, filters);
+  const pos = _positions(values);
+  const n = list.length;
+  const out: Decorated[] = new Array(n);
+  const outValue = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    out[pos[i]] = list[i];
+    outValue[pos[i]] = Number.isNaN(values[i]) ? Infinity : values[i];
+  }
+  // Runs of equal scores come out in list order; ordering each run by name with a stable sort
+  // gives what one sort by score, then name, would.
+  let from = 0;
+  while (from < n) {
+    let to = from + 1;
+    while (to < n && outValue[to] === outValue[from]) to++;
+    if (to - from > 1) {
+      const run = out.slice(from, to).sort((a, b) => _nameCompare(a.place.name, b.place.name));
+      for (let j = 0; j < run.length; j++) out[from + j] = run[j];
+    }
+    from = to;
+  }
+  return out;
+}
+
+function _gradeOf(position: number, n: number): number {
+  return Math.max(1, 5 - Math.floor((position / Math.max(n, 1)) * 5));
 }
 
 /** Writes the "Lage" grade 5 (best fifth) … 1 (worst fifth) into every graded place of the list. */
 export function assignLage(list: readonly Decorated[], filters: Filters): void {
+  _grade(list, filters);
+}
+
+interface _Graded {
+  /** The places with a fit, in list order. */
+  readonly graded: readonly Decorated[];
+  readonly values: readonly number[];
+  readonly pos: Uint32Array;
+}
+
+function _grade(list: readonly Decorated[], filters: Filters): _Graded {
   const graded: Decorated[] = [];
   for (const d of list) {
     if (d.fit !== undefined) graded.push(d);
     else d.lage = undefined;
   }
-  const order = _scoreOrder(graded, filters);
+  const values = _rankValues(graded, filters);
+  const pos = _positions(values);
   const n = graded.length;
-  for (let i = 0; i < n; i++) order[i].lage = Math.max(1, 5 - Math.floor((i / Math.max(n, 1)) * 5));
-}
-
-function _scoreOrder(list: readonly Decorated[], filters: Filters): Decorated[] {
-  const scores = rankScores(list, filters);
-  const values = list.map((d) => scores.get(d.place.id) ?? 0);
-  return _orderByScore(values).map((i) => list[i]);
+  for (let i = 0; i < n; i++) graded[i].lage = _gradeOf(pos[i], n);
+  return { graded, values, pos };
 }
 
 export function optimalSet(list: readonly Decorated[], filters: Filters): Set<string> {
   const candidates = list.filter((d) => d.fit !== undefined);
+  const values = _rankValues(candidates, filters);
+  return _optimalOf(candidates, values, filters.routeMode ? undefined : _positions(values), filters.routeMode);
+}
+
+function _optimalOf(
+  candidates: readonly Decorated[],
+  values: readonly number[],
+  pos: Uint32Array | undefined,
+  routeMode: boolean,
+): Set<string> {
   if (candidates.length === 0) return new Set();
-  const scores = rankScores(candidates, filters);
-  if (filters.routeMode) return _routeOptimalSet(candidates, scores);
+  if (routeMode || pos === undefined) return _routeWinners(candidates, values);
   const n = candidates.length;
   const k = Math.min(OPTIMAL_MAX, Math.max(OPTIMAL_MIN, Math.ceil(n * OPTIMAL_SHARE)));
-  const values = candidates.map((d) => scores.get(d.place.id) ?? 0);
-  const order = _orderByScore(values);
-  const out = new Set<string>();
-  for (let i = 0; i < Math.min(k, n); i++) out.add(candidates[order[i]].place.id);
-  return out;
+  const chosen: (string | undefined)[] = new Array(Math.min(k, n));
+  for (let i = 0; i < n; i++) if (pos[i] < k) chosen[pos[i]] = candidates[i].place.id;
+  return new Set(chosen as string[]);
 }
 
 /** One winner per even slice of the route, so stars spread over the whole way. */
 export function _routeOptimalSet(list: readonly Decorated[], scores: ReadonlyMap<string, number>): Set<string> {
-  const onRoute = list.filter((d) => d.routePos !== undefined);
-  if (onRoute.length === 0) return new Set();
-  const S = Math.min(OPTIMAL_MAX, Math.max(OPTIMAL_MIN, onRoute.length));
+  return _routeWinners(
+    list,
+    list.map((d) => scores.get(d.place.id) ?? 0),
+  );
+}
+
+function _routeWinners(list: readonly Decorated[], values: readonly number[]): Set<string> {
+  let onRoute = 0;
+  for (const d of list) if (d.routePos !== undefined) onRoute++;
+  if (onRoute === 0) return new Set();
+  const S = Math.min(OPTIMAL_MAX, Math.max(OPTIMAL_MIN, onRoute));
   const winners: (Decorated | undefined)[] = new Array(S).fill(undefined);
   const winnerScore: number[] = new Array(S).fill(0);
-  for (const d of onRoute) {
-    const seg = Math.min(Math.floor((d.routePos as number) * S), S - 1);
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i];
+    if (d.routePos === undefined) continue;
+    const seg = Math.min(Math.floor(d.routePos * S), S - 1);
     // A position outside 0..1 must not land outside the slices.
-    const s = seg < 0 ? 0 : seg;
-    const score = scores.get(d.place.id) ?? 0;
-    if (winners[s] === undefined || score < winnerScore[s]) {
+    const s = seg >= 0 ? seg : 0;
+    if (winners[s] === undefined || values[i] < winnerScore[s]) {
       winners[s] = d;
-      winnerScore[s] = score;
+      winnerScore[s] = values[i];
     }
   }
   const out = new Set<string>();
@@ -248,6 +311,83 @@ function _passesAttributes(pl: Place, filters: Filters, priceLevels: ReadonlyMap
   return true;
 }
 
+/** The base list of one set of inputs with its grading, so one redraw filters and grades once. */
+interface _BaseEntry {
+  readonly decorated: readonly Decorated[];
+  readonly filters: Filters;
+  readonly refs: readonly RefPoint[];
+  readonly routePath: readonly Pt[] | undefined;
+  readonly priceLevels: ReadonlyMap<string, number>;
+  readonly base: readonly Decorated[];
+  readonly grades: readonly (number | undefined)[];
+  readonly grading: _Graded;
+  optimal?: ReadonlySet<string>;
+}
+
+let _lastBase: _BaseEntry | undefined;
+
+function _sameLevels(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
+/**
+ * Filters and grades, or reuses the last result for the very same inputs (records never change,
+ * only the grades do). A reuse writes the grades again, so places graded meanwhile by another
+ * field get this field's grades, exactly as a fresh grading would give them.
+ */
+function _baseEntry(
+  decorated: readonly Decorated[],
+  filters: Filters,
+  refs: readonly RefPoint[],
+  priceLevels: ReadonlyMap<string, number>,
+  routePath: readonly Pt[] | undefined,
+): _BaseEntry {
+  const last = _lastBase;
+  if (
+    last !== undefined &&
+    last.decorated === decorated &&
+    last.filters === filters &&
+    last.refs === refs &&
+    last.routePath === routePath &&
+    _sameLevels(last.priceLevels, priceLevels)
+  ) {
+    const { base, grades } = last;
+    for (let i = 0; i < base.length; i++) base[i].lage = grades[i];
+    return last;
+  }
+  // Same checks as _passesBase, with the area prepared once for the whole list.
+  const inside = areaTest(refs, filters.routeMode, routePath, filters.radiusKm);
+  const base: Decorated[] = [];
+  for (const d of decorated) {
+    if (!_passesAttributes(d.place, filters, priceLevels)) continue;
+    if ((filters.discover && d.place.source.affiliate) || inside(d.place.pos)) base.push(d);
+  }
+  const grading = _grade(base, filters);
+  const entry: _BaseEntry = {
+    decorated,
+    filters,
+    refs,
+    routePath,
+    priceLevels: new Map(priceLevels),
+    base,
+    grades: base.map((d) => d.lage),
+    grading,
+  };
+  _lastBase = entry;
+  return entry;
+}
+
+function _optimalOfEntry(e: _BaseEntry): ReadonlySet<string> {
+  if (e.optimal === undefined) {
+    const g = e.grading;
+    e.optimal = _optimalOf(g.graded, g.values, g.pos, e.filters.routeMode);
+  }
+  return e.optimal;
+}
+
 /** The places that pass the base filter, in order, freshly graded. */
 export function baseItems(
   decorated: readonly Decorated[],
@@ -257,43 +397,47 @@ export function baseItems(
   priceLevels: ReadonlyMap<string, number>,
   routePath: readonly Pt[] | undefined,
 ): Decorated[] {
-  // Same checks as _passesBase, with the area prepared once for the whole list.
-  const inside = areaTest(refs, filters.routeMode, routePath, filters.radiusKm);
-  const base: Decorated[] = [];
-  for (const d of decorated) {
-    if (!_passesAttributes(d.place, filters, priceLevels)) continue;
-    if ((filters.discover && d.place.source.affiliate) || inside(d.place.pos)) base.push(d);
-  }
-  assignLage(base, filters);
-  return base;
+  return _baseEntry(decorated, filters, refs, priceLevels, routePath).base.slice();
 }
 
 export function applyFilters(
   decorated: readonly Decorated[],
   filters: Filters,
   refs: readonly RefPoint[],
-  marks: ReadonlyMap<string, Mark>,
+  _marks: ReadonlyMap<string, Mark>,
   priceLevels: ReadonlyMap<string, number>,
   routePath: readonly Pt[] | undefined,
 ): Decorated[] {
-  const base = baseItems(decorated, filters, refs, marks, priceLevels, routePath);
-  if (!filters.onlyOptimal) return base;
-  const ids = optimalSet(base, filters);
-  return base.filter((d) => ids.has(d.place.id));
+  const e = _baseEntry(decorated, filters, refs, priceLevels, routePath);
+  if (!filters.onlyOptimal) return e.base.slice();
+  const ids = _optimalOfEntry(e);
+  return e.base.filter((d) => ids.has(d.place.id));
 }
 
 export function optimalIdsFor(
   decorated: readonly Decorated[],
   filters: Filters,
   refs: readonly RefPoint[],
-  marks: ReadonlyMap<string, Mark>,
+  _marks: ReadonlyMap<string, Mark>,
   priceLevels: ReadonlyMap<string, number>,
   routePath: readonly Pt[] | undefined,
 ): Set<string> {
-  return optimalSet(baseItems(decorated, filters, refs, marks, priceLevels, routePath), filters);
+  return new Set(_optimalOfEntry(_baseEntry(decorated, filters, refs, priceLevels, routePath)));
 }
 
+const _levelsByRatings = new WeakMap<ReadonlyMap<string, RatingInfo>, ReadonlyMap<string, number>>();
+
+/** Place id → price level; worked out once per ratings map (maps are replaced, never changed). */
 export function priceLevelsOf(ratings: ReadonlyMap<string, RatingInfo>): Map<string, number> {
+  let levels = _levelsByRatings.get(ratings);
+  if (levels === undefined) {
+    levels = _computeLevels(ratings);
+    _levelsByRatings.set(ratings, levels);
+  }
+  return new Map(levels);
+}
+
+function _computeLevels(ratings: ReadonlyMap<string, RatingInfo>): Map<string, number> {
   const out = new Map<string, number>();
   for (const [id, r] of ratings) {
     const level = priceLevelOf(r.google?.price);

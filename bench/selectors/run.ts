@@ -1,0 +1,140 @@
+// One redraw's derive over a large field: AppData.visible + AppData.optimalIds + the ranked list.
+// 5,000 decorated places over a 40 km zone, three reference points, mixed categories.
+
+import { AppData, Filters, type Cell, type Decorated, type Place, type Pt, type RatingInfo, type RefPoint } from '../../app/src/core/models';
+import { decorate, rankItems } from '../../app/src/core/selectors';
+import { haversineKm } from '../../app/src/core/geo';
+
+const GOAL_MS = 5;
+const PLACES = 5000;
+const RUNS = 60;
+
+let seed = 42;
+const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+
+const refs: RefPoint[] = [
+  { id: 'A', name: 'Punkt A', lat: 50.73, lng: 7.1, weight: 1 },
+  { id: 'B', name: 'Punkt B', lat: 50.94, lng: 6.96, weight: 2 },
+  { id: 'C', name: 'Punkt C', lat: 50.78, lng: 7.45, weight: 3 },
+];
+const centre: Pt = { lat: 50.82, lng: 7.17 };
+const kmLat = 1 / 111.32;
+const kmLng = 1 / (111.32 * Math.cos((centre.lat * Math.PI) / 180));
+
+// A winding road through the points, about 600 vertices as a thinned route would have.
+function road(): Pt[] {
+  const out: Pt[] = [];
+  for (let leg = 0; leg < refs.length - 1; leg++) {
+    const a = refs[leg];
+    const b = refs[leg + 1];
+    for (let i = 0; i < 300; i++) {
+      const t = i / 300;
+      const wiggle = Math.sin(t * 40) * 0.004;
+      out.push({ lat: a.lat + (b.lat - a.lat) * t + wiggle, lng: a.lng + (b.lng - a.lng) * t - wiggle });
+    }
+  }
+  out.push({ lat: refs[2].lat, lng: refs[2].lng });
+  return out;
+}
+
+const CATEGORIES = ['hotel', 'hotel', 'restaurant', 'restaurant', 'fuel', 'fuel', 'camping'];
+const KINDS = ['restaurant', 'cafe', 'fast_food', 'bakery'];
+
+function places(): Place[] {
+  const out: Place[] = [];
+  for (let i = 0; i < PLACES; i++) {
+    const category = CATEGORIES[i % CATEGORIES.length];
+    const r = 40 * Math.sqrt(rnd());
+    const th = rnd() * 2 * Math.PI;
+    const fuel = category === 'fuel';
+    out.push({
+      id: 'osm:node/' + i,
+      category,
+      kind: category === 'restaurant' ? KINDS[i % KINDS.length] : undefined,
+      name: (fuel ? 'Tankstelle ' : 'Ort ') + Math.floor(rnd() * 800),
+      description: '',
+      address: { street: '', postcode: '', city: 'Stadt' },
+      pos: { lat: centre.lat + r * Math.sin(th) * kmLat, lng: centre.lng + r * Math.cos(th) * kmLng },
+      features: [],
+      cuisine: '',
+      source: { name: i % 50 === 0 ? 'Partner' : 'OpenStreetMap', affiliate: i % 50 === 0 },
+      fuelPrices: fuel && rnd() < 0.85 ? new Map([['diesel', 1.5 + rnd() * 0.3], ['e10', 1.6 + rnd() * 0.3]]) : undefined,
+      images: [],
+    });
+  }
+  return out;
+}
+
+function matrix(list: readonly Place[]): Map<string, Map<string, Cell>> {
+  const m = new Map<string, Map<string, Cell>>();
+  for (const p of list) {
+    if (rnd() < 0.1) continue; // some places without a routed row
+    const row = new Map<string, Cell>();
+    for (const r of refs) {
+      const km = haversineKm(p.pos, r) * (1.2 + rnd() * 0.3);
+      row.set(r.id, { km, minutes: Math.max(1, Math.round(km / 0.8)), air: false });
+    }
+    m.set(p.id, row);
+  }
+  return m;
+}
+
+function ratings(list: readonly Place[]): Map<string, RatingInfo> {
+  const out = new Map<string, RatingInfo>();
+  const prices = ['€', '€€', '€€€', '10–20 €', undefined];
+  for (const p of list) if (rnd() < 0.2) out.set(p.id, { google: { rating: 3 + rnd() * 2, reviews: 10, price: prices[Math.floor(rnd() * prices.length)] } });
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const all = places();
+const m = matrix(all);
+const path = road();
+const rated = ratings(all);
+const models: [string, boolean, number, Decorated[]][] = [
+  ['Wolke 40 km', false, 40, decorate(all, refs, m, false)],
+  ['Route 15 km', true, 15, decorate(all, refs, m, true, path)],
+];
+
+console.log(`selectors: one derive (visible + optimalIds + rankItems), ${PLACES} places, median of ${RUNS}`);
+for (const [label, routeMode, radiusKm, decorated] of models) {
+  for (const category of ['hotel', 'fuel']) {
+    for (const rank of ['near', 'balanced', 'value']) {
+      const filters = Filters.copyWith(Filters.initial, { categories: new Set([category]), routeMode, radiusKm, rank });
+      const data = AppData.copyWith(AppData.initial, {
+        refPoints: refs,
+        filters,
+        decorated,
+        ratings: rated,
+        routePath: routeMode ? path : undefined,
+      });
+      // Cold: the state just changed (a new filters record), nothing can be reused.
+      // Warm: the same state drawn again (another redraw, or a second view of it).
+      const cold: number[] = [];
+      const warm: number[] = [];
+      let shown = 0;
+      for (let i = 0; i < RUNS + 5; i++) {
+        const fresh = AppData.copyWith(data, { filters: Filters.copyWith(filters, {}) });
+        for (const [d, times] of [[fresh, cold], [fresh, warm]] as const) {
+          const t = performance.now();
+          const visible = AppData.visible(d);
+          AppData.optimalIds(d);
+          const list = rankItems(visible, d.filters);
+          const dt = performance.now() - t;
+          if (i >= 5) times.push(dt);
+          shown = list.length;
+        }
+      }
+      const c = median(cold);
+      const w = median(warm);
+      console.log(
+        `  ${label.padEnd(12)} ${category.padEnd(6)} ${rank.padEnd(9)} ${String(shown).padStart(5)} shown  ` +
+          `after a change ${c.toFixed(2).padStart(5)} ms, redraw ${w.toFixed(2).padStart(5)} ms  (goal < ${GOAL_MS} ms) ${c < GOAL_MS ? 'ok' : 'OVER'}`,
+      );
+    }
+  }
+}
