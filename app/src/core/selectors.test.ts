@@ -15,6 +15,7 @@ import {
   selectionCountOf,
 } from './selectors';
 import { haversineKm } from './geo';
+import fc from 'fast-check';
 
 const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
 const ref = (id: string, lat: number, lng: number, weight = 1): RefPoint => ({ id, name: 'Punkt ' + id, lat, lng, weight });
@@ -316,5 +317,85 @@ describe('price levels and selection count', () => {
       ['c', { noteFlag: true, note: 'Notiz' }],
     ]);
     expect(selectionCountOf(marks)).toBe(1);
+  });
+});
+
+describe('fast paths agree with the plain definitions', () => {
+  // Straightforward versions: comparator sorts, a fresh filter pass per call.
+  const naiveRank = (list: readonly Decorated[], f: Filters) => {
+    const s = rankScores(list, f);
+    return [...list].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)! || (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0));
+  };
+  const naiveGrades = (list: readonly Decorated[], f: Filters) => {
+    const graded = list.filter((d) => d.fit !== undefined);
+    const s = rankScores(graded, f);
+    const order = [...graded].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)!);
+    const out = new Map<string, number | undefined>(list.map((d) => [d.place.id, undefined]));
+    order.forEach((d, i) => out.set(d.place.id, Math.max(1, 5 - Math.floor((i / order.length) * 5))));
+    return out;
+  };
+  const naiveOptimal = (list: readonly Decorated[], f: Filters) => {
+    const c = list.filter((d) => d.fit !== undefined);
+    if (c.length === 0) return new Set<string>();
+    const s = rankScores(c, f);
+    if (f.routeMode) return _routeOptimalSet(c, s);
+    const k = Math.min(24, Math.max(3, Math.ceil(c.length * 0.25)));
+    return new Set([...c].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)!).slice(0, k).map((d) => d.place.id));
+  };
+
+  const A = ref('A', 50, 7);
+  const B = ref('B', 50.1, 7.2);
+  const field = fc
+    .array(
+      fc.record({
+        cat: fc.constantFrom('hotel', 'fuel', 'restaurant'),
+        name: fc.constantFrom('a', 'B', 'Zoo', 'ä', 'a'),
+        fit: fc.option(fc.integer({ min: 0, max: 100 }), { nil: undefined }),
+        detour: fc.option(fc.integer({ min: 0, max: 30 }), { nil: undefined }),
+        routePos: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { nil: undefined }),
+        minutes: fc.option(fc.integer({ min: 1, max: 40 }), { nil: undefined }),
+        price: fc.option(fc.constantFrom(1.5, 1.55, 1.6, 1.7), { nil: undefined }),
+        dLat: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
+      }),
+      { maxLength: 60 },
+    )
+    .map((rows) =>
+      rows.map((r, i) =>
+        dec('p' + i, {
+          fit: r.fit,
+          score: r.fit,
+          detourMin: r.detour,
+          routePos: r.routePos,
+          minutes: r.minutes === undefined ? new Map() : new Map([['A', r.minutes]]),
+          km: new Map([['A', 5]]),
+          p: { category: r.cat, name: r.name, pos: { lat: 50 + r.dLat, lng: 7.1 }, fuelPrices: r.price === undefined ? undefined : new Map([['diesel', r.price]]) },
+        }),
+      ),
+    );
+  const filt = fc.record({
+    rank: fc.constantFrom('near', 'balanced', 'value'),
+    routeMode: fc.boolean(),
+    radiusKm: fc.constantFrom(0, 5, 15),
+    category: fc.constantFrom('hotel', 'fuel', 'restaurant'),
+  });
+
+  it('orders, grades and stars as the plain definitions do, also when fields alternate', () => {
+    fc.assert(
+      fc.property(field, filt, filt, (list, a, b) => {
+        const road: Pt[] = [{ lat: 49.9, lng: 7 }, { lat: 50.3, lng: 7.2 }];
+        for (const o of [a, b, a]) {
+          const f = filters({ rank: o.rank, routeMode: o.routeMode, radiusKm: o.radiusKm, categories: new Set([o.category]) });
+          const visible = applyFilters(list, f, [A, B], noMarks, new Map(), road);
+          const plainBase = list.filter((d) => _passesBase(d, f, [A, B], noMarks, road, new Map()));
+          expect(ids(visible)).toEqual(ids(plainBase));
+          const grades = naiveGrades(plainBase, f);
+          expect(visible.map((d) => [d.place.id, d.lage])).toEqual([...grades]);
+          expect(ids(rankItems(visible, f))).toEqual(ids(naiveRank(visible, f)));
+          expect(optimalIdsFor(list, f, [A, B], noMarks, new Map(), road)).toEqual(naiveOptimal(plainBase, f));
+          expect(optimalSet(visible, f)).toEqual(naiveOptimal(visible, f));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
