@@ -44,6 +44,39 @@ const STREET_JOIN_KM = 3;
 
 const COUNTRY_NAMES: Readonly<Record<string, string>> = { 'Bundesrepublik Deutschland': 'Deutschland' };
 
+const CITY_RADIUS_KM = 0.6;
+
+/** The name of the nearest of many named points within a radius (grid of about 1 km). */
+class NearestName {
+  private readonly cells = new Map<string, Array<{ lat: number; lon: number; name: string }>>();
+  constructor(points: ReadonlyArray<{ lat: number; lon: number; name: string }>, private readonly radiusKm: number) {
+    for (const p of points) {
+      const key = `${Math.floor(p.lat * 100)}:${Math.floor(p.lon * 100)}`;
+      const list = this.cells.get(key) ?? [];
+      list.push(p);
+      this.cells.set(key, list);
+    }
+  }
+  nearest(lat: number, lon: number): string | undefined {
+    const a0 = Math.floor(lat * 100);
+    const b0 = Math.floor(lon * 100);
+    let best: string | undefined;
+    let bestKm = this.radiusKm;
+    for (let a = a0 - 1; a <= a0 + 1; a++) {
+      for (let b = b0 - 1; b <= b0 + 1; b++) {
+        for (const p of this.cells.get(`${a}:${b}`) ?? []) {
+          const km = approxKm(lat, lon, p.lat, p.lon);
+          if (km < bestKm) {
+            bestKm = km;
+            best = p.name;
+          }
+        }
+      }
+    }
+    return best;
+  }
+}
+
 /** Finds the nearest town (city, town or village) of a point with a coarse grid. */
 class TownFinder {
   private readonly cells = new Map<string, PlaceSeen[]>();
@@ -138,8 +171,10 @@ export interface Collected {
 export function buildNames(c: Collected): NameEntry[] {
   const towns = new TownFinder(c.places);
   const countries = new CountryFinder(c.places);
+  // Houses name their municipality (addr:city); a street or place of interest near them belongs to it.
+  const cities = new NearestName(c.addresses.filter((a) => (a.city ?? '') !== '').map((a) => ({ lat: a.lat, lon: a.lon, name: a.city! })), CITY_RADIUS_KM);
   const townOf = (lat: number, lon: number, city: string | undefined): string =>
-    city !== undefined && city !== '' ? city : towns.nearest(lat, lon)?.name ?? '';
+    city !== undefined && city !== '' ? city : cities.nearest(lat, lon) ?? towns.nearest(lat, lon)?.name ?? '';
   const out: NameEntry[] = [];
 
   const placeSeen = new Map<string, Array<{ lat: number; lon: number }>>();
