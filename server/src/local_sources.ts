@@ -48,5 +48,7 @@ export interface LocalSources {
   geocode(q: string, limit: number, bias?: { readonly lat: number; readonly lon: number }): GeocodeHit[];
   /** An OSRM HTTP API request under /osrm: `path` like "/route/v1/driving/7.1,50.7;7.2,50.8", query as sent. */
   osrm(path: string, query: URLSearchParams): OsrmAnswer;
+  /** A 256 px PNG map tile drawn from the region; undefined outside the tile pyramid. */
+  tile?(z: number, x: number, y: number): Promise<Buffer | undefined>;
   close(): void;
 }

@@ -96,3 +96,20 @@ describe('tiles from a real extract', () => {
     expect(await bm.tile(z, x, y)).toBeUndefined();
   });
 });
+
+test('an imported region draws its own tiles', async () => {
+  const { importRegion, openRegion } = await import('../region/index.js');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-basemap-region-'));
+  try {
+    const imported = await importRegion([LIECHTENSTEIN], dataDir);
+    expect(imported.ok).toBe(true);
+    const local = openRegion(dataDir)!;
+    const [z, x, y] = tileOf(47.141, 9.521, 14);
+    const png = await local.tile!(z, x, y);
+    expect(png && (await distinctColours(png))).toBeGreaterThan(20);
+    expect(await local.tile!(30, 0, 0)).toBeUndefined();
+    local.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 60000);

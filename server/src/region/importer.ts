@@ -7,6 +7,7 @@ import { OSMTransform } from 'osm-pbf-parser-node';
 import { Collector, wanted, type ProbeRoad } from './collect.js';
 import { approxKm, NodeIndex, WayIndex, type Box } from './geometry.js';
 import { PLACE_KINDS } from './kinds.js';
+import { BASEMAP_FILE, buildBasemap } from '../basemap/index.js';
 import { discard, newBuildFolder, ROUTER_FILE, STORE_FILE, swapIn } from './layout.js';
 import { buildNames, type PlaceSeen } from './names.js';
 import { buildRoads } from './router_link.js';
@@ -228,6 +229,12 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     progress('Baue das Straßennetz …');
     const roads = await buildRoads(sources.map((s) => s.name), path.join(build.folder, ROUTER_FILE), progress);
     if (!roads.ok) throw new ImportError(`Das Straßennetz ließ sich nicht bauen: ${roads.error}`);
+    progress('Baue die Karte …');
+    try {
+      await buildBasemap(sources.map((s) => s.name), path.join(build.folder, BASEMAP_FILE), progress);
+    } catch (e) {
+      throw new ImportError(`Die Karte ließ sich nicht bauen: ${describe(e)}`);
+    }
     const folder = swapIn(dataDir, build);
     const stats: ImportStats = {
       nodes: counts[0], ways: counts[1], relations: counts[2], elements, names: names.length,

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
+import { openBasemap } from '../basemap/index.js';
 import { Geocoder } from './geocoder.js';
 import { importRegion, type Progress, type SourceFile } from './importer.js';
 import { currentFolder, ROUTER_FILE, STORE_FILE } from './layout.js';
@@ -32,6 +33,8 @@ export function openRegion(dataDir: string): LocalSources | undefined {
     }
     const geocoder = new Geocoder(store);
     const roads = openRoads(path.join(folder, ROUTER_FILE));
+    // Regions imported before the basemap existed simply have no tiles of their own.
+    const basemap = openBasemap(folder);
     // The probe must really route: when the road picked at import does not, the router's own one serves.
     const probePath = answersOk(roads, ownProbe) || roads.probePath === undefined ? ownProbe : roads.probePath;
     let open = true;
