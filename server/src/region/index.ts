@@ -64,9 +64,18 @@ export function openRegion(dataDir: string): LocalSources | undefined {
           return { status: 500, body: { code: 'InternalError', message: 'Routing failed' } };
         }
       },
+      async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
+        if (!open || !basemap) return undefined;
+        try {
+          return (await basemap.tile(z, x, y))?.png;
+        } catch {
+          return undefined;
+        }
+      },
       close(): void {
         if (!open) return;
         open = false;
+        basemap?.close();
         store.close();
       },
     };
