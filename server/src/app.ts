@@ -44,6 +44,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(deps.logStream ? { stream: deps.logStream } : {}) },
     // One line per request would drown the upstream warnings that matter to an operator.
     logController: new LogController({ disableRequestLogging: true }),
+    // Without per-request log lines a child logger per request buys nothing and costs throughput.
+    childLoggerFactory: (logger) => logger,
     frameworkErrors: (err, _req, reply) => {
       void sendError(reply as FastifyReply, 'bad_request', err.code === 'FST_ERR_BAD_URL' ? 'malformed address' : 'invalid request');
     },
@@ -108,51 +110,73 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   const https = settings.siteBase?.startsWith('https://') ?? false;
-  const osrmOrigin = origin(settings.publicOsrmUrl);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // React and Leaflet set style attributes.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Place photos come from partners and rating sources on many hosts.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        connectSrc: ["'self'", ...(osrmOrigin ? [osrmOrigin] : [])],
-        fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(https ? { upgradeInsecureRequests: [] } : {}),
-      },
-    },
-    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
-    crossOriginEmbedderPolicy: false,
-  });
-
   const site = origin(settings.siteBase);
   await app.register(cors, { origin: site ? [site] : false, methods: ['GET', 'POST'] });
 
+  const quiet = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false } as const;
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => req.ip,
+    // Counting headers on every answer cost a quarter of the throughput; a refused request still gets Retry-After.
+    addHeadersOnExceeding: quiet,
+    addHeaders: { ...quiet, 'retry-after': true },
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, ...errorBody('rate_limited', `too many requests, retry in ${Math.ceil(c.ttl / 1000)} s`) }),
   });
 
-  registerSnapshot(app, ctx);
-  registerListings(app, ctx);
-  registerOverpass(app, ctx);
-  registerFuel(app, ctx);
-  registerGeocode(app, ctx);
-  registerRatings(app, ctx);
-  registerOsrm(app, ctx);
-  registerTiles(app, ctx);
-  await registerWeb(app, ctx);
+  // The JSON API and the map services: fixed security headers, set in one step.
+  const apiHeaders = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-resource-policy': 'same-origin',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    ...(https ? { 'strict-transport-security': 'max-age=15552000' } : {}),
+  };
+  await app.register(async (api) => {
+    api.addHook('onRequest', (_req, reply, done) => {
+      reply.headers(apiHeaders);
+      done();
+    });
+    registerSnapshot(api, ctx);
+    registerListings(api, ctx);
+    registerOverpass(api, ctx);
+    registerFuel(api, ctx);
+    registerGeocode(api, ctx);
+    registerRatings(api, ctx);
+    registerOsrm(api, ctx);
+    registerTiles(api, ctx);
+  });
+
+  // The web app: the full helmet set with its content security policy.
+  const osrmOrigin = origin(settings.publicOsrmUrl);
+  await app.register(async (web) => {
+    await web.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          scriptSrcAttr: ["'none'"],
+          // React and Leaflet set style attributes.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          // Place photos come from partners and rating sources on many hosts.
+          imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+          connectSrc: ["'self'", ...(osrmOrigin ? [osrmOrigin] : [])],
+          fontSrc: ["'self'", 'data:'],
+          workerSrc: ["'self'"],
+          manifestSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          ...(https ? { upgradeInsecureRequests: [] } : {}),
+        },
+      },
+      strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+      crossOriginEmbedderPolicy: false,
+    });
+    await registerWeb(web, ctx);
+  });
   return app;
 }

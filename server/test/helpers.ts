@@ -19,7 +19,7 @@ export interface Hit {
   readonly body: string;
 }
 
-export type StubHandler = (hit: Hit, res: http.ServerResponse) => void | Promise<void>;
+export type StubHandler = (hit: Hit, res: http.ServerResponse) => unknown;
 
 export interface Stub {
   readonly url: string;

@@ -38,7 +38,7 @@ describe('the service over HTTP', () => {
 
   it('answers every endpoint', async () => {
     const snap = (await (await post('/api/snapshot', { payload: { v: 1, n: 'x', r: [], m: [] } })).json()) as { code: string };
-    expect((await (await fetch(`${base}/api/snapshot/${snap.code}`)).json()).payload.n).toBe('x');
+    expect(((await (await fetch(`${base}/api/snapshot/${snap.code}`)).json()) as { payload: { n: string } }).payload.n).toBe("x");
     expect(await (await fetch(`${base}/api/listings?category=camping&bbox=34.0,-11.0,60.0,26.0`)).json()).toEqual({ listings: [] });
     expect(await (await fetch(`${base}/api/affiliates`)).json()).toEqual({});
     const q = '[out:json][timeout:25];nwr["amenity"="fuel"](50.6,7.0,50.8,7.2);out center 400;';

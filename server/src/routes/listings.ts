@@ -17,7 +17,41 @@ export function parseBbox(text: string): Bounds | undefined {
   return { south, west, north, east };
 }
 
+/** Answers by category and box; emptied whenever the table changes (the import runs as another process). */
+class AnswerCache {
+  private readonly map = new Map<string, Buffer>();
+  private version = -1;
+  private bytes = 0;
+
+  constructor(
+    private readonly current: () => number,
+    private readonly maxBytes: number,
+  ) {}
+
+  get(key: string): Buffer | undefined {
+    const v = this.current();
+    if (v !== this.version) {
+      this.map.clear();
+      this.bytes = 0;
+      this.version = v;
+      return undefined;
+    }
+    return this.map.get(key);
+  }
+
+  set(key: string, body: Buffer): void {
+    if (this.bytes + body.length > this.maxBytes) {
+      this.map.clear();
+      this.bytes = 0;
+    }
+    this.map.set(key, body);
+    this.bytes += body.length;
+  }
+}
+
 export function registerListings(app: FastifyInstance, ctx: Context): void {
+  const answers = new AnswerCache(() => ctx.listings.version(), 16 * 1024 * 1024);
+
   app.get<{ Querystring: { category: string; bbox: string } }>(
     '/api/listings',
     {
@@ -31,10 +65,15 @@ export function registerListings(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (req, reply) => {
-      const box = parseBbox(req.query.bbox);
-      if (!box) return sendError(reply, 'bad_request', 'bbox must be south,west,north,east in degrees', { listings: [] });
-      const rows = ctx.listings.inBox(req.query.category, box, MAX_LISTINGS);
-      return reply.type('application/json; charset=utf-8').send(`{"listings":[${rows.join(',')}]}`);
+      const key = `${req.query.category}|${req.query.bbox}`;
+      let body = answers.get(key);
+      if (!body) {
+        const box = parseBbox(req.query.bbox);
+        if (!box) return sendError(reply, 'bad_request', 'bbox must be south,west,north,east in degrees', { listings: [] });
+        body = Buffer.from(`{"listings":[${ctx.listings.inBox(req.query.category, box, MAX_LISTINGS).join(',')}]}`);
+        answers.set(key, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -10,6 +10,7 @@ export class ListingsStore {
   private readonly upsertBox;
   private readonly clearRows;
   private readonly clearBoxes;
+  private readonly versionStmt;
 
   constructor(private readonly db: Db) {
     this.inBoxStmt = db
@@ -25,6 +26,12 @@ export class ListingsStore {
     this.upsertBox = db.prepare('INSERT OR REPLACE INTO listings_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
     this.clearRows = db.prepare('DELETE FROM listings');
     this.clearBoxes = db.prepare('DELETE FROM listings_box');
+    this.versionStmt = db.prepare('PRAGMA data_version').pluck();
+  }
+
+  /** Changes whenever any connection (an import command, say) commits to the database. */
+  version(): number {
+    return this.versionStmt.get() as number;
   }
 
   /** JSON texts of the listings of a category inside the box, at most `limit`. */

@@ -13,8 +13,10 @@ export function newCode(): string {
   return code;
 }
 
+const CODE_RE = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
+
 export function isCode(text: string): boolean {
-  return text.length === CODE_LENGTH && [...text].every((c) => CODE_ALPHABET.includes(c));
+  return CODE_RE.test(text);
 }
 
 export class SnapshotStore {
