@@ -101,7 +101,7 @@ export function MapScreen() {
     m.setFuelTags(tags);
     const dots: DotEntry[] = visible.map((d) => {
       const look = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
-      return { id: d.place.id, pos: d.place.pos, style: dotStyle(look), inner: dotInner(look), diameter: look.diameter, kind: look.kind };
+      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner: dotInner(look), diameter: look.diameter, kind: look.kind };
     });
     m.setDots(dots, selectedId);
     const now = new Date();

@@ -3,7 +3,73 @@
 // places only touches the dots whose look changed.
 import L from 'leaflet';
 import type { BBox, Pt, RefPoint } from '../core/models';
+import type { DotLook } from './dot_look';
 import { cssColor, palette, weightColor } from './theme';
+
+/** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
+export const DOM_DOT_LIMIT = 400;
+
+interface CanvasDot extends L.CircleMarker {
+  kvLook: DotLook;
+}
+
+type CanvasRendererInternals = { _ctx: CanvasRenderingContext2D; _drawing: boolean; _updateCircle(layer: L.CircleMarker): void };
+
+function starPath(ctx: CanvasRenderingContext2D, x: number, y: number, outer: number): void {
+  const inner = outer * 0.45;
+  ctx.beginPath();
+  for (let i = 0; i < 10; i++) {
+    const r = i % 2 === 0 ? outer : inner;
+    const a = -Math.PI / 2 + (i * Math.PI) / 5;
+    const px = x + r * Math.cos(a);
+    const py = y + r * Math.sin(a);
+    if (i === 0) ctx.moveTo(px, py);
+    else ctx.lineTo(px, py);
+  }
+  ctx.closePath();
+}
+
+/** A circle marker on the shared canvas that also draws the star or the cross of its look. */
+const CanvasDotClass = L.CircleMarker.extend({
+  _updatePath(this: CanvasDot & { _renderer: CanvasRendererInternals; _point: L.Point; _empty(): boolean }) {
+    const r = this._renderer;
+    if (!r._drawing || this._empty()) return;
+    r._updateCircle(this);
+    const look = this.kvLook;
+    const ctx = r._ctx;
+    const { x, y } = this._point;
+    if (look.star) {
+      starPath(ctx, x, y, 6.5);
+      ctx.fillStyle = '#fff';
+      ctx.globalAlpha = 1;
+      ctx.fill();
+    } else if (look.kind === 'rejected') {
+      const h = 4.5;
+      ctx.beginPath();
+      ctx.moveTo(x - h, y - h);
+      ctx.lineTo(x + h, y + h);
+      ctx.moveTo(x + h, y - h);
+      ctx.lineTo(x - h, y + h);
+      ctx.strokeStyle = cssColor(look.color);
+      ctx.lineWidth = 2.2;
+      ctx.lineCap = 'round';
+      ctx.globalAlpha = 1;
+      ctx.stroke();
+    }
+  },
+}) as unknown as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions) => CanvasDot;
+
+function canvasStyle(look: DotLook): L.CircleMarkerOptions {
+  const w = look.ringWidth;
+  if (look.kind === 'rejected') {
+    return { radius: look.diameter / 2 - w / 2, weight: w, color: cssColor(look.color), opacity: 1, fillColor: '#fff', fillOpacity: 1 };
+  }
+  return { radius: look.diameter / 2 - w / 2, weight: w, color: cssColor(look.ringColor), opacity: 1, fillColor: cssColor(look.color, 1), fillOpacity: look.opacity };
+}
+
+function lookKey(l: DotLook): string {
+  return l.kind + l.diameter + ':' + l.color + ':' + l.opacity + ':' + l.ringWidth + ':' + l.ringColor + ':' + l.star;
+}
 
 export interface MapCallbacks {
   onBackgroundTap(): void;
@@ -15,6 +81,8 @@ export interface MapCallbacks {
 export interface DotEntry {
   readonly id: string;
   readonly pos: Pt;
+  /** The look as numbers, for the canvas drawing of large fields. */
+  readonly look: DotLook;
   /** Inline style of the circle and its inner HTML; markers are redrawn only when these change. */
   readonly style: string;
   readonly inner: string;
@@ -61,6 +129,8 @@ export class KvMap {
   private readonly _pins = L.layerGroup();
   private readonly _live = L.layerGroup();
   private readonly _dots = new Map<string, DotMarker>();
+  private readonly _canvasDots = new Map<string, { dot: CanvasDot; key: string }>();
+  private readonly _canvas = L.canvas({ padding: 0.3, tolerance: 2 });
   private _zoneKey = '';
   private _routeKey = '';
   private _tagsKey = '';
@@ -198,6 +268,46 @@ export class KvMap {
 
   /** Dots in list order; existing markers are kept and only restyled. */
   setDots(dots: readonly DotEntry[], selectedId: string | undefined): void {
+    if (dots.length > DOM_DOT_LIMIT) {
+      this._setDomDots([], selectedId);
+      this._setCanvasDots(dots, selectedId);
+    } else {
+      this._setCanvasDots([], selectedId);
+      this._setDomDots(dots, selectedId);
+    }
+  }
+
+  private _setCanvasDots(dots: readonly DotEntry[], selectedId: string | undefined): void {
+    const seen = new Set<string>();
+    for (const d of dots) {
+      seen.add(d.id);
+      const key = lookKey(d.look);
+      const have = this._canvasDots.get(d.id);
+      if (have) {
+        if (have.key !== key) {
+          have.dot.kvLook = d.look;
+          have.key = key;
+          have.dot.setStyle(canvasStyle(d.look));
+          have.dot.setRadius(canvasStyle(d.look).radius!);
+        }
+        continue;
+      }
+      const dot = new CanvasDotClass([d.pos.lat, d.pos.lng], { ...canvasStyle(d.look), renderer: this._canvas, bubblingMouseEvents: false });
+      dot.kvLook = d.look;
+      const id = d.id;
+      dot.on('click', () => this._cb.onDotTap(id));
+      dot.addTo(this._dotsGroup);
+      this._canvasDots.set(id, { dot, key });
+    }
+    for (const [id, c] of this._canvasDots) {
+      if (seen.has(id)) continue;
+      this._dotsGroup.removeLayer(c.dot);
+      this._canvasDots.delete(id);
+    }
+    if (selectedId !== undefined) this._canvasDots.get(selectedId)?.dot.bringToFront();
+  }
+
+  private _setDomDots(dots: readonly DotEntry[], selectedId: string | undefined): void {
     const seen = new Set<string>();
     for (const d of dots) {
       seen.add(d.id);

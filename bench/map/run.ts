@@ -1,0 +1,151 @@
+// The map screen in headless Chromium with 2,000 visible places: filter change → redrawn map,
+// frame times while zooming and panning, first-load size, JS heap.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { launchBrowser, phone, startTileServer } from '../../e2e/harness.js';
+import { startServer } from '../../e2e/server.js';
+import { fmtMs, percentile, report } from '../lib/stats.js';
+
+const here = import.meta.dirname;
+const repo = path.resolve(here, '..', '..');
+const COUNT = 2000;
+
+/** JS and CSS the built app's page loads first, gzip-compressed. */
+function firstLoadBytes(dist: string): { js: number; css: number; files: number } {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  let js = 0;
+  let css = 0;
+  for (const r of new Set(refs)) {
+    const size = zlib.gzipSync(fs.readFileSync(path.join(dist, r))).length;
+    if (r.endsWith('.css')) css += size;
+    else js += size;
+  }
+  return { js, css, files: new Set(refs).size };
+}
+
+async function main(): Promise<void> {
+  const dist = process.env.APP_DIR ?? path.join(repo, 'app', 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`kein gebautes App-Verzeichnis in ${dist} (npm run build)`);
+  const load = firstLoadBytes(dist);
+
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-map-'));
+  await build({ root: here, configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: out, emptyOutDir: true } });
+
+  const tiles = await startTileServer();
+  const server = await startServer({ APP_DIR: out, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ ...phone });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/?n=${COUNT}`);
+    await page.waitForFunction(() => (window as unknown as { __benchReady?: boolean }).__benchReady === true, undefined, { timeout: 60_000 });
+    await page.waitForFunction((n) => document.querySelector('.kv-summary-text')?.textContent === n + ' Treffer', COUNT, { timeout: 60_000 });
+    // The user's way to the places: the point's row in the list moves the camera there (zoom 12).
+    await page.locator('.kv-anchor-strip').click();
+    await page.locator('.kv-anchor-row').first().click();
+    await page.waitForTimeout(500);
+    // Dots of a field this large share one canvas; the count comes from the summary card.
+    const shown = await page.locator('.kv-summary-text').textContent();
+    const drawn = await page.locator('.leaflet-overlay-pane canvas').count();
+    fs.mkdirSync(path.join(repo, 'test-results'), { recursive: true });
+    await page.screenshot({ path: path.join(repo, 'test-results', 'map-bench-2000.png') });
+
+    // (a) command → next frame after the map has been redrawn.
+    // Passed as text: the bench runner's transpiler would add helpers the page does not have.
+    const commands = (await page.evaluate(`(async () => {
+      const c = window.__bench.controller;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const steps = [
+        ['Gewichtung Nähe', () => c.setRank('near')],
+        ['Gewichtung Bewertung', () => c.setRank('value')],
+        ['Gewichtung Ausgewogen', () => c.setRank('balanced')],
+        ['Optimal an', () => c.setOnlyOptimal(true)],
+        ['Optimal aus', () => c.setOnlyOptimal(false)],
+        ['Umkreis 10 km', () => c.setRadius(10)],
+        ['Umkreis 15 km', () => c.setRadius(15)],
+        ['Preis bis €€', () => c.setPriceLevel(2)],
+        ['Preis egal', () => c.setPriceLevel(0)],
+      ];
+      const times = {};
+      await frame();
+      for (let round = 0; round < 8; round++) {
+        for (const [name, run] of steps) {
+          await frame();
+          const t0 = performance.now();
+          run();
+          await frame();
+          // Layout of the changed markers belongs to the redraw.
+          void document.body.offsetHeight;
+          (times[name] ??= []).push(performance.now() - t0);
+        }
+      }
+      return times;
+})()`)) as Record<string, number[]>;
+
+    // (b) frame times during wheel zooms and drags.
+    await page.evaluate(`(() => {
+      const w = window;
+      w.__frames = [];
+      w.__rec = true;
+      w.__last = performance.now();
+      const tick = (t) => {
+        w.__frames.push(t - w.__last);
+        w.__last = t;
+        if (w.__rec) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+})()`);
+    const cx = 195;
+    const cy = 560;
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.move(cx, cy);
+      await page.mouse.wheel(0, -300);
+      await page.waitForTimeout(400);
+      await page.mouse.wheel(0, 300);
+      await page.waitForTimeout(400);
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      for (let s = 1; s <= 20; s++) await page.mouse.move(cx + s * 6, cy - s * 4);
+      for (let s = 19; s >= 0; s--) await page.mouse.move(cx + s * 6, cy - s * 4);
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+    }
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __rec: boolean };
+      w.__rec = false;
+      return w.__frames.slice(1);
+    });
+
+    // (d) heap after a collection.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[];
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+
+    const allTimes = Object.values(commands).flat();
+    console.log(`Kartenansicht, ${COUNT} sichtbare Orte (Zusammenfassung „${shown}“, ${drawn} Canvas), 390×844, headless Chromium`);
+    report('(a) Filterwechsel → neu gezeichnete Karte p50', fmtMs(percentile(allTimes, 50)), '< 50 ms', percentile(allTimes, 50) < 50);
+    report('    p95', fmtMs(percentile(allTimes, 95)));
+    for (const [name, t] of Object.entries(commands)) report('    ' + name + ' p50', fmtMs(percentile(t, 50)));
+    report('(b) Frame beim Zoomen/Verschieben p95', fmtMs(percentile(frames, 95)), '< 33 ms', percentile(frames, 95) < 33);
+    report('    p50 / Frames', `${fmtMs(percentile(frames, 50))} / ${frames.length}`);
+    const kb = (load.js + load.css) / 1024;
+    report('(c) Erstes Laden JS+CSS gzip', `${kb.toFixed(1)} kB`, '< 250 kB', kb < 250);
+    report('    JS / CSS', `${(load.js / 1024).toFixed(1)} / ${(load.css / 1024).toFixed(1)} kB`);
+    report('(d) JS-Heap mit den Orten', `${(heap / 1024 / 1024).toFixed(1)} MB`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    await tiles.close();
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await main();
