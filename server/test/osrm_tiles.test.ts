@@ -164,3 +164,34 @@ describe('tiles endpoint', () => {
     await t2.close();
   });
 });
+
+describe('tiles with an offline region basemap', () => {
+  it('draws tiles over the region locally and asks the tile server for the rest', async () => {
+    const upstream = await stub((_h, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(Buffer.from('remote'));
+    });
+    const drawn: string[] = [];
+    const local: LocalSources = {
+      bounds: { south: 47.04, west: 9.47, north: 47.27, east: 9.64 },
+      probePath: '/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
+      overpass: () => [],
+      geocode: () => [],
+      osrm: () => ({ status: 200, body: {} }),
+      tile: async (z, x, y) => {
+        drawn.push(`${z}/${x}/${y}`);
+        return Buffer.from('local');
+      },
+      close: () => undefined,
+    };
+    const t = await testApp({ TILE_URL: `${upstream.url}/{z}/{x}/{y}.png` }, { local });
+    // Zoom 12 tile holding Vaduz (47.14, 9.52), and one over Berlin.
+    const inside = await t.app.inject({ url: '/tiles/osm_bright/12/2156/1438.png' });
+    expect(inside.body).toBe('local');
+    const outside = await t.app.inject({ url: '/tiles/osm_bright/12/2200/1343.png' });
+    expect(outside.body).toBe('remote');
+    expect(drawn).toEqual(['12/2156/1438']);
+    await t.close();
+    await upstream.close();
+  });
+});

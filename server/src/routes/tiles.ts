@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import type { Bounds } from '../local_sources.js';
 import { sendError } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
@@ -21,6 +22,17 @@ export function tileUrl(template: string, key: string, z: number, x: number, y: 
   if (/\{(api_)?key\}/.test(url)) return url.replace(/\{(api_)?key\}/g, encodeURIComponent(key));
   if (key) url += `${url.includes('?') ? '&' : '?'}api_key=${encodeURIComponent(key)}`;
   return url;
+}
+
+/** The bounds of tile z/x/y in degrees. */
+export function tileBounds(z: number, x: number, y: number): Bounds {
+  const n = 2 ** z;
+  const lat = (t: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * t) / n))) * 180) / Math.PI;
+  return { south: lat(y + 1), west: (x / n) * 360 - 180, north: lat(y), east: ((x + 1) / n) * 360 - 180 };
+}
+
+function overlaps(a: Bounds, b: Bounds): boolean {
+  return a.south <= b.north && a.north >= b.south && a.west <= b.east && a.east >= b.west;
 }
 
 export function registerTiles(app: FastifyInstance, ctx: Context): void {
@@ -47,6 +59,12 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const [z, x, y] = [req.params.z, req.params.x, req.params.y].map((v) => (/^\d{1,7}$/.test(v) ? Number(v) : -1)) as [number, number, number];
       if (z < 0 || z > MAX_ZOOM || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return sendError(reply, 'not_found', 'no such tile');
+      // Inside an offline region its own basemap draws the tile; elsewhere the tile server does.
+      const local = ctx.local;
+      if (local?.tile && overlaps(tileBounds(z, x, y), local.bounds)) {
+        const png = await local.tile(z, x, y).catch(() => undefined);
+        if (png) return reply.header('cache-control', BROWSER_CACHE).type('image/png').send(png);
+      }
       const t = (await cache.getOrLoad(`${z}/${x}/${y}`, () => load(z, x, y))) ?? 'failed';
       if (t === 'missing') return sendError(reply, 'not_found', 'no such tile');
       if (t === 'failed') return sendError(reply, 'upstream_failed');
