@@ -1,3 +1,4 @@
+// @ts-nocheck -- imports the app's TSX views, which the repository-wide config (no JSX) cannot load; the app config checks them.
 // The real app frame over synthetic results: 2,000 hotels around one reference point, so the
 // bench measures the screen, not the network.
 import { createElement, StrictMode } from 'react';
