@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
@@ -20,7 +21,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 /** The shared OSM extracts every browser test may use (read in place, never copied). */
-export const SHARED_EXTRACTS = ['liechtenstein', 'north-bayreuth'].map((n) => `/work/shared/data/osm/${n}.osm.pbf`);
+// The shared extracts lie beside the repository, on every machine and in CI.
+const OSM_DIR = path.resolve(import.meta.dirname, '..', '..', 'shared', 'data', 'osm');
+export const SHARED_EXTRACTS = ['liechtenstein', 'north-bayreuth'].map((n) => path.join(OSM_DIR, `${n}.osm.pbf`));
 
 export interface RegionServer extends RunningServer {
   readonly dataDir: string;

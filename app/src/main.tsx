@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './pwa';
 import { ProviderContainer } from './state/providers';
 import { AppProvider } from './ui/app_context';
 import { KorvantaApp } from './ui/korvanta_app';
@@ -14,3 +15,5 @@ createRoot(document.getElementById('root')!).render(
     </AppProvider>
   </StrictMode>,
 );
+
+registerServiceWorker();

@@ -1,0 +1,54 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, screenshotPath, startTileServer, type TileServer } from './harness.js';
+import { openApp, wizardToResults } from './map_support.js';
+import { startRegionServer, type RegionServer } from './server.js';
+
+let server: RegionServer;
+let tiles: TileServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  tiles = await startTileServer();
+  server = await startRegionServer({ TILE_URL: tiles.template, LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+});
+
+test('installable: the manifest names the app and its icons', async () => {
+  const res = await fetch(server.url + '/manifest.webmanifest');
+  expect(res.ok).toBe(true);
+  const manifest = await res.json();
+  expect(manifest).toMatchObject({ name: 'Korvanta', start_url: '/', display: 'standalone', theme_color: '#2E6FCB' });
+  for (const icon of manifest.icons) expect((await fetch(server.url + icon.src)).ok).toBe(true);
+});
+
+test('with the network cut the app starts from its shell, keeps the project, and an analysis says it found nothing', async () => {
+  const { context, page } = await openApp(browser, server.url, 'denied');
+  await wizardToResults(page);
+  // The service worker takes over the page once it has kept the shell.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 }).catch(async () => {
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => page.locator('.kv-wordmark').first().textContent()).toBe('Korvanta');
+  // The stored project is back: its point pin, and no wizard since a point exists.
+  await page.locator('.kv-pin').first().waitFor();
+  expect(await page.locator('.kv-pin').first().getAttribute('data-letter')).toBe('A');
+  expect(await page.locator('.kv-sheet[aria-label="Suche einrichten"]').count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
+  const status = page.locator('.kv-note[data-kind="status"]');
+  await status.waitFor({ timeout: 30_000 });
+  expect(await status.textContent()).toBe('Keine Orte in diesem Bereich gefunden.');
+  await page.screenshot({ path: screenshotPath('offline.png') });
+  await context.close();
+});
