@@ -116,6 +116,20 @@ describe('listings endpoint', () => {
     expect(r.json()).toMatchObject({ error: 'bad_request' });
   });
 
+  it('shows listings imported while it runs, within a second', async () => {
+    const url = '/api/listings?category=camping&bbox=60.0,20.0,61.0,21.0';
+    expect((await t.app.inject({ url })).json()).toEqual({ listings: [] });
+    const db = openDb(t.settings.dataDir);
+    importListings(new ListingsStore(db), [site('late', 60.5, 20.5)]);
+    db.close();
+    let ids: string[] = [];
+    for (let i = 0; i < 40 && ids.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      ids = ((await t.app.inject({ url })).json() as { listings: Array<{ id: string }> }).listings.map((l) => l.id);
+    }
+    expect(ids).toEqual(['late']);
+  });
+
   it('hands out the booking click-through address', async () => {
     expect((await t.app.inject({ url: '/api/affiliates' })).json()).toEqual({ booking: { click: 'https://click.example/c?aid=7' } });
     const bare = await testApp();

@@ -22,6 +22,7 @@ class AnswerCache {
   private readonly map = new Map<string, Buffer>();
   private version = -1;
   private bytes = 0;
+  private checkedAt = 0;
 
   constructor(
     private readonly current: () => number,
@@ -29,6 +30,10 @@ class AnswerCache {
   ) {}
 
   get(key: string): Buffer | undefined {
+    // Asking the database for its version costs as much as the answer; once a second is fresh enough for imports.
+    const now = Date.now();
+    if (now - this.checkedAt < 1000) return this.map.get(key);
+    this.checkedAt = now;
     const v = this.current();
     if (v !== this.version) {
       this.map.clear();

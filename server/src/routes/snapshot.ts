@@ -5,7 +5,30 @@ import { isCode } from '../store/snapshots.js';
 
 export const MAX_PAYLOAD_BYTES = 256 * 1024;
 
+const HOT_ENTRIES = 5000;
+
+/** Recently read answers: a shared code is opened by many people in a short time. */
+class HotAnswers {
+  private readonly map = new Map<string, { readonly body: Buffer; readonly expires: number }>();
+
+  get(code: string, now: number): Buffer | undefined {
+    const e = this.map.get(code);
+    if (!e) return undefined;
+    this.map.delete(code);
+    // Past its time the database decides (the code may have been extended, or be gone).
+    if (e.expires <= now) return undefined;
+    this.map.set(code, e);
+    return e.body;
+  }
+
+  set(code: string, body: Buffer, expires: number): void {
+    this.map.set(code, { body, expires });
+    if (this.map.size > HOT_ENTRIES) this.map.delete(this.map.keys().next().value!);
+  }
+}
+
 export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
+  const hot = new HotAnswers();
   app.post<{ Body: { payload: Record<string, unknown> } }>(
     '/api/snapshot',
     {
@@ -37,9 +60,15 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const code = req.params.code.toUpperCase();
       if (!/^[A-Z0-9]{6}$/.test(code)) return sendError(reply, 'bad_request', 'a code has 6 letters and digits');
-      const text = isCode(code) ? ctx.snapshots.get(code) : undefined;
-      if (text === undefined) return sendError(reply, 'not_found', 'unknown or expired code');
-      return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(`{"payload":${text}}`);
+      if (!isCode(code)) return sendError(reply, 'not_found', 'unknown or expired code');
+      let body = hot.get(code, ctx.snapshots.now_());
+      if (!body) {
+        const e = ctx.snapshots.entry(code);
+        if (!e) return sendError(reply, 'not_found', 'unknown or expired code');
+        body = Buffer.from(`{"payload":${e.payload}}`);
+        hot.set(code, body, e.expires);
+      }
+      return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
     },
   );
 }

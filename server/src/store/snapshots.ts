@@ -33,7 +33,7 @@ export class SnapshotStore {
     this.byHash = db.prepare<[string, number], { code: string }>('SELECT code FROM snapshots WHERE hash = ? AND expires > ? LIMIT 1');
     this.insert = db.prepare('INSERT OR IGNORE INTO snapshots (code, hash, payload, created, expires) VALUES (?, ?, ?, ?, ?)');
     this.extend = db.prepare('UPDATE snapshots SET expires = ? WHERE code = ?');
-    this.byCode = db.prepare<[string, number], { payload: string }>('SELECT payload FROM snapshots WHERE code = ? AND expires > ?');
+    this.byCode = db.prepare<[string, number], { payload: string; expires: number }>('SELECT payload, expires FROM snapshots WHERE code = ? AND expires > ?');
     this.purgeStmt = db.prepare('DELETE FROM snapshots WHERE expires <= ?');
   }
 
@@ -60,6 +60,15 @@ export class SnapshotStore {
   /** The payload's JSON text, or undefined when the code is unknown or has run out. */
   get(code: string): string | undefined {
     return this.byCode.get(code, this.now())?.payload;
+  }
+
+  /** The payload's JSON text and when it runs out. */
+  entry(code: string): { readonly payload: string; readonly expires: number } | undefined {
+    return this.byCode.get(code, this.now());
+  }
+
+  now_(): number {
+    return this.now();
   }
 
   purge(): number {
