@@ -104,7 +104,10 @@ test('first start: the wizard leads from category and place to graded dots on th
   expect(await page.locator('path.kv-zone').count()).toBe(1);
   expect(await page.locator('.kv-pin[data-letter="A"]').count()).toBe(1);
 
-  // The camera stays where it was; the reference-point list takes it to the point.
+  // The point found by name lay off-screen, so the camera came to it: its pin is on the screen.
+  const pin = await page.locator('.kv-pin[data-letter="A"]').boundingBox();
+  expect(pin && pin.x > 0 && pin.x < 390 && pin.y > 0 && pin.y < 844).toBe(true);
+  // The reference-point list takes the camera to the point too.
   await page.locator('.kv-anchor-strip').click();
   await sheet(page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
   await page.waitForTimeout(400);

@@ -240,7 +240,16 @@ export function MapScreen() {
           }}
         />
       )}
-      {wizardOpen && <WizardSheet mapCenter={center} onClose={() => setWizardOpen(false)} />}
+      {wizardOpen && (
+        <WizardSheet
+          mapCenter={center}
+          onClose={() => {
+            setWizardOpen(false);
+            // Points picked by name may lie far from the camera: show them, or the results land off-screen.
+            kvMap.current?.reveal(controller.getState().refPoints);
+          }}
+        />
+      )}
       <LegendSheet open={legendOpen !== undefined} routeMode={legendOpen ?? false} onClose={() => setLegendOpen(undefined)} />
       <SelectionSheet open={selectionOpen} onClose={() => setSelectionOpen(false)} />
     </div>
