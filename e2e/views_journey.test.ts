@@ -238,7 +238,8 @@ describe('the place views', () => {
     await p3.goto(link);
     await expect.poll(() => snack(p3).textContent()).toBe('Geteilter Stand geladen – „Analysieren“ holt die Orte dazu.');
     expect(p3.url()).toBe(server.url + '/');
-    await closeWizardIfOpen(p3);
+    // The shared project came with the link, so the wizard stays shut.
+    expect(await p3.locator('.kv-sheet[aria-label="Suche einrichten"]').count()).toBe(0);
     await openSelection(p3);
     expect(await p3.locator('.kv-selection-sheet .kv-sel-row').textContent()).toContain(name);
     expect(await p3.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').n, STORE_KEY)).toBe('Liechtenstein-Tour');

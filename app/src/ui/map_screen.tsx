@@ -70,7 +70,9 @@ export function MapScreen() {
     const frame = requestAnimationFrame(() => {
       if (wizardChecked.current || !alive.current) return;
       wizardChecked.current = true;
-      if (controller.getState().refPoints.length === 0) setWizardOpen(true);
+      // A page opened with a share link gets its project from the link, not from the wizard.
+      const sharing = /[#&]p=/.test(window.location.hash);
+      if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
     });
     return () => {
       alive.current = false;
