@@ -111,7 +111,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const https = settings.siteBase?.startsWith('https://') ?? false;
   const site = origin(settings.siteBase);
-  await app.register(cors, { origin: site ? [site] : false, methods: ['GET', 'POST'] });
+  // Without SITE_BASE no other origin may call: the browser's same-origin rule already says so.
+  if (site) await app.register(cors, { origin: [site], methods: ['GET', 'POST'] });
 
   const quiet = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false } as const;
   await app.register(rateLimit, {
