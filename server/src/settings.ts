@@ -63,6 +63,8 @@ export interface Settings {
 
   readonly rateLimitPerMinute: number;
   readonly tileRateLimitPerMinute: number;
+  /** New share codes per client address and minute (each one is a synced disk write). */
+  readonly snapshotLimitPerMinute: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
 }
@@ -138,7 +140,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
     bookingClickUrl: text(env.BOOKING_CLICK_URL),
 
-    rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 600, 1),
+    rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 1200, 1),
+    snapshotLimitPerMinute: int(env.SNAPSHOT_LIMIT_PER_MINUTE, 30, 1),
     tileRateLimitPerMinute: int(env.TILE_RATE_LIMIT_PER_MINUTE, 3000, 1),
     trustProxy: /^(1|true|yes)$/i.test(text(env.TRUST_PROXY) ?? ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',

@@ -11,7 +11,7 @@ const payload = { v: 1, n: 'Sommerurlaub', r: [['A', 47.1, 9.5, 2]], m: [['osm:n
 describe('snapshot endpoint', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await testApp();
+    t = await testApp({ SNAPSHOT_LIMIT_PER_MINUTE: '1000' });
   });
   afterAll(() => t.close());
 

@@ -120,6 +120,15 @@ describe('load limits', () => {
     await t.close();
   });
 
+  it('limits new share codes per address more tightly than reads', async () => {
+    const t = await testApp({ SNAPSHOT_LIMIT_PER_MINUTE: '2' });
+    const post = (n: string) => t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: { v: 1, n } }, remoteAddress: '10.0.0.3' });
+    const codes = [(await post('a')).statusCode, (await post('b')).statusCode, (await post('c')).statusCode];
+    expect(codes).toEqual([200, 200, 429]);
+    expect((await t.app.inject({ url: '/api/affiliates', remoteAddress: '10.0.0.3' })).statusCode).toBe(200);
+    await t.close();
+  });
+
   it('refuses oversized bodies with 413 on every JSON endpoint', async () => {
     const t = await testApp();
     const big = JSON.stringify({ q: 'x'.repeat(70 * 1024) });

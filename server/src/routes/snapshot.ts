@@ -34,6 +34,7 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
     {
       // Room for JSON whitespace around a payload at the limit; the payload itself is measured below.
       bodyLimit: MAX_PAYLOAD_BYTES + 64 * 1024,
+      config: { rateLimit: { max: ctx.settings.snapshotLimitPerMinute, timeWindow: 60_000 } },
       schema: {
         body: { type: 'object', required: ['payload'], properties: { payload: { type: 'object' } } },
       },

@@ -53,10 +53,13 @@ export class TtlCache<V> {
     if (hit !== undefined) return hit;
     const running = this.inflight.get(key);
     if (running) return running;
-    const p = load().then((r) => {
-      if (r?.keep) this.set(key, r.value);
-      return r?.value;
-    });
+    const p = load().then(
+      (r) => {
+        if (r?.keep) this.set(key, r.value);
+        return r?.value;
+      },
+      () => undefined,
+    );
     const settled = p.finally(() => this.inflight.delete(key));
     this.inflight.set(key, settled);
     return settled;
