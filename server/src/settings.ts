@@ -93,7 +93,9 @@ export function attributionFor(tileUrl: string): string {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = path.resolve(text(env.DATA_DIR) ?? './data');
+  // npm runs workspace scripts inside server/; relative folders mean the folder the operator ran npm in.
+  const base = text(env.INIT_CWD) ?? process.cwd();
+  const dataDir = path.resolve(base, text(env.DATA_DIR) ?? './data');
   const siteBase = text(env.SITE_BASE) ? stripSlash(text(env.SITE_BASE)!) : undefined;
   const osrmUrl = stripSlash(text(env.OSRM_URL) ?? PUBLIC_OSRM);
   const tileUrl = text(env.TILE_URL) ?? PUBLIC_TILES;
@@ -102,11 +104,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env.PORT, 8080),
     host: text(env.HOST) ?? '0.0.0.0',
     dataDir,
-    appDir: path.resolve(text(env.APP_DIR) ?? path.join(repoRoot, 'app', 'dist')),
+    appDir: path.resolve(base, text(env.APP_DIR) ?? path.join(repoRoot, 'app', 'dist')),
     siteBase,
     contact: text(env.CONTACT) ?? siteBase ?? '',
     region: region === 'on' || region === 'off' ? region : 'auto',
-    regionsDir: path.resolve(text(env.REGIONS_DIR) ?? path.join(dataDir, 'regions')),
+    regionsDir: path.resolve(base, text(env.REGIONS_DIR) ?? path.join(dataDir, 'regions')),
 
     overpassUrl: text(env.OVERPASS_URL) ?? PUBLIC_OVERPASS,
     overpassConcurrency: int(env.OVERPASS_CONCURRENCY, 2, 1),

@@ -1,5 +1,6 @@
 // Shared by the import commands: reads the JSON file, opens the database, prints the report.
 import fs from 'node:fs';
+import path from 'node:path';
 import { loadSettings } from '../settings.js';
 import { type Db, openDb } from '../store/db.js';
 import type { ImportOutcome } from '../store/importing.js';
@@ -32,8 +33,10 @@ export function runImport(usage: string, argv: readonly string[], run: (db: Db, 
     return 1;
   }
   let rows: unknown;
+  // npm starts the command inside server/; the file name is meant from where the operator typed it.
+  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args.file);
   try {
-    rows = JSON.parse(fs.readFileSync(args.file, 'utf8'));
+    rows = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
     console.error(`${args.file}: nicht lesbar oder kein JSON (${e instanceof Error ? e.message : String(e)})`);
     return 1;
