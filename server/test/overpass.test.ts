@@ -84,6 +84,21 @@ describe('overpass endpoint', () => {
     expect((retry.json() as { elements: unknown[] }).elements).toHaveLength(2);
   });
 
+  it('sends at most two queries at a time', async () => {
+    let running = 0;
+    let most = 0;
+    upstream.handle(async (_h, res) => {
+      running++;
+      most = Math.max(most, running);
+      await sleep(40);
+      running--;
+      json(res, { elements });
+    });
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => ask(fuelQl(`40.${i},40.0,40.9,40.9`))));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect(most).toBe(2);
+  });
+
   it('pauses after a 429 before asking again', async () => {
     upstream.handle((_h, res) => json(res, { remark: 'rate_limited' }, 429));
     const first = await ask(fuelQl('30.0,30.0,30.5,30.5'));
