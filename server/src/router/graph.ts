@@ -44,14 +44,14 @@ export interface RoadGraph {
   /** Outgoing arcs of vertex v: outStart[v] … outStart[v+1]−1; arc = chain·2 + (0 forward | 1 backward). */
   readonly outStart: Int32Array;
   readonly outHead: Int32Array;
-  readonly outDur: Float64Array;
-  readonly outDist: Float64Array;
+  readonly outDur: Int32Array;
+  readonly outDist: Float32Array;
   readonly outArc: Int32Array;
   /** Incoming arcs, for searches towards a target. */
   readonly inStart: Int32Array;
   readonly inTail: Int32Array;
-  readonly inDur: Float64Array;
-  readonly inDist: Float64Array;
+  readonly inDur: Int32Array;
+  readonly inDist: Float32Array;
   readonly inArc: Int32Array;
   readonly names: readonly string[];
 }
@@ -222,8 +222,9 @@ export function buildAdjacency(
   }
   for (let v = 0; v < V; v++) { outStart[v + 1] += outStart[v]; inStart[v + 1] += inStart[v]; }
   const A = outStart[V];
-  const outHead = new Int32Array(A), outArc = new Int32Array(A), outDur = new Float64Array(A), outDist = new Float64Array(A);
-  const inTail = new Int32Array(A), inArc = new Int32Array(A), inDur = new Float64Array(A), inDist = new Float64Array(A);
+  // Chain durations are whole deciseconds; metres in single precision are plenty for a road piece.
+  const outHead = new Int32Array(A), outArc = new Int32Array(A), outDur = new Int32Array(A), outDist = new Float32Array(A);
+  const inTail = new Int32Array(A), inArc = new Int32Array(A), inDur = new Int32Array(A), inDist = new Float32Array(A);
   const oFill = outStart.slice(0, V), iFill = inStart.slice(0, V);
   const add = (tail: number, head: number, arc: number, d: number, m: number): void => {
     const o = oFill[tail]++;

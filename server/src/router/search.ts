@@ -83,7 +83,6 @@ export class Searcher {
   readonly parentArc: Int32Array;
   readonly parentV: Int32Array;
   private readonly stamp: Uint32Array;
-  private readonly done: Uint32Array;
   private readonly mark: Uint32Array;
   private run = 0;
   private markRun = 0;
@@ -98,13 +97,12 @@ export class Searcher {
     this.parentArc = new Int32Array(V);
     this.parentV = new Int32Array(V);
     this.stamp = new Uint32Array(V);
-    this.done = new Uint32Array(V);
     this.mark = new Uint32Array(V);
   }
 
   /** Bytes of the per-vertex workspace. */
   get byteLength(): number {
-    return this.g.vertexCount * (8 + 8 + 4 + 4 + 4 + 4 + 4);
+    return this.g.vertexCount * (8 + 8 + 4 + 4 + 4 + 4);
   }
 
   /** Cost of v in the last search, Infinity when not reached. */
@@ -125,7 +123,7 @@ export class Searcher {
 
   private begin(): void {
     this.run++;
-    if (this.run === 0xffffffff) { this.stamp.fill(0); this.done.fill(0); this.run = 1; }
+    if (this.run === 0xffffffff) { this.stamp.fill(0); this.run = 1; }
     this.heapN = 0;
   }
 
@@ -194,15 +192,15 @@ export class Searcher {
     const wDur = backward ? g.inDur : g.outDur;
     const wDist = backward ? g.inDist : g.outDist;
     const arcs = backward ? g.inArc : g.outArc;
-    const { dist, distM, stamp, done, mark, parentArc, parentV } = this;
+    const { dist, distM, stamp, mark, parentArc, parentV } = this;
     const run = this.run, markRun = this.markRun;
     let left = targets;
     while (this.heapN > 0) {
       const v = this.pop();
       const key = this.topKey;
-      if (done[v] === run || key > dist[v]) continue;
+      // Entries are pushed only on strict improvement, so a key above the vertex's cost is stale.
+      if (key > dist[v]) continue;
       if (key >= bound) break;
-      done[v] = run;
       if (mark[v] === markRun) {
         if (onSettle) bound = onSettle(v, key);
         if (--left === 0) break;
@@ -212,7 +210,6 @@ export class Searcher {
         const u = other[a];
         const nd = dv + wDur[a];
         if (stamp[u] !== run || nd < dist[u]) {
-          if (done[u] === run) continue;
           stamp[u] = run;
           dist[u] = nd;
           distM[u] = mv + wDist[a];
