@@ -56,6 +56,15 @@ export class RoadRouter {
   }
 
   handle(path: string, query: URLSearchParams): OsrmAnswer {
+    try {
+      return this.answer(path, query);
+    } catch {
+      // A fault here must not take the server down; OSRM itself answers such cases with 500.
+      return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
+    }
+  }
+
+  private answer(path: string, query: URLSearchParams): OsrmAnswer {
     const req = parseRequest(path, query);
     if (isError(req)) return fail(req);
     if (req.service === 'route' && req.coordinates.length > MAX_ROUTE_COORDINATES) {
