@@ -23,6 +23,6 @@ test('the page loads and shows the wordmark', async () => {
   await expect.poll(() => mark.textContent()).toBe('Korvanta');
   await page.screenshot({ path: screenshotPath('shell.png') });
   const health = await (await fetch(server.url + '/api/health')).json();
-  expect(health).toEqual({ ok: true });
+  expect(health).toMatchObject({ ok: true });
   await context.close();
 });

@@ -48,6 +48,8 @@ export interface Settings {
   readonly fuelTimeoutMs: number;
 
   readonly tileUrl: string;
+  /** TILE_URL was given: the operator's tile server draws every tile, also inside an offline region. */
+  readonly tileUrlSet: boolean;
   readonly tileApiKey: string;
   readonly tileAttribution: string;
   readonly tileTimeoutMs: number;
@@ -130,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fuelTimeoutMs: int(env.FUEL_TIMEOUT_MS, 8_000, 100),
 
     tileUrl,
+    tileUrlSet: text(env.TILE_URL) !== undefined,
     tileApiKey: text(env.TILE_API_KEY) ?? '',
     tileAttribution: text(env.TILE_ATTRIBUTION) ?? attributionFor(tileUrl),
     tileTimeoutMs: int(env.TILE_TIMEOUT_MS, 10_000, 100),

@@ -166,7 +166,7 @@ describe('tiles endpoint', () => {
 });
 
 describe('tiles with an offline region basemap', () => {
-  it('draws tiles over the region locally and asks the tile server for the rest', async () => {
+  it('draws tiles over the region itself unless the operator chose a tile server', async () => {
     const upstream = await stub((_h, res) => {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(Buffer.from('remote'));
@@ -184,12 +184,18 @@ describe('tiles with an offline region basemap', () => {
       },
       close: () => undefined,
     };
-    const t = await testApp({ TILE_URL: `${upstream.url}/{z}/{x}/{y}.png` }, { local });
-    // Zoom 12 tile holding Vaduz (47.14, 9.52), and one over Berlin.
-    const inside = await t.app.inject({ url: '/tiles/osm_bright/12/2156/1438.png' });
+    // No tile server chosen: the region draws its own tiles and the attribution says whose data they show.
+    const own = await testApp({ TILE_URL: '' }, { local });
+    // Zoom 12 tile holding Vaduz (47.14, 9.52).
+    const inside = await own.app.inject({ url: '/tiles/osm_bright/12/2156/1438.png' });
     expect(inside.body).toBe('local');
-    const outside = await t.app.inject({ url: '/tiles/osm_bright/12/2200/1343.png' });
-    expect(outside.body).toBe('remote');
+    expect((await own.app.inject({ url: '/app-config.js' })).body).toContain('"attribution":"© OpenStreetMap"');
+    await own.close();
+    expect(drawn).toEqual(['12/2156/1438']);
+    // A tile server the operator set draws every tile, the region's too.
+    const t = await testApp({ TILE_URL: `${upstream.url}/{z}/{x}/{y}.png` }, { local });
+    expect((await t.app.inject({ url: '/tiles/osm_bright/12/2156/1438.png' })).body).toBe('remote');
+    expect((await t.app.inject({ url: '/tiles/osm_bright/12/2200/1343.png' })).body).toBe('remote');
     expect(drawn).toEqual(['12/2156/1438']);
     await t.close();
     await upstream.close();

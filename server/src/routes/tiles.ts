@@ -59,9 +59,9 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const [z, x, y] = [req.params.z, req.params.x, req.params.y].map((v) => (/^\d{1,7}$/.test(v) ? Number(v) : -1)) as [number, number, number];
       if (z < 0 || z > MAX_ZOOM || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return sendError(reply, 'not_found', 'no such tile');
-      // Inside an offline region its own basemap draws the tile; elsewhere the tile server does.
+      // Without a tile server of the operator's, an offline region draws its own tiles; elsewhere the tile server does.
       const local = ctx.local;
-      if (local?.tile && overlaps(tileBounds(z, x, y), local.bounds)) {
+      if (!s.tileUrlSet && local?.tile && overlaps(tileBounds(z, x, y), local.bounds)) {
         const png = await local.tile(z, x, y).catch(() => undefined);
         if (png) return reply.header('cache-control', BROWSER_CACHE).type('image/png').send(png);
       }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { BASEMAP_ATTRIBUTION } from '../basemap/index.js';
 import type { Context } from '../context.js';
 import type { Bounds } from '../local_sources.js';
 
@@ -20,7 +21,8 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
     tileApiKey: '',
     osrmCoverage: ctx.local ? ctx.local.bounds : DEFAULT_COVERAGE,
     osrmProbe: ctx.local ? `/osrm${ctx.local.probePath}` : DEFAULT_PROBE,
-    attribution: s.tileAttribution,
+    // The attribution line follows the tiles in use: the region's own basemap, or the tile server.
+    attribution: !s.tileUrlSet && ctx.local?.tile ? BASEMAP_ATTRIBUTION : s.tileAttribution,
   };
 }
 
