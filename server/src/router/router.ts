@@ -234,7 +234,7 @@ export class RoadRouter {
     if (src.length <= dst.length) {
       const targets = s.markTargets(dst.flatMap((j) => ae[j].map((e) => e.v)));
       src.forEach((si, i) => {
-        s.search(se[si], false, targets);
+        s.search(se[si], false, targets, Infinity, undefined, false);
         dst.forEach((dj, j) => {
           for (const e of ae[dj]) this.reach(s, e, (dur, dist) => put(i, j, dur, dist));
           directs(i, j);
@@ -243,7 +243,7 @@ export class RoadRouter {
     } else {
       const targets = s.markTargets(src.flatMap((i) => se[i].map((e) => e.v)));
       dst.forEach((dj, j) => {
-        s.search(ae[dj], true, targets);
+        s.search(ae[dj], true, targets, Infinity, undefined, false);
         src.forEach((si, i) => {
           for (const e of se[si]) this.reach(s, e, (dur, dist) => put(i, j, dur, dist));
           directs(i, j);

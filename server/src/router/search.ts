@@ -183,7 +183,10 @@ export class Searcher {
    * until `targets` marked vertices are settled, the heap is empty, or costs pass `bound`.
    * `onSettle` may lower the bound by returning a new one.
    */
-  search(starts: readonly Entry[], backward: boolean, targets: number, bound = Infinity, onSettle?: (v: number, cost: number) => number): void {
+  search(
+    starts: readonly Entry[], backward: boolean, targets: number, bound = Infinity,
+    onSettle?: (v: number, cost: number) => number, withPath = true,
+  ): void {
     this.begin();
     this.seed(starts);
     const g = this.g;
@@ -213,8 +216,7 @@ export class Searcher {
           stamp[u] = run;
           dist[u] = nd;
           distM[u] = mv + wDist[a];
-          parentArc[u] = arcs[a];
-          parentV[u] = v;
+          if (withPath) { parentArc[u] = arcs[a]; parentV[u] = v; }
           this.push(nd, u);
         }
       }

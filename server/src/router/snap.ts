@@ -41,8 +41,8 @@ export class SegmentGrid {
     }
     if (g.pointCount === 0) { s = n = w = e = 0; }
     this.bounds = { south: s, west: w, north: n, east: e };
-    // About 500 m cells, coarser when a huge region would need too many.
-    let cell = 0.005;
+    // Cells of about 250 m, coarser when a huge region would need too many.
+    let cell = 0.0025;
     while (((n - s) / cell + 1) * ((e - w) / cell + 1) > 4_000_000) cell *= 2;
     this.cell = cell;
     this.cols = Math.floor((e - w) / cell) + 1;
@@ -121,8 +121,14 @@ export class SegmentGrid {
         for (let c = pc - ring; c <= pc + ring; c++) { visit(pr - ring, c); visit(pr + ring, c); }
         for (let r = pr - ring + 1; r <= pr + ring - 1; r++) { visit(r, pc - ring); visit(r, pc + ring); }
       }
-      // Cells beyond this ring are at least ring·cell away.
-      if (bestSeg >= 0 && Math.sqrt(best) <= ring * cellM) break;
+      // Cells beyond this ring lie outside the square searched so far: no nearer than its edges.
+      if (bestSeg >= 0) {
+        const edge = Math.min(
+          (lat - (b.south + (pr - ring) * this.cell)) * ky, (b.south + (pr + ring + 1) * this.cell - lat) * ky,
+          (lon - (b.west + (pc - ring) * this.cell)) * kx, (b.west + (pc + ring + 1) * this.cell - lon) * kx,
+        );
+        if (Math.sqrt(best) <= edge) break;
+      }
       if (ring * cellM > maxM + cellM && bestSeg < 0) break;
     }
     if (bestSeg < 0) return undefined;
