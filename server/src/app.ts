@@ -51,6 +51,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
+    // A routing table of 1,000 coordinates is a URL of about 25 kB.
+    http: { maxHeaderSize: 64 * 1024 },
     requestTimeout: 60_000,
     // Wrong types are refused, not coerced: "1" is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -65,7 +65,7 @@ describe('osrm endpoint', () => {
     ['words as coordinates', '/osrm/route/v1/driving/a,b;c,d'],
     ['an unknown option', '/osrm/route/v1/driving/7.1,50.7;7.2,50.8?evil=1'],
     ['a path escape', '/osrm/route/v1/driving/..%2F..%2Fetc'],
-    ['too many table points', `/osrm/table/v1/driving/${Array.from({ length: 501 }, () => '7.1,50.7').join(';')}`],
+    ['too many table points', `/osrm/table/v1/driving/${Array.from({ length: 1001 }, () => '7.1,50.7').join(';')}`],
   ])('refuses %s with 400 without asking upstream', async (_n, url) => {
     const before = upstream.hits.length;
     const r = await t.app.inject({ url });
@@ -199,5 +199,31 @@ describe('tiles with an offline region basemap', () => {
     expect(drawn).toEqual(['12/2156/1438']);
     await t.close();
     await upstream.close();
+  });
+});
+
+describe('osrm with an offline region', () => {
+  it('hands every request to the region router, which gives its own OSRM refusals', async () => {
+    const seen: string[] = [];
+    const local: LocalSources = {
+      bounds: { south: 47.04, west: 9.47, north: 47.27, east: 9.64 },
+      probePath: '/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
+      overpass: () => [],
+      geocode: () => [],
+      osrm: (p, q) => {
+        seen.push(p + '?' + q.toString());
+        return p.split(';').length > 1000 ? { status: 400, body: { code: 'TooBig', message: 'Too many table coordinates' } } : { status: 200, body: { code: 'Ok' } };
+      },
+      close: () => undefined,
+    };
+    const t = await testApp({}, { local });
+    const many = (n: number) => Array.from({ length: n }, () => '9.52,47.14').join(';');
+    expect((await t.app.inject({ url: `/osrm/table/v1/driving/${many(1000)}?sources=0` })).json()).toEqual({ code: 'Ok' });
+    const big = await t.app.inject({ url: `/osrm/table/v1/driving/${many(1001)}` });
+    expect(big.statusCode).toBe(400);
+    expect(big.json().code).toBe('TooBig');
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatch(/^\/table\/v1\/driving\/9\.52,47\.14;.*\?sources=0$/);
+    await t.close();
   });
 });

@@ -7,7 +7,7 @@ import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { failureOf } from '../upstream/outcome.js';
 
 /** Most coordinates per request: the app's tables hold up to 400 places plus the reference points. */
-const MAX_COORDS: Readonly<Record<string, number>> = { route: 50, table: 500, nearest: 1 };
+const MAX_COORDS: Readonly<Record<string, number>> = { route: 1000, table: 1000, nearest: 1 };
 const PARAMS = new Set([
   'overview', 'geometries', 'alternatives', 'steps', 'annotations', 'sources', 'destinations', 'continue_straight',
   'generate_hints', 'skip_waypoints', 'fallback_speed', 'fallback_coordinate', 'scale_factor', 'number', 'radiuses', 'bearings', 'hints', 'approaches',
@@ -71,17 +71,19 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     const raw = req.raw.url ?? '';
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);
-    const checked = checkOsrm(path, q < 0 ? '' : raw.slice(q + 1));
-    if (!checked.ok) return sendError(reply, 'bad_request', checked.reason, { code: 'InvalidQuery' });
     if (ctx.local) {
+      // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included.
       try {
-        const a = ctx.local.osrm(checked.path, checked.query);
+        const a = ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));
         return reply.code(a.status).send(a.body);
       } catch (e) {
         ctx.log.error({ err: e }, 'local router failed');
         return sendError(reply, 'internal', 'local router failed', { code: 'InternalError' });
       }
     }
+    // Only requests of the forms the app sends travel to the upstream server.
+    const checked = checkOsrm(path, q < 0 ? '' : raw.slice(q + 1));
+    if (!checked.ok) return sendError(reply, 'bad_request', checked.reason, { code: 'InvalidQuery' });
     const qs = checked.query.toString();
     const url = `${s.osrmUrl}${checked.path}${qs ? `?${qs}` : ''}`;
     const out = await cache.getOrLoad(url, () => load(url));
