@@ -1,8 +1,10 @@
 // A small HTTP server on a random loopback port for tests: records every request and answers as the
-// test says (JSON, any status, raw text, delays, or never).
+// test says (JSON, any status, raw text, delays, or never). `useLoopback` wires one into a test file's hooks.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { HttpClient, type HttpClientOptions } from './http';
 
 export interface Recorded {
   readonly method: string;
@@ -80,4 +82,44 @@ export async function startLoopback(handler: Handler = () => ({ status: 404, jso
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+export interface LoopbackFixture extends Loopback {
+  /** What the server answers; set back to the starting answer before each test. */
+  reply: Reply;
+  /** Options for a service client against this server's /api. */
+  /** Clients with a time limit of 1 s unless a test sets its own: generous for a loaded machine, short for hang cases. */
+  api(timeouts?: Partial<HttpClientOptions>): { readonly apiBase: string; readonly client: HttpClient };
+}
+
+/**
+ * One loopback server for the calling file or describe block: started before its tests, closed after,
+ * requests cleared before each test. Answers with `reply` unless a handler is given.
+ */
+export function useLoopback(answer: Reply | Handler = { status: 404, json: {} }): LoopbackFixture {
+  let srv!: Loopback;
+  const initial = typeof answer === 'function' ? undefined : answer;
+  const fixture: LoopbackFixture = {
+    reply: initial ?? {},
+    get base() {
+      return srv.base;
+    },
+    get requests() {
+      return srv.requests;
+    },
+    handle: (h) => srv.handle(h),
+    close: () => srv.close(),
+    api: (timeouts) => ({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 1000, ...timeouts }) }),
+  };
+  beforeAll(async () => {
+    srv = await startLoopback(typeof answer === 'function' ? answer : () => fixture.reply);
+    // The first fetch of a process loads its HTTP stack; pay that here, not inside a test's short time limit.
+    await fetch(srv.base + '/warm-up').then((r) => r.arrayBuffer(), () => undefined);
+  });
+  afterAll(() => srv.close());
+  beforeEach(() => {
+    srv.requests.length = 0;
+    if (initial) fixture.reply = initial;
+  });
+  return fixture;
 }
