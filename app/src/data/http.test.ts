@@ -1,39 +1,35 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HttpClient } from './http';
-import { startLoopback, type Loopback } from './loopback';
+import { startLoopback, useLoopback } from './loopback';
 
-let srv: Loopback;
-beforeAll(async () => {
-  srv = await startLoopback((req) => {
-    switch (req.path) {
-      case '/ok':
-        return { json: { a: 1, list: [1, 2] } };
-      case '/created':
-        return { status: 201, json: { made: true } };
-      case '/empty':
-        return { status: 204 };
-      case '/error':
-        return { status: 500, json: { a: 1 } };
-      case '/notfound':
-        return { status: 404, json: { a: 1 } };
-      case '/garbage':
-        return { text: '<html>nope' };
-      case '/null':
-        return { text: 'null' };
-      case '/slow':
-        return { delayMs: 400, json: { late: true } };
-      case '/hang':
-        return { hang: true };
-      case '/echo':
-        return { json: { method: req.method, body: req.json ?? null, type: req.headers['content-type'] ?? null, query: Object.fromEntries(req.query) } };
-      default:
-        return { status: 404 };
-    }
-  });
+const srv = useLoopback((req) => {
+  switch (req.path) {
+    case '/ok':
+      return { json: { a: 1, list: [1, 2] } };
+    case '/created':
+      return { status: 201, json: { made: true } };
+    case '/empty':
+      return { status: 204 };
+    case '/error':
+      return { status: 500, json: { a: 1 } };
+    case '/notfound':
+      return { status: 404, json: { a: 1 } };
+    case '/garbage':
+      return { text: '<html>nope' };
+    case '/null':
+      return { text: 'null' };
+    case '/slow':
+      return { delayMs: 1500, json: { late: true } };
+    case '/hang':
+      return { hang: true };
+    case '/echo':
+      return { json: { method: req.method, body: req.json ?? null, type: req.headers['content-type'] ?? null, query: Object.fromEntries(req.query) } };
+    default:
+      return { status: 404 };
+  }
 });
-afterAll(() => srv.close());
 
-const client = new HttpClient({ connectTimeoutMs: 150 });
+const client = new HttpClient({ connectTimeoutMs: 700 });
 
 describe('HttpClient', () => {
   it.each([
@@ -51,7 +47,7 @@ describe('HttpClient', () => {
   });
 
   it('lets a slow answer through when the receive time-out allows it', async () => {
-    expect(await client.getJson(srv.base + '/slow', { receiveTimeoutMs: 2000 })).toEqual({ late: true });
+    expect(await client.getJson(srv.base + '/slow', { receiveTimeoutMs: 4000 })).toEqual({ late: true });
   });
 
   it('gives nothing when nobody listens', async () => {

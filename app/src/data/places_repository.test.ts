@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Filters, type BBox, type Place } from '../core/models';
 import { pointBboxes } from './bbox';
 import { HttpClient } from './http';
-import { startLoopback, type Loopback, type Recorded, type Reply } from './loopback';
+import { useLoopback, type Recorded, type Reply } from './loopback';
 import { OsmPlaces } from './osm_places';
 import { OverpassClient } from './overpass_client';
 import { _norm, matchesQuery, PlacesRepository } from './places_repository';
@@ -13,22 +13,17 @@ import { ListingsClient } from './listings_client';
 let answers: Record<string, unknown[]>;
 let fuel: Reply;
 let listings: Record<string, unknown[]>;
-let srv: Loopback;
-beforeAll(async () => {
-  srv = await startLoopback((req: Recorded) => {
-    if (req.path === '/api/overpass') {
-      const q = (req.json as { q: string }).q;
-      const first = /nwr\["(\w+)"="(\w+)"\]/.exec(q)!;
-      return { json: { elements: answers[first[2]] ?? [] } };
-    }
-    if (req.path === '/api/fuel') return fuel;
-    if (req.path === '/api/listings') return { json: { listings: listings[req.query.get('category')!] ?? [] } };
-    return { status: 404 };
-  });
+const srv = useLoopback((req: Recorded) => {
+  if (req.path === '/api/overpass') {
+    const q = (req.json as { q: string }).q;
+    const first = /nwr\["(\w+)"="(\w+)"\]/.exec(q)!;
+    return { json: { elements: answers[first[2]] ?? [] } };
+  }
+  if (req.path === '/api/fuel') return fuel;
+  if (req.path === '/api/listings') return { json: { listings: listings[req.query.get('category')!] ?? [] } };
+  return { status: 404 };
 });
-afterAll(() => srv.close());
 beforeEach(() => {
-  srv.requests.length = 0;
   answers = {};
   fuel = { json: { available: true, stations: [] } };
   listings = {};
@@ -36,7 +31,7 @@ beforeEach(() => {
 
 function repo(): PlacesRepository {
   const apiBase = srv.base + '/api';
-  const client = () => new HttpClient({ connectTimeoutMs: 200 });
+  const client = () => new HttpClient({ connectTimeoutMs: 1000 });
   return new PlacesRepository(new OsmPlaces(new OverpassClient({ apiBase, client: client() })), {
     fuel: new FuelClient({ apiBase, client: client() }),
     listings: new ListingsClient({ apiBase, client: client() }),

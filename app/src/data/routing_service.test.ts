@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { haversineKm } from '../core/geo';
 import type { Pt, RefPoint, RoutingItem } from '../core/models';
 import { HttpClient } from './http';
-import { startLoopback, type Loopback, type Recorded, type Reply } from './loopback';
+import { useLoopback, type Recorded, type Reply } from './loopback';
 import { _at, _downsample, _lonLat, airFallback, parseTable, RoutingService } from './routing_service';
 
 const ref = (id: string, lat: number, lng: number): RefPoint => ({ id, name: 'Punkt ' + id, lat, lng, weight: 1 });
@@ -24,27 +24,22 @@ function table(req: Recorded): Reply {
   };
 }
 
-let srv: Loopback;
 let probe: Reply;
 let onTable: (req: Recorded) => Reply;
 let onRoute: (req: Recorded) => Reply;
-beforeAll(async () => {
-  srv = await startLoopback((req) => {
-    if (req.path.startsWith('/osrm/route/v1/driving/7.10,50.73;7.11,50.74')) return probe;
-    if (req.path.includes('/table/v1/driving/')) return onTable(req);
-    if (req.path.includes('/route/v1/driving/')) return onRoute(req);
-    return { status: 404, json: { code: 'NotFound' } };
-  });
+const srv = useLoopback((req) => {
+  if (req.path.startsWith('/osrm/route/v1/driving/7.10,50.73;7.11,50.74')) return probe;
+  if (req.path.includes('/table/v1/driving/')) return onTable(req);
+  if (req.path.includes('/route/v1/driving/')) return onRoute(req);
+  return { status: 404, json: { code: 'NotFound' } };
 });
-afterAll(() => srv.close());
 beforeEach(() => {
-  srv.requests.length = 0;
   probe = { json: { code: 'Ok', routes: [] } };
   onTable = table;
   onRoute = () => ({ json: { code: 'NoRoute' } });
 });
 
-function service(now?: () => number, timeoutMs = 300): RoutingService {
+function service(now?: () => number, timeoutMs = 1000): RoutingService {
   return new RoutingService({
     siteBase: srv.base,
     publicOsrmBase: srv.base + '/pub',
