@@ -21,6 +21,8 @@ export function userAgent(contact: string): string {
 export async function fetchUpstream(url: string, ua: string, req: UpstreamRequest): Promise<UpstreamResult> {
   const maxBytes = req.maxBytes ?? 4 * 1024 * 1024;
   const ctrl = new AbortController();
+  // Aborting for size must not read as a time-out when the stream's clean-up throws.
+  let tooLarge = false;
   const timer = setTimeout(() => ctrl.abort(), req.timeoutMs);
   try {
     const res = await fetch(url, {
@@ -41,15 +43,19 @@ export async function fetchUpstream(url: string, ua: string, req: UpstreamReques
       for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
         size += chunk.byteLength;
         if (size > maxBytes) {
-          ctrl.abort();
-          return { ok: false, reason: 'too_large' };
+          tooLarge = true;
+          break;
         }
         chunks.push(Buffer.from(chunk));
       }
     }
+    if (tooLarge) {
+      ctrl.abort();
+      return { ok: false, reason: 'too_large' };
+    }
     return { ok: true, status: res.status, body: Buffer.concat(chunks), contentType: res.headers.get('content-type') ?? '', headers: res.headers };
   } catch {
-    return { ok: false, reason: ctrl.signal.aborted ? 'timeout' : 'network' };
+    return { ok: false, reason: tooLarge ? 'too_large' : ctrl.signal.aborted ? 'timeout' : 'network' };
   } finally {
     clearTimeout(timer);
   }
