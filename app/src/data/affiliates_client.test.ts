@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AffiliatesClient } from './affiliates_client';
-import { HttpClient } from './http';
-import { startLoopback, type Loopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from './loopback';
 
-let srv: Loopback;
-let reply: Reply;
-beforeAll(async () => {
-  srv = await startLoopback(() => reply);
-});
-afterAll(() => srv.close());
+const srv = useLoopback();
 
 describe('AffiliatesClient.bookingClick', () => {
   it.each<[string, Reply, string | undefined]>([
@@ -19,8 +13,8 @@ describe('AffiliatesClient.bookingClick', () => {
     ['a server error', { status: 500, json: { booking: { click: 'https://c' } } }, undefined],
     ['a time-out', { hang: true }, undefined],
   ])('%s', async (_, r, expected) => {
-    reply = r;
-    const c = new AffiliatesClient({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 100 }) });
+    srv.reply = r;
+    const c = new AffiliatesClient(srv.api());
     expect(await c.bookingClick()).toBe(expected);
     expect(srv.requests[srv.requests.length - 1]).toMatchObject({ method: 'GET', path: '/api/affiliates' });
   });

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FuelClient } from './fuel_client';
-import { HttpClient } from './http';
-import { startLoopback, type Loopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from './loopback';
 
-let srv: Loopback;
-let reply: Reply;
-beforeAll(async () => {
-  srv = await startLoopback(() => reply);
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  srv.requests.length = 0;
-  reply = { json: { available: true, stations: [] } };
-});
+const srv = useLoopback({ json: { available: true, stations: [] } });
 
-const client = () => new FuelClient({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 100 }) });
+const client = () => new FuelClient(srv.api());
 
 const station = {
   id: 'abc',
@@ -31,7 +21,7 @@ const station = {
 
 describe('FuelClient.around', () => {
   it('posts lat, lng and rad and turns stations into priced places', async () => {
-    reply = { json: { available: true, stations: [station, 'junk', { id: 'nopos', lat: 50 }] } };
+    srv.reply = { json: { available: true, stations: [station, 'junk', { id: 'nopos', lat: 50 }] } };
     const got = await client().around({ lat: 50.5, lng: 7.25 }, 12);
     expect(srv.requests.map((r) => [r.method, r.path, r.json])).toEqual([['POST', '/api/fuel', { lat: 50.5, lng: 7.25, rad: 12 }]]);
     expect(got).toHaveLength(1);
@@ -85,10 +75,10 @@ describe('FuelClient.around', () => {
     ['a server error', { status: 500, json: { available: true, stations: [station] } }],
     ['a time-out', { hang: true }],
   ])('gives nothing and keeps nothing after %s', async (_, r) => {
-    reply = r;
+    srv.reply = r;
     const c = client();
     expect(await c.around({ lat: 50, lng: 7 }, 5)).toEqual([]);
-    reply = { json: { available: true, stations: [station] } };
+    srv.reply = { json: { available: true, stations: [station] } };
     expect(await c.around({ lat: 50, lng: 7 }, 5)).toHaveLength(1);
     expect(srv.requests).toHaveLength(2);
   });

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GeocodeClient } from './geocode_client';
-import { HttpClient } from './http';
-import { startLoopback, type Loopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from './loopback';
 
-let srv: Loopback;
-let reply: Reply;
-beforeAll(async () => {
-  srv = await startLoopback(() => reply);
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  srv.requests.length = 0;
-  reply = { json: { results: [] } };
-});
+const srv = useLoopback({ json: { results: [] } });
 
-const client = () => new GeocodeClient({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 100 }) });
+const client = () => new GeocodeClient(srv.api());
 const near = { lat: 50.73, lng: 7.1 };
 
 describe('GeocodeClient.search', () => {
@@ -35,7 +25,7 @@ describe('GeocodeClient.search', () => {
 
   it('reads hits with defaults, drops those without coordinates and keeps more than six', async () => {
     const hit = (i: number) => ({ label: 'Ort ' + i, hint: 'NRW', lat: 50 + i, lng: 7 });
-    reply = { json: { results: [{ lat: 1, lng: 2 }, { label: 'X', lng: 2 }, 'junk', { label: 3, hint: 4, lat: 1, lng: 2 }, ...[1, 2, 3, 4, 5, 6].map(hit)] } };
+    srv.reply = { json: { results: [{ lat: 1, lng: 2 }, { label: 'X', lng: 2 }, 'junk', { label: 3, hint: 4, lat: 1, lng: 2 }, ...[1, 2, 3, 4, 5, 6].map(hit)] } };
     const hits = await client().search('Bonn', near);
     expect(hits[0]).toEqual({ label: 'Ort', hint: '', pos: { lat: 1, lng: 2 } });
     expect(hits[1]).toEqual({ label: '3', hint: '4', pos: { lat: 1, lng: 2 } });
@@ -49,7 +39,7 @@ describe('GeocodeClient.search', () => {
     ['garbage', { text: '[' }],
     ['a time-out', { hang: true }],
   ])('gives no hits after %s', async (_, r) => {
-    reply = r;
+    srv.reply = r;
     expect(await client().search('Bonn', near)).toEqual([]);
   });
 });

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Place } from '../core/models';
-import { HttpClient } from './http';
 import { bookingUrl, ListingsClient } from './listings_client';
-import { startLoopback, type Loopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from './loopback';
 
-let srv: Loopback;
-let reply: Reply;
-beforeAll(async () => {
-  srv = await startLoopback(() => reply);
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  srv.requests.length = 0;
-  reply = { json: { listings: [] } };
-});
+const srv = useLoopback({ json: { listings: [] } });
 
-const client = () => new ListingsClient({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 100 }) });
+const client = () => new ListingsClient(srv.api());
 
 const listing = {
   id: 'L1',
@@ -31,7 +21,7 @@ const listing = {
 
 describe('ListingsClient.inBox', () => {
   it('asks with category and the box in shortest decimal form', async () => {
-    reply = { json: { listings: [listing, 7, { name: 'no position' }] } };
+    srv.reply = { json: { listings: [listing, 7, { name: 'no position' }] } };
     const got = await client().inBox('camping', 34, -11, 60, 26);
     expect(srv.requests.map((r) => [r.method, r.path, r.query.get('category'), r.query.get('bbox')])).toEqual([
       ['GET', '/api/listings', 'camping', '34.0,-11.0,60.0,26.0'],
@@ -59,7 +49,7 @@ describe('ListingsClient.inBox', () => {
   });
 
   it('fills defaults for a bare listing', async () => {
-    reply = { json: { listings: [{ position: { lat: 1, lng: 2 } }, { position: { lat: 1, lng: 2 }, website: 'https://own', source: { affiliate: 'yes' } }] } };
+    srv.reply = { json: { listings: [{ position: { lat: 1, lng: 2 } }, { position: { lat: 1, lng: 2 }, website: 'https://own', source: { affiliate: 'yes' } }] } };
     const [a, b] = await client().inBox('realestate', 0, 0, 1, 1);
     expect(a).toMatchObject({ id: 'pl', category: 'camping', name: 'Objekt', description: '', address: { street: '', postcode: '', city: '' }, images: [] });
     expect(a.source).toEqual({ name: 'Partner', affiliate: false, url: undefined });
@@ -78,7 +68,7 @@ describe('ListingsClient.inBox', () => {
     ['a server error', { status: 503, json: { listings: [listing] } }],
     ['a time-out', { hang: true }],
   ])('gives nothing after %s', async (_, r) => {
-    reply = r;
+    srv.reply = r;
     expect(await client().inBox('camping', 0, 0, 1, 1)).toEqual([]);
   });
 });

@@ -87,8 +87,7 @@ export async function startLoopback(handler: Handler = () => ({ status: 404, jso
 export interface LoopbackFixture extends Loopback {
   /** What the server answers; set back to the starting answer before each test. */
   reply: Reply;
-  /** Options for a service client against this server's /api. */
-  /** Clients with a time limit of 1 s unless a test sets its own: generous for a loaded machine, short for hang cases. */
+  /** Options for a service client against this server's /api. Clients with a time limit of 1 s unless a test sets its own: generous for a loaded machine, short for hang cases. */
   api(timeouts?: Partial<HttpClientOptions>): { readonly apiBase: string; readonly client: HttpClient };
 }
 

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BBox } from '../core/models';
-import { HttpClient } from './http';
-import { startLoopback, type Loopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from './loopback';
 import {
   _cuisineText,
   _key,
@@ -180,21 +179,13 @@ describe('converters', () => {
 });
 
 describe('_fetch over the wire', () => {
-  let srv: Loopback;
-  let reply: Reply;
-  beforeAll(async () => {
-    srv = await startLoopback(() => reply);
-  });
-  afterAll(() => srv.close());
-  beforeEach(() => {
-    srv.requests.length = 0;
-  });
+  const srv = useLoopback();
 
-  const osm = () => new OsmPlaces(new OverpassClient({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 100, receiveTimeoutMs: 100 }) }));
+  const osm = () => new OsmPlaces(new OverpassClient(srv.api({ receiveTimeoutMs: 100 })));
   const el = (i: number) => ({ type: 'node', id: i, lat: 50, lon: 7, tags: { name: 'H' + i } });
 
   it('posts the query as {"q": …} and caches a non-empty answer per box at two decimals', async () => {
-    reply = { json: { elements: [el(1), 'junk', el(2), { type: 'node', id: 3 }] } };
+    srv.reply = { json: { elements: [el(1), 'junk', el(2), { type: 'node', id: 3 }] } };
     const o = osm();
     const first = await o._fetch('hotel', box, hotelsQl(box), hotelFromOsm);
     expect(first.map((p) => p.id)).toEqual(['osm:node/1', 'osm:node/2']);
@@ -205,7 +196,7 @@ describe('_fetch over the wire', () => {
   });
 
   it('keeps the first 400 places', async () => {
-    reply = { json: { elements: Array.from({ length: 401 }, (_, i) => el(i)) } };
+    srv.reply = { json: { elements: Array.from({ length: 401 }, (_, i) => el(i)) } };
     const got = await osm()._fetch('hotel', box, hotelsQl(box), hotelFromOsm);
     expect(got).toHaveLength(400);
     expect(got[399].id).toBe('osm:node/399');
@@ -217,10 +208,10 @@ describe('_fetch over the wire', () => {
     ['"elements" not a list', { json: { elements: { a: el(1) } } }],
     ['a time-out', { hang: true }],
   ])('returns nothing and caches nothing after %s', async (_, r) => {
-    reply = r;
+    srv.reply = r;
     const o = osm();
     expect(await o.fuel(box)).toEqual([]);
-    reply = { json: { elements: [el(7)] } };
+    srv.reply = { json: { elements: [el(7)] } };
     expect((await o.fuel(box)).map((p) => p.id)).toEqual(['osm:node/7']);
     expect(srv.requests.map((q) => (q.json as { q: string }).q)).toEqual([fuelQl(box), fuelQl(box)]);
   });

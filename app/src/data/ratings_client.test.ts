@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpClient } from './http';
-import { startLoopback, type Loopback, type Reply } from './loopback';
+import { describe, expect, it } from 'vitest';
+import { useLoopback, type Reply } from './loopback';
 import { _s, RatingsClient } from './ratings_client';
 
-let srv: Loopback;
-let reply: Reply;
-beforeAll(async () => {
-  srv = await startLoopback(() => reply);
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  srv.requests.length = 0;
-});
+const srv = useLoopback();
 
-const client = () => new RatingsClient({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 100 }) });
+const client = () => new RatingsClient(srv.api());
 const bbox = { south: 50, west: 7, north: 50.5, east: 7.5 };
 const places = [{ key: 'osm:node/1', name: 'Haus', lat: 50.2, lng: 7.2 }];
 
 describe('RatingsClient.lookup', () => {
   it('posts bbox, places and kind and reads both blocks', async () => {
-    reply = {
+    srv.reply = {
       json: {
         enriching: true,
         ratings: {
@@ -73,13 +64,13 @@ describe('RatingsClient.lookup', () => {
     ['a server error', { status: 500, json: { ratings: { a: { rating: 4 } } } }],
     ['a time-out', { hang: true }],
   ])('gives the empty result after %s', async (_, r) => {
-    reply = r;
+    srv.reply = r;
     const got = await client().lookup(bbox, places, 'restaurant');
     expect([got.ratings.size, got.enriching]).toEqual([0, false]);
   });
 
   it('reads "enriching" only as the boolean true', async () => {
-    reply = { json: { enriching: 'true', ratings: [] } };
+    srv.reply = { json: { enriching: 'true', ratings: [] } };
     const got = await client().lookup(bbox, places, 'camping');
     expect([got.ratings.size, got.enriching]).toEqual([0, false]);
   });

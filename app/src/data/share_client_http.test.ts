@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpClient } from './http';
-import { startLoopback, type Loopback, type Reply } from './loopback';
+import { describe, expect, it } from 'vitest';
+import { useLoopback, type Reply } from './loopback';
 import { cleanCode, formatCode, ShareClient } from './share_client';
 
-let srv: Loopback;
-let reply: Reply;
-beforeAll(async () => {
-  srv = await startLoopback(() => reply);
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  srv.requests.length = 0;
-});
+const srv = useLoopback();
 
-const client = () => new ShareClient({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 100 }) });
+const client = () => new ShareClient(srv.api());
 const payload = { v: 1, n: 'Reise', r: [], m: [] };
 
 describe('ShareClient.createCode', () => {
   it('posts {"payload": …} and reads the code as text', async () => {
-    reply = { json: { code: 'K7P2QF' } };
+    srv.reply = { json: { code: 'K7P2QF' } };
     expect(await client().createCode(payload)).toBe('K7P2QF');
     expect(srv.requests.map((r) => [r.method, r.path, r.json])).toEqual([['POST', '/api/snapshot', { payload }]]);
-    reply = { json: { code: 123456 } };
+    srv.reply = { json: { code: 123456 } };
     expect(await client().createCode(payload)).toBe('123456');
   });
 
@@ -31,14 +22,14 @@ describe('ShareClient.createCode', () => {
     ['a server error', { status: 500, json: { code: 'K7P2QF' } }],
     ['a time-out', { hang: true }],
   ])('gives nothing after %s', async (_, r) => {
-    reply = r;
+    srv.reply = r;
     expect(await client().createCode(payload)).toBeUndefined();
   });
 });
 
 describe('ShareClient.fetchCode', () => {
   it.each(['k7p-2qf', 'K7P 2QF', ' k7p2qf '])('fetches %j as K7P2QF', async (typed) => {
-    reply = { json: { payload } };
+    srv.reply = { json: { payload } };
     expect(await client().fetchCode(typed)).toEqual(payload);
     expect(srv.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/api/snapshot/K7P2QF']]);
   });
@@ -54,7 +45,7 @@ describe('ShareClient.fetchCode', () => {
     ['a payload that is a list', { json: { payload: [1] } }],
     ['a time-out', { hang: true }],
   ])('gives nothing after %s', async (_, r) => {
-    reply = r;
+    srv.reply = r;
     expect(await client().fetchCode('ABC123')).toBeUndefined();
   });
 
