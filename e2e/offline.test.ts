@@ -1,22 +1,20 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, screenshotPath, startTileServer, type TileServer } from './harness.js';
+import { launchBrowser, screenshotPath } from './harness.js';
 import { openApp, wizardToResults } from './map_support.js';
 import { startRegionServer, type RegionServer } from './server.js';
 
 let server: RegionServer;
-let tiles: TileServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  server = await startRegionServer({ TILE_URL: tiles.template, LOG_LEVEL: 'warn' });
+  // No tile server: the region draws its own map, as on a machine without any outside service.
+  server = await startRegionServer({ TILE_URL: 'off', LOG_LEVEL: 'warn' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await tiles?.close();
 });
 
 test('installable: the manifest names the app and its icons', async () => {
@@ -29,7 +27,15 @@ test('installable: the manifest names the app and its icons', async () => {
 
 test('with the network cut the app starts from its shell, keeps the project, and an analysis says it found nothing', async () => {
   const { context, page } = await openApp(browser, server.url, 'denied');
+  const drawn: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/tiles/osm_bright/')) drawn.push(r.status());
+  });
   await wizardToResults(page);
+  // The map around the point is the region's own: its tiles answer, and the attribution names their data.
+  await expect.poll(() => drawn.filter((s) => s === 200).length).toBeGreaterThan(0);
+  expect(await page.getByText('© OpenStreetMap', { exact: true }).count()).toBe(1);
+  await page.screenshot({ path: screenshotPath('offline-region-map.png') });
   // The service worker takes over the page once it has kept the shell.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 }).catch(async () => {

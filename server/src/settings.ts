@@ -100,7 +100,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(base, text(env.DATA_DIR) ?? './data');
   const siteBase = text(env.SITE_BASE) ? stripSlash(text(env.SITE_BASE)!) : undefined;
   const osrmUrl = stripSlash(text(env.OSRM_URL) ?? PUBLIC_OSRM);
-  const tileUrl = text(env.TILE_URL) ?? PUBLIC_TILES;
+  // TILE_URL=off: no tile server at all, only an offline region's own tiles (a machine without any outside service).
+  const tilesOff = text(env.TILE_URL)?.toLowerCase() === 'off';
+  const tileUrl = tilesOff ? '' : (text(env.TILE_URL) ?? PUBLIC_TILES);
   const region = text(env.REGION)?.toLowerCase();
   return {
     port: int(env.PORT, 8080),
@@ -132,7 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fuelTimeoutMs: int(env.FUEL_TIMEOUT_MS, 8_000, 100),
 
     tileUrl,
-    tileUrlSet: text(env.TILE_URL) !== undefined,
+    tileUrlSet: !tilesOff && text(env.TILE_URL) !== undefined,
     tileApiKey: text(env.TILE_API_KEY) ?? '',
     tileAttribution: text(env.TILE_ATTRIBUTION) ?? attributionFor(tileUrl),
     tileTimeoutMs: int(env.TILE_TIMEOUT_MS, 10_000, 100),

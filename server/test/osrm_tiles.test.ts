@@ -185,10 +185,11 @@ describe('tiles with an offline region basemap', () => {
       close: () => undefined,
     };
     // No tile server chosen: the region draws its own tiles and the attribution says whose data they show.
-    const own = await testApp({ TILE_URL: '' }, { local });
-    // Zoom 12 tile holding Vaduz (47.14, 9.52).
+    const own = await testApp({ TILE_URL: 'off' }, { local });
+    // Zoom 12 tile holding Vaduz (47.14, 9.52); with the tile server off, one over Berlin does not exist.
     const inside = await own.app.inject({ url: '/tiles/osm_bright/12/2156/1438.png' });
     expect(inside.body).toBe('local');
+    expect((await own.app.inject({ url: '/tiles/osm_bright/12/2200/1343.png' })).statusCode).toBe(404);
     expect((await own.app.inject({ url: '/app-config.js' })).body).toContain('"attribution":"© OpenStreetMap"');
     await own.close();
     expect(drawn).toEqual(['12/2156/1438']);

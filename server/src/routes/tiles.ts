@@ -65,6 +65,7 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
         const png = await local.tile(z, x, y).catch(() => undefined);
         if (png) return reply.header('cache-control', BROWSER_CACHE).type('image/png').send(png);
       }
+      if (!s.tileUrl) return sendError(reply, 'not_found', 'no such tile');
       const t = (await cache.getOrLoad(`${z}/${x}/${y}`, () => load(z, x, y))) ?? 'failed';
       if (t === 'missing') return sendError(reply, 'not_found', 'no such tile');
       if (t === 'failed') return sendError(reply, 'upstream_failed');
