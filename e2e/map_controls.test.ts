@@ -1,22 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, screenshotPath, startTileServer, type TileServer } from './harness.js';
-import { dots, openApp, sheet, summary, visibleCount, wizardToResults } from './map_support.js';
-import { startRegionServer, type RegionServer } from './server.js';
+import { screenshotPath } from './harness.js';
+import { dots, openApp, sheet, summary, useRegionSuite, visibleCount, wizardToResults } from './map_support.js';
 
-let server: RegionServer;
-let tiles: TileServer;
-let browser: Browser;
+const suite = useRegionSuite();
 let context: BrowserContext;
 let page: Page;
 /** Requests that would mean a new search. */
 const searches: string[] = [];
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  server = await startRegionServer({ TILE_URL: tiles.template, LOG_LEVEL: 'warn' });
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, server.url, 'granted'));
+  ({ context, page } = await openApp(suite.browser, suite.server.url, 'granted'));
   page.on('request', (r) => {
     if (/\/api\/(overpass|fuel|listings)|\/osrm\//.test(r.url())) searches.push(r.url());
   });
@@ -27,9 +21,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
 });
 
 const header = () => page.locator('.kv-header');

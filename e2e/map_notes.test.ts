@@ -1,26 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, screenshotPath, startTileServer, type TileServer } from './harness.js';
-import { openApp, sheet, summary } from './map_support.js';
-import { startRegionServer, type RegionServer } from './server.js';
+import { expect, test } from 'vitest';
+import { screenshotPath } from './harness.js';
+import { openApp, sheet, summary, useRegionSuite } from './map_support.js';
 
-let server: RegionServer;
-let tiles: TileServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  tiles = await startTileServer();
-  server = await startRegionServer({ TILE_URL: tiles.template, LOG_LEVEL: 'warn' });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
-});
+const suite = useRegionSuite();
 
 test('without a goal: the empty-state hint, and "Analysieren" without a position sets the status note', async () => {
-  const { context, page } = await openApp(browser, server.url, 'denied');
+  const { context, page } = await openApp(suite.browser, suite.server.url, 'denied');
   await sheet(page, 'Suche einrichten').getByRole('button', { name: 'Ohne Assistent' }).click();
   const hint = page.locator('.kv-note[data-kind="empty"]');
   expect(await hint.textContent()).toBe(
@@ -51,7 +36,7 @@ test('without a goal: the empty-state hint, and "Analysieren" without a position
 });
 
 test('the search field adds the picked place as a point and starts the analysis; the location button shows the device', async () => {
-  const { context, page } = await openApp(browser, server.url, 'granted');
+  const { context, page } = await openApp(suite.browser, suite.server.url, 'granted');
   await sheet(page, 'Suche einrichten').getByRole('button', { name: 'Schließen' }).click();
   await page.getByRole('button', { name: 'Ort oder Region suchen' }).click();
   const field = page.getByPlaceholder('Ort oder Region (z. B. „Gardasee", „Köln")');
@@ -74,7 +59,7 @@ test('the search field adds the picked place as a point and starts the analysis;
 });
 
 test('two points in the route model: the road route is drawn and summarised', async () => {
-  const { context, page } = await openApp(browser, server.url, 'granted');
+  const { context, page } = await openApp(suite.browser, suite.server.url, 'granted');
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.getByRole('button', { name: 'Weiter' }).click();
   const field = wiz.getByPlaceholder('Ort oder Adresse');

@@ -1,6 +1,53 @@
 // Shared steps of the map-screen browser tests.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phone } from './harness.js';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, phone, startTileServer, type TileServer } from './harness.js';
+import { startRegionServer, type RegionServer } from './server.js';
+
+export interface RegionSuite {
+  /** The loopback tile service the backend's TILE_URL points at unless `env` says otherwise. */
+  readonly tiles: TileServer;
+  readonly server: RegionServer;
+  readonly browser: Browser;
+}
+
+/**
+ * What a browser test file over the shared region needs, started before its tests and closed after:
+ * a tile service, the backend over the region (quiet logs; `env` adds or overrides settings) and a browser.
+ */
+export function useRegionSuite(env: (tiles: TileServer) => Record<string, string> = () => ({})): RegionSuite {
+  let tiles: TileServer | undefined;
+  let server: RegionServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const started = await Promise.allSettled([
+      (async () => {
+        tiles = await startTileServer();
+        server = await startRegionServer({ TILE_URL: tiles.template, LOG_LEVEL: 'warn', ...env(tiles) });
+      })(),
+      (async () => {
+        browser = await launchBrowser();
+      })(),
+    ]);
+    for (const s of started) if (s.status === 'rejected') throw s.reason;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await tiles?.close();
+  });
+  return {
+    get tiles() {
+      return tiles!;
+    },
+    get server() {
+      return server!;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
+}
 
 export const VADUZ = { latitude: 47.141, longitude: 9.521 };
 

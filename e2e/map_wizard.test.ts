@@ -1,23 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, screenshotPath, startTileServer, type TileServer } from './harness.js';
-import { dots, openApp, sheet, summary, wizardToResults } from './map_support.js';
-import { startRegionServer, type RegionServer } from './server.js';
+import { expect, test } from 'vitest';
+import { screenshotPath } from './harness.js';
+import { dots, openApp, sheet, summary, useRegionSuite, wizardToResults } from './map_support.js';
 
-let server: RegionServer;
-let tiles: TileServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  tiles = await startTileServer();
-  server = await startRegionServer({ TILE_URL: tiles.template, LOG_LEVEL: 'warn' });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
-});
+const suite = useRegionSuite();
 
 const LAGE = new Map([
   [16.4, 0.56],
@@ -28,7 +13,7 @@ const LAGE = new Map([
 ]);
 
 test('first start: the wizard leads from category and place to graded dots on the map', async () => {
-  const { context, page } = await openApp(browser, server.url, 'granted');
+  const { context, page } = await openApp(suite.browser, suite.server.url, 'granted');
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.waitFor();
   await page.screenshot({ path: screenshotPath('map-wizard-was.png') });
@@ -112,13 +97,13 @@ test('first start: the wizard leads from category and place to graded dots on th
   await sheet(page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
   await page.waitForTimeout(400);
   await page.screenshot({ path: screenshotPath('map-results.png') });
-  expect(tiles.requests.length).toBeGreaterThan(0);
+  expect(suite.tiles.requests.length).toBeGreaterThan(0);
   await context.close();
 });
 
 test('"Mein Standort" in the wizard: refused permission and a granted position', async () => {
   {
-    const { context, page } = await openApp(browser, server.url, 'denied');
+    const { context, page } = await openApp(suite.browser, suite.server.url, 'denied');
     const wiz = sheet(page, 'Suche einrichten');
     await wiz.getByRole('button', { name: 'Weiter' }).click();
     await wiz.getByRole('button', { name: 'Mein Standort' }).click();
@@ -128,7 +113,7 @@ test('"Mein Standort" in the wizard: refused permission and a granted position',
     await context.close();
   }
   {
-    const { context, page } = await openApp(browser, server.url, 'granted');
+    const { context, page } = await openApp(suite.browser, suite.server.url, 'granted');
     const wiz = sheet(page, 'Suche einrichten');
     await wiz.getByRole('button', { name: 'Weiter' }).click();
     await wiz.getByRole('button', { name: 'Mein Standort' }).click();

@@ -1,32 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, screenshotPath } from './harness.js';
-import { openApp, wizardToResults } from './map_support.js';
-import { startRegionServer, type RegionServer } from './server.js';
+import { expect, test } from 'vitest';
+import { screenshotPath } from './harness.js';
+import { openApp, useRegionSuite, wizardToResults } from './map_support.js';
 
-let server: RegionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // No tile server: the region draws its own map, as on a machine without any outside service.
-  server = await startRegionServer({ TILE_URL: 'off', LOG_LEVEL: 'warn' });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// TILE_URL off: no tile service is asked, the region draws its own map, as on a machine without any outside service.
+const suite = useRegionSuite(() => ({ TILE_URL: 'off' }));
 
 test('installable: the manifest names the app and its icons', async () => {
-  const res = await fetch(server.url + '/manifest.webmanifest');
+  const res = await fetch(suite.server.url + '/manifest.webmanifest');
   expect(res.ok).toBe(true);
   const manifest = await res.json();
   expect(manifest).toMatchObject({ name: 'Korvanta', start_url: '/', display: 'standalone', theme_color: '#2E6FCB' });
-  for (const icon of manifest.icons) expect((await fetch(server.url + icon.src)).ok).toBe(true);
+  for (const icon of manifest.icons) expect((await fetch(suite.server.url + icon.src)).ok).toBe(true);
 });
 
 test('with the network cut the app starts from its shell, keeps the project, and an analysis says it found nothing', async () => {
-  const { context, page } = await openApp(browser, server.url, 'denied');
+  const { context, page } = await openApp(suite.browser, suite.server.url, 'denied');
   const drawn: number[] = [];
   page.on('response', (r) => {
     if (r.url().includes('/tiles/osm_bright/')) drawn.push(r.status());

@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
+import { importRegion, openRegion } from '../server/src/region/index.js';
 import { loadSettings } from '../server/src/settings.js';
 import { tempDir } from './harness.js';
 
@@ -34,11 +38,10 @@ export interface RegionServer extends RunningServer {
  * geocoding and routing from that offline region. The app comes from APP_DIR (default app/dist).
  */
 export async function startRegionServer(env: Record<string, string> = {}): Promise<RegionServer> {
-  const { importRegion, openRegion } = await import('../server/src/region/index.js');
   const extracts = (process.env.KORVANTA_EXTRACTS?.split(',') ?? SHARED_EXTRACTS).filter((f) => f !== '');
   const dataDir = env.DATA_DIR ?? tempDir('korvanta-region-');
-  const imported = await importRegion(extracts, dataDir);
-  if (!imported.ok) throw new Error('Region-Import fehlgeschlagen: ' + imported.error);
+  // Every server gets its own copy: tests write to DATA_DIR (ratings, snapshots), the cache stays as built.
+  fs.cpSync(path.join(await cachedRegion(extracts), 'region'), path.join(dataDir, 'region'), { recursive: true });
   const local = openRegion(dataDir);
   if (!local) throw new Error('Region nach dem Import nicht lesbar');
   const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
@@ -55,4 +58,75 @@ export async function startRegionServer(env: Record<string, string> = {}): Promi
       local.close();
     },
   };
+}
+
+const CACHE_PREFIX = 'korvanta-e2e-region-';
+// What an import builds depends on the extracts and on the code that reads them.
+const IMPORT_CODE = ['region', 'basemap', 'router'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d));
+
+function cacheKey(extracts: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const f of extracts) {
+    const st = fs.statSync(f);
+    hash.update(`${path.resolve(f)}\0${st.size}\0${st.mtimeMs}\n`);
+  }
+  for (const dir of IMPORT_CODE) {
+    for (const f of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort()) {
+      if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue;
+      hash.update(f + '\0');
+      hash.update(fs.readFileSync(path.join(dir, f)));
+    }
+  }
+  return hash.digest('hex').slice(0, 20);
+}
+
+const complete = (dir: string) => fs.existsSync(path.join(dir, 'region', 'current'));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A DATA_DIR under the temp folder with the extracts imported, built once and kept for later runs.
+ * Test files run in parallel workers: one imports while holding a lock folder, the others wait;
+ * the finished import appears by a single rename, so nobody ever sees half a region.
+ */
+async function cachedRegion(extracts: readonly string[]): Promise<string> {
+  const dir = path.join(os.tmpdir(), CACHE_PREFIX + cacheKey(extracts));
+  const lock = dir + '.lock';
+  for (;;) {
+    if (complete(dir)) return dir;
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      // A worker that died while importing leaves its lock behind; an import takes seconds, not minutes.
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 120_000) fs.rmSync(lock, { recursive: true, force: true });
+      await sleep(100);
+    }
+  }
+  try {
+    if (complete(dir)) return dir;
+    const build = tempDir('korvanta-e2e-build-');
+    const imported = await importRegion(extracts, build);
+    if (!imported.ok) {
+      fs.rmSync(build, { recursive: true, force: true });
+      throw new Error('Region-Import fehlgeschlagen: ' + imported.error);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(build, dir);
+    dropStaleCaches(dir);
+    return dir;
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Regions cached for extracts or import code of days ago are not coming back. */
+function dropStaleCaches(keep: string): void {
+  const tmp = os.tmpdir();
+  for (const name of fs.readdirSync(tmp)) {
+    const full = path.join(tmp, name);
+    if (!name.startsWith(CACHE_PREFIX) || full === keep || full === keep + '.lock') continue;
+    const st = fs.statSync(full, { throwIfNoEntry: false });
+    if (st && Date.now() - st.mtimeMs > 86_400_000) fs.rmSync(full, { recursive: true, force: true });
+  }
 }

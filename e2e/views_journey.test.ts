@@ -4,27 +4,23 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, phone, screenshotPath, startTileServer, tempDir, type TileServer } from './harness.js';
-import { startRegionServer, type RegionServer } from './server.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { phone, screenshotPath, tempDir, type TileServer } from './harness.js';
+import { useRegionSuite } from './map_support.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const STORE_KEY = 'korvanta.state.v1';
 const VADUZ = { v: 1, n: 'Test', r: [['Vaduz', 47.141, 9.521, 1]], m: [] };
 
-let tiles: TileServer;
-let server: RegionServer;
-let browser: Browser;
-let clickBase: string;
+/** The booking click address, on the tile service so that it stays on loopback. */
+const clickUrl = (tiles: TileServer) => tiles.template.replace('/{z}/{x}/{y}.png', '/click?aid=7');
+const suite = useRegionSuite((tiles) => ({ BOOKING_CLICK_URL: clickUrl(tiles) }));
 let hotels: { key: string; name: string }[] = [];
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  clickBase = tiles.template.replace('/{z}/{x}/{y}.png', '/click?aid=7');
-  server = await startRegionServer({ TILE_URL: tiles.template, BOOKING_CLICK_URL: clickBase });
   const { openRegion } = await import('../server/src/region/index.js');
-  const local = openRegion(server.dataDir);
+  const local = openRegion(suite.server.dataDir);
   if (!local) throw new Error('Region fehlt');
   try {
     const found = local.overpass({ filters: [['tourism', 'hotel']], bbox: { south: 47.0, west: 9.4, north: 47.3, east: 9.7 }, limit: 500 });
@@ -33,7 +29,7 @@ beforeAll(async () => {
     local.close();
   }
   // Every hotel of the area gets a rating row, imported with the backend's own import command.
-  const photo = tiles.template.replace('{z}/{x}/{y}', '1/1/1');
+  const photo = suite.tiles.template.replace('{z}/{x}/{y}', '1/1/1');
   const rows = hotels.map((h, i) => ({
     key: h.key,
     rating: 4.4,
@@ -49,23 +45,16 @@ beforeAll(async () => {
   fs.writeFileSync(file, JSON.stringify(rows));
   execFileSync(path.join(repo, 'node_modules/.bin/tsx'), ['server/src/cli/ratings_import.ts', file], {
     cwd: repo,
-    env: { ...process.env, DATA_DIR: server.dataDir },
+    env: { ...process.env, DATA_DIR: suite.server.dataDir },
     stdio: 'pipe',
   });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
 });
 
 async function newContext(seed?: object): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phone, permissions: ['clipboard-read', 'clipboard-write'] });
+  const context = await suite.browser.newContext({ ...phone, permissions: ['clipboard-read', 'clipboard-write'] });
   // Outside pages opened by the app stay on loopback.
   await context.route(/^https:\/\/(www\.google\.com|maps\.google\.com|www\.tripadvisor\.de)\//, (r) => r.fulfill({ status: 200, body: 'ok' }));
-  await context.route((u) => u.href.startsWith(clickBase), (r) => r.fulfill({ status: 200, body: 'Weiter zur Buchung' }));
+  await context.route((u) => u.href.startsWith(clickUrl(suite.tiles)), (r) => r.fulfill({ status: 200, body: 'Weiter zur Buchung' }));
   if (seed !== undefined) {
     await context.addInitScript(
       ([key, value]) => {
@@ -121,7 +110,7 @@ describe('the place views', () => {
     expect(hotels.length).toBeGreaterThan(2);
     const context = await newContext(VADUZ);
     const page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(suite.server.url + '/');
     const id = await analyseAndTapDot(page);
     const name = hotels.find((h) => h.key === id)?.name ?? '';
     const bubble = page.locator('[data-testid=mini-bubble]');
@@ -155,7 +144,7 @@ describe('the place views', () => {
     await sheet.getByRole('button', { name: 'Buchen bei Booking.com' }).click();
     const bookingPage = await booking;
     await bookingPage.waitForURL((u) => u.href !== 'about:blank');
-    expect(bookingPage.url()).toContain(clickBase + '&url=');
+    expect(bookingPage.url()).toContain(clickUrl(suite.tiles) + '&url=');
     expect(decodeURIComponent(bookingPage.url())).toContain('/searchresults.html?ss=');
     await bookingPage.close();
 
@@ -203,7 +192,7 @@ describe('the place views', () => {
     await sel.getByRole('button', { name: 'Link', exact: true }).click();
     await expect.poll(() => snack(page).textContent()).toBe('Teilen-Link kopiert – öffnet sich im Web und in der App.');
     const link = await page.evaluate(() => navigator.clipboard.readText());
-    expect(link.startsWith(server.url + '/#p=')).toBe(true);
+    expect(link.startsWith(suite.server.url + '/#p=')).toBe(true);
 
     // Without a share dialog the link is copied.
     await page.evaluate(() => navigator.clipboard.writeText(''));
@@ -215,7 +204,7 @@ describe('the place views', () => {
     // The code, loaded in a fresh browser: lower case with the hyphen still works.
     const second = await newContext();
     const p2 = await second.newPage();
-    await p2.goto(server.url + '/');
+    await p2.goto(suite.server.url + '/');
     await closeWizardIfOpen(p2);
     await openSelection(p2);
     const sel2 = p2.locator('.kv-selection-sheet');
@@ -237,7 +226,7 @@ describe('the place views', () => {
     const p3 = await third.newPage();
     await p3.goto(link);
     await expect.poll(() => snack(p3).textContent()).toBe('Geteilter Stand geladen – „Analysieren“ holt die Orte dazu.');
-    expect(p3.url()).toBe(server.url + '/');
+    expect(p3.url()).toBe(suite.server.url + '/');
     // The shared project came with the link, so the wizard stays shut.
     expect(await p3.locator('.kv-sheet[aria-label="Suche einrichten"]').count()).toBe(0);
     await openSelection(p3);
@@ -257,12 +246,12 @@ describe('the place views', () => {
       });
     });
     const page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(suite.server.url + '/');
     await openSelection(page);
     await page.locator('.kv-selection-sheet').getByRole('button', { name: 'Teilen' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared?: ShareData }).__shared?.title)).toBe('Korvanta: Test');
     const text = await page.evaluate(() => (window as unknown as { __shared: ShareData }).__shared.text ?? '');
-    expect(text).toMatch(new RegExp('^Korvanta – Test\\n' + server.url.replace(/\./g, '\\.') + '/#p=[A-Za-z0-9_-]+$'));
+    expect(text).toMatch(new RegExp('^Korvanta – Test\\n' + suite.server.url.replace(/\./g, '\\.') + '/#p=[A-Za-z0-9_-]+$'));
     expect(await snack(page).count()).toBe(0);
     await context.close();
   });
@@ -272,27 +261,27 @@ describe('the place views', () => {
     const encoded = Buffer.from(JSON.stringify(shared)).toString('base64url');
     const context = await newContext(VADUZ);
     const page = await context.newPage();
-    await page.goto(`${server.url}/#p=${encoded}`);
+    await page.goto(`${suite.server.url}/#p=${encoded}`);
     const dialog = page.getByRole('dialog', { name: 'Geteilten Stand laden?' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('„Geteilt“ ersetzt dein Projekt „Test“ mit 1 Bezugspunkt.');
     await page.screenshot({ path: screenshotPath('views-share-confirm.png') });
     await dialog.getByRole('button', { name: 'Behalten' }).click();
-    expect(page.url()).toBe(server.url + '/');
+    expect(page.url()).toBe(suite.server.url + '/');
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').n, STORE_KEY)).toBe('Test');
 
-    await page.goto(`${server.url}/#p=${encoded}`);
+    await page.goto(`${suite.server.url}/#p=${encoded}`);
     await page.getByRole('dialog', { name: 'Geteilten Stand laden?' }).getByRole('button', { name: 'Ersetzen' }).click();
     await expect.poll(() => snack(page).textContent()).toBe('Geteilter Stand geladen – „Analysieren“ holt die Orte dazu.');
-    expect(page.url()).toBe(server.url + '/');
+    expect(page.url()).toBe(suite.server.url + '/');
     const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
     expect(stored.n).toBe('Geteilt');
     expect(stored.r).toEqual([['Schaan', 47.165, 9.51, 2]]);
 
     // A damaged link says so and leaves the project alone.
-    await page.goto(`${server.url}/#p=bm9wZQ`);
+    await page.goto(`${suite.server.url}/#p=bm9wZQ`);
     await expect.poll(() => snack(page).textContent()).toBe('Dieser Code/Link gilt nicht (mehr).');
-    expect(page.url()).toBe(server.url + '/');
+    expect(page.url()).toBe(suite.server.url + '/');
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').n, STORE_KEY)).toBe('Geteilt');
 
     // A link pasted into the address bar of the open page only changes the fragment.
@@ -319,7 +308,7 @@ describe('the place views', () => {
     context.on('page', (p) => opened.push(p.url()));
     const page = await context.newPage();
     opened.length = 0;
-    await page.goto(`${server.url}/#p=${encoded}`);
+    await page.goto(`${suite.server.url}/#p=${encoded}`);
     await expect.poll(() => snack(page).textContent()).toContain('Geteilter Stand geladen');
     await closeWizardIfOpen(page);
     await openSelection(page);
@@ -336,7 +325,7 @@ describe('the place views', () => {
     await page.waitForTimeout(300);
     expect(opened).toEqual([]);
     expect(await page.title()).toBe(title);
-    expect(page.url()).toBe(server.url + '/');
+    expect(page.url()).toBe(suite.server.url + '/');
     await context.close();
   });
 });
