@@ -388,41 +388,37 @@ function _optimalOfEntry(e: _BaseEntry): ReadonlySet<string> {
   return e.optimal;
 }
 
-/** The places that pass the base filter, in order, freshly graded. */
-export function baseItems(
+/**
+ * What the result lists are worked out from. Marks never hide a place; they stay in the list so
+ * every caller passes the same state.
+ */
+export type FilterInputs = [
   decorated: readonly Decorated[],
   filters: Filters,
   refs: readonly RefPoint[],
-  _marks: ReadonlyMap<string, Mark>,
+  marks: ReadonlyMap<string, Mark>,
   priceLevels: ReadonlyMap<string, number>,
   routePath: readonly Pt[] | undefined,
-): Decorated[] {
-  return _baseEntry(decorated, filters, refs, priceLevels, routePath).base.slice();
+];
+
+function _entryOf([decorated, filters, refs, , priceLevels, routePath]: FilterInputs): _BaseEntry {
+  return _baseEntry(decorated, filters, refs, priceLevels, routePath);
 }
 
-export function applyFilters(
-  decorated: readonly Decorated[],
-  filters: Filters,
-  refs: readonly RefPoint[],
-  _marks: ReadonlyMap<string, Mark>,
-  priceLevels: ReadonlyMap<string, number>,
-  routePath: readonly Pt[] | undefined,
-): Decorated[] {
-  const e = _baseEntry(decorated, filters, refs, priceLevels, routePath);
-  if (!filters.onlyOptimal) return e.base.slice();
+/** The places that pass the base filter, in order, freshly graded. */
+export function baseItems(...input: FilterInputs): Decorated[] {
+  return _entryOf(input).base.slice();
+}
+
+export function applyFilters(...input: FilterInputs): Decorated[] {
+  const e = _entryOf(input);
+  if (!input[1].onlyOptimal) return e.base.slice();
   const ids = _optimalOfEntry(e);
   return e.base.filter((d) => ids.has(d.place.id));
 }
 
-export function optimalIdsFor(
-  decorated: readonly Decorated[],
-  filters: Filters,
-  refs: readonly RefPoint[],
-  _marks: ReadonlyMap<string, Mark>,
-  priceLevels: ReadonlyMap<string, number>,
-  routePath: readonly Pt[] | undefined,
-): Set<string> {
-  return new Set(_optimalOfEntry(_baseEntry(decorated, filters, refs, priceLevels, routePath)));
+export function optimalIdsFor(...input: FilterInputs): Set<string> {
+  return new Set(_optimalOfEntry(_entryOf(input)));
 }
 
 const _levelsByRatings = new WeakMap<ReadonlyMap<string, RatingInfo>, ReadonlyMap<string, number>>();

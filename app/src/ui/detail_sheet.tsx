@@ -7,7 +7,7 @@ import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { directionsUrl, safeExternalUrl, telUrl } from './external_link';
 import { Icons } from './icons';
-import { CategoryTile, MarkIcon, RatingsLoading, SafeImage } from './place_parts';
+import { CategoryTile, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   addressLine,
   currentRecord,
@@ -134,16 +134,7 @@ export function DetailSheet({ id, decorated, onClose }: DetailSheetProps) {
   const controller = useController();
   const [note, setNote] = useState(() => data.marks.get(id)?.note ?? '');
 
-  useEffect(() => {
-    let live = true;
-    const frame = requestAnimationFrame(() => {
-      if (live) void controller.lazyRatings(id);
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [controller, id]);
+  useLazyRatings(id);
 
   const view = detailView(data, id, decorated);
   return (

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppData, categoryColor, Filters, KvCategory, type GeoHit } from '../core/models';
 import type { AppController } from '../state/app_controller';
+import { GeoHitList } from './geo_hits';
 import { Icons, RoleIcon, type LucideIcon } from './icons';
 import { AnchorRow } from './lists';
 import { currentCategory, distLabel, headLine, notesOf, RANKS, rankIndex, rankLabels, summaryText } from './map_format';
@@ -97,20 +98,7 @@ function SearchField({ s }: { s: SearchState }) {
           </button>
         )}
       </div>
-      {s.hits.length > 0 && (
-        <div className="kv-hits kv-search-hits" role="list">
-          {s.hits.map((h, i) => (
-            <button key={i} type="button" className="kv-hit" role="listitem" onClick={() => s.onPick(h)}>
-              <Icons.place size={20} color={cssColor(palette.primary)} />
-              <span className="kv-hit-text">
-                <b className="kv-ellipsis">{h.label}</b>
-                {h.hint !== '' && <span className="kv-ellipsis kv-hit-hint">{h.hint}</span>}
-              </span>
-              <Icons.add size={20} color={cssColor(palette.darkPrimary)} />
-            </button>
-          ))}
-        </div>
-      )}
+      <GeoHitList hits={s.hits} className="kv-search-hits" onPick={(h) => s.onPick(h)} />
     </div>
   );
 }

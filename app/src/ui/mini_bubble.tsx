@@ -1,10 +1,10 @@
 // The compact card of a tapped result dot: grades, ratings, prices, marks and the way to the details.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AppData, KvMark, type Decorated, type Mark, type RatingInfo } from '../core/models';
 import { useAppData, useController } from './app_context';
 import { openExternal, showDetail } from './detail_sheet';
 import { Icons } from './icons';
-import { CategoryTile, Chip, MarkIcon, RatingsLoading, SafeImage } from './place_parts';
+import { CategoryTile, Chip, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   bubbleSubtitle,
   currentRecord,
@@ -42,16 +42,7 @@ export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps)
   const [initial] = useState<Decorated | undefined>(() => decorated ?? data.decorated.find((d) => d.place.id === id));
   const [tab, setTab] = useState(0);
 
-  useEffect(() => {
-    let live = true;
-    const frame = requestAnimationFrame(() => {
-      if (live) void controller.lazyRatings(id);
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [controller, id]);
+  useLazyRatings(id);
 
   const fallback = decorated ?? initial;
   const d = fallback !== undefined ? currentRecord(data.decorated, id, fallback) : data.decorated.find((x) => x.place.id === id);

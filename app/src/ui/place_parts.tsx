@@ -1,10 +1,26 @@
 // Small pieces the bubble, the detail sheet and the selection share.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { categoryColor, type KvMark, type Place } from '../core/models';
+import { useController } from './app_context';
 import { RoleIcon } from './icons';
 import { categoryRow } from './place_texts';
 import { cssColor } from './theme';
 import './place_views.css';
+
+/** Asks for the place's ratings once the view has drawn its first frame, so opening it never waits on them. */
+export function useLazyRatings(id: string): void {
+  const controller = useController();
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      if (live) void controller.lazyRatings(id);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [controller, id]);
+}
 
 /** A tinted pill: colour at 12 % as background, text in the colour. */
 export function Chip({ color, prefix, icon, children, testId }: { color: number; prefix?: string; icon?: ReactNode; children: ReactNode; testId?: string }) {

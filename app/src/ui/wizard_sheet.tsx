@@ -4,6 +4,7 @@ import { GeocodeClient } from '../data/geocode_client';
 import { locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
+import { GeoHitList } from './geo_hits';
 import { Icons, RoleIcon } from './icons';
 import { locateDevice } from './locate';
 import { distLabel, wizardSummary } from './map_format';
@@ -193,20 +194,7 @@ export function WizardSheet({ mapCenter, onClose }: { mapCenter: () => Pt; onClo
           />
           {searching && <span className="kv-spinner" style={{ width: 18, height: 18 }} />}
         </div>
-        {hits.length > 0 && (
-          <div className="kv-hits" role="list">
-            {hits.map((h, i) => (
-              <button key={i} type="button" className="kv-hit" role="listitem" onClick={() => addHit(h)}>
-                <Icons.place size={20} color={cssColor(palette.primary)} />
-                <span className="kv-hit-text">
-                  <b className="kv-ellipsis">{h.label}</b>
-                  {h.hint !== '' && <span className="kv-ellipsis kv-hit-hint">{h.hint}</span>}
-                </span>
-                <Icons.add size={20} color={cssColor(palette.darkPrimary)} />
-              </button>
-            ))}
-          </div>
-        )}
+        <GeoHitList hits={hits} onPick={addHit} />
         <div className="kv-wiz-buttons">
           <button type="button" className="kv-btn-outlined" disabled={locating} onClick={() => void addLive()}>
             {locating ? <span className="kv-spinner" style={{ width: 16, height: 16 }} /> : <Icons.myLocation />}
