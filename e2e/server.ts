@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { importRegion, openRegion } from '../server/src/region/index.js';
 import { loadSettings } from '../server/src/settings.js';
-import { tempDir } from './harness.js';
+
+// Not the harness's: this module also runs where no browser library is wanted (the app's backend helpers).
+const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -33,20 +35,39 @@ export interface RegionServer extends RunningServer {
   readonly dataDir: string;
 }
 
+const defaultExtracts = () => (process.env.KORVANTA_EXTRACTS?.split(',') ?? SHARED_EXTRACTS).filter((f) => f !== '');
+
 /**
- * The real backend with the shared extracts imported into a fresh DATA_DIR, answering places,
- * geocoding and routing from that offline region. The app comes from APP_DIR (default app/dist).
+ * The real backend with the extracts (the shared ones by default) imported into a fresh DATA_DIR,
+ * answering places, geocoding and routing from that offline region. The app comes from APP_DIR
+ * (default app/dist). A DATA_DIR it made itself goes when it closes.
  */
-export async function startRegionServer(env: Record<string, string> = {}): Promise<RegionServer> {
-  const extracts = (process.env.KORVANTA_EXTRACTS?.split(',') ?? SHARED_EXTRACTS).filter((f) => f !== '');
+export async function startRegionServer(env: Record<string, string> = {}, extracts: readonly string[] = defaultExtracts()): Promise<RegionServer> {
+  const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? tempDir('korvanta-region-');
   // Every server gets its own copy: tests write to DATA_DIR (ratings, snapshots), the cache stays as built.
-  fs.cpSync(path.join(await cachedRegion(extracts), 'region'), path.join(dataDir, 'region'), { recursive: true });
+  const drop = () => ownDir && fs.rmSync(dataDir, { recursive: true, force: true });
+  try {
+    fs.cpSync(path.join(await cachedRegion(extracts), 'region'), path.join(dataDir, 'region'), { recursive: true });
+  } catch (e) {
+    drop();
+    throw e;
+  }
   const local = openRegion(dataDir);
-  if (!local) throw new Error('Region nach dem Import nicht lesbar');
+  if (!local) {
+    drop();
+    throw new Error('Region nach dem Import nicht lesbar');
+  }
   const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
   const app = await buildApp(settings, { local });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (e) {
+    await app.close();
+    local.close();
+    drop();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
@@ -56,11 +77,12 @@ export async function startRegionServer(env: Record<string, string> = {}): Promi
     close: async () => {
       await app.close();
       local.close();
+      drop();
     },
   };
 }
 
-const CACHE_PREFIX = 'korvanta-e2e-region-';
+const CACHE_PREFIX = 'korvanta-region-cache-';
 // What an import builds depends on the extracts and on the code that reads them.
 const IMPORT_CODE = ['region', 'basemap', 'router'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d));
 
@@ -105,7 +127,7 @@ async function cachedRegion(extracts: readonly string[]): Promise<string> {
   }
   try {
     if (complete(dir)) return dir;
-    const build = tempDir('korvanta-e2e-build-');
+    const build = tempDir('korvanta-region-build-');
     const imported = await importRegion(extracts, build);
     if (!imported.ok) {
       fs.rmSync(build, { recursive: true, force: true });

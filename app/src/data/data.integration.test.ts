@@ -13,7 +13,7 @@ import { OsmPlaces } from './osm_places';
 import { OverpassClient } from './overpass_client';
 import { PlacesRepository } from './places_repository';
 import { RatingsClient } from './ratings_client';
-import { startRegionBackend, type RegionBackend } from './region_backend';
+import { extractFile, startInProcessBackend, type RegionBackend } from './region_backend';
 import { ShareClient } from './share_client';
 
 let backend: RegionBackend;
@@ -26,7 +26,7 @@ const counting: typeof fetch = (input, init) => {
 const http = () => new HttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, fetch: counting });
 
 beforeAll(async () => {
-  backend = await startRegionBackend(['north-bayreuth'], { BOOKING_CLICK_URL: 'https://click.example/c?aid=1' });
+  backend = await startInProcessBackend([extractFile('north-bayreuth')], { BOOKING_CLICK_URL: 'https://click.example/c?aid=1' });
   config = backend.config;
 }, 120_000);
 afterAll(() => backend?.close());

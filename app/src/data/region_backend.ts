@@ -1,10 +1,11 @@
 // The real backend on a loopback port over an offline region imported from the shared OSM extracts,
-// for the data layer's integration tests and bench. Node only. The backend runs in its own process
-// under tsx, as the server itself runs, so its modules load exactly as in production.
+// for the integration tests and the benches. Node only. One starter serves all (e2e/server.ts, which
+// imports each set of extracts once and copies it per backend); it is loaded at run time so the app's
+// type check stays within the app.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { resolveConfig, type KorvantaConfig } from './config';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,29 +24,59 @@ export interface RegionBackend {
   close(): Promise<void>;
 }
 
-/** Imports the named extracts into a fresh data folder and starts the backend over that region. */
+export interface InProcessBackend extends RegionBackend {
+  readonly dataDir: string;
+}
+
+const closed = 'http://127.0.0.1:9';
+/** Quiet, unthrottled, and nothing may leave the machine: every upstream points at a closed loopback port. */
+export const BACKEND_ENV: Readonly<Record<string, string>> = {
+  LOG_LEVEL: 'silent',
+  RATE_LIMIT_PER_MINUTE: '1000000',
+  OVERPASS_URL: closed + '/api/interpreter',
+  OSRM_URL: closed,
+  PUBLIC_OSRM_URL: closed,
+  GEOCODER_URL: closed,
+  FUEL_URL: closed,
+  FUEL_API_KEY: '',
+  GOOGLE_PLACES_KEY: '',
+  TILE_URL: closed + '/{z}/{x}/{y}.png',
+};
+
+interface StartedServer {
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+type StartRegionServer = (env: Record<string, string>, extracts: readonly string[]) => Promise<StartedServer>;
+
+/** The shared starter, for this module and for the backend's own process (region_backend_child.ts). */
+export async function regionServerStarter(): Promise<StartRegionServer> {
+  const mod = await import(/* @vite-ignore */ pathToFileURL(path.join(repoRoot, 'e2e', 'server.ts')).href);
+  return mod.startRegionServer as StartRegionServer;
+}
+
+/** The backend in this process over the given extract files: for tests. */
+export async function startInProcessBackend(extracts: readonly string[], env: Record<string, string> = {}): Promise<InProcessBackend> {
+  const server = await (await regionServerStarter())({ ...BACKEND_ENV, ...env }, extracts);
+  try {
+    return { url: server.url, dataDir: server.dataDir, config: resolveConfig(await servedConfig(server.url), {}, server.url), close: () => server.close() };
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+}
+
+/**
+ * The backend in a process of its own over the named extracts: for benches, so the backend's work
+ * and the load the bench makes do not share one event loop.
+ */
 export async function startRegionBackend(extracts: readonly string[], env: Record<string, string> = {}): Promise<RegionBackend> {
-  const closed = 'http://127.0.0.1:9';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'region_backend_child.ts'), ...extracts.map(extractFile)], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      RATE_LIMIT_PER_MINUTE: '1000000',
-      // Nothing may leave the machine: every upstream points at a closed loopback port.
-      OVERPASS_URL: closed + '/api/interpreter',
-      OSRM_URL: closed,
-      PUBLIC_OSRM_URL: closed,
-      GEOCODER_URL: closed,
-      FUEL_URL: closed,
-      FUEL_API_KEY: '',
-      GOOGLE_PLACES_KEY: '',
-      TILE_URL: closed + '/{z}/{x}/{y}.png',
-      ...env,
-    },
+    env: { ...process.env, ...BACKEND_ENV, ...env },
   });
   const url = await firstLine(child);
   const stop = () =>

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RefPoint, RoutingItem } from '../core/models';
 import { roundHalfAway } from '../core/num';
 import { HttpClient } from './http';
-import { startRegionBackend, type RegionBackend } from './region_backend';
+import { extractFile, startInProcessBackend, type RegionBackend } from './region_backend';
 import { _lonLat, RoutingService } from './routing_service';
 
 let backend: RegionBackend;
@@ -15,7 +15,7 @@ const counting: typeof fetch = (input, init) => {
 };
 
 beforeAll(async () => {
-  backend = await startRegionBackend(['north-bayreuth']);
+  backend = await startInProcessBackend([extractFile('north-bayreuth')]);
 }, 120_000);
 afterAll(() => backend?.close());
 
