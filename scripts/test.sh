@@ -9,4 +9,14 @@ npx tsc -p tsconfig.json --noEmit
 echo "== App bauen"
 npm run build -w app --silent
 echo "== Tests"
-npx vitest run --config vitest.config.ts "$@"
+report="$(mktemp -t korvanta-tests-XXXXXX.json)"
+status=0
+npx vitest run --config vitest.config.ts --reporter=default --reporter=json --outputFile.json="$report" "$@" || status=$?
+# One closing line that any CI can read.
+node -e '
+  const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : ""));
+' "$report" 2>/dev/null || true
+rm -f "$report"
+exit "$status"
