@@ -165,6 +165,27 @@ describe('analyze: route and zone model', () => {
     expect('routeInfo' in c.state).toBe(false);
   });
 
+  it('a new run clears the old status and shows loading until it publishes', async () => {
+    const r = rig();
+    const c = r.controller;
+    await c.ready;
+    c.addRefPoint(P(47.0, 9.5));
+    await c.analyze();
+    expect(c.state.status).toBe(STATUS_NOTHING_FOUND);
+    const gate = deferred<readonly Place[]>();
+    r.places.answer = () => gate.promise;
+    const seen: [boolean, string | undefined][] = [];
+    c.subscribe(() => seen.push([c.state.loading, c.state.status]));
+    const run = c.analyze();
+    expect([c.state.loading, c.state.status]).toEqual([true, undefined]);
+    gate.resolve([place('n1', 47.0, 9.5)]);
+    await run;
+    expect(seen).toEqual([
+      [true, undefined],
+      [false, undefined],
+    ]);
+  });
+
   it('no places: the third status text, loading false', async () => {
     const r = rig();
     const c = r.controller;
@@ -284,6 +305,34 @@ describe('smartAnalyze and currentLocation', () => {
     expect(r.places.calls).toHaveLength(1);
     await c.smartAnalyze();
     expect(c.area).toBeUndefined();
+  });
+
+  it('discover on without points analyses the handed-over area without asking for a position', async () => {
+    const r = rig();
+    const c = r.controller;
+    await c.ready;
+    c.setDiscover(true, box(46, 46.1));
+    await settle();
+    const area = box(47, 47.2);
+    await c.smartAnalyze(area);
+    expect(r.location.positionCalls).toBe(0);
+    expect(r.places.calls.at(-1)).toEqual({ kind: 'search', boxes: [area], categories: new Set(['hotel']), discoverAffiliates: false });
+    expect(c.state.refPoints).toEqual([]);
+  });
+
+  it('while the position is asked for, loading is on and an old status is gone', async () => {
+    const pos = deferred<{ lat: number; lng: number } | undefined>();
+    const r = rig({ location: new FakeLocation('granted', 'granted', () => pos.promise) });
+    const c = r.controller;
+    await c.ready;
+    await c.analyze();
+    expect(c.state.status).toBe(STATUS_NO_POINTS);
+    const done = c.smartAnalyze();
+    await settle();
+    expect([c.state.loading, c.state.status]).toEqual([true, undefined]);
+    pos.resolve(undefined);
+    await done;
+    expect([c.state.loading, c.state.status]).toEqual([false, STATUS_NO_LOCATION]);
   });
 
   it('no points and a partner category switch discover on', async () => {

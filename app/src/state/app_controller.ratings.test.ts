@@ -51,6 +51,34 @@ describe('lazyRatings', () => {
     expect(r.controller.state).toBe(before);
   });
 
+  it('merges every entry of the answer, replacing equal keys; a place rated that way is not looked up', async () => {
+    const r = await shown([place('h1', 47.15, 9.53), place('h2', 47.16, 9.53), place('h3', 47.17, 9.53)]);
+    const c = r.controller;
+    const older: RatingInfo = { ta: { rating: 3, reviews: 1 } };
+    r.ratings.answer = async () => ({ ratings: new Map([['h2', older]]), enriching: false });
+    await c.lazyRatings('h2');
+    r.ratings.answer = async () => ({ ratings: new Map([['h1', info], ['h2', info], ['h3', info]]), enriching: false });
+    await c.lazyRatings('h1');
+    expect([...c.state.ratings]).toEqual([
+      ['h2', info],
+      ['h1', info],
+      ['h3', info],
+    ]);
+    await c.lazyRatings('h3');
+    expect(r.ratings.calls).toHaveLength(2);
+  });
+
+  it('the box around the points is widened by the chosen radius', async () => {
+    const r = await shown([place('h1', 47.15, 9.53)]);
+    const c = r.controller;
+    c.addRefPoint({ lat: 47.3, lng: 9.6 });
+    c.setRadius(10);
+    await c.lazyRatings('h1');
+    const b = r.ratings.calls[0].box;
+    expect(b.south).toBeCloseTo(47.14 - 10 / 111.32, 9);
+    expect(b.north).toBeCloseTo(47.3 + 10 / 111.32, 9);
+  });
+
   it('bakeries are looked up as restaurants', async () => {
     const r = await shown([place('b1', 47.15, 9.53, { category: 'restaurant', kind: 'bakery' })]);
     await r.controller.lazyRatings('b1');

@@ -61,10 +61,14 @@ describe('reference points', () => {
     c.addRefPoint(P(47, 9));
     const before = c.state.refPoints;
     const saves = prefs.saves.length;
+    let announced = 0;
+    c.subscribe(() => announced++);
     c.removeRefPoint('Q');
     c.cycleRefWeight('Q');
     c.setRefName('Q', 'x');
     expect(c.state.refPoints).toEqual(before);
+    // Each still replaces the state, so observers hear of all three.
+    expect(announced).toBe(3);
     expect(prefs.saves.length).toBe(saves + 3);
   });
 });
@@ -216,6 +220,18 @@ describe('marks', () => {
     expect(c.state.marks.has('x9')).toBe(true);
     expect(c.state.saved.has('x9')).toBe(false);
   });
+
+  it('a mark on a place in the results rewrites its saved copy from the current place', async () => {
+    const r = await analysed(['n1']);
+    const c = r.controller;
+    c.setMark('n1', 'green');
+    expect(c.state.saved.get('n1')?.name).toBe('Ort n1');
+    r.places.answer = async () => [place('n1', 47.1, 9.5, { name: 'Neuer Name', address: { street: '', postcode: '', city: 'Schaan' } })];
+    await c.analyze();
+    c.setComment('n1', 'gut');
+    expect(c.state.saved.get('n1')).toMatchObject({ name: 'Neuer Name', city: 'Schaan' });
+    expect(r.prefs.saves.at(-1)?.sp).toEqual([expect.objectContaining({ id: 'n1', n: 'Neuer Name', city: 'Schaan' })]);
+  });
 });
 
 describe('observing', () => {
@@ -364,6 +380,34 @@ describe('sharing', () => {
     expect(s.filters).toBe(filters);
     expect(s.bookingClick).toBe('https://click.example/c');
     expect(r.prefs.saves.at(-1)?.n).toBe('Von Anna');
+  });
+
+  it('applyShared keeps ratings, lookups in flight and the live position, and takes the saved places as they come', async () => {
+    const r = rig();
+    const c = r.controller;
+    await c.ready;
+    withDecorated(r, ['h1', 'h2']);
+    c.addRefPoint(P(47.1, 9.5));
+    await c.analyze();
+    const info = { google: { rating: 4.1, reviews: 3 } };
+    r.ratings.answer = async () => ({ ratings: new Map([['h1', info]]), enriching: false });
+    await c.lazyRatings('h1');
+    const gate = deferred<{ ratings: Map<string, typeof info>; enriching: boolean }>();
+    r.ratings.answer = () => gate.promise;
+    const pending = c.lazyRatings('h2');
+    c.setLive(P(47.2, 9.6));
+    const before = c.state;
+    const sp = [{ id: 'z1', c: 'camping', n: 'Seeblick', city: 'Bregenz', lat: 47.5, lng: 9.7, src: 'Partner' }];
+    expect(c.applyShared({ v: 1, n: 'Geteilt', r: [], m: [['z1', 'green', '', 0]], sp })).toBe(true);
+    const s = c.state;
+    expect(s.ratings).toBe(before.ratings);
+    expect(s.ratingLoading).toBe(before.ratingLoading);
+    expect([...s.ratingLoading]).toEqual(['h2']);
+    expect(s.live).toEqual(P(47.2, 9.6));
+    expect(s.saved.get('z1')).toEqual({ id: 'z1', category: 'camping', name: 'Seeblick', city: 'Bregenz', lat: 47.5, lng: 9.7, sourceName: 'Partner' });
+    expect(r.prefs.saves.at(-1)?.sp).toEqual(sp);
+    gate.resolve({ ratings: new Map(), enriching: false });
+    await pending;
   });
 
   it.each([[null], ['text'], [{ v: 2, n: 'x' }], [[1]]])('applyShared(%j) is false and changes nothing', async (value) => {
