@@ -246,6 +246,16 @@ describe('routePath', () => {
     expect(first!.points).toHaveLength(2);
   });
 
+  it('drives a route with one point outside the coverage on the public server', async () => {
+    onRoute = () => answer(line(2, 1));
+    const s = service();
+    const path = await s.routePath([{ lat: 50.7, lng: 7 }, { lat: 55.4, lng: 8 }]);
+    expect(path?.fallback).toBe(false);
+    const routes = srv.requests.filter((r) => r.path.includes('/route/v1/driving/') && !r.path.startsWith('/osrm/route/v1/driving/7.10,50.73'));
+    expect(routes.map((r) => r.path.startsWith('/pub/route/v1/driving/'))).toEqual([true]);
+    expect(s.mode).toBe('local');
+  });
+
   it.each<[string, Reply]>([
     ['no "routes"', { json: { code: 'Ok' } }],
     ['empty "routes"', { json: { code: 'Ok', routes: [] } }],
@@ -268,6 +278,13 @@ describe('routePath', () => {
 });
 
 describe('_downsample', () => {
+  it('measures from the last point kept, so short steps add up', () => {
+    // Points 1 km apart along a parallel: each single step is too short, two steps are enough.
+    const pts = Array.from({ length: 6 }, (_, i) => ({ lat: 50, lng: 7 + i / 71.47 }));
+    expect(haversineKm(pts[0], pts[1])).toBeCloseTo(1, 2);
+    expect(_downsample(pts)).toEqual([pts[0], pts[2], pts[4], pts[5]]);
+  });
+
   it('keeps up to two points and always both ends', () => {
     const a = { lat: 50, lng: 7 };
     const b = { lat: 50, lng: 7.001 };
