@@ -136,6 +136,7 @@ describe('the place views', () => {
     expect(body).toContain('Wege zu deinen Bezugspunkten');
     expect(await sheet.locator('[data-testid=detail-tags]').textContent()).toMatch(/Lage \d\/5.*Eignung \d+★ 4\.4€€/);
 
+    expect(await sheet.getByLabel('Notiz').getAttribute('placeholder')).toBe('Notiz (z. B. „Frühstück inklusive", „laut an der Straße")');
     await sheet.getByLabel('Notiz').fill('Frühstück inklusive');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('views-detail.png') });
@@ -181,12 +182,14 @@ describe('the place views', () => {
     await sel.getByRole('button', { name: 'Kritisch 0' }).click();
     expect(await sel.textContent()).toContain('Noch nichts markiert.');
     await sel.getByRole('button', { name: 'Alle' }).click();
+    expect(await sel.getByLabel('Projektname').getAttribute('placeholder')).toBe('Projektname (z. B. „Sommerurlaub Gardasee")');
+    expect(await sel.getByLabel('Code oder Link').getAttribute('placeholder')).toBe('Code oder Link laden (z. B. K7P-2QF)');
     await sel.getByLabel('Projektname').fill('Liechtenstein-Tour');
 
     await sel.getByTestId('code-button').click();
     await expect.poll(() => sel.getByTestId('code-button').textContent()).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     const code = (await sel.getByTestId('code-button').textContent())!;
-    expect(await sel.getByTestId('code-note').textContent()).toBe(`Code ${code} gilt 30 Tage – im Web unter „Teilen → Code laden“ oder hier unten eingeben.`);
+    expect(await sel.getByTestId('code-note').textContent()).toBe(`Code ${code} gilt 30 Tage – im Web unter „Teilen → Code laden" oder hier unten eingeben.`);
     await page.screenshot({ path: screenshotPath('views-selection.png') });
 
     await sel.getByRole('button', { name: 'Link', exact: true }).click();
@@ -210,7 +213,7 @@ describe('the place views', () => {
     const sel2 = p2.locator('.kv-selection-sheet');
     await sel2.getByLabel('Code oder Link').fill(code.toLowerCase());
     await sel2.getByRole('button', { name: 'Laden' }).click();
-    await expect.poll(() => snack(p2).textContent()).toBe('Geteilter Stand geladen – „Analysieren“ holt die Orte dazu.');
+    await expect.poll(() => snack(p2).textContent()).toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
     expect(await sel2.getByLabel('Projektname').inputValue()).toBe('Liechtenstein-Tour');
     expect(await sel2.locator('.kv-sel-row').textContent()).toContain(name);
     // Opened from its saved copy: no result yet, so no ways and no grades.
@@ -225,7 +228,7 @@ describe('the place views', () => {
     const third = await newContext();
     const p3 = await third.newPage();
     await p3.goto(link);
-    await expect.poll(() => snack(p3).textContent()).toBe('Geteilter Stand geladen – „Analysieren“ holt die Orte dazu.');
+    await expect.poll(() => snack(p3).textContent()).toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
     expect(p3.url()).toBe(suite.server.url + '/');
     // The shared project came with the link, so the wizard stays shut.
     expect(await p3.locator('.kv-sheet[aria-label="Suche einrichten"]').count()).toBe(0);
@@ -272,7 +275,7 @@ describe('the place views', () => {
 
     await page.goto(`${suite.server.url}/#p=${encoded}`);
     await page.getByRole('dialog', { name: 'Geteilten Stand laden?' }).getByRole('button', { name: 'Ersetzen' }).click();
-    await expect.poll(() => snack(page).textContent()).toBe('Geteilter Stand geladen – „Analysieren“ holt die Orte dazu.');
+    await expect.poll(() => snack(page).textContent()).toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
     expect(page.url()).toBe(suite.server.url + '/');
     const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
     expect(stored.n).toBe('Geteilt');

@@ -336,7 +336,7 @@ function NoteField({ note, onNote }: { note: string; onNote: (text: string) => v
         rows={1}
         value={note}
         aria-label="Notiz"
-        placeholder="Notiz (z. B. „Frühstück inklusive“, „laut an der Straße“)"
+        placeholder={'Notiz (z. B. „Frühstück inklusive", „laut an der Straße")'}
         onChange={(e) => onNote(e.target.value)}
       />
     </label>

@@ -86,6 +86,8 @@ describe('selectionView', () => {
       subtitle: 'Frühstück gut',
       isNote: true,
     });
+    // Any note text, blanks included, stands in place of the grey line.
+    expect(selectionView(data([['p', mark('green', '  ')]], res), 'all').rows[0]).toMatchObject({ subtitle: '  ', isNote: true });
   });
 });
 

@@ -53,7 +53,7 @@ function row(data: AppData, id: string, mark: Mark, kv: KvMark): SelectionRow {
   if (d?.lage !== undefined) parts.push(`Lage ${d.lage}/5`);
   if (d?.detourMin !== undefined) parts.push(`+${d.detourMin} min`);
   if (city !== '') parts.push(city);
-  const isNote = note.trim() !== '';
+  const isNote = note !== '';
   return {
     id,
     mark: kv,

@@ -16,7 +16,7 @@ import { showSnack } from './snack';
 import { cssColor, KvPill, palette } from './theme';
 import './place_views.css';
 
-export const LOADED_TEXT = 'Geteilter Stand geladen – „Analysieren“ holt die Orte dazu.';
+export const LOADED_TEXT = 'Geteilter Stand geladen – „Analysieren" holt die Orte dazu.';
 export const INVALID_TEXT = 'Dieser Code/Link gilt nicht (mehr).';
 const EMPTY_TEXT =
   'Noch nichts markiert. Tippe einen Treffer auf der Karte an und bewerte ihn mit Favorit, Vielleicht oder Kritisch – er landet dann hier.';
@@ -131,7 +131,7 @@ function SelectionContent({ onClose }: { onClose: () => void }) {
       </div>
       {code !== undefined && (
         <div className="kv-sel-code-note" data-testid="code-note">
-          {'Code ' + fmtCode(code) + ' gilt 30 Tage – im Web unter „Teilen → Code laden“ oder hier unten eingeben.'}
+          {'Code ' + fmtCode(code) + ' gilt 30 Tage – im Web unter „Teilen → Code laden" oder hier unten eingeben.'}
         </div>
       )}
       <div className="kv-sel-load">
@@ -168,7 +168,7 @@ function SelectionContent({ onClose }: { onClose: () => void }) {
             <input
               value={name}
               aria-label="Projektname"
-              placeholder="Projektname (z. B. „Sommerurlaub Gardasee“)"
+              placeholder={'Projektname (z. B. „Sommerurlaub Gardasee")'}
               onChange={(e) => {
                 setName(e.target.value);
                 controller.setProjectName(e.target.value);
