@@ -55,11 +55,14 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
       label="Die Karte lesen"
       max={0.88}
       header={
-        <div className="kv-sheet-title-row">
-          <span className="kv-sheet-title">Die Karte lesen</span>
-          <button type="button" className="kv-icon-btn kv-round-38" aria-label="Schließen" title="Schließen" onClick={onClose}>
-            <Icons.close size={22} />
-          </button>
+        <div>
+          <div className="kv-sheet-title-row">
+            <span className="kv-sheet-title">Die Karte lesen</span>
+            <button type="button" className="kv-icon-btn kv-round-38" aria-label="Schließen" title="Schließen" onClick={onClose}>
+              <Icons.close size={22} />
+            </button>
+          </div>
+          <div className="kv-divider" />
         </div>
       }
     >
