@@ -12,6 +12,17 @@ import { FakeLocation, deferred, place, rig, settle } from './test_fakes';
 const P = (lat: number, lng: number) => ({ lat, lng });
 const box = (south: number, north: number) => ({ south, west: 9.4, north, east: 9.7 });
 
+describe('status texts', () => {
+  it.each([
+    [STATUS_NO_POINTS, 'Bitte einen Bezugspunkt setzen \u2013 oder \u201eEntdecken" einschalten, um alle Plätze zu sehen.'],
+    [STATUS_ZOOM_IN, 'Näher heranzoomen und \u201eEntdecken" erneut tippen \u2013 dann werden die Treffer im sichtbaren Kartenausschnitt geladen.'],
+    [STATUS_NOTHING_FOUND, 'Keine Orte in diesem Bereich gefunden.'],
+    [STATUS_NO_LOCATION, 'Kein Standort verfügbar \u2013 Bezugspunkt setzen oder oben einen Ort suchen.'],
+  ])('%s', (shown, expected) => {
+    expect(shown).toBe(expected);
+  });
+});
+
 describe('analyze: preconditions and discover mode', () => {
   it('without points and discover off it only sets the first status text', async () => {
     const r = rig();
@@ -119,6 +130,22 @@ describe('analyze: route and zone model', () => {
     expect(s.decorated[0].fit).toBeTypeOf('number');
     expect(s.loading).toBe(false);
     expect('status' in s || 'routePath' in s || 'routeInfo' in s).toBe(false);
+  });
+
+  it('without discover mode a far partner listing gets no driving distances', async () => {
+    const r = rig();
+    const c = r.controller;
+    await c.ready;
+    c.setCategory('camping');
+    c.addRefPoint(P(47.1, 9.5));
+    const partner = place('pl1', 52, 13, { category: 'camping', source: { name: 'Partner', affiliate: true, url: 'https://p.example/1' } });
+    r.places.answer = async () => [partner, place('n1', 47.1, 9.5, { category: 'camping' })];
+    await c.analyze();
+    expect(r.routing.matrixCalls[0].items.map((i) => i.id)).toEqual(['n1']);
+    expect(c.state.decorated.map((d) => [d.place.id, d.air])).toEqual([
+      ['pl1', true],
+      ['n1', false],
+    ]);
   });
 
   it('route model with one point asks for no route; routePath and routeInfo stay absent', async () => {
