@@ -27,6 +27,10 @@ test('without a goal: the empty-state hint, and "Analysieren" without a position
   await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('Kein Standort verfügbar – Bezugspunkt setzen oder oben einen Ort suchen.');
   expect(await status.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 244, 214)');
   expect(await page.getByRole('button', { name: 'Analysieren', exact: true }).isEnabled()).toBe(true);
+  // The round buttons of the bottom bar wear the primary blue.
+  for (const name of ['Bezugspunkt setzen', 'Mein Standort']) {
+    expect(await page.getByRole('button', { name }).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 111, 203)');
+  }
   // The location button does nothing visible when refused.
   await page.getByRole('button', { name: 'Mein Standort' }).click();
   await page.waitForTimeout(300);
@@ -74,6 +78,18 @@ test('two points in the route model: the road route is drawn and summarised', as
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
   const n = await page.locator('.kv-dot').count();
   expect(await summary(page)).toMatch(new RegExp('^' + n + ' Treffer · Route \\d+ km · \\d+ min$'));
+  // The wizard leaves the camera where it was: the points near Vaduz lie off the start view.
+  const pinA = await page.locator('.kv-pin[data-letter="A"]').boundingBox();
+  const view = page.viewportSize()!;
+  expect(pinA!.x > view.width || pinA!.x + pinA!.width < 0 || pinA!.y > view.height || pinA!.y + pinA!.height < 0).toBe(true);
+  // Back to the zone model: the zone comes back but stays under the route line, and the layers keep their order.
+  await page.locator('.kv-header').getByRole('button', { name: 'Wolke' }).click();
+  await page.locator('path.kv-zone').first().waitFor({ state: 'attached' });
+  const paneZ = (sel: string) => page.locator(sel).first().evaluate((e) => Number(getComputedStyle(e.closest('.leaflet-pane')!).zIndex));
+  const order = [await paneZ('path.kv-zone'), await paneZ('path.kv-route'), await paneZ('.kv-dot-box'), await paneZ('.kv-pin-box')];
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  expect(new Set(order).size).toBe(4);
+  await page.locator('.kv-header').getByRole('button', { name: 'Route' }).click();
   await page.locator('.kv-anchor-strip').click();
   await sheet(page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
   await page.screenshot({ path: screenshotPath('map-route.png') });

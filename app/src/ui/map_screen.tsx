@@ -245,11 +245,7 @@ export function MapScreen() {
       {wizardOpen && (
         <WizardSheet
           mapCenter={center}
-          onClose={() => {
-            setWizardOpen(false);
-            // Points picked by name may lie far from the camera: show them, or the results land off-screen.
-            kvMap.current?.reveal(controller.getState().refPoints);
-          }}
+          onClose={() => setWizardOpen(false)}
         />
       )}
       <LegendSheet open={legendOpen !== undefined} routeMode={legendOpen ?? false} onClose={() => setLegendOpen(undefined)} />

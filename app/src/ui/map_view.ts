@@ -101,6 +101,17 @@ export interface ChipEntry {
   readonly text: string;
 }
 
+/** One pane per layer, so the layers stack in their order whatever was redrawn last. */
+const PANES: readonly [string, number][] = [
+  ['kvZone', 410],
+  ['kvRoute', 420],
+  ['kvTags', 610],
+  ['kvDots', 620],
+  ['kvChips', 630],
+  ['kvPins', 640],
+  ['kvLive', 650],
+];
+
 const LONG_PRESS_MS = 550;
 const LONG_PRESS_SLOP = 10;
 
@@ -130,7 +141,7 @@ export class KvMap {
   private readonly _live = L.layerGroup();
   private readonly _dots = new Map<string, DotMarker>();
   private readonly _canvasDots = new Map<string, { dot: CanvasDot; key: string }>();
-  private readonly _canvas = L.canvas({ padding: 0.3, tolerance: 2 });
+  private readonly _canvas = L.canvas({ padding: 0.3, tolerance: 2, pane: 'kvDots' });
   private _zoneKey = '';
   private _routeKey = '';
   private _tagsKey = '';
@@ -156,6 +167,10 @@ export class KvMap {
       inertia: true,
       preferCanvas: false,
     });
+    for (const [name, z] of PANES) {
+      const pane = this.map.createPane(name);
+      pane.style.zIndex = String(z);
+    }
     L.tileLayer(tileUrl(template, apiKey), { tileSize: 256, maxNativeZoom: 18, maxZoom: 22, crossOrigin: false }).addTo(this.map);
     for (const g of [this._zone, this._route, this._tags, this._dotsGroup, this._chips, this._pins, this._live]) g.addTo(this.map);
     this.map.on('click', () => {
@@ -223,18 +238,6 @@ export class KvMap {
     this.map.setView([pt.lat, pt.lng], zoom, { animate: false });
   }
 
-  /** Brings points into view when none of them is on the screen (keeps the camera otherwise). */
-  reveal(points: readonly Pt[]): void {
-    if (points.length === 0) return;
-    const view = this.map.getBounds();
-    if (points.some((p) => view.contains([p.lat, p.lng]))) return;
-    if (points.length === 1) {
-      this.moveTo(points[0], 12);
-      return;
-    }
-    this.map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number])), { padding: [48, 48], maxZoom: 13, animate: false });
-  }
-
   setZone(polygons: readonly (readonly Pt[])[]): void {
     const key = JSON.stringify(polygons);
     if (key === this._zoneKey) return;
@@ -245,7 +248,7 @@ export class KvMap {
       if (poly.length < 3) continue;
       L.polygon(
         poly.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-        { color: blue, opacity: 0.8, weight: 2, fillColor: blue, fillOpacity: 0.1, interactive: false, className: 'kv-zone' },
+        { color: blue, opacity: 0.8, weight: 2, fillColor: blue, fillOpacity: 0.1, interactive: false, className: 'kv-zone', pane: 'kvZone' },
       ).addTo(this._zone);
     }
   }
@@ -259,7 +262,7 @@ export class KvMap {
     if (pts.length < 2) return;
     L.polyline(
       pts.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-      { color: cssColor(palette.blue), opacity: 0.7, weight: 5, lineCap: 'round', lineJoin: 'round', interactive: false, className: 'kv-route' },
+      { color: cssColor(palette.blue), opacity: 0.7, weight: 5, lineCap: 'round', lineJoin: 'round', interactive: false, className: 'kv-route', pane: 'kvRoute' },
     ).addTo(this._route);
   }
 
@@ -274,6 +277,7 @@ export class KvMap {
         icon: L.divIcon({ className: 'kv-marker kv-fuel-tag-box', html, iconSize: [52, 30], iconAnchor: [26, 30] }),
         interactive: false,
         keyboard: false,
+        pane: 'kvTags',
       }).addTo(this._tags);
     }
   }
@@ -344,6 +348,7 @@ export class KvMap {
         icon: L.divIcon({ className: 'kv-marker kv-dot-box', html, iconSize: [26, 26], iconAnchor: [13, 13] }),
         keyboard: false,
         zIndexOffset: d.id === selectedId ? 1000 : 0,
+        pane: 'kvDots',
       });
       const id = d.id;
       marker.on('click', () => this._cb.onDotTap(id));
@@ -368,6 +373,7 @@ export class KvMap {
         icon: L.divIcon({ className: 'kv-marker kv-hour-box', html: `<div class="kv-hour-chip">${esc(c.text)}</div>`, iconSize: [74, 30], iconAnchor: [37, 15] }),
         interactive: false,
         keyboard: false,
+        pane: 'kvChips',
       }).addTo(this._chips);
     }
   }
@@ -385,7 +391,7 @@ export class KvMap {
       const m = L.marker([r.lat, r.lng], {
         icon: L.divIcon({ className: 'kv-marker kv-pin-box', html, iconSize: [40, 40], iconAnchor: [20, 40] }),
         keyboard: false,
-        zIndexOffset: 2000,
+        pane: 'kvPins',
       });
       m.on('click', () => this._cb.onPinTap(r.id));
       m.addTo(this._pins);
@@ -402,7 +408,7 @@ export class KvMap {
       icon: L.divIcon({ className: 'kv-marker kv-live-box', html: '<div class="kv-live"></div>', iconSize: [22, 22], iconAnchor: [11, 11] }),
       interactive: false,
       keyboard: false,
-      zIndexOffset: 3000,
+      pane: 'kvLive',
     }).addTo(this._live);
   }
 
