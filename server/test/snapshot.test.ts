@@ -51,6 +51,17 @@ describe('snapshot endpoint', () => {
     expect((r.json() as { error: string }).error).toBe('bad_request');
   });
 
+  it('refuses payloads nested far deeper than a project, however deep, with 400', async () => {
+    for (const depth of [40, 10_000, 100_000]) {
+      const body = `{"payload":{"v":1,"x":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+      const r = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: body, headers: { 'content-type': 'application/json' } });
+      expect(r.statusCode).toBe(400);
+      expect(r.json()).toMatchObject({ error: 'bad_request' });
+    }
+    const deepest = { v: 1, sp: { a: { b: [[[{ c: [1] }]]] } } };
+    expect((await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: deepest } })).statusCode).toBe(200);
+  });
+
   it('refuses payloads over 256 KiB with 413, also when the body itself is too large', async () => {
     const big = { v: 1, n: 'x'.repeat(256 * 1024) };
     const r = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: big } });

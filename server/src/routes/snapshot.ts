@@ -6,6 +6,23 @@ import { isCode } from '../store/snapshots.js';
 export const MAX_PAYLOAD_BYTES = 256 * 1024;
 
 const HOT_ENTRIES = 5000;
+/** A project is a few levels deep; far deeper JSON is no payload and would overflow the stack when written out. */
+export const MAX_PAYLOAD_DEPTH = 32;
+
+/** Nesting depth of a JSON value, counted without recursion; stops once past `limit`. */
+export function depthOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: Array<readonly [unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    const depth = d + 1;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(v)) if (typeof child === 'object' && child !== null) stack.push([child, depth]);
+  }
+  return deepest;
+}
 
 /** Recently read answers: a shared code is opened by many people in a short time. */
 class HotAnswers {
@@ -42,6 +59,7 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const payload = req.body.payload;
       if (payload.v !== 1) return sendError(reply, 'bad_request', 'payload.v must be 1');
+      if (depthOf(payload, MAX_PAYLOAD_DEPTH) > MAX_PAYLOAD_DEPTH) return sendError(reply, 'bad_request', 'payload nested too deeply');
       const text = JSON.stringify(payload);
       if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) return sendError(reply, 'payload_too_large', 'payload larger than 256 KiB');
       let code: string | undefined;
