@@ -13,6 +13,7 @@ test('wizard: stepper colours, debounced place search, leaving without an analys
   const { context, page } = await openApp(suite.browser, suite.server.url, 'granted');
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.waitFor();
+  expect(await wiz.locator('.kv-sheet-handle').count()).toBe(1);
   await wiz.getByRole('button', { name: 'Weiter' }).click();
 
   const steps = await wiz.locator('.kv-wiz-step').evaluateAll((els) =>
@@ -75,6 +76,8 @@ test('legend on a small screen: the list scrolls under a fixed header with its d
   const legend = sheet(page, 'Die Karte lesen');
   await legend.waitFor();
   await page.waitForTimeout(400);
+  // The title row is the top of the sheet; it has no grab handle above it.
+  expect(await legend.locator('.kv-sheet-handle').count()).toBe(0);
   let box = (await legend.boundingBox())!;
   expect(box.height).toBeLessThanOrEqual(560 * 0.88 + 1);
 

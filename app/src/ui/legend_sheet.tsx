@@ -54,6 +54,7 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
       onClose={onClose}
       label="Die Karte lesen"
       max={0.88}
+      showHandle={false}
       header={
         <div>
           <div className="kv-sheet-title-row">
