@@ -127,6 +127,16 @@ test('"Mein Standort" in the wizard: refused permission and a granted position',
     ]);
     await wiz.getByRole('button', { name: 'Weiter' }).click();
     expect(await wiz.locator('.kv-wiz-step[data-state="current"]').textContent()).toBe('Umkreis');
+    expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe('Korridor entlang der Strecke zwischen deinen Bezugspunkten.');
+    // Switching the model always resets the distance, even to a value the new model also offers.
+    await wiz.getByRole('button', { name: 'Wolke' }).click();
+    expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe('Zone rund um deine Bezugspunkte – gut zum Abwägen mehrerer Ziele.');
+    expect(await wiz.locator('.kv-wiz-label').allTextContents()).toEqual(['Suchmodell', 'Umkreis']);
+    await wiz.locator('.kv-wiz-pills .kv-pill', { hasText: '10 km' }).click();
+    expect(await wiz.locator('.kv-wiz-summary').textContent()).toBe('Hotels · 3 Bezugspunkte · 10 km');
+    await wiz.getByRole('button', { name: 'Route' }).click();
+    expect(await wiz.locator('.kv-wiz-pills .kv-pill[data-on="true"]').allTextContents()).toEqual(['3 km']);
+    expect(await wiz.locator('.kv-wiz-summary').textContent()).toBe('Hotels · 3 Bezugspunkte · 3 km');
     await wiz.getByRole('button', { name: 'Zurück' }).click();
     await wiz.locator('.kv-wiz-ref').nth(1).getByRole('button', { name: 'Entfernen' }).click();
     expect(await wiz.locator('.kv-wiz-ref-name').allTextContents()).toEqual(['Mein Standort', 'Kartenmitte']);
