@@ -202,13 +202,13 @@ export function HeaderPanel(p: HeaderProps) {
         <div className="kv-head-row">
           <div className={'kv-head-title' + (p.menuOpen ? '' : ' kv-clickable')} onClick={p.menuOpen ? undefined : p.onExpand}>
             <KvWordmark size={20} />
-            <div className="kv-head-sub kv-ellipsis">
+            <div className="kv-head-sub">
               {p.menuOpen ? (
-                headLine(p.visibleCount)
+                <span className="kv-ellipsis">{headLine(p.visibleCount)}</span>
               ) : (
                 <>
                   <RoleIcon role={cat.icon} size={12} />
-                  <span>{cat.shortTitle}</span>
+                  <span className="kv-ellipsis">{cat.shortTitle}</span>
                 </>
               )}
             </div>
