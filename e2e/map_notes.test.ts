@@ -78,10 +78,12 @@ test('two points in the route model: the road route is drawn and summarised', as
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
   const n = await page.locator('.kv-dot').count();
   expect(await summary(page)).toMatch(new RegExp('^' + n + ' Treffer · Route \\d+ km · \\d+ min$'));
-  // The wizard leaves the camera where it was: the points near Vaduz lie off the start view.
-  const pinA = await page.locator('.kv-pin[data-letter="A"]').boundingBox();
+  // The points near Vaduz lay off the start view, so closing the wizard brought the camera to them.
   const view = page.viewportSize()!;
-  expect(pinA!.x > view.width || pinA!.x + pinA!.width < 0 || pinA!.y > view.height || pinA!.y + pinA!.height < 0).toBe(true);
+  for (const letter of ['A', 'B']) {
+    const pin = await page.locator(`.kv-pin[data-letter="${letter}"]`).boundingBox();
+    expect(pin!.x >= 0 && pin!.x + pin!.width <= view.width && pin!.y >= 0 && pin!.y + pin!.height <= view.height).toBe(true);
+  }
   // Back to the zone model: the zone comes back but stays under the route line, and the layers keep their order.
   await page.locator('.kv-header').getByRole('button', { name: 'Wolke' }).click();
   await page.locator('path.kv-zone').first().waitFor({ state: 'attached' });

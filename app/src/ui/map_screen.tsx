@@ -204,7 +204,7 @@ export function MapScreen() {
           </div>
         </>
       )}
-      {selected && selectedId !== undefined && (
+      {selectedId !== undefined && (
         <div className="kv-bubble-slot">
           <MiniBubble key={selectedId} id={selectedId} decorated={selected} optimal={optimal.has(selectedId)} onClose={() => setSelectedId(undefined)} />
         </div>
@@ -245,7 +245,11 @@ export function MapScreen() {
       {wizardOpen && (
         <WizardSheet
           mapCenter={center}
-          onClose={() => setWizardOpen(false)}
+          onClose={() => {
+            setWizardOpen(false);
+            // Points picked by name may lie far from the camera: show them, or a new user's results land off-screen.
+            kvMap.current?.reveal(controller.getState().refPoints);
+          }}
         />
       )}
       <LegendSheet open={legendOpen !== undefined} routeMode={legendOpen ?? false} onClose={() => setLegendOpen(undefined)} />

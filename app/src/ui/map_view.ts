@@ -238,6 +238,18 @@ export class KvMap {
     this.map.setView([pt.lat, pt.lng], zoom, { animate: false });
   }
 
+  /** Brings points into view when none of them is on the screen (keeps the camera otherwise). */
+  reveal(points: readonly Pt[]): void {
+    if (points.length === 0) return;
+    const view = this.map.getBounds();
+    if (points.some((p) => view.contains([p.lat, p.lng]))) return;
+    if (points.length === 1) {
+      this.moveTo(points[0], 12);
+      return;
+    }
+    this.map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number])), { padding: [48, 48], maxZoom: 13, animate: false });
+  }
+
   setZone(polygons: readonly (readonly Pt[])[]): void {
     const key = JSON.stringify(polygons);
     if (key === this._zoneKey) return;
