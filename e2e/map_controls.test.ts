@@ -97,6 +97,14 @@ test('header controls change what is shown without a new search', async () => {
   await page.locator('.kv-head-title').click();
   expect(await header().locator('.kv-segment').count()).toBe(2);
 
+  // On a narrow screen the model row is wider than the panel: the mouse wheel scrolls it sideways.
+  const modelRow = header().locator('.kv-scroll-row').nth(1);
+  expect(await modelRow.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  await modelRow.hover();
+  await page.mouse.wheel(0, 200);
+  await expect.poll(() => modelRow.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+  await modelRow.evaluate((e) => (e.scrollLeft = 0));
+
   expect(searches.length).toBe(before);
 });
 
@@ -108,6 +116,11 @@ test('result list ranks the visible places and a row opens the place', async () 
   const rows = list.locator('.kv-list-row');
   expect(await rows.count()).toBe(n);
   await page.screenshot({ path: screenshotPath('map-result-list.png') });
+  // The mouse wheel scrolls the list, not the map under it.
+  const body = list.locator('.kv-sheet-body');
+  await rows.nth(2).hover();
+  await page.mouse.wheel(0, 400);
+  await expect.poll(() => body.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
   // "Ausgewogen" in the zone model: best fit first; the trailing number is the fit.
   const fits = (await rows.locator('.kv-row-trailing').allTextContents()).map(Number);
   expect(fits.length).toBe(n);
@@ -210,6 +223,13 @@ test('long press and pick mode add points; the list sorts, re-weights, renames a
   await row('C').getByRole('button', { name: 'Umbenennen' }).click();
   await dialog.locator('input').fill('  Zeltplatz  ');
   await dialog.getByRole('button', { name: 'OK' }).click();
+  expect(await row('C').locator('.kv-row-title').textContent()).toBe('Zeltplatz');
+  // Escape closes only the dialog on top; the list stays open and the name as it was.
+  await row('C').getByRole('button', { name: 'Umbenennen' }).click();
+  await dialog.locator('input').fill('Anders');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  expect(await list.isVisible()).toBe(true);
   expect(await row('C').locator('.kv-row-title').textContent()).toBe('Zeltplatz');
 
   await list.getByRole('button', { name: 'Name', exact: true }).click();

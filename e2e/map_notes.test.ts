@@ -26,6 +26,10 @@ test('without a goal: the empty-state hint, and "Analysieren" without a position
   const status = page.locator('.kv-note[data-kind="status"]');
   await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('Kein Standort verfügbar – Bezugspunkt setzen oder oben einen Ort suchen.');
   expect(await status.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 244, 214)');
+  // Each note keeps its own 8 px gap above and its 12 px corners, whatever other sheets call a note.
+  const [hintBox, statusBox] = [await hint.boundingBox(), await status.boundingBox()];
+  expect(Math.round(statusBox!.y - (hintBox!.y + hintBox!.height))).toBe(8);
+  expect(await status.evaluate((e) => getComputedStyle(e).borderTopLeftRadius)).toBe('12px');
   expect(await page.getByRole('button', { name: 'Analysieren', exact: true }).isEnabled()).toBe(true);
   // The round buttons of the bottom bar wear the primary blue.
   for (const name of ['Bezugspunkt setzen', 'Mein Standort']) {
@@ -45,6 +49,12 @@ test('the search field adds the picked place as a point and starts the analysis;
   await page.getByRole('button', { name: 'Ort oder Region suchen' }).click();
   const field = page.getByPlaceholder('Ort oder Region (z. B. „Gardasee", „Köln")');
   await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+  // Escape closes the search like its close button: the text is gone at the next opening.
+  await field.fill('Vad');
+  await field.press('Escape');
+  expect(await page.locator('.kv-search').count()).toBe(0);
+  await page.getByRole('button', { name: 'Ort oder Region suchen' }).click();
+  expect(await field.inputValue()).toBe('');
   await field.fill('Vaduz');
   await page.locator('.kv-search-hits .kv-hit').first().waitFor();
   await page.screenshot({ path: screenshotPath('map-search.png') });
@@ -95,5 +105,34 @@ test('two points in the route model: the road route is drawn and summarised', as
   await page.locator('.kv-anchor-strip').click();
   await sheet(page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
   await page.screenshot({ path: screenshotPath('map-route.png') });
+  await context.close();
+});
+
+test('on a desktop the panels keep a readable width, sheets close with Escape and the mouse gets hover hints', async () => {
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  await page.goto(suite.server.url + '/');
+  const wiz = sheet(page, 'Suche einrichten');
+  await wiz.waitFor();
+  await page.keyboard.press('Escape');
+  await wiz.waitFor({ state: 'detached' });
+  for (const sel of ['.kv-header', '.kv-bottom-bar']) {
+    const box = (await page.locator(sel).boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(760);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(1);
+  }
+  // The longest summary text fits on one line at this width.
+  const text = page.locator('.kv-summary-text');
+  expect(await text.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  // A round head button darkens in its own round shape under the mouse.
+  const help = page.locator('.kv-header').getByRole('button', { name: 'Die Karte lesen' });
+  await help.hover();
+  expect(await help.evaluate((e) => getComputedStyle(e, '::after').borderTopLeftRadius)).toBe('50%');
+  await expect.poll(() => help.evaluate((e) => getComputedStyle(e, '::after').opacity)).toBe('0.06');
+  await help.click();
+  await sheet(page, 'Die Karte lesen').waitFor();
+  await page.screenshot({ path: screenshotPath('map-desktop-legend.png') });
+  await page.keyboard.press('Escape');
+  await sheet(page, 'Die Karte lesen').waitFor({ state: 'detached' });
   await context.close();
 });

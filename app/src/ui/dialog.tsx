@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useEscapeClose } from './bottom_sheet';
 
 export interface DialogProps {
   readonly open: boolean;
@@ -12,16 +13,7 @@ export interface DialogProps {
 
 /** A centred modal dialog; tapping outside or Escape dismisses it. */
 export function Dialog({ open, title, onClose, children, actions }: DialogProps) {
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
+  useEscapeClose(open, onClose);
   if (!open) return null;
   return createPortal(
     <div className="kv-dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>

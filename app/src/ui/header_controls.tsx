@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, WheelEvent } from 'react';
 import { AppData, categoryColor, Filters, KvCategory, type GeoHit } from '../core/models';
 import type { AppController } from '../state/app_controller';
 import { GeoHitList } from './geo_hits';
@@ -46,9 +46,16 @@ export function HeadIcon({
   );
 }
 
+/** A mouse wheel turns vertical scrolling into sideways scrolling when the row is wider than the panel. */
+function wheelSideways(e: WheelEvent<HTMLDivElement>): void {
+  const el = e.currentTarget;
+  if (el.scrollWidth > el.clientWidth && Math.abs(e.deltaY) > Math.abs(e.deltaX)) el.scrollLeft += e.deltaY;
+}
+
 function ScrollRow({ children, bottom = 6 }: { children: ReactNode; bottom?: number }) {
+  // The row's own 4 px padding below counts towards the space under it.
   return (
-    <div className="kv-scroll-row" style={{ marginBottom: bottom }}>
+    <div className="kv-scroll-row" style={{ marginBottom: bottom - 4 }} onWheel={wheelSideways}>
       {children}
     </div>
   );
@@ -89,11 +96,18 @@ function SearchField({ s }: { s: SearchState }) {
           aria-label="Ort oder Region suchen"
           value={s.text}
           onChange={(e) => s.onText(e.target.value)}
+          onKeyDown={(e) => {
+            // Escape closes the search like its close button (the field would only clear itself).
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              s.onClose();
+            }
+          }}
         />
         {s.searching ? (
           <span className="kv-spinner" style={{ width: 16, height: 16 }} />
         ) : (
-          <button type="button" className="kv-icon-btn" aria-label="Suche schließen" title="Suche schließen" onClick={s.onClose}>
+          <button type="button" className="kv-icon-btn kv-round-40" aria-label="Suche schließen" title="Suche schließen" onClick={s.onClose}>
             <Icons.close size={20} />
           </button>
         )}
@@ -289,11 +303,12 @@ export interface BottomBarProps {
 
 export function BottomBar(p: BottomBarProps) {
   const n = p.visibleCount;
+  const text = summaryText(p.data, n);
   return (
     <div className="kv-bottom-bar">
       <button type="button" className="kv-summary" data-n={n} aria-disabled={n === 0} onClick={n > 0 ? p.onList : undefined}>
         <Icons.place size={18} color={cssColor(palette.primary)} />
-        <span className="kv-ellipsis kv-summary-text">{summaryText(p.data, n)}</span>
+        <span className="kv-ellipsis kv-summary-text" title={text}>{text}</span>
         {n > 0 && <Icons.expandLess size={18} color={cssColor(palette.darkPrimary)} />}
       </button>
       <button

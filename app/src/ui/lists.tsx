@@ -139,13 +139,13 @@ export function AnchorsSheet({
                   <span className="kv-row-sub kv-ellipsis">{anchorSubtitle(p, from)}</span>
                 </span>
                 <span className="kv-anchor-actions" onClick={(e) => e.stopPropagation()}>
-                  <button type="button" className="kv-icon-btn kv-round-36" aria-label="Priorität" title="Priorität" onClick={() => controller.cycleRefWeight(p.id)}>
+                  <button type="button" className="kv-icon-btn kv-round-40" aria-label="Priorität" title="Priorität" onClick={() => controller.cycleRefWeight(p.id)}>
                     <Icons.flag size={20} color={cssColor(weightColor(p.weight))} fill={cssColor(weightColor(p.weight))} />
                   </button>
-                  <button type="button" className="kv-icon-btn kv-round-36" aria-label="Umbenennen" title="Umbenennen" onClick={() => setRenaming(p)}>
+                  <button type="button" className="kv-icon-btn kv-round-40" aria-label="Umbenennen" title="Umbenennen" onClick={() => setRenaming(p)}>
                     <Icons.edit size={18} />
                   </button>
-                  <button type="button" className="kv-icon-btn kv-round-36" aria-label="Entfernen" title="Entfernen" onClick={() => controller.removeRefPoint(p.id)}>
+                  <button type="button" className="kv-icon-btn kv-round-40" aria-label="Entfernen" title="Entfernen" onClick={() => controller.removeRefPoint(p.id)}>
                     <Icons.delete size={20} color={cssColor(palette.red)} />
                   </button>
                 </span>
