@@ -29,7 +29,8 @@ beforeAll(async () => {
     local.close();
   }
   // Every hotel of the area gets a rating row, imported with the backend's own import command.
-  const photo = suite.tiles.template.replace('{z}/{x}/{y}', '1/1/1');
+  // A photo that cannot be loaded: the sheet must show no trace of it.
+  const photo = suite.server.url + '/fehlt/foto.jpg';
   const rows = hotels.map((h, i) => ({
     key: h.key,
     rating: 4.4,
@@ -134,6 +135,8 @@ describe('the place views', () => {
     expect(body).toContain('Informationen Tripadvisor');
     expect(body).toContain('Sehr freundlicher Empfang.');
     expect(body).toContain('Wege zu deinen Bezugspunkten');
+    const googleBody = sheet.locator('.kv-block', { hasText: 'Informationen Google' }).locator('.kv-block-body');
+    await expect.poll(() => googleBody.evaluate((el) => el.firstElementChild?.className)).toBe('kv-stars-line');
     expect(await sheet.locator('[data-testid=detail-tags]').textContent()).toMatch(/Lage \d\/5.*Eignung \d+★ 4\.4€€/);
 
     expect(await sheet.getByLabel('Notiz').getAttribute('placeholder')).toBe('Notiz (z. B. „Frühstück inklusive", „laut an der Straße")');

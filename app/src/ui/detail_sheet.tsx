@@ -211,7 +211,7 @@ export function DetailHeader({ view, onClose }: { view: DetailView; onClose: () 
           <div className="kv-detail-title">{p.name}</div>
           <div className="kv-detail-sub">{detailSubtitle(p)}</div>
         </div>
-        <button type="button" className="kv-icon-btn" style={{ width: 36, height: 36 }} aria-label="Schließen" onClick={onClose}>
+        <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} aria-label="Schließen" onClick={onClose}>
           <Icons.close size={22} />
         </button>
       </div>
@@ -442,11 +442,7 @@ function LinkButton({ label, url, onOpen }: { label: string; url: string; onOpen
 function GoogleBlock({ g, onOpen }: { g: GoogleInfo; onOpen: (url: string) => void }) {
   return (
     <Block accent={GOOGLE_BLUE} title="Informationen Google" right="Google Maps">
-      {g.photoUrl !== undefined && g.photoUrl !== '' && (
-        <div style={{ marginBottom: 2 }}>
-          <SafeImage src={g.photoUrl} className="kv-photo" />
-        </div>
-      )}
+      {g.photoUrl !== undefined && g.photoUrl !== '' && <SafeImage src={g.photoUrl} className="kv-photo kv-photo-gap" />}
       <StarsLine rating={g.rating} reviews={g.reviews} accent={GOOGLE_BLUE} />
       {g.descr !== undefined && g.descr !== '' && <div style={{ fontSize: 13 }}>{g.descr}</div>}
       {g.hours !== undefined && g.hours !== '' && (

@@ -102,7 +102,7 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
           <div className="kv-bubble-title kv-ellipsis">{p.name}</div>
           <div className="kv-bubble-sub kv-ellipsis">{bubbleSubtitle(p)}</div>
         </div>
-        <button type="button" className="kv-icon-btn" style={{ width: 32, height: 32 }} aria-label="Schließen" onClick={props.onClose}>
+        <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40, margin: '-4px -4px -4px 0' }} aria-label="Schließen" onClick={props.onClose}>
           <Icons.close size={20} />
         </button>
       </div>
@@ -208,7 +208,7 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
         })}
         <span className="kv-spacer" />
         {p.menuUrl !== undefined && p.menuUrl !== '' && (
-          <button type="button" className="kv-icon-btn" style={{ width: 34, height: 34 }} title="Speisekarte" aria-label="Speisekarte" onClick={() => props.onOpen(p.menuUrl as string)}>
+          <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} title="Speisekarte" aria-label="Speisekarte" onClick={() => props.onOpen(p.menuUrl as string)}>
             <Icons.menuBook size={20} />
           </button>
         )}
@@ -216,7 +216,7 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
           <button
             type="button"
             className="kv-icon-btn"
-            style={{ width: 34, height: 34 }}
+            style={{ width: 40, height: 40 }}
             title={'Angebot bei ' + p.source.name}
             aria-label={'Angebot bei ' + p.source.name}
             onClick={() => props.onOpen(affiliateUrl)}

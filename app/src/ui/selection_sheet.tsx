@@ -107,7 +107,7 @@ function SelectionContent({ onClose }: { onClose: () => void }) {
         {view.badge}
       </span>
       <span className="kv-spacer" />
-      <button type="button" className="kv-icon-btn" style={{ width: 36, height: 36 }} aria-label="Schließen" onClick={onClose}>
+      <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} aria-label="Schließen" onClick={onClose}>
         <Icons.close size={22} />
       </button>
     </div>
