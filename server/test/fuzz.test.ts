@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalSources } from '../src/local_sources.js';
 import { openRegion } from '../src/region/index.js';
 import { importedDataDir, LIECHTENSTEIN, removeTempDirs } from '../src/region/test_fixture.js';
-import { json, stub, type Stub, testApp, type TestApp } from './helpers.js';
+import { type Stub, testApp, type TestApp, wellBehavedUpstreams } from './helpers.js';
 
 const RUNS = { numRuns: 150 };
 
@@ -262,29 +262,15 @@ let local: LocalSources;
 
 beforeAll(async () => {
   // Upstreams that answer well, so fuzzed requests that pass validation run all the way through.
-  upstream = await stub((h, res) => {
-    if (h.url.startsWith('/overpass')) return json(res, { elements: [{ type: 'node', id: 1, lat: 47.1, lon: 9.5, tags: { amenity: 'fuel' } }] });
-    if (h.url.startsWith('/fuel')) return json(res, { ok: true, stations: [{ id: 's', lat: 47.1, lng: 9.5, brand: 'JET', e5: 1.7, isOpen: true }] });
-    if (h.url.startsWith('/photon')) return json(res, { type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [9.52, 47.14] }, properties: { name: 'Vaduz', osm_key: 'place', osm_value: 'town' } }] });
-    if (h.url.startsWith('/osrm/')) return json(res, { code: 'Ok', routes: [], waypoints: [], durations: [], distances: [] });
-    if (h.url.startsWith('/tiles/')) {
-      res.writeHead(200, { 'content-type': 'image/png' });
-      return res.end(Buffer.from([137, 80, 78, 71]));
-    }
-    return json(res, {}, 404);
-  });
+  const up = await wellBehavedUpstreams({ lat: 47.1, lng: 9.5, name: 'Vaduz', kind: 'town' });
+  upstream = up.stub;
   const env = {
     LOG_LEVEL: 'silent',
     // The limiters would turn most fuzzed requests into 429s before they reach a handler.
     RATE_LIMIT_PER_MINUTE: '100000000',
     SNAPSHOT_LIMIT_PER_MINUTE: '100000000',
     TILE_RATE_LIMIT_PER_MINUTE: '100000000',
-    OVERPASS_URL: `${upstream.url}/overpass/api/interpreter`,
-    FUEL_URL: `${upstream.url}/fuel`,
-    FUEL_API_KEY: 'k',
-    GEOCODER_URL: `${upstream.url}/photon`,
-    OSRM_URL: `${upstream.url}/osrm`,
-    TILE_URL: `${upstream.url}/tiles/{z}/{x}/{y}.png`,
+    ...up.env,
     BOOKING_CLICK_URL: 'https://partner.example/click?id=1',
   };
   proxied = await testApp(env);

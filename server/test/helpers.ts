@@ -92,3 +92,38 @@ export async function testApp(env: Record<string, string> = {}, deps: AppDeps = 
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface Upstreams {
+  readonly stub: Stub;
+  /** The settings that point the backend at the stand-in. */
+  readonly env: Record<string, string>;
+}
+
+/** One loopback stand-in that plays every upstream well, answering with one place at `at`. */
+export async function wellBehavedUpstreams(at: { lat: number; lng: number; name: string; kind: string }): Promise<Upstreams> {
+  const s = await stub((h, res) => {
+    if (h.url.startsWith('/overpass')) return json(res, { elements: [{ type: 'node', id: 1, lat: at.lat, lon: at.lng, tags: { amenity: 'fuel' } }] });
+    if (h.url.startsWith('/fuel')) return json(res, { ok: true, stations: [{ id: 's', lat: at.lat, lng: at.lng, brand: 'JET', e5: 1.7, isOpen: true }] });
+    if (h.url.startsWith('/photon')) {
+      const feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [at.lng, at.lat] }, properties: { name: at.name, osm_key: 'place', osm_value: at.kind } };
+      return json(res, { type: 'FeatureCollection', features: [feature] });
+    }
+    if (h.url.startsWith('/osrm/')) return json(res, { code: 'Ok', routes: [] });
+    if (h.url.startsWith('/tiles/')) {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      return res.end(Buffer.from([137, 80, 78, 71]));
+    }
+    return json(res, {}, 404);
+  });
+  return {
+    stub: s,
+    env: {
+      OVERPASS_URL: `${s.url}/overpass/api/interpreter`,
+      FUEL_URL: `${s.url}/fuel`,
+      FUEL_API_KEY: 'k',
+      GEOCODER_URL: `${s.url}/photon`,
+      OSRM_URL: `${s.url}/osrm`,
+      TILE_URL: `${s.url}/tiles/{z}/{x}/{y}.png`,
+    },
+  };
+}

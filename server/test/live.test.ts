@@ -1,31 +1,15 @@
 // The whole service over real HTTP on a random port, every outside service played by one loopback stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, stub, type Stub, testApp, type TestApp } from './helpers.js';
+import { type Stub, testApp, type TestApp, wellBehavedUpstreams } from './helpers.js';
 
 describe('the service over HTTP', () => {
   let upstream: Stub;
   let t: TestApp;
   let base: string;
   beforeAll(async () => {
-    upstream = await stub((h, res) => {
-      if (h.url.startsWith('/overpass')) return json(res, { elements: [{ type: 'node', id: 1, lat: 50.7, lon: 7.1, tags: { amenity: 'fuel' } }] });
-      if (h.url.startsWith('/fuel/list.php')) return json(res, { ok: true, stations: [{ id: 's', lat: 50.7, lng: 7.1, brand: 'JET', e5: 1.7, isOpen: true }] });
-      if (h.url.startsWith('/photon/api')) return json(res, { type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [7.1, 50.7] }, properties: { name: 'Bonn', osm_key: 'place', osm_value: 'city' } }] });
-      if (h.url.startsWith('/osrm/')) return json(res, { code: 'Ok', routes: [] });
-      if (h.url.startsWith('/tiles/')) {
-        res.writeHead(200, { 'content-type': 'image/png' });
-        return res.end(Buffer.from([137, 80, 78, 71]));
-      }
-      return json(res, {}, 404);
-    });
-    t = await testApp({
-      OVERPASS_URL: `${upstream.url}/overpass/api/interpreter`,
-      FUEL_URL: `${upstream.url}/fuel`,
-      FUEL_API_KEY: 'k',
-      GEOCODER_URL: `${upstream.url}/photon`,
-      OSRM_URL: `${upstream.url}/osrm`,
-      TILE_URL: `${upstream.url}/tiles/{z}/{x}/{y}.png`,
-    });
+    const up = await wellBehavedUpstreams({ lat: 50.7, lng: 7.1, name: 'Bonn', kind: 'city' });
+    upstream = up.stub;
+    t = await testApp(up.env);
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(t.app.server.address() as import('node:net').AddressInfo).port}`;
   });
