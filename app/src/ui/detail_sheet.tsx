@@ -12,6 +12,7 @@ import {
   addressLine,
   currentRecord,
   detailSubtitle,
+  forModel,
   detourColor,
   fuelPriceText,
   GOLD,
@@ -178,7 +179,7 @@ export interface DetailView {
 }
 
 export function detailView(data: AppData, id: string, given: Decorated): DetailView {
-  const d = currentRecord(data.decorated, id, given);
+  const d = forModel(currentRecord(data.decorated, id, given), data.filters.routeMode);
   return {
     d,
     data,
@@ -363,6 +364,10 @@ function OwnSourceBlock({ d }: { d: Decorated }) {
   const title = p.source.affiliate ? 'Informationen von ' + p.source.name : 'Informationen des Anbieters';
   const address = addressLine(p.address);
   const showDescription = p.description !== '' && p.description !== p.name;
+  const hours = p.openingHours !== undefined && p.openingHours !== '';
+  const nothingMore = p.description === '' && address === '';
+  // A description that only repeats the name, and nothing else: an empty block would say nothing.
+  if (p.images.length === 0 && !showDescription && address === '' && !hours && p.features.length === 0 && !nothingMore) return null;
   return (
     <Block accent={OWN_SOURCE} title={title} right={p.source.name}>
       {p.images.length > 0 && <SafeImage src={p.images[0]} className="kv-photo" />}

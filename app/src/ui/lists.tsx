@@ -19,6 +19,8 @@ export interface ResultSnapshot {
   readonly fuelType: string;
   /** The lage of each row when the list opened (grades are rewritten by later rebuilds). */
   readonly lage: ReadonlyMap<string, number | undefined>;
+  /** Detours mean something only in the route model; the zone model shows the Eignung. */
+  readonly routeMode: boolean;
 }
 
 export function resultSnapshot(visible: readonly Decorated[], data: AppData): ResultSnapshot {
@@ -32,6 +34,7 @@ export function resultSnapshot(visible: readonly Decorated[], data: AppData): Re
     fuel: f.categories.has('fuel'),
     fuelType: f.fuelType,
     lage: new Map(ranked.map((d) => [d.place.id, d.lage])),
+    routeMode: f.routeMode,
   };
 }
 
@@ -47,14 +50,29 @@ function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
   if (snap.fuel) {
     return <b className="kv-row-trailing" style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(d.place, snap.fuelType))}</b>;
   }
-  if (d.detourMin !== undefined) {
+  if (snap.routeMode && d.detourMin !== undefined) {
     return <span className="kv-row-trailing" style={{ color: cssColor(palette.red) }}>{'+' + d.detourMin + '′'}</span>;
   }
   if (d.fit !== undefined) return <span className="kv-row-trailing">{String(d.fit)}</span>;
   return null;
 }
 
-export function ResultListSheet({ snap, onClose, onPick }: { snap: ResultSnapshot; onClose: () => void; onPick: (d: Decorated) => void }) {
+export function ResultListSheet({
+  visible,
+  data,
+  lage,
+  onClose,
+  onPick,
+}: {
+  visible: readonly Decorated[];
+  data: AppData;
+  /** The grades as they were at the tap (later redraws rewrite them). */
+  lage: ReadonlyMap<string, number | undefined>;
+  onClose: () => void;
+  onPick: (d: Decorated) => void;
+}) {
+  // Taken once, when the list opens.
+  const [snap] = useState<ResultSnapshot>(() => ({ ...resultSnapshot(visible, data), lage }));
   return (
     <BottomSheet open onClose={onClose} label="Trefferliste" initial={0.6} max={1}>
       <div className="kv-result-list" role="list">

@@ -1,23 +1,34 @@
 import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ellipseRegionPolygons } from '../core/geo';
 import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
-import { attribution, tileApiKey, tileUrlTemplate } from '../data/config';
+import { attribution, startArea, tileApiKey, tileUrlTemplate } from '../data/config';
 import { GeocodeClient } from '../data/geocode_client';
-import { locationServiceProvider } from '../state/providers';
+import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { dotInner, dotLook, dotStyle } from './dot_look';
 import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
-import { LegendSheet } from './legend_sheet';
-import { AnchorsSheet, ResultListSheet, resultSnapshot, type ResultSnapshot } from './lists';
+import { useLayer } from './layers';
 import { locateDevice } from './locate';
-import { formatPrice, hourChipText, type AnchorSort } from './map_format';
+import { formatPrice, hourChipText, offscreenOffer, type AnchorSort } from './map_format';
 import { KvMap, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
-import { MiniBubble } from './mini_bubble';
-import { SelectionSheet } from './selection_sheet';
 import { WizardSheet } from './wizard_sheet';
+
+// Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
+const LegendSheet = lazy(() => import('./legend_sheet').then((m) => ({ default: m.LegendSheet })));
+const ResultListSheet = lazy(() => import('./lists').then((m) => ({ default: m.ResultListSheet })));
+const AnchorsSheet = lazy(() => import('./lists').then((m) => ({ default: m.AnchorsSheet })));
+const MiniBubble = lazy(() => import('./mini_bubble').then((m) => ({ default: m.MiniBubble })));
+const SelectionSheet = lazy(() => import('./selection_sheet').then((m) => ({ default: m.SelectionSheet })));
+
+/** What the result list is opened with: the list ranks and freezes it itself. */
+interface ListRequest {
+  readonly visible: readonly Decorated[];
+  readonly data: AppData;
+  readonly lage: ReadonlyMap<string, number | undefined>;
+}
 
 /** The app's one screen: the map with its layers, the header panel, the bottom bar and the sheets over it. */
 export function MapScreen() {
@@ -42,10 +53,15 @@ export function MapScreen() {
 
   const [wizardOpen, setWizardOpen] = useState(false);
   const [legendOpen, setLegendOpen] = useState<boolean | undefined>(undefined);
-  const [listSnap, setListSnap] = useState<ResultSnapshot | undefined>(undefined);
+  const [listReq, setListReq] = useState<ListRequest | undefined>(undefined);
   const [anchorsOpen, setAnchorsOpen] = useState(false);
   const [selectionOpen, setSelectionOpen] = useState(false);
   const alive = useRef(true);
+  /** Moves on with every camera stop, so what depends on the view is worked out again. */
+  const [viewTick, setViewTick] = useState(0);
+  const screenEl = useRef<HTMLDivElement>(null);
+  const headerEl = useRef<HTMLDivElement>(null);
+  const barEl = useRef<HTMLDivElement>(null);
 
   const center = useCallback((): Pt => kvMap.current?.center() ?? { lat: 50.7374, lng: 7.0982 }, []);
   const viewBounds = useCallback(() => kvMap.current?.viewBounds(), []);
@@ -56,15 +72,29 @@ export function MapScreen() {
     onLongPress: (pt: Pt) => controller.addRefPoint(pt),
     onDotTap: (id: string) => setSelectedId(id),
     onPinTap: () => setAnchorsOpen(true),
+    onMoveEnd: () => undefined as void,
   });
   useEffect(() => {
     alive.current = true;
-    const m = new KvMap(mapEl.current!, tileUrlTemplate, tileApiKey, {
-      onBackgroundTap: () => handlers.current.onBackgroundTap(),
-      onLongPress: (pt) => handlers.current.onLongPress(pt),
-      onDotTap: (id) => handlers.current.onDotTap(id),
-      onPinTap: () => handlers.current.onPinTap(),
-    });
+    const cameras = container.read(cameraPrefsProvider);
+    // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
+    const start = cameras.load() ?? (startArea !== undefined ? { area: startArea } : undefined);
+    const m = new KvMap(
+      mapEl.current!,
+      tileUrlTemplate,
+      tileApiKey,
+      {
+        onBackgroundTap: () => handlers.current.onBackgroundTap(),
+        onLongPress: (pt) => handlers.current.onLongPress(pt),
+        onDotTap: (id) => handlers.current.onDotTap(id),
+        onPinTap: () => handlers.current.onPinTap(),
+        onMoveEnd: () => {
+          cameras.save(m.camera());
+          setViewTick((t) => t + 1);
+        },
+      },
+      start,
+    );
     kvMap.current = m;
     // The wizard check runs once after the first frame has been drawn.
     const frame = requestAnimationFrame(() => {
@@ -81,7 +111,20 @@ export function MapScreen() {
       m.destroy();
       kvMap.current = undefined;
     };
-  }, [controller]);
+  }, [controller, container]);
+
+  // Sheets and the bubble keep clear of the bottom bar, whose height follows its texts.
+  useEffect(() => {
+    const bar = barEl.current;
+    if (!bar || typeof ResizeObserver === 'undefined') return;
+    // On the root: the floating messages live outside the screen.
+    const root = document.documentElement;
+    const ro = new ResizeObserver(() => root.style.setProperty('--kv-bar-h', bar.offsetHeight + 'px'));
+    ro.observe(bar);
+    return () => ro.disconnect();
+  }, []);
+
+  useLayer(picking, () => setPicking(false));
 
   const visible = useMemo(() => AppData.visible(data), [data]);
   const optimal = useMemo(() => AppData.optimalIds(data), [data]);
@@ -92,7 +135,8 @@ export function MapScreen() {
     if (!m) return;
     const f = data.filters;
     m.setZone(!f.routeMode && data.refPoints.length > 0 ? ellipseRegionPolygons(data.refPoints, f.radiusKm) : []);
-    m.setRoute(data.routePath);
+    // A route line from an earlier route search means nothing in the zone model.
+    m.setRoute(f.routeMode ? data.routePath : undefined);
     const tags: TagEntry[] = [];
     if (f.categories.has('fuel')) {
       for (const d of visible) {
@@ -107,7 +151,7 @@ export function MapScreen() {
     });
     m.setDots(dots, selectedId);
     const now = new Date();
-    const chips: ChipEntry[] = (data.routeInfo?.hourMarks ?? []).map((h) => ({ pos: { lat: h.lat, lng: h.lng }, text: hourChipText(h.hour, now) }));
+    const chips: ChipEntry[] = ((f.routeMode ? data.routeInfo?.hourMarks : undefined) ?? []).map((h) => ({ pos: { lat: h.lat, lng: h.lng }, text: hourChipText(h.hour, now) }));
     m.setHourMarks(chips);
     m.setPins(data.refPoints);
     m.setLive(data.live);
@@ -161,12 +205,42 @@ export function MapScreen() {
     setPicking(false);
   };
 
+  const togglePick = () => {
+    // The bubble would cover the pick bar's buttons.
+    if (!picking) setSelectedId(undefined);
+    setPicking(!picking);
+  };
+
+  // The part of the map the user sees between the header panel and the bottom bar.
+  const clearArea = useCallback(() => {
+    const m = kvMap.current;
+    const screen = screenEl.current;
+    if (!m || !screen) return undefined;
+    const top = headerEl.current?.getBoundingClientRect().bottom ?? 0;
+    const bottom = barEl.current?.getBoundingClientRect().top ?? screen.clientHeight;
+    return { top: Math.max(0, top), bottom: Math.min(screen.clientHeight, bottom) };
+  }, []);
+  const offer = useMemo(() => {
+    void viewTick;
+    const m = kvMap.current;
+    const area = clearArea();
+    if (!m || !area || data.loading || picking) return undefined;
+    return offscreenOffer(visible, data.refPoints, m.boundsBetween(area.top, area.bottom));
+  }, [viewTick, data, visible, picking, clearArea]);
+  const showOffer = () => {
+    const m = kvMap.current;
+    const area = clearArea();
+    if (!m || !area || !offer) return;
+    m.fitPoints(offer.points, area.top, m.map.getSize().y - area.bottom);
+  };
+
   const selected: Decorated | undefined = selectedId !== undefined ? data.decorated.find((d) => d.place.id === selectedId) : undefined;
 
   return (
-    <div className="kv-screen">
+    <div className="kv-screen" ref={screenEl}>
       <div ref={mapEl} className="kv-map" />
       <HeaderPanel
+        panelRef={headerEl}
         data={data}
         controller={controller}
         visibleCount={visible.length}
@@ -204,33 +278,47 @@ export function MapScreen() {
           </div>
         </>
       )}
-      {selectedId !== undefined && (
+      {selectedId !== undefined && selected !== undefined && (
         <div className="kv-bubble-slot">
-          <MiniBubble key={selectedId} id={selectedId} decorated={selected} optimal={optimal.has(selectedId)} onClose={() => setSelectedId(undefined)} />
+          <Suspense fallback={null}>
+            <MiniBubble key={selectedId} id={selectedId} decorated={selected} optimal={optimal.has(selectedId)} onClose={() => setSelectedId(undefined)} />
+          </Suspense>
         </div>
+      )}
+      {offer && selected === undefined && (
+        <button type="button" className="kv-offer kv-ripple" onClick={showOffer}>
+          <Icons.fit size={18} aria-hidden="true" />
+          <span>{offer.label}</span>
+        </button>
       )}
       <div className="kv-attribution">{attribution}</div>
       <BottomBar
+        barRef={barEl}
         data={data}
         visibleCount={visible.length}
         picking={picking}
-        onList={() => setListSnap(resultSnapshot(visible, data))}
-        onTogglePick={() => setPicking(!picking)}
+        onList={() => setListReq({ visible, data, lage: new Map(visible.map((d) => [d.place.id, d.lage])) })}
+        onTogglePick={togglePick}
         onLocate={() => void locate()}
         onAnalyze={() => void controller.smartAnalyze(viewBounds())}
       />
-      {listSnap && (
+      {listReq && (
+        <Suspense fallback={null}>
         <ResultListSheet
-          snap={listSnap}
-          onClose={() => setListSnap(undefined)}
+          visible={listReq.visible}
+          data={listReq.data}
+          lage={listReq.lage}
+          onClose={() => setListReq(undefined)}
           onPick={(d) => {
-            setListSnap(undefined);
+            setListReq(undefined);
             kvMap.current?.moveTo(d.place.pos, 14);
             setSelectedId(d.place.id);
           }}
         />
+        </Suspense>
       )}
       {anchorsOpen && (
+        <Suspense fallback={null}>
         <AnchorsSheet
           sort={anchorSort}
           onSort={setAnchorSort}
@@ -241,6 +329,7 @@ export function MapScreen() {
             kvMap.current?.moveTo({ lat: r.lat, lng: r.lng }, 12);
           }}
         />
+        </Suspense>
       )}
       {wizardOpen && (
         <WizardSheet
@@ -252,8 +341,16 @@ export function MapScreen() {
           }}
         />
       )}
-      <LegendSheet open={legendOpen !== undefined} routeMode={legendOpen ?? false} onClose={() => setLegendOpen(undefined)} />
-      <SelectionSheet open={selectionOpen} onClose={() => setSelectionOpen(false)} />
+      {legendOpen !== undefined && (
+        <Suspense fallback={null}>
+          <LegendSheet open routeMode={legendOpen} onClose={() => setLegendOpen(undefined)} />
+        </Suspense>
+      )}
+      {selectionOpen && (
+        <Suspense fallback={null}>
+          <SelectionSheet open onClose={() => setSelectionOpen(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }
