@@ -3,7 +3,7 @@ import { AppData, categoryColor, Filters, KvCategory, type GeoHit } from '../cor
 import type { AppController } from '../state/app_controller';
 import { GeoHitList } from './geo_hits';
 import { Icons, RoleIcon, type LucideIcon } from './icons';
-import { AnchorRow } from './lists';
+import { AnchorRow } from './anchor_row';
 import { currentCategory, distLabel, headLine, notesOf, RANKS, rankIndex, rankLabels, summaryText } from './map_format';
 import { cssColor, KvPill, KvSegment, KvWordmark, palette } from './theme';
 
@@ -101,13 +101,16 @@ export interface SearchState {
 }
 
 function SearchField({ s }: { s: SearchState }) {
+  const input = useRef<HTMLInputElement>(null);
+  // Focused when it opens (the autofocus attribute only counts while a page loads).
+  useEffect(() => input.current?.focus(), []);
   return (
     <div className="kv-search">
       <div className="kv-input">
         <Icons.search />
         <input
+          ref={input}
           type="search"
-          autoFocus
           enterKeyHint="search"
           placeholder={'Ort oder Region (z. B. „Gardasee", „Köln")'}
           aria-label="Ort oder Region suchen"

@@ -15,6 +15,8 @@ const stack: Layer[] = [];
 let depth = 0;
 /** A history.go of ours is under way; its popstate is not the user's. */
 let traversing = false;
+/** The address when our step back began: a change made while a layer was open (a dropped share fragment) stays. */
+let carryUrl: string | undefined;
 let scheduled = false;
 let listening = false;
 
@@ -40,6 +42,7 @@ function sync(): void {
   if (traversing) return;
   if (depth > stack.length) {
     traversing = true;
+    carryUrl = location.href;
     history.go(stack.length - depth);
     return;
   }
@@ -55,6 +58,8 @@ function onPopState(e: PopStateEvent): void {
   if (traversing) {
     traversing = false;
     depth = shown;
+    if (carryUrl !== undefined && location.href !== carryUrl) history.replaceState(history.state, '', carryUrl);
+    carryUrl = undefined;
     schedule();
     return;
   }

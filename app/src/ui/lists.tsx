@@ -5,7 +5,8 @@ import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { TextDialog } from './dialog';
 import { Icons } from './icons';
-import { anchorSubtitle, fuelStr, refCountText, resultSubtitle, sortAnchors, type AnchorSort } from './map_format';
+import { anchorSubtitle, fuelStr, resultSubtitle, sortAnchors, type AnchorSort } from './map_format';
+import { MiniBadge } from './anchor_row';
 import { ResultDot } from './result_dot';
 import { cssColor, KvPill, palette, weightColor } from './theme';
 
@@ -36,14 +37,6 @@ export function resultSnapshot(visible: readonly Decorated[], data: AppData): Re
     lage: new Map(ranked.map((d) => [d.place.id, d.lage])),
     routeMode: f.routeMode,
   };
-}
-
-export function MiniBadge({ text, color }: { text: string; color: number }) {
-  return (
-    <span className="kv-mini-badge" style={{ background: cssColor(color) }}>
-      {text}
-    </span>
-  );
 }
 
 function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
@@ -183,21 +176,5 @@ export function AnchorsSheet({
         }}
       />
     </>
-  );
-}
-
-/** The last row of the expanded header panel: count and the letters of the first eight points. */
-export function AnchorRow({ refs, onTap }: { refs: readonly RefPoint[]; onTap: () => void }) {
-  return (
-    <button type="button" className="kv-anchor-strip" onClick={onTap}>
-      <Icons.pushPin size={16} color={cssColor(palette.darkPrimary)} />
-      <span className="kv-anchor-strip-count">{refCountText(refs.length)}</span>
-      <span className="kv-anchor-strip-badges">
-        {refs.slice(0, 8).map((r) => (
-          <MiniBadge key={r.id} text={r.id} color={weightColor(r.weight)} />
-        ))}
-      </span>
-      <Icons.expandMore size={18} color={cssColor(palette.darkPrimary)} />
-    </button>
   );
 }

@@ -178,7 +178,7 @@ export interface Offer {
   readonly points: readonly Pt[];
 }
 
-function inBox(p: Pt, b: BBox): boolean {
+export function inBox(p: Pt, b: BBox): boolean {
   return p.lat >= b.south && p.lat <= b.north && p.lng >= b.west && p.lng <= b.east;
 }
 

@@ -12,7 +12,7 @@ import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
 import { useLayer } from './layers';
 import { locateDevice } from './locate';
-import { formatPrice, hourChipText, offscreenOffer, type AnchorSort } from './map_format';
+import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
 import { KvMap, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
 import { WizardSheet } from './wizard_sheet';
 
@@ -78,7 +78,10 @@ export function MapScreen() {
     alive.current = true;
     const cameras = container.read(cameraPrefsProvider);
     // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
-    const start = cameras.load() ?? (startArea !== undefined ? { area: startArea } : undefined);
+    const free = clearArea();
+    const start =
+      cameras.load() ??
+      (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? window.innerHeight - free.bottom : 0 } : undefined);
     const m = new KvMap(
       mapEl.current!,
       tileUrlTemplate,
@@ -227,6 +230,15 @@ export function MapScreen() {
     if (!m || !area || data.loading || picking) return undefined;
     return offscreenOffer(visible, data.refPoints, m.boundsBetween(area.top, area.bottom));
   }, [viewTick, data, visible, picking, clearArea]);
+  /** Brings the points into the free part of the map when none of them is there; keeps the camera otherwise. */
+  const revealPoints = (points: readonly Pt[]) => {
+    const m = kvMap.current;
+    const area = clearArea();
+    if (!m || !area || points.length === 0) return;
+    const view = m.boundsBetween(area.top, area.bottom);
+    if (view && points.some((p) => inBox(p, view))) return;
+    m.fitPoints(points, area.top, m.map.getSize().y - area.bottom);
+  };
   const showOffer = () => {
     const m = kvMap.current;
     const area = clearArea();
@@ -337,7 +349,7 @@ export function MapScreen() {
           onClose={() => {
             setWizardOpen(false);
             // Points picked by name may lie far from the camera: show them, or a new user's results land off-screen.
-            kvMap.current?.reveal(controller.getState().refPoints);
+            revealPoints(controller.getState().refPoints);
           }}
         />
       )}

@@ -81,7 +81,10 @@ export interface MapCallbacks {
 }
 
 /** Where the camera starts: a kept camera, or an area to show whole; absent = the fixed start. */
-export type StartView = { readonly lat: number; readonly lng: number; readonly zoom: number } | { readonly area: BBox };
+export type StartView =
+  | { readonly lat: number; readonly lng: number; readonly zoom: number }
+  /** `padTop`/`padBottom`: the heights the header and the bottom bar cover. */
+  | { readonly area: BBox; readonly padTop?: number; readonly padBottom?: number };
 
 export const START_CENTER: Pt = { lat: 50.7374, lng: 7.0982 };
 export const START_ZOOM = 9;
@@ -179,7 +182,7 @@ export class KvMap {
     });
     if (start !== undefined && 'area' in start) {
       const a = start.area;
-      this.map.fitBounds([[a.south, a.west], [a.north, a.east]], { animate: false, maxZoom: 14 });
+      this.fitPoints([{ lat: a.south, lng: a.west }, { lat: a.north, lng: a.east }], start.padTop ?? 0, start.padBottom ?? 0);
     }
     for (const [name, z] of PANES) {
       const pane = this.map.createPane(name);
@@ -267,23 +270,13 @@ export class KvMap {
   fitPoints(points: readonly Pt[], padTop: number, padBottom: number): void {
     if (points.length === 0) return;
     const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
-    this.map.fitBounds(bounds, { paddingTopLeft: [32, padTop + 24], paddingBottomRight: [32, padBottom + 24], maxZoom: 14, animate: false });
+    // One point alone is shown at the zoom of a chosen reference point.
+    const maxZoom = points.length === 1 ? 12 : 14;
+    this.map.fitBounds(bounds, { paddingTopLeft: [32, padTop + 24], paddingBottomRight: [32, padBottom + 24], maxZoom, animate: false });
   }
 
   moveTo(pt: Pt, zoom: number): void {
     this.map.setView([pt.lat, pt.lng], zoom, { animate: false });
-  }
-
-  /** Brings points into view when none of them is on the screen (keeps the camera otherwise). */
-  reveal(points: readonly Pt[]): void {
-    if (points.length === 0) return;
-    const view = this.map.getBounds();
-    if (points.some((p) => view.contains([p.lat, p.lng]))) return;
-    if (points.length === 1) {
-      this.moveTo(points[0], 12);
-      return;
-    }
-    this.map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number])), { padding: [48, 48], maxZoom: 13, animate: false });
   }
 
   setZone(polygons: readonly (readonly Pt[])[]): void {

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { AppData, KvMark, type Decorated, type Mark, type RatingInfo } from '../core/models';
 import { useAppData, useController } from './app_context';
-import { openExternal, showDetail } from './detail_sheet';
+import { openExternal, showDetail } from './detail_open';
 import { Icons } from './icons';
 import { CategoryTile, Chip, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
