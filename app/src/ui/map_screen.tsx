@@ -298,7 +298,7 @@ export function MapScreen() {
         </div>
       )}
       {offer && selected === undefined && (
-        <button type="button" className="kv-offer kv-ripple" onClick={showOffer}>
+        <button type="button" className="kv-offer" onClick={showOffer}>
           <Icons.fit size={18} aria-hidden="true" />
           <span>{offer.label}</span>
         </button>
