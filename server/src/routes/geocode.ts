@@ -58,12 +58,9 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
         bias = { lat: roundHalfAway(lat, 2), lon: roundHalfAway(lon, 2) };
       }
       if (ctx.local) {
-        try {
-          return { results: ctx.local.geocode(q, limit, bias) };
-        } catch (e) {
-          ctx.log.error({ err: e }, 'local geocoder failed');
-          return sendError(reply, 'internal', 'local geocoder failed', EMPTY);
-        }
+        const results = ctx.local.geocode(q, limit, bias);
+        if (results === undefined) return sendError(reply, 'internal', 'offline region unreadable', EMPTY);
+        return { results };
       }
       const key = `${limit}|${bias ? `${bias.lat},${bias.lon}` : '-'}|${q.toLowerCase()}`;
       const out = (await cache.getOrLoad(key, () => load(q, limit, bias))) ?? failed('upstream_failed');

@@ -70,12 +70,10 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
       const parsed = parseQl(req.body.q);
       if (!parsed.ok) return sendError(reply, 'bad_request', `unsupported query (${parsed.reason})`, EMPTY);
       if (ctx.local) {
-        try {
-          return { elements: ctx.local.overpass(parsed.query) };
-        } catch (e) {
-          ctx.log.error({ err: e }, 'local places failed');
-          return sendError(reply, 'internal', 'local places failed', EMPTY);
-        }
+        // Unreadable is not "nothing found": the region already told the operator which file failed.
+        const elements = ctx.local.overpass(parsed.query);
+        if (elements === undefined) return sendError(reply, 'internal', 'offline region unreadable', EMPTY);
+        return { elements };
       }
       const ql = buildQl(parsed.query);
       const out = (await cache.getOrLoad(ql, () => load(ql))) ?? failed('upstream_failed');
