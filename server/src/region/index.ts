@@ -176,6 +176,64 @@ export function openRegion(dataDir: string, options: RegionOptions = {}): LocalS
   return inspectRegion(dataDir, options).local;
 }
 
+/** The name `current` holds now, undefined when there is none. */
+function currentName(dataDir: string): string | undefined {
+  try {
+    return fs.readFileSync(path.join(regionRoot(dataDir), 'current'), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** How long a replaced region stays open for the requests still using it. */
+const RETIRE_MS = 30_000;
+
+/**
+ * The region in DATA_DIR, followed across imports: when an import made another region current, the
+ * new one serves from then on (the old one is closed once its requests are done); when the new one
+ * cannot be opened the old one keeps serving and the fault is told.
+ */
+export function followRegion(dataDir: string, options: RegionOptions = {}, everyMs = 5_000): RegionOpening {
+  const first = inspectRegion(dataDir, options);
+  if (!first.local) return first;
+  let inner: LocalSources = first.local;
+  let name = currentName(dataDir);
+  const tell = options.onFault ?? ((m: string) => console.error(`Region: ${m}`));
+  const timer = setInterval(() => {
+    const now = currentName(dataDir);
+    if (now === undefined || now === name) return;
+    name = now;
+    const next = inspectRegion(dataDir, options);
+    if (!next.local) {
+      for (const p of next.problems) tell(`new region not taken: ${p}`);
+      return;
+    }
+    const old = inner;
+    inner = next.local;
+    tell(`now serving the newly imported region ${now}${next.problems.length > 0 ? ` (${next.problems.join('; ')})` : ''}`);
+    setTimeout(() => void old.close(), RETIRE_MS).unref();
+  }, everyMs);
+  timer.unref();
+  const local: LocalSources = {
+    get bounds() {
+      return inner.bounds;
+    },
+    get probePath() {
+      return inner.probePath;
+    },
+    problems: () => inner.problems?.() ?? [],
+    overpass: (q) => inner.overpass(q),
+    geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
+    osrm: (p, q, client) => inner.osrm(p, q, client),
+    tile: async (z, x, y) => inner.tile?.(z, x, y),
+    async close(): Promise<void> {
+      clearInterval(timer);
+      await inner.close();
+    },
+  };
+  return { local, problems: first.problems };
+}
+
 export interface RegionSettings {
   readonly dataDir: string;
   readonly regionsDir: string;
