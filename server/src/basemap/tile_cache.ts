@@ -38,7 +38,7 @@ export class TileCache {
   private readonly touchSt: Database.Statement;
   private readonly putSt: Database.Statement;
   private readonly dropSt: Database.Statement;
-  private readonly evictSt: Database.Statement;
+  private readonly oldestSt: Database.Statement;
   private bytes: number;
   private free = { at: -Infinity, ok: true };
   private readonly now: () => number;
@@ -57,8 +57,8 @@ export class TileCache {
     this.getSt = this.db.prepare('SELECT png FROM tile WHERE key = ?').pluck();
     this.touchSt = this.db.prepare('UPDATE tile SET used = ? WHERE key = ?');
     this.putSt = this.db.prepare('INSERT OR REPLACE INTO tile(key, png, size, used) VALUES (?, ?, ?, ?)');
-    this.dropSt = this.db.prepare('DELETE FROM tile WHERE key = ?');
-    this.evictSt = this.db.prepare('DELETE FROM tile WHERE key IN (SELECT key FROM tile ORDER BY used LIMIT ?) RETURNING size').pluck();
+    this.dropSt = this.db.prepare('DELETE FROM tile WHERE key = ? RETURNING size').pluck();
+    this.oldestSt = this.db.prepare('SELECT key, size FROM tile ORDER BY used LIMIT 32');
     this.bytes = (this.db.prepare('SELECT COALESCE(SUM(size), 0) FROM tile').pluck().get() as number) ?? 0;
   }
 
@@ -73,7 +73,7 @@ export class TileCache {
       const png = this.getSt.get(key) as Buffer | undefined;
       if (png === undefined) return undefined;
       if (!isPng(png)) {
-        this.drop(key, png.length);
+        this.drop(key);
         return undefined;
       }
       this.touchSt.run(this.now(), key);
@@ -95,9 +95,9 @@ export class TileCache {
     }
   }
 
-  private drop(key: string, size: number): void {
+  private drop(key: string): void {
     try {
-      if (this.dropSt.run(key).changes > 0) this.bytes -= size;
+      for (const size of this.dropSt.all(key) as number[]) this.bytes -= size;
     } catch {
       /* the next get tries again */
     }
@@ -107,14 +107,20 @@ export class TileCache {
   private evict(): void {
     const max = this.options.maxBytes;
     if (this.bytes <= max) return;
-    while (this.bytes > max * 0.9) {
-      const freed = this.evictSt.all(64) as number[];
-      if (freed.length === 0) {
-        this.bytes = 0;
-        return;
+    this.db.transaction(() => {
+      while (this.bytes > max * 0.9) {
+        const oldest = this.oldestSt.all() as Array<{ key: string; size: number }>;
+        if (oldest.length === 0) {
+          this.bytes = 0;
+          return;
+        }
+        for (const row of oldest) {
+          if (this.bytes <= max * 0.9) return;
+          this.dropSt.run(row.key);
+          this.bytes -= row.size;
+        }
       }
-      for (const s of freed) this.bytes -= s;
-    }
+    })();
   }
 
   private roomOnDisk(): boolean {

@@ -92,7 +92,8 @@ export class Admission {
     }
     if (b.queued >= L.maxQueuePerClient) return Promise.resolve(refuse(429, 1, 'too many routing requests of this address waiting'));
     const heavy = cost > L.cheapCost;
-    if (this.queue.length === 0 && this.mayStart(b, heavy)) {
+    // Whatever waits cannot start now (release() starts all that can), so a request that can goes first.
+    if (this.mayStart(b, heavy)) {
       b.tokens -= price;
       return Promise.resolve(this.start(b, heavy));
     }
