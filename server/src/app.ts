@@ -58,7 +58,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     bodyLimit: 64 * 1024,
     // A routing table of 1,000 coordinates is a URL of about 25 kB.
     // Time-outs are checked every second, so a body shorter than its Content-Length frees its connection soon.
-    http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000 },
+    // Node keeps its own request clock only when given the time-outs when the server is made.
+    http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000, requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs },
     requestTimeout: settings.requestTimeoutMs,
     // Wrong types are refused, not coerced: "1" is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
