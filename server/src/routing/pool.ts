@@ -22,7 +22,7 @@ export interface PoolOptions {
 
 /** One core stays for the event loop; a small machine still gets two workers, one of them for cheap requests. */
 export function defaultWorkers(): number {
-  return Math.min(8, Math.max(2, os.availableParallelism() - 1));
+  return Math.min(4, Math.max(2, os.availableParallelism() - 1));
 }
 
 // Under tsx (tests, `npm run dev`) this module is .ts and so is the worker; compiled, both are .js.
@@ -56,7 +56,7 @@ export class RoutePool {
       idleTimeout: 60_000,
       execArgv: workerArgv(),
       // A runaway request ends its worker, not the server.
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
+      resourceLimits: { maxOldGenerationSizeMb: 256 },
     });
   }
 
