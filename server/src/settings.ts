@@ -69,6 +69,10 @@ export interface Settings {
   readonly snapshotLimitPerMinute: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
+
+  // Public services and the offline region side by side.
+  /** Most coordinates of one table request to OSRM_URL; larger tables go out in parts. */
+  readonly osrmMaxTableCoords: number;
 }
 
 function text(v: string | undefined): string | undefined {
@@ -152,5 +156,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileRateLimitPerMinute: int(env.TILE_RATE_LIMIT_PER_MINUTE, 3000, 1),
     trustProxy: /^(1|true|yes)$/i.test(text(env.TRUST_PROXY) ?? ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
+
+    // The public server (the demo server's documented limit) refuses tables of more than 100 coordinates (TooBig).
+    osrmMaxTableCoords: int(env.OSRM_MAX_TABLE, osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(text(env.PUBLIC_OSRM_URL) ?? PUBLIC_OSRM) ? 100 : 1000, 2),
   };
 }
