@@ -73,6 +73,10 @@ export interface Settings {
   // Public services and the offline region side by side.
   /** Most coordinates of one table request to OSRM_URL; larger tables go out in parts. */
   readonly osrmMaxTableCoords: number;
+  /** Minimum time between two geocoder request starts. */
+  readonly geocoderMinIntervalMs: number;
+  /** How long to send the geocoder nothing after it answered 429. */
+  readonly geocoderPauseMs: number;
 }
 
 function text(v: string | undefined): string | undefined {
@@ -159,5 +163,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
     // The public server (the demo server's documented limit) refuses tables of more than 100 coordinates (TooBig).
     osrmMaxTableCoords: int(env.OSRM_MAX_TABLE, osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(text(env.PUBLIC_OSRM_URL) ?? PUBLIC_OSRM) ? 100 : 1000, 2),
+    // Photon's public instance throttles heavy use: requests spaced like the other public services.
+    geocoderMinIntervalMs: int(env.GEOCODER_MIN_INTERVAL_MS, stripSlash(text(env.GEOCODER_URL) ?? PUBLIC_PHOTON) === PUBLIC_PHOTON ? 1000 : 0),
+    geocoderPauseMs: int(env.GEOCODER_PAUSE_MS, 30_000),
   };
 }

@@ -13,7 +13,14 @@ const MAX_LIMIT = 20;
 
 export function registerGeocode(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
-  const gate = new Gate({ concurrency: 2, maxWaitMs: 5_000, maxQueue: 100 });
+  // Spaced starts and a pause after 429, as for every public upstream; one at a time when spaced anyway.
+  const gate = new Gate({
+    concurrency: s.geocoderMinIntervalMs > 0 ? 1 : 2,
+    minIntervalMs: s.geocoderMinIntervalMs,
+    pauseMs: s.geocoderPauseMs,
+    maxWaitMs: 5_000,
+    maxQueue: 100,
+  });
   const cache = new TtlCache<Outcome>(60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
 
   async function load(q: string, limit: number, bias: { lat: number; lon: number } | undefined): Promise<{ value: Outcome; keep: boolean }> {
@@ -24,6 +31,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
     }
     const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024 }));
     if (!r) return { value: failed('upstream_busy'), keep: false };
+    if (r.ok && r.status === 429) gate.tooMany();
     const hits = r.ok && r.status >= 200 && r.status < 300 ? hitsFromPhoton(parseJson(r.body)) : undefined;
     if (!hits) {
       ctx.log.warn({ upstream: 'geocoder', status: r.ok ? r.status : r.reason }, 'geocoder request failed');
