@@ -69,9 +69,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ? new GoogleRatings(ratings, {
         baseUrl: settings.googlePlacesUrl,
         apiKey: settings.googlePlacesKey,
-        keepMs: settings.googleKeepSeconds * 1000,
         timeoutMs: settings.googleTimeoutMs,
         userAgent: ua,
+        photoBase: `${settings.siteBase ?? ''}/api/ratings/photo`,
       })
     : undefined;
   const ctx: Context = {

@@ -57,8 +57,6 @@ export interface Settings {
 
   readonly googlePlacesUrl: string;
   readonly googlePlacesKey: string;
-  /** How long fetched Google rating details are kept (the place id itself is kept). */
-  readonly googleKeepSeconds: number;
   readonly googleTimeoutMs: number;
 
   readonly bookingClickUrl?: string;
@@ -150,7 +148,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
     googlePlacesUrl: stripSlash(text(env.GOOGLE_PLACES_URL) ?? PUBLIC_GOOGLE_PLACES),
     googlePlacesKey: text(env.GOOGLE_PLACES_KEY) ?? '',
-    googleKeepSeconds: int(env.GOOGLE_KEEP_SECONDS, 3600),
     googleTimeoutMs: int(env.GOOGLE_TIMEOUT_MS, 8_000, 100),
 
     bookingClickUrl: text(env.BOOKING_CLICK_URL),
