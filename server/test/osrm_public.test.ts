@@ -75,7 +75,7 @@ describe('osrm endpoint failures', () => {
     try {
       const r = await t.app.inject({ url });
       expect(r.statusCode).toBe(status);
-      expect(r.json()).toEqual({ code, message: expect.any(String) });
+      expect(r.json()).toEqual({ code, message: expect.any(String), error: expect.any(String) });
     } finally {
       await t.close();
       await upstream.close();

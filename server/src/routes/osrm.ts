@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { regionHolds } from '../local_sources.js';
 import { ERROR_STATUS, type ErrorCode, sendError } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
@@ -49,10 +50,13 @@ export function checkOsrm(path: string, rawQuery: string): Checked {
 /** The documented OSRM code for "could not answer" of each service. */
 const NO_ANSWER: Readonly<Record<string, string>> = { route: 'NoRoute', table: 'NoTable', nearest: 'NoSegment' };
 
-/** The backend's own failure as an OSRM answer: a documented code, and a status the app counts as failure. */
-export function osrmFailure(service: string, code: ErrorCode): { readonly status: number; readonly body: { code: string; message: string } } {
+/**
+ * The backend's own failure as an OSRM answer: a documented code, a status the app counts as failure, and the
+ * backend's error word beside them as in its other answers.
+ */
+export function osrmFailure(service: string, code: ErrorCode): { readonly status: number; readonly body: { code: string; message: string; error: ErrorCode } } {
   const why = code === 'upstream_busy' ? 'routing server busy, try again later' : code === 'upstream_timeout' ? 'routing server did not answer in time' : 'routing server failed';
-  return { status: ERROR_STATUS[code], body: { code: NO_ANSWER[service] ?? 'NoRoute', message: why } };
+  return { status: ERROR_STATUS[code], body: { code: NO_ANSWER[service] ?? 'NoRoute', message: why, error: code } };
 }
 
 interface OsrmReply {
@@ -79,11 +83,23 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     return { value: { status: r.status, body: r.body.toString('utf8') }, keep: r.status === 200 && json.code === 'Ok' };
   }
 
+  /** The region routes a request whose points all lie in its data area; with REGION=on it routes every one. */
+  function routedHere(path: string, rawQuery: string): boolean {
+    if (s.region === 'on') return true;
+    const checked = checkOsrm(path, rawQuery);
+    // What the upstream would refuse anyway, the region answers in OSRM's own words.
+    if (!checked.ok) return true;
+    return regionHolds(ctx.local, checked.coords.map((c) => {
+      const [lon, lat] = c.split(',').map(Number) as [number, number];
+      return { lat, lon };
+    }));
+  }
+
   app.get('/osrm/*', async (req, reply) => {
     const raw = req.raw.url ?? '';
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);
-    if (ctx.local) {
+    if (ctx.local && routedHere(path, q < 0 ? '' : raw.slice(q + 1))) {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included.
       try {
         const a = ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { sendError } from '../errors.js';
-import type { OverpassElement, OverpassQuery } from '../local_sources.js';
+import { type OverpassElement, type OverpassQuery, regionShare } from '../local_sources.js';
 import { buildQl, parseQl } from '../overpass/ql.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
@@ -99,17 +99,29 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const parsed = parseQl(req.body.q);
       if (!parsed.ok) return sendError(reply, 'bad_request', `unsupported query (${parsed.reason})`, EMPTY);
-      if (ctx.local) {
+      const local = ctx.local;
+      const fromRegion = () => {
         try {
-          return { elements: ctx.local.overpass(parsed.query) };
+          return { ok: true as const, elements: local!.overpass(parsed.query) };
         } catch (e) {
           ctx.log.error({ err: e }, 'local places failed');
-          return sendError(reply, 'internal', 'local places failed', EMPTY);
+          return { ok: false as const };
         }
+      };
+      // The region answers what lies in its data area (everything with REGION=on); the rest goes upstream.
+      const share = regionShare(local, parsed.query.bbox);
+      if (local && (s.region === 'on' || share === 'all')) {
+        const r = fromRegion();
+        return r.ok ? { elements: r.elements } : sendError(reply, 'internal', 'local places failed', EMPTY);
       }
       const key = buildQl(parsed.query, parsed.timeoutS);
       const out = (await cache.getOrLoad(key, () => load(parsed.query, parsed.timeoutS))) ?? failed('upstream_failed');
-      if (!out.ok) return sendError(reply, out.code, undefined, EMPTY);
+      if (!out.ok) {
+        // A box partly in the region gets the region's part rather than nothing.
+        const r = share === 'some' ? fromRegion() : undefined;
+        if (r?.ok) return { elements: r.elements };
+        return sendError(reply, out.code, undefined, EMPTY);
+      }
       return reply.type('application/json; charset=utf-8').send(out.body);
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import type { Bounds } from '../local_sources.js';
+import { type Bounds, regionShare } from '../local_sources.js';
 import { sendError } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
@@ -66,10 +66,6 @@ export function tileBounds(z: number, x: number, y: number): Bounds {
   return { south: lat(y + 1), west: (x / n) * 360 - 180, north: lat(y), east: ((x + 1) / n) * 360 - 180 };
 }
 
-function overlaps(a: Bounds, b: Bounds): boolean {
-  return a.south <= b.north && a.north >= b.south && a.west <= b.east && a.east >= b.west;
-}
-
 export function registerTiles(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const gate = new Gate({ concurrency: 4, pauseMs: 30_000, maxWaitMs: 10_000, maxQueue: 400 });
@@ -104,14 +100,21 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const [z, x, y] = [req.params.z, req.params.x, req.params.y].map((v) => (/^\d{1,7}$/.test(v) ? Number(v) : -1)) as [number, number, number];
       if (z < 0 || z > MAX_ZOOM || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return sendError(reply, 'not_found', 'no such tile');
-      // Without a tile server of the operator's, an offline region draws its own tiles; elsewhere the tile server does.
+      // Without a tile server of the operator's, an offline region draws the tiles that lie in its data area;
+      // the tile server draws the rest, and the region's own tile stands in when that server fails.
       const local = ctx.local;
-      if (!s.tileUrlSet && local?.tile && overlaps(tileBounds(z, x, y), local.bounds)) {
-        const png = await local.tile(z, x, y).catch(() => undefined);
+      const share = !s.tileUrlSet && local?.tile ? regionShare(local, tileBounds(z, x, y)) : 'none';
+      const own = async () => (share !== 'none' ? await local!.tile!(z, x, y).catch(() => undefined) : undefined);
+      if (share === 'all' || (share === 'some' && !s.tileUrl)) {
+        const png = await own();
         if (png) return reply.header('cache-control', BROWSER_CACHE).type('image/png').send(png);
       }
       if (!s.tileUrl) return sendError(reply, 'not_found', 'no such tile');
       const t = (await cache.getOrLoad(`${z}/${x}/${y}`, () => load(z, x, y))) ?? 'failed';
+      if (typeof t === 'string' && t !== 'missing' && share === 'some') {
+        const png = await own();
+        if (png) return reply.header('cache-control', 'no-cache').type('image/png').send(png);
+      }
       if (t === 'missing') return sendError(reply, 'not_found', 'no such tile');
       if (t === 'failed') return sendError(reply, 'upstream_failed');
       if (t === 'timeout') return sendError(reply, 'upstream_timeout');
