@@ -65,6 +65,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  if (!settings.contact) {
+    app.log.warn('neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask');
+  }
+
   const db = openDb(settings.dataDir, (m) => app.log.warn(m));
   const guard = new StoreGuard(db, settings.dataDir, (m) => app.log.error(m));
   const ratings = new RatingsStore(db);
@@ -73,9 +77,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ? new GoogleRatings(ratings, {
         baseUrl: settings.googlePlacesUrl,
         apiKey: settings.googlePlacesKey,
-        keepMs: settings.googleKeepSeconds * 1000,
         timeoutMs: settings.googleTimeoutMs,
         userAgent: ua,
+        photoBase: `${settings.siteBase ?? ''}/api/ratings/photo`,
       })
     : undefined;
   const ctx: Context = {

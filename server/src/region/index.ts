@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
 import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
-import { openRouter } from '../router/index.js';
+import { openRouter, RoadRouter } from '../router/index.js';
 import { RoutePool, type PoolOptions } from '../routing/pool.js';
 import type { Settings } from '../settings.js';
+import { Coverage, type PointSource } from './coverage.js';
 import { Geocoder } from './geocoder.js';
 import { importRegion, type Progress, type SourceFile } from './importer.js';
 import { currentFolder, regionRoot, ROUTER_FILE, STORE_FILE } from './layout.js';
@@ -102,6 +103,7 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   const graphFile = path.join(folder, ROUTER_FILE);
   let probePath = ownProbe;
   let roadsOk = false;
+  let roadPoints: PointSource | undefined;
   let pool: RoutePool | undefined;
   // Started at the first routing request: a region opened only to read places needs no workers.
   const routePool = (): RoutePool => {
@@ -114,6 +116,12 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     const a = router.handle(p!, new URLSearchParams(q));
     // The probe must really route: when the road picked at import does not, the router's own one serves.
     if (!(a.status === 200 && (a.body as { code?: unknown } | null)?.code === 'Ok')) probePath = router.probePath;
+    const g = router instanceof RoadRouter ? router.graph : undefined;
+    if (g) {
+      roadPoints = (add) => {
+        for (let i = 0; i < g.pointCount; i++) add(g.pointLat[i]! / 1e7, g.pointLon[i]! / 1e7);
+      };
+    }
     roadsOk = true;
   } catch (e) {
     problems.push(`${graphFile}: ${(e as Error).message}; routing falls back to the public server; ${REIMPORT}`);
@@ -123,6 +131,8 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; tiles come from the tile server; ${REIMPORT}`);
   const basemap = basemapOpening.basemap;
   const geocoder = new Geocoder(store);
+  // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
+  const coverage = Coverage.build(bounds, [...(roadPoints ? [roadPoints] : []), (add) => store.positions(add)]);
   let open = true;
   const readFailed = (what: string, e: unknown): undefined => {
     fault(`${storeFile}: ${what} failed (${(e as Error)?.message ?? e}); ${REIMPORT}`);
@@ -130,6 +140,7 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   };
   const local: LocalSources = {
     bounds,
+    coverage,
     probePath,
     problems: () => problems,
     overpass(query: OverpassQuery): OverpassElement[] | undefined {
@@ -217,6 +228,9 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
   const local: LocalSources = {
     get bounds() {
       return inner.bounds;
+    },
+    get coverage() {
+      return inner.coverage;
     },
     get probePath() {
       return inner.probePath;
