@@ -32,7 +32,7 @@ interface Served {
 async function serve(env: Record<string, string> = {}, options: RegionOptions = {}, everyMs?: number): Promise<Served> {
   const dataDir = tempDir('kv-abuse-');
   fs.cpSync(path.join(template, 'region'), path.join(dataDir, 'region'), { recursive: true });
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000', TILE_URL: 'off', ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000', TILE_URL: 'off', REGION: 'on', ...env });
   const { local } = followRegion(dataDir, options, everyMs);
   const app = await buildApp(settings, { local });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -139,7 +139,8 @@ describe('the service store', () => {
 describe('a region damaged while it is served', () => {
   it('answers places and names with a failure, not with nothing found, and reports the file', async () => {
     const dataDir = regionCopy();
-    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', REGION: 'auto' });
+    // The operator asked for the region: every place query is its to answer.
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', REGION: 'on' });
     const faults: string[] = [];
     const { local } = followRegion(dataDir, { onFault: (m) => faults.push(m) });
     const app = await buildApp(settings, { local });
