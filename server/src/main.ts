@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import type { LocalSources } from './local_sources.js';
+import { Coverage } from './region/coverage.js';
 import { ensureRegion, openRegion } from './region/index.js';
 import { loadSettings } from './settings.js';
 
@@ -18,6 +19,10 @@ async function openLocal(): Promise<LocalSources | undefined> {
 }
 
 const local = await openLocal();
+if (local?.coverage) {
+  const km2 = Math.round(Coverage.areaKm2(local.coverage));
+  console.log(`Region: Datenbereich ${km2} km²${settings.region === 'auto' ? ', außerhalb antworten die öffentlichen Dienste' : ''}`);
+}
 const app = await buildApp(settings, { local });
 app.addHook('onClose', async () => local?.close());
 
