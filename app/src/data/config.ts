@@ -22,6 +22,8 @@ export interface KorvantaConfig {
   readonly osrmProbe: string;
   /** The area a new user's map first shows (the offline region); absent = the fixed start camera. */
   readonly startArea?: Coverage;
+  /** The own /osrm only relays the public server: its limits (table size, keep-time) apply there too. */
+  readonly osrmRelay: boolean;
 }
 
 export const DEFAULT_COVERAGE: Coverage = { south: 45.7, west: 3.2, north: 55.3, east: 17.3 };
@@ -78,6 +80,7 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
     osrmCoverage: coverageOf(s.osrmCoverage) ?? DEFAULT_COVERAGE,
     osrmProbe: probe.startsWith('/') ? probe : '/' + probe,
     startArea: coverageOf(s.startArea),
+    osrmRelay: s.osrmRelay === true,
   };
 }
 
@@ -102,3 +105,4 @@ export const attribution = config.attribution;
 export const osrmCoverage = config.osrmCoverage;
 export const osrmProbe = config.osrmProbe;
 export const startArea = config.startArea;
+export const osrmRelay = config.osrmRelay;
