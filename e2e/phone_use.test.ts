@@ -327,6 +327,14 @@ test('every control has a tap area of at least 40 × 40 px of its own', async ()
   await page.getByRole('button', { name: 'Menü einklappen' }).click();
   await check('Kopf eingeklappt', '.kv-header-wrap');
   await page.getByRole('button', { name: 'Menü ausklappen' }).click();
+  // The rows open with their chosen option in view: 40 km lies beyond the right edge of a phone's panel.
+  const chosenShown = await page.evaluate(() => {
+    const row = document.querySelectorAll('.kv-header .kv-scroll-row')[1];
+    const pill = [...row.querySelectorAll('.kv-pill')].find((p) => p.textContent === '40 km')!;
+    const [r, p] = [row.getBoundingClientRect(), pill.getBoundingClientRect()];
+    return { chosen: pill.getAttribute('aria-pressed'), scrolled: row.scrollLeft > 0, inside: p.left >= r.left && p.right <= r.right };
+  });
+  expect(chosenShown).toEqual({ chosen: 'true', scrolled: true, inside: true });
 
   const sheetCheck = async (label: string, open: () => Promise<void>) => {
     await open();
