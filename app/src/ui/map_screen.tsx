@@ -13,7 +13,7 @@ import { Icons } from './icons';
 import { useLayer } from './layers';
 import { locateDevice } from './locate';
 import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
-import { KvMap, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
+import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
 import { WizardSheet } from './wizard_sheet';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
@@ -63,7 +63,7 @@ export function MapScreen() {
   const headerEl = useRef<HTMLDivElement>(null);
   const barEl = useRef<HTMLDivElement>(null);
 
-  const center = useCallback((): Pt => kvMap.current?.center() ?? { lat: 50.7374, lng: 7.0982 }, []);
+  const center = useCallback((): Pt => kvMap.current?.center() ?? START_CENTER, []);
   const viewBounds = useCallback(() => kvMap.current?.viewBounds(), []);
 
   // Map view: created once; callbacks go through a ref so they always see the latest handlers.
@@ -72,7 +72,6 @@ export function MapScreen() {
     onLongPress: (pt: Pt) => controller.addRefPoint(pt),
     onDotTap: (id: string) => setSelectedId(id),
     onPinTap: () => setAnchorsOpen(true),
-    onMoveEnd: () => undefined as void,
   });
   useEffect(() => {
     alive.current = true;
@@ -81,7 +80,7 @@ export function MapScreen() {
     const free = clearArea();
     const start =
       cameras.load() ??
-      (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? window.innerHeight - free.bottom : 0 } : undefined);
+      (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? mapEl.current!.clientHeight - free.bottom : 0 } : undefined);
     const m = new KvMap(
       mapEl.current!,
       tileUrlTemplate,
@@ -216,9 +215,8 @@ export function MapScreen() {
 
   // The part of the map the user sees between the header panel and the bottom bar.
   const clearArea = useCallback(() => {
-    const m = kvMap.current;
     const screen = screenEl.current;
-    if (!m || !screen) return undefined;
+    if (!screen) return undefined;
     const top = headerEl.current?.getBoundingClientRect().bottom ?? 0;
     const bottom = barEl.current?.getBoundingClientRect().top ?? screen.clientHeight;
     return { top: Math.max(0, top), bottom: Math.min(screen.clientHeight, bottom) };
