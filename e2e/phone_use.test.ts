@@ -359,3 +359,17 @@ test('every control has a tap area of at least 40 × 40 px of its own', async ()
   expect(report).toEqual({});
   await context.close();
 });
+
+test('a new user starts over the deployment\'s region, not over a place where it has no data', async () => {
+  const { context, page } = await open();
+  const area = await page.evaluate(() => (window as unknown as { __KORVANTA_CONFIG__: { startArea: Record<string, number> } }).__KORVANTA_CONFIG__.startArea);
+  const wiz = sheet(page, 'Suche einrichten');
+  await wiz.getByRole('button', { name: 'Weiter' }).click();
+  await wiz.getByRole('button', { name: 'Kartenmitte' }).click();
+  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), STORE_KEY)).not.toBeNull();
+  const [, lat, lng] = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), STORE_KEY))!).r[0];
+  // The map's centre is the region's centre (give or take the room the header and the bottom bar take).
+  expect(Math.abs(lat - (area.south + area.north) / 2)).toBeLessThan((area.north - area.south) / 2);
+  expect(Math.abs(lng - (area.west + area.east) / 2)).toBeLessThan(0.01);
+  await context.close();
+});
