@@ -166,10 +166,10 @@ async function main(): Promise<void> {
     const kb = (load.js + load.css) / 1024;
     report('(c) Erstes Laden JS+CSS gzip', `${kb.toFixed(1)} kB`, '≤ 130 kB', kb <= 130);
     report('    JS / CSS / Dateien', `${(load.js / 1024).toFixed(1)} / ${(load.css / 1024).toFixed(1)} kB / ${load.files}`);
-    const w = percentile(wizard, 50);
-    report('(e) Assistent sichtbar, 390×844, CPU 4× langsamer, p50', fmtMs(w), '< 1500 ms', w < 1500);
-    report('    schnellster / langsamster', `${fmtMs(Math.min(...wizard))} / ${fmtMs(Math.max(...wizard))}`);
     report('(d) JS-Heap mit den Orten', `${(heap / 1024 / 1024).toFixed(1)} MB`);
+    const w = percentile(wizard, 50);
+    report('(e) Assistent sichtbar, Telefon, CPU 4× langsamer, p50', fmtMs(w), '< 1500 ms', w < 1500);
+    report('    schnellster / langsamster', `${fmtMs(Math.min(...wizard))} / ${fmtMs(Math.max(...wizard))}`);
     await context.close();
   } finally {
     await browser.close();
