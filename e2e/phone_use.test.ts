@@ -73,7 +73,8 @@ test('results and points out of view: one tap brings them in, nothing moves by i
 
 test('a reload keeps the camera and the project; filters start afresh', async () => {
   const { context, page } = await open({ project: ONE_POINT });
-  await sheet(page, 'Suche einrichten').waitFor({ state: 'detached' }).catch(() => undefined);
+  // A stored project with a point: no wizard opens.
+  await page.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
   await page.getByRole('button', { name: 'Tankstellen' }).click();
   // Move the map the way a finger does.
   await page.mouse.move(200, 600);
@@ -157,7 +158,6 @@ test('notes and summary follow the current model; an air-line route says so', as
   // Two points in different extracts: no road joins them, so the route is a straight line.
   const header = page.locator('.kv-header');
   await header.getByRole('button', { name: 'Route' }).click();
-  await page.evaluate(() => undefined);
   await page.getByRole('button', { name: 'Ort oder Region suchen' }).click();
   await page.getByPlaceholder('Ort oder Region (z. B. „Gardasee", „Köln")').fill('Bayreuth');
   await page.locator('.kv-search-hits .kv-hit').first().click();
