@@ -59,9 +59,10 @@ function revealChosen(row: HTMLDivElement): void {
   if (!el) return;
   const r = row.getBoundingClientRect();
   const e = el.getBoundingClientRect();
+  // Only an option the row cuts off is brought in (with some room beside it); one already shown leaves the row as it is.
   const pad = 10;
-  if (e.right > r.right - pad) row.scrollLeft += e.right - (r.right - pad);
-  else if (e.left < r.left + pad) row.scrollLeft -= r.left + pad - e.left;
+  if (e.right > r.right) row.scrollLeft += e.right - (r.right - pad);
+  else if (e.left < r.left) row.scrollLeft -= r.left + pad - e.left;
 }
 
 function ScrollRow({ children, bottom = 6, chosen = '' }: { children: ReactNode; bottom?: number; chosen?: string }) {
