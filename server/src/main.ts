@@ -1,17 +1,29 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+import { pino } from 'pino';
 import { buildApp } from './app.js';
 import type { LocalSources } from './local_sources.js';
 import { ensureRegion, openRegion } from './region/index.js';
-import { loadSettings } from './settings.js';
+import { repoRoot, settingsOrExit } from './settings.js';
 
-const settings = loadSettings();
+/** Settings from a `.env` file in the repository root, under those of the environment itself. */
+function dotEnv(): Record<string, string | undefined> {
+  const file = path.join(repoRoot, '.env');
+  return fs.existsSync(file) ? parseEnv(fs.readFileSync(file, 'utf8')) : {};
+}
+
+const settings = settingsOrExit({ ...dotEnv(), ...process.env });
+// Everything the service says goes out as JSON lines, the start-up included.
+const log = pino({ level: settings.logLevel });
 
 async function openLocal(): Promise<LocalSources | undefined> {
   if (settings.region === 'off') return undefined;
-  const ensured = await ensureRegion(settings, (text) => console.log(`Region: ${text}`));
-  if (ensured.status === 'failed') console.error(`Region-Import fehlgeschlagen: ${ensured.error}`);
+  const ensured = await ensureRegion(settings, (text) => log.info({ region: text }, 'region import'));
+  if (ensured.status === 'failed') log.error({ error: ensured.error }, 'region import failed');
   const local = openRegion(settings.dataDir);
   if (!local && settings.region === 'on') {
-    console.error(`REGION=on, aber keine Offline-Region gefunden (Extrakte in ${settings.regionsDir} ablegen).`);
+    log.fatal({ regionsDir: settings.regionsDir }, 'REGION=on but there is no offline region: put *.osm.pbf extracts into REGIONS_DIR');
     process.exit(1);
   }
   return local;
@@ -27,6 +39,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: settings.port, host: settings.host });
+await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => 'server listening' });
+const port = (app.server.address() as import('node:net').AddressInfo).port;
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-console.log(`Korvanta läuft: http://${shown}:${settings.port}/${local ? ' (mit Offline-Region)' : ''}`);
+app.log.info({ url: `http://${shown}:${port}/`, region: local !== undefined }, 'Korvanta is running');
