@@ -1,10 +1,14 @@
+import crypto from 'node:crypto';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Context } from './context.js';
 import { codeForStatus, errorBody, sendError } from './errors.js';
 import type { LocalSources } from './local_sources.js';
+import { registerMetrics } from './metrics_http.js';
 import { GoogleRatings } from './ratings/google.js';
 import { registerFuel } from './routes/fuel.js';
 import { registerGeocode } from './routes/geocode.js';
@@ -15,6 +19,7 @@ import { registerRatings } from './routes/ratings.js';
 import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
+import { COMPRESS_MIN_BYTES, OPENAPI_INFO, openapiTransform } from './schemas/openapi.js';
 import type { Settings } from './settings.js';
 import { openDb } from './store/db.js';
 import { ListingsStore } from './store/listings.js';
@@ -42,10 +47,13 @@ function origin(url: string | undefined): string | undefined {
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(deps.logStream ? { stream: deps.logStream } : {}) },
-    // One line per request would drown the upstream warnings that matter to an operator.
+    // Fastify's own two lines per request give way to one line per request from the metrics hook.
     logController: new LogController({ disableRequestLogging: true }),
-    // Without per-request log lines a child logger per request buys nothing and costs throughput.
+    // That line names the request id itself: a child logger per request would buy nothing and cost throughput.
     childLoggerFactory: (logger) => logger,
+    genReqId: () => crypto.randomUUID(),
+    // A proxy's request id carries through to our log; from outside anyone could set it.
+    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
     frameworkErrors: (err, _req, reply) => {
       void sendError(reply as FastifyReply, 'bad_request', err.code === 'FST_ERR_BAD_URL' ? 'malformed address' : 'invalid request');
     },
@@ -57,6 +65,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Wrong types are refused, not coerced: "1" is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await app.register(swagger, { openapi: { openapi: '3.1.0', info: OPENAPI_INFO }, transform: openapiTransform });
+  registerMetrics(app, settings.metricsToken);
 
   const db = openDb(settings.dataDir);
   const ratings = new RatingsStore(db);
@@ -137,6 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ...(https ? { 'strict-transport-security': 'max-age=15552000' } : {}),
   };
   await app.register(async (api) => {
+    await api.register(compress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'] });
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(apiHeaders);
       done();
@@ -149,6 +162,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerRatings(api, ctx);
     registerOsrm(api, ctx);
     registerTiles(api, ctx);
+    api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   });
 
   // The web app: the full helmet set with its content security policy.

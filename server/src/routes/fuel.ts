@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { roundHalfAway } from '../num.js';
 import { TtlCache } from '../upstream/cache.js';
@@ -89,6 +90,7 @@ export function registerFuel(app: FastifyInstance, ctx: Context): void {
     {
       config: { empty: UNAVAILABLE },
       schema: {
+        ...docs.fuel,
         body: {
           type: 'object',
           required: ['lat', 'lng', 'rad'],

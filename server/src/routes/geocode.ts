@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { hitsFromPhoton } from '../geocode/photon.js';
 import { isLat, isLng, numberParam, roundHalfAway } from '../num.js';
@@ -37,6 +38,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
     {
       config: { empty: EMPTY },
       schema: {
+        ...docs.geocode,
         querystring: {
           type: 'object',
           required: ['q'],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
@@ -67,7 +68,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     return { value: { status: r.status, body: r.body.toString('utf8') }, keep: r.status === 200 && json.code === 'Ok' };
   }
 
-  app.get('/osrm/*', async (req, reply) => {
+  app.get('/osrm/*', { schema: docs.osrm }, async (req, reply) => {
     const raw = req.raw.url ?? '';
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import type { PlaceToRate } from '../ratings/google.js';
 import type { RatingData } from '../store/rating.js';
@@ -20,6 +21,7 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
     {
       config: { empty: { ratings: {}, enriching: false } },
       schema: {
+        ...docs.ratings,
         body: {
           type: 'object',
           required: ['bbox', 'places', 'kind'],

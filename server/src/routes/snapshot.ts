@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { isCode } from '../store/snapshots.js';
 
@@ -53,6 +54,7 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
       bodyLimit: MAX_PAYLOAD_BYTES + 64 * 1024,
       config: { rateLimit: { max: ctx.settings.snapshotLimitPerMinute, timeWindow: 60_000 } },
       schema: {
+        ...docs.snapshotCreate,
         body: { type: 'object', required: ['payload'], properties: { payload: { type: 'object' } } },
       },
     },
@@ -75,7 +77,7 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { code: string } }>(
     '/api/snapshot/:code',
-    { schema: { params: { type: 'object', properties: { code: { type: 'string', maxLength: 32 } } } } },
+    { schema: { ...docs.snapshotRead, params: { type: 'object', properties: { code: { type: 'string', maxLength: 32 } } } } },
     async (req, reply) => {
       const code = req.params.code.toUpperCase();
       if (!/^[A-Z0-9]{6}$/.test(code)) return sendError(reply, 'bad_request', 'a code has 6 letters and digits');

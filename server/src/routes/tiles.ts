@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import type { Bounds } from '../local_sources.js';
 import { sendError } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
@@ -55,7 +56,7 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/tiles/osm_bright/:z/:x/:y.png',
-    { config: { rateLimit: { max: s.tileRateLimitPerMinute, timeWindow: 60_000 } } },
+    { schema: docs.tiles, config: { rateLimit: { max: s.tileRateLimitPerMinute, timeWindow: 60_000 } } },
     async (req, reply) => {
       const [z, x, y] = [req.params.z, req.params.x, req.params.y].map((v) => (/^\d{1,7}$/.test(v) ? Number(v) : -1)) as [number, number, number];
       if (z < 0 || z > MAX_ZOOM || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return sendError(reply, 'not_found', 'no such tile');
