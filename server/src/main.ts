@@ -14,8 +14,9 @@ function dotEnv(): Record<string, string | undefined> {
 }
 
 const settings = settingsOrExit({ ...dotEnv(), ...process.env });
-// Everything the service says goes out as JSON lines, the start-up included.
-const log = pino({ level: settings.logLevel });
+// Everything the service says goes out as JSON lines. The start-up lines are written at any level but silent:
+// they tell the operator (and a supervisor waiting for readiness) that it runs.
+const log = pino({ level: settings.logLevel === 'silent' ? 'silent' : 'info' });
 
 async function openLocal(): Promise<LocalSources | undefined> {
   if (settings.region === 'off') return undefined;
@@ -42,4 +43,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => 'server listening' });
 const port = (app.server.address() as import('node:net').AddressInfo).port;
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-app.log.info({ url: `http://${shown}:${port}/`, region: local !== undefined }, 'Korvanta is running');
+log.info({ url: `http://${shown}:${port}/`, region: local !== undefined }, 'Korvanta is running');

@@ -112,7 +112,7 @@ describe('/api/openapi.json', () => {
   });
 
   it('is a valid OpenAPI 3.1 document that describes every endpoint with its answers', async () => {
-    const result = await new Validator().validate(doc as object);
+    const result = await new Validator().validate(doc as unknown as Parameters<Validator['validate']>[0]);
     expect(result.errors ?? []).toEqual([]);
     for (const [path, ops] of Object.entries(doc.paths)) {
       for (const [method, op] of Object.entries(ops)) expect([path, method, Object.keys(op.responses)]).toEqual([path, method, expect.arrayContaining(['200'])]);

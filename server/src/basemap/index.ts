@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { countLookup, tileDrawDuration, tilesDrawn } from '../metrics.js';
 import { TileRenderer, validTile } from './render.js';
 
 export { buildBasemap } from './build.js';
@@ -33,15 +34,20 @@ export class Basemap {
     try {
       const png = await fs.promises.readFile(file);
       this.hits++;
+      countLookup('tile_disk', true);
       return { png, cached: true };
     } catch {
       /* not drawn yet */
     }
     this.misses++;
+    countLookup('tile_disk', false);
     const key = `${z}/${x}/${y}`;
     let job = this.pending.get(key);
     if (!job) {
+      const drawing = tileDrawDuration.startTimer();
       job = this.renderer.render(z, x, y).then(async (png) => {
+        drawing();
+        tilesDrawn.inc();
         await this.store(file, png);
         return png;
       });

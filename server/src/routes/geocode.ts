@@ -15,7 +15,7 @@ const MAX_LIMIT = 20;
 export function registerGeocode(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const gate = new Gate({ concurrency: 2, maxWaitMs: 5_000, maxQueue: 100 });
-  const cache = new TtlCache<Outcome>(60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
+  const cache = new TtlCache<Outcome>(60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0), 'geocoder');
 
   async function load(q: string, limit: number, bias: { lat: number; lon: number } | undefined): Promise<{ value: Outcome; keep: boolean }> {
     const params = new URLSearchParams({ q, limit: String(limit), lang: 'de' });
@@ -23,7 +23,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
       params.set('lat', String(bias.lat));
       params.set('lon', String(bias.lon));
     }
-    const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024 }));
+    const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024, service: 'geocoder' }));
     if (!r) return { value: failed('upstream_busy'), keep: false };
     const hits = r.ok && r.status >= 200 && r.status < 300 ? hitsFromPhoton(parseJson(r.body)) : undefined;
     if (!hits) {

@@ -37,7 +37,7 @@ export function cleanElements(list: unknown[]): OverpassElement[] {
 export function registerOverpass(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const gate = new Gate({ concurrency: s.overpassConcurrency, pauseMs: s.overpassPauseMs, maxWaitMs: 15_000, maxQueue: 100 });
-  const cache = new TtlCache<Outcome>(s.overpassCacheSeconds * 1000, s.overpassCacheMb * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
+  const cache = new TtlCache<Outcome>(s.overpassCacheSeconds * 1000, s.overpassCacheMb * 1024 * 1024, (o) => (o.ok ? o.body.length : 0), 'overpass');
 
   async function load(ql: string): Promise<{ value: Outcome; keep: boolean }> {
     const r = await gate.run(() =>
@@ -47,6 +47,7 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
         body: `data=${encodeURIComponent(ql)}`,
         timeoutMs: s.overpassTimeoutMs,
         maxBytes: 16 * 1024 * 1024,
+        service: 'overpass',
       }),
     );
     if (!r) return { value: failed('upstream_busy'), keep: false };

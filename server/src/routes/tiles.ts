@@ -39,10 +39,10 @@ function overlaps(a: Bounds, b: Bounds): boolean {
 export function registerTiles(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const gate = new Gate({ concurrency: 4, pauseMs: 30_000, maxWaitMs: 10_000, maxQueue: 400 });
-  const cache = new TtlCache<Tile | 'missing' | 'failed' | 'timeout' | 'busy'>(TILE_CACHE_MS, s.tileCacheMb * 1024 * 1024, (t) => (typeof t === 'string' ? 64 : t.body.length));
+  const cache = new TtlCache<Tile | 'missing' | 'failed' | 'timeout' | 'busy'>(TILE_CACHE_MS, s.tileCacheMb * 1024 * 1024, (t) => (typeof t === 'string' ? 64 : t.body.length), 'tiles');
 
   async function load(z: number, x: number, y: number): Promise<{ value: Tile | 'missing' | 'failed' | 'timeout' | 'busy'; keep: boolean }> {
-    const r = await gate.run(() => fetchUpstream(tileUrl(s.tileUrl, s.tileApiKey, z, x, y), ctx.userAgent, { timeoutMs: s.tileTimeoutMs, maxBytes: 2 * 1024 * 1024, headers: { accept: 'image/png,image/*' } }));
+    const r = await gate.run(() => fetchUpstream(tileUrl(s.tileUrl, s.tileApiKey, z, x, y), ctx.userAgent, { service: 'tiles', timeoutMs: s.tileTimeoutMs, maxBytes: 2 * 1024 * 1024, headers: { accept: 'image/png,image/*' } }));
     if (!r) return { value: 'busy', keep: false };
     if (r.ok && r.status === 429) gate.tooMany();
     if (r.ok && r.status === 404) return { value: 'missing', keep: true };
