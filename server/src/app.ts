@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { registerCompression } from './compression.js';
 import type { Context } from './context.js';
 import { codeForStatus, errorBody, sendError } from './errors.js';
 import type { LocalSources } from './local_sources.js';
@@ -19,7 +19,7 @@ import { registerRatings } from './routes/ratings.js';
 import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
-import { COMPRESS_MIN_BYTES, OPENAPI_INFO, openapiTransform } from './schemas/openapi.js';
+import { OPENAPI_INFO, openapiTransform } from './schemas/openapi.js';
 import type { Settings } from './settings.js';
 import { openDb } from './store/db.js';
 import { ListingsStore } from './store/listings.js';
@@ -149,7 +149,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ...(https ? { 'strict-transport-security': 'max-age=15552000' } : {}),
   };
   await app.register(async (api) => {
-    await api.register(compress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'] });
+    await registerCompression(api);
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(apiHeaders);
       done();

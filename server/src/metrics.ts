@@ -7,9 +7,6 @@ client.collectDefaultMetrics({ register: registry, prefix: 'korvanta_' });
 const registers = [registry];
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
-export const httpRequests = new client.Counter({ name: 'korvanta_http_requests_total', help: 'Answered requests by route and status', labelNames: ['method', 'route', 'status'] as const, registers });
-export const httpDuration = new client.Histogram({ name: 'korvanta_http_request_duration_seconds', help: 'Time to answer a request by route and status', labelNames: ['method', 'route', 'status'] as const, buckets: SECONDS, registers });
-
 export const upstreamCalls = new client.Counter({ name: 'korvanta_upstream_requests_total', help: 'Requests to the upstream services', labelNames: ['service'] as const, registers });
 export const upstreamFailures = new client.Counter({ name: 'korvanta_upstream_failures_total', help: 'Upstream requests that failed (time-out, network, too large, HTTP 429 or 5xx)', labelNames: ['service', 'reason'] as const, registers });
 export const upstreamDuration = new client.Histogram({ name: 'korvanta_upstream_request_duration_seconds', help: 'Time of one upstream request', labelNames: ['service'] as const, buckets: SECONDS, registers });
@@ -47,19 +44,75 @@ export function countLookup(cache: string, hit: boolean): void {
   (hit ? cacheHits : cacheMisses).labels(cache).inc();
 }
 
-type Http = 'method' | 'route' | 'status';
-type Child = { readonly count: client.Counter.Internal; readonly time: client.Histogram.Internal<Http> };
-const children = new Map<string, Child>();
+type RequestLabels = { readonly method: string; readonly route: string; readonly status: string };
+interface Series {
+  readonly labels: RequestLabels;
+  count: number;
+  sum: number;
+  /** Observations per bucket (not cumulative); the last one is past every bound. */
+  readonly buckets: Float64Array;
+}
 
-/** Records one answered request; the label children are kept so the hot path does no label hashing. */
-export function recordRequest(method: string, route: string, status: number, seconds: number): void {
-  const key = `${method} ${status} ${route}`;
-  let c = children.get(key);
-  if (!c) {
-    const labels = { method, route, status: String(status) };
-    c = { count: httpRequests.labels(labels), time: httpDuration.labels(labels) };
-    children.set(key, c);
+/**
+ * Request counts and times, kept in plain numbers and handed to the registry when it is read: prom-client's label
+ * handling costs about 3 µs per observation, a noticeable share of a cached answer.
+ */
+class RequestStats {
+  private readonly series = new Map<string, Series>();
+
+  record(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let s = this.series.get(key);
+    if (!s) {
+      s = { labels: { method, route, status: String(status) }, count: 0, sum: 0, buckets: new Float64Array(SECONDS.length + 1) };
+      this.series.set(key, s);
+    }
+    let i = 0;
+    while (i < SECONDS.length && seconds > SECONDS[i]!) i++;
+    s.buckets[i]!++;
+    s.count++;
+    s.sum += seconds;
   }
-  c.count.inc();
-  c.time.observe(seconds);
+
+  /** The two metrics in the shape the registry reads (`get()` of a prom-client metric). */
+  metrics(): Array<{ name: string; help: string; type: string; aggregator: string; get(): Promise<object> }> {
+    const all = () => [...this.series.values()];
+    return [
+      {
+        name: 'korvanta_http_requests_total',
+        help: 'Answered requests by route and status',
+        type: 'counter',
+        aggregator: 'sum',
+        get: async () => ({ name: 'korvanta_http_requests_total', help: 'Answered requests by route and status', type: 'counter', aggregator: 'sum', values: all().map((s) => ({ labels: s.labels, value: s.count })) }),
+      },
+      {
+        name: 'korvanta_http_request_duration_seconds',
+        help: 'Time to answer a request by route and status',
+        type: 'histogram',
+        aggregator: 'sum',
+        get: async () => {
+          const name = 'korvanta_http_request_duration_seconds';
+          const values = all().flatMap((s) => {
+            let acc = 0;
+            const buckets = SECONDS.map((le, i) => ({ metricName: `${name}_bucket`, labels: { ...s.labels, le }, value: (acc += s.buckets[i]!) }));
+            return [
+              ...buckets,
+              { metricName: `${name}_bucket`, labels: { ...s.labels, le: '+Inf' }, value: s.count },
+              { metricName: `${name}_sum`, labels: s.labels, value: s.sum },
+              { metricName: `${name}_count`, labels: s.labels, value: s.count },
+            ];
+          });
+          return { name, help: 'Time to answer a request by route and status', type: 'histogram', aggregator: 'sum', values };
+        },
+      },
+    ];
+  }
+}
+
+const requests = new RequestStats();
+for (const m of requests.metrics()) registry.registerMetric(m as unknown as client.Metric);
+
+/** Records one answered request (route is the route's pattern, never the raw address). */
+export function recordRequest(method: string, route: string, status: number, seconds: number): void {
+  requests.record(method, route, status, seconds);
 }
