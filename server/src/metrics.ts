@@ -11,8 +11,24 @@ export const upstreamCalls = new client.Counter({ name: 'korvanta_upstream_reque
 export const upstreamFailures = new client.Counter({ name: 'korvanta_upstream_failures_total', help: 'Upstream requests that failed (time-out, network, too large, HTTP 429 or 5xx)', labelNames: ['service', 'reason'] as const, registers });
 export const upstreamDuration = new client.Histogram({ name: 'korvanta_upstream_request_duration_seconds', help: 'Time of one upstream request', labelNames: ['service'] as const, buckets: SECONDS, registers });
 
-export const cacheHits = new client.Counter({ name: 'korvanta_cache_hits_total', help: 'Lookups answered from a cache', labelNames: ['cache'] as const, registers });
-export const cacheMisses = new client.Counter({ name: 'korvanta_cache_misses_total', help: 'Lookups a cache could not answer', labelNames: ['cache'] as const, registers });
+/** A counter by one label, kept as plain numbers for hot paths and handed to the registry when it is read. */
+class Tally {
+  private readonly counts = new Map<string, { value: number }>();
+
+  constructor(name: string, help: string, label: string) {
+    const get = async () => ({ name, help, type: 'counter', aggregator: 'sum', values: [...this.counts].map(([v, c]) => ({ labels: { [label]: v }, value: c.value })) });
+    registry.registerMetric({ name, help, type: 'counter', aggregator: 'sum', get } as unknown as client.Metric);
+  }
+
+  inc(value: string): void {
+    const c = this.counts.get(value);
+    if (c) c.value++;
+    else this.counts.set(value, { value: 1 });
+  }
+}
+
+const cacheHits = new Tally('korvanta_cache_hits_total', 'Lookups answered from a cache', 'cache');
+const cacheMisses = new Tally('korvanta_cache_misses_total', 'Lookups a cache could not answer', 'cache');
 
 export const tilesDrawn = new client.Counter({ name: 'korvanta_tiles_drawn_total', help: 'Map tiles drawn from the offline region', registers });
 export const tileDrawDuration = new client.Histogram({ name: 'korvanta_tile_draw_duration_seconds', help: 'Time to draw one map tile', buckets: SECONDS, registers });
@@ -41,7 +57,7 @@ export function watchRoutingQueue(router: string, depth: () => number): void {
 
 /** Counts a lookup of the named cache. */
 export function countLookup(cache: string, hit: boolean): void {
-  (hit ? cacheHits : cacheMisses).labels(cache).inc();
+  (hit ? cacheHits : cacheMisses).inc(cache);
 }
 
 type RequestLabels = { readonly method: string; readonly route: string; readonly status: string };
