@@ -56,7 +56,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
   const local = openRegion(dataDir);
   if (!local) {
     drop();
-    throw new Error('Region nach dem Import nicht lesbar');
+    throw new Error('region not readable after the import');
   }
   const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
   const app = await buildApp(settings, { local });
@@ -131,7 +131,7 @@ async function cachedRegion(extracts: readonly string[]): Promise<string> {
     const imported = await importRegion(extracts, build);
     if (!imported.ok) {
       fs.rmSync(build, { recursive: true, force: true });
-      throw new Error('Region-Import fehlgeschlagen: ' + imported.error);
+      throw new Error('region import failed: ' + imported.error);
     }
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(build, dir);
