@@ -58,8 +58,6 @@ export interface Settings {
 
   readonly googlePlacesUrl: string;
   readonly googlePlacesKey: string;
-  /** How long fetched Google rating details are kept (the place id itself is kept). */
-  readonly googleKeepSeconds: number;
   readonly googleTimeoutMs: number;
 
   readonly bookingClickUrl?: string;
@@ -72,6 +70,14 @@ export interface Settings {
   readonly logLevel: string;
   /** Bearer token /metrics asks for; without it only local, unproxied requests see the metrics. */
   readonly metricsToken: string;
+
+  // Public services and the offline region side by side.
+  /** Most coordinates of one table request to OSRM_URL; larger tables go out in parts. */
+  readonly osrmMaxTableCoords: number;
+  /** Minimum time between two geocoder request starts. */
+  readonly geocoderMinIntervalMs: number;
+  /** How long to send the geocoder nothing after it answered 429. */
+  readonly geocoderPauseMs: number;
 }
 
 const URL_PATTERN = '^https?://\\S+$';
@@ -115,10 +121,13 @@ export const SETTINGS_SCHEMA = {
     OSRM_URL: web(PUBLIC_OSRM),
     OSRM_MIN_INTERVAL_MS: wholeOrUnset(),
     OSRM_TIMEOUT_MS: whole(10_000, 100),
+    OSRM_MAX_TABLE: wholeOrUnset(2),
     PUBLIC_OSRM_URL: web(PUBLIC_OSRM),
 
     GEOCODER_URL: web(PUBLIC_PHOTON),
     GEOCODER_TIMEOUT_MS: whole(6_000, 100),
+    GEOCODER_MIN_INTERVAL_MS: wholeOrUnset(),
+    GEOCODER_PAUSE_MS: whole(30_000),
 
     FUEL_URL: web(PUBLIC_FUEL),
     FUEL_API_KEY: plain(''),
@@ -133,7 +142,6 @@ export const SETTINGS_SCHEMA = {
 
     GOOGLE_PLACES_URL: web(PUBLIC_GOOGLE_PLACES),
     GOOGLE_PLACES_KEY: plain(''),
-    GOOGLE_KEEP_SECONDS: whole(3600),
     GOOGLE_TIMEOUT_MS: whole(8_000, 100),
 
     BOOKING_CLICK_URL: webOrUnset(),
@@ -266,7 +274,6 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
 
     googlePlacesUrl: stripSlash(e.GOOGLE_PLACES_URL),
     googlePlacesKey: e.GOOGLE_PLACES_KEY,
-    googleKeepSeconds: e.GOOGLE_KEEP_SECONDS,
     googleTimeoutMs: e.GOOGLE_TIMEOUT_MS,
 
     bookingClickUrl: e.BOOKING_CLICK_URL,
@@ -277,5 +284,11 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     trustProxy: ['true', '1', 'yes'].includes(e.TRUST_PROXY),
     logLevel: e.LOG_LEVEL,
     metricsToken: e.METRICS_TOKEN,
+
+    // The public server (the demo server's documented limit) refuses tables of more than 100 coordinates (TooBig).
+    osrmMaxTableCoords: e.OSRM_MAX_TABLE ?? (osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(e.PUBLIC_OSRM_URL) ? 100 : 1000),
+    // Photon's public instance throttles heavy use: requests spaced like the other public services.
+    geocoderMinIntervalMs: e.GEOCODER_MIN_INTERVAL_MS ?? (stripSlash(e.GEOCODER_URL) === PUBLIC_PHOTON ? 1000 : 0),
+    geocoderPauseMs: e.GEOCODER_PAUSE_MS,
   };
 }

@@ -9,7 +9,7 @@ export class TtlCache<V extends {}> {
 
   /** `name` labels the cache's hits and misses in the metrics. */
   constructor(
-    ttlMs: number,
+    private readonly ttlMs: number,
     maxBytes: number,
     sizeOf: (v: V) => number = () => 1,
     private readonly name = 'upstream',
@@ -22,15 +22,18 @@ export class TtlCache<V extends {}> {
     return this.lru?.get(key);
   }
 
-  set(key: string, value: V): void {
-    this.lru?.set(key, value);
+  /** `ttlMs` overrides the cache's own lifetime for this entry (never beyond it). */
+  set(key: string, value: V, ttlMs = this.ttlMs): void {
+    const ttl = Math.floor(Math.min(ttlMs, this.ttlMs));
+    if (ttl <= 0) return;
+    this.lru?.set(key, value, { ttl });
   }
 
   /**
    * The cached value, or the result of `load` (shared with every caller asking for the same key meanwhile).
-   * `load` returns the value to answer and whether it may be kept.
+   * `load` returns the value to answer, whether it may be kept and, if shorter than the cache's, for how long.
    */
-  async getOrLoad(key: string, load: () => Promise<{ value: V; keep: boolean } | undefined>): Promise<V | undefined> {
+  async getOrLoad(key: string, load: () => Promise<{ value: V; keep: boolean; ttlMs?: number } | undefined>): Promise<V | undefined> {
     const hit = this.get(key);
     countLookup(this.name, hit !== undefined);
     if (hit !== undefined) return hit;
@@ -38,7 +41,7 @@ export class TtlCache<V extends {}> {
     if (running) return running;
     const p = load().then(
       (r) => {
-        if (r?.keep) this.set(key, r.value);
+        if (r?.keep) this.set(key, r.value, r.ttlMs);
         return r?.value;
       },
       () => undefined,
