@@ -32,8 +32,8 @@ describe('checkSettings', () => {
   });
 
   it('takes empty as unset, trims, ignores case of choices and leaves other variables alone', () => {
-    const s = loadSettings({ PORT: ' 9000 ', REGION: 'OFF', TILE_URL: 'Off', TRUST_PROXY: 'Yes', HOST: '', LOG_LEVEL: 'WARN', PATH: '/bin', GOOGLE_KEEP_SECONDS: '' });
-    expect(s).toMatchObject({ port: 9000, region: 'off', tileUrl: '', tileUrlSet: false, trustProxy: true, host: '0.0.0.0', logLevel: 'warn', googleKeepSeconds: 3600 });
+    const s = loadSettings({ PORT: ' 9000 ', REGION: 'OFF', TILE_URL: 'Off', TRUST_PROXY: 'Yes', HOST: '', LOG_LEVEL: 'WARN', PATH: '/bin', GEOCODER_PAUSE_MS: '' });
+    expect(s).toMatchObject({ port: 9000, region: 'off', tileUrl: '', tileUrlSet: false, trustProxy: true, host: '0.0.0.0', logLevel: 'warn', geocoderPauseMs: 30000 });
   });
 });
 

@@ -46,6 +46,7 @@ function calls(code: string): Call[] {
     get('/api/geocode', '/api/geocode?q=Vaduz&limit=99', 400),
     post('/api/ratings/lookup', '/api/ratings/lookup', { bbox, kind: 'restaurant', places: [{ key: 'osm:node/5', name: 'Linde', lat: VADUZ.lat, lng: VADUZ.lng }] }),
     post('/api/ratings/lookup', '/api/ratings/lookup', { bbox, kind: 'bar', places: [] }, 400),
+    get('/api/ratings/photo', '/api/ratings/photo?name=places%2Fx%2Fphotos%2Fy', 404),
     get('/osrm/{path}', '/osrm/route/v1/driving/9.52,47.14;9.51,47.16?overview=false'),
     get('/osrm/{path}', '/osrm/trip/v1/driving/9.52,47.14;9.51,47.16', 400),
     get('/tiles/osm_bright/{z}/{x}/{y}.png', '/tiles/osm_bright/14/8625/5753.png'),
@@ -85,7 +86,7 @@ function fillStores(t: TestApp): void {
     { id: 'c1', category: 'camping', name: 'Platz am Rhein', description: 'Ruhig', position: { lat: 47.15, lng: 9.5 }, address: { street: 'Au 1', zip: '9490', city: 'Vaduz' }, stars: 4, website: 'https://example.org/c1', images: ['https://img.example.org/1.jpg'], source: { name: 'Partner', affiliate: true, url: 'https://partner.example/c1' } },
     { id: 'c2', category: 'camping', name: 'Wiese', position: { lat: 47.2, lng: 9.55 } },
   ]);
-  importRatings(new RatingsStore(db), [{ key: 'osm:node/5', rating: 4.1, reviews: 12, url: 'https://example.org/r', photoUrl: 'https://img.example.org/r.jpg', descr: 'Gut', hours: 'Mo–Fr 9–17', price: '€€', stars: 3, ta: { rating: 4.5, reviews: 80, url: 'https://example.org/ta', review: { title: 'Toll', text: 'Sehr gut' } } }]);
+  importRatings(new RatingsStore(db), [{ key: 'osm:node/5', rating: 4.1, reviews: 12, url: 'https://example.org/r', photoUrl: 'https://img.example.org/r.jpg', photoAuthor: 'Anna', photoAuthorUrl: 'https://example.org/anna', descr: 'Gut', hours: 'Mo–Fr 9–17', price: '€€', stars: 3, ta: { rating: 4.5, reviews: 80, url: 'https://example.org/ta', review: { title: 'Toll', text: 'Sehr gut' } } }]);
   db.close();
 }
 
@@ -115,7 +116,7 @@ describe('/api/openapi.json', () => {
     const result = await new Validator().validate(doc as unknown as Parameters<Validator['validate']>[0]);
     expect(result.errors ?? []).toEqual([]);
     for (const [path, ops] of Object.entries(doc.paths)) {
-      for (const [method, op] of Object.entries(ops)) expect([path, method, Object.keys(op.responses)]).toEqual([path, method, expect.arrayContaining(['200'])]);
+      for (const [method, op] of Object.entries(ops)) expect([path, method, Object.keys(op.responses).some((k) => /^[23]/.test(k))]).toEqual([path, method, true]);
     }
     const documented = calls('X').map((c) => c.path);
     expect(Object.keys(doc.paths).sort()).toEqual([...new Set(documented)].sort());

@@ -46,6 +46,8 @@ export const ratingSchema = obj({
   reviews: int,
   url: str,
   photoUrl: str,
+  photoAuthor: str,
+  photoAuthorUrl: str,
   descr: str,
   hours: str,
   price: str,
@@ -128,6 +130,11 @@ export const docs = {
       ratings: { type: 'object', additionalProperties: ratingSchema },
       enriching: bool,
     }),
+  },
+  ratingsPhoto: {
+    tags: ['places'],
+    summary: 'A rating source photo by its name: a redirect to its current address',
+    response: { 302: { description: 'Redirect to the photo (Location header)', type: 'null' }, '4XX': failure(), '5XX': failure() },
   },
   osrm: {
     tags: ['routing'],
