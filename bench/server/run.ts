@@ -69,24 +69,45 @@ const ready = await next();
 // As a browser asks: compressed answers welcome.
 const headers = { 'accept-encoding': 'gzip, deflate, br' };
 
-async function once(url: string, seconds: number): Promise<number> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
-  if (r.non2xx > 0 || r.errors > 0) console.log(`  (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`);
-  return r.requests.average;
+/** CPU time the servers' process has used so far, in µs. */
+async function serverCpu(): Promise<number> {
+  child.send('cpu');
+  return Number((await next()).cpu);
 }
 
-/** Requests/s of each target, measured in alternating rounds so that drift of the machine hits all alike. */
-async function measure(urls: readonly string[]): Promise<number[]> {
+/** Requests/s of one target, and the servers' CPU time per request (steadier than req/s on a busy machine). */
+async function once(url: string, seconds: number): Promise<{ rate: number; cpu: number }> {
+  const before = await serverCpu();
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
+  const used = (await serverCpu()) - before;
+  if (r.non2xx > 0 || r.errors > 0) console.log(`  (${url}: ${r.non2xx} non-2xx, ${r.errors} errors)`);
+  return { rate: r.requests.average, cpu: used / Math.max(1, r.requests.total) };
+}
+
+/** Each target measured in alternating rounds so that drift of the machine hits all alike. */
+async function measure(urls: readonly string[]): Promise<Array<{ rate: number; cpu: number }>> {
   for (const u of urls) await once(u, 1); // warm-up: JIT and caches settle
   const rounds = 3;
-  const sums = urls.map(() => 0);
-  for (let r = 0; r < rounds; r++) for (const [i, u] of urls.entries()) sums[i]! += await once(u, DURATION_S / rounds);
-  return sums.map((s) => s / rounds);
+  const sums = urls.map(() => ({ rate: 0, cpu: 0 }));
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, u] of urls.entries()) {
+      const m = await once(u, DURATION_S / rounds);
+      sums[i]!.rate += m.rate / rounds;
+      sums[i]!.cpu += m.cpu / rounds;
+    }
+  }
+  return sums;
 }
 
 const app = `http://127.0.0.1:${ready.app}`;
 const bareUrl = `http://127.0.0.1:${ready.bare}/bare`;
-const [bare, snap, listings] = (await measure([bareUrl, `${app}/api/snapshot/${ready.code}`, `${app}/api/listings?category=camping&bbox=50.0,8.0,50.5,9.0`])) as [number, number, number];
+const [bareM, snapM, listingsM] = (await measure([bareUrl, `${app}/api/snapshot/${ready.code}`, `${app}/api/listings?category=camping&bbox=50.0,8.0,50.5,9.0`])) as [
+  { rate: number; cpu: number },
+  { rate: number; cpu: number },
+  { rate: number; cpu: number },
+];
+const [bare, snap, listings] = [bareM.rate, snapM.rate, listingsM.rate];
+const cpu = (m: { cpu: number }) => `${m.cpu.toFixed(0)} µs CPU, ×${(bareM.cpu / m.cpu).toFixed(2)}`;
 child.send('rss');
 const endRss = Number((await next()).rss);
 child.send('stop');
@@ -97,8 +118,11 @@ report('start-up until listening', `${Math.round(startMs)} ms`, '< 600 ms', star
 report('idle RSS after start-up', mb(idleRss), '< 110 MB', idleRss < 110 * 1024 * 1024);
 console.log(`Backend under load (autocannon, ${CONNECTIONS} connections, ${DURATION_S} s per target, loopback, Accept-Encoding gzip/br)`);
 report('bare Fastify route', `${Math.round(bare)} req/s`);
+report('  per request', `${bareM.cpu.toFixed(0)} µs CPU`);
 report('GET /api/snapshot/:code', `${Math.round(snap)} req/s`);
 report('  ratio to the bare route', (snap / bare).toFixed(2), '≥ 0.8', snap / bare >= 0.8);
+report('  per request (ratio of CPU time)', cpu(snapM));
 report('GET /api/listings (box with ~25 listings)', `${Math.round(listings)} req/s`);
 report('  ratio to the bare route', (listings / bare).toFixed(2), '≥ 0.6', listings / bare >= 0.6);
+report('  per request (ratio of CPU time)', cpu(listingsM));
 report('RSS of the load process at the end', mb(endRss));

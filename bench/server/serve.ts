@@ -52,6 +52,7 @@ const code = (res.json() as { code: string }).code;
 
 process.on('message', (m) => {
   if (m === 'rss') process.send!({ rss: process.memoryUsage().rss });
+  if (m === 'cpu') { const c = process.cpuUsage(); process.send!({ cpu: c.user + c.system }); }
   if (m === 'stop') void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
 });
 process.send!({ app: portOf(app), bare: portOf(bare), code, rss: process.memoryUsage().rss });
