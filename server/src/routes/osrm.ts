@@ -111,7 +111,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     }
     // Only requests of the forms the app sends travel to the upstream server.
     const checked = checkOsrm(path, q < 0 ? '' : raw.slice(q + 1));
-    if (!checked.ok) return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason });
+    if (!checked.ok) return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason, error: 'bad_request' });
     const fail = (code: ErrorCode) => {
       const f = osrmFailure(checked.service, code);
       return reply.code(f.status).send(f.body);
@@ -129,7 +129,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     }
     // A table larger than the upstream takes goes out in parts, one after another through the gate.
     const split = splitTable(checked.coords, checked.query, s.osrmMaxTableCoords);
-    if (!split.ok) return reply.code(400).send({ code: 'TooBig', message: split.reason });
+    if (!split.ok) return reply.code(400).send({ code: 'TooBig', message: split.reason, error: 'bad_request' });
     const answers: unknown[] = [];
     for (const part of split.parts) {
       const out = await fetchPart(part.path, part.query);
