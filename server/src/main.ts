@@ -4,8 +4,10 @@ import { parseEnv } from 'node:util';
 import { pino } from 'pino';
 import { buildApp } from './app.js';
 import type { LocalSources } from './local_sources.js';
-import { ensureRegion, openRegion } from './region/index.js';
+import { Coverage } from './region/coverage.js';
+import { ensureRegion, followRegion, regionOptions, type RegionOpening } from './region/index.js';
 import { repoRoot, settingsOrExit } from './settings.js';
+import { StoreOpenError } from './store/db.js';
 
 /** Settings from a `.env` file in the repository root, under those of the environment itself. */
 function dotEnv(): Record<string, string | undefined> {
@@ -18,20 +20,38 @@ const settings = settingsOrExit({ ...dotEnv(), ...process.env });
 // they tell the operator (and a supervisor waiting for readiness) that it runs.
 const log = pino({ level: settings.logLevel === 'silent' ? 'silent' : 'info' });
 
-async function openLocal(): Promise<LocalSources | undefined> {
-  if (settings.region === 'off') return undefined;
+/** Faults found while serving go to the service log once it exists. */
+let tell = (message: string): void => log.error({ region: message }, 'region fault');
+
+async function openLocal(): Promise<RegionOpening> {
+  if (settings.region === 'off') return { problems: [] };
   const ensured = await ensureRegion(settings, (text) => log.info({ region: text }, 'region import'));
   if (ensured.status === 'failed') log.error({ error: ensured.error }, 'region import failed');
-  const local = openRegion(settings.dataDir);
-  if (!local && settings.region === 'on') {
-    log.fatal({ regionsDir: settings.regionsDir }, 'REGION=on but there is no offline region: put *.osm.pbf extracts into REGIONS_DIR');
+  const opening = followRegion(settings.dataDir, { ...regionOptions(settings), onFault: (m) => tell(m) });
+  if (settings.region === 'on' && (!opening.local || opening.problems.length > 0)) {
+    for (const p of opening.problems) log.fatal({ problem: p }, 'REGION=on but the region cannot be used');
+    if (opening.problems.length === 0) log.fatal({ regionsDir: settings.regionsDir }, 'REGION=on but there is no offline region: put *.osm.pbf extracts into REGIONS_DIR');
+    await opening.local?.close();
     process.exit(1);
   }
-  return local;
+  // Served without what is broken; /api/health names it too.
+  for (const p of opening.problems) log.error({ problem: p }, 'region served in part');
+  return opening;
 }
 
-const local = await openLocal();
-const app = await buildApp(settings, { local });
+const opening = await openLocal();
+const local: LocalSources | undefined = opening.local;
+const app = await buildApp(settings, { local, problems: () => (local ? [] : opening.problems) }).catch(async (e: unknown) => {
+  // A damaged store is the operator's to mend: say which file and how, without a stack trace.
+  log.fatal(e instanceof StoreOpenError ? e.message : { err: e }, 'the stores could not be opened');
+  await local?.close();
+  process.exit(1);
+});
+tell = (message) => app.log.error({ region: message }, 'region fault');
+if (local?.coverage) {
+  const km2 = Math.round(Coverage.areaKm2(local.coverage));
+  log.info({ areaKm2: km2 }, `region data area ${km2} km²${settings.region === 'auto' ? ', the public services answer outside it' : ''}`);
+}
 app.addHook('onClose', async () => local?.close());
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -78,6 +78,19 @@ export interface Settings {
   readonly geocoderMinIntervalMs: number;
   /** How long to send the geocoder nothing after it answered 429. */
   readonly geocoderPauseMs: number;
+
+  /** Worker threads of the region's router; 0 = sized to the machine. */
+  readonly routerWorkers: number;
+  /** Router time (about ms of one core) one client address may spend per minute. */
+  readonly routerCostPerMinute: number;
+  /** Routing requests that may wait for a worker; 0 = sized to the pool. */
+  readonly routerQueue: number;
+  /** Cap of the cache of tiles drawn from the region. */
+  readonly regionTileCacheMb: number;
+  /** Free disk space the tile cache leaves to the stores (share codes, ratings). */
+  readonly diskReserveMb: number;
+  /** Longest time a client may take to send a request's headers and body. */
+  readonly requestTimeoutMs: number;
 }
 
 const URL_PATTERN = '^https?://\\S+$';
@@ -152,6 +165,13 @@ export const SETTINGS_SCHEMA = {
     TRUST_PROXY: choice(YES_NO, 'false'),
     LOG_LEVEL: choice(LOG_LEVELS, 'info'),
     METRICS_TOKEN: plain(''),
+
+    ROUTER_WORKERS: whole(0),
+    ROUTER_COST_PER_MINUTE: whole(30_000, 1),
+    ROUTER_QUEUE: whole(0),
+    REGION_TILE_CACHE_MB: whole(256, 1),
+    DISK_RESERVE_MB: whole(512),
+    REQUEST_TIMEOUT_MS: whole(10_000, 1000),
   },
 } as const;
 
@@ -290,5 +310,12 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     // Photon's public instance throttles heavy use: requests spaced like the other public services.
     geocoderMinIntervalMs: e.GEOCODER_MIN_INTERVAL_MS ?? (stripSlash(e.GEOCODER_URL) === PUBLIC_PHOTON ? 1000 : 0),
     geocoderPauseMs: e.GEOCODER_PAUSE_MS,
+
+    routerWorkers: e.ROUTER_WORKERS,
+    routerCostPerMinute: e.ROUTER_COST_PER_MINUTE,
+    routerQueue: e.ROUTER_QUEUE,
+    regionTileCacheMb: e.REGION_TILE_CACHE_MB,
+    diskReserveMb: e.DISK_RESERVE_MB,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
   };
 }
