@@ -104,17 +104,20 @@ describe('real streets', () => {
     expect(up.routes[0].duration).toBeGreaterThan(down.routes[0].duration);
   });
 
-  it('leaves a road island unreachable', () => {
+  it('snaps a point by a small road island to the main network, unless every point lies on that island', () => {
     const r = routers.liechtenstein;
     const island = '9.5241487,47.190321';
     const main = r.probePath.split('/')[4].split('?')[0].split(';')[0];
     const table = ask(r, `/table/v1/driving/${main};${island}?annotations=duration,distance`).body;
     expect(table.code).toBe('Ok');
-    expect(table.durations[0][1]).toBeNull();
-    expect(table.durations[1][0]).toBeNull();
-    expect(table.distances[0][1]).toBeNull();
-    expect(table.sources[1].distance).toBeLessThan(1);
-    expect(ask(r, `/route/v1/driving/${main};${island}`).body.code).toBe('NoRoute');
+    expect(table.durations[0][1]).toBeGreaterThan(0);
+    expect(table.durations[1][0]).toBeGreaterThan(0);
+    expect(table.sources[1].distance).toBeGreaterThan(100);
+    const onIsland = ask(r, `/route/v1/driving/${island};9.5241,47.19020?overview=false`).body;
+    expect(onIsland.code).toBe('Ok');
+    expect(onIsland.waypoints[0].distance).toBeLessThan(1);
+    // Nearest knows no networks: it answers the island's own road.
+    expect(ask(r, `/nearest/v1/driving/${island}`).body.waypoints[0].distance).toBeLessThan(1);
   });
 
   it('refuses a truncated extract and writes no file', async () => {

@@ -1,0 +1,248 @@
+// Contraction hierarchies over the edge-based graph: arcs are contracted one by one in order of
+// importance, with shortcuts where no equally short way around exists; queries then only climb.
+// Turn costs and restrictions are part of the edges, so they hold in every answer.
+import { Arc, type RoadGraph } from './graph.js';
+import { MinHeap } from './heap.js';
+import type { TurnGraph } from './turns.js';
+
+/** The hierarchy: per arc its edges to higher arcs (up: x→y) and from higher arcs (down: y→x). */
+export interface Hierarchy {
+  readonly upStart: Int32Array;
+  readonly upTo: Int32Array;
+  readonly upW: Int32Array;
+  readonly upD: Int32Array;
+  readonly upM: Float64Array;
+  /** The arc a shortcut skips, −1 for a turn of the graph itself. */
+  readonly upMid: Int32Array;
+  readonly dnStart: Int32Array;
+  readonly dnFrom: Int32Array;
+  readonly dnW: Int32Array;
+  readonly dnD: Int32Array;
+  readonly dnM: Float64Array;
+  readonly dnMid: Int32Array;
+}
+
+class GrowI32 {
+  buf = new Int32Array(1024);
+  n = 0;
+  push(v: number): void {
+    if (this.n === this.buf.length) { const b = new Int32Array(this.n * 2); b.set(this.buf); this.buf = b; }
+    this.buf[this.n++] = v;
+  }
+}
+
+class GrowF64 {
+  buf = new Float64Array(1024);
+  n = 0;
+  push(v: number): void {
+    if (this.n === this.buf.length) { const b = new Float64Array(this.n * 2); b.set(this.buf); this.buf = b; }
+    this.buf[this.n++] = v;
+  }
+}
+
+/** Adjacency lists that grow in one pool: a full list moves to the pool's end with twice the room. */
+class Adj {
+  readonly off: Int32Array;
+  readonly len: Int32Array;
+  readonly cap: Int32Array;
+  nb: Int32Array;
+  w: Int32Array;
+  e: Int32Array;
+  private used = 0;
+
+  constructor(n: number, degree: Int32Array) {
+    this.off = new Int32Array(n); this.len = new Int32Array(n); this.cap = new Int32Array(n);
+    let total = 0;
+    for (let i = 0; i < n; i++) { this.off[i] = total; this.cap[i] = degree[i] + 2; total += degree[i] + 2; }
+    this.used = total;
+    const size = Math.ceil(total * 1.5) + 1024;
+    this.nb = new Int32Array(size); this.w = new Int32Array(size); this.e = new Int32Array(size);
+  }
+
+  add(x: number, nb: number, w: number, e: number): void {
+    if (this.len[x] === this.cap[x]) {
+      const cap = Math.max(4, this.cap[x] * 2);
+      if (this.used + cap > this.nb.length) {
+        const size = Math.ceil((this.used + cap) * 1.5);
+        const a = new Int32Array(size); a.set(this.nb.subarray(0, this.used)); this.nb = a;
+        const b = new Int32Array(size); b.set(this.w.subarray(0, this.used)); this.w = b;
+        const c = new Int32Array(size); c.set(this.e.subarray(0, this.used)); this.e = c;
+      }
+      const from = this.off[x], to = this.used;
+      this.nb.copyWithin(to, from, from + this.len[x]);
+      this.w.copyWithin(to, from, from + this.len[x]);
+      this.e.copyWithin(to, from, from + this.len[x]);
+      this.off[x] = to; this.cap[x] = cap; this.used += cap;
+    }
+    const at = this.off[x] + this.len[x]++;
+    this.nb[at] = nb; this.w[at] = w; this.e[at] = e;
+  }
+
+  find(x: number, nb: number): number {
+    for (let i = this.off[x], end = i + this.len[x]; i < end; i++) if (this.nb[i] === nb) return i;
+    return -1;
+  }
+
+  remove(x: number, nb: number): void {
+    const i = this.find(x, nb);
+    if (i < 0) return;
+    const last = this.off[x] + --this.len[x];
+    this.nb[i] = this.nb[last]; this.w[i] = this.w[last]; this.e[i] = this.e[last];
+  }
+}
+
+export interface ContractOptions {
+  /** Vertices a witness search may settle before it gives up (then a shortcut is kept). */
+  readonly witnessLimit?: number;
+  readonly progress?: (done: number, total: number) => void;
+}
+
+export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions = {}): Hierarchy {
+  const N = turns.arcCount;
+  const limit = opts.witnessLimit ?? 60;
+  // Edge payloads: duration, metres, skipped arc.
+  const eD = new GrowI32(), eM = new GrowF64(), eMid = new GrowI32();
+  const degOut = new Int32Array(N), degIn = new Int32Array(N);
+  for (let b = 0; b < N; b++) {
+    for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) { degOut[turns.inFrom[k]]++; degIn[b]++; }
+  }
+  const out = new Adj(N, degOut), inn = new Adj(N, degIn);
+  for (let b = 0; b < N; b++) {
+    const wb = Arc.weight(g, b), db = Arc.duration(g, b), mb = g.chainDist[b >> 1];
+    for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) {
+      const a = turns.inFrom[k];
+      if (a === b) continue;
+      const w = turns.inW[k] + wb;
+      const i = out.find(a, b);
+      if (i >= 0) {
+        if (w >= out.w[i]) continue;
+        // Parallel turn (a loop chain): keep the cheaper.
+        const e = eD.n; eD.push(turns.inD[k] + db); eM.push(mb); eMid.push(-1);
+        out.w[i] = w; out.e[i] = e;
+        const j = inn.find(b, a); inn.w[j] = w; inn.e[j] = e;
+        continue;
+      }
+      const e = eD.n;
+      eD.push(turns.inD[k] + db); eM.push(mb); eMid.push(-1);
+      out.add(a, b, w, e);
+      inn.add(b, a, w, e);
+    }
+  }
+
+  const done = new Uint8Array(N);
+  const cn = new Int32Array(N), level = new Int32Array(N);
+  // Witness search workspace.
+  const dist = new Float64Array(N), stamp = new Uint32Array(N), hops = new Uint8Array(N);
+  const heap = new MinHeap();
+  let run = 0;
+  const witness = (u: number, skip: number, bound: number): void => {
+    if (++run === 0xffffffff) { stamp.fill(0); run = 1; }
+    heap.clear();
+    stamp[u] = run; dist[u] = 0; hops[u] = 0;
+    heap.push(0, u);
+    let settled = 0;
+    while (heap.size > 0) {
+      const x = heap.pop();
+      const k = heap.topKey;
+      if (k > dist[x]) continue;
+      if (k > bound || ++settled > limit) break;
+      if (hops[x] >= 6) continue;
+      const dx = dist[x], hx = hops[x] + 1;
+      for (let i = out.off[x], end = i + out.len[x]; i < end; i++) {
+        const y = out.nb[i];
+        if (y === skip) continue;
+        const nd = dx + out.w[i];
+        if (stamp[y] !== run || nd < dist[y]) { stamp[y] = run; dist[y] = nd; hops[y] = hx; heap.push(nd, y); }
+      }
+    }
+  };
+  const reached = (y: number): number => (stamp[y] === run ? dist[y] : Infinity);
+
+  /** Shortcuts contracting v needs; adds them when `apply`. */
+  const shortcuts = (v: number, apply: boolean): number => {
+    let added = 0;
+    let maxOut = 0;
+    for (let j = out.off[v], end = j + out.len[v]; j < end; j++) if (out.w[j] > maxOut) maxOut = out.w[j];
+    const inEnd = inn.off[v] + inn.len[v];
+    for (let i = inn.off[v]; i < inEnd; i++) {
+      const u = inn.nb[i], w1 = inn.w[i];
+      const outN = out.len[v];
+      // One in and one out need no search: the shortcut replaces both.
+      if (inn.len[v] * outN > 1) witness(u, v, w1 + maxOut);
+      else run++;
+      for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
+        const x = out.nb[j];
+        if (x === u) continue;
+        const sw = w1 + out.w[j];
+        if (reached(x) <= sw) continue;
+        const have = out.find(u, x);
+        if (have >= 0 && out.w[have] <= sw) continue;
+        added++;
+        if (!apply) continue;
+        const e1 = inn.e[i], e2 = out.e[j];
+        const e = eD.n;
+        eD.push(eD.buf[e1] + eD.buf[e2]); eM.push(eM.buf[e1] + eM.buf[e2]); eMid.push(v);
+        if (have >= 0) {
+          out.w[have] = sw; out.e[have] = e;
+          const k = inn.find(x, u); inn.w[k] = sw; inn.e[k] = e;
+        } else {
+          out.add(u, x, sw, e);
+          inn.add(x, u, sw, e);
+        }
+      }
+    }
+    return added;
+  };
+  const priority = (v: number): number => {
+    const added = shortcuts(v, false);
+    return 2 * (added - out.len[v] - inn.len[v]) + cn[v] + level[v];
+  };
+
+  const queue = new MinHeap();
+  for (let v = 0; v < N; v++) queue.push(priority(v), v);
+  const upFrom = new GrowI32(), upTo = new GrowI32(), upW = new GrowI32(), upE = new GrowI32();
+  const dnAt = new GrowI32(), dnFrom = new GrowI32(), dnW = new GrowI32(), dnE = new GrowI32();
+  let count = 0;
+  while (queue.size > 0) {
+    const v = queue.pop();
+    if (done[v]) continue;
+    const p = priority(v);
+    if (queue.size > 0 && p > queue.peekKey()) { queue.push(p, v); continue; }
+    shortcuts(v, true);
+    done[v] = 1;
+    for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
+      const x = out.nb[j];
+      upFrom.push(v); upTo.push(x); upW.push(out.w[j]); upE.push(out.e[j]);
+      inn.remove(x, v);
+      cn[x]++; if (level[x] <= level[v]) level[x] = level[v] + 1;
+    }
+    for (let i = inn.off[v], end = i + inn.len[v]; i < end; i++) {
+      const u = inn.nb[i];
+      dnAt.push(v); dnFrom.push(u); dnW.push(inn.w[i]); dnE.push(inn.e[i]);
+      out.remove(u, v);
+      cn[u]++; if (level[u] <= level[v]) level[u] = level[v] + 1;
+    }
+    if (opts.progress && ++count % 100000 === 0) opts.progress(count, N);
+  }
+
+  const csr = (at: GrowI32, other: GrowI32, w: GrowI32, e: GrowI32) => {
+    const M = at.n;
+    const start = new Int32Array(N + 1);
+    for (let k = 0; k < M; k++) start[at.buf[k] + 1]++;
+    for (let v = 0; v < N; v++) start[v + 1] += start[v];
+    const fill = start.slice(0, N);
+    const o = new Int32Array(M), ww = new Int32Array(M), dd = new Int32Array(M), mm = new Float64Array(M), mid = new Int32Array(M);
+    for (let k = 0; k < M; k++) {
+      const i = fill[at.buf[k]]++;
+      const id = e.buf[k];
+      o[i] = other.buf[k]; ww[i] = w.buf[k]; dd[i] = eD.buf[id]; mm[i] = eM.buf[id]; mid[i] = eMid.buf[id];
+    }
+    return { start, o, ww, dd, mm, mid };
+  };
+  const up = csr(upFrom, upTo, upW, upE);
+  const dn = csr(dnAt, dnFrom, dnW, dnE);
+  return {
+    upStart: up.start, upTo: up.o, upW: up.ww, upD: up.dd, upM: up.mm, upMid: up.mid,
+    dnStart: dn.start, dnFrom: dn.o, dnW: dn.ww, dnD: dn.dd, dnM: dn.mm, dnMid: dn.mid,
+  };
+}

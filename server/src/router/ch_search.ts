@@ -1,0 +1,220 @@
+// Queries on the hierarchy: both searches only climb to more important arcs; a route meets in the
+// middle, a table keeps each destination's upward search in buckets the starts' searches read.
+import type { Hierarchy } from './ch.js';
+import { MinHeap } from './heap.js';
+import type { ArcPath, Cost, Seed } from './search.js';
+import type { TurnGraph } from './turns.js';
+
+class Side {
+  readonly w: Float64Array;
+  readonly d: Float64Array;
+  readonly m: Float64Array;
+  /** Arc the label came from (−1 at a seed) and the index of the hierarchy edge used. */
+  readonly par: Int32Array;
+  readonly parE: Int32Array;
+  readonly stamp: Uint32Array;
+  readonly heap = new MinHeap();
+  run = 0;
+
+  constructor(n: number) {
+    this.w = new Float64Array(n); this.d = new Float64Array(n); this.m = new Float64Array(n);
+    this.par = new Int32Array(n); this.parE = new Int32Array(n); this.stamp = new Uint32Array(n);
+  }
+
+  begin(): void {
+    if (++this.run === 0xffffffff) { this.stamp.fill(0); this.run = 1; }
+    this.heap.clear();
+  }
+
+  has(x: number): boolean { return this.stamp[x] === this.run; }
+
+  seed(x: number, w: number, d: number, m: number, tag: number): void {
+    if (this.has(x) && this.w[x] <= w) return;
+    this.stamp[x] = this.run; this.w[x] = w; this.d[x] = d; this.m[x] = m; this.par[x] = -1; this.parE[x] = tag;
+    this.heap.push(w, x);
+  }
+}
+
+export class ChSearch {
+  private readonly fw: Side;
+  private readonly bw: Side;
+  private readonly bucketHead: Int32Array;
+  private readonly bucketStamp: Uint32Array;
+  private bucketRun = 0;
+
+  constructor(private readonly h: Hierarchy, private readonly turns: TurnGraph) {
+    const n = turns.arcCount;
+    this.fw = new Side(n); this.bw = new Side(n);
+    this.bucketHead = new Int32Array(n); this.bucketStamp = new Uint32Array(n);
+  }
+
+  /** Bytes of the per-arc workspace. */
+  get byteLength(): number {
+    return this.turns.arcCount * 2 * (8 * 3 + 4 * 3) + this.turns.arcCount * 8;
+  }
+
+  private seedStarts(starts: readonly Seed[]): void {
+    this.fw.begin();
+    starts.forEach((s) => this.fw.seed(s.arc, s.w, s.d, s.m, -1));
+  }
+
+  /** The end seeds enter the backward search at the arcs turning into them. */
+  private seedEnds(ends: readonly Seed[]): void {
+    const t = this.turns;
+    this.bw.begin();
+    ends.forEach((e, i) => {
+      for (let k = t.inStart[e.arc]; k < t.inStart[e.arc + 1]; k++) this.bw.seed(t.inFrom[k], t.inW[k] + e.w, t.inD[k] + e.d, e.m, i);
+    });
+  }
+
+  /** Settles the top of one side; returns the arc, or −1 when it is stalled (a higher arc reaches it cheaper). */
+  private step(s: Side, forward: boolean): number {
+    const h = this.h;
+    const x = s.heap.pop();
+    const key = s.heap.topKey;
+    if (key > s.w[x]) return -2;
+    const { w, d, m, par, parE, stamp, heap } = s;
+    const run = s.run;
+    // Stall on demand: an edge from a higher arc into x (the other direction's list) that beats x's label.
+    const sStart = forward ? h.dnStart : h.upStart, sOther = forward ? h.dnFrom : h.upTo, sW = forward ? h.dnW : h.upW;
+    for (let k = sStart[x], end = sStart[x + 1]; k < end; k++) {
+      const y = sOther[k];
+      if (stamp[y] === run && w[y] + sW[k] < key) return -1;
+    }
+    const start = forward ? h.upStart : h.dnStart, other = forward ? h.upTo : h.dnFrom;
+    const ew = forward ? h.upW : h.dnW, ed = forward ? h.upD : h.dnD, em = forward ? h.upM : h.dnM;
+    const wx = w[x], dx = d[x], mx = m[x];
+    for (let k = start[x], end = start[x + 1]; k < end; k++) {
+      const y = other[k];
+      const nw = wx + ew[k];
+      if (stamp[y] !== run || nw < w[y]) {
+        stamp[y] = run; w[y] = nw; d[y] = dx + ed[k]; m[y] = mx + em[k]; par[y] = x; parE[y] = k;
+        heap.push(nw, y);
+      }
+    }
+    return x;
+  }
+
+  /** The weight-minimal path from any start seed to any end seed. */
+  path(starts: readonly Seed[], ends: readonly Seed[]): ArcPath | undefined {
+    this.seedStarts(starts);
+    this.seedEnds(ends);
+    const { fw, bw } = this;
+    let best = Infinity, meet = -1;
+    let forward = true;
+    while (fw.heap.size > 0 || bw.heap.size > 0) {
+      const fk = fw.heap.peekKey(), bk = bw.heap.peekKey();
+      if (fk >= best && bk >= best) break;
+      forward = fk >= best ? false : bk >= best ? true : !forward;
+      const s = forward ? fw : bw, o = forward ? bw : fw;
+      const x = this.step(s, forward);
+      if (x < 0) continue;
+      if (o.has(x)) {
+        const c = fw.w[x] + bw.w[x];
+        if (c < best) { best = c; meet = x; }
+      }
+    }
+    if (meet < 0) return undefined;
+    // Up from the start to the meeting arc, then down to the arc before the end.
+    const ups: number[] = [];
+    let x = meet;
+    while (fw.par[x] >= 0) { ups.push(fw.parE[x]); x = fw.par[x]; }
+    const first = x;
+    const arcs = [first];
+    for (let i = ups.length - 1; i >= 0; i--) this.unpackUp(ups[i], arcs);
+    x = meet;
+    while (bw.par[x] >= 0) {
+      // bw.par: the lower arc reached from x over the down edge stored at it.
+      const e = bw.parE[x];
+      const lower = bw.par[x];
+      void lower;
+      x = this.unpackDown(e, arcs);
+    }
+    const end = ends[bw.parE[x]];
+    arcs.push(end.arc);
+    const start = starts.filter((s) => s.arc === first).sort((a, b) => a.w - b.w)[0];
+    return { w: best, d: fw.d[meet] + bw.d[meet], m: fw.m[meet] + bw.m[meet], arcs, start, end };
+  }
+
+  /** Appends the arcs after the tail of up edge k (stored at its tail) up to its head. */
+  private unpackUp(k: number, arcs: number[]): void {
+    const h = this.h;
+    const mid = h.upMid[k];
+    if (mid < 0) { arcs.push(h.upTo[k]); return; }
+    let tail = -1;
+    // The up edge's tail is the arc whose list holds k.
+    tail = this.tailOfUp(k);
+    this.unpackEdge(tail, mid, h.upTo[k], arcs);
+  }
+
+  /** Follows down edge k (y→x stored at the lower x) from the higher y; returns x. */
+  private unpackDown(k: number, arcs: number[]): number {
+    const h = this.h;
+    const x = this.ownerOfDown(k);
+    const mid = h.dnMid[k];
+    if (mid < 0) arcs.push(x);
+    else this.unpackEdge(h.dnFrom[k], mid, x, arcs);
+    return x;
+  }
+
+  /** Appends the arcs of u→v skipping `mid` (after u, up to v): u→mid is a down edge at mid, mid→v an up edge at mid. */
+  private unpackEdge(u: number, mid: number, v: number, arcs: number[]): void {
+    const h = this.h;
+    let a = -1, b = -1;
+    for (let k = h.dnStart[mid]; k < h.dnStart[mid + 1]; k++) if (h.dnFrom[k] === u) { a = k; break; }
+    for (let k = h.upStart[mid]; k < h.upStart[mid + 1]; k++) if (h.upTo[k] === v) { b = k; break; }
+    if (a < 0 || b < 0) throw new Error('hierarchy: shortcut without its halves');
+    if (h.dnMid[a] < 0) arcs.push(mid); else this.unpackEdge(u, h.dnMid[a], mid, arcs);
+    if (h.upMid[b] < 0) arcs.push(v); else this.unpackEdge(mid, h.upMid[b], v, arcs);
+  }
+
+  private tailOfUp(k: number): number {
+    const s = this.h.upStart;
+    let lo = 0, hi = s.length - 2;
+    while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (s[mid] <= k) lo = mid; else hi = mid - 1; }
+    return lo;
+  }
+
+  private ownerOfDown(k: number): number {
+    const s = this.h.dnStart;
+    let lo = 0, hi = s.length - 2;
+    while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (s[mid] <= k) lo = mid; else hi = mid - 1; }
+    return lo;
+  }
+
+  /** Costs from each start set to each end set (Infinity where unreachable). */
+  table(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
+    const bw = this.bw;
+    if (++this.bucketRun === 0xffffffff) { this.bucketStamp.fill(0); this.bucketRun = 1; }
+    const brun = this.bucketRun;
+    const next: number[] = [], col: number[] = [], bW: number[] = [], bD: number[] = [], bM: number[] = [];
+    endSets.forEach((ends, j) => {
+      this.seedEnds(ends);
+      while (bw.heap.size > 0) {
+        const x = this.step(bw, false);
+        if (x < 0) continue;
+        const at = next.length;
+        next.push(this.bucketStamp[x] === brun ? this.bucketHead[x] : -1);
+        this.bucketStamp[x] = brun; this.bucketHead[x] = at;
+        col.push(j); bW.push(bw.w[x]); bD.push(bw.d[x]); bM.push(bw.m[x]);
+      }
+    });
+    const fw = this.fw;
+    return startSets.map((starts) => {
+      const row: Cost[] = endSets.map(() => ({ w: Infinity, d: Infinity, m: Infinity }));
+      const rw = new Float64Array(endSets.length).fill(Infinity);
+      this.seedStarts(starts);
+      while (fw.heap.size > 0) {
+        const x = this.step(fw, true);
+        if (x < 0 || this.bucketStamp[x] !== brun) continue;
+        const wx = fw.w[x];
+        for (let b = this.bucketHead[x]; b >= 0; b = next[b]) {
+          const j = col[b];
+          const c = wx + bW[b];
+          if (c < rw[j]) { rw[j] = c; row[j] = { w: c, d: fw.d[x] + bD[b], m: fw.m[x] + bM[b] }; }
+        }
+      }
+      return row;
+    });
+  }
+}
