@@ -101,7 +101,7 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   const N = turns.arcCount;
   const limit = opts.witnessLimit ?? 60;
   // Edge payloads: duration, metres, skipped arc.
-  const eD = new GrowI32(), eM = new GrowF64(), eMid = new GrowI32();
+  const eD = new GrowI32(), eM = new GrowF64(), eMid = new GrowI32(), eOrig = new GrowI32();
   const degOut = new Int32Array(N), degIn = new Int32Array(N);
   for (let b = 0; b < N; b++) {
     for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) { degOut[turns.inFrom[k]]++; degIn[b]++; }
@@ -117,58 +117,68 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
       if (i >= 0) {
         if (w >= out.w[i]) continue;
         // Parallel turn (a loop chain): keep the cheaper.
-        const e = eD.n; eD.push(turns.inD[k] + db); eM.push(mb); eMid.push(-1);
+        const e = eD.n; eD.push(turns.inD[k] + db); eM.push(mb); eMid.push(-1); eOrig.push(1);
         out.w[i] = w; out.e[i] = e;
         const j = inn.find(b, a); inn.w[j] = w; inn.e[j] = e;
         continue;
       }
       const e = eD.n;
-      eD.push(turns.inD[k] + db); eM.push(mb); eMid.push(-1);
+      eD.push(turns.inD[k] + db); eM.push(mb); eMid.push(-1); eOrig.push(1);
       out.add(a, b, w, e);
       inn.add(b, a, w, e);
     }
   }
 
   const done = new Uint8Array(N);
-  const cn = new Int32Array(N), level = new Int32Array(N);
-  // Witness search workspace.
-  const dist = new Float64Array(N), stamp = new Uint32Array(N), hops = new Uint8Array(N);
+  const cn = new Int32Array(N), level = new Int32Array(N), dirty = new Uint8Array(N);
+  // Witness search workspace: a search from u, avoiding v, until every out-neighbour of v is settled,
+  // costs pass the bound or the settle limit is reached.
+  const dist = new Float64Array(N), stamp = new Uint32Array(N), targetMark = new Uint32Array(N);
   const heap = new MinHeap();
-  let run = 0;
-  const witness = (u: number, skip: number, bound: number): void => {
-    if (++run === 0xffffffff) { stamp.fill(0); run = 1; }
+  let run = 0, mark = 0;
+  const witness = (u: number, skip: number, bound: number, targets: number, maxSettle: number): void => {
+    if (++run === 0xffffffff) { stamp.fill(0); targetMark.fill(0); run = 1; }
     heap.clear();
-    stamp[u] = run; dist[u] = 0; hops[u] = 0;
+    stamp[u] = run; dist[u] = 0;
     heap.push(0, u);
-    let settled = 0;
+    let settled = 0, left = targets;
     while (heap.size > 0) {
       const x = heap.pop();
       const k = heap.topKey;
       if (k > dist[x]) continue;
-      if (k > bound || ++settled > limit) break;
-      if (hops[x] >= 6) continue;
-      const dx = dist[x], hx = hops[x] + 1;
+      if (k > bound || ++settled > maxSettle) break;
+      if (targetMark[x] === mark && --left === 0) break;
+      const dx = dist[x];
       for (let i = out.off[x], end = i + out.len[x]; i < end; i++) {
         const y = out.nb[i];
         if (y === skip) continue;
         const nd = dx + out.w[i];
-        if (stamp[y] !== run || nd < dist[y]) { stamp[y] = run; dist[y] = nd; hops[y] = hx; heap.push(nd, y); }
+        if (nd > bound) continue;
+        if (stamp[y] !== run || nd < dist[y]) { stamp[y] = run; dist[y] = nd; heap.push(nd, y); }
       }
     }
   };
   const reached = (y: number): number => (stamp[y] === run ? dist[y] : Infinity);
 
   /** Shortcuts contracting v needs; adds them when `apply`. */
+  let addedOrig = 0;
   const shortcuts = (v: number, apply: boolean): number => {
     let added = 0;
+    addedOrig = 0;
     let maxOut = 0;
-    for (let j = out.off[v], end = j + out.len[v]; j < end; j++) if (out.w[j] > maxOut) maxOut = out.w[j];
+    mark++;
+    let targets = 0;
+    for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
+      if (out.w[j] > maxOut) maxOut = out.w[j];
+      targetMark[out.nb[j]] = mark; targets++;
+    }
+    const maxSettle = apply ? limit : Math.max(10, limit >> 2);
     const inEnd = inn.off[v] + inn.len[v];
     for (let i = inn.off[v]; i < inEnd; i++) {
       const u = inn.nb[i], w1 = inn.w[i];
       const outN = out.len[v];
       // One in and one out need no search: the shortcut replaces both.
-      if (inn.len[v] * outN > 1) witness(u, v, w1 + maxOut);
+      if (inn.len[v] * outN > 1) witness(u, v, w1 + maxOut, targetMark[u] === mark ? targets - 1 : targets, maxSettle);
       else run++;
       for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
         const x = out.nb[j];
@@ -178,10 +188,11 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
         const have = out.find(u, x);
         if (have >= 0 && out.w[have] <= sw) continue;
         added++;
-        if (!apply) continue;
         const e1 = inn.e[i], e2 = out.e[j];
+        addedOrig += eOrig.buf[e1] + eOrig.buf[e2];
+        if (!apply) continue;
         const e = eD.n;
-        eD.push(eD.buf[e1] + eD.buf[e2]); eM.push(eM.buf[e1] + eM.buf[e2]); eMid.push(v);
+        eD.push(eD.buf[e1] + eD.buf[e2]); eM.push(eM.buf[e1] + eM.buf[e2]); eMid.push(v); eOrig.push(eOrig.buf[e1] + eOrig.buf[e2]);
         if (have >= 0) {
           out.w[have] = sw; out.e[have] = e;
           const k = inn.find(x, u); inn.w[k] = sw; inn.e[k] = e;
@@ -194,8 +205,14 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     return added;
   };
   const priority = (v: number): number => {
+    // As OSRM weighs it: shortcuts per removed edge, original edges they stand for per removed ones, depth.
     const added = shortcuts(v, false);
-    return 2 * (added - out.len[v] - inn.len[v]) + cn[v] + level[v];
+    const removed = out.len[v] + inn.len[v];
+    let removedOrig = 0;
+    for (let j = out.off[v], end = j + out.len[v]; j < end; j++) removedOrig += eOrig.buf[out.e[j]];
+    for (let j = inn.off[v], end = j + inn.len[v]; j < end; j++) removedOrig += eOrig.buf[inn.e[j]];
+    if (removed === 0) return level[v];
+    return 2 * (added / removed) + 4 * (addedOrig / Math.max(1, removedOrig)) + level[v];
   };
 
   const queue = new MinHeap();
@@ -206,21 +223,25 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   while (queue.size > 0) {
     const v = queue.pop();
     if (done[v]) continue;
-    const p = priority(v);
-    if (queue.size > 0 && p > queue.peekKey()) { queue.push(p, v); continue; }
+    // Only a contracted neighbour changes a priority: recompute those, and only when popped.
+    if (dirty[v]) {
+      dirty[v] = 0;
+      const p = priority(v);
+      if (queue.size > 0 && p > queue.peekKey()) { queue.push(p, v); continue; }
+    }
     shortcuts(v, true);
     done[v] = 1;
     for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
       const x = out.nb[j];
       upFrom.push(v); upTo.push(x); upW.push(out.w[j]); upE.push(out.e[j]);
       inn.remove(x, v);
-      cn[x]++; if (level[x] <= level[v]) level[x] = level[v] + 1;
+      cn[x]++; dirty[x] = 1; if (level[x] <= level[v]) level[x] = level[v] + 1;
     }
     for (let i = inn.off[v], end = i + inn.len[v]; i < end; i++) {
       const u = inn.nb[i];
       dnAt.push(v); dnFrom.push(u); dnW.push(inn.w[i]); dnE.push(inn.e[i]);
       out.remove(u, v);
-      cn[u]++; if (level[u] <= level[v]) level[u] = level[v] + 1;
+      cn[u]++; dirty[u] = 1; if (level[u] <= level[v]) level[u] = level[v] + 1;
     }
     if (opts.progress && ++count % 100000 === 0) opts.progress(count, N);
   }

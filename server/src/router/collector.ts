@@ -27,6 +27,11 @@ export class RoadCollector implements OsmSink {
 
   get roadCount(): number { return this.ways.length; }
 
+  /** What was collected, for tools that recombine road networks (benches build large ones from small). */
+  contents(): { readonly ways: readonly RawWay[]; readonly nodeInfo: ReadonlyMap<number, NodeProfile>; readonly restrictions: readonly Restriction[] } {
+    return { ways: this.ways, nodeInfo: this.nodeInfo, restrictions: this.restrictions };
+  }
+
   /** Every node id the roads use (for a reader that keeps only those coordinates). */
   roadNodes(): Set<number> {
     const s = new Set<number>();
