@@ -99,7 +99,7 @@ export interface ContractOptions {
 
 export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions = {}): Hierarchy {
   const N = turns.arcCount;
-  const limit = opts.witnessLimit ?? 60;
+  const limit = opts.witnessLimit ?? Number(process.env.WL ?? 60);
   // Edge payloads: duration, metres, skipped arc.
   const eD = new GrowI32(), eM = new GrowF64(), eMid = new GrowI32(), eOrig = new GrowI32();
   const degOut = new Int32Array(N), degIn = new Int32Array(N);
@@ -172,7 +172,7 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
       if (out.w[j] > maxOut) maxOut = out.w[j];
       targetMark[out.nb[j]] = mark; targets++;
     }
-    const maxSettle = apply ? limit : Math.max(10, limit >> 2);
+    const maxSettle = apply ? limit : Number(process.env.SL ?? Math.max(10, limit >> 2));
     const inEnd = inn.off[v] + inn.len[v];
     for (let i = inn.off[v]; i < inEnd; i++) {
       const u = inn.nb[i], w1 = inn.w[i];

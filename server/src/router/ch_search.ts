@@ -182,38 +182,63 @@ export class ChSearch {
     return lo;
   }
 
-  /** Costs from each start set to each end set (Infinity where unreachable). */
+  // Bucket entries of a table query, reused between queries.
+  private bNext = new Int32Array(4096);
+  private bCol = new Int32Array(4096);
+  private bW = new Float64Array(4096);
+  private bD = new Float64Array(4096);
+  private bM = new Float64Array(4096);
+
+  private growBuckets(): void {
+    const n = this.bNext.length * 2;
+    const grow = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => { const b = make(n); b.set(a); return b; };
+    this.bNext = grow(this.bNext, (k) => new Int32Array(k));
+    this.bCol = grow(this.bCol, (k) => new Int32Array(k));
+    this.bW = grow(this.bW, (k) => new Float64Array(k));
+    this.bD = grow(this.bD, (k) => new Float64Array(k));
+    this.bM = grow(this.bM, (k) => new Float64Array(k));
+  }
+
+  /**
+   * Costs from each start set to each end set (Infinity where unreachable). Each end's upward search
+   * is short whether or not the end can be reached, so an unreachable one costs no more than another.
+   */
   table(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
     const bw = this.bw;
     if (++this.bucketRun === 0xffffffff) { this.bucketStamp.fill(0); this.bucketRun = 1; }
     const brun = this.bucketRun;
-    const next: number[] = [], col: number[] = [], bW: number[] = [], bD: number[] = [], bM: number[] = [];
-    endSets.forEach((ends, j) => {
-      this.seedEnds(ends);
+    const head = this.bucketHead, bstamp = this.bucketStamp;
+    let n = 0;
+    for (let j = 0; j < endSets.length; j++) {
+      this.seedEnds(endSets[j]);
       while (bw.heap.size > 0) {
         const x = this.step(bw, false);
         if (x < 0) continue;
-        const at = next.length;
-        next.push(this.bucketStamp[x] === brun ? this.bucketHead[x] : -1);
-        this.bucketStamp[x] = brun; this.bucketHead[x] = at;
-        col.push(j); bW.push(bw.w[x]); bD.push(bw.d[x]); bM.push(bw.m[x]);
+        if (n === this.bNext.length) this.growBuckets();
+        this.bNext[n] = bstamp[x] === brun ? head[x] : -1;
+        bstamp[x] = brun; head[x] = n;
+        this.bCol[n] = j; this.bW[n] = bw.w[x]; this.bD[n] = bw.d[x]; this.bM[n] = bw.m[x];
+        n++;
       }
-    });
+    }
     const fw = this.fw;
+    const { bNext, bCol, bW, bD, bM } = this;
     return startSets.map((starts) => {
-      const row: Cost[] = endSets.map(() => ({ w: Infinity, d: Infinity, m: Infinity }));
-      const rw = new Float64Array(endSets.length).fill(Infinity);
+      const J = endSets.length;
+      const rw = new Float64Array(J).fill(Infinity), rd = new Float64Array(J), rm = new Float64Array(J);
       this.seedStarts(starts);
       while (fw.heap.size > 0) {
         const x = this.step(fw, true);
-        if (x < 0 || this.bucketStamp[x] !== brun) continue;
-        const wx = fw.w[x];
-        for (let b = this.bucketHead[x]; b >= 0; b = next[b]) {
-          const j = col[b];
+        if (x < 0 || bstamp[x] !== brun) continue;
+        const wx = fw.w[x], dx = fw.d[x], mx = fw.m[x];
+        for (let b = head[x]; b >= 0; b = bNext[b]) {
+          const j = bCol[b];
           const c = wx + bW[b];
-          if (c < rw[j]) { rw[j] = c; row[j] = { w: c, d: fw.d[x] + bD[b], m: fw.m[x] + bM[b] }; }
+          if (c < rw[j]) { rw[j] = c; rd[j] = dx + bD[b]; rm[j] = mx + bM[b]; }
         }
       }
+      const row: Cost[] = [];
+      for (let j = 0; j < J; j++) row.push(rw[j] < Infinity ? { w: rw[j], d: rd[j], m: rm[j] } : { w: Infinity, d: Infinity, m: Infinity });
       return row;
     });
   }
