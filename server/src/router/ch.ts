@@ -12,14 +12,19 @@ export interface Hierarchy {
   readonly upW: Int32Array;
   readonly upD: Int32Array;
   readonly upM: Float64Array;
-  /** The arc a shortcut skips, −1 for a turn of the graph itself. */
-  readonly upMid: Int32Array;
+  /**
+   * A shortcut's two halves: the down edge into the skipped arc (index into dn*) and the up edge out of
+   * it (index into up*); −1 for a turn of the graph itself.
+   */
+  readonly upA: Int32Array;
+  readonly upB: Int32Array;
   readonly dnStart: Int32Array;
   readonly dnFrom: Int32Array;
   readonly dnW: Int32Array;
   readonly dnD: Int32Array;
   readonly dnM: Float64Array;
-  readonly dnMid: Int32Array;
+  readonly dnA: Int32Array;
+  readonly dnB: Int32Array;
 }
 
 class GrowI32 {
@@ -101,7 +106,7 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   const N = turns.arcCount;
   const limit = opts.witnessLimit ?? Number(process.env.WL ?? 60);
   // Edge payloads: duration, metres, skipped arc.
-  const eD = new GrowI32(), eM = new GrowF64(), eMid = new GrowI32(), eOrig = new GrowI32();
+  const eD = new GrowI32(), eM = new GrowF64(), eA = new GrowI32(), eB = new GrowI32(), eOrig = new GrowI32();
   const degOut = new Int32Array(N), degIn = new Int32Array(N);
   for (let b = 0; b < N; b++) {
     for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) { degOut[turns.inFrom[k]]++; degIn[b]++; }
@@ -117,13 +122,13 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
       if (i >= 0) {
         if (w >= out.w[i]) continue;
         // Parallel turn (a loop chain): keep the cheaper.
-        const e = eD.n; eD.push(turns.inD[k] + db); eM.push(mb); eMid.push(-1); eOrig.push(1);
+        const e = eD.n; eD.push(turns.inD[k] + db); eM.push(mb); eA.push(-1); eB.push(-1); eOrig.push(1);
         out.w[i] = w; out.e[i] = e;
         const j = inn.find(b, a); inn.w[j] = w; inn.e[j] = e;
         continue;
       }
       const e = eD.n;
-      eD.push(turns.inD[k] + db); eM.push(mb); eMid.push(-1); eOrig.push(1);
+      eD.push(turns.inD[k] + db); eM.push(mb); eA.push(-1); eB.push(-1); eOrig.push(1);
       out.add(a, b, w, e);
       inn.add(b, a, w, e);
     }
@@ -192,7 +197,7 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
         addedOrig += eOrig.buf[e1] + eOrig.buf[e2];
         if (!apply) continue;
         const e = eD.n;
-        eD.push(eD.buf[e1] + eD.buf[e2]); eM.push(eM.buf[e1] + eM.buf[e2]); eMid.push(v); eOrig.push(eOrig.buf[e1] + eOrig.buf[e2]);
+        eD.push(eD.buf[e1] + eD.buf[e2]); eM.push(eM.buf[e1] + eM.buf[e2]); eA.push(e1); eB.push(e2); eOrig.push(eOrig.buf[e1] + eOrig.buf[e2]);
         if (have >= 0) {
           out.w[have] = sw; out.e[have] = e;
           const k = inn.find(x, u); inn.w[k] = sw; inn.e[k] = e;
@@ -252,18 +257,33 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     for (let k = 0; k < M; k++) start[at.buf[k] + 1]++;
     for (let v = 0; v < N; v++) start[v + 1] += start[v];
     const fill = start.slice(0, N);
-    const o = new Int32Array(M), ww = new Int32Array(M), dd = new Int32Array(M), mm = new Float64Array(M), mid = new Int32Array(M);
+    const o = new Int32Array(M), ww = new Int32Array(M), dd = new Int32Array(M), mm = new Float64Array(M), ids = new Int32Array(M);
     for (let k = 0; k < M; k++) {
       const i = fill[at.buf[k]]++;
       const id = e.buf[k];
-      o[i] = other.buf[k]; ww[i] = w.buf[k]; dd[i] = eD.buf[id]; mm[i] = eM.buf[id]; mid[i] = eMid.buf[id];
+      o[i] = other.buf[k]; ww[i] = w.buf[k]; dd[i] = eD.buf[id]; mm[i] = eM.buf[id]; ids[i] = id;
     }
-    return { start, o, ww, dd, mm, mid };
+    return { start, o, ww, dd, mm, ids };
   };
   const up = csr(upFrom, upTo, upW, upE);
   const dn = csr(dnAt, dnFrom, dnW, dnE);
+  // Where each edge ended up, so a shortcut can name its halves by position.
+  const posUp = new Int32Array(eD.n).fill(-1), posDn = new Int32Array(eD.n).fill(-1);
+  up.ids.forEach((id, i) => { posUp[id] = i; });
+  dn.ids.forEach((id, i) => { posDn[id] = i; });
+  const halves = (ids: Int32Array): [Int32Array, Int32Array] => {
+    const a = new Int32Array(ids.length), b = new Int32Array(ids.length);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      a[i] = eA.buf[id] < 0 ? -1 : posDn[eA.buf[id]];
+      b[i] = eB.buf[id] < 0 ? -1 : posUp[eB.buf[id]];
+    }
+    return [a, b];
+  };
+  const [upA, upB] = halves(up.ids);
+  const [dnA, dnB] = halves(dn.ids);
   return {
-    upStart: up.start, upTo: up.o, upW: up.ww, upD: up.dd, upM: up.mm, upMid: up.mid,
-    dnStart: dn.start, dnFrom: dn.o, dnW: dn.ww, dnD: dn.dd, dnM: dn.mm, dnMid: dn.mid,
+    upStart: up.start, upTo: up.o, upW: up.ww, upD: up.dd, upM: up.mm, upA, upB,
+    dnStart: dn.start, dnFrom: dn.o, dnW: dn.ww, dnD: dn.dd, dnM: dn.mm, dnA, dnB,
   };
 }

@@ -124,11 +124,9 @@ export class ChSearch {
     for (let i = ups.length - 1; i >= 0; i--) this.unpackUp(ups[i], arcs);
     x = meet;
     while (bw.par[x] >= 0) {
-      // bw.par: the lower arc reached from x over the down edge stored at it.
-      const e = bw.parE[x];
-      const lower = bw.par[x];
-      void lower;
-      x = this.unpackDown(e, arcs);
+      // The down edge stored at the lower arc bw.par[x], driven from x to it.
+      this.unpackDown(bw.parE[x], arcs);
+      x = bw.par[x];
     }
     const end = ends[bw.parE[x]];
     arcs.push(end.arc);
@@ -136,43 +134,20 @@ export class ChSearch {
     return { w: best, d: fw.d[meet] + bw.d[meet], m: fw.m[meet] + bw.m[meet], arcs, start, end };
   }
 
-  /** Appends the arcs after the tail of up edge k (stored at its tail) up to its head. */
+  /** Appends the arcs after the tail of up edge k up to its head. */
   private unpackUp(k: number, arcs: number[]): void {
     const h = this.h;
-    const mid = h.upMid[k];
-    if (mid < 0) { arcs.push(h.upTo[k]); return; }
-    let tail = -1;
-    // The up edge's tail is the arc whose list holds k.
-    tail = this.tailOfUp(k);
-    this.unpackEdge(tail, mid, h.upTo[k], arcs);
+    if (h.upA[k] < 0) { arcs.push(h.upTo[k]); return; }
+    this.unpackDown(h.upA[k], arcs);
+    this.unpackUp(h.upB[k], arcs);
   }
 
-  /** Follows down edge k (y→x stored at the lower x) from the higher y; returns x. */
-  private unpackDown(k: number, arcs: number[]): number {
+  /** Appends the arcs after the tail of down edge k (stored at its head) up to its head. */
+  private unpackDown(k: number, arcs: number[]): void {
     const h = this.h;
-    const x = this.ownerOfDown(k);
-    const mid = h.dnMid[k];
-    if (mid < 0) arcs.push(x);
-    else this.unpackEdge(h.dnFrom[k], mid, x, arcs);
-    return x;
-  }
-
-  /** Appends the arcs of u→v skipping `mid` (after u, up to v): u→mid is a down edge at mid, mid→v an up edge at mid. */
-  private unpackEdge(u: number, mid: number, v: number, arcs: number[]): void {
-    const h = this.h;
-    let a = -1, b = -1;
-    for (let k = h.dnStart[mid]; k < h.dnStart[mid + 1]; k++) if (h.dnFrom[k] === u) { a = k; break; }
-    for (let k = h.upStart[mid]; k < h.upStart[mid + 1]; k++) if (h.upTo[k] === v) { b = k; break; }
-    if (a < 0 || b < 0) throw new Error('hierarchy: shortcut without its halves');
-    if (h.dnMid[a] < 0) arcs.push(mid); else this.unpackEdge(u, h.dnMid[a], mid, arcs);
-    if (h.upMid[b] < 0) arcs.push(v); else this.unpackEdge(mid, h.upMid[b], v, arcs);
-  }
-
-  private tailOfUp(k: number): number {
-    const s = this.h.upStart;
-    let lo = 0, hi = s.length - 2;
-    while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (s[mid] <= k) lo = mid; else hi = mid - 1; }
-    return lo;
+    if (h.dnA[k] < 0) { arcs.push(this.ownerOfDown(k)); return; }
+    this.unpackDown(h.dnA[k], arcs);
+    this.unpackUp(h.dnB[k], arcs);
   }
 
   private ownerOfDown(k: number): number {
