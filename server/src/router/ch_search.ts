@@ -5,6 +5,9 @@ import { MinHeap } from './heap.js';
 import type { ArcPath, Cost, Seed } from './search.js';
 import type { TurnGraph } from './turns.js';
 
+/** Up to this many starts (or ends), a table sweeps down the hierarchy once per start instead of filling buckets. */
+const SWEEP_MAX = 8;
+
 class Side {
   readonly w: Float64Array;
   readonly d: Float64Array;
@@ -42,15 +45,27 @@ export class ChSearch {
   private readonly bucketStamp: Uint32Array;
   private bucketRun = 0;
 
+  // Sweep workspace for tables with few starts or ends.
+  private readonly selStamp: Uint32Array;
+  private selRun = 0;
+  private readonly lw: Float64Array;
+  private readonly ld: Float64Array;
+  private readonly lm: Float64Array;
+  private order: Int32Array = new Int32Array(4096);
+  private stackV: Int32Array = new Int32Array(4096);
+  private stackE: Int32Array = new Int32Array(4096);
+
   constructor(private readonly h: Hierarchy, private readonly turns: TurnGraph) {
     const n = turns.arcCount;
     this.fw = new Side(n); this.bw = new Side(n);
     this.bucketHead = new Int32Array(n); this.bucketStamp = new Uint32Array(n);
+    this.selStamp = new Uint32Array(n);
+    this.lw = new Float64Array(n); this.ld = new Float64Array(n); this.lm = new Float64Array(n);
   }
 
   /** Bytes of the per-arc workspace. */
   get byteLength(): number {
-    return this.turns.arcCount * 2 * (8 * 3 + 4 * 3) + this.turns.arcCount * 8;
+    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 8 + 4 + 8 * 3);
   }
 
   private seedStarts(starts: readonly Seed[]): void {
@@ -175,10 +190,105 @@ export class ChSearch {
   }
 
   /**
+   * Arcs from which the roots' hierarchy climbs (over down edges when `down`, else up edges), each after
+   * every arc it climbs to: the order a sweep from the top needs. Returns how many.
+   */
+  private select(roots: readonly number[], down: boolean): number {
+    const h = this.h;
+    if (++this.selRun === 0xffffffff) { this.selStamp.fill(0); this.selRun = 1; }
+    const run = this.selRun, stamp = this.selStamp;
+    const start = down ? h.dnStart : h.upStart, other = down ? h.dnFrom : h.upTo;
+    let n = 0;
+    const grow = (a: Int32Array): Int32Array => { const b = new Int32Array(a.length * 2); b.set(a); return b; };
+    for (const r of roots) {
+      if (stamp[r] === run) continue;
+      stamp[r] = run;
+      let sp = 0;
+      this.stackV[0] = r; this.stackE[0] = start[r];
+      while (sp >= 0) {
+        const x = this.stackV[sp];
+        if (this.stackE[sp] < start[x + 1]) {
+          const y = other[this.stackE[sp]++];
+          if (stamp[y] === run) continue;
+          stamp[y] = run;
+          if (++sp === this.stackV.length) { this.stackV = grow(this.stackV); this.stackE = grow(this.stackE); }
+          this.stackV[sp] = y; this.stackE[sp] = start[y];
+          continue;
+        }
+        if (n === this.order.length) this.order = grow(this.order);
+        this.order[n++] = x;
+        sp--;
+      }
+    }
+    return n;
+  }
+
+  /**
+   * A table with few starts (or, mirrored, few ends): select once what the many ends' upward searches
+   * would reach, then per start one upward search and a sweep down over that selection.
+   */
+  private sweepTable(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
+    const h = this.h, t = this.turns;
+    const fewStarts = startSets.length <= endSets.length;
+    // Roots of the selection with the cost from each root to its set's phantom (or from the phantom to it).
+    const roots: number[] = [], rootSet: number[] = [], rW: number[] = [], rD: number[] = [], rM: number[] = [];
+    const many = fewStarts ? endSets : startSets;
+    many.forEach((seeds, j) => {
+      for (const e of seeds) {
+        if (fewStarts) {
+          for (let k = t.inStart[e.arc]; k < t.inStart[e.arc + 1]; k++) {
+            roots.push(t.inFrom[k]); rootSet.push(j); rW.push(t.inW[k] + e.w); rD.push(t.inD[k] + e.d); rM.push(e.m);
+          }
+        } else {
+          roots.push(e.arc); rootSet.push(j); rW.push(e.w); rD.push(e.d); rM.push(e.m);
+        }
+      }
+    });
+    const n = this.select(roots, fewStarts);
+    const order = this.order;
+    const start = fewStarts ? h.dnStart : h.upStart, other = fewStarts ? h.dnFrom : h.upTo;
+    const ew = fewStarts ? h.dnW : h.upW, ed = fewStarts ? h.dnD : h.upD, em = fewStarts ? h.dnM : h.upM;
+    const side = fewStarts ? this.fw : this.bw;
+    const { lw, ld, lm } = this;
+    const few = fewStarts ? startSets : endSets;
+    const rows = few.map((seeds) => {
+      if (fewStarts) this.seedStarts(seeds); else this.seedEnds(seeds);
+      while (side.heap.size > 0) this.step(side, fewStarts);
+      for (let i = 0; i < n; i++) {
+        const x = order[i];
+        let bw = Infinity, bd = 0, bm = 0;
+        if (side.has(x)) { bw = side.w[x]; bd = side.d[x]; bm = side.m[x]; }
+        for (let k = start[x], end = start[x + 1]; k < end; k++) {
+          const y = other[k];
+          const c = lw[y] + ew[k];
+          if (c < bw) { bw = c; bd = ld[y] + ed[k]; bm = lm[y] + em[k]; }
+        }
+        lw[x] = bw; ld[x] = bd; lm[x] = bm;
+      }
+      const row: Cost[] = many.map(() => ({ w: Infinity, d: Infinity, m: Infinity }));
+      for (let r = 0; r < roots.length; r++) {
+        const x = roots[r];
+        const c = lw[x] + rW[r];
+        if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[x] + rD[r], m: lm[x] + rM[r] };
+      }
+      return row;
+    });
+    if (fewStarts) return rows;
+    return startSets.map((_, i) => endSets.map((__, j) => rows[j][i]));
+  }
+
+  /**
    * Costs from each start set to each end set (Infinity where unreachable). Each end's upward search
    * is short whether or not the end can be reached, so an unreachable one costs no more than another.
    */
   table(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
+    if (Math.min(startSets.length, endSets.length) <= SWEEP_MAX && Math.max(startSets.length, endSets.length) > SWEEP_MAX) {
+      return this.sweepTable(startSets, endSets);
+    }
+    return this.bucketTable(startSets, endSets);
+  }
+
+  private bucketTable(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
     const bw = this.bw;
     if (++this.bucketRun === 0xffffffff) { this.bucketStamp.fill(0); this.bucketRun = 1; }
     const brun = this.bucketRun;
