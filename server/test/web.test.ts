@@ -41,6 +41,8 @@ describe('the web app and its client settings', () => {
       osrmCoverage: { south: 45.7, west: 3.2, north: 55.3, east: 17.3 },
       osrmProbe: '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false',
       attribution: '© OpenStreetMap-Mitwirkende',
+      // No region and no OSRM_URL: /osrm relays the public server, whose limits the app then keeps.
+      osrmRelay: true,
     });
   });
 
@@ -91,7 +93,7 @@ describe('client settings with an offline region', () => {
       probePath: '/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
       overpass: () => [],
       geocode: () => [],
-      osrm: () => ({ status: 200, body: {} }),
+      osrm: async () => ({ status: 200, body: {} }),
       close: () => undefined,
     };
     const t = await testApp({ TILE_URL: 'https://tiles.stadiamaps.com/tiles/osm_bright/{z}/{x}/{y}.png' }, { local });

@@ -151,6 +151,18 @@ export class StoreReader {
     this.db = new Database(file, { readonly: true, fileMustExist: true });
   }
 
+  /** Why the file cannot be trusted (damaged pages, missing tables), or undefined when it reads fine. */
+  check(): string | undefined {
+    try {
+      const result = this.db.pragma('quick_check(1)', { simple: true }) as string;
+      if (result !== 'ok') return `damaged (${result})`;
+      for (const table of ['meta', 'element', 'element_box', 'element_tag', 'name', 'name_word', 'vocab']) this.db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get();
+      return undefined;
+    } catch (e) {
+      return `unreadable (${(e as Error).message})`;
+    }
+  }
+
   meta<T>(key: string): T | undefined {
     const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row === undefined ? undefined : (JSON.parse(row.value) as T);
@@ -170,6 +182,12 @@ export class StoreReader {
       this.boxStatements.set(kvs.length, st);
     }
     return st.all(box.south, box.north, box.west, box.east, ...kvs) as ElementRow[];
+  }
+
+  /** Every place's and name's position, for the region's data area. */
+  positions(add: (lat: number, lon: number) => void): void {
+    const st = this.db.prepare('SELECT lat, lon FROM element UNION ALL SELECT lat, lon FROM name').raw(true);
+    for (const row of st.iterate() as Iterable<[number, number]>) add(row[0], row[1]);
   }
 
   vocabulary(): Array<{ word: string; n: number }> {

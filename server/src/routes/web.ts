@@ -21,6 +21,8 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
     tileApiKey: '',
     osrmCoverage: ctx.local ? ctx.local.bounds : DEFAULT_COVERAGE,
     osrmProbe: ctx.local ? `/osrm${ctx.local.probePath}` : DEFAULT_PROBE,
+    // Without a region and an own OSRM_URL, /osrm only relays the public server and its limits hold for it.
+    osrmRelay: !ctx.local && s.osrmUrl === s.publicOsrmUrl,
     // The attribution line follows the tiles in use: the region's own basemap, or the tile server.
     attribution: !s.tileUrlSet && ctx.local?.tile ? BASEMAP_ATTRIBUTION : s.tileAttribution,
   };
@@ -29,10 +31,15 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
 const API_PREFIXES = ['/api/', '/osrm/', '/tiles/'];
 
 export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<void> {
-  const script = `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
-  app.get('/app-config.js', async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script));
+  // Made per request: a region imported while the server runs brings its own bounds and probe.
+  const script = () => `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
+  app.get('/app-config.js', async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
 
-  app.get('/api/health', async () => ({ ok: true, region: ctx.local !== undefined }));
+  // Up, but with a damaged or missing store: `degraded` lists each reason with its file.
+  app.get('/api/health', async () => {
+    const problems = ctx.problems();
+    return { ok: true, region: ctx.local !== undefined, ...(problems.length > 0 ? { degraded: problems } : {}) };
+  });
 
   const dir = ctx.settings.appDir;
   const hasApp = fs.existsSync(path.join(dir, 'index.html'));
