@@ -55,7 +55,7 @@ async function timeToWizard(browser: Browser, url: string): Promise<number[]> {
 
 async function main(): Promise<void> {
   const dist = process.env.APP_DIR ?? path.join(repo, 'app', 'dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`kein gebautes App-Verzeichnis in ${dist} (npm run build)`);
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`no built app in ${dist} (npm run build)`);
   const load = firstLoadBytes(dist);
 
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-map-'));
@@ -89,15 +89,15 @@ async function main(): Promise<void> {
       const c = window.__bench.controller;
       const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
       const steps = [
-        ['Gewichtung Nähe', () => c.setRank('near')],
-        ['Gewichtung Bewertung', () => c.setRank('value')],
-        ['Gewichtung Ausgewogen', () => c.setRank('balanced')],
-        ['Optimal an', () => c.setOnlyOptimal(true)],
-        ['Optimal aus', () => c.setOnlyOptimal(false)],
-        ['Umkreis 10 km', () => c.setRadius(10)],
-        ['Umkreis 15 km', () => c.setRadius(15)],
-        ['Preis bis €€', () => c.setPriceLevel(2)],
-        ['Preis egal', () => c.setPriceLevel(0)],
+        ['weighting near', () => c.setRank('near')],
+        ['weighting rating', () => c.setRank('value')],
+        ['weighting balanced', () => c.setRank('balanced')],
+        ['optimal only on', () => c.setOnlyOptimal(true)],
+        ['optimal only off', () => c.setOnlyOptimal(false)],
+        ['radius 10 km', () => c.setRadius(10)],
+        ['radius 15 km', () => c.setRadius(15)],
+        ['price up to €€', () => c.setPriceLevel(2)],
+        ['any price', () => c.setPriceLevel(0)],
       ];
       const times = {};
       await frame();
@@ -157,19 +157,19 @@ async function main(): Promise<void> {
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
 
     const allTimes = Object.values(commands).flat();
-    console.log(`Kartenansicht, ${COUNT} sichtbare Orte (Zusammenfassung „${shown}“, ${drawn} Canvas), 390×844, headless Chromium`);
-    report('(a) Filterwechsel → neu gezeichnete Karte p50', fmtMs(percentile(allTimes, 50)), '< 50 ms', percentile(allTimes, 50) < 50);
+    console.log(`Map view, ${COUNT} visible places (summary "${shown}", ${drawn} canvas), 390×844, headless Chromium`);
+    report('(a) filter change → redrawn map p50', fmtMs(percentile(allTimes, 50)), '< 50 ms', percentile(allTimes, 50) < 50);
     report('    p95', fmtMs(percentile(allTimes, 95)));
     for (const [name, t] of Object.entries(commands)) report('    ' + name + ' p50', fmtMs(percentile(t, 50)));
-    report('(b) Frame beim Zoomen/Verschieben p95', fmtMs(percentile(frames, 95)), '< 33 ms', percentile(frames, 95) < 33);
+    report('(b) frame while zooming/panning p95', fmtMs(percentile(frames, 95)), '< 33 ms', percentile(frames, 95) < 33);
     report('    p50 / Frames', `${fmtMs(percentile(frames, 50))} / ${frames.length}`);
     const kb = (load.js + load.css) / 1024;
-    report('(c) Erstes Laden JS+CSS gzip', `${kb.toFixed(1)} kB`, '≤ 130 kB', kb <= 130);
-    report('    JS / CSS / Dateien', `${(load.js / 1024).toFixed(1)} / ${(load.css / 1024).toFixed(1)} kB / ${load.files}`);
-    report('(d) JS-Heap mit den Orten', `${(heap / 1024 / 1024).toFixed(1)} MB`);
+    report('(c) first load JS+CSS gzip', `${kb.toFixed(1)} kB`, '≤ 130 kB', kb <= 130);
+    report('    JS / CSS / files', `${(load.js / 1024).toFixed(1)} / ${(load.css / 1024).toFixed(1)} kB / ${load.files}`);
+    report('(d) JS heap with the places', `${(heap / 1024 / 1024).toFixed(1)} MB`);
     const w = percentile(wizard, 50);
-    report('(e) Assistent sichtbar, Telefon, CPU 4× langsamer, p50', fmtMs(w), '< 1500 ms', w < 1500);
-    report('    schnellster / langsamster', `${fmtMs(Math.min(...wizard))} / ${fmtMs(Math.max(...wizard))}`);
+    report('(e) wizard visible, phone, CPU 4× slower, p50', fmtMs(w), '< 1500 ms', w < 1500);
+    report('    fastest / slowest', `${fmtMs(Math.min(...wizard))} / ${fmtMs(Math.max(...wizard))}`);
     await context.close();
   } finally {
     await browser.close();
