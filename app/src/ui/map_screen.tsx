@@ -57,8 +57,9 @@ export function MapScreen() {
   const [anchorsOpen, setAnchorsOpen] = useState(false);
   const [selectionOpen, setSelectionOpen] = useState(false);
   const alive = useRef(true);
-  /** Moves on with every camera stop, so what depends on the view is worked out again. */
-  const [viewTick, setViewTick] = useState(0);
+  /** The label of the results-out-of-view offer; the screen redraws only when it changes, not at every camera stop. */
+  const [offerLabel, setOfferLabel] = useState<string | undefined>(undefined);
+  const refreshOffer = useRef<() => void>(() => undefined);
   const screenEl = useRef<HTMLDivElement>(null);
   const headerEl = useRef<HTMLDivElement>(null);
   const barEl = useRef<HTMLDivElement>(null);
@@ -92,7 +93,7 @@ export function MapScreen() {
         onPinTap: () => handlers.current.onPinTap(),
         onMoveEnd: () => {
           cameras.save(m.camera());
-          setViewTick((t) => t + 1);
+          refreshOffer.current();
         },
       },
       start,
@@ -221,13 +222,14 @@ export function MapScreen() {
     const bottom = barEl.current?.getBoundingClientRect().top ?? screen.clientHeight;
     return { top: Math.max(0, top), bottom: Math.min(screen.clientHeight, bottom) };
   }, []);
-  const offer = useMemo(() => {
-    void viewTick;
+  const currentOffer = () => {
     const m = kvMap.current;
     const area = clearArea();
     if (!m || !area || data.loading || picking) return undefined;
     return offscreenOffer(visible, data.refPoints, m.boundsBetween(area.top, area.bottom));
-  }, [viewTick, data, visible, picking, clearArea]);
+  };
+  refreshOffer.current = () => setOfferLabel(currentOffer()?.label);
+  useEffect(() => refreshOffer.current(), [data, visible, picking, menuOpen]);
   /** Brings the points into the free part of the map when none of them is there; keeps the camera otherwise. */
   const revealPoints = (points: readonly Pt[]) => {
     const m = kvMap.current;
@@ -240,6 +242,7 @@ export function MapScreen() {
   const showOffer = () => {
     const m = kvMap.current;
     const area = clearArea();
+    const offer = currentOffer();
     if (!m || !area || !offer) return;
     m.fitPoints(offer.points, area.top, m.map.getSize().y - area.bottom);
   };
@@ -295,10 +298,10 @@ export function MapScreen() {
           </Suspense>
         </div>
       )}
-      {offer && selected === undefined && (
+      {offerLabel !== undefined && selected === undefined && (
         <button type="button" className="kv-offer" onClick={showOffer}>
           <Icons.fit size={18} aria-hidden="true" />
-          <span>{offer.label}</span>
+          <span>{offerLabel}</span>
         </button>
       )}
       <div className="kv-attribution">{attribution}</div>
