@@ -60,11 +60,20 @@ export function MapScreen() {
   /** The label of the results-out-of-view offer; the screen redraws only when it changes, not at every camera stop. */
   const [offerLabel, setOfferLabel] = useState<string | undefined>(undefined);
   const refreshOffer = useRef<() => void>(() => undefined);
+  /** The map view exists (it is set up just after the first frame). */
+  const [mapReady, setMapReady] = useState(false);
   const screenEl = useRef<HTMLDivElement>(null);
   const headerEl = useRef<HTMLDivElement>(null);
   const barEl = useRef<HTMLDivElement>(null);
 
-  const center = useCallback((): Pt => kvMap.current?.center() ?? START_CENTER, []);
+  // Before the map view exists (the first moments after start), the centre it will start at.
+  const center = useCallback((): Pt => {
+    const live = kvMap.current?.center();
+    if (live) return live;
+    const kept = container.read(cameraPrefsProvider).load();
+    if (kept) return { lat: kept.lat, lng: kept.lng };
+    return startArea ? { lat: (startArea.south + startArea.north) / 2, lng: (startArea.west + startArea.east) / 2 } : START_CENTER;
+  }, [container]);
   const viewBounds = useCallback(() => kvMap.current?.viewBounds(), []);
 
   // Map view: created once; callbacks go through a ref so they always see the latest handlers.
@@ -77,42 +86,54 @@ export function MapScreen() {
   useEffect(() => {
     alive.current = true;
     const cameras = container.read(cameraPrefsProvider);
-    // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
-    const free = clearArea();
-    const start =
-      cameras.load() ??
-      (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? mapEl.current!.clientHeight - free.bottom : 0 } : undefined);
-    const m = new KvMap(
-      mapEl.current!,
-      tileUrlTemplate,
-      tileApiKey,
-      {
-        onBackgroundTap: () => handlers.current.onBackgroundTap(),
-        onLongPress: (pt) => handlers.current.onLongPress(pt),
-        onDotTap: (id) => handlers.current.onDotTap(id),
-        onPinTap: () => handlers.current.onPinTap(),
-        onMoveEnd: () => {
-          cameras.save(m.camera());
-          refreshOffer.current();
+    let m: KvMap | undefined;
+    const create = () => {
+      // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
+      const free = clearArea();
+      const start =
+        cameras.load() ??
+        (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? mapEl.current!.clientHeight - free.bottom : 0 } : undefined);
+      const map = new KvMap(
+        mapEl.current!,
+        tileUrlTemplate,
+        tileApiKey,
+        {
+          onBackgroundTap: () => handlers.current.onBackgroundTap(),
+          onLongPress: (pt) => handlers.current.onLongPress(pt),
+          onDotTap: (id) => handlers.current.onDotTap(id),
+          onPinTap: () => handlers.current.onPinTap(),
+          onMoveEnd: () => {
+            cameras.save(map.camera());
+            refreshOffer.current();
+          },
         },
-      },
-      start,
-    );
-    kvMap.current = m;
-    // The wizard check runs once after the first frame has been drawn.
+        start,
+      );
+      m = map;
+      kvMap.current = map;
+      setMapReady(true);
+    };
+    let later: ReturnType<typeof setTimeout> | undefined;
+    // The wizard check runs once after the first frame has been drawn. The map is set up just after it, so a
+    // new user's wizard is on screen before the map's work begins.
     const frame = requestAnimationFrame(() => {
-      if (wizardChecked.current || !alive.current) return;
-      wizardChecked.current = true;
-      // A page opened with a share link gets its project from the link, not from the wizard.
-      const sharing = /[#&]p=/.test(window.location.hash);
-      if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
+      if (!alive.current) return;
+      if (!wizardChecked.current) {
+        wizardChecked.current = true;
+        // A page opened with a share link gets its project from the link, not from the wizard.
+        const sharing = /[#&]p=/.test(window.location.hash);
+        if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
+      }
+      later = setTimeout(() => alive.current && create(), 0);
     });
     return () => {
       alive.current = false;
       cancelAnimationFrame(frame);
+      if (later !== undefined) clearTimeout(later);
       if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
-      m.destroy();
+      m?.destroy();
       kvMap.current = undefined;
+      setMapReady(false);
     };
   }, [controller, container]);
 
@@ -158,7 +179,7 @@ export function MapScreen() {
     m.setHourMarks(chips);
     m.setPins(data.refPoints);
     m.setLive(data.live);
-  }, [data, visible, optimal, selectedId]);
+  }, [data, visible, optimal, selectedId, mapReady]);
 
   const closeSearch = () => {
     setSearchOpen(false);
@@ -229,7 +250,7 @@ export function MapScreen() {
     return offscreenOffer(visible, data.refPoints, m.boundsBetween(area.top, area.bottom));
   };
   refreshOffer.current = () => setOfferLabel(currentOffer()?.label);
-  useEffect(() => refreshOffer.current(), [data, visible, picking, menuOpen]);
+  useEffect(() => refreshOffer.current(), [data, visible, picking, menuOpen, mapReady]);
   /** Brings the points into the free part of the map when none of them is there; keeps the camera otherwise. */
   const revealPoints = (points: readonly Pt[]) => {
     const m = kvMap.current;
