@@ -36,6 +36,15 @@ async function open(options: { project?: object; camera?: object; viewport?: { w
 
 const offer = (page: Page) => page.locator('.kv-offer');
 
+/** A new user's first search (hotels around Vaduz), with the camera taken to the point through its row in the list. */
+async function openWithResults(): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await open();
+  await wizardToResults(opened.page);
+  await opened.page.locator('.kv-anchor-strip').click();
+  await sheet(opened.page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
+  return opened;
+}
+
 /** Result dots whose centre lies between the header panel and the bottom bar. */
 async function dotsInClearView(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -151,10 +160,7 @@ test('Back closes the top layer first and leaves the page only from the bare map
 });
 
 test('notes and summary follow the current model; an air-line route says so', async () => {
-  const { context, page } = await open();
-  await wizardToResults(page);
-  await page.locator('.kv-anchor-strip').click();
-  await sheet(page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
+  const { context, page } = await openWithResults();
   // Two points in different extracts: no road joins them, so the route is a straight line.
   const header = page.locator('.kv-header');
   await header.getByRole('button', { name: 'Route' }).click();
@@ -179,10 +185,7 @@ test('notes and summary follow the current model; an air-line route says so', as
 });
 
 test('pick mode closes an open bubble, so its buttons are free', async () => {
-  const { context, page } = await open();
-  await wizardToResults(page);
-  await page.locator('.kv-anchor-strip').click();
-  await sheet(page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
+  const { context, page } = await openWithResults();
   await tapFreeDot(page);
   await page.locator('.kv-bubble-slot').waitFor();
   await page.getByRole('button', { name: 'Bezugspunkt setzen' }).click();
