@@ -169,7 +169,7 @@ export async function runMain(env: Record<string, string>): Promise<MainRun> {
   const listening = new Promise<void>((r) =>
     child.stdout!.on('data', (d: Buffer) => {
       stdout += d.toString();
-      if (stdout.includes('läuft')) r();
+      if (stdout.includes('Korvanta is running')) r();
     }),
   );
   const stop = async (signal: NodeJS.Signals = 'SIGKILL') => {
