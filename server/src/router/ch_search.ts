@@ -62,12 +62,11 @@ export class ChSearch {
   private lw = new Float64Array(4096);
   private ld = new Float64Array(4096);
   private lm = new Float64Array(4096);
-  private lStart = new Int32Array(4096);
-  private lFrom = new Int32Array(4096);
+  private lStart: Int32Array = new Int32Array(4096);
+  private lFrom: Int32Array = new Int32Array(4096);
   private lW = new Float64Array(4096);
   private lD = new Float64Array(4096);
   private lM = new Float64Array(4096);
-  private order: Int32Array = new Int32Array(4096);
   private stackV: Int32Array = new Int32Array(4096);
   private stackE: Int32Array = new Int32Array(4096);
 
@@ -209,14 +208,16 @@ export class ChSearch {
 
   /**
    * Arcs from which the roots' hierarchy climbs (over down edges when `down`, else up edges), each after
-   * every arc it climbs to: the order a sweep from the top needs. Returns how many.
+   * every arc it climbs to, the order a sweep from the top needs: copied with their edges into compact
+   * arrays by local number (lStart/lFrom/lW/lD/lM, localOf), so each sweep stays in cache. Returns how many.
    */
   private select(roots: readonly number[], down: boolean): number {
     const h = this.h;
     if (++this.selRun === 0xffffffff) { this.selStamp.fill(0); this.selRun = 1; }
-    const run = this.selRun, stamp = this.selStamp;
+    const run = this.selRun, stamp = this.selStamp, local = this.localOf;
     const start = down ? h.dnStart : h.upStart, other = down ? h.dnFrom : h.upTo;
-    let n = 0;
+    const ew = down ? h.dnW : h.upW, ed = down ? h.dnD : h.upD, em = down ? h.dnM : h.upM;
+    let n = 0, e = 0;
     const grow = (a: Int32Array): Int32Array => { const b = new Int32Array(a.length * 2); b.set(a); return b; };
     for (const r of roots) {
       if (stamp[r] === run) continue;
@@ -233,12 +234,36 @@ export class ChSearch {
           this.stackV[sp] = y; this.stackE[sp] = start[y];
           continue;
         }
-        if (n === this.order.length) this.order = grow(this.order);
-        this.order[n++] = x;
+        // Every arc x climbs to has its number now.
+        const deg = start[x + 1] - start[x];
+        if (e + deg > this.lFrom.length) this.growLocalEdges(e + deg);
+        if (n + 2 > this.lStart.length) this.growLocalNodes(n + 2);
+        local[x] = n;
+        this.lStart[n] = e;
+        const lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM;
+        for (let k = start[x], end = start[x + 1]; k < end; k++) {
+          lFrom[e] = local[other[k]]; lW[e] = ew[k]; lD[e] = ed[k]; lM[e] = em[k]; e++;
+        }
+        n++;
         sp--;
       }
     }
+    this.lStart[n] = e;
     return n;
+  }
+
+  private growLocalEdges(need: number): void {
+    const size = Math.max(need, this.lFrom.length * 2);
+    const f = new Int32Array(size); f.set(this.lFrom); this.lFrom = f;
+    const w = new Float64Array(size); w.set(this.lW); this.lW = w;
+    const d = new Float64Array(size); d.set(this.lD); this.lD = d;
+    const m = new Float64Array(size); m.set(this.lM); this.lM = m;
+  }
+
+  private growLocalNodes(need: number): void {
+    const size = Math.max(need, this.lStart.length * 2);
+    const st = new Int32Array(size); st.set(this.lStart); this.lStart = st;
+    this.lw = new Float64Array(size); this.ld = new Float64Array(size); this.lm = new Float64Array(size);
   }
 
   /**
@@ -263,30 +288,8 @@ export class ChSearch {
       }
     });
     const n = this.select(roots, fewStarts);
-    const order = this.order;
-    const start = fewStarts ? h.dnStart : h.upStart, other = fewStarts ? h.dnFrom : h.upTo;
-    const ew = fewStarts ? h.dnW : h.upW, ed = fewStarts ? h.dnD : h.upD, em = fewStarts ? h.dnM : h.upM;
-    // The selection copied into compact arrays by local number, so each sweep stays in cache.
     const local = this.localOf, selStamp = this.selStamp, selRun = this.selRun;
-    for (let i = 0; i < n; i++) local[order[i]] = i;
-    let E = 0;
-    for (let i = 0; i < n; i++) E += start[order[i] + 1] - start[order[i]];
-    if (this.lFrom.length < E) {
-      const size = Math.max(E, this.lFrom.length * 2);
-      this.lFrom = new Int32Array(size); this.lW = new Float64Array(size); this.lD = new Float64Array(size); this.lM = new Float64Array(size);
-    }
-    if (this.lStart.length < n + 1) this.lStart = new Int32Array(Math.max(n + 1, this.lStart.length * 2));
-    if (this.lw.length < n) { const size = Math.max(n, this.lw.length * 2); this.lw = new Float64Array(size); this.ld = new Float64Array(size); this.lm = new Float64Array(size); }
     const { lFrom, lW, lD, lM, lStart } = this;
-    let e = 0;
-    for (let i = 0; i < n; i++) {
-      const x = order[i];
-      lStart[i] = e;
-      for (let k = start[x], end = start[x + 1]; k < end; k++) {
-        lFrom[e] = local[other[k]]; lW[e] = ew[k]; lD[e] = ed[k]; lM[e] = em[k]; e++;
-      }
-    }
-    lStart[n] = e;
     const side = fewStarts ? this.fw : this.bw;
     const { lw, ld, lm } = this;
     const few = fewStarts ? startSets : endSets;
