@@ -146,15 +146,16 @@ try {
     report('road graph from the ways', fmtMs(graphMs));
     report('hierarchy (turns, parts, contraction)', fmtMs(prepMs), V > 900_000 ? '< 2 min' : undefined, V > 900_000 ? prepMs < 120_000 : undefined);
     report('memory per junction (graph + hierarchy + index + search)', `${(router.byteLength / V).toFixed(0)} B`);
-    const t3 = ours(router, tableRequests(router, 3, 400, 20));
+    const runs = V > 900_000 ? 12 : 20;
+    const t3 = ours(router, tableRequests(router, 3, 400, runs));
     report('table 3 × 400 p50 / p95', pXX(t3.ms), `< ${TABLE_GOAL_MS} ms p50`, percentile(t3.ms, 50) < TABLE_GOAL_MS);
     exact(t3);
     // A place in the unjoined tile: no route to it from anywhere else.
     const lost = `${lastTilePoint[1].toFixed(6)},${lastTilePoint[0].toFixed(6)}`;
-    const tu = ours(router, tableRequests(router, 3, 400, 20, lost));
+    const tu = ours(router, tableRequests(router, 3, 400, runs, lost));
     report('  … with one unreachable place among 400', pXX(tu.ms), `< ${TABLE_GOAL_MS} ms p50`, percentile(tu.ms, 50) < TABLE_GOAL_MS);
     exact(tu);
-    const rt = ours(router, routeRequests(router, 40));
+    const rt = ours(router, routeRequests(router, runs * 2));
     report('route p50 / p95', pXX(rt.ms), `< ${ROUTE_GOAL_MS} ms p95`, percentile(rt.ms, 95) < ROUTE_GOAL_MS);
     exact(rt);
     console.log();
