@@ -88,6 +88,12 @@ export interface Settings {
   readonly diskReserveMb: number;
   /** Longest time a client may take to send a request's headers and body. */
   readonly requestTimeoutMs: number;
+
+  // Many instances side by side.
+  /** PostgreSQL for the stores instead of the SQLite file in DATA_DIR. */
+  readonly databaseUrl?: string;
+  /** Redis for rate limits, upstream gates and answer caches shared by all instances. */
+  readonly redisUrl?: string;
 }
 
 function text(v: string | undefined): string | undefined {
@@ -183,5 +189,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     regionTileCacheMb: int(env.REGION_TILE_CACHE_MB, 256, 1),
     diskReserveMb: int(env.DISK_RESERVE_MB, 512),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000, 1000),
+
+    databaseUrl: text(env.DATABASE_URL),
+    redisUrl: text(env.REDIS_URL),
   };
 }

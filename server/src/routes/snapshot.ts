@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { sendError } from '../errors.js';
 import { isCode } from '../store/snapshots.js';
+import { StoreUnavailableError } from '../store/stores.js';
 
 export const MAX_PAYLOAD_BYTES = 256 * 1024;
 
@@ -64,9 +65,10 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
       if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) return sendError(reply, 'payload_too_large', 'payload larger than 256 KiB');
       let code: string | undefined;
       try {
-        code = ctx.snapshots.create(text);
+        code = await ctx.snapshots.create(text);
       } catch (e) {
         ctx.log.error({ err: e }, 'snapshot not stored');
+        if (e instanceof StoreUnavailableError) return sendError(reply, 'unavailable', 'snapshot not stored, try again');
       }
       if (!code) return sendError(reply, 'internal', 'snapshot not stored');
       return reply.header('cache-control', 'no-store').send({ code });
@@ -82,7 +84,7 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
       if (!isCode(code)) return sendError(reply, 'not_found', 'unknown or expired code');
       let body = hot.get(code, ctx.snapshots.now_());
       if (!body) {
-        const e = ctx.snapshots.entry(code);
+        const e = await ctx.snapshots.entry(code);
         if (!e) return sendError(reply, 'not_found', 'unknown or expired code');
         body = Buffer.from(`{"payload":${e.payload}}`);
         hot.set(code, body, e.expires);
