@@ -1,7 +1,7 @@
 // Shared by the import commands: reads the JSON file, opens the stores (SQLite or DATABASE_URL), prints the report.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from '../settings.js';
+import { settingsOrExit } from '../settings.js';
 import { StoreOpenError } from '../store/db.js';
 import type { ImportOutcome } from '../store/importing.js';
 import { openStores, type Stores } from '../store/open.js';
@@ -43,10 +43,10 @@ export async function runImport(
   try {
     rows = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
-    console.error(`${args.file}: nicht lesbar oder kein JSON (${e instanceof Error ? e.message : String(e)})`);
+    console.error(`${args.file}: not readable or not JSON (${e instanceof Error ? e.message : String(e)})`);
     return 1;
   }
-  const settings = loadSettings();
+  const settings = settingsOrExit();
   let stores: Stores;
   try {
     stores = await openStores(settings, { warn: (m) => console.error(m), error: (m) => console.error(m), waitMs: 5000 });
@@ -64,11 +64,11 @@ export async function runImport(
       console.error(`${args.file}: ${out.error}`);
       return 1;
     }
-    for (const r of out.report.rejected) console.error(`Zeile ${r.index}: ${r.reason}`);
-    console.log(`${out.report.imported} übernommen, ${out.report.rejected.length} abgelehnt (${stores.engine === 'postgres' ? 'PostgreSQL' : settings.dataDir})`);
+    for (const r of out.report.rejected) console.error(`row ${r.index}: ${r.reason}`);
+    console.log(`${out.report.imported} imported, ${out.report.rejected.length} rejected (${stores.engine === 'postgres' ? 'PostgreSQL' : settings.dataDir})`);
     return out.report.rejected.length > 0 ? 2 : 0;
   } catch (e) {
-    console.error(`Import fehlgeschlagen: ${(e as Error).message}`);
+    console.error(`import failed: ${(e as Error).message}`);
     return 1;
   } finally {
     await stores.close();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { type OverpassElement, type OverpassQuery, regionShare } from '../local_sources.js';
 import { buildQl, parseQl } from '../overpass/ql.js';
@@ -74,6 +75,7 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
         body: `data=${encodeURIComponent(buildQl(query, queryTimeoutS(left, askedS)))}`,
         timeoutMs: left,
         maxBytes: 16 * 1024 * 1024,
+        service: 'overpass',
       });
     });
     if (!r) return { value: failed('upstream_busy'), keep: false };
@@ -93,7 +95,7 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { q: string } }>(
     '/api/overpass',
-    { config: { empty: EMPTY }, schema: { body: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 8000 } } } } },
+    { config: { empty: EMPTY }, schema: { ...docs.overpass, body: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 8000 } } } } },
     async (req, reply) => {
       const parsed = parseQl(req.body.q);
       if (!parsed.ok) return sendError(reply, 'bad_request', `unsupported query (${parsed.reason})`, EMPTY);

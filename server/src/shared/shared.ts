@@ -9,14 +9,14 @@ export interface Shared {
   readonly redis?: Redis;
   /** The gate of one upstream; `name` is the same on every instance. */
   gate(name: string, opts: SharedGateOptions): GateLike;
-  cache<V>(name: string, ttlMs: number, maxBytes: number, sizeOf?: (v: V) => number): CacheLike<V>;
+  cache<V extends {}>(name: string, ttlMs: number, maxBytes: number, sizeOf?: (v: V) => number): CacheLike<V>;
 }
 
 export function makeShared(redis: Redis | undefined, onError: (message: string) => void = () => {}): Shared {
   return {
     redis,
     gate: (name, opts) => (redis ? new SharedGate(redis, name, opts, onError) : new Gate(opts)),
-    cache: <V>(name: string, ttlMs: number, maxBytes: number, sizeOf?: (v: V) => number) =>
-      redis ? new SharedCache<V>(redis, name, ttlMs, maxBytes, sizeOf) : new TtlCache<V>(ttlMs, maxBytes, sizeOf),
+    cache: <V extends {}>(name: string, ttlMs: number, maxBytes: number, sizeOf?: (v: V) => number) =>
+      redis ? new SharedCache<V>(redis, name, ttlMs, maxBytes, sizeOf) : new TtlCache<V>(ttlMs, maxBytes, sizeOf, name),
   };
 }

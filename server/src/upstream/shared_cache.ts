@@ -3,7 +3,7 @@
 import type { Redis } from 'ioredis';
 import { TtlCache } from './cache.js';
 
-export type CacheLike<V> = Pick<TtlCache<V>, 'getOrLoad'>;
+export type CacheLike<V extends {}> = Pick<TtlCache<V>, 'getOrLoad'>;
 
 interface Kept<V> {
   readonly v: V;
@@ -11,7 +11,7 @@ interface Kept<V> {
   readonly e: number;
 }
 
-export class SharedCache<V> implements CacheLike<V> {
+export class SharedCache<V extends {}> implements CacheLike<V> {
   private readonly local: TtlCache<V>;
   private readonly prefix: string;
 
@@ -22,7 +22,7 @@ export class SharedCache<V> implements CacheLike<V> {
     maxBytes: number,
     sizeOf?: (v: V) => number,
   ) {
-    this.local = new TtlCache<V>(ttlMs, maxBytes, sizeOf);
+    this.local = new TtlCache<V>(ttlMs, maxBytes, sizeOf, name);
     this.prefix = `korvanta:cache:${name}:`;
   }
 
