@@ -1,0 +1,162 @@
+// Several backend instances on one PostgreSQL and one Redis behind HAProxy, all on this machine: the app-shaped
+// mix of bench/load and GET snapshot alone against 1, 2 and 4 instances. Per count the highest rate held with
+// p99 under 250 ms and no errors (rates step up until one is not held), and the scaling against one instance.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type RegionBackend, startRegionBackend } from '../../app/src/data/region_backend';
+import { type Postgres, type RedisServer, startPostgres, startRedis } from '../../server/test/engines.js';
+import { freePort, sleep } from '../../server/test/helpers.js';
+import { type AppMix, connectionsFor, type Kind, type Step } from '../lib/app_mix.js';
+import { prepareMix } from '../lib/app_mix.js';
+import { report } from '../lib/stats.js';
+
+const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number);
+const STEP_S = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 4);
+const MIX_RATES = (process.env.BENCH_CLUSTER_MIX_RATES ?? '100,150,225,340,500,760,1140,1700,2560,3840').split(',').map(Number);
+const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '500,1000,1500,2250,3400,5000,7600,11400').split(',').map(Number);
+const P99_GOAL_MS = 250;
+const SCALING_GOAL = 3;
+const HELD_SHARE = 0.95;
+
+function haproxyBin(): string | undefined {
+  try {
+    return execFileSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Balancer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** HAProxy in front of the instances, as scripts/cluster.sh sets it up. */
+async function balancer(bin: string, backends: readonly RegionBackend[]): Promise<Balancer> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-haproxy-'));
+  const cfg = path.join(dir, 'haproxy.cfg');
+  const servers = backends.map((b, i) => `  server k${i + 1} ${new URL(b.url).host} check inter 2s`).join('\n');
+  fs.writeFileSync(
+    cfg,
+    `global\n  maxconn 4096\ndefaults\n  mode http\n  timeout connect 2s\n  timeout client 60s\n  timeout server 60s\n  option forwardfor\n` +
+      `frontend korvanta\n  bind 127.0.0.1:${port}\n  default_backend instances\nbackend instances\n  balance leastconn\n  option httpchk GET /api/health\n${servers}\n`,
+  );
+  const child: ChildProcess = spawn(bin, ['-db', '-f', cfg], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      /* not up yet */
+    }
+    await sleep(50);
+  }
+  return {
+    url,
+    close: async () => {
+      if (child.exitCode === null) {
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const isHeld = (s: Step) => s.achieved >= s.rate * HELD_SHARE && s.p99 < P99_GOAL_MS && s.errors === 0;
+
+/** Steps up the rates until one is not held; the last held step, or undefined. */
+async function highestHeld(mix: AppMix, url: string, rates: readonly number[], only?: Kind): Promise<{ best?: Step; first: Step }> {
+  let best: Step | undefined;
+  let first: Step | undefined;
+  for (const rate of rates) {
+    const s = await mix.step(rate, STEP_S, url, only);
+    first ??= s;
+    if (!isHeld(s)) {
+      if (s.byKind.size > 0) console.log(`      at ${rate} req/s: ${[...s.byKind].map(([k, n]) => `${k}: ${n}`).join(', ')}, p99 ${s.p99} ms`);
+      break;
+    }
+    best = s;
+  }
+  return { best, first: first! };
+}
+
+// Whatever was started goes again, also when the run is interrupted.
+const cleanups: Array<() => Promise<void> | void> = [];
+async function cleanUp(): Promise<void> {
+  for (const c of cleanups.splice(0).reverse()) await Promise.resolve(c()).catch(() => undefined);
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+
+const haproxy = haproxyBin();
+const pg = haproxy ? await startPostgres() : 'HAProxy is not installed (apt-get install haproxy)';
+const redis = typeof pg === 'string' ? pg : await startRedis();
+if (typeof pg !== 'string') cleanups.push(() => pg.close());
+if (typeof redis !== 'string') cleanups.push(() => redis.close());
+if (typeof pg === 'string' || typeof redis === 'string') {
+  console.log(`Cluster bench skipped: ${typeof pg === 'string' ? pg : redis}`);
+} else {
+  try {
+    await run(haproxy!, pg, redis);
+  } finally {
+    await cleanUp();
+  }
+}
+
+async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void> {
+  // The router's per-address budget would otherwise be what is measured: all load comes from one address.
+  const env = {
+    DATABASE_URL: pg.url,
+    REDIS_URL: redis.url,
+    RATE_LIMIT_PER_MINUTE: '1000000000',
+    SNAPSHOT_LIMIT_PER_MINUTE: '1000000000',
+    TILE_RATE_LIMIT_PER_MINUTE: '1000000000',
+    ROUTER_COST_PER_MINUTE: '1000000000',
+    LOG_LEVEL: 'silent',
+    // Each instance with a small router pool of its own, as one small machine would have.
+    ROUTER_WORKERS: process.env.BENCH_CLUSTER_ROUTER_WORKERS ?? '2',
+  };
+  const most = Math.max(...COUNTS);
+  const backends = await Promise.all(Array.from({ length: most }, () => startRegionBackend(['liechtenstein', 'north-bayreuth'], env)));
+  cleanups.push(() => Promise.all(backends.map((b) => b.close())).then(() => undefined));
+  {
+    const mix = await prepareMix(backends[0]!.url);
+    console.log(`Cluster: N instances (PostgreSQL, Redis, ${env.ROUTER_WORKERS} router workers each) behind HAProxy, same machine (${os.cpus().length} cores), ${STEP_S} s per step`);
+    const held = new Map<string, number>();
+    for (const n of COUNTS) {
+      const lb = await balancer(bin, backends.slice(0, n));
+      cleanups.push(() => lb.close());
+      try {
+        await mix.step(50, 2, lb.url);
+        for (const [label, rates, only] of [
+          ['mix', MIX_RATES, undefined],
+          ['GET snapshot', GET_RATES, 'snapshot GET' as const],
+        ] as const) {
+          const { best, first } = await highestHeld(mix, lb.url, rates, only);
+          const s = best ?? first;
+          held.set(`${label} ${n}`, best?.rate ?? 0);
+          report(
+            `${label}, ${n} instance${n > 1 ? 's' : ''}: highest rate held`,
+            best ? `${best.rate} req/s` : 'none',
+            `p99 < ${P99_GOAL_MS} ms, 0 errors`,
+            best !== undefined,
+          );
+          console.log(`      there: ${Math.round(s.achieved)} req/s achieved, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} errors (${connectionsFor(s.rate)} connections)`);
+        }
+      } finally {
+        await lb.close();
+      }
+    }
+    const one = held.get('mix 1') ?? 0;
+    const four = held.get(`mix ${most}`) ?? 0;
+    const factor = one > 0 ? four / one : 0;
+    report(`mix scaling, ${most} instances against 1`, `${factor.toFixed(2)} ×`, `≥ ${SCALING_GOAL} ×`, factor >= SCALING_GOAL);
+    const g1 = held.get('GET snapshot 1') ?? 0;
+    const g4 = held.get(`GET snapshot ${most}`) ?? 0;
+    report(`GET snapshot scaling, ${most} instances against 1`, `${(g1 > 0 ? g4 / g1 : 0).toFixed(2)} ×`);
+  }
+}
