@@ -30,6 +30,7 @@ wait_for() { # url seconds
 start() {
   local n="${1:-2}"
   bash scripts/ensure.sh --engines --balancer
+  for cmd in redis-server haproxy curl; do command -v "$cmd" >/dev/null || { echo "$cmd is not installed" >&2; exit 1; }; done
   mkdir -p "$dir/logs" "$dir/run"
   local bin; bin="$(pg_bin)"
   [ -n "$bin" ] || { echo "PostgreSQL is not installed" >&2; exit 1; }

@@ -29,9 +29,8 @@ if [[ " $* " == *" --engines "* ]]; then
       echo "Installing Debian's ${missing[*]} …"
       apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
     else
-      # The tests that need them say so and skip; the cluster script stops.
+      # The tests and benches that need them say so and skip; the cluster script stops.
       echo "Not installed: ${missing[*]} ('sudo apt-get install ${missing[*]}')." >&2
-      if [[ " $* " == *" --balancer "* ]]; then exit 1; fi
     fi
   fi
 fi

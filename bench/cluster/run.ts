@@ -19,6 +19,8 @@ const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '500,1000,1500,2250,34
 const P99_GOAL_MS = 250;
 const SCALING_GOAL = 3;
 const HELD_SHARE = 0.95;
+/** Client addresses the load comes from (the instances trust the balancer's X-Forwarded-For). */
+const USERS = 256;
 
 function haproxyBin(): string | undefined {
   try {
@@ -108,14 +110,13 @@ if (typeof pg === 'string' || typeof redis === 'string') {
 }
 
 async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void> {
-  // The router's per-address budget would otherwise be what is measured: all load comes from one address.
   const env = {
     DATABASE_URL: pg.url,
     REDIS_URL: redis.url,
     RATE_LIMIT_PER_MINUTE: '1000000000',
     SNAPSHOT_LIMIT_PER_MINUTE: '1000000000',
     TILE_RATE_LIMIT_PER_MINUTE: '1000000000',
-    ROUTER_COST_PER_MINUTE: '1000000000',
+    TRUST_PROXY: '1',
     LOG_LEVEL: 'silent',
     // Each instance with a small router pool of its own, as one small machine would have.
     ROUTER_WORKERS: process.env.BENCH_CLUSTER_ROUTER_WORKERS ?? '2',
@@ -124,7 +125,7 @@ async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void>
   const backends = await Promise.all(Array.from({ length: most }, () => startRegionBackend(['liechtenstein', 'north-bayreuth'], env)));
   cleanups.push(() => Promise.all(backends.map((b) => b.close())).then(() => undefined));
   {
-    const mix = await prepareMix(backends[0]!.url);
+    const mix = await prepareMix(backends[0]!.url, USERS);
     console.log(`Cluster: N instances (PostgreSQL, Redis, ${env.ROUTER_WORKERS} router workers each) behind HAProxy, same machine (${os.cpus().length} cores), ${STEP_S} s per step`);
     const held = new Map<string, number>();
     for (const n of COUNTS) {

@@ -61,8 +61,11 @@ export interface AppMix {
   step(rate: number, seconds: number, url?: string, only?: Kind): Promise<Step>;
 }
 
-/** Asks the backend at `base` for the places, names, routes and codes the mix draws from. */
-export async function prepareMix(base: string): Promise<AppMix> {
+/**
+ * Asks the backend at `base` for the places, names, routes and codes the mix draws from. With `clients`, each
+ * request names one of about that many client addresses in X-Forwarded-For.
+ */
+export async function prepareMix(base: string, clients = 0): Promise<AppMix> {
   const json = async (path: string, init?: RequestInit): Promise<unknown> => (await fetch(base + path, init)).json();
   const postJson = (path: string, body: unknown) => json(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -184,7 +187,10 @@ export async function prepareMix(base: string): Promise<AppMix> {
           setupRequest: (req: Raw, context: Record<string, unknown>) => {
             const kind = only ?? nextKind();
             context.kind = kind;
-            return { ...req, ...request(kind) };
+            const r = request(kind);
+            // Behind a balancer with TRUST_PROXY the load comes from many users, each with the budgets of one.
+            if (clients > 0) r.headers = { ...r.headers, 'x-forwarded-for': `10.${Math.floor(rand() * clients) % 256}.${Math.floor(rand() * 256)}.1` };
+            return { ...req, ...r };
           },
           onResponse: (status: number, _body: string, context: Record<string, unknown>) => {
             if (status < 200 || status > 299) failed.set(`${String(context.kind)} ${status}`, (failed.get(`${String(context.kind)} ${status}`) ?? 0) + 1);

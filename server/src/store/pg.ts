@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { Bounds } from '../local_sources.js';
 import type { Listing } from './listing.js';
 import type { RatingData } from './rating.js';
-import type { GooglePlaceRef, RatingSource } from './ratings.js';
+import { type GooglePlaceRef, mergeRatingRows, type RatingSource } from './ratings.js';
 import { newCode, SNAPSHOT_DAYS } from './snapshots.js';
 import { type ListingsStoreApi, type RatingsStoreApi, type SnapshotStoreApi, StoreUnavailableError } from './stores.js';
 
@@ -279,17 +279,7 @@ export class PgRatingsStore implements RatingsStoreApi {
   }
 
   async get(key: string): Promise<RatingData | undefined> {
-    const rows = await this.rows(key);
-    if (rows.length === 0) return undefined;
-    let merged: Record<string, unknown> = {};
-    for (const r of rows) {
-      try {
-        merged = { ...merged, ...(JSON.parse(r.data) as object) };
-      } catch {
-        /* a damaged row is skipped */
-      }
-    }
-    return merged as RatingData;
+    return mergeRatingRows(await this.rows(key));
   }
 
   async has(key: string, source: RatingSource): Promise<boolean> {
