@@ -59,7 +59,7 @@ async function balancer(bin: string, backends: readonly RegionBackend[]): Promis
   return {
     url,
     close: async () => {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await ended;
@@ -71,18 +71,22 @@ async function balancer(bin: string, backends: readonly RegionBackend[]): Promis
 
 const isHeld = (s: Step) => s.achieved >= s.rate * HELD_SHARE && s.p99 < P99_GOAL_MS && s.errors === 0;
 
-/** Steps up the rates until one is not held; the last held step, or undefined. */
+/** Steps up the rates until two in a row are not held (one may be the shared machine's noise); the highest held. */
 async function highestHeld(mix: AppMix, url: string, rates: readonly number[], only?: Kind): Promise<{ best?: Step; first: Step }> {
   let best: Step | undefined;
   let first: Step | undefined;
+  let misses = 0;
   for (const rate of rates) {
     const s = await mix.step(rate, STEP_S, url, only);
     first ??= s;
-    if (!isHeld(s)) {
-      if (s.byKind.size > 0) console.log(`      at ${rate} req/s: ${[...s.byKind].map(([k, n]) => `${k}: ${n}`).join(', ')}, p99 ${s.p99} ms`);
-      break;
+    if (isHeld(s)) {
+      best = s;
+      misses = 0;
+      continue;
     }
-    best = s;
+    const why = s.byKind.size > 0 ? [...s.byKind].map(([k, n]) => `${k}: ${n}`).join(', ') : 'no errors';
+    console.log(`      at ${rate} req/s not held: ${Math.round(s.achieved)} req/s, p99 ${s.p99} ms, ${why}`);
+    if (++misses === 2) break;
   }
   return { best, first: first! };
 }
