@@ -5,22 +5,23 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { type RegionBackend, startRegionBackend } from '../../app/src/data/region_backend';
 import { type Postgres, type RedisServer, startPostgres, startRedis } from '../../server/test/engines.js';
 import { freePort, sleep } from '../../server/test/helpers.js';
-import { type AppMix, connectionsFor, type Kind, type Step } from '../lib/app_mix.js';
-import { prepareMix } from '../lib/app_mix.js';
+import { connectionsFor, type Kind, type MixData, prepareMix, type Step } from '../lib/app_mix.js';
 import { report } from '../lib/stats.js';
 
 const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number);
 const STEP_S = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 4);
-const MIX_RATES = (process.env.BENCH_CLUSTER_MIX_RATES ?? '100,150,225,340,500,760,1140,1700,2560,3840').split(',').map(Number);
-const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '500,1000,1500,2250,3400,5000,7600,11400').split(',').map(Number);
+const MIX_RATES = (process.env.BENCH_CLUSTER_MIX_RATES ?? '250,500,760,1140,1700,2560,3400,4500,6000').split(',').map(Number);
+const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '2000,4000,6000,9000,13500,20000').split(',').map(Number);
 const P99_GOAL_MS = 250;
 const SCALING_GOAL = 3;
 const HELD_SHARE = 0.95;
 /** Client addresses the load comes from (the instances trust the balancer's X-Forwarded-For). */
 const USERS = 256;
+const GENERATORS = Number(process.env.BENCH_CLUSTER_GENERATORS ?? 4);
 
 function haproxyBin(): string | undefined {
   try {
@@ -69,10 +70,53 @@ async function balancer(bin: string, backends: readonly RegionBackend[]): Promis
   };
 }
 
+/** Load generators in processes of their own, each sending its share of every step. */
+interface Generators {
+  step(rate: number, seconds: number, url: string, only?: Kind): Promise<Step>;
+  close(): void;
+}
+
+async function generators(count: number, data: MixData): Promise<Generators> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-load-'));
+  const file = path.join(dir, 'mix.json');
+  fs.writeFileSync(file, JSON.stringify(data));
+  const children = Array.from({ length: count }, (_, i) =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'load_child.ts'), file, String(USERS), String(i)], { stdio: ['pipe', 'pipe', 'inherit'] }),
+  );
+  const readers = children.map((c) => readline.createInterface({ input: c.stdout! })[Symbol.asyncIterator]());
+  const next = async (i: number): Promise<string> => {
+    const r = await readers[i]!.next();
+    if (r.done) throw new Error('a load generator ended');
+    return r.value;
+  };
+  await Promise.all(children.map((_, i) => next(i)));
+  return {
+    async step(rate, seconds, url, only) {
+      for (const c of children) c.stdin!.write(JSON.stringify({ rate: rate / count, seconds, url, only }) + '\n');
+      const parts = (await Promise.all(children.map((_, i) => next(i)))).map((l) => JSON.parse(l) as Omit<Step, 'byKind'> & { byKind: Array<[string, number]> });
+      const byKind = new Map<string, number>();
+      for (const p of parts) for (const [k, n] of p.byKind) byKind.set(k, (byKind.get(k) ?? 0) + n);
+      // The slowest generator's percentiles stand for the whole: never better than the truth.
+      return {
+        rate,
+        achieved: parts.reduce((a, p) => a + p.achieved, 0),
+        p50: Math.max(...parts.map((p) => p.p50)),
+        p99: Math.max(...parts.map((p) => p.p99)),
+        errors: parts.reduce((a, p) => a + p.errors, 0),
+        byKind,
+      };
+    },
+    close() {
+      for (const c of children) c.kill('SIGTERM');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 const isHeld = (s: Step) => s.achieved >= s.rate * HELD_SHARE && s.p99 < P99_GOAL_MS && s.errors === 0;
 
 /** Steps up the rates until two in a row are not held (one may be the shared machine's noise); the highest held. */
-async function highestHeld(mix: AppMix, url: string, rates: readonly number[], only?: Kind): Promise<{ best?: Step; first: Step }> {
+async function highestHeld(mix: Generators, url: string, rates: readonly number[], only?: Kind): Promise<{ best?: Step; first: Step }> {
   let best: Step | undefined;
   let first: Step | undefined;
   let misses = 0;
@@ -129,8 +173,13 @@ async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void>
   const backends = await Promise.all(Array.from({ length: most }, () => startRegionBackend(['liechtenstein', 'north-bayreuth'], env)));
   cleanups.push(() => Promise.all(backends.map((b) => b.close())).then(() => undefined));
   {
-    const mix = await prepareMix(backends[0]!.url, USERS);
-    console.log(`Cluster: N instances (PostgreSQL, Redis, ${env.ROUTER_WORKERS} router workers each) behind HAProxy, same machine (${os.cpus().length} cores), ${STEP_S} s per step`);
+    const prepared = await prepareMix(backends[0]!.url, USERS);
+    const mix = await generators(GENERATORS, prepared.data);
+    cleanups.push(() => mix.close());
+    console.log(
+      `Cluster: N instances (PostgreSQL, Redis, ${env.ROUTER_WORKERS} router workers each) behind HAProxy, same machine (${os.cpus().length} cores), ` +
+        `${STEP_S} s per step, ${GENERATORS} load processes, ${USERS} client addresses`,
+    );
     const held = new Map<string, number>();
     for (const n of COUNTS) {
       const lb = await balancer(bin, backends.slice(0, n));
@@ -150,7 +199,7 @@ async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void>
             `p99 < ${P99_GOAL_MS} ms, 0 errors`,
             best !== undefined,
           );
-          console.log(`      there: ${Math.round(s.achieved)} req/s achieved, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} errors (${connectionsFor(s.rate)} connections)`);
+          console.log(`      there: ${Math.round(s.achieved)} req/s achieved, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} errors (${GENERATORS} × ${connectionsFor(s.rate / GENERATORS)} connections)`);
         }
       } finally {
         await lb.close();

@@ -57,6 +57,7 @@ export interface AppMix {
   /** Point triples drawn, and those on cut-off roads left out. */
   readonly drawn: number;
   readonly refused: number;
+  readonly data: MixData;
   /** One step at `rate` req/s for `seconds` against `url` (the backend prepared by default); `only` sends one kind. */
   step(rate: number, seconds: number, url?: string, only?: Kind): Promise<Step>;
 }
@@ -119,6 +120,27 @@ export async function prepareMix(base: string, clients = 0): Promise<AppMix> {
     }
   }
 
+  return mixOf({ queries, places, words, codes, refPool, drawn, refused }, base, clients);
+}
+
+/** What the mix draws from: plain data, so load generators in other processes can send the same mix. */
+export interface MixData {
+  readonly queries: readonly string[];
+  readonly places: Readonly<Record<string, readonly Pt[]>>;
+  readonly words: readonly string[];
+  readonly codes: readonly string[];
+  readonly refPool: Readonly<Record<string, readonly RefPoint[][]>>;
+  readonly drawn: number;
+  readonly refused: number;
+}
+
+/** Draws requests from another sequence (one per load generator, so they do not send the same ones). */
+export function reseed(n: number): void {
+  seed = 20240607 + n * 7919;
+}
+
+export function mixOf(data: MixData, base: string, clients = 0): AppMix {
+  const { queries, places, words, codes, refPool } = data;
   const region = () => (rand() < 0.5 ? 'liechtenstein' : 'bayreuth');
   const refsOf = (r: string) => pick(refPool[r]!);
   const lonLats = (pts: readonly Pt[]) => pts.map(_lonLat).join(';');
@@ -202,5 +224,5 @@ export async function prepareMix(base: string, clients = 0): Promise<AppMix> {
     return { rate, achieved: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, errors, byKind: failed };
   }
 
-  return { mix: MIX, drawn, refused, step };
+  return { mix: MIX, drawn: data.drawn, refused: data.refused, data, step };
 }
