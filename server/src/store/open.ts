@@ -28,7 +28,7 @@ export interface OpenOptions {
   readonly waitMs?: number;
 }
 
-/** Why a URL is shown without its password in messages. */
+/** The URL without its password, for messages. */
 export function redactUrl(url: string): string {
   try {
     const u = new URL(url);
