@@ -124,11 +124,11 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     }
     roadsOk = true;
   } catch (e) {
-    problems.push(`${graphFile}: ${(e as Error).message}; routing falls back to the public server; ${REIMPORT}`);
+    problems.push(`${graphFile}: ${(e as Error).message}; no routing from the region (the app turns to the public server); ${REIMPORT}`);
   }
 
   const basemapOpening = inspectBasemap(folder, options.basemap ?? DEFAULT_BASEMAP_OPTIONS);
-  if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; tiles come from the tile server; ${REIMPORT}`);
+  if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`);
   const basemap = basemapOpening.basemap;
   const geocoder = new Geocoder(store);
   // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
