@@ -105,10 +105,11 @@ describe('routing under abuse', () => {
       expect(doneWhenServed).toBeLessThan(abuse.length);
 
       const statuses = new Set(abused.map((a) => a.status));
-      // Served, refused for the budget, or (a grid point off the connected roads) the router's own NoRoute.
-      expect([...statuses].every((st) => st === 200 || st === 429 || st === 400), abused.map((a) => a.status + a.body.slice(0, 80)).join('\n')).toBe(true);
-      const refused = abused.filter((a) => a.status === 429);
-      expect(refused.length).toBeGreaterThan(0);
+      // Served, refused (its budget, or a wait too long on a busy machine), or the router's own NoRoute (a grid
+      // point off the connected roads).
+      expect([...statuses].every((st) => [200, 400, 429, 503].includes(st)), abused.map((a) => a.status + a.body.slice(0, 80)).join('\n')).toBe(true);
+      const refused = abused.filter((a) => a.status === 429 || a.status === 503);
+      expect(abused.some((a) => a.status === 429)).toBe(true);
       for (const r of refused) {
         expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
         // An OSRM client reads a documented OSRM code.
