@@ -131,8 +131,8 @@ export async function wellBehavedUpstreams(at: { lat: number; lng: number; name:
 export interface MainRun {
   /** Exit code when the process ended before it listened. */
   readonly code?: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
+  /** Everything it wrote, standard output and error. */
+  readonly output: string;
   /** The address it listens on, when it started. */
   readonly base?: string;
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -169,7 +169,7 @@ export async function runMain(env: Record<string, string>): Promise<MainRun> {
   const listening = new Promise<void>((r) =>
     child.stdout!.on('data', (d: Buffer) => {
       stdout += d.toString();
-      if (stdout.includes('läuft')) r();
+      if (stdout.includes('Korvanta is running')) r();
     }),
   );
   const stop = async (signal: NodeJS.Signals = 'SIGKILL') => {
@@ -182,14 +182,11 @@ export async function runMain(env: Record<string, string>): Promise<MainRun> {
     await stop();
     throw new Error(`server neither started nor ended: ${stderr}`);
   }
-  if (first === 'ended') return { code: await exited, stdout, stderr, stop };
+  if (first === 'ended') return { code: await exited, output: stdout + stderr, stop };
   return {
     base: `http://127.0.0.1:${port}`,
-    get stdout() {
-      return stdout;
-    },
-    get stderr() {
-      return stderr;
+    get output() {
+      return stdout + stderr;
     },
     stop,
   };
