@@ -131,7 +131,9 @@ export async function wellBehavedUpstreams(at: { lat: number; lng: number; name:
 export interface MainRun {
   /** Exit code when the process ended before it listened. */
   readonly code?: number | null;
-  /** Everything it wrote, standard output and error. */
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Everything it wrote, both streams in the order written: the service logs JSON lines to stdout. */
   readonly output: string;
   /** The address it listens on, when it started. */
   readonly base?: string;
@@ -164,11 +166,16 @@ export async function runMain(env: Record<string, string>): Promise<MainRun> {
   });
   let stdout = '';
   let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  let output = '';
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    output += d.toString();
+  });
   const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
   const listening = new Promise<void>((r) =>
     child.stdout!.on('data', (d: Buffer) => {
       stdout += d.toString();
+      output += d.toString();
       if (stdout.includes('Korvanta is running')) r();
     }),
   );
@@ -182,11 +189,17 @@ export async function runMain(env: Record<string, string>): Promise<MainRun> {
     await stop();
     throw new Error(`server neither started nor ended: ${stderr}`);
   }
-  if (first === 'ended') return { code: await exited, output: stdout + stderr, stop };
+  if (first === 'ended') return { code: await exited, stdout, stderr, output, stop };
   return {
     base: `http://127.0.0.1:${port}`,
+    get stdout() {
+      return stdout;
+    },
+    get stderr() {
+      return stderr;
+    },
     get output() {
-      return stdout + stderr;
+      return output;
     },
     stop,
   };
