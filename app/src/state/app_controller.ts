@@ -270,6 +270,10 @@ export class AppController {
     this._filters({ onlyOptimal: on });
   }
 
+  setOpenAtArrival(on: boolean): void {
+    this._filters({ openAtArrival: on });
+  }
+
   setRestKind(kind: string): void {
     this._filters({ restKind: kind });
   }

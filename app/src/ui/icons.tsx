@@ -10,6 +10,7 @@ import {
   ChevronUp,
   CircleCheck,
   CircleQuestionMark,
+  Clock,
   Euro,
   ExternalLink,
   Flag,
@@ -71,6 +72,7 @@ export const Icons = {
   centerFocus: Focus,
   menuBook: BookOpenText,
   externalLink: ExternalLink,
+  clock: Clock,
 } as const;
 
 const BY_ROLE: Record<KvIcon, LucideIcon> = {

@@ -1,6 +1,9 @@
 import { useState } from 'react';
 import { AppData, KvMark, Place, type Decorated, type Filters, type Mark, type Pt, type RatingInfo, type RefPoint } from '../core/models';
 import { rankItems } from '../core/selectors';
+import { alongRoute, type AlongEntry } from '../core/along_route';
+import { clockText, type Arrival } from '../core/arrival';
+import { ArrivalLine } from './arrival';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { TextDialog } from './dialog';
@@ -19,9 +22,13 @@ export interface ResultSnapshot {
   readonly fuelType: string;
   /** The lage of each row when the list opened (grades are rewritten by later rebuilds). */
   readonly lage: ReadonlyMap<string, number | undefined>;
+  /** Arrival of each place with a drive time. */
+  readonly arrivals?: ReadonlyMap<string, Arrival>;
+  /** Route model: the places in the order they are passed; empty otherwise. */
+  readonly along?: readonly AlongEntry[];
 }
 
-export function resultSnapshot(visible: readonly Decorated[], data: AppData): ResultSnapshot {
+export function resultSnapshot(visible: readonly Decorated[], data: AppData, arrivals?: ReadonlyMap<string, Arrival>): ResultSnapshot {
   const f: Filters = data.filters;
   const ranked = rankItems(visible, f);
   return {
@@ -32,8 +39,22 @@ export function resultSnapshot(visible: readonly Decorated[], data: AppData): Re
     fuel: f.categories.has('fuel'),
     fuelType: f.fuelType,
     lage: new Map(ranked.map((d) => [d.place.id, d.lage])),
+    arrivals,
+    along: f.routeMode ? alongRoute(visible, data.routePath, data.routeInfo) : [],
   };
 }
+
+/** Km from the start and the arrival clock of a row ordered along the route. */
+function AlongTrailing({ e, a }: { e: AlongEntry; a: Arrival | undefined }) {
+  return (
+    <span className="kv-row-trailing kv-along-trailing" data-km={e.km.toFixed(1)}>
+      <b>{e.km.toFixed(1) + ' km'}</b>
+      {a !== undefined && <span>{clockText(a.at)}</span>}
+    </span>
+  );
+}
+
+type ListOrder = 'rank' | 'along';
 
 export function MiniBadge({ text, color }: { text: string; color: number }) {
   return (
@@ -55,20 +76,40 @@ function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
 }
 
 export function ResultListSheet({ snap, onClose, onPick }: { snap: ResultSnapshot; onClose: () => void; onPick: (d: Decorated) => void }) {
+  const along = snap.along ?? [];
+  const [order, setOrder] = useState<ListOrder>('rank');
+  const byRoute = order === 'along' && along.length > 0;
+  const rows: readonly (readonly [Decorated, AlongEntry | undefined])[] = byRoute ? along.map((e) => [e.d, e] as const) : snap.ranked.map((d) => [d, undefined] as const);
   return (
-    <BottomSheet open onClose={onClose} label="Trefferliste" initial={0.6} max={1}>
-      <div className="kv-result-list" role="list">
-        {snap.ranked.map((d) => {
+    <BottomSheet
+      open
+      onClose={onClose}
+      label="Trefferliste"
+      initial={0.6}
+      max={1}
+      header={
+        along.length > 0 ? (
+          <div className="kv-list-order" role="group" aria-label="Reihenfolge">
+            <KvPill label="Nach Gewichtung" dense on={!byRoute} onTap={() => setOrder('rank')} />
+            <KvPill label="Entlang der Route" icon={<Icons.navigation />} dense on={byRoute} onTap={() => setOrder('along')} />
+          </div>
+        ) : undefined
+      }
+    >
+      <div className="kv-result-list" role="list" data-order={byRoute ? 'along' : 'rank'}>
+        {rows.map(([d, e]) => {
           const lage = snap.lage.get(d.place.id);
           const shown: Decorated = { ...d, lage };
+          const a = snap.arrivals?.get(d.place.id);
           return (
             <button key={d.place.id} type="button" className="kv-list-row" role="listitem" data-id={d.place.id} onClick={() => onPick(d)}>
               <ResultDot d={shown} optimal={snap.optimal.has(d.place.id)} mark={KvMark.of(snap.marks.get(d.place.id)?.color)} box={28} />
               <span className="kv-row-text">
                 <span className="kv-row-title">{d.place.name}</span>
                 <span className="kv-row-sub kv-ellipsis">{resultSubtitle(shown, snap.ratings.get(d.place.id))}</span>
+                <ArrivalLine a={a} className="kv-row-arrival" />
               </span>
-              <Trailing d={d} snap={snap} />
+              {e !== undefined ? <AlongTrailing e={e} a={a} /> : <Trailing d={d} snap={snap} />}
             </button>
           );
         })}

@@ -12,6 +12,8 @@ import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
 import { LegendSheet } from './legend_sheet';
 import { AnchorsSheet, ResultListSheet, resultSnapshot, type ResultSnapshot } from './lists';
+import { keepOpenAtArrival } from '../core/arrival';
+import { arrivalDotHtml, useArrivals } from './arrival';
 import { locateDevice } from './locate';
 import { formatPrice, hourChipText, type AnchorSort } from './map_format';
 import { KvMap, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
@@ -83,7 +85,9 @@ export function MapScreen() {
     };
   }, [controller]);
 
-  const visible = useMemo(() => AppData.visible(data), [data]);
+  const filtered = useMemo(() => AppData.visible(data), [data]);
+  const arrivals = useArrivals(filtered, data);
+  const visible = useMemo(() => (data.filters.openAtArrival ? keepOpenAtArrival(filtered, arrivals) : filtered), [filtered, arrivals, data.filters.openAtArrival]);
   const optimal = useMemo(() => AppData.optimalIds(data), [data]);
 
   // Layers, redrawn from the state on every change.
@@ -103,7 +107,8 @@ export function MapScreen() {
     m.setFuelTags(tags);
     const dots: DotEntry[] = visible.map((d) => {
       const look = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
-      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner: dotInner(look), diameter: look.diameter, kind: look.kind };
+      const inner = dotInner(look) + arrivalDotHtml(arrivals.get(d.place.id));
+      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner, diameter: look.diameter, kind: look.kind };
     });
     m.setDots(dots, selectedId);
     const now = new Date();
@@ -111,7 +116,7 @@ export function MapScreen() {
     m.setHourMarks(chips);
     m.setPins(data.refPoints);
     m.setLive(data.live);
-  }, [data, visible, optimal, selectedId]);
+  }, [data, visible, optimal, selectedId, arrivals]);
 
   const closeSearch = () => {
     setSearchOpen(false);
@@ -214,7 +219,7 @@ export function MapScreen() {
         data={data}
         visibleCount={visible.length}
         picking={picking}
-        onList={() => setListSnap(resultSnapshot(visible, data))}
+        onList={() => setListSnap(resultSnapshot(visible, data, arrivals))}
         onTogglePick={() => setPicking(!picking)}
         onLocate={() => void locate()}
         onAnalyze={() => void controller.smartAnalyze(viewBounds())}

@@ -1,0 +1,136 @@
+// "Open when you get there" in the views: the hours module is loaded the first time a view shows a
+// place with hours, the arrival of each place is worked out from the current minute, and the small
+// parts (the line, the dot's mark, the stop button) share one look.
+import './arrival.css';
+import { useEffect, useMemo, useState } from 'react';
+import { arrivalLine, arrivalsFor, type Arrival, type ArrivalKind } from '../core/arrival';
+import type { AppData, Decorated, Place } from '../core/models';
+import type { HoursEvaluator } from '../core/opening_hours';
+import { useAppData, useController } from './app_context';
+import { Icons } from './icons';
+import { cssColor } from './theme';
+
+let _hours: HoursEvaluator | undefined;
+let _loading: Promise<void> | undefined;
+const _waiting = new Set<() => void>();
+
+/** Loads the opening-hours module once; a failed load is tried again by the next view that needs it. */
+export function loadHours(): Promise<void> {
+  _loading ??= import('../core/opening_hours').then(
+    (m) => {
+      _hours = m.OpeningHours.ofPlace;
+      for (const w of [..._waiting]) w();
+    },
+    () => {
+      _loading = undefined;
+    },
+  );
+  return _loading;
+}
+
+/** The hours evaluator once loaded; asks for it when `needed` and redraws when it arrives. */
+export function useHours(needed: boolean): HoursEvaluator | undefined {
+  const [, setLoaded] = useState(0);
+  useEffect(() => {
+    if (!needed || _hours !== undefined) return;
+    const wake = () => setLoaded((n) => n + 1);
+    _waiting.add(wake);
+    void loadHours();
+    return () => {
+      _waiting.delete(wake);
+    };
+  }, [needed]);
+  return _hours;
+}
+
+/** Now, on the whole minute; moves on at each full minute. */
+export function useMinute(): number {
+  const [now, setNow] = useState(() => Math.floor(Date.now() / 60000) * 60000);
+  useEffect(() => {
+    const t = setTimeout(() => setNow(Math.floor(Date.now() / 60000) * 60000), 60000 - (Date.now() % 60000) + 50);
+    return () => clearTimeout(t);
+  }, [now]);
+  return now;
+}
+
+function needsHours(list: readonly Decorated[]): boolean {
+  return list.some((d) => d.place.openingHours !== undefined);
+}
+
+/** The arrival of every place of a list, by place id. */
+export function useArrivals(list: readonly Decorated[], data: AppData): ReadonlyMap<string, Arrival> {
+  const hours = useHours(needsHours(list));
+  const now = useMinute();
+  const { refPoints, routeInfo } = data;
+  return useMemo(() => arrivalsFor(list, refPoints, routeInfo, now, hours), [list, refPoints, routeInfo, now, hours]);
+}
+
+/** The arrival of one place in the current state (bubble, detail sheet). */
+export function useArrival(d: Decorated | undefined): Arrival | undefined {
+  const data = useAppData();
+  const list = useMemo(() => (d ? [d] : []), [d]);
+  return useArrivals(list, data).get(d?.place.id ?? '');
+}
+
+const COLORS: Record<ArrivalKind, number> = {
+  open: 0xff2f8f4e,
+  closing: 0xffc08a16,
+  closed: 0xffc43d34,
+  unknown: 0xff8a94a3,
+};
+
+export function arrivalColor(kind: ArrivalKind): string {
+  return cssColor(COLORS[kind]);
+}
+
+/** The small mark a result dot carries for a known state at arrival ("" for none). */
+export function arrivalDotHtml(a: Arrival | undefined): string {
+  if (a?.kind === undefined || a.kind === 'unknown') return '';
+  return `<span class="kv-dot-arrival" data-arrival="${a.kind}" style="background:${arrivalColor(a.kind)}"></span>`;
+}
+
+/** "Bei Ankunft 14:35 geöffnet" and its siblings, with the state's colour. */
+export function ArrivalLine({ a, className }: { a: Arrival | undefined; className?: string }) {
+  const text = a ? arrivalLine(a) : undefined;
+  if (a?.kind === undefined || text === undefined) return null;
+  return (
+    <span className={'kv-arrival' + (className ? ' ' + className : '')} data-arrival={a.kind} style={{ color: arrivalColor(a.kind) }}>
+      <span className="kv-arrival-dot" style={{ background: arrivalColor(a.kind) }} aria-hidden="true" />
+      <span>{text}</span>
+    </span>
+  );
+}
+
+/** Whether a place can be made a stop: the route model with a route through at least two points. */
+export function canAddStop(data: AppData): boolean {
+  return data.filters.routeMode && data.refPoints.length >= 2;
+}
+
+/** "Als Zwischenstopp": one tap puts the place between the points it lies between. */
+export function StopButton({ place, compact = false }: { place: Place; compact?: boolean }) {
+  const data = useAppData();
+  const controller = useController();
+  if (!canAddStop(data)) return null;
+  const already = data.refPoints.some((r) => r.lat === place.pos.lat && r.lng === place.pos.lng);
+  if (compact) {
+    return (
+      <button
+        type="button"
+        className="kv-icon-btn"
+        style={{ width: 40, height: 40 }}
+        title="Als Zwischenstopp"
+        aria-label="Als Zwischenstopp"
+        disabled={already}
+        onClick={() => controller.addStop(place)}
+      >
+        <Icons.addLocation size={20} />
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="kv-btn-outlined kv-stop-btn" disabled={already} onClick={() => controller.addStop(place)}>
+      <Icons.addLocation size={18} />
+      Als Zwischenstopp
+    </button>
+  );
+}
