@@ -3,7 +3,7 @@
 // projection plus the way out to it (route model; the route's hour marks give the clock along it).
 import { projectOnPath } from './geo';
 import type { Decorated, RefPoint, RoutePath } from './models';
-import type { HoursEvaluator } from './opening_hours';
+import type { HoursEvaluator, HoursState } from './opening_hours';
 
 /** An open place closing this soon after arrival is flagged. */
 export const CLOSING_SOON_MIN = 60;
@@ -62,6 +62,57 @@ export function arrivalMinutes(d: Decorated, refs: readonly RefPoint[], routeInf
   return first === undefined ? undefined : d.minutes.get(first.id);
 }
 
+const KINDS: readonly (ArrivalKind | undefined)[] = [undefined, 'open', 'closing', 'closed', 'unknown'];
+const KIND_CODE: Record<HoursState, number> = { open: 1, closed: 3, unknown: 4 };
+
+/** One evaluation's result, written in place so a whole field allocates nothing per place. */
+const _out = { at: 0, kind: 0, closesIn: NaN, opensAt: NaN, comment: undefined as string | undefined };
+
+function _fill(d: Decorated, refs: readonly RefPoint[], routeInfo: RoutePath | undefined, now: number, hours: HoursEvaluator | undefined): boolean {
+  const minutes = arrivalMinutes(d, refs, routeInfo);
+  if (minutes === undefined) return false;
+  const at = Math.floor(now / 60000) * 60000 + minutes * 60000;
+  _out.at = at;
+  _out.closesIn = NaN;
+  _out.opensAt = NaN;
+  _out.comment = undefined;
+  // Stations of the price service carry their own open flag.
+  const flag = d.place.isOpen;
+  if (flag !== undefined) {
+    _out.kind = flag ? 1 : 3;
+    return true;
+  }
+  const h = hours?.(d.place, at);
+  if (h === undefined) {
+    _out.kind = 0;
+    return true;
+  }
+  _out.kind = KIND_CODE[h.state];
+  _out.comment = h.comment;
+  if (h.state === 'open') {
+    if (h.until !== undefined) {
+      const left = Math.round((h.until - at) / 60000);
+      if (left <= CLOSING_SOON_MIN) {
+        _out.kind = 2;
+        _out.closesIn = left;
+      }
+    }
+  } else if (h.opensAt !== undefined) _out.opensAt = h.opensAt;
+  return true;
+}
+
+function _arrival(): Arrival {
+  const kind = KINDS[_out.kind];
+  if (kind === undefined) return { at: _out.at };
+  return {
+    at: _out.at,
+    kind,
+    closesInMin: Number.isNaN(_out.closesIn) ? undefined : _out.closesIn,
+    opensAt: Number.isNaN(_out.opensAt) ? undefined : _out.opensAt,
+    comment: _out.comment,
+  };
+}
+
 export function arrivalOf(
   d: Decorated,
   refs: readonly RefPoint[],
@@ -69,40 +120,99 @@ export function arrivalOf(
   now: number,
   hours: HoursEvaluator | undefined,
 ): Arrival | undefined {
-  const minutes = arrivalMinutes(d, refs, routeInfo);
-  if (minutes === undefined) return undefined;
-  const at = Math.floor(now / 60000) * 60000 + minutes * 60000;
-  // Stations of the price service carry their own open flag.
-  if (d.place.isOpen !== undefined) return { at, kind: d.place.isOpen ? 'open' : 'closed' };
-  const h = hours?.(d.place, at);
-  if (h === undefined) return { at };
-  if (h.state === 'open') {
-    const left = h.until !== undefined ? Math.round((h.until - at) / 60000) : undefined;
-    const closing = left !== undefined && left <= CLOSING_SOON_MIN;
-    return { at, kind: closing ? 'closing' : 'open', closesInMin: closing ? left : undefined, comment: h.comment };
-  }
-  return { at, kind: h.state, opensAt: h.opensAt, comment: h.comment };
+  return _fill(d, refs, routeInfo, now, hours) ? _arrival() : undefined;
 }
 
-/** Arrival of every place of a list that has a drive time, by place id. */
+/** The arrivals of a whole field, kept as columns; read them through the companion below. */
+export interface Arrivals {
+  /** Place id → row. */
+  readonly rows: ReadonlyMap<string, number>;
+  /** Arrival clock per row, NaN where there is no drive time. */
+  readonly at: Float64Array;
+  readonly kind: Uint8Array;
+  readonly closesIn: Float64Array;
+  readonly opensAt: Float64Array;
+  readonly comments: readonly (string | undefined)[];
+}
+
+export const Arrivals = {
+  empty: { rows: new Map(), at: new Float64Array(0), kind: new Uint8Array(0), closesIn: new Float64Array(0), opensAt: new Float64Array(0), comments: [] } as Arrivals,
+
+  get(a: Arrivals, id: string): Arrival | undefined {
+    const i = a.rows.get(id);
+    if (i === undefined || Number.isNaN(a.at[i])) return undefined;
+    _out.at = a.at[i];
+    _out.kind = a.kind[i];
+    _out.closesIn = a.closesIn[i];
+    _out.opensAt = a.opensAt[i];
+    _out.comment = a.comments[i];
+    return _arrival();
+  },
+
+  kindOf(a: Arrivals, id: string): ArrivalKind | undefined {
+    const i = a.rows.get(id);
+    return i === undefined ? undefined : KINDS[a.kind[i]];
+  },
+
+  size(a: Arrivals): number {
+    let n = 0;
+    for (const t of a.at) if (!Number.isNaN(t)) n++;
+    return n;
+  },
+};
+
+let _lastRows: { readonly list: readonly Decorated[]; readonly rows: ReadonlyMap<string, number> } | undefined;
+
+/** Rows by place id; the last field's are reused when the same places come again in the same order. */
+function _rowsOf(list: readonly Decorated[]): ReadonlyMap<string, number> {
+  const last = _lastRows;
+  if (last !== undefined && last.list.length === list.length) {
+    let same = true;
+    for (let i = 0; i < list.length; i++) {
+      if (last.list[i] !== list[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return last.rows;
+  }
+  const rows = new Map<string, number>();
+  for (let i = 0; i < list.length; i++) rows.set(list[i].place.id, i);
+  _lastRows = { list: list.slice(), rows };
+  return rows;
+}
+
+/** Arrival of every place of a list that has a drive time. */
 export function arrivalsFor(
   list: readonly Decorated[],
   refs: readonly RefPoint[],
   routeInfo: RoutePath | undefined,
   now: number,
   hours: HoursEvaluator | undefined,
-): Map<string, Arrival> {
-  const out = new Map<string, Arrival>();
-  for (const d of list) {
-    const a = arrivalOf(d, refs, routeInfo, now, hours);
-    if (a !== undefined) out.set(d.place.id, a);
+): Arrivals {
+  const n = list.length;
+  const at = new Float64Array(n);
+  const kind = new Uint8Array(n);
+  const closesIn = new Float64Array(n);
+  const opensAt = new Float64Array(n);
+  const comments: (string | undefined)[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    if (!_fill(list[i], refs, routeInfo, now, hours)) {
+      at[i] = NaN;
+      continue;
+    }
+    at[i] = _out.at;
+    kind[i] = _out.kind;
+    closesIn[i] = _out.closesIn;
+    opensAt[i] = _out.opensAt;
+    comments[i] = _out.comment;
   }
-  return out;
+  return { rows: _rowsOf(list), at, kind, closesIn, opensAt, comments };
 }
 
 /** "Offen bei Ankunft": hides only the places known to be closed then. */
-export function keepOpenAtArrival(list: readonly Decorated[], arrivals: ReadonlyMap<string, Arrival>): Decorated[] {
-  return list.filter((d) => arrivals.get(d.place.id)?.kind !== 'closed');
+export function keepOpenAtArrival(list: readonly Decorated[], arrivals: Arrivals): Decorated[] {
+  return list.filter((d) => Arrivals.kindOf(arrivals, d.place.id) !== 'closed');
 }
 
 const WEEKDAY = ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'];

@@ -491,6 +491,9 @@ interface Timeline {
   readonly states: readonly HoursState[];
   readonly comments: readonly (string | undefined)[];
   readonly windowEnd: number;
+  /** The local day the timeline was built for: lookups within it need no calendar work. */
+  readonly dayStart: number;
+  readonly dayEnd: number;
 }
 
 const RANK: Record<HoursState, number> = { closed: 0, unknown: 1, open: 2 };
@@ -530,11 +533,20 @@ function buildTimeline(oh: OpeningHours, country: Country | undefined, y: number
     }
   }
   const windowEnd = new Date(y, m - 1, d + WINDOW_DAYS, 0, 0).getTime();
-  return { starts: Float64Array.from(starts), ends: Float64Array.from(ends), states, comments, windowEnd };
+  const dayStart = new Date(y, m - 1, d).getTime();
+  const dayEnd = new Date(y, m - 1, d + 1).getTime();
+  return { starts: Float64Array.from(starts), ends: Float64Array.from(ends), states, comments, windowEnd, dayStart, dayEnd };
 }
 
-function lookup(tl: Timeline, t: number): HoursAt {
-  const { starts, ends, states } = tl;
+/** A lookup's answer holds for the whole piece (or gap) it fell in: [from, to). */
+interface Answer {
+  readonly at: HoursAt;
+  readonly from: number;
+  readonly to: number;
+}
+
+function lookup(tl: Timeline, t: number): Answer {
+  const { starts, ends, states, windowEnd } = tl;
   // Last piece starting at or before t.
   let lo = 0;
   let hi = starts.length - 1;
@@ -547,26 +559,21 @@ function lookup(tl: Timeline, t: number): HoursAt {
     } else hi = mid - 1;
   }
   const within = idx >= 0 && ends[idx] > t;
-  const bounded = (ms: number) => (ms < tl.windowEnd ? ms : undefined);
-  let nextOpen: number | undefined;
-  for (let j = within ? idx + 1 : idx + 1; j < starts.length; j++) {
-    if (states[j] === 'open') {
-      nextOpen = starts[j];
-      break;
+  const state: HoursState = within ? states[idx] : 'closed';
+  let opensAt: number | undefined;
+  if (state !== 'open') {
+    for (let j = idx + 1; j < starts.length; j++) {
+      if (states[j] === 'open') {
+        if (starts[j] < windowEnd) opensAt = starts[j];
+        break;
+      }
     }
   }
-  if (!within) {
-    const next = idx + 1 < starts.length ? starts[idx + 1] : undefined;
-    return { state: 'closed', until: next !== undefined ? bounded(next) : undefined, opensAt: nextOpen !== undefined ? bounded(nextOpen) : undefined };
-  }
-  const state = states[idx];
-  const end = ends[idx];
-  return {
-    state,
-    until: bounded(end),
-    opensAt: state === 'open' || nextOpen === undefined ? undefined : bounded(nextOpen),
-    comment: tl.comments[idx],
-  };
+  const change = within ? ends[idx] : idx + 1 < starts.length ? starts[idx + 1] : undefined;
+  const until = change !== undefined && change < windowEnd ? change : undefined;
+  const from = idx < 0 ? -Infinity : within ? starts[idx] : ends[idx];
+  const at: HoursAt = within ? { state, until, opensAt, comment: tl.comments[idx] } : { state, until, opensAt };
+  return { at, from: Math.max(from, tl.dayStart), to: Math.min(change ?? Infinity, tl.dayEnd) };
 }
 
 /** The timelines of one value and place, by the day they start on (a few kept). */
@@ -574,9 +581,18 @@ interface Compiled {
   readonly oh: OpeningHours;
   readonly country: Country | undefined;
   readonly timelines: Map<number, Timeline>;
+  last: Timeline | undefined;
+  answer: Answer | undefined;
 }
 
 function compiledAt(c: Compiled, t: number): HoursAt {
+  const answer = c.answer;
+  if (answer !== undefined && t >= answer.from && t < answer.to) return answer.at;
+  const last = c.last;
+  if (last !== undefined && t >= last.dayStart && t < last.dayEnd) {
+    c.answer = lookup(last, t);
+    return c.answer.at;
+  }
   const day = new Date(t);
   const key = day.getFullYear() * 10000 + (day.getMonth() + 1) * 100 + day.getDate();
   let tl = c.timelines.get(key);
@@ -585,7 +601,9 @@ function compiledAt(c: Compiled, t: number): HoursAt {
     if (c.timelines.size >= 4) c.timelines.delete(c.timelines.keys().next().value as number);
     c.timelines.set(key, tl);
   }
-  return lookup(tl, t);
+  c.last = tl;
+  c.answer = lookup(tl, t);
+  return c.answer.at;
 }
 
 const _byPlace = new WeakMap<Place, Compiled | null>();
@@ -596,7 +614,7 @@ export const OpeningHours = {
 
   /** The state of a parsed value at a moment, with the public holidays of a country. */
   at(oh: OpeningHours, country: Country | undefined, t: number): HoursAt {
-    return compiledAt({ oh, country, timelines: new Map() }, t);
+    return compiledAt({ oh, country, timelines: new Map(), last: undefined, answer: undefined }, t);
   },
 
   /**
@@ -607,7 +625,7 @@ export const OpeningHours = {
     let c = _byPlace.get(place);
     if (c === undefined) {
       const oh = place.openingHours !== undefined ? parse(place.openingHours) : undefined;
-      c = oh === undefined ? null : { oh, country: countryAt(place.pos), timelines: new Map() };
+      c = oh === undefined ? null : { oh, country: countryAt(place.pos), timelines: new Map(), last: undefined, answer: undefined };
       _byPlace.set(place, c);
     }
     return c === null ? undefined : compiledAt(c, t);

@@ -3,7 +3,7 @@
 // parts (the line, the dot's mark, the stop button) share one look.
 import './arrival.css';
 import { useEffect, useMemo, useState } from 'react';
-import { arrivalLine, arrivalsFor, type Arrival, type ArrivalKind } from '../core/arrival';
+import { arrivalLine, Arrivals, arrivalsFor, type Arrival, type ArrivalKind } from '../core/arrival';
 import type { AppData, Decorated, Place } from '../core/models';
 import type { HoursEvaluator } from '../core/opening_hours';
 import { useAppData, useController } from './app_context';
@@ -58,7 +58,7 @@ function needsHours(list: readonly Decorated[]): boolean {
 }
 
 /** The arrival of every place of a list, by place id. */
-export function useArrivals(list: readonly Decorated[], data: AppData): ReadonlyMap<string, Arrival> {
+export function useArrivals(list: readonly Decorated[], data: AppData): Arrivals {
   const hours = useHours(needsHours(list));
   const now = useMinute();
   const { refPoints, routeInfo } = data;
@@ -69,7 +69,7 @@ export function useArrivals(list: readonly Decorated[], data: AppData): Readonly
 export function useArrival(d: Decorated | undefined): Arrival | undefined {
   const data = useAppData();
   const list = useMemo(() => (d ? [d] : []), [d]);
-  return useArrivals(list, data).get(d?.place.id ?? '');
+  return Arrivals.get(useArrivals(list, data), d?.place.id ?? '');
 }
 
 const COLORS: Record<ArrivalKind, number> = {

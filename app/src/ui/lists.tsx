@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { AppData, KvMark, Place, type Decorated, type Filters, type Mark, type Pt, type RatingInfo, type RefPoint } from '../core/models';
 import { rankItems } from '../core/selectors';
 import { alongRoute, type AlongEntry } from '../core/along_route';
-import { clockText, type Arrival } from '../core/arrival';
+import { Arrivals, clockText, type Arrival } from '../core/arrival';
 import { ArrivalLine } from './arrival';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
@@ -23,12 +23,12 @@ export interface ResultSnapshot {
   /** The lage of each row when the list opened (grades are rewritten by later rebuilds). */
   readonly lage: ReadonlyMap<string, number | undefined>;
   /** Arrival of each place with a drive time. */
-  readonly arrivals?: ReadonlyMap<string, Arrival>;
+  readonly arrivals?: Arrivals;
   /** Route model: the places in the order they are passed; empty otherwise. */
   readonly along?: readonly AlongEntry[];
 }
 
-export function resultSnapshot(visible: readonly Decorated[], data: AppData, arrivals?: ReadonlyMap<string, Arrival>): ResultSnapshot {
+export function resultSnapshot(visible: readonly Decorated[], data: AppData, arrivals?: Arrivals): ResultSnapshot {
   const f: Filters = data.filters;
   const ranked = rankItems(visible, f);
   return {
@@ -100,7 +100,7 @@ export function ResultListSheet({ snap, onClose, onPick }: { snap: ResultSnapsho
         {rows.map(([d, e]) => {
           const lage = snap.lage.get(d.place.id);
           const shown: Decorated = { ...d, lage };
-          const a = snap.arrivals?.get(d.place.id);
+          const a = snap.arrivals ? Arrivals.get(snap.arrivals, d.place.id) : undefined;
           return (
             <button key={d.place.id} type="button" className="kv-list-row" role="listitem" data-id={d.place.id} onClick={() => onPick(d)}>
               <ResultDot d={shown} optimal={snap.optimal.has(d.place.id)} mark={KvMark.of(snap.marks.get(d.place.id)?.color)} box={28} />

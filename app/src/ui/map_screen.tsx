@@ -12,7 +12,7 @@ import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
 import { LegendSheet } from './legend_sheet';
 import { AnchorsSheet, ResultListSheet, resultSnapshot, type ResultSnapshot } from './lists';
-import { keepOpenAtArrival } from '../core/arrival';
+import { Arrivals, keepOpenAtArrival } from '../core/arrival';
 import { arrivalDotHtml, useArrivals } from './arrival';
 import { locateDevice } from './locate';
 import { formatPrice, hourChipText, type AnchorSort } from './map_format';
@@ -107,7 +107,7 @@ export function MapScreen() {
     m.setFuelTags(tags);
     const dots: DotEntry[] = visible.map((d) => {
       const look = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
-      const inner = dotInner(look) + arrivalDotHtml(arrivals.get(d.place.id));
+      const inner = dotInner(look) + arrivalDotHtml(Arrivals.get(arrivals, d.place.id));
       return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner, diameter: look.diameter, kind: look.kind };
     });
     m.setDots(dots, selectedId);
