@@ -49,6 +49,12 @@ describe('opening_hours values at fixed clock times', () => {
     ['Mo-Fr 17:00+', at(2026, 6, 3, 20), 'unknown', '4. 00:00'],
     ['Mo-Fr 10:00-14:00 open "Mittagstisch"', at(2026, 6, 3, 11), 'open', '3. 14:00'],
     ['Mo-Fr 08:00-18:00;', at(2026, 6, 3, 10), 'open', '3. 18:00'],
+    // German forms as found in the region's data
+    ['Mo,Do,Fr 08.30-22.00;Sa 17:00-24:00;So 10:00-22:00', at(2026, 6, 4, 21), 'open', '4. 22:00'],
+    ['Mo,Do,Fr 08.30-22.00;Sa 17:00-24:00;So 10:00-22:00', at(2026, 6, 3, 21), 'closed', '4. 08:30'],
+    ['Mo,Do,Fr 08.30-22.00;Sa 17:00-24:00;So 10:00-22:00', at(2026, 6, 6, 12), 'closed', '6. 17:00'],
+    ['Mo-Fr 08:00-18:00 Uhr; Sa, Feiertag geschlossen', at(2026, 6, 6, 12), 'closed', '8. 08:00'],
+    ['täglich 10:00-20:00', at(2026, 6, 7, 12), 'open', '7. 20:00'],
   ])('%s at %#', (value, t, expected, change) => {
     // The change that matters: when it closes (open, unknown) or when it opens (closed).
     const s = state(value, t);
@@ -60,7 +66,7 @@ describe('opening_hours values at fixed clock times', () => {
     expect(state('Mo-Fr 08:00-12:00 "nach Vereinbarung"', at(2026, 6, 3, 9))?.comment).toBe('nach Vereinbarung');
   });
 
-  test.each(['', '   ', 'bla', 'Mo-Fr 8-18', 'Mo-Fr 08:00-', 'sunrise-sunset', 'Mo-Fr 08:00-18:00 "offen', 'Mo-Fr 08:00-18:00 abends', 'Mo-Fr 25:00-61:00', 'geschlossen', 'Mo-Fr 08:00-18:00 ; ; Sa'])(
+  test.each(['', '   ', 'bla', 'Mo-Fr 8-18', 'Mo-Fr 08:00-', 'sunrise-sunset', 'Mo-Fr 08:00-18:00 "offen', 'Mo-Fr 08:00-18:00 abends', 'Mo-Fr 25:00-61:00', 'täglich ab 8', 'Mo-Fr 08:00-18:00 ; ; Sa'])(
     'broken value %j does not parse',
     (value) => {
       expect(OpeningHours.parse(value)).toBeUndefined();

@@ -107,6 +107,28 @@ const WEEKDAYS = ['mo', 'tu', 'we', 'th', 'fr', 'sa', 'su'];
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const STATES: Record<string, HoursState> = { open: 'open', closed: 'closed', off: 'closed', unknown: 'unknown' };
 
+// German forms as mappers write them ("Mo,Do 08.30-22.00; So, Feiertag geschlossen"), read as the
+// words they stand for; "täglich" is every day, "Uhr" says nothing.
+const GERMAN: Record<string, string[]> = {
+  di: ['tu'], mi: ['we'], do: ['th'], so: ['su'],
+  montag: ['mo'], dienstag: ['tu'], mittwoch: ['we'], donnerstag: ['th'], freitag: ['fr'], samstag: ['sa'], sonntag: ['su'],
+  mär: ['mar'], märz: ['mar'], mai: ['may'], okt: ['oct'], dez: ['dec'],
+  feiertag: ['ph'], feiertage: ['ph'], feiertags: ['ph'],
+  geschlossen: ['off'], ruhetag: ['off'],
+  täglich: ['mo', '-', 'su'],
+  uhr: [],
+};
+
+function germanToEnglish(toks: Tok[]): Tok[] {
+  const out: Tok[] = [];
+  for (const t of toks) {
+    const words = t.t === 'word' ? GERMAN[t.v] : undefined;
+    if (words === undefined) out.push(t);
+    else for (const w of words) out.push(w === '-' ? { t: 'p', v: '-' } : { t: 'word', v: w });
+  }
+  return out;
+}
+
 class Parser {
   private i = 0;
   constructor(private readonly toks: readonly Tok[]) {}
@@ -379,7 +401,8 @@ class Parser {
 function parse(value: string): OpeningHours | undefined {
   const text = value.trim();
   if (text === '') return undefined;
-  const toks = tokenize(text);
+  const read = tokenize(text);
+  const toks = read && germanToEnglish(read);
   if (!toks || toks.length === 0) return undefined;
   try {
     return new Parser(toks).parse();
