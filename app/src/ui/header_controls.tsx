@@ -247,7 +247,6 @@ export function HeaderPanel(p: HeaderProps) {
             <ScrollRow bottom={6}>
               <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
               <KvPill label="Optimal" icon={<Icons.starOutline />} dense on={f.onlyOptimal} onTap={() => c.setOnlyOptimal(!f.onlyOptimal)} />
-              <KvPill label="Offen bei Ankunft" icon={<Icons.clock />} dense on={f.openAtArrival === true} onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)} />
               <Divider />
               <GreyLabel>{route ? 'Umweg max.' : 'Umkreis'}</GreyLabel>
               {(route ? Filters.routeChoices : Filters.zoneChoices).map((km) => (
@@ -257,6 +256,8 @@ export function HeaderPanel(p: HeaderProps) {
             <ScrollRow bottom={10}>
               <GreyLabel>Gewichtung</GreyLabel>
               <KvSegment options={rankLabels(f)} selected={rankIndex(f)} onChanged={(i) => c.setRank(RANKS[i])} />
+              <Divider />
+              <KvPill label="Offen bei Ankunft" icon={<Icons.clock />} dense on={f.openAtArrival === true} onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)} />
             </ScrollRow>
             {data.refPoints.length > 0 && <AnchorRow refs={data.refPoints} onTap={p.onAnchors} />}
           </>
