@@ -93,6 +93,17 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     await expect.poll(() => page.locator('.kv-dot').count()).toBe(all);
   });
 
+  test('the legend explains the marks at arrival', async () => {
+    await header(page).getByRole('button', { name: 'Die Karte lesen' }).click();
+    const legend = sheet(page, 'Die Karte lesen');
+    const section = legend.locator('section', { hasText: 'Bei Ankunft' });
+    const kinds = await section.locator('[data-arrival]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.arrival));
+    expect(kinds).toEqual(['open', 'closing', 'closed']);
+    await section.getByText('„Offen bei Ankunft" oben blendet nur diese aus', { exact: false }).waitFor();
+    await legend.getByRole('button', { name: 'Schließen' }).click();
+    await legend.waitFor({ state: 'detached' });
+  });
+
   test('the list goes along the route with km from the start and the arrival time', async () => {
     const list = await openList(page);
     await list.locator('.kv-pill', { hasText: 'Entlang der Route' }).click();

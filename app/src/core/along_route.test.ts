@@ -15,15 +15,24 @@ const place = (id: string, name: string): Place => ({
   source: { name: 'OpenStreetMap', affiliate: false },
   images: [],
 });
-const dec = (id: string, name: string, routePos?: number): Decorated => ({ place: place(id, name), km: new Map(), minutes: new Map(), routePos, air: false });
+const dec = (id: string, name: string, routePos?: number, detourMin?: number): Decorated => ({
+  place: place(id, name),
+  km: new Map(),
+  minutes: new Map(),
+  routePos,
+  detourMin,
+  air: false,
+});
 
 describe('along the route', () => {
-  test('orders by the position on the route, names on ties, with km from the start of the road route', () => {
+  test('orders by the position on the route, then detour and name, with km from the start of the road route', () => {
     const info: RoutePath = { points: [{ lat: 47, lng: 9.5 }, { lat: 47.2, lng: 9.5 }], km: 30, minutes: 40, hourMarks: [], fallback: false };
-    const list = [dec('a', 'Zeta', 0.5), dec('b', 'Alpha', 0.9), dec('c', 'Beta', 0.5), dec('d', 'Start', 0), dec('x', 'Ohne')];
+    const list = [dec('a', 'Zeta', 0.5), dec('b', 'Alpha', 0.9), dec('c', 'Beta', 0.5), dec('d', 'Start', 0), dec('x', 'Ohne'), dec('e', 'Davor', 0, 6), dec('f', 'Weit davor', 0, 14)];
     const out = alongRoute(list, info.points, info);
     expect(out.map((e) => [e.d.place.name, e.km])).toEqual([
       ['Start', 0],
+      ['Davor', 0],
+      ['Weit davor', 0],
       ['Beta', 15],
       ['Zeta', 15],
       ['Alpha', 27],

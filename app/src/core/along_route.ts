@@ -16,13 +16,19 @@ function lineKm(line: readonly Pt[]): number {
 }
 
 /**
- * Places with a position on the route, by that position (name on ties); places without one are left
+ * Places with a position on the route, by that position (then detour, then name); places without one are left
  * out. Km come from the road route's length when there is one, else from the drawn line.
  */
 export function alongRoute(list: readonly Decorated[], line: readonly Pt[] | undefined, routeInfo: RoutePath | undefined): AlongEntry[] {
   const total = routeInfo?.km ?? (line ? lineKm(line) : 0);
   const on = list.filter((d) => d.routePos !== undefined);
-  on.sort((a, b) => a.routePos! - b.routePos! || (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0));
+  // Places level on the route (all before the start share 0) go nearest first.
+  on.sort(
+    (a, b) =>
+      a.routePos! - b.routePos! ||
+      (a.detourMin ?? 0) - (b.detourMin ?? 0) ||
+      (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0),
+  );
   return on.map((d) => ({ d, km: d.routePos! * total }));
 }
 

@@ -116,6 +116,15 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
           <Row sign={<Dot color={palette.primary} star />} text={<span className="kv-legend-star-text">{routeMode ? STAR_TEXT_ROUTE : STAR_TEXT_ZONE}</span>} />
         </section>
         <section>
+          <H>Bei Ankunft</H>
+          <Row sign={<ArrivalDot kind="open" />} text={'Grüner Punkt: geöffnet, wenn du ankommst (Fahrzeit ab jetzt, im Route-Modus entlang der Route plus Umweg).'} />
+          <Row sign={<ArrivalDot kind="closing" />} text={'Gelber Punkt: geöffnet, schließt aber innerhalb einer Stunde nach deiner Ankunft.'} />
+          <Row sign={<ArrivalDot kind="closed" />} text={'Roter Punkt: bei Ankunft geschlossen. „Offen bei Ankunft" oben blendet nur diese aus.'} />
+          <Row sign={<Icons.clock size={20} color={iconColor} />} text={'Ohne Punkt: keine oder unklare Öffnungszeiten – der Ort bleibt immer sichtbar. Tankstellen mit Preisen (MTS-K) melden selbst, ob sie offen sind.'} />
+          <Row sign={<Icons.navigation size={20} color={iconColor} />} text={'„Entlang der Route" in der Trefferliste: in der Reihenfolge, in der du vorbeikommst, mit km ab Start und Ankunftszeit.'} />
+          <Row sign={<Icons.addLocation size={20} color={iconColor} />} text={'„Als Zwischenstopp" macht den Ort zum Bezugspunkt zwischen den beiden Punkten, zwischen denen er liegt.'} />
+        </section>
+        <section>
           <H>Deine Markierungen</H>
           <p className="kv-legend-p">
             {'Sobald du einen Treffer markierst, übernimmt der Punkt deine Farbe – die Karte zeigt so auf einen Blick deinen Arbeitsstand. Markierte Treffer landen in „Meine Auswahl".'}
@@ -140,15 +149,6 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
           <H>Weitere Zeichen</H>
           <Row sign={<span className="kv-legend-chip">1 h · 14:30</span>} text="Stunden-Marker auf der Route: nach 1 h Fahrt bist du etwa hier (Uhrzeit ab jetzt)." />
           <Row sign={<Dot color={palette.liveDot} ring />} text="Dein aktueller Standort." />
-        </section>
-        <section>
-          <H>Bei Ankunft</H>
-          <Row sign={<ArrivalDot kind="open" />} text={'Grüner Punkt: geöffnet, wenn du ankommst (Fahrzeit ab jetzt, im Route-Modus entlang der Route plus Umweg).'} />
-          <Row sign={<ArrivalDot kind="closing" />} text={'Gelber Punkt: geöffnet, schließt aber innerhalb einer Stunde nach deiner Ankunft.'} />
-          <Row sign={<ArrivalDot kind="closed" />} text={'Roter Punkt: bei Ankunft geschlossen. „Offen bei Ankunft" oben blendet nur diese aus.'} />
-          <Row sign={<Icons.clock size={20} color={iconColor} />} text={'Ohne Punkt: keine oder unklare Öffnungszeiten – der Ort bleibt immer sichtbar. Tankstellen mit Preisen (MTS-K) melden selbst, ob sie offen sind.'} />
-          <Row sign={<Icons.navigation size={20} color={iconColor} />} text={'„Entlang der Route" in der Trefferliste: in der Reihenfolge, in der du vorbeikommst, mit km ab Start und Ankunftszeit.'} />
-          <Row sign={<Icons.addLocation size={20} color={iconColor} />} text={'„Als Zwischenstopp" macht den Ort zum Bezugspunkt zwischen den beiden Punkten, zwischen denen er liegt.'} />
         </section>
       </div>
     </BottomSheet>
