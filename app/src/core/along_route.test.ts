@@ -1,28 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { alongRoute, stopIndex } from './along_route';
-import type { Decorated, Place, RefPoint, RoutePath } from './models';
+import type { Decorated, RefPoint, RoutePath } from './models';
+import { testDecorated, testPlace } from './test_places';
 
 const ref = (id: string, lat: number): RefPoint => ({ id, name: 'Punkt ' + id, lat, lng: 9.5, weight: 1 });
-const place = (id: string, name: string): Place => ({
-  id,
-  category: 'fuel',
-  name,
-  description: '',
-  address: { street: '', postcode: '', city: '' },
-  pos: { lat: 47, lng: 9.5 },
-  features: [],
-  cuisine: '',
-  source: { name: 'OpenStreetMap', affiliate: false },
-  images: [],
-});
-const dec = (id: string, name: string, routePos?: number, detourMin?: number): Decorated => ({
-  place: place(id, name),
-  km: new Map(),
-  minutes: new Map(),
-  routePos,
-  detourMin,
-  air: false,
-});
+const dec = (id: string, name: string, routePos?: number, detourMin?: number): Decorated =>
+  testDecorated(testPlace({ id, name, category: 'fuel' }), { routePos, detourMin });
 
 describe('along the route', () => {
   test('orders by the position on the route, then detour and name, with km from the start of the road route', () => {

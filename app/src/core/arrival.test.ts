@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { arrivalLine, arrivalMinutes, arrivalOf, arrivalsFor, keepOpenAtArrival, routeClock } from './arrival';
-import type { Decorated, Place, RefPoint, RoutePath } from './models';
+import type { Decorated, RefPoint, RoutePath } from './models';
+import { testDecorated, testPlace } from './test_places';
 import { OpeningHours } from './opening_hours';
 
 const refs: RefPoint[] = [
@@ -16,23 +17,9 @@ const route: RoutePath = {
   fallback: false,
 };
 
-let n = 0;
 function dec(over: Partial<Decorated> & { hours?: string; isOpen?: boolean; category?: string } = {}): Decorated {
-  const place: Place = {
-    id: 'p' + n++,
-    category: over.category ?? 'restaurant',
-    name: 'Ort',
-    description: '',
-    address: { street: '', postcode: '', city: '' },
-    pos: { lat: 47.141, lng: 9.521 },
-    features: [],
-    cuisine: '',
-    openingHours: over.hours,
-    isOpen: over.isOpen,
-    source: { name: 'OpenStreetMap', affiliate: false },
-    images: [],
-  };
-  return { place, km: new Map(), minutes: over.minutes ?? new Map(), routePos: over.routePos, detourMin: over.detourMin, air: false };
+  const { hours, isOpen, category, ...rest } = over;
+  return testDecorated(testPlace({ openingHours: hours, isOpen, category }), rest);
 }
 
 describe('arrival clock', () => {

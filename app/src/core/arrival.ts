@@ -165,6 +165,8 @@ let _lastRows: { readonly list: readonly Decorated[]; readonly rows: ReadonlyMap
 
 /** Rows by place id; the last field's are reused when the same places come again in the same order. */
 function _rowsOf(list: readonly Decorated[]): ReadonlyMap<string, number> {
+  // A single place (bubble, sheet) is quicker built than compared, and must not push the field out.
+  if (list.length <= 8) return new Map(list.map((d, i) => [d.place.id, i]));
   const last = _lastRows;
   if (last !== undefined && last.list.length === list.length) {
     let same = true;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { countryAt, type Country } from './country';
 import { easter, holidaysOf } from './holidays';
 import { OpeningHours, type HoursAt } from './opening_hours';
-import type { Place } from './models';
+import { testPlace } from './test_places';
 
 // Local clock times: the evaluation runs in the device's zone, so do the fixtures.
 const at = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -120,19 +120,7 @@ describe('public holidays where the place lies', () => {
 });
 
 describe('hours of a place', () => {
-  const place = (openingHours: string | undefined, lat = 47.141, lng = 9.521): Place => ({
-    id: 'osm:node/1',
-    category: 'restaurant',
-    name: 'Test',
-    description: '',
-    address: { street: '', postcode: '', city: '' },
-    pos: { lat, lng },
-    features: [],
-    cuisine: '',
-    openingHours,
-    source: { name: 'OpenStreetMap', affiliate: false },
-    images: [],
-  });
+  const place = (openingHours: string | undefined, lat = 47.141, lng = 9.521) => testPlace({ openingHours, pos: { lat, lng } });
 
   test('uses the holidays of the country the place lies in and keeps the parse per record', () => {
     const vaduz = place('Mo-Sa 08:00-18:00; PH off');
