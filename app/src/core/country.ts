@@ -40,8 +40,23 @@ const DE: Ring = [
   [47.69, 8.87], [47.81, 8.66], [47.7, 8.45], [47.6, 8.25], [47.55, 7.95],
 ];
 
+interface Outline {
+  readonly country: Country;
+  readonly ring: Ring;
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+}
+
+function outline(country: Country, ring: Ring): Outline {
+  const lats = ring.map((p) => p[0]);
+  const lngs = ring.map((p) => p[1]);
+  return { country, ring, south: Math.min(...lats), north: Math.max(...lats), west: Math.min(...lngs), east: Math.max(...lngs) };
+}
+
 // Small countries first: their outlines are the accurate ones along shared borders.
-const OUTLINES: readonly [Country, Ring][] = [['li', LI], ['ch', CH], ['at', AT], ['de', DE]];
+const OUTLINES: readonly Outline[] = [outline('li', LI), outline('ch', CH), outline('at', AT), outline('de', DE)];
 
 function inside(lat: number, lng: number, ring: Ring): boolean {
   let odd = false;
@@ -55,6 +70,9 @@ function inside(lat: number, lng: number, ring: Ring): boolean {
 
 /** The country of a position, undefined outside Germany, Austria, Switzerland and Liechtenstein. */
 export function countryAt(p: Pt): Country | undefined {
-  for (const [c, ring] of OUTLINES) if (inside(p.lat, p.lng, ring)) return c;
+  for (const o of OUTLINES) {
+    if (p.lat < o.south || p.lat > o.north || p.lng < o.west || p.lng > o.east) continue;
+    if (inside(p.lat, p.lng, o.ring)) return o.country;
+  }
   return undefined;
 }

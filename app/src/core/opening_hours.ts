@@ -65,32 +65,37 @@ type Tok =
   | { readonly t: 'comment'; readonly v: string }
   | { readonly t: 'p'; readonly v: string };
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 196 || c === 214 || c === 220 || c === 228 || c === 246 || c === 252 || c === 223;
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 160;
+
 function tokenize(s: string): Tok[] | undefined {
   const out: Tok[] = [];
   let i = 0;
   while (i < s.length) {
+    const code = s.charCodeAt(i);
     const c = s[i];
-    if (/\s/.test(c)) {
+    if (isSpace(code)) {
       i++;
     } else if (c === '"') {
       const end = s.indexOf('"', i + 1);
       if (end < 0) return undefined;
       out.push({ t: 'comment', v: s.slice(i + 1, end) });
       i = end + 1;
-    } else if (/[0-9]/.test(c)) {
+    } else if (isDigit(code)) {
       let j = i;
-      while (j < s.length && /[0-9]/.test(s[j])) j++;
+      while (j < s.length && isDigit(s.charCodeAt(j))) j++;
       out.push({ t: 'num', v: Number(s.slice(i, j)), len: j - i });
       i = j;
-    } else if (/[A-Za-zÄÖÜäöüß]/.test(c)) {
+    } else if (isLetter(code)) {
       let j = i;
-      while (j < s.length && /[A-Za-zÄÖÜäöüß]/.test(s[j])) j++;
+      while (j < s.length && isLetter(s.charCodeAt(j))) j++;
       out.push({ t: 'word', v: s.slice(i, j).toLowerCase() });
       i = j;
-    } else if (s.startsWith('||', i)) {
+    } else if (c === '|' && s[i + 1] === '|') {
       out.push({ t: 'p', v: '||' });
       i += 2;
-    } else if ('-–—'.includes(c)) {
+    } else if (c === '-' || c === '–' || c === '—') {
       out.push({ t: 'p', v: '-' });
       i++;
     } else if (',;:.+/[]'.includes(c)) {
@@ -471,8 +476,7 @@ function subtract(pieces: Piece[], from: number, to: number): Piece[] {
 }
 
 /** The pieces one calendar day's rules give it, in minutes from its midnight (up to 48 h). */
-function dayPieces(oh: OpeningHours, country: Country | undefined, y: number, m: number, d: number): Piece[] {
-  const wd = (new Date(y, m - 1, d).getDay() + 6) % 7;
+function dayPieces(oh: OpeningHours, country: Country | undefined, y: number, m: number, d: number, wd: number): Piece[] {
   const ph = isHoliday(country, y, m, d);
   let pieces: Piece[] = [];
   let closedAllDay = false;
@@ -524,40 +528,59 @@ const WINDOW_DAYS = 8;
 
 function buildTimeline(oh: OpeningHours, country: Country | undefined, y: number, m: number, d: number): Timeline {
   const raw: { s: number; e: number; state: HoursState; comment?: string }[] = [];
+  // Calendar days by UTC arithmetic (no zone work); local midnights too, unless the clocks change
+  // inside the window, where each one is asked of the zone.
+  const DAY = 86400000;
+  const base = new Date(y, m - 1, d - 1).getTime();
+  const even = new Date(y, m - 1, d + WINDOW_DAYS + 2).getTime() - base === (WINDOW_DAYS + 3) * DAY;
+  const utc0 = Date.UTC(y, m - 1, d - 1);
+  const midnight = (k: number, dy: number, dm: number, dd: number) => (even ? base + (k + 1) * DAY : new Date(dy, dm - 1, dd).getTime());
   // From the day before (its spill over midnight) through a week ahead.
   for (let k = -1; k <= WINDOW_DAYS; k++) {
-    const day = new Date(y, m - 1, d + k);
-    const dy = day.getFullYear();
-    const dm = day.getMonth() + 1;
-    const dd = day.getDate();
-    for (const p of dayPieces(oh, country, dy, dm, dd)) {
-      raw.push({ s: new Date(dy, dm - 1, dd, 0, p.from).getTime(), e: new Date(dy, dm - 1, dd, 0, p.to).getTime(), state: p.state, comment: p.comment });
-    }
+    const u = new Date(utc0 + (k + 1) * DAY);
+    const dy = u.getUTCFullYear();
+    const dm = u.getUTCMonth() + 1;
+    const dd = u.getUTCDate();
+    const start = midnight(k, dy, dm, dd);
+    const clock = (min: number) => (even ? start + min * 60000 : new Date(dy, dm - 1, dd, 0, min).getTime());
+    for (const p of dayPieces(oh, country, dy, dm, dd, (u.getUTCDay() + 6) % 7)) raw.push({ s: clock(p.from), e: clock(p.to), state: p.state, comment: p.comment });
   }
-  // Sweep over the boundaries; where pieces overlap, open wins over unknown.
-  const cuts = [...new Set(raw.flatMap((r) => [r.s, r.e]))].sort((a, b) => a - b);
   const starts: number[] = [];
   const ends: number[] = [];
   const states: HoursState[] = [];
   const comments: (string | undefined)[] = [];
-  for (let i = 0; i + 1 < cuts.length; i++) {
-    const a = cuts[i];
-    const b = cuts[i + 1];
-    let best: (typeof raw)[number] | undefined;
-    for (const r of raw) if (r.s <= a && r.e >= b && (best === undefined || RANK[r.state] > RANK[best.state])) best = r;
-    if (best === undefined) continue;
+  const put = (a: number, b: number, state: HoursState, comment: string | undefined) => {
     const last = states.length - 1;
-    if (last >= 0 && ends[last] === a && states[last] === best.state && comments[last] === best.comment) ends[last] = b;
+    if (last >= 0 && ends[last] === a && states[last] === state && comments[last] === comment) ends[last] = b;
     else {
       starts.push(a);
       ends.push(b);
-      states.push(best.state);
-      comments.push(best.comment);
+      states.push(state);
+      comments.push(comment);
+    }
+  };
+  raw.sort((a, b) => a.s - b.s);
+  let overlap = false;
+  for (let i = 1; i < raw.length && !overlap; i++) overlap = raw[i].s < raw[i - 1].e;
+  if (!overlap) {
+    for (const r of raw) if (r.e > r.s) put(r.s, r.e, r.state, r.comment);
+  } else {
+    // Sweep over the boundaries; where pieces overlap, open wins over unknown.
+    const cuts = [...new Set(raw.flatMap((r) => [r.s, r.e]))].sort((a, b) => a - b);
+    for (let i = 0; i + 1 < cuts.length; i++) {
+      const a = cuts[i];
+      const b = cuts[i + 1];
+      let best: (typeof raw)[number] | undefined;
+      for (const r of raw) {
+        if (r.s > a) break;
+        if (r.e >= b && (best === undefined || RANK[r.state] > RANK[best.state])) best = r;
+      }
+      if (best !== undefined) put(a, b, best.state, best.comment);
     }
   }
-  const windowEnd = new Date(y, m - 1, d + WINDOW_DAYS, 0, 0).getTime();
-  const dayStart = new Date(y, m - 1, d).getTime();
-  const dayEnd = new Date(y, m - 1, d + 1).getTime();
+  const windowEnd = even ? base + (WINDOW_DAYS + 1) * DAY : new Date(y, m - 1, d + WINDOW_DAYS).getTime();
+  const dayStart = even ? base + DAY : new Date(y, m - 1, d).getTime();
+  const dayEnd = even ? base + 2 * DAY : new Date(y, m - 1, d + 1).getTime();
   return { starts: Float64Array.from(starts), ends: Float64Array.from(ends), states, comments, windowEnd, dayStart, dayEnd };
 }
 
