@@ -135,3 +135,23 @@ describe('hours of a place', () => {
     expect(OpeningHours.ofPlace(place('täglich ab 8'), at(2026, 6, 3, 10))).toBeUndefined();
   });
 });
+
+describe('days the clocks change', () => {
+  test.each([
+    // Spring forward on 29 March 2026, fall back on 25 October 2026 (Central Europe); the 28th is a plain day.
+    [3, 29, '29. 18:00'],
+    [3, 28, '28. 18:00'],
+    [10, 25, '25. 18:00'],
+  ])('closing time stays on the local clock (%s/%s)', (month, day, until) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Vaduz';
+    try {
+      const s = OpeningHours.at(OpeningHours.parse('Mo-Su 08:00-18:00')!, 'li', at(2026, month, day, 10));
+      expect(s.state).toBe('open');
+      expect(hhmm(s.until)).toBe(until);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});
