@@ -73,9 +73,11 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     await row.click();
     const bubble = page.getByTestId('mini-bubble');
     expect(await bubble.locator('.kv-arrival').textContent()).toBe('bei Ankunft geschlossen – öffnet 17:00');
+    await page.screenshot({ path: screenshotPath('arrival-bubble.png') });
     await bubble.getByRole('button', { name: 'Details' }).click();
     const detail = page.getByTestId('detail-arrival');
     expect(await detail.textContent()).toBe('bei Ankunft geschlossen – öffnet 17:00');
+    await page.screenshot({ path: screenshotPath('arrival-detail.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => detail.count()).toBe(0);
     await bubble.getByRole('button', { name: 'Schließen' }).click();
