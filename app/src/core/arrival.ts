@@ -64,6 +64,7 @@ export function arrivalMinutes(d: Decorated, refs: readonly RefPoint[], routeInf
 
 const KINDS: readonly (ArrivalKind | undefined)[] = [undefined, 'open', 'closing', 'closed', 'unknown'];
 const KIND_CODE: Record<HoursState, number> = { open: 1, closed: 3, unknown: 4 };
+const CLOSED = KIND_CODE.closed;
 
 /** One evaluation's result, written in place so a whole field allocates nothing per place. */
 const _out = { at: 0, kind: 0, closesIn: NaN, opensAt: NaN, comment: undefined as string | undefined };
@@ -79,7 +80,7 @@ function _fill(d: Decorated, refs: readonly RefPoint[], routeInfo: RoutePath | u
   // Stations of the price service carry their own open flag.
   const flag = d.place.isOpen;
   if (flag !== undefined) {
-    _out.kind = flag ? 1 : 3;
+    _out.kind = flag ? KIND_CODE.open : CLOSED;
     return true;
   }
   const h = hours?.(d.place, at);
@@ -125,6 +126,8 @@ export function arrivalOf(
 
 /** The arrivals of a whole field, kept as columns; read them through the companion below. */
 export interface Arrivals {
+  /** The list the rows were worked out for, in its order. */
+  readonly list: readonly Decorated[];
   /** Place id → row. */
   readonly rows: ReadonlyMap<string, number>;
   /** Arrival clock per row, NaN where there is no drive time. */
@@ -136,7 +139,7 @@ export interface Arrivals {
 }
 
 export const Arrivals = {
-  empty: { rows: new Map(), at: new Float64Array(0), kind: new Uint8Array(0), closesIn: new Float64Array(0), opensAt: new Float64Array(0), comments: [] } as Arrivals,
+  empty: { list: [], rows: new Map(), at: new Float64Array(0), kind: new Uint8Array(0), closesIn: new Float64Array(0), opensAt: new Float64Array(0), comments: [] } as Arrivals,
 
   get(a: Arrivals, id: string): Arrival | undefined {
     const i = a.rows.get(id);
@@ -209,11 +212,12 @@ export function arrivalsFor(
     opensAt[i] = _out.opensAt;
     comments[i] = _out.comment;
   }
-  return { rows: _rowsOf(list), at, kind, closesIn, opensAt, comments };
+  return { list, rows: _rowsOf(list), at, kind, closesIn, opensAt, comments };
 }
 
 /** "Offen bei Ankunft": hides only the places known to be closed then. */
 export function keepOpenAtArrival(list: readonly Decorated[], arrivals: Arrivals): Decorated[] {
+  if (arrivals.list === list) return list.filter((_, i) => arrivals.kind[i] !== CLOSED);
   return list.filter((d) => Arrivals.kindOf(arrivals, d.place.id) !== 'closed');
 }
 

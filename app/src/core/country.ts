@@ -1,8 +1,9 @@
-// Which of the four countries whose public holidays we know a position lies in. The outlines are
+// Whose public holidays hold at a position: one of the four countries we know, and in Germany the
+// two southern states with holidays of their own (Bavaria, Baden-Württemberg). The outlines are
 // coarse (a few km off along the borders) except around Liechtenstein, where the Rhine is traced.
 import type { Pt } from './models';
 
-export type Country = 'de' | 'at' | 'ch' | 'li';
+export type HolidayArea = 'de' | 'de-by' | 'de-bw' | 'at' | 'ch' | 'li';
 
 type Ring = readonly (readonly [number, number])[]; // [lat, lng]
 
@@ -41,7 +42,7 @@ const DE: Ring = [
 ];
 
 interface Outline {
-  readonly country: Country;
+  readonly country: HolidayArea;
   readonly ring: Ring;
   readonly south: number;
   readonly north: number;
@@ -49,14 +50,30 @@ interface Outline {
   readonly east: number;
 }
 
-function outline(country: Country, ring: Ring): Outline {
+function outline(country: HolidayArea, ring: Ring): Outline {
   const lats = ring.map((p) => p[0]);
   const lngs = ring.map((p) => p[1]);
   return { country, ring, south: Math.min(...lats), north: Math.max(...lats), west: Math.min(...lngs), east: Math.max(...lngs) };
 }
 
+const BY: Ring = [
+  [49.97, 9.05], [50.2, 9.4], [50.3, 9.75], [50.55, 10.0], [50.4, 10.6], [50.35, 11.0], [50.45, 11.3],
+  [50.4, 11.9], [50.32, 12.1], [50.2, 12.3], [49.75, 12.45], [49.3, 12.95], [48.77, 13.83], [48.58, 13.45],
+  [48.25, 13.0], [48.05, 12.8], [47.82, 12.99], [47.67, 12.8], [47.7, 12.25], [47.58, 12.2], [47.6, 11.6],
+  [47.45, 11.0], [47.58, 10.7], [47.55, 10.45], [47.4, 10.2], [47.54, 9.96], [47.55, 9.73], [47.57, 9.62],
+  [47.65, 9.75], [47.7, 9.95], [47.8, 10.1], [48.4, 10.05], [48.7, 10.35], [49.0, 10.2], [49.3, 10.1], [49.55, 9.9], [49.7, 9.5],
+  [49.6, 9.35], [49.75, 9.1],
+];
+
+const BW: Ring = [
+  [47.59, 7.59], [48.0, 7.6], [48.5, 7.8], [48.97, 8.2], [49.3, 8.45], [49.55, 8.45], [49.6, 8.8],
+  [49.75, 9.1], [49.6, 9.35], [49.7, 9.5], [49.55, 9.9], [49.3, 10.1], [49.0, 10.2], [48.7, 10.35],
+  [48.4, 10.05], [47.8, 10.1], [47.7, 9.95], [47.65, 9.75], [47.57, 9.62], [47.5, 9.55], [47.66, 9.18], [47.69, 8.87],
+  [47.81, 8.66], [47.7, 8.45], [47.6, 8.25], [47.55, 7.95],
+];
+
 // Small countries first: their outlines are the accurate ones along shared borders.
-const OUTLINES: readonly Outline[] = [outline('li', LI), outline('ch', CH), outline('at', AT), outline('de', DE)];
+const OUTLINES: readonly Outline[] = [outline('li', LI), outline('ch', CH), outline('at', AT), outline('de-by', BY), outline('de-bw', BW), outline('de', DE)];
 
 function inside(lat: number, lng: number, ring: Ring): boolean {
   let odd = false;
@@ -68,8 +85,8 @@ function inside(lat: number, lng: number, ring: Ring): boolean {
   return odd;
 }
 
-/** The country of a position, undefined outside Germany, Austria, Switzerland and Liechtenstein. */
-export function countryAt(p: Pt): Country | undefined {
+/** The holiday area of a position, undefined outside Germany, Austria, Switzerland and Liechtenstein. */
+export function holidayAreaAt(p: Pt): HolidayArea | undefined {
   for (const o of OUTLINES) {
     if (p.lat < o.south || p.lat > o.north || p.lng < o.west || p.lng > o.east) continue;
     if (inside(p.lat, p.lng, o.ring)) return o.country;

@@ -1,6 +1,6 @@
-// Public holidays valid in the whole of each country (regional ones need the state or canton,
-// which places do not carry). Dates are local calendar days.
-import type { Country } from './country';
+// Public holidays of each area: the whole country's, and in Germany those of Bavaria and
+// Baden-Württemberg on top (cantons and the other states are not told apart). Dates are local days.
+import type { HolidayArea } from './country';
 
 /** Easter Sunday of a Gregorian year as [month 1..12, day]. */
 export function easter(year: number): [number, number] {
@@ -30,8 +30,11 @@ interface Rules {
   readonly bettag?: boolean;
 }
 
-const RULES: Record<Country, Rules> = {
+const RULES: Record<HolidayArea, Rules> = {
   de: { fixed: [[1, 1], [5, 1], [10, 3], [12, 25], [12, 26]], easter: [-2, 1, 39, 50] },
+  // Assumption Day (15 August) holds only in Bavaria's Catholic municipalities: left out.
+  'de-by': { fixed: [[1, 1], [1, 6], [5, 1], [10, 3], [11, 1], [12, 25], [12, 26]], easter: [-2, 1, 39, 50, 60] },
+  'de-bw': { fixed: [[1, 1], [1, 6], [5, 1], [10, 3], [11, 1], [12, 25], [12, 26]], easter: [-2, 1, 39, 50, 60] },
   at: { fixed: [[1, 1], [1, 6], [5, 1], [8, 15], [10, 26], [11, 1], [12, 8], [12, 25], [12, 26]], easter: [1, 39, 50, 60] },
   ch: { fixed: [[1, 1], [8, 1], [12, 25], [12, 26]], easter: [-2, 0, 1, 39, 49, 50], bettag: true },
   // The statutory holidays of Liechtenstein.
@@ -44,7 +47,7 @@ const RULES: Record<Country, Rules> = {
 const _byYear = new Map<string, ReadonlySet<number>>();
 
 /** Month × 100 + day of every public holiday of a country in a year. */
-export function holidaysOf(country: Country, year: number): ReadonlySet<number> {
+export function holidaysOf(country: HolidayArea, year: number): ReadonlySet<number> {
   const key = country + year;
   let set = _byYear.get(key);
   if (set === undefined) {
@@ -65,6 +68,6 @@ export function holidaysOf(country: Country, year: number): ReadonlySet<number> 
   return set;
 }
 
-export function isHoliday(country: Country | undefined, year: number, month: number, day: number): boolean {
+export function isHoliday(country: HolidayArea | undefined, year: number, month: number, day: number): boolean {
   return country !== undefined && holidaysOf(country, year).has(month * 100 + day);
 }

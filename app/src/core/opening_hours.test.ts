@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { countryAt, type Country } from './country';
+import { holidayAreaAt, type HolidayArea } from './country';
 import { easter, holidaysOf } from './holidays';
 import { OpeningHours, type HoursAt } from './opening_hours';
 import { testPlace } from './test_places';
@@ -12,7 +12,7 @@ const hhmm = (t: number | undefined) => {
   return `${x.getDate()}. ${String(x.getHours()).padStart(2, '0')}:${String(x.getMinutes()).padStart(2, '0')}`;
 };
 
-function state(value: string, t: number, country: Country | undefined = 'de'): (HoursAt & { untilText?: string; opensText?: string }) | undefined {
+function state(value: string, t: number, country: HolidayArea | undefined = 'de'): (HoursAt & { untilText?: string; opensText?: string }) | undefined {
   const oh = OpeningHours.parse(value);
   if (oh === undefined) return undefined;
   const s = OpeningHours.at(oh, country, t);
@@ -88,6 +88,9 @@ describe('public holidays where the place lies', () => {
     [at(2026, 4, 6, 10), 'ch', 'closed'], // Easter Monday
     [at(2026, 6, 4, 10), 'li', 'closed'], // Corpus Christi
     [at(2026, 6, 4, 10), 'de', 'open'], // only some German states
+    [at(2026, 6, 4, 10), 'de-by', 'closed'],
+    [at(2026, 1, 6, 10), 'de-bw', 'closed'],
+    [at(2026, 11, 2, 10), 'de-by', 'open'],
     [at(2026, 8, 15, 10), undefined, 'open'],
   ] as const)('%#: %s', (t, country, expected) => {
     expect(state(v, t, country)?.state).toBe(expected);
@@ -108,14 +111,19 @@ describe('public holidays where the place lies', () => {
     [47.165, 9.509, 'li'], // Schaan
     [47.168, 9.478, 'ch'], // Buchs SG
     [47.238, 9.598, 'at'], // Feldkirch
-    [49.945, 11.578, 'de'], // Bayreuth
+    [49.945, 11.578, 'de-by'], // Bayreuth
+    [48.775, 9.18, 'de-bw'], // Stuttgart
+    [47.66, 9.48, 'de-bw'], // Friedrichshafen
+    [47.565, 9.7, 'de-by'], // Lindau
+    [50.11, 8.68, 'de'], // Frankfurt
+    [52.52, 13.4, 'de'], // Berlin
     [47.377, 8.54, 'ch'], // Zürich
     [48.21, 16.37, 'at'], // Wien
-    [48.137, 11.575, 'de'], // München
+    [48.137, 11.575, 'de-by'], // München
     [48.58, 7.75, undefined], // Strasbourg
     [48.86, 2.35, undefined], // Paris
   ] as const)('%s,%s lies in %s', (lat, lng, c) => {
-    expect(countryAt({ lat, lng })).toBe(c);
+    expect(holidayAreaAt({ lat, lng })).toBe(c);
   });
 });
 

@@ -2,7 +2,7 @@
 // month days, ISO weeks, weekdays with [n], PH/SH, time spans over midnight, open ends, modifiers and
 // comments) and its evaluation in local time. Anything else does not parse: such values are shown
 // raw, never turned into a state. Loaded on demand by the views.
-import { countryAt, type Country } from './country';
+import { holidayAreaAt, type HolidayArea } from './country';
 import { isHoliday } from './holidays';
 import type { Place } from './models';
 
@@ -476,7 +476,7 @@ function subtract(pieces: Piece[], from: number, to: number): Piece[] {
 }
 
 /** The pieces one calendar day's rules give it, in minutes from its midnight (up to 48 h). */
-function dayPieces(oh: OpeningHours, country: Country | undefined, y: number, m: number, d: number, wd: number): Piece[] {
+function dayPieces(oh: OpeningHours, country: HolidayArea | undefined, y: number, m: number, d: number, wd: number): Piece[] {
   const ph = isHoliday(country, y, m, d);
   let pieces: Piece[] = [];
   let closedAllDay = false;
@@ -526,7 +526,7 @@ interface Timeline {
 const RANK: Record<HoursState, number> = { closed: 0, unknown: 1, open: 2 };
 const WINDOW_DAYS = 8;
 
-function buildTimeline(oh: OpeningHours, country: Country | undefined, y: number, m: number, d: number): Timeline {
+function buildTimeline(oh: OpeningHours, country: HolidayArea | undefined, y: number, m: number, d: number): Timeline {
   const raw: { s: number; e: number; state: HoursState; comment?: string }[] = [];
   // Calendar days by UTC arithmetic (no zone work); local midnights too, unless the clocks change
   // inside the window, where each one is asked of the zone.
@@ -625,7 +625,7 @@ function lookup(tl: Timeline, t: number): Answer {
 /** The timelines of one value and place, by the day they start on (a few kept). */
 interface Compiled {
   readonly oh: OpeningHours;
-  readonly country: Country | undefined;
+  readonly country: HolidayArea | undefined;
   readonly timelines: Map<number, Timeline>;
   last: Timeline | undefined;
   answer: Answer | undefined;
@@ -659,7 +659,7 @@ export const OpeningHours = {
   parse,
 
   /** The state of a parsed value at a moment, with the public holidays of a country. */
-  at(oh: OpeningHours, country: Country | undefined, t: number): HoursAt {
+  at(oh: OpeningHours, country: HolidayArea | undefined, t: number): HoursAt {
     return compiledAt({ oh, country, timelines: new Map(), last: undefined, answer: undefined }, t);
   },
 
@@ -671,7 +671,7 @@ export const OpeningHours = {
     let c = _byPlace.get(place);
     if (c === undefined) {
       const oh = place.openingHours !== undefined ? parse(place.openingHours) : undefined;
-      c = oh === undefined ? null : { oh, country: countryAt(place.pos), timelines: new Map(), last: undefined, answer: undefined };
+      c = oh === undefined ? null : { oh, country: holidayAreaAt(place.pos), timelines: new Map(), last: undefined, answer: undefined };
       _byPlace.set(place, c);
     }
     return c === null ? undefined : compiledAt(c, t);
