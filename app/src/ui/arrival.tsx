@@ -83,6 +83,11 @@ export function arrivalColor(kind: ArrivalKind): string {
   return cssColor(COLORS[kind]);
 }
 
+/** The ARGB colour of the mark a result dot carries at arrival; none for unknown or no hours. */
+export function arrivalBadge(a: Arrival | undefined): number | undefined {
+  return a?.kind === undefined || a.kind === 'unknown' ? undefined : COLORS[a.kind];
+}
+
 /** The small mark a result dot carries for a known state at arrival ("" for none). */
 export function arrivalDotHtml(a: Arrival | undefined): string {
   if (a?.kind === undefined || a.kind === 'unknown') return '';

@@ -13,7 +13,7 @@ import { Icons } from './icons';
 import { LegendSheet } from './legend_sheet';
 import { AnchorsSheet, ResultListSheet, resultSnapshot, type ResultSnapshot } from './lists';
 import { Arrivals, keepOpenAtArrival } from '../core/arrival';
-import { arrivalDotHtml, useArrivals } from './arrival';
+import { arrivalBadge, arrivalDotHtml, useArrivals } from './arrival';
 import { locateDevice } from './locate';
 import { formatPrice, hourChipText, type AnchorSort } from './map_format';
 import { KvMap, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
@@ -106,8 +106,11 @@ export function MapScreen() {
     }
     m.setFuelTags(tags);
     const dots: DotEntry[] = visible.map((d) => {
-      const look = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
-      const inner = dotInner(look) + arrivalDotHtml(Arrivals.get(arrivals, d.place.id));
+      const arrival = Arrivals.get(arrivals, d.place.id);
+      const badge = arrivalBadge(arrival);
+      const plain = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
+      const look = badge === undefined ? plain : { ...plain, badge };
+      const inner = dotInner(look) + arrivalDotHtml(arrival);
       return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner, diameter: look.diameter, kind: look.kind };
     });
     m.setDots(dots, selectedId);
