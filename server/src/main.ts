@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import type { LocalSources } from './local_sources.js';
+import { Coverage } from './region/coverage.js';
 import { ensureRegion, followRegion, regionOptions, type RegionOpening } from './region/index.js';
 import { loadSettings } from './settings.js';
 import { StoreOpenError } from './store/db.js';
@@ -34,6 +35,10 @@ const app = await buildApp(settings, { local, problems: () => (local ? [] : open
   process.exit(1);
 });
 tell = (message) => app.log.error(`Region: ${message}`);
+if (local?.coverage) {
+  const km2 = Math.round(Coverage.areaKm2(local.coverage));
+  console.log(`Region: data area ${km2} km²${settings.region === 'auto' ? ', the public services answer outside it' : ''}`);
+}
 app.addHook('onClose', async () => local?.close());
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
