@@ -18,7 +18,7 @@ beforeAll(async () => {
   const local = openRegion(suite.server.dataDir);
   if (!local) throw new Error('Region fehlt');
   try {
-    const found = local.overpass({ filters: [['amenity', 'restaurant']], bbox: { south: 47.12, west: 9.47, north: 47.19, east: 9.56 }, limit: 500 });
+    const found = local.overpass({ filters: [['amenity', 'restaurant']], bbox: { south: 47.12, west: 9.47, north: 47.19, east: 9.56 }, limit: 500 }) ?? [];
     const hit = found.find((e) => e.tags?.name === UNIKUM.name);
     // The fixtures below rely on this place and its hours; say so when the extract changes.
     expect(hit?.tags?.opening_hours).toBe(UNIKUM.hours);

@@ -48,7 +48,6 @@ interface Rule {
   /** Undefined: the whole day. */
   readonly spans?: readonly Span[];
   readonly state: HoursState;
-  readonly explicitState: boolean;
   readonly comment?: string;
 }
 
@@ -223,7 +222,7 @@ class Parser {
     // A rule of only a comment holds for every day, all day.
     const hasSelectors = years || months || weeks || weekdays || ph || sh;
     if (!hasSelectors && spans === undefined && !explicitState && comment === undefined) this.fail();
-    return { sep, years, months, weeks, weekdays, ph, sh, spans, state, explicitState, comment };
+    return { sep, years, months, weeks, weekdays, ph, sh, spans, state, comment };
   }
 
   private years(): [number, number][] | undefined {
