@@ -139,6 +139,9 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     expect(middle).toBeDefined();
     await list.locator(`.kv-list-row[data-id="${middle!.id}"]`).click();
     await page.getByTestId('mini-bubble').getByRole('button', { name: 'Als Zwischenstopp' }).click();
+    expect(await page.locator('.kv-snack').textContent()).toBe('Zwischenstopp B gesetzt – „Analysieren" rechnet die Route neu.');
+    // Already a point now: the button is off.
+    expect(await page.getByTestId('mini-bubble').getByRole('button', { name: 'Als Zwischenstopp' }).isDisabled()).toBe(true);
 
     await page.locator('.kv-anchor-strip').click();
     const anchors = sheet(page, 'Bezugspunkte');

@@ -8,6 +8,7 @@ import type { AppData, Decorated, Place } from '../core/models';
 import type { HoursEvaluator } from '../core/opening_hours';
 import { useAppData, useController } from './app_context';
 import { Icons } from './icons';
+import { showSnack } from './snack';
 import { cssColor } from './theme';
 
 let _hours: HoursEvaluator | undefined;
@@ -117,6 +118,11 @@ export function StopButton({ place, compact = false }: { place: Place; compact?:
   const controller = useController();
   if (!canAddStop(data)) return null;
   const already = data.refPoints.some((r) => r.lat === place.pos.lat && r.lng === place.pos.lng);
+  const add = () => {
+    controller.addStop(place);
+    const stop = controller.getState().refPoints.find((r) => r.lat === place.pos.lat && r.lng === place.pos.lng);
+    if (stop) showSnack('Zwischenstopp ' + stop.id + ' gesetzt – „Analysieren" rechnet die Route neu.');
+  };
   if (compact) {
     return (
       <button
@@ -126,14 +132,14 @@ export function StopButton({ place, compact = false }: { place: Place; compact?:
         title="Als Zwischenstopp"
         aria-label="Als Zwischenstopp"
         disabled={already}
-        onClick={() => controller.addStop(place)}
+        onClick={add}
       >
         <Icons.addLocation size={20} />
       </button>
     );
   }
   return (
-    <button type="button" className="kv-btn-outlined kv-stop-btn" disabled={already} onClick={() => controller.addStop(place)}>
+    <button type="button" className="kv-btn-outlined kv-stop-btn" disabled={already} onClick={add}>
       <Icons.addLocation size={18} />
       Als Zwischenstopp
     </button>
