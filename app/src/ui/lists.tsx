@@ -45,11 +45,12 @@ export function resultSnapshot(visible: readonly Decorated[], data: AppData, arr
 }
 
 /** Km from the start and the arrival clock of a row ordered along the route. */
-function AlongTrailing({ e, a }: { e: AlongEntry; a: Arrival | undefined }) {
+function AlongTrailing({ e, a, snap }: { e: AlongEntry; a: Arrival | undefined; snap: ResultSnapshot }) {
   return (
     <span className="kv-row-trailing kv-along-trailing" data-km={e.km.toFixed(1)}>
       <b>{e.km.toFixed(1) + ' km'}</b>
-      {a !== undefined && <span>{clockText(a.at)}</span>}
+      {a !== undefined && <span className="kv-along-clock">{clockText(a.at)}</span>}
+      {snap.fuel && <b style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(e.d.place, snap.fuelType))}</b>}
     </span>
   );
 }
@@ -109,7 +110,7 @@ export function ResultListSheet({ snap, onClose, onPick }: { snap: ResultSnapsho
                 <span className="kv-row-sub kv-ellipsis">{resultSubtitle(shown, snap.ratings.get(d.place.id))}</span>
                 <ArrivalLine a={a} className="kv-row-arrival" />
               </span>
-              {e !== undefined ? <AlongTrailing e={e} a={a} /> : <Trailing d={d} snap={snap} />}
+              {e !== undefined ? <AlongTrailing e={e} a={a} snap={snap} /> : <Trailing d={d} snap={snap} />}
             </button>
           );
         })}
