@@ -115,7 +115,9 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     expect(km.length).toBeGreaterThan(3);
     expect([...km].sort((a, b) => a - b)).toEqual(km);
     // Every row shows the clock of arrival, a few minutes after noon.
-    for (const t of await rows.locator('.kv-along-clock').allTextContents()) expect(t).toMatch(/^12:[0-5]\d$/);
+    const clocks = await rows.locator('.kv-along-clock').allTextContents();
+    expect(clocks).toHaveLength(km.length);
+    for (const t of clocks) expect(t).toMatch(/^12:[0-5]\d$/);
     // The place just past Schaan comes after every place between the two towns.
     const ids = await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
     const route = await page.locator('.kv-summary-text').textContent();
