@@ -454,7 +454,13 @@ describe('a place as a stop', () => {
       ['C', 'Ort osm:node/9', 47.3],
       ['D', 'Buchs', 47.4],
     ]);
-    expect(prefs.saves.at(-1)?.r).toHaveLength(4);
+    // Stored in the first version's form: the stop is a plain point entry.
+    expect(prefs.saves.at(-1)).toEqual({
+      v: 1,
+      n: 'Unbenannt',
+      r: [['Vaduz', 47, 9.5, 1], ['Punkt B', 47.2, 9.5, 1], ['Ort osm:node/9', 47.3, 9.5, 1], ['Buchs', 47.4, 9.5, 1]],
+      m: [],
+    });
     // The same place again is already a point.
     c.addStop(place('osm:node/9', 47.3, 9.5));
     expect(c.state.refPoints).toHaveLength(4);
