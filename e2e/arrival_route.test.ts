@@ -102,6 +102,8 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     const kinds = await section.locator('[data-arrival]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.arrival));
     expect(kinds).toEqual(['open', 'closing', 'closed']);
     await section.getByText('„Offen bei Ankunft" oben blendet nur diese aus', { exact: false }).waitFor();
+    await section.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('arrival-legend.png') });
     await legend.getByRole('button', { name: 'Schließen' }).click();
     await legend.waitFor({ state: 'detached' });
   });
