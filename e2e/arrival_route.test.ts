@@ -34,11 +34,19 @@ async function routeAt(clock: string): Promise<{ context: BrowserContext; page: 
   await context.clock.setFixedTime(new Date(clock));
   await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, JSON.stringify(ROUTE)] as const);
   const page = await context.newPage();
+  // The hours module comes only once places with hours are shown.
+  const lazy: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/opening_hours-[^/]*\.js$/.test(r.url())) lazy.push(r.url());
+  });
   await page.goto(suite.server.url + '/');
   await page.locator('.kv-header').getByRole('button', { name: 'Restaurants' }).click();
+  expect(lazy).toEqual([]);
   await page.locator('.kv-ext-fab').click();
   await page.locator('.kv-dot').first().waitFor({ timeout: 30_000 });
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  for (let i = 0; i < 50 && lazy.length === 0; i++) await page.waitForTimeout(100);
+  expect(lazy).toHaveLength(1);
   return { context, page };
 }
 
