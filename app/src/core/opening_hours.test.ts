@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
 import { holidayAreaAt, type HolidayArea } from './country';
 import { easter, holidaysOf } from './holidays';
 import { OpeningHours, type HoursAt } from './opening_hours';
@@ -161,5 +162,27 @@ describe('days the clocks change', () => {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
     }
+  });
+});
+
+describe('any text', () => {
+  // Pieces of real values glued at random: the parser either understands the result or declines it,
+  // and whatever it understands evaluates to a state at any moment.
+  const piece = fc.constantFrom(
+    'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su', 'Do', 'So', 'PH', 'SH', 'off', 'open', 'unknown', 'geschlossen', 'täglich',
+    'Jan', 'Dec', 'week', '2026', '24/7', '08:00', '18:00', '22:00', '02:00', '8', '24:00', '-', ',', ';', '||', ':', '+',
+    '[1]', '[-1]', '"Termin"', ' ', '/2', '1', '53',
+  );
+  test('never throws, and every value it reads has a state', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 14 }), fc.constantFrom(' ', ''), fc.integer({ min: 0, max: 366 * 24 * 60 }), (parts, glue, minute) => {
+        const oh = OpeningHours.parse(parts.join(glue));
+        if (oh === undefined) return;
+        const s = OpeningHours.at(oh, 'li', at(2026, 1, 1, 0) + minute * 60000);
+        expect(['open', 'closed', 'unknown']).toContain(s.state);
+        if (s.until !== undefined) expect(s.until).toBeGreaterThan(at(2026, 1, 1, 0) + minute * 60000 - 1);
+      }),
+      { numRuns: 400 },
+    );
   });
 });
