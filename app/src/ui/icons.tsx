@@ -27,6 +27,7 @@ import {
   Pin,
   Plus,
   Scale,
+  ScanSearch,
   Search,
   Sparkles,
   Star,
@@ -44,6 +45,7 @@ export type { LucideIcon };
 
 export const Icons = {
   search: Search,
+  fit: ScanSearch,
   bookmark: Bookmark,
   help: CircleQuestionMark,
   sparkle: Sparkles,

@@ -3,12 +3,13 @@ import { AppData, KvMark, Place, type Decorated, type Filters, type Mark, type P
 import { rankItems } from '../core/selectors';
 import { alongRoute, type AlongEntry } from '../core/along_route';
 import { Arrivals, clockText, type Arrival } from '../core/arrival';
-import { ArrivalLine } from './arrival';
+import { ArrivalLine } from './arrival_line';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { TextDialog } from './dialog';
 import { Icons } from './icons';
-import { anchorSubtitle, fuelStr, refCountText, resultSubtitle, sortAnchors, type AnchorSort } from './map_format';
+import { anchorSubtitle, fuelStr, resultSubtitle, sortAnchors, type AnchorSort } from './map_format';
+import { MiniBadge } from './anchor_row';
 import { ResultDot } from './result_dot';
 import { cssColor, KvPill, palette, weightColor } from './theme';
 
@@ -22,6 +23,8 @@ export interface ResultSnapshot {
   readonly fuelType: string;
   /** The lage of each row when the list opened (grades are rewritten by later rebuilds). */
   readonly lage: ReadonlyMap<string, number | undefined>;
+  /** Detours mean something only in the route model; the zone model shows the Eignung. */
+  readonly routeMode: boolean;
   /** Arrival of each place with a drive time. */
   readonly arrivals?: Arrivals;
   /** Route model: the places in the order they are passed; empty otherwise. */
@@ -39,6 +42,7 @@ export function resultSnapshot(visible: readonly Decorated[], data: AppData, arr
     fuel: f.categories.has('fuel'),
     fuelType: f.fuelType,
     lage: new Map(ranked.map((d) => [d.place.id, d.lage])),
+    routeMode: f.routeMode,
     arrivals,
     along: f.routeMode ? alongRoute(visible, data.routePath, data.routeInfo) : [],
   };
@@ -57,26 +61,36 @@ function AlongTrailing({ e, a, snap }: { e: AlongEntry; a: Arrival | undefined; 
 
 type ListOrder = 'rank' | 'along';
 
-export function MiniBadge({ text, color }: { text: string; color: number }) {
-  return (
-    <span className="kv-mini-badge" style={{ background: cssColor(color) }}>
-      {text}
-    </span>
-  );
-}
-
 function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
   if (snap.fuel) {
     return <b className="kv-row-trailing" style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(d.place, snap.fuelType))}</b>;
   }
-  if (d.detourMin !== undefined) {
+  if (snap.routeMode && d.detourMin !== undefined) {
     return <span className="kv-row-trailing" style={{ color: cssColor(palette.red) }}>{'+' + d.detourMin + '′'}</span>;
   }
   if (d.fit !== undefined) return <span className="kv-row-trailing">{String(d.fit)}</span>;
   return null;
 }
 
-export function ResultListSheet({ snap, onClose, onPick }: { snap: ResultSnapshot; onClose: () => void; onPick: (d: Decorated) => void }) {
+export function ResultListSheet({
+  visible,
+  data,
+  lage,
+  arrivals,
+  onClose,
+  onPick,
+}: {
+  visible: readonly Decorated[];
+  data: AppData;
+  /** The grades as they were at the tap (later redraws rewrite them). */
+  lage: ReadonlyMap<string, number | undefined>;
+  /** The state at arrival as the map showed it at the tap. */
+  arrivals?: Arrivals;
+  onClose: () => void;
+  onPick: (d: Decorated) => void;
+}) {
+  // Taken once, when the list opens.
+  const [snap] = useState<ResultSnapshot>(() => ({ ...resultSnapshot(visible, data, arrivals), lage }));
   const along = snap.along ?? [];
   const [order, setOrder] = useState<ListOrder>('rank');
   const byRoute = order === 'along' && along.length > 0;
@@ -207,21 +221,5 @@ export function AnchorsSheet({
         }}
       />
     </>
-  );
-}
-
-/** The last row of the expanded header panel: count and the letters of the first eight points. */
-export function AnchorRow({ refs, onTap }: { refs: readonly RefPoint[]; onTap: () => void }) {
-  return (
-    <button type="button" className="kv-anchor-strip" onClick={onTap}>
-      <Icons.pushPin size={16} color={cssColor(palette.darkPrimary)} />
-      <span className="kv-anchor-strip-count">{refCountText(refs.length)}</span>
-      <span className="kv-anchor-strip-badges">
-        {refs.slice(0, 8).map((r) => (
-          <MiniBadge key={r.id} text={r.id} color={weightColor(r.weight)} />
-        ))}
-      </span>
-      <Icons.expandMore size={18} color={cssColor(palette.darkPrimary)} />
-    </button>
   );
 }
