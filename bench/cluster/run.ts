@@ -13,7 +13,7 @@ import { connectionsFor, type Kind, type MixData, prepareMix, type Step } from '
 import { report } from '../lib/stats.js';
 
 const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number);
-const STEP_S = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 4);
+const STEP_S = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 3);
 const MIX_RATES = (process.env.BENCH_CLUSTER_MIX_RATES ?? '250,500,760,950,1140,1420,1700,2130,2560,3000,3400,3800,4300,5000,6000').split(',').map(Number);
 const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '1000,1500,2000,3000,4500,6000,9000,13500').split(',').map(Number);
 const P99_GOAL_MS = 250;
