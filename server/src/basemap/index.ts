@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TileRenderer, validTile } from './render.js';
 
-export { buildBasemap } from './build.js';
+export { BasemapSink, buildBasemap } from './build.js';
 export { validTile } from './render.js';
 
 export const BASEMAP_FILE = 'basemap.sqlite';

@@ -59,7 +59,7 @@ export interface WayLookup {
 export interface OsmSink {
   node?(n: OsmNode): void;
   way?(w: OsmWay, nodes: NodeCoords): void;
-  relation?(r: OsmRelation, ways: WayLookup): void;
+  relation?(r: OsmRelation, ways: WayLookup, nodes: NodeCoords): void;
   /** Asked before the ways are read: whether relation() will want the geometry of this relation's member ways. */
   needsMembers?(r: OsmRelation): boolean;
   /** After the last extract; an error thrown here fails the import with its message. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { NodeCoords, OsmMember, OsmRelation, OsmSink, Tags, WayLookup } from './items.js';
 import { NodeStore, NodeStores } from './node_store.js';
 import { decodeBlock, decodeHeader, HAS_NODES, HAS_RELATIONS, HAS_WAYS } from './pbf_block.js';
-import { asPbfError, contents, PbfFile, type Frame } from './pbf_file.js';
+import { asPbfError, contents, PbfError, PbfFile, type Frame } from './pbf_file.js';
 import { IdSet, WayStore } from './way_store.js';
 
 export interface Box {
@@ -35,6 +35,8 @@ export type ReadResult =
   | { readonly ok: true; readonly nodes: NodeCoords; readonly bounds?: Box; readonly counts: Readonly<ReadCounts> }
   | {
       readonly ok: false;
+      /** damaged: a block failed to decode; unreadable: the file could not be opened; failed: a sink threw. */
+      readonly kind: 'damaged' | 'unreadable' | 'failed';
       /** The file's name without its folder. */
       readonly file: string;
       /** Byte offset of the damaged block; undefined when the file could not be opened at all. */
@@ -43,6 +45,13 @@ export type ReadResult =
       /** One line for the operator: the file, the block and what is wrong. */
       readonly message: string;
     };
+
+/** An error of a sink, passed through the reading unchanged. */
+class SinkError extends Error {
+  constructor(readonly inner: unknown) {
+    super(inner instanceof Error ? inner.message : String(inner));
+  }
+}
 
 function unionBox(a: Box | undefined, b: Box | undefined): Box | undefined {
   if (a === undefined || b === undefined) return a ?? b;
@@ -65,12 +74,18 @@ async function memberWays(file: PbfFile, frames: readonly Frame[], sinks: readon
       kinds = decodeBlock(data, {
         relation(id, members, tags) {
           const r = relationOf(id, members, tags);
-          if (!askers.some((s) => s.needsMembers!(r))) return;
+          let needed: boolean;
+          try {
+            needed = askers.some((s) => s.needsMembers!(r));
+          } catch (e) {
+            throw new SinkError(e);
+          }
+          if (!needed) return;
           for (const m of members) if (m.type === 'way') ids.add(m.ref);
         },
       }, HAS_RELATIONS);
     } catch (e) {
-      throw asPbfError(e, frames[i].offset);
+      throw e instanceof SinkError ? e : asPbfError(e, frames[i].offset);
     }
     if ((kinds & (HAS_NODES | HAS_WAYS)) !== 0 || (kinds & HAS_RELATIONS) === 0) break;
   }
@@ -121,7 +136,11 @@ async function readOne(
         if (lon7 > e7) e7 = lon7;
         if (tags === undefined) return;
         const n = { type: 'node', id, lat: lat7 / 1e7, lon: lon7 / 1e7, tags } as const;
-        for (const s of nodeSinks) s.node!(n);
+        try {
+          for (const s of nodeSinks) s.node!(n);
+        } catch (e) {
+          throw new SinkError(e);
+        }
       },
       way(id: number, refs: number[], tags: Tags | undefined): void {
         counts.ways++;
@@ -133,7 +152,11 @@ async function readOne(
         wayIds?.add(id);
         if (wanted.has(id)) geometry.add(id, nodes.coordsOf(refs));
         const w = tags === undefined ? { type: 'way', id, refs } as const : { type: 'way', id, refs, tags } as const;
-        for (const s of waySinks) s.way!(w, nodes);
+        try {
+          for (const s of waySinks) s.way!(w, nodes);
+        } catch (e) {
+          throw new SinkError(e);
+        }
       },
       relation(id: number, members: OsmMember[], tags: Tags | undefined): void {
         counts.relations++;
@@ -145,7 +168,11 @@ async function readOne(
         if (earlier.relations.length > 0 && dupRel(id)) return;
         relIds?.add(id);
         const r = relationOf(id, members, tags);
-        for (const s of relSinks) s.relation!(r, ways);
+        try {
+          for (const s of relSinks) s.relation!(r, ways, nodes);
+        } catch (e) {
+          throw new SinkError(e);
+        }
       },
     };
     for await (const { frame, data } of contents(pbf, frames)) {
@@ -153,7 +180,7 @@ async function readOne(
         if (frame.type === 'OSMHeader') header = unionBox(header, decodeHeader(data).bbox);
         else decodeBlock(data, visitor);
       } catch (e) {
-        throw asPbfError(e, frame.offset);
+        throw e instanceof SinkError ? e : asPbfError(e, frame.offset);
       }
       tick(frame.blobAt + frame.blobSize);
     }
@@ -185,7 +212,7 @@ export async function readOsm(files: readonly string[], sinks: readonly OsmSink[
       sizes.push(statSync(f).size);
     } catch (e) {
       const reason = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'file not found' : (e as Error).message;
-      return { ok: false, file: path.basename(f), reason, message: `${path.basename(f)}: ${reason}` };
+      return { ok: false, kind: 'unreadable', file: path.basename(f), reason, message: `${path.basename(f)}: ${reason}` };
     }
   }
   const total = sizes.reduce((a, b) => a + b, 0);
@@ -202,12 +229,15 @@ export async function readOsm(files: readonly string[], sinks: readonly OsmSink[
     try {
       bounds = unionBox(bounds, await readOne(files[i], earlier, sinks, counts, tick, i < files.length - 1));
     } catch (e) {
-      const err = e as Error & { offset?: number; reason?: string; code?: string };
-      if (err.offset !== undefined && err.reason !== undefined) {
-        return { ok: false, file: name, offset: err.offset, reason: err.reason, message: `${name}: damaged block at byte ${err.offset} (${err.reason})` };
+      if (e instanceof PbfError) {
+        return { ok: false, kind: 'damaged', file: name, offset: e.offset, reason: e.reason, message: `${name}: damaged block at byte ${e.offset} (${e.reason})` };
       }
+      if (e instanceof SinkError) {
+        return { ok: false, kind: 'failed', file: name, reason: e.message, message: `${name}: ${e.message}` };
+      }
+      const err = e as NodeJS.ErrnoException;
       const reason = err.code === 'ENOENT' ? 'file not found' : err.message || 'unreadable';
-      return { ok: false, file: name, reason, message: `${name}: ${reason}` };
+      return { ok: false, kind: 'unreadable', file: name, reason, message: `${name}: ${reason}` };
     }
     before += sizes[i];
   }
