@@ -7,8 +7,13 @@ const settings = loadSettings();
 
 async function openLocal(): Promise<LocalSources | undefined> {
   if (settings.region === 'off') return undefined;
-  const ensured = await ensureRegion(settings, (text) => console.log(`Region: ${text}`));
-  if (ensured.status === 'failed') console.error(`Region-Import fehlgeschlagen: ${ensured.error}`);
+  // A broken extract in the regions folder costs the new import, never the start or the region in use.
+  try {
+    const ensured = await ensureRegion(settings, (text) => console.log(`Region: ${text}`));
+    if (ensured.status === 'failed') console.error(`Region-Import fehlgeschlagen: ${ensured.error}`);
+  } catch (e) {
+    console.error(`Region-Import fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`);
+  }
   const local = openRegion(settings.dataDir);
   if (!local && settings.region === 'on') {
     console.error(`REGION=on, aber keine Offline-Region gefunden (Extrakte in ${settings.regionsDir} ablegen).`);
