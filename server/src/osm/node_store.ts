@@ -144,7 +144,12 @@ export class NodeStore implements NodeLookup {
 
 /** Several extracts' stores as one; a node two extracts share is taken from the first. */
 export class NodeStores implements NodeCoords {
-  constructor(readonly stores: readonly NodeStore[]) {}
+  constructor(private stores: readonly NodeStore[]) {}
+
+  /** Lets go of the stores when every sink is done with them (a state's nodes take hundreds of MB). */
+  release(): void {
+    this.stores = [];
+  }
 
   has(id: number): boolean {
     return this.stores.some((s) => s.has(id));

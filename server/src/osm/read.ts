@@ -32,7 +32,7 @@ export interface ReadProgress {
 }
 
 export type ReadResult =
-  | { readonly ok: true; readonly nodes: NodeCoords; readonly bounds?: Box; readonly counts: Readonly<ReadCounts> }
+  | { readonly ok: true; readonly nodes: NodeStores; readonly bounds?: Box; readonly counts: Readonly<ReadCounts> }
   | {
       readonly ok: false;
       /** damaged: a block failed to decode; unreadable: the file could not be opened; failed: a sink threw. */

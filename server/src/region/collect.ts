@@ -33,8 +33,6 @@ export class Collector implements Collected {
   readonly addresses: AddressSeen[] = [];
   readonly pois: PoiSeen[] = [];
   readonly probeRoads: ProbeRoad[] = [];
-  /** Elements already taken from an earlier extract (neighbouring extracts overlap at their edges). */
-  private readonly seen = new Set<string>();
 
   constructor(private readonly store: (e: StoredElement) => boolean) {}
 
@@ -64,10 +62,12 @@ export class Collector implements Collected {
     }
   }
 
+  /** Lets go of what was collected once the names are built (a state's streets take hundreds of MB). */
+  release(): void {
+    for (const list of [this.places, this.streets, this.addresses, this.pois, this.probeRoads]) list.length = 0;
+  }
+
   private take(type: ElementType, id: number, tags: Tags, lat: number, lon: number, bounds: Box, geom: Coords | undefined): void {
-    const key = `${type}/${id}`;
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
     if (isPoi(tags)) {
       const kvs = POI_KEYS.filter((k) => tags[k] !== undefined).map((k) => kvOf(k, tags[k]));
       this.store({ type, osmId: id, lat, lon, tagsJson: JSON.stringify(tags), geom, bounds, kvs });

@@ -147,10 +147,21 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     if (read.counts.nodes === 0) throw new ImportError('Die Dateien enthalten keine Knoten.');
     let bounds = read.bounds;
     if (bounds === undefined) throw new ImportError('Die Dateien enthalten keine Orte.');
+    // The road graph first, while only the node store and the collected places are held besides it.
+    progress('Baue das Straßennetz …');
+    try {
+      await roads.finish(read.nodes);
+    } catch (e) {
+      throw new ImportError(`Das Straßennetz ließ sich nicht bauen: ${describe(e)}`);
+    }
+    read.nodes.release();
     progress('Baue das Ortsverzeichnis …');
     const names = buildNames(collector);
     for (const n of names) writer.addName(n);
+    const nameCount = names.length;
+    names.length = 0;
     const probePath = probePathFor(bounds, collector.places, collector.probeRoads);
+    collector.release();
     const r7 = (v: number): number => Math.round(v * 1e7) / 1e7;
     bounds = { south: r7(bounds.south), west: r7(bounds.west), north: r7(bounds.north), east: r7(bounds.east) };
     writer.setMeta('version', STORE_VERSION);
@@ -160,12 +171,6 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     // The start, so an extract changed while this import ran counts as newer next time.
     writer.setMeta('builtAt', started);
     writer.finish();
-    progress('Baue das Straßennetz …');
-    try {
-      await roads.finish(read.nodes);
-    } catch (e) {
-      throw new ImportError(`Das Straßennetz ließ sich nicht bauen: ${describe(e)}`);
-    }
     progress('Baue die Karte …');
     try {
       basemap.finish();
@@ -174,7 +179,7 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     }
     const folder = swapIn(dataDir, build);
     const stats: ImportStats = {
-      nodes: read.counts.nodes, ways: read.counts.ways, relations: read.counts.relations, elements, names: names.length,
+      nodes: read.counts.nodes, ways: read.counts.ways, relations: read.counts.relations, elements, names: nameCount,
       seconds: (Date.now() - started) / 1000,
     };
     return { ok: true, folder, bounds, stats };
