@@ -1,0 +1,24 @@
+// Run by the region bench in a process of its own, so its peak RSS is the import's alone: imports one
+// extract into a DATA_DIR and prints time, junctions and peak RSS as one JSON line.
+import { importRegion } from '../../server/src/region/index.js';
+
+const [file, dataDir] = process.argv.slice(2);
+let junctions = 0;
+let shown = 0;
+const t0 = performance.now();
+const result = await importRegion([file], dataDir, (text) => {
+  const m = /Straßennetz: (\d+) junctions/.exec(text);
+  if (m) junctions = Number(m[1]);
+  // A sign of life on stderr every 15 s, so a slow run does not look hung.
+  if (Date.now() - shown > 15_000) {
+    shown = Date.now();
+    process.stderr.write(`    ${text}\n`);
+  }
+});
+console.log(JSON.stringify({
+  ok: result.ok,
+  error: result.ok ? undefined : result.error,
+  seconds: (performance.now() - t0) / 1000,
+  junctions,
+  peakRssMb: process.resourceUsage().maxRSS / 1024,
+}));
