@@ -147,14 +147,6 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     if (read.counts.nodes === 0) throw new ImportError('Die Dateien enthalten keine Knoten.');
     let bounds = read.bounds;
     if (bounds === undefined) throw new ImportError('Die Dateien enthalten keine Orte.');
-    // The road graph first, while only the node store and the collected places are held besides it.
-    progress('Baue das Straßennetz …');
-    try {
-      await roads.finish(read.nodes);
-    } catch (e) {
-      throw new ImportError(`Das Straßennetz ließ sich nicht bauen: ${describe(e)}`);
-    }
-    read.nodes.release();
     progress('Baue das Ortsverzeichnis …');
     const names = buildNames(collector);
     for (const n of names) writer.addName(n);
@@ -162,6 +154,14 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     names.length = 0;
     const probePath = probePathFor(bounds, collector.places, collector.probeRoads);
     collector.release();
+    // The road graph once the collected places are let go: it needs the most memory of all steps.
+    progress('Baue das Straßennetz …');
+    try {
+      await roads.finish(read.nodes);
+    } catch (e) {
+      throw new ImportError(`Das Straßennetz ließ sich nicht bauen: ${describe(e)}`);
+    }
+    read.nodes.release();
     const r7 = (v: number): number => Math.round(v * 1e7) / 1e7;
     bounds = { south: r7(bounds.south), west: r7(bounds.west), north: r7(bounds.north), east: r7(bounds.east) };
     writer.setMeta('version', STORE_VERSION);
