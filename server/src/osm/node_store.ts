@@ -22,22 +22,37 @@ export class NodeStore implements NodeLookup {
   private chunks: Chunk[] = [];
   private bases = new Float64Array(64);
   private last = -Infinity;
-  private sorted = true;
-  private sealed = false;
   private count = 0;
+  /** Nodes out of id order (rare files): kept flat until seal() sorts them into chunks. */
+  private raw: { ids: Float64Array; ll: Int32Array; n: number } | undefined;
   /** The chunk of the previous lookup: a way's nodes are usually neighbours. */
   private hint = 0;
 
   get size(): number {
-    return this.count;
+    return this.raw?.n ?? this.count;
   }
 
   /** Adds a node in fixed-point degrees (× 10⁷). */
   add(id: number, lat7: number, lon7: number): void {
+    if (this.raw === undefined && id <= this.last) this.unsort();
+    const raw = this.raw;
+    if (raw !== undefined) {
+      if (raw.n === raw.ids.length) {
+        const ids = new Float64Array(raw.n * 2);
+        ids.set(raw.ids);
+        const ll = new Int32Array(raw.n * 4);
+        ll.set(raw.ll);
+        raw.ids = ids;
+        raw.ll = ll;
+      }
+      raw.ids[raw.n] = id;
+      raw.ll[raw.n * 2] = lat7;
+      raw.ll[raw.n * 2 + 1] = lon7;
+      raw.n++;
+      return;
+    }
     let c = this.chunks[this.chunks.length - 1];
-    if (id <= this.last) this.sorted = false;
-    this.sealed = false;
-    if (c === undefined || c.n === CHUNK || id < c.base || id - c.base >= SPAN) {
+    if (c === undefined || c.n === CHUNK || id - c.base >= SPAN) {
       c = newChunk(id);
       if (this.chunks.length === this.bases.length) {
         const b = new Float64Array(this.bases.length * 2);
@@ -55,35 +70,38 @@ export class NodeStore implements NodeLookup {
     this.last = id;
   }
 
-  /** Ends the adding; a file whose nodes were not in id order is sorted here (duplicates keep the first). */
-  seal(): void {
-    if (this.sealed) return;
-    this.sealed = true;
-    if (this.sorted) return;
-    const ids = new Float64Array(this.count);
-    const ll = new Int32Array(this.count * 2);
-    let k = 0;
+  private unsort(): void {
+    const n = Math.max(this.count, 1024);
+    const raw = { ids: new Float64Array(n), ll: new Int32Array(n * 2), n: 0 };
     for (const c of this.chunks) {
-      for (let i = 0; i < c.n; i++, k++) {
-        ids[k] = c.base + c.off[i];
-        ll[k * 2] = c.ll[i * 2];
-        ll[k * 2 + 1] = c.ll[i * 2 + 1];
+      for (let i = 0; i < c.n; i++, raw.n++) {
+        raw.ids[raw.n] = c.base + c.off[i];
+        raw.ll[raw.n * 2] = c.ll[i * 2];
+        raw.ll[raw.n * 2 + 1] = c.ll[i * 2 + 1];
       }
     }
-    const order = new Uint32Array(this.count);
-    for (let i = 0; i < order.length; i++) order[i] = i;
-    order.sort((a, b) => ids[a] - ids[b] || a - b);
     this.chunks = [];
     this.count = 0;
     this.last = -Infinity;
-    this.sorted = true;
+    this.raw = raw;
+  }
+
+  /** Ends the adding, before the first lookup; nodes that came out of id order are sorted here (a node given twice keeps the first). */
+  seal(): void {
+    const raw = this.raw;
+    if (raw === undefined) return;
+    this.raw = undefined;
+    const order = new Uint32Array(raw.n);
+    for (let i = 0; i < order.length; i++) order[i] = i;
+    order.sort((a, b) => raw.ids[a] - raw.ids[b] || a - b);
     for (const i of order) {
-      if (ids[i] === this.last) continue;
-      this.add(ids[i], ll[i * 2], ll[i * 2 + 1]);
+      if (raw.ids[i] === this.last) continue;
+      this.add(raw.ids[i], raw.ll[i * 2], raw.ll[i * 2 + 1]);
     }
   }
 
   private locate(id: number): number {
+    if (this.raw !== undefined) this.seal();
     const c = this.chunks;
     const n = c.length;
     if (n === 0) return -1;
