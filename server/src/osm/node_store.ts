@@ -2,6 +2,7 @@
 // its chunk's first id) and a position 8 (fixed-point lat/lon), so a state's tens of millions of nodes
 // fit in well under a gigabyte and no chunk ever has to be copied to grow.
 import type { NodeCoords, NodeLookup } from './items.js';
+import type { IdSet } from './way_store.js';
 
 const CHUNK = 1 << 16;
 const SCALE = 1e7;
@@ -184,6 +185,21 @@ export class NodeStores implements NodeCoords {
       if (c !== undefined) return c;
     }
     return undefined;
+  }
+
+  get size(): number {
+    return this.stores.reduce((n, s) => n + s.size, 0);
+  }
+
+  /** A store of just the given nodes (those the extracts hold), so the whole one can go early. */
+  subset(ids: IdSet): NodeStores {
+    const out = new NodeStore();
+    const ll = new Int32Array(2);
+    ids.forEach((id) => {
+      if (this.fixed7(id, ll, 0)) out.add(id, ll[0], ll[1]);
+    });
+    out.seal();
+    return new NodeStores([out]);
   }
 
   /** Fixed-point lat, lon pairs of the refs the extracts hold, in order. */

@@ -95,6 +95,11 @@ export class IdSet {
     return this.n;
   }
 
+  /** The ids in ascending order (after seal()). */
+  forEach(visit: (id: number) => void): void {
+    for (let i = 0; i < this.n; i++) visit(this.ids[i]);
+  }
+
   has(id: number): boolean {
     let lo = 0;
     let hi = this.n - 1;

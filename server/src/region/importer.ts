@@ -147,6 +147,11 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     if (read.counts.nodes === 0) throw new ImportError('Die Dateien enthalten keine Knoten.');
     let bounds = read.bounds;
     if (bounds === undefined) throw new ImportError('Die Dateien enthalten keine Orte.');
+    // From here on only the roads need nodes, and only their own: unless they are most of them (an
+    // extract of roads alone), a store of just those takes the place of the whole one.
+    const roadIds = roads.takeNodeIds();
+    const roadNodes = roadIds.size < read.nodes.size * 0.7 ? read.nodes.subset(roadIds) : read.nodes;
+    if (roadNodes !== read.nodes) read.nodes.release();
     progress('Baue das Ortsverzeichnis …');
     const names = buildNames(collector);
     for (const n of names) writer.addName(n);
@@ -157,11 +162,11 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     // The road graph once the collected places are let go: it needs the most memory of all steps.
     progress('Baue das Straßennetz …');
     try {
-      await roads.finish(read.nodes);
+      await roads.finish(roadNodes);
     } catch (e) {
       throw new ImportError(`Das Straßennetz ließ sich nicht bauen: ${describe(e)}`);
     }
-    read.nodes.release();
+    roadNodes.release();
     const r7 = (v: number): number => Math.round(v * 1e7) / 1e7;
     bounds = { south: r7(bounds.south), west: r7(bounds.west), north: r7(bounds.north), east: r7(bounds.east) };
     writer.setMeta('version', STORE_VERSION);
