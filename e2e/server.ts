@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
-import { importRegion, openRegion } from '../server/src/region/index.js';
+import { importRegion, openRegion, regionOptions } from '../server/src/region/index.js';
 import { loadSettings } from '../server/src/settings.js';
 
 // Not the harness's: this module also runs where no browser library is wanted (the app's backend helpers).
@@ -53,12 +53,12 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
     drop();
     throw e;
   }
-  const local = openRegion(dataDir);
+  const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
+  const local = openRegion(dataDir, regionOptions(settings));
   if (!local) {
     drop();
-    throw new Error('Region nach dem Import nicht lesbar');
+    throw new Error('region not readable after the import');
   }
-  const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
   const app = await buildApp(settings, { local });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -131,7 +131,7 @@ async function cachedRegion(extracts: readonly string[]): Promise<string> {
     const imported = await importRegion(extracts, build);
     if (!imported.ok) {
       fs.rmSync(build, { recursive: true, force: true });
-      throw new Error('Region-Import fehlgeschlagen: ' + imported.error);
+      throw new Error('region import failed: ' + imported.error);
     }
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(build, dir);

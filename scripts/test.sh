@@ -2,11 +2,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh --browser
-echo "== Typprüfung"
+echo "== Type check"
 npx tsc -p app/tsconfig.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit
 npx tsc -p tsconfig.json --noEmit
-echo "== App bauen"
+echo "== Building the app"
 npm run build -w app --silent
 echo "== Tests"
 report="$(mktemp -t korvanta-tests-XXXXXX.json)"

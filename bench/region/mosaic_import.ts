@@ -7,7 +7,7 @@ let junctions = 0;
 let shown = 0;
 const t0 = performance.now();
 const result = await importRegion([file], dataDir, (text) => {
-  const m = /Straßennetz: (\d+) junctions/.exec(text);
+  const m = /(\d+) junctions/.exec(text);
   if (m) junctions = Number(m[1]);
   // A sign of life on stderr every 15 s, so a slow run does not look hung.
   if (Date.now() - shown > 15_000) {

@@ -1,10 +1,14 @@
+import crypto from 'node:crypto';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { registerCompression } from './compression.js';
 import type { Context } from './context.js';
 import { codeForStatus, errorBody, sendError } from './errors.js';
 import type { LocalSources } from './local_sources.js';
+import { registerMetrics } from './metrics_http.js';
 import { GoogleRatings } from './ratings/google.js';
 import { registerFuel } from './routes/fuel.js';
 import { registerGeocode } from './routes/geocode.js';
@@ -15,8 +19,9 @@ import { registerRatings } from './routes/ratings.js';
 import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
+import { OPENAPI_INFO, openapiTransform } from './schemas/openapi.js';
 import type { Settings } from './settings.js';
-import { openDb } from './store/db.js';
+import { openDb, StoreGuard } from './store/db.js';
 import { ListingsStore } from './store/listings.js';
 import { RatingsStore } from './store/ratings.js';
 import { SnapshotStore } from './store/snapshots.js';
@@ -26,7 +31,12 @@ export interface AppDeps {
   readonly local?: LocalSources;
   /** Where the log goes (stdout when absent). */
   readonly logStream?: NodeJS.WritableStream;
+  /** What was found wrong when opening the region (when it is absent because of it, say). */
+  readonly problems?: () => readonly string[];
 }
+
+/** How often the service's own store file is checked to still be there. */
+const GUARD_EVERY_MS = 30_000;
 
 const PURGE_EVERY_MS = 60 * 60_000;
 
@@ -42,27 +52,37 @@ function origin(url: string | undefined): string | undefined {
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(deps.logStream ? { stream: deps.logStream } : {}) },
-    // One line per request would drown the upstream warnings that matter to an operator.
+    // Fastify's own two lines per request give way to one line per request from the metrics hook.
     logController: new LogController({ disableRequestLogging: true }),
-    // Without per-request log lines a child logger per request buys nothing and costs throughput.
+    // That line names the request id itself: a child logger per request would buy nothing and cost throughput.
     childLoggerFactory: (logger) => logger,
+    genReqId: () => crypto.randomUUID(),
+    // A proxy's request id carries through to our log; from outside anyone could set it.
+    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
     frameworkErrors: (err, _req, reply) => {
       void sendError(reply as FastifyReply, 'bad_request', err.code === 'FST_ERR_BAD_URL' ? 'malformed address' : 'invalid request');
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     // A routing table of 1,000 coordinates is a URL of about 25 kB.
-    http: { maxHeaderSize: 64 * 1024 },
-    requestTimeout: 60_000,
+    // Time-outs are checked every second, so a body shorter than its Content-Length frees its connection soon.
+    // Node keeps its own request clock only when given the time-outs when the server is made.
+    http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000, requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs },
+    requestTimeout: settings.requestTimeoutMs,
     // Wrong types are refused, not coerced: "1" is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await app.register(swagger, { openapi: { openapi: '3.1.0', info: OPENAPI_INFO }, transform: openapiTransform });
+  registerMetrics(app, settings.metricsToken);
 
   if (!settings.contact) {
     app.log.warn('neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask');
   }
 
-  const db = openDb(settings.dataDir);
+  const db = openDb(settings.dataDir, (m) => app.log.warn(m));
+  const guard = new StoreGuard(db, settings.dataDir, (m) => app.log.error(m));
   const ratings = new RatingsStore(db);
   const ua = userAgent(settings.contact);
   const google = settings.googlePlacesKey
@@ -84,6 +104,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     local: deps.local,
     userAgent: ua,
     log: app.log,
+    problems: () => {
+      const own = guard.check();
+      return [...(own ? [own] : []), ...(deps.problems?.() ?? []), ...(deps.local?.problems?.() ?? [])];
+    },
   };
 
   const purge = (): void => {
@@ -97,9 +121,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   purge();
   const timer = setInterval(purge, PURGE_EVERY_MS);
   timer.unref();
+  const guardTimer = setInterval(() => guard.check(), GUARD_EVERY_MS);
+  guardTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearInterval(guardTimer);
     google?.close();
+    guard.close();
     db.close();
   });
 
@@ -141,6 +169,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ...(https ? { 'strict-transport-security': 'max-age=15552000' } : {}),
   };
   await app.register(async (api) => {
+    await registerCompression(api);
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(apiHeaders);
       done();
@@ -153,6 +182,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerRatings(api, ctx);
     registerOsrm(api, ctx);
     registerTiles(api, ctx);
+    api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   });
 
   // The web app: the full helmet set with its content security policy.

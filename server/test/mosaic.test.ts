@@ -24,7 +24,7 @@ it('writes copies joined into one network of about the asked junctions, which im
 
   let junctions = 0;
   const imported = await importRegion([file], path.join(dir, 'data'), (t) => {
-    const m = /Straßennetz: (\d+) junctions/.exec(t);
+    const m = /(\d+) junctions/.exec(t);
     if (m) junctions = Number(m[1]);
   });
   expect(imported.ok).toBe(true);
@@ -36,13 +36,14 @@ it('writes copies joined into one network of about the asked junctions, which im
     const b = region.bounds;
     const width = (b.east - b.west) / Math.round((b.east - b.west) / 0.17);
     const [p, q] = region.probePath.split('?');
-    expect(region.osrm(p, new URLSearchParams(q)).status).toBe(200);
+    expect((await region.osrm(p, new URLSearchParams(q), 'test')).status).toBe(200);
     const from = /driving\/([\d.]+),([\d.]+);/.exec(region.probePath)!;
     const lon = Number(from[1]);
     const lat = Number(from[2]);
-    const across = region.osrm(`/route/v1/driving/${lon},${lat};${lon + 2 * width},${lat}`, new URLSearchParams('overview=false'));
-    expect(across).toMatchObject({ status: 200, body: { code: 'Ok' } });
-    const distance = (across.body as { routes: Array<{ distance: number }> }).routes[0].distance;
+    const across = await region.osrm(`/route/v1/driving/${lon},${lat};${lon + 2 * width},${lat}`, new URLSearchParams('overview=false'), 'test');
+    const answer = JSON.parse(String(across.body)) as { code: string; routes: Array<{ distance: number }> };
+    expect([across.status, answer.code]).toEqual([200, 'Ok']);
+    const distance = answer.routes[0].distance;
     expect(distance).toBeGreaterThan(2 * width * 111_320 * Math.cos((lat * Math.PI) / 180));
   } finally {
     region.close();

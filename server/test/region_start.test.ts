@@ -23,7 +23,7 @@ function freePort(): Promise<number> {
 }
 
 /** Starts main.ts and waits until it listens; what it logged, and its address. */
-async function start(dataDir: string): Promise<{ base: string; err: () => string; stop: () => Promise<void> }> {
+async function start(dataDir: string): Promise<{ base: string; log: () => string; stop: () => Promise<void> }> {
   const port = await freePort();
   const closed = 'http://127.0.0.1:9';
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -34,12 +34,14 @@ async function start(dataDir: string): Promise<{ base: string; err: () => string
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
+  let out = '';
   child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise((r) => child.once('exit', r));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start within 60 s: ${err}`)), 60_000);
     child.stdout.on('data', (d: Buffer) => {
-      if (d.toString().includes('läuft')) {
+      out += d.toString();
+      if (out.includes('Korvanta is running')) {
         clearTimeout(timer);
         resolve();
       }
@@ -51,7 +53,7 @@ async function start(dataDir: string): Promise<{ base: string; err: () => string
   });
   return {
     base: `http://127.0.0.1:${port}`,
-    err: () => err,
+    log: () => out + err,
     stop: async () => {
       child.kill('SIGKILL');
       await exited;
@@ -86,7 +88,9 @@ describe('start-up with a damaged extract in the regions folder', () => {
 
     const server = await start(dataDir);
     try {
-      expect(server.err()).toMatch(/Region-Import fehlgeschlagen: Die Datei „north-bayreuth\.osm\.pbf“ ist beschädigt oder unvollständig \(Block bei Byte 74897: /);
+      const failed = server.log().split('\n').filter((l) => l.includes('region import failed')).map((l) => JSON.parse(l) as { error: string });
+      expect(failed).toHaveLength(1);
+      expect(failed[0].error).toMatch(/^The file "north-bayreuth\.osm\.pbf" is damaged or incomplete \(block at byte 74897: .+\)\. The region in use stays unchanged\.$/);
       const health = (await (await fetch(`${server.base}/api/health`)).json()) as { ok: boolean; region: boolean };
       expect(health).toMatchObject({ ok: true, region: hadRegion });
       if (hadRegion) {

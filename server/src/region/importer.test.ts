@@ -48,7 +48,7 @@ function damagedCopy(file: string, at: number): { file: string; block: number } 
 function vaduzFound(dataDir: string): boolean {
   const region = openRegion(dataDir);
   try {
-    return region?.geocode('Vaduz', 1)[0]?.label === 'Vaduz';
+    return region?.geocode('Vaduz', 1)![0]?.label === 'Vaduz';
   } finally {
     region?.close();
   }
@@ -84,22 +84,23 @@ describe('importing', () => {
     }
   });
 
-  it('routes the probe and real trips through the region’s road network, and nothing outside it', () => {
+  it('routes the probe and real trips through the region’s road network, and nothing outside it', async () => {
     const region = openRegion(dataDir)!;
     try {
       const [p, q] = region.probePath.split('?');
-      expect(region.osrm(p, new URLSearchParams(q))).toMatchObject({ status: 200, body: { code: 'Ok' } });
+      const probe = await region.osrm(p, new URLSearchParams(q), '127.0.0.1');
+      expect({ status: probe.status, body: JSON.parse(String(probe.body)) }).toMatchObject({ status: 200, body: { code: 'Ok' } });
       // Vaduz to Schaan by road: longer than the air line, a few minutes.
-      const trip = region.osrm('/route/v1/driving/9.5209,47.1410;9.5096,47.1697', new URLSearchParams('overview=false'));
+      const trip = await region.osrm('/route/v1/driving/9.5209,47.1410;9.5096,47.1697', new URLSearchParams('overview=false'), '127.0.0.1');
       expect(trip.status).toBe(200);
-      const route = (trip.body as { routes: Array<{ distance: number; duration: number }> }).routes[0];
+      const route = (JSON.parse(String(trip.body)) as { routes: Array<{ distance: number; duration: number }> }).routes[0];
       expect(route.distance).toBeGreaterThan(3200);
       expect(route.distance).toBeLessThan(8000);
-      const bonn = region.osrm('/route/v1/driving/7.10,50.73;7.11,50.74', new URLSearchParams('overview=false'));
+      const bonn = await region.osrm('/route/v1/driving/7.10,50.73;7.11,50.74', new URLSearchParams('overview=false'), '127.0.0.1');
       expect(bonn.status).toBe(400);
-      expect((bonn.body as { code: string }).code).not.toBe('Ok');
+      expect((JSON.parse(String(bonn.body)) as { code: string }).code).not.toBe('Ok');
     } finally {
-      region.close();
+      await region.close();
     }
   });
 
@@ -114,7 +115,7 @@ describe('importing', () => {
     expect(result.ok).toBe(false);
     if (!result.ok) {
       expect(result.error).toContain(path.basename(broken));
-      expect(result.error).toContain('beschädigt oder unvollständig');
+      expect(result.error).toContain('damaged or incomplete');
     }
     expect(currentFolder(dataDir)).toBe(before);
     expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
@@ -133,8 +134,8 @@ describe('importing', () => {
     const result = await importRegion([LIECHTENSTEIN, damaged.file], dataDir);
     expect(result.ok).toBe(false);
     if (!result.ok) {
-      expect(result.error).toContain(`„north-bayreuth.osm.pbf“ ist beschädigt oder unvollständig (Block bei Byte ${damaged.block}:`);
-      expect(result.error).toContain('Die bisherige Region bleibt unverändert.');
+      expect(result.error).toContain(`"north-bayreuth.osm.pbf" is damaged or incomplete (block at byte ${damaged.block}:`);
+      expect(result.error).toContain('The region in use stays unchanged.');
     }
     expect(currentFolder(dataDir)).toBe(before);
     expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
@@ -166,8 +167,8 @@ describe('importing', () => {
     expect(currentFolder(other)).not.toBe(old);
     expect(fs.existsSync(old)).toBe(false);
     const region = openRegion(other)!;
-    expect(region.geocode('Vaduz', 6).some((h) => h.label === 'Vaduz')).toBe(false);
-    expect(region.geocode('Ramsenthal', 1)[0].label).toBe('Ramsenthal');
+    expect(region.geocode('Vaduz', 6)!.some((h) => h.label === 'Vaduz')).toBe(false);
+    expect(region.geocode('Ramsenthal', 1)![0].label).toBe('Ramsenthal');
     region.close();
   });
 });
@@ -212,7 +213,7 @@ describe('region:import command', () => {
     const env = { ...process.env, INIT_CWD: cwd, DATA_DIR: 'data' };
     const tsx = path.join(serverDir, '..', 'node_modules', '.bin', 'tsx');
     const ok = await run(tsx, ['src/cli/region_import.ts', 'li.osm.pbf'], { cwd: serverDir, env });
-    expect(ok.stdout).toContain('Region importiert');
+    expect(ok.stdout).toContain('Region imported');
     expect(vaduzFound(path.join(cwd, 'data'))).toBe(true);
     const bad = await run(tsx, ['src/cli/region_import.ts', 'broken.osm.pbf'], { cwd: serverDir, env }).then(
       () => undefined,
@@ -220,7 +221,7 @@ describe('region:import command', () => {
     );
     expect(bad?.code).toBe(1);
     expect(bad?.stderr).toContain('broken.osm.pbf');
-    expect(bad?.stderr).toContain('bisherige Region bleibt unverändert');
+    expect(bad?.stderr).toContain('region in use stays unchanged');
     expect(vaduzFound(path.join(cwd, 'data'))).toBe(true);
   });
 });

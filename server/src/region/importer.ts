@@ -68,12 +68,12 @@ export function probePathFor(bounds: Box, places: readonly PlaceSeen[], roads: r
 }
 
 function millions(n: number): string {
-  return n >= 1e6 ? `${(n / 1e6).toFixed(1).replace('.', ',')} Mio.` : n >= 1e3 ? `${Math.round(n / 1e3)} Tsd.` : String(n);
+  return n >= 1e6 ? `${(n / 1e6).toFixed(1)} M` : n >= 1e3 ? `${Math.round(n / 1e3)} k` : String(n);
 }
 
 function readingText(p: ReadProgress): string {
   const pct = Math.floor((p.done / Math.max(p.total, 1)) * 100);
-  return `Lese ${p.file}: ${pct} % (${millions(p.counts.nodes)} Knoten, ${millions(p.counts.ways)} Wege, ${millions(p.counts.relations)} Relationen)`;
+  return `Reading ${p.file}: ${pct} % (${millions(p.counts.nodes)} nodes, ${millions(p.counts.ways)} ways, ${millions(p.counts.relations)} relations)`;
 }
 
 /** Build folders of imports that died (killed, power cut) before they could clean up after themselves. */
@@ -106,15 +106,15 @@ function describe(e: unknown): string {
 /** Imports the extracts into a new region under dataDir and makes it the current one. */
 export async function importRegion(files: readonly string[], dataDir: string, progress: Progress = () => undefined): Promise<ImportResult> {
   const started = Date.now();
-  if (files.length === 0) return { ok: false, error: 'Keine Datei angegeben.' };
+  if (files.length === 0) return { ok: false, error: 'No file given.' };
   const sources: SourceFile[] = [];
   for (const f of files) {
     try {
       const st = fs.statSync(f);
-      if (!st.isFile()) return { ok: false, error: `„${f}“ ist keine Datei.` };
+      if (!st.isFile()) return { ok: false, error: `"${f}" is not a file.` };
       sources.push({ name: path.resolve(f), size: st.size, mtimeMs: st.mtimeMs });
     } catch {
-      return { ok: false, error: `Die Datei „${f}“ wurde nicht gefunden.` };
+      return { ok: false, error: `The file "${f}" was not found.` };
     }
   }
   removeDeadBuilds(dataDir);
@@ -122,7 +122,7 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
   try {
     build = newBuildFolder(dataDir);
   } catch (e) {
-    return { ok: false, error: `Der Ordner für die Region ließ sich nicht anlegen: ${describe(e)}` };
+    return { ok: false, error: `The folder for the region could not be made: ${describe(e)}` };
   }
   const writer = new StoreWriter(path.join(build.folder, STORE_FILE));
   let elements = 0;
@@ -131,28 +131,28 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     if (added) elements++;
     return added;
   });
-  const roads = new RoadSink(path.join(build.folder, ROUTER_FILE), (text) => progress(`Straßennetz: ${text}`));
+  const roads = new RoadSink(path.join(build.folder, ROUTER_FILE), (text) => progress(`Road network: ${text}`));
   let basemap: BasemapSink | undefined;
   try {
     basemap = new BasemapSink(path.join(build.folder, BASEMAP_FILE));
     const total = sources.reduce((n, s) => n + s.size, 0);
-    progress(`Lese ${sources.map((s) => path.basename(s.name)).join(', ')} (${(total / 1e6).toFixed(1)} MB) …`);
+    progress(`Reading ${sources.map((s) => path.basename(s.name)).join(', ')} (${(total / 1e6).toFixed(1)} MB) …`);
     const read = await readOsm(sources.map((s) => s.name), [placesSink(collector), roads, basemap], (p) => progress(readingText(p)));
     if (!read.ok) {
-      if (read.kind === 'damaged') throw new ImportError(`Die Datei „${read.file}“ ist beschädigt oder unvollständig (Block bei Byte ${read.offset}: ${read.reason}).`);
-      if (read.kind === 'unreadable') throw new ImportError(`Die Datei „${read.file}“ ließ sich nicht lesen (${read.reason}).`);
-      throw new ImportError(`Der Import ist beim Lesen von „${read.file}“ fehlgeschlagen: ${read.reason}`);
+      if (read.kind === 'damaged') throw new ImportError(`The file "${read.file}" is damaged or incomplete (block at byte ${read.offset}: ${read.reason}).`);
+      if (read.kind === 'unreadable') throw new ImportError(`The file "${read.file}" could not be read (${read.reason}).`);
+      throw new ImportError(`The import failed while reading "${read.file}": ${read.reason}`);
     }
-    progress(`Gelesen: ${millions(read.counts.nodes)} Knoten, ${millions(read.counts.ways)} Wege, ${millions(read.counts.relations)} Relationen`);
-    if (read.counts.nodes === 0) throw new ImportError('Die Dateien enthalten keine Knoten.');
+    progress(`Read ${millions(read.counts.nodes)} nodes, ${millions(read.counts.ways)} ways, ${millions(read.counts.relations)} relations`);
+    if (read.counts.nodes === 0) throw new ImportError('The files hold no nodes.');
     let bounds = read.bounds;
-    if (bounds === undefined) throw new ImportError('Die Dateien enthalten keine Orte.');
+    if (bounds === undefined) throw new ImportError('The files hold no places.');
     // From here on only the roads need nodes, and only their own: unless they are most of them (an
     // extract of roads alone), a store of just those takes the place of the whole one.
     const roadIds = roads.takeNodeIds();
     const roadNodes = roadIds.size < read.nodes.size * 0.7 ? read.nodes.subset(roadIds) : read.nodes;
     if (roadNodes !== read.nodes) read.nodes.release();
-    progress('Baue das Ortsverzeichnis …');
+    progress('Building the place index …');
     const names = buildNames(collector);
     for (const n of names) writer.addName(n);
     const nameCount = names.length;
@@ -160,11 +160,11 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     const probePath = probePathFor(bounds, collector.places, collector.probeRoads);
     collector.release();
     // The road graph once the collected places are let go: it needs the most memory of all steps.
-    progress('Baue das Straßennetz …');
+    progress('Building the road network …');
     try {
       await roads.finish(roadNodes);
     } catch (e) {
-      throw new ImportError(`Das Straßennetz ließ sich nicht bauen: ${describe(e)}`);
+      throw new ImportError(`The road network could not be built: ${describe(e)}`);
     }
     roadNodes.release();
     const r7 = (v: number): number => Math.round(v * 1e7) / 1e7;
@@ -176,11 +176,11 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     // The start, so an extract changed while this import ran counts as newer next time.
     writer.setMeta('builtAt', started);
     writer.finish();
-    progress('Baue die Karte …');
+    progress('Building the map …');
     try {
       basemap.finish();
     } catch (e) {
-      throw new ImportError(`Die Karte ließ sich nicht bauen: ${describe(e)}`);
+      throw new ImportError(`The map could not be built: ${describe(e)}`);
     }
     const folder = swapIn(dataDir, build);
     const stats: ImportStats = {
@@ -192,7 +192,7 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     writer.abort();
     basemap?.abort();
     discard(build.folder);
-    const error = e instanceof ImportError ? e.message : `Der Import ist fehlgeschlagen: ${describe(e)}`;
-    return { ok: false, error: `${error} Die bisherige Region bleibt unverändert.` };
+    const error = e instanceof ImportError ? e.message : `The import failed: ${describe(e)}`;
+    return { ok: false, error: `${error} The region in use stays unchanged.` };
   }
 }

@@ -1,24 +1,29 @@
-// The car road network of an import, fed by the one reading of the extracts: the car ways are kept
-// as they come and become the router's graph file once every node is known. The nodes they use are
-// listed, so the import can keep just those for the graph and let the whole node store go.
-import { rename, rm, writeFile } from 'node:fs/promises';
-import type { NodeCoords, OsmSink, OsmWay } from '../osm/items.js';
+// The car road network of an import, fed by the one reading of the extracts: the router's collector
+// takes the roads, barriers, signals and turn restrictions as they come, and its network becomes the
+// graph file once every node is known. The nodes the roads use are listed, so the import can keep
+// just those for the network and let the whole node store go.
+import type { NodeCoords, OsmNode, OsmRelation, OsmSink, OsmWay } from '../osm/items.js';
 import { IdSet } from '../osm/way_store.js';
-import { carProfile } from '../router/profile.js';
-import { buildGraph, encodeGraph, type RawWay } from '../router/index.js';
+import { RoadCollector, writeRouterFile } from '../router/index.js';
 
 export class RoadSink implements OsmSink {
-  private readonly ways: RawWay[] = [];
+  private readonly roads = new RoadCollector();
   private refs = new IdSet();
 
   constructor(private readonly outFile: string, private readonly progress: (text: string) => void = () => undefined) {}
 
+  node(n: OsmNode): void {
+    this.roads.node(n);
+  }
+
   way(w: OsmWay): void {
-    if (w.tags === undefined || w.refs.length < 2) return;
-    const profile = carProfile(w.tags);
-    if (profile === undefined) return;
-    this.ways.push({ id: w.id, nodes: w.refs, profile });
-    for (const r of w.refs) this.refs.add(r);
+    const before = this.roads.roadCount;
+    this.roads.way(w);
+    if (this.roads.roadCount > before) for (const r of w.refs) this.refs.add(r);
+  }
+
+  relation(r: OsmRelation): void {
+    this.roads.relation(r);
   }
 
   /** The nodes the roads use, for a store of just those (NodeStores.subset); handed over, not kept. */
@@ -28,18 +33,10 @@ export class RoadSink implements OsmSink {
     return ids;
   }
 
-  /** Builds and writes the graph; throws an Error saying what is wrong. */
+  /** Builds and writes the network; throws an Error saying what is wrong. */
   async finish(nodes: NodeCoords): Promise<void> {
-    const graph = buildGraph(this.ways, nodes);
-    this.ways.length = 0;
-    if (graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
-    this.progress(`${graph.vertexCount} junctions, ${graph.chainCount} road pieces, ${graph.pointCount} points`);
-    const tmp = `${this.outFile}.${process.pid}.tmp`;
-    try {
-      await writeFile(tmp, encodeGraph(graph));
-      await rename(tmp, this.outFile);
-    } finally {
-      await rm(tmp, { force: true });
-    }
+    const network = this.roads.build(nodes, this.progress);
+    if (network.graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
+    await writeRouterFile(network, this.outFile);
   }
 }
