@@ -57,14 +57,14 @@ if (mosaicJunctions > 0) {
   execFileSync(tsx, [path.join(root, 'scripts', 'mosaic.ts'), '--junctions', String(mosaicJunctions), '--out', file], { stdio: ['ignore', 'ignore', 'inherit'] });
   const line = execFileSync(tsx, [path.join(import.meta.dirname, 'mosaic_import.ts'), file, path.join(dir, 'data')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   const got = JSON.parse(line.trim().split('\n').pop()!) as { ok: boolean; error?: string; seconds: number; junctions: number; peakRssMb: number };
-  const label = `Import Mosaik (${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`;
+  const label = `import mosaic (${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`;
   if (!got.ok) {
-    report(label, 'Fehler', undefined, false);
+    report(label, 'failed', undefined, false);
     console.log(`    ${got.error}`);
   } else {
     report(label, `${got.seconds.toFixed(1)} s`);
-    report('  Kreuzungen im Straßennetz', `${(got.junctions / 1e6).toFixed(2)} M`, `≈ ${(mosaicJunctions / 1e6).toFixed(2)} M`, Math.abs(got.junctions / mosaicJunctions - 1) < 0.1);
-    report('  Spitze RSS', `${(got.peakRssMb / 1024).toFixed(2)} GB`, '< 2 GB', got.peakRssMb < 2048);
+    report('  junctions in the road network', `${(got.junctions / 1e6).toFixed(2)} M`, `≈ ${(mosaicJunctions / 1e6).toFixed(2)} M`, Math.abs(got.junctions / mosaicJunctions - 1) < 0.1);
+    report('  peak RSS', `${(got.peakRssMb / 1024).toFixed(2)} GB`, '< 2 GB', got.peakRssMb < 2048);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }
