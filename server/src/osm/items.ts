@@ -54,7 +54,8 @@ export interface WayLookup {
  * One consumer of the import's single reading: it sees every element once, in file order (nodes, ways,
  * relations), extract after extract; an element a later extract repeats (they overlap at their edges)
  * is not shown again. Nodes without tags only feed the node store, so node() sees tagged nodes.
- * way() gets the node store of the extracts read so far; finish() the store of all of them.
+ * way() gets the node store of the extracts read so far; finish() a store with at least the nodes of the
+ * ways the sink kept (the import may hand a sink that lists them a store of just those).
  */
 export interface OsmSink {
   node?(n: OsmNode): void;

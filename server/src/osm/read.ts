@@ -4,7 +4,7 @@
 // no other way is kept.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { NodeCoords, OsmMember, OsmRelation, OsmSink, Tags, WayLookup } from './items.js';
+import type { OsmMember, OsmRelation, OsmSink, Tags, WayLookup } from './items.js';
 import { NodeStore, NodeStores } from './node_store.js';
 import { decodeBlock, decodeHeader, HAS_NODES, HAS_RELATIONS, HAS_WAYS } from './pbf_block.js';
 import { asPbfError, contents, PbfError, PbfFile, type Frame } from './pbf_file.js';
