@@ -165,7 +165,7 @@ describe('imported ratings', () => {
   it('are answered by place key without any rating source, Tripadvisor blocks included', async () => {
     const t = await testApp();
     const db = openDb(t.settings.dataDir);
-    const out = importRatings(new RatingsStore(db), [
+    const out = await importRatings(new RatingsStore(db), [
       { key: 'osm:node/5', rating: 4.1, reviews: 12, price: '10–20 €', ta: { rating: 4.5, reviews: 80, url: 'https://www.tripadvisor.de/x', review: { title: 'Toll', text: 'Sehr gut' } } },
       { key: 'osm:way/6', ta: { rating: 3.5 } },
       { key: 'osm:node/7' },

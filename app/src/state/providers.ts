@@ -6,6 +6,7 @@ import { provider } from './container';
 export { ProviderContainer, provider, overrideValue, overrideWith, type Provider, type ProviderOverride } from './container';
 export {
   affiliatesClientProvider,
+  cameraPrefsProvider,
   clockProvider,
   locationServiceProvider,
   overpassClientProvider,

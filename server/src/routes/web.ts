@@ -22,6 +22,8 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
     tileApiKey: '',
     osrmCoverage: ctx.local ? ctx.local.bounds : DEFAULT_COVERAGE,
     osrmProbe: ctx.local ? `/osrm${ctx.local.probePath}` : DEFAULT_PROBE,
+    // A new user's map starts over the region, not over a default place where it has no data.
+    ...(ctx.local ? { startArea: ctx.local.bounds } : {}),
     // Without a region and an own OSRM_URL, /osrm only relays the public server and its limits hold for it.
     osrmRelay: !ctx.local && s.osrmUrl === s.publicOsrmUrl,
     // The attribution line follows the tiles in use: the region's own basemap, or the tile server.
@@ -37,9 +39,16 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
   app.get('/app-config.js', { schema: docs.appConfig }, async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
 
   // Up, but with a damaged or missing store: `degraded` lists each reason with its file.
+  // `down` names each outside engine (postgres, redis) that does not answer now.
   app.get('/api/health', { schema: docs.health }, async () => {
-    const problems = ctx.problems();
-    return { ok: true, region: ctx.local !== undefined, ...(problems.length > 0 ? { degraded: problems } : {}) };
+    const down = await ctx.dependencies();
+    const problems = [...ctx.problems(), ...down.values()];
+    return {
+      ok: true,
+      region: ctx.local !== undefined,
+      ...(problems.length > 0 ? { degraded: problems } : {}),
+      ...(down.size > 0 ? { down: [...down.keys()] } : {}),
+    };
   });
 
   const dir = ctx.settings.appDir;
