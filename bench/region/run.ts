@@ -56,7 +56,9 @@ if (mosaicJunctions > 0) {
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
   execFileSync(tsx, [path.join(root, 'scripts', 'mosaic.ts'), '--junctions', String(mosaicJunctions), '--out', file], { stdio: ['ignore', 'ignore', 'inherit'] });
   const line = execFileSync(tsx, [path.join(import.meta.dirname, 'mosaic_import.ts'), file, path.join(dir, 'data')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-  const got = JSON.parse(line.trim().split('\n').pop()!) as { ok: boolean; error?: string; seconds: number; junctions: number; peakRssMb: number };
+  const got = JSON.parse(line.trim().split('\n').pop()!) as {
+    ok: boolean; error?: string; seconds: number; junctions: number; read?: { seconds: number; peakRssMb: number }; peakRssMb: number;
+  };
   const label = `import mosaic (${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`;
   if (!got.ok) {
     report(label, 'failed', undefined, false);
@@ -64,6 +66,7 @@ if (mosaicJunctions > 0) {
   } else {
     report(label, `${got.seconds.toFixed(1)} s`);
     report('  junctions in the road network', `${(got.junctions / 1e6).toFixed(2)} M`, `≈ ${(mosaicJunctions / 1e6).toFixed(2)} M`, Math.abs(got.junctions / mosaicJunctions - 1) < 0.1);
+    if (got.read) report('  reading alone: time, peak RSS', `${got.read.seconds.toFixed(1)} s, ${(got.read.peakRssMb / 1024).toFixed(2)} GB`);
     report('  peak RSS', `${(got.peakRssMb / 1024).toFixed(2)} GB`, '< 2 GB', got.peakRssMb < 2048);
   }
   fs.rmSync(dir, { recursive: true, force: true });
