@@ -7,7 +7,7 @@ npx tsc -p app/tsconfig.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit
 npx tsc -p tsconfig.json --noEmit
 echo "== App bauen"
-npm run build -w app --silent
+npm run build --silent
 echo "== Tests"
 report="$(mktemp -t korvanta-tests-XXXXXX.json)"
 status=0

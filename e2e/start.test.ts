@@ -1,0 +1,110 @@
+// `npm start` on a fresh copy of the repository: it builds what is missing, then runs the compiled server
+// with plain node; a second start builds nothing, and a changed server source rebuilds only the server.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { tempDir } from './harness.js';
+
+const repo = path.resolve(import.meta.dirname, '..');
+let clone: string;
+
+beforeAll(() => {
+  // The clone shares these modules: its start must find them installed, or npm ci would replace them.
+  const stamp = path.join(repo, 'node_modules', '.korvanta-lock');
+  if (!fs.existsSync(stamp) || !fs.readFileSync(stamp).equals(fs.readFileSync(path.join(repo, 'package-lock.json')))) {
+    throw new Error('node_modules is not installed from package-lock.json: run bash scripts/ensure.sh first');
+  }
+  // What a clone holds: the tracked files and new ones not ignored, with the installed modules beside them.
+  clone = tempDir('korvanta-clone-');
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: repo, encoding: 'utf8' }).split('\0').filter(Boolean);
+  for (const f of files) {
+    if (!fs.existsSync(path.join(repo, f))) continue;
+    fs.mkdirSync(path.dirname(path.join(clone, f)), { recursive: true });
+    fs.copyFileSync(path.join(repo, f), path.join(clone, f));
+  }
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(clone, 'node_modules'));
+});
+afterAll(() => {
+  if (clone) fs.rmSync(clone, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Started {
+  readonly output: string;
+  /** The command line of the process that answers on the port. */
+  readonly cmdline: readonly string[];
+}
+
+/** Runs `npm start` in the clone until the server answers, then stops it. */
+async function npmStart(): Promise<Started> {
+  const port = await freePort();
+  const child: ChildProcess = spawn('npm', ['start', '--silent'], {
+    cwd: clone,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: tempDir('korvanta-start-data-'), REGION: 'off', TILE_URL: 'off', LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    const deadline = Date.now() + 180_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('npm start ended: ' + output);
+      const up = await fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.ok, () => false);
+      if (up) break;
+      if (Date.now() > deadline) throw new Error('server did not start: ' + output);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    // npm runs the script in a shell, which execs the server: find it among npm's descendants.
+    const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+    const family = new Set([child.pid!]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [pid, ppid] of table) if (family.has(ppid) && !family.has(pid)) grew = family.add(pid) !== undefined;
+    }
+    const lines = [...family].map((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean));
+    const cmdline = lines.find((l) => l.some((a) => /main\.[jt]s$/.test(a))) ?? lines.flat();
+    return { output, cmdline };
+  } finally {
+    // The whole group: npm, its shell and the server.
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+  }
+}
+
+const mtime = (f: string) => fs.statSync(path.join(clone, f)).mtimeMs;
+
+test('npm start builds once and runs the compiled server on node, rebuilding only what changed', async () => {
+  const first = await npmStart();
+  expect(first.output).toContain('Building the app');
+  expect(first.output).toContain('Building the server');
+  expect(path.basename(first.cmdline[0])).toBe('node');
+  expect(first.cmdline.slice(1)).toEqual(['server/dist/main.js']);
+  expect(first.cmdline.join(' ')).not.toContain('tsx');
+
+  const built = { app: mtime('app/dist/index.html'), server: mtime('server/dist/main.js') };
+  const second = await npmStart();
+  expect(second.output).not.toContain('Building');
+  expect({ app: mtime('app/dist/index.html'), server: mtime('server/dist/main.js') }).toEqual(built);
+
+  // A changed server source: the server is compiled again, the app is left as it is.
+  const settings = path.join(clone, 'server/src/settings.ts');
+  fs.appendFileSync(settings, '\n');
+  const third = await npmStart();
+  expect(third.output).toContain('Building the server');
+  expect(third.output).not.toContain('Building the app');
+  expect(mtime('app/dist/index.html')).toBe(built.app);
+});
