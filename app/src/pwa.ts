@@ -18,7 +18,10 @@ export const appUpdate = {
   },
   /** Lets the waiting version take over; the page reloads once it has. */
   apply(): void {
-    void activate?.(true);
+    // Our own reload: the library's waits for an update of a page that had a worker when it opened, and a
+    // first visit that stayed open until the next version had none.
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+    void activate?.();
   },
 };
 
@@ -31,6 +34,9 @@ export function registerServiceWorker(): void {
     navigator.serviceWorker.addEventListener('controllerchange', () => void fetch('/app-config.js').catch(() => undefined), { once: true });
   }
   activate = registerSW({
+    onNeedReload() {
+      // apply() reloads.
+    },
     onNeedRefresh() {
       ready = true;
       for (const l of listeners) l();
