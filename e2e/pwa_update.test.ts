@@ -80,7 +80,7 @@ test('the installed page offers a new build, keeps its own until the tap, then r
   await context.close();
 });
 
-test('assets go out precompressed by Accept-Encoding, hashed ones cached for good, and the install loads none twice', async () => {
+test('assets go out precompressed by Accept-Encoding, hashed ones cached for good, the install loads none twice, the font is Roboto', async () => {
   deploy(builds.two);
   const base = suite.server.url;
   const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(served, 'index.html'), 'utf8'))![1];
@@ -123,6 +123,10 @@ test('assets go out precompressed by Accept-Encoding, hashed ones cached for goo
     await tab.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     expect([...encodings.values()].length).toBeGreaterThan(0);
     for (const e of encodings.values()) expect(['br', 'gzip']).toContain(e);
+    // The theme font is the shipped Roboto, not a system fallback; German text needs no extended subset.
+    const fonts = await tab.evaluate(() => document.fonts.ready.then((set) => [...set].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight} ${f.style}`)));
+    expect(fonts).toEqual(expect.arrayContaining(['Roboto 400 normal', 'Roboto 800 normal']));
+    expect([...asked.keys()].filter((p) => p.includes('latin-ext'))).toEqual([]);
     expect(asked.get(script)).toBe(1);
     expect([...asked].filter(([, n]) => n > 1)).toEqual([]);
   } finally {
