@@ -4,8 +4,13 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure.sh --browser
 echo "== Typprüfung"
 npx tsc -p app/tsconfig.json --noEmit
+# The app's own sources, without tests and without Node's types: what runs in the browser.
+npx tsc -p app/tsconfig.app.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit
 npx tsc -p tsconfig.json --noEmit
+echo "== Lint and layering"
+npm run --silent lint
+npm run --silent layers
 echo "== App bauen"
 npm run build --silent
 echo "== Tests"

@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import type { BBox, Pt, RefPoint } from '../../app/src/core/models';
 import { pointBboxes } from '../../app/src/data/bbox';
 import { bakeriesQl, campingQl, fuelQl, hotelsQl, restaurantsQl } from '../../app/src/data/osm_places';
-import { startRegionBackend } from '../../app/src/data/region_backend';
+import { startRegionBackend } from '../../app/test/region_backend';
 import { _lonLat } from '../../app/src/data/routing_service';
 import { buildPayload } from '../../app/src/data/share_client';
 import { report } from '../lib/stats.js';

@@ -2,7 +2,7 @@
 import { BedDouble, Globe, NotebookPen, Phone } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { KvMark, type AppData, type Decorated, type GoogleInfo, type Mark, type RatingInfo, type TaInfo } from '../core/models';
-import { bookingUrl } from '../data/listings_client';
+import { bookingUrl } from '../state/data';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { directionsUrl, safeExternalUrl, telUrl } from './external_link';
@@ -51,7 +51,7 @@ export function openExternal(url: string | undefined): boolean {
     a.click();
     return true;
   }
-  let opened: Window | null = null;
+  let opened: Window | null;
   try {
     opened = window.open(safe, '_blank');
   } catch {

@@ -1,7 +1,7 @@
 // What to do when the page is opened with a share link in its address.
 
 import type { AppData } from '../core/models';
-import { buildPayload, parsePayload, payloadFromUrl } from '../data/share_client';
+import { buildPayload, parsePayload, payloadFromUrl } from '../state/data';
 
 export type ShareOpen =
   /** No share link in the fragment: leave the address alone. */

@@ -40,7 +40,7 @@ export function openRouter(file: string): Router {
   try {
     bytes = readFileSync(file);
   } catch (e) {
-    throw new Error(`road graph file unusable: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (e as Error).message}`);
+    throw new Error(`road graph file unusable: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (e as Error).message}`, { cause: e });
   }
   return new RoadRouter(decodeGraph(bytes));
 }

@@ -12,7 +12,7 @@ const PARAMS = new Set([
   'overview', 'geometries', 'alternatives', 'steps', 'annotations', 'sources', 'destinations', 'continue_straight',
   'generate_hints', 'skip_waypoints', 'fallback_speed', 'fallback_coordinate', 'scale_factor', 'number', 'radiuses', 'bearings', 'hints', 'approaches',
 ]);
-const PARAM_VALUE = /^[A-Za-z0-9.,;_\-]{0,8000}$/;
+const PARAM_VALUE = /^[A-Za-z0-9.,;_-]{0,8000}$/;
 
 type Checked = { readonly ok: true; readonly path: string; readonly query: URLSearchParams } | { readonly ok: false; readonly reason: string };
 
