@@ -58,6 +58,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  if (!settings.contact) {
+    app.log.warn('neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask');
+  }
+
   const db = openDb(settings.dataDir);
   const ratings = new RatingsStore(db);
   const ua = userAgent(settings.contact);
@@ -65,9 +69,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ? new GoogleRatings(ratings, {
         baseUrl: settings.googlePlacesUrl,
         apiKey: settings.googlePlacesKey,
-        keepMs: settings.googleKeepSeconds * 1000,
         timeoutMs: settings.googleTimeoutMs,
         userAgent: ua,
+        photoBase: `${settings.siteBase ?? ''}/api/ratings/photo`,
       })
     : undefined;
   const ctx: Context = {

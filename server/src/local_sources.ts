@@ -1,5 +1,7 @@
 // The seam between the HTTP endpoints and an offline region: when a region is loaded, places, geocoding
-// and routing are answered from it instead of the configured upstream services.
+// and routing inside its data area are answered from it, the rest by the configured upstream services
+// (REGION=auto) or not at all (REGION=on).
+import { Coverage, type Share } from './region/coverage.js';
 
 export interface Bounds {
   readonly south: number;
@@ -42,6 +44,8 @@ export interface OsrmAnswer {
 export interface LocalSources {
   /** Bounds of the imported region; the app's own router covers them. */
   readonly bounds: Bounds;
+  /** The area the region has data for; without it, all of `bounds`. */
+  readonly coverage?: Coverage;
   /** A short route inside the region ("/route/v1/driving/…?overview=false"), for the app's probe. */
   readonly probePath: string;
   overpass(query: OverpassQuery): OverpassElement[];
@@ -51,4 +55,25 @@ export interface LocalSources {
   /** A 256 px PNG map tile drawn from the region; undefined outside the tile pyramid. */
   tile?(z: number, x: number, y: number): Promise<Buffer | undefined>;
   close(): void;
+}
+
+const boxAreas = new WeakMap<LocalSources, Coverage>();
+
+function areaOf(local: LocalSources): Coverage {
+  if (local.coverage) return local.coverage;
+  let c = boxAreas.get(local);
+  if (!c) boxAreas.set(local, (c = Coverage.ofBounds(local.bounds)));
+  return c;
+}
+
+/** What the region has of a box: all of it, some or none (nothing without a region). */
+export function regionShare(local: LocalSources | undefined, box: Bounds): Share {
+  return local ? Coverage.share(areaOf(local), box) : 'none';
+}
+
+/** Whether every point lies in the region's data area. */
+export function regionHolds(local: LocalSources | undefined, points: ReadonlyArray<{ readonly lat: number; readonly lon: number }>): boolean {
+  if (!local || points.length === 0) return false;
+  const c = areaOf(local);
+  return points.every((p) => Coverage.contains(c, p.lat, p.lon));
 }

@@ -57,8 +57,6 @@ export interface Settings {
 
   readonly googlePlacesUrl: string;
   readonly googlePlacesKey: string;
-  /** How long fetched Google rating details are kept (the place id itself is kept). */
-  readonly googleKeepSeconds: number;
   readonly googleTimeoutMs: number;
 
   readonly bookingClickUrl?: string;
@@ -69,6 +67,14 @@ export interface Settings {
   readonly snapshotLimitPerMinute: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
+
+  // Public services and the offline region side by side.
+  /** Most coordinates of one table request to OSRM_URL; larger tables go out in parts. */
+  readonly osrmMaxTableCoords: number;
+  /** Minimum time between two geocoder request starts. */
+  readonly geocoderMinIntervalMs: number;
+  /** How long to send the geocoder nothing after it answered 429. */
+  readonly geocoderPauseMs: number;
 }
 
 function text(v: string | undefined): string | undefined {
@@ -142,7 +148,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
     googlePlacesUrl: stripSlash(text(env.GOOGLE_PLACES_URL) ?? PUBLIC_GOOGLE_PLACES),
     googlePlacesKey: text(env.GOOGLE_PLACES_KEY) ?? '',
-    googleKeepSeconds: int(env.GOOGLE_KEEP_SECONDS, 3600),
     googleTimeoutMs: int(env.GOOGLE_TIMEOUT_MS, 8_000, 100),
 
     bookingClickUrl: text(env.BOOKING_CLICK_URL),
@@ -152,5 +157,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileRateLimitPerMinute: int(env.TILE_RATE_LIMIT_PER_MINUTE, 3000, 1),
     trustProxy: /^(1|true|yes)$/i.test(text(env.TRUST_PROXY) ?? ''),
     logLevel: text(env.LOG_LEVEL) ?? 'info',
+
+    // The public server (the demo server's documented limit) refuses tables of more than 100 coordinates (TooBig).
+    osrmMaxTableCoords: int(env.OSRM_MAX_TABLE, osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(text(env.PUBLIC_OSRM_URL) ?? PUBLIC_OSRM) ? 100 : 1000, 2),
+    // Photon's public instance throttles heavy use: requests spaced like the other public services.
+    geocoderMinIntervalMs: int(env.GEOCODER_MIN_INTERVAL_MS, stripSlash(text(env.GEOCODER_URL) ?? PUBLIC_PHOTON) === PUBLIC_PHOTON ? 1000 : 0),
+    geocoderPauseMs: int(env.GEOCODER_PAUSE_MS, 30_000),
   };
 }

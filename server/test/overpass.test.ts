@@ -16,7 +16,7 @@ describe('overpass endpoint', () => {
   let t: TestApp;
   beforeAll(async () => {
     upstream = await stub((_h, res) => json(res, { version: 0.6, elements }));
-    t = await testApp({ OVERPASS_URL: `${upstream.url}/api/interpreter`, OVERPASS_TIMEOUT_MS: '400', CONTACT: 'ops@example.org' });
+    t = await testApp({ OVERPASS_URL: `${upstream.url}/api/interpreter`, OVERPASS_TIMEOUT_MS: '1500', CONTACT: 'ops@example.org' });
   });
   afterAll(async () => {
     await t.close();
@@ -35,7 +35,8 @@ describe('overpass endpoint', () => {
     expect(r.json()).toEqual({ elements: [elements[0], { type: 'way', id: 7, center: { lat: 47.21, lon: 9.61 }, tags: elements[1]!.tags }] });
     const hit = upstream.hits[before]!;
     expect(hit.method).toBe('POST');
-    expect(decodeURIComponent(hit.body.replace(/^data=/, ''))).toBe(campingQl());
+    // The same query, asking the server for no more time than the backend waits (1.5 s here).
+    expect(decodeURIComponent(hit.body.replace(/^data=/, ''))).toBe(campingQl().replace('[timeout:25]', '[timeout:1]'));
     expect(hit.headers['user-agent']).toMatch(/app\.korvanta.*ops@example\.org/);
     const again = await ask(campingQl());
     expect(again.json()).toEqual(r.json());
@@ -97,6 +98,20 @@ describe('overpass endpoint', () => {
     const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => ask(fuelQl(`40.${i},40.0,40.9,40.9`))));
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
     expect(most).toBe(2);
+  });
+
+  it('refuses a query that waited for a slot until too little time is left, without sending it', async () => {
+    upstream.handle(hang);
+    const before = upstream.hits.length;
+    const busy = [1, 2].map((i) => ask(fuelQl(`50.${i},50.0,50.9,50.9`)));
+    await sleep(50);
+    const started = Date.now();
+    const late = await ask(fuelQl('51.0,51.0,51.5,51.5'));
+    // 1.5 s to answer in, of which half must be left for the query itself: refused after 0.75 s in the queue.
+    expect(late.statusCode).toBe(503);
+    expect(Date.now() - started).toBeLessThan(1200);
+    expect((await Promise.all(busy)).map((r) => r.statusCode)).toEqual([504, 504]);
+    expect(upstream.hits.length).toBe(before + 2);
   });
 
   it('pauses after a 429 before asking again', async () => {

@@ -3,22 +3,14 @@ import { openDb } from '../src/store/db.js';
 import { importRatings } from '../src/store/importing.js';
 import { RatingsStore } from '../src/store/ratings.js';
 import { hang, json, sleep, stub, type Stub, tempDir, testApp, type TestApp } from './helpers.js';
+import { DOC_PHOTO_MEDIA, DOC_PHOTO_NAME, DOC_PLACE, DOC_PLACE_ID } from './standins/google_docs.js';
 
 const GKEY = 'AIzaTESTKEY-do-not-leak';
 const bbox = [[47.0, 9.4], [47.3, 9.7]];
 const place = (key: string, name = 'Hotel Sonne', lat = 47.14, lng = 9.52) => ({ key, name, lat, lng });
 
-const googlePlace = {
-  id: 'ChIJsonne',
-  location: { latitude: 47.1401, longitude: 9.5202 },
-  rating: 4.4,
-  userRatingCount: 213,
-  googleMapsUri: 'https://maps.google.com/?cid=1',
-  priceLevel: 'PRICE_LEVEL_MODERATE',
-  editorialSummary: { text: 'Ruhiges Haus' },
-  regularOpeningHours: { weekdayDescriptions: ['Montag: 07:00–22:00', 'Dienstag: 07:00–22:00'] },
-  photos: [{ name: 'places/ChIJsonne/photos/P1' }],
-};
+const googlePlace = DOC_PLACE;
+const photoUrl = `/api/ratings/photo?name=${encodeURIComponent(DOC_PHOTO_NAME)}`;
 
 function google(): Promise<Stub> {
   return stub((h, res) => {
@@ -28,10 +20,11 @@ function google(): Promise<Stub> {
       if (body.textQuery === 'Nirgendwo') return json(res, {});
       if (body.textQuery === 'Weit weg') return json(res, { places: [{ ...googlePlace, location: { latitude: 48, longitude: 9.5 } }] });
       if (body.textQuery === 'Kaputt') return json(res, 'nope', 500);
+      if (body.textQuery === 'Langsam') return sleep(200).then(() => json(res, { places: [{ ...googlePlace, id: 'ChIJslow' }] }));
       return json(res, { places: [googlePlace] });
     }
-    if (h.url.startsWith('/v1/places/ChIJsonne/photos/P1/media')) return json(res, { name: 'x', photoUri: 'https://lh3.googleusercontent.com/p/abc' });
-    if (h.url.startsWith('/v1/places/ChIJsonne')) return json(res, googlePlace);
+    if (h.url.startsWith(`/v1/${DOC_PHOTO_NAME}/media`)) return json(res, DOC_PHOTO_MEDIA);
+    if (h.url.startsWith(`/v1/places/${DOC_PLACE_ID}`) || h.url.startsWith('/v1/places/ChIJslow')) return json(res, googlePlace);
     return json(res, { error: 'unknown' }, 404);
   });
 }
@@ -56,35 +49,68 @@ describe('ratings lookup with Google Places', () => {
     await upstream.close();
   });
   const lookup = (places: unknown[], kind = 'hotel') => t.app.inject({ method: 'POST', url: '/api/ratings/lookup', payload: { bbox, places, kind } });
+  const stored = () => {
+    const db = openDb(t.settings.dataDir);
+    try {
+      return {
+        ratings: db.prepare('SELECT key, source, data FROM ratings').all() as { data: string }[],
+        places: db.prepare('SELECT key, place_id FROM google_places').all() as { key: string; place_id: string | null }[],
+      };
+    } finally {
+      db.close();
+    }
+  };
 
-  it('answers at once with enriching, and the next lookup finds the place', async () => {
+  it('answers the place with Google details fetched for this view, and keeps only the place id', async () => {
     const first = await lookup([place('osm:node/1')]);
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ ratings: {}, enriching: true });
-    let answer: unknown;
-    await until(async () => {
-      answer = (await lookup([place('osm:node/1')])).json();
-      return (answer as { enriching: boolean }).enriching === false;
-    });
-    expect(answer).toEqual({
+    const expected = {
       ratings: {
         'osm:node/1': {
           rating: 4.4,
           reviews: 213,
-          url: 'https://maps.google.com/?cid=1',
+          url: 'https://maps.google.com/?cid=12345',
           price: '€€',
           descr: 'Ruhiges Haus',
           hours: 'Montag: 07:00–22:00\nDienstag: 07:00–22:00',
-          photoUrl: 'https://lh3.googleusercontent.com/p/abc',
+          photoUrl,
+          photoAuthor: 'Cynthia Wei',
+          photoAuthorUrl: 'https://maps.google.com/maps/contrib/106222166168758671498',
         },
       },
       enriching: false,
-    });
+    };
+    expect(first.json()).toEqual(expected);
     const search = upstream.hits.find((h) => h.url.startsWith('/v1/places:searchText'))!;
     expect(JSON.parse(search.body)).toMatchObject({ textQuery: 'Hotel Sonne', locationBias: { circle: { center: { latitude: 47.14, longitude: 9.52 } } } });
     expect(search.headers['user-agent']).toContain('app.korvanta');
-    expect(JSON.stringify(answer)).not.toContain(GKEY);
+    // Nothing of Google's content is on disk: no details, no photo address, only the place id.
+    const disk = stored();
+    expect(disk.ratings).toEqual([]);
+    expect(disk.places).toEqual([{ key: 'osm:node/1', place_id: DOC_PLACE_ID }]);
+    // The next view asks Google again, by place id, and no photo is fetched before it is shown.
+    const before = upstream.hits.length;
+    expect((await lookup([place('osm:node/1')])).json()).toEqual(expected);
+    expect(upstream.hits.slice(before).map((h) => h.url.split('?')[0])).toEqual([`/v1/places/${DOC_PLACE_ID}`]);
+    expect(upstream.hits.some((h) => h.url.includes('/media'))).toBe(false);
+    expect(JSON.stringify(first.json())).not.toContain(GKEY);
     expect(t.log()).not.toContain(GKEY);
+  });
+
+  it('resolves the photo name when the photo is shown, for places it found only', async () => {
+    await lookup([place('osm:node/1')]);
+    const r = await t.app.inject({ url: photoUrl });
+    expect(r.statusCode).toBe(302);
+    expect(r.headers.location).toBe(DOC_PHOTO_MEDIA.photoUri);
+    expect(r.headers['cache-control']).toBe('no-store');
+    const media = upstream.hits.filter((h) => h.url.includes('/media')).at(-1)!;
+    expect(media.url).toContain('skipHttpRedirect=true');
+    expect(stored().ratings).toEqual([]);
+    const before = upstream.hits.length;
+    for (const name of ['places/ChIJunknown/photos/P1', 'places/../photos/x', `${DOC_PHOTO_NAME}/../../x`]) {
+      expect((await t.app.inject({ url: `/api/ratings/photo?name=${encodeURIComponent(name)}` })).statusCode).toBe(404);
+    }
+    expect(upstream.hits.length).toBe(before);
   });
 
   it.each([
@@ -100,12 +126,23 @@ describe('ratings lookup with Google Places', () => {
     expect(upstream.hits.length).toBe(before);
   });
 
-  it('never holds a request while Google hangs', async () => {
+  it('answers what came in time and enriching for the rest; the next view finds it by its kept id', async () => {
+    // Two lookups at a time, 200 ms each, 300 ms to answer in: the third is still running then.
+    const three = ['a', 'b', 'c'].map((k) => place(`osm:node/slow-${k}`, 'Langsam'));
+    const r = (await lookup(three)).json() as { ratings: Record<string, unknown>; enriching: boolean };
+    expect(Object.keys(r.ratings)).toEqual(['osm:node/slow-a', 'osm:node/slow-b']);
+    expect(r.enriching).toBe(true);
+    await until(async () => stored().places.some((p) => p.key === 'osm:node/slow-c'));
+    const again = await lookup([three[2]]);
+    expect(again.json()).toMatchObject({ ratings: { 'osm:node/slow-c': { rating: 4.4 } }, enriching: false });
+  });
+
+  it('never holds a request long while Google hangs', async () => {
     upstream.handle(hang);
     const started = Date.now();
     const r = await lookup([place('osm:node/hang', 'Hängt')]);
-    expect(r.json()).toEqual({ ratings: {}, enriching: true });
-    expect(Date.now() - started).toBeLessThan(250);
+    expect(r.json()).toMatchObject({ ratings: {} });
+    expect(Date.now() - started).toBeLessThan(600);
     upstream.handle((_h, res) => json(res, {}));
   });
 
@@ -158,13 +195,12 @@ describe('imported ratings', () => {
     db.close();
   });
 
-  it('fetched Google details expire after their keep time while the place id stays', () => {
+  it('Google details an earlier version kept go at the next purge, the place id stays', () => {
     const db = openDb(tempDir());
-    let now = Date.UTC(2026, 5, 1);
-    const store = new RatingsStore(db, () => now);
+    const store = new RatingsStore(db);
     store.setGooglePlace('k', 'ChIJx');
-    store.put('k', 'google', { rating: 4 }, 3600_000);
-    now += 3601_000;
+    db.prepare('INSERT INTO ratings (key, source, data, fetched, expires) VALUES (?, ?, ?, ?, ?)').run('k', 'google', '{"rating":4}', 0, null);
+    store.purge();
     expect(store.get('k')).toBeUndefined();
     expect(store.googlePlace('k')?.placeId).toBe('ChIJx');
     db.close();

@@ -41,6 +41,8 @@ describe('the web app and its client settings', () => {
       osrmCoverage: { south: 45.7, west: 3.2, north: 55.3, east: 17.3 },
       osrmProbe: '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false',
       attribution: '© OpenStreetMap-Mitwirkende',
+      // No region and no OSRM_URL: /osrm relays the public server, whose limits the app then keeps.
+      osrmRelay: true,
     });
   });
 

@@ -182,6 +182,9 @@ export interface GoogleInfo {
   readonly reviews: number;
   readonly url?: string;
   readonly photoUrl?: string;
+  /** Who took the photo and their page: shown with the photo. */
+  readonly photoAuthor?: string;
+  readonly photoAuthorUrl?: string;
   readonly descr?: string;
   readonly hours?: string;
   readonly price?: string;

@@ -20,6 +20,8 @@ export interface KorvantaConfig {
   readonly osrmCoverage: Coverage;
   /** Path and query under siteBase of a tiny route the own router must answer. */
   readonly osrmProbe: string;
+  /** The own /osrm only relays the public server: its limits (table size, keep-time) apply there too. */
+  readonly osrmRelay: boolean;
 }
 
 export const DEFAULT_COVERAGE: Coverage = { south: 45.7, west: 3.2, north: 55.3, east: 17.3 };
@@ -75,6 +77,7 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
     attribution: text(s.attribution) ?? DEFAULT_ATTRIBUTION,
     osrmCoverage: coverageOf(s.osrmCoverage) ?? DEFAULT_COVERAGE,
     osrmProbe: probe.startsWith('/') ? probe : '/' + probe,
+    osrmRelay: s.osrmRelay === true,
   };
 }
 
@@ -98,3 +101,4 @@ export const tileApiKey = config.tileApiKey;
 export const attribution = config.attribution;
 export const osrmCoverage = config.osrmCoverage;
 export const osrmProbe = config.osrmProbe;
+export const osrmRelay = config.osrmRelay;

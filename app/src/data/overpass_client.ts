@@ -3,6 +3,9 @@
 import { config } from './config';
 import { HttpClient, isJsonObject } from './http';
 
+/** Send and receive time-outs of a query; the backend answers within them. */
+export const OVERPASS_WAIT_MS = 20_000;
+
 export interface OverpassClientOptions {
   readonly apiBase?: string;
   readonly client?: HttpClient;
@@ -13,7 +16,7 @@ export class OverpassClient {
   private readonly _apiBase: string;
 
   constructor(options: OverpassClientOptions = {}) {
-    this._client = options.client ?? new HttpClient({ connectTimeoutMs: 8_000, sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 });
+    this._client = options.client ?? new HttpClient({ connectTimeoutMs: 8_000, sendTimeoutMs: OVERPASS_WAIT_MS, receiveTimeoutMs: OVERPASS_WAIT_MS });
     this._apiBase = options.apiBase ?? config.apiBase;
   }
 

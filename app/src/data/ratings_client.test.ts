@@ -19,6 +19,8 @@ describe('RatingsClient.lookup', () => {
             reviews: 120.9,
             url: ' https://g/1 ',
             photoUrl: 'https://g/p.jpg',
+            photoAuthor: ' Cynthia Wei ',
+            photoAuthorUrl: 'https://maps.google.com/maps/contrib/1',
             descr: '   ',
             hours: ' Mo–Fr 9–17 ',
             price: '€€',
@@ -39,7 +41,17 @@ describe('RatingsClient.lookup', () => {
     expect(r.enriching).toBe(true);
     expect([...r.ratings.keys()]).toEqual(['osm:node/1', 'osm:node/2', 'osm:node/3']);
     expect(r.ratings.get('osm:node/1')).toEqual({
-      google: { rating: 4.4, reviews: 120, url: 'https://g/1', photoUrl: 'https://g/p.jpg', descr: undefined, hours: ' Mo–Fr 9–17 ', price: '€€' },
+      google: {
+        rating: 4.4,
+        reviews: 120,
+        url: 'https://g/1',
+        photoUrl: 'https://g/p.jpg',
+        photoAuthor: 'Cynthia Wei',
+        photoAuthorUrl: 'https://maps.google.com/maps/contrib/1',
+        descr: undefined,
+        hours: ' Mo–Fr 9–17 ',
+        price: '€€',
+      },
       ta: { rating: 4.5, reviews: 33, url: 'https://ta/1', reviewTitle: 'Toll', reviewText: 'Sehr schön' },
     });
     expect(r.ratings.get('osm:node/2')).toEqual({

@@ -39,6 +39,8 @@ function googleOf(v: Record<string, unknown>): GoogleInfo | undefined {
     reviews: reviewsOf(v.reviews),
     url: _s(v.url),
     photoUrl: _s(v.photoUrl),
+    photoAuthor: _s(v.photoAuthor),
+    photoAuthorUrl: _s(v.photoAuthorUrl),
     descr: _s(v.descr),
     hours: typeof v.hours === 'string' ? v.hours : undefined,
     price: _s(v.price),

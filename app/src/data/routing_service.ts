@@ -23,6 +23,8 @@ export interface RoutingServiceOptions {
   readonly coverage?: Coverage;
   /** Path and query under siteBase of the health probe route. */
   readonly probePath?: string;
+  /** The own server only relays the public one: public table size and keep-time for it too. */
+  readonly relay?: boolean;
   readonly client?: HttpClient;
   /** Clock in ms, for the keep-times of the server choice. */
   readonly now?: () => number;
@@ -45,6 +47,7 @@ export class RoutingService {
   private readonly _publicBase: string;
   private readonly _coverage: Coverage;
   private readonly _probePath: string;
+  private readonly _relay: boolean;
   private readonly _now: () => number;
 
   constructor(options: RoutingServiceOptions = {}) {
@@ -53,6 +56,7 @@ export class RoutingService {
     this._publicBase = options.publicOsrmBase ?? config.publicOsrmBase;
     this._coverage = options.coverage ?? config.osrmCoverage;
     this._probePath = options.probePath ?? config.osrmProbe;
+    this._relay = options.relay ?? config.osrmRelay;
     this._now = options.now ?? Date.now;
   }
 
@@ -66,7 +70,7 @@ export class RoutingService {
     try {
       const points: Pt[] = [...refs.map((r) => ({ lat: r.lat, lng: r.lng })), ...items.map((i) => i.pos)];
       const { base, endpoint } = await this._baseFor(points);
-      const chunk = endpoint === 'local' ? LOCAL_CHUNK : PUBLIC_CHUNK;
+      const chunk = endpoint === 'local' && !this._relay ? LOCAL_CHUNK : PUBLIC_CHUNK;
       const out: Matrix = new Map();
       const refCoords = refs.map((r) => _lonLat({ lat: r.lat, lng: r.lng }));
       const sources = refs.map((_, i) => String(i)).join(';');
@@ -157,7 +161,7 @@ export class RoutingService {
   }
 
   private async _resolveBase(): Promise<string> {
-    const keep = this._mode === 'local' ? LOCAL_KEEP_MS : PUBLIC_KEEP_MS;
+    const keep = this._mode === 'local' && !this._relay ? LOCAL_KEEP_MS : PUBLIC_KEEP_MS;
     if (this._base !== undefined && this._now() - this._resolvedAt < keep) return this._base;
     const probe = await this._getJson(this._siteBase + this._probePath);
     if (probe !== undefined && probe.code === 'Ok') {

@@ -439,10 +439,29 @@ function LinkButton({ label, url, onOpen }: { label: string; url: string; onOpen
   );
 }
 
+/** The photo's author, named with the photo as its source asks. */
+function PhotoCredit({ author, url, onOpen }: { author: string; url?: string; onOpen: (url: string) => void }) {
+  return (
+    <div className="kv-grey kv-photo-credit" style={{ fontSize: 11.5 }}>
+      {'Foto: '}
+      {url !== undefined ? (
+        <button type="button" className="kv-btn-text" style={{ fontSize: 11.5, padding: 0 }} onClick={() => onOpen(url)}>
+          {author}
+        </button>
+      ) : (
+        author
+      )}
+    </div>
+  );
+}
+
 function GoogleBlock({ g, onOpen }: { g: GoogleInfo; onOpen: (url: string) => void }) {
   return (
     <Block accent={GOOGLE_BLUE} title="Informationen Google" right="Google Maps">
       {g.photoUrl !== undefined && g.photoUrl !== '' && <SafeImage src={g.photoUrl} className="kv-photo kv-photo-gap" />}
+      {g.photoUrl !== undefined && g.photoUrl !== '' && g.photoAuthor !== undefined && (
+        <PhotoCredit author={g.photoAuthor} url={g.photoAuthorUrl} onOpen={onOpen} />
+      )}
       <StarsLine rating={g.rating} reviews={g.reviews} accent={GOOGLE_BLUE} />
       {g.descr !== undefined && g.descr !== '' && <div style={{ fontSize: 13 }}>{g.descr}</div>}
       {g.hours !== undefined && g.hours !== '' && (

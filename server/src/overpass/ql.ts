@@ -19,10 +19,14 @@ export const MAX_LIMIT = 400;
 const NUM = String.raw`-?\d{1,3}(?:\.\d{1,40})?(?:[eE][-+]?\d{1,3})?`;
 const BOX = String.raw`\((${NUM}),(${NUM}),(${NUM}),(${NUM})\)`;
 const STATEMENT = new RegExp(String.raw`^nwr\["([a-z_]{1,20})"="([a-z_]{1,20})"\]${BOX};`);
-const HEAD = '[out:json][timeout:25];';
+/** The app asks for at most this many seconds of server time; the backend may ask for less upstream. */
+export const MAX_TIMEOUT_S = 25;
+const HEAD = /^\[out:json\]\[timeout:(\d{1,3})\];/;
 const TAIL = /^out center (\d{1,4});$/;
 
-export type ParseResult = { readonly ok: true; readonly query: OverpassQuery } | { readonly ok: false; readonly reason: string };
+export type ParseResult =
+  | { readonly ok: true; readonly query: OverpassQuery; readonly timeoutS: number }
+  | { readonly ok: false; readonly reason: string };
 
 function boundsOf(m: RegExpExecArray): Bounds | undefined {
   const [south, west, north, east] = [m[3], m[4], m[5], m[6]].map(Number) as [number, number, number, number];
@@ -38,8 +42,10 @@ function sameBox(a: Bounds, b: Bounds): boolean {
 
 export function parseQl(text: string): ParseResult {
   let rest = text.trim();
-  if (!rest.startsWith(HEAD)) return { ok: false, reason: 'header' };
-  rest = rest.slice(HEAD.length);
+  const head = HEAD.exec(rest);
+  const timeoutS = head ? Number(head[1]) : 0;
+  if (!head || timeoutS < 1 || timeoutS > MAX_TIMEOUT_S) return { ok: false, reason: 'header' };
+  rest = rest.slice(head[0].length);
   const union = rest.startsWith('(');
   if (union) rest = rest.slice(1);
   const filters: Filter[] = [];
@@ -67,17 +73,17 @@ export function parseQl(text: string): ParseResult {
     (k) => k.union === union && k.filters.length === filters.length && k.filters.every(([key, v], i) => filters[i]![0] === key && filters[i]![1] === v),
   );
   if (!kind) return { ok: false, reason: 'filters' };
-  return { ok: true, query: { filters: kind.filters, bbox, limit } };
+  return { ok: true, query: { filters: kind.filters, bbox, limit }, timeoutS };
 }
 
 function num(x: number): string {
   return String(x);
 }
 
-/** The upstream query text for a parsed query. */
-export function buildQl(q: OverpassQuery): string {
+/** The upstream query text for a parsed query, asking the server for at most `timeoutS` seconds. */
+export function buildQl(q: OverpassQuery, timeoutS = MAX_TIMEOUT_S): string {
   const box = `(${[q.bbox.south, q.bbox.west, q.bbox.north, q.bbox.east].map(num).join(',')})`;
   const statements = q.filters.map(([k, v]) => `nwr["${k}"="${v}"]${box};`).join('');
   const body = q.filters.length === 1 ? statements : `(${statements});`;
-  return `[out:json][timeout:25];${body}out center ${q.limit};`;
+  return `[out:json][timeout:${Math.max(1, Math.floor(timeoutS))}];${body}out center ${q.limit};`;
 }

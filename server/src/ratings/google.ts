@@ -1,5 +1,6 @@
-// Looks places up at Google Places (New) in the background and keeps what Google's terms allow: the place id
-// for good, the details only for the configured time.
+// Looks places up at Google Places (New) when a place is viewed and keeps only what Google's terms allow: the
+// place id. Details come fresh for every view; the photo is named, and its short-lived address fetched only
+// when the app shows it.
 import type { RatingData } from '../store/rating.js';
 import type { RatingsStore } from '../store/ratings.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
@@ -15,10 +16,16 @@ export interface PlaceToRate {
 export interface GoogleOptions {
   readonly baseUrl: string;
   readonly apiKey: string;
-  readonly keepMs: number;
   readonly timeoutMs: number;
   readonly userAgent: string;
+  /** Address under which the backend resolves a photo name (its "/api/ratings/photo"). */
+  readonly photoBase: string;
 }
+
+/** Most places of one lookup asked of Google: the app asks for one place per view. */
+export const MAX_GOOGLE_PLACES = 5;
+const PHOTO_NAME = /^places\/([A-Za-z0-9_-]{1,400})\/photos\/[A-Za-z0-9_-]{1,2000}$/;
+export const PHOTO_WIDTH_PX = 480;
 
 const DETAIL_FIELDS = ['id', 'location', 'rating', 'userRatingCount', 'googleMapsUri', 'priceLevel', 'regularOpeningHours.weekdayDescriptions', 'editorialSummary', 'photos'];
 /** A place Google does not know is asked again after this long. */
@@ -43,7 +50,26 @@ function meters(aLat: number, aLng: number, bLat: number, bLng: number): number 
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Google's place record turned into the app's rating block (photo resolved separately). */
+/** Google writes attribution links without a scheme ("//maps.google.com/…"). */
+function webUrl(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const u = v.startsWith('//') ? `https:${v}` : v;
+  return /^https:\/\/[^\s]+$/.test(u) ? u : undefined;
+}
+
+/** The first photo's name and its author, as the terms ask them to be shown with the photo. */
+export function photoOf(photos: unknown): { name: string; author?: string; authorUrl?: string } | undefined {
+  if (!Array.isArray(photos) || !isObject(photos[0]) || typeof photos[0].name !== 'string' || !PHOTO_NAME.test(photos[0].name)) return undefined;
+  const attributions = Array.isArray(photos[0].authorAttributions) ? photos[0].authorAttributions.filter(isObject) : [];
+  const first = attributions.find((a) => typeof a.displayName === 'string' && a.displayName.trim());
+  return {
+    name: photos[0].name,
+    ...(first ? { author: (first.displayName as string).trim() } : {}),
+    ...(first && webUrl(first.uri) ? { authorUrl: webUrl(first.uri) } : {}),
+  };
+}
+
+/** Google's place record turned into the app's rating block (the photo by name, resolved when shown). */
 export function ratingFromGoogle(p: Record<string, unknown>): RatingData | undefined {
   if (typeof p.rating !== 'number' || !Number.isFinite(p.rating)) return undefined;
   const out: { -readonly [K in keyof RatingData]: RatingData[K] } = { rating: p.rating };
@@ -61,8 +87,9 @@ export function ratingFromGoogle(p: Record<string, unknown>): RatingData | undef
 }
 
 export class GoogleRatings {
-  private readonly gate = new Gate({ concurrency: 2, maxWaitMs: 5 * 60_000, maxQueue: 500 });
-  private readonly pending = new Set<string>();
+  private readonly gate = new Gate({ concurrency: 2, maxWaitMs: 60_000, maxQueue: 500 });
+  /** Lookups still running, by place key; they go on after their request was answered, to learn the place id. */
+  private readonly pending = new Map<string, Promise<RatingData | undefined>>();
   private readonly failedAt = new Map<string, number>();
   private closed = false;
 
@@ -71,23 +98,50 @@ export class GoogleRatings {
     private readonly opts: GoogleOptions,
   ) {}
 
-  /** Starts lookups for the places not known yet; true while any of them is still being looked up. */
-  enrich(places: readonly PlaceToRate[]): boolean {
-    let running = false;
-    for (const p of places) {
-      if (this.pending.has(p.key)) {
-        running = true;
-        continue;
+  /**
+   * Google's details for the places, fetched for this view and kept nowhere. What is not there within `waitMs`
+   * goes on in the background (only its place id is kept) and is reported as `enriching`.
+   */
+  async lookup(places: readonly PlaceToRate[], waitMs: number): Promise<{ found: Map<string, RatingData>; enriching: boolean }> {
+    const found = new Map<string, RatingData>();
+    const running: Promise<unknown>[] = [];
+    let enriching = false;
+    for (const p of places.slice(0, MAX_GOOGLE_PLACES)) {
+      let task = this.pending.get(p.key);
+      if (!task) {
+        if (!this.wanted(p.key)) continue;
+        task = this.gate
+          .run(() => this.fetchDetails(p))
+          .catch(() => {
+            this.failedAt.set(p.key, Date.now());
+            return undefined;
+          });
+        const mine = task;
+        this.pending.set(p.key, task);
+        void task.finally(() => {
+          if (this.pending.get(p.key) === mine) this.pending.delete(p.key);
+        });
       }
-      if (!this.wanted(p.key)) continue;
-      this.pending.add(p.key);
-      running = true;
-      void this.gate
-        .run(() => this.lookUp(p))
-        .catch(() => this.failedAt.set(p.key, Date.now()))
-        .finally(() => this.pending.delete(p.key));
+      running.push(task.then((d) => d && found.set(p.key, d)));
     }
-    return running;
+    if (running.length === 0) return { found, enriching };
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = await Promise.race([
+      Promise.all(running).then(() => false),
+      new Promise<boolean>((r) => (timer = setTimeout(() => r(true), waitMs))),
+    ]);
+    clearTimeout(timer);
+    if (timedOut) enriching = [...places].some((p) => this.pending.has(p.key) && !found.has(p.key));
+    return { found: new Map(found), enriching };
+  }
+
+  /** The short-lived address of a photo of a place this service found, or undefined. */
+  async photoUri(name: string, maxWidthPx = PHOTO_WIDTH_PX): Promise<string | undefined> {
+    const m = PHOTO_NAME.exec(name);
+    if (!m || !this.store.knowsGooglePlace(m[1]!)) return undefined;
+    const width = Math.min(Math.max(Math.trunc(maxWidthPx) || PHOTO_WIDTH_PX, 16), 1600);
+    const got = await this.gate.run(() => this.call(`${this.opts.baseUrl}/v1/${name}/media?maxWidthPx=${width}&skipHttpRedirect=true`, { fields: 'photoUri' }));
+    return isObject(got) && typeof got.photoUri === 'string' && got.photoUri.startsWith('https://') ? got.photoUri : undefined;
   }
 
   close(): void {
@@ -95,7 +149,6 @@ export class GoogleRatings {
   }
 
   private wanted(key: string): boolean {
-    if (this.store.has(key, 'google')) return false;
     const failed = this.failedAt.get(key);
     if (failed !== undefined && Date.now() - failed < FAIL_RETRY_MS) return false;
     const ref = this.store.googlePlace(key);
@@ -108,7 +161,7 @@ export class GoogleRatings {
   }
 
   private async call(url: string, init: { method?: 'GET' | 'POST'; body?: string; fields: string }): Promise<Record<string, unknown> | 'miss' | undefined> {
-    const r = await fetchUpstream(url, this.opts.userAgent, { method: init.method, body: init.body, headers: this.headers(init.fields), timeoutMs: this.opts.timeoutMs, maxBytes: 1024 * 1024 });
+    const r = await fetchUpstream(url, this.opts.userAgent, { method: init.method, body: init.body, headers: this.headers(init.fields), timeoutMs: this.opts.timeoutMs, maxBytes: 1024 * 1024, keyed: true });
     if (!r.ok) return undefined;
     if (r.status === 404) return 'miss';
     if (r.status < 200 || r.status >= 300) return undefined;
@@ -116,15 +169,12 @@ export class GoogleRatings {
     return isObject(json) ? json : undefined;
   }
 
-  private async lookUp(p: PlaceToRate): Promise<void> {
+  private async fetchDetails(p: PlaceToRate): Promise<RatingData | undefined> {
     const known = this.store.googlePlace(p.key);
     let place: Record<string, unknown> | undefined;
     if (known?.placeId) {
       const got = await this.call(`${this.opts.baseUrl}/v1/places/${encodeURIComponent(known.placeId)}?languageCode=de`, { fields: DETAIL_FIELDS.join(',') });
-      if (got === 'miss') {
-        this.save(p.key, null);
-        return;
-      }
+      if (got === 'miss') return this.savePlace(p.key, null);
       place = got;
     } else {
       const body = JSON.stringify({
@@ -134,47 +184,43 @@ export class GoogleRatings {
         locationBias: { circle: { center: { latitude: p.lat, longitude: p.lng }, radius: 300 } },
       });
       const got = await this.call(`${this.opts.baseUrl}/v1/places:searchText`, { method: 'POST', body, fields: DETAIL_FIELDS.map((f) => `places.${f}`).join(',') });
-      if (got === undefined || got === 'miss') {
-        if (got === undefined) this.failedAt.set(p.key, Date.now());
-        else this.save(p.key, null);
-        return;
+      if (got === 'miss') return this.savePlace(p.key, null);
+      if (got === undefined) {
+        this.failedAt.set(p.key, Date.now());
+        return undefined;
       }
       const list = Array.isArray(got.places) ? got.places.filter(isObject) : [];
       place = list.find((c) => {
         const loc = c.location;
         return isObject(loc) && typeof loc.latitude === 'number' && typeof loc.longitude === 'number' && meters(p.lat, p.lng, loc.latitude, loc.longitude) <= MATCH_METERS;
       });
-      if (!place) {
-        this.save(p.key, null);
-        return;
-      }
+      if (!place) return this.savePlace(p.key, null);
     }
     if (!place || typeof place.id !== 'string') {
       this.failedAt.set(p.key, Date.now());
-      return;
+      return undefined;
     }
+    this.savePlace(p.key, place.id);
     const data = ratingFromGoogle(place);
-    const photoUrl = data ? await this.photo(place.photos) : undefined;
-    this.save(p.key, place.id, data && { ...data, ...(photoUrl ? { photoUrl } : {}) });
+    if (!data) return undefined;
+    const photo = photoOf(place.photos);
+    if (!photo) return data;
+    return {
+      ...data,
+      photoUrl: `${this.opts.photoBase}?name=${encodeURIComponent(photo.name)}`,
+      ...(photo.author ? { photoAuthor: photo.author } : {}),
+      ...(photo.authorUrl ? { photoAuthorUrl: photo.authorUrl } : {}),
+    };
   }
 
-  /** A photo address without the key in it (Google hands one out on request). */
-  private async photo(photos: unknown): Promise<string | undefined> {
-    if (!Array.isArray(photos) || !isObject(photos[0]) || typeof photos[0].name !== 'string') return undefined;
-    const name = photos[0].name;
-    if (!/^places\/[^/]+\/photos\/[^/]+$/.test(name)) return undefined;
-    const got = await this.call(`${this.opts.baseUrl}/v1/${name}/media?maxWidthPx=480&skipHttpRedirect=true`, { fields: 'photoUri' });
-    return isObject(got) && typeof got.photoUri === 'string' && got.photoUri.startsWith('https://') ? got.photoUri : undefined;
-  }
-
-  private save(key: string, placeId: string | null, data?: RatingData): void {
-    if (this.closed) return;
+  /** Keeps the place id (null: Google knows no such place), the one thing the terms let us keep. */
+  private savePlace(key: string, placeId: string | null): undefined {
+    if (this.closed) return undefined;
     try {
       this.store.setGooglePlace(key, placeId);
-      if (data && this.opts.keepMs > 0) this.store.put(key, 'google', data, this.opts.keepMs);
-      else if (placeId !== null && !data) this.failedAt.set(key, Date.now());
     } catch {
       /* the database went away while closing */
     }
+    return undefined;
   }
 }

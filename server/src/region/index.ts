@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
 import { openBasemap } from '../basemap/index.js';
+import { Coverage } from './coverage.js';
 import { Geocoder } from './geocoder.js';
 import { importRegion, type Progress, type SourceFile } from './importer.js';
 import { currentFolder, ROUTER_FILE, STORE_FILE } from './layout.js';
@@ -37,9 +38,12 @@ export function openRegion(dataDir: string): LocalSources | undefined {
     const basemap = openBasemap(folder);
     // The probe must really route: when the road picked at import does not, the router's own one serves.
     const probePath = answersOk(roads, ownProbe) || roads.probePath === undefined ? ownProbe : roads.probePath;
+    // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
+    const coverage = Coverage.build(bounds, [...(roads.points ? [roads.points] : []), (add) => store.positions(add)]);
     let open = true;
     return {
       bounds,
+      coverage,
       probePath,
       overpass(query: OverpassQuery): OverpassElement[] {
         if (!open) return [];

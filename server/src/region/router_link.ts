@@ -1,7 +1,8 @@
 // The bridge to the road router: builds its graph file during an import and opens it for /osrm.
 import fs from 'node:fs';
 import type { OsrmAnswer } from '../local_sources.js';
-import { buildRouterFile, openRouter } from '../router/index.js';
+import { buildRouterFile, openRouter, RoadRouter } from '../router/index.js';
+import type { PointSource } from './coverage.js';
 
 export type OsrmHandler = (path: string, query: URLSearchParams) => OsrmAnswer;
 
@@ -20,13 +21,21 @@ export interface Roads {
   readonly handle: OsrmHandler;
   /** The router's own short route, when it has one. */
   readonly probePath?: string;
+  /** The road network's points, for the region's data area. */
+  readonly points?: PointSource;
 }
 
 export function openRoads(file: string): Roads {
   if (!fs.existsSync(file)) return { handle: noRouter };
   try {
     const r = openRouter(file);
-    return { handle: (p, q) => r.handle(p, q), probePath: r.probePath };
+    const g = r instanceof RoadRouter ? r.graph : undefined;
+    const points: PointSource | undefined = g
+      ? (add) => {
+          for (let i = 0; i < g.pointCount; i++) add(g.pointLat[i]! / 1e7, g.pointLon[i]! / 1e7);
+        }
+      : undefined;
+    return { handle: (p, q) => r.handle(p, q), probePath: r.probePath, points };
   } catch {
     return { handle: noRouter };
   }

@@ -172,6 +172,12 @@ export class StoreReader {
     return st.all(box.south, box.north, box.west, box.east, ...kvs) as ElementRow[];
   }
 
+  /** Every place's and name's position, for the region's data area. */
+  positions(add: (lat: number, lon: number) => void): void {
+    const st = this.db.prepare('SELECT lat, lon FROM element UNION ALL SELECT lat, lon FROM name').raw(true);
+    for (const row of st.iterate() as Iterable<[number, number]>) add(row[0], row[1]);
+  }
+
   vocabulary(): Array<{ word: string; n: number }> {
     return this.db.prepare('SELECT word, n FROM vocab ORDER BY word').all() as Array<{ word: string; n: number }>;
   }

@@ -70,7 +70,7 @@ export function registerFuel(app: FastifyInstance, ctx: Context): void {
     const recent = failures.get(key);
     if (recent) return { value: recent, keep: false };
     const url = `${s.fuelUrl}/list.php?lat=${lat}&lng=${lng}&rad=${rad}&sort=dist&type=all&apikey=${encodeURIComponent(s.fuelApiKey)}`;
-    const r = await gate.run(() => fetchUpstream(url, ctx.userAgent, { timeoutMs: s.fuelTimeoutMs, maxBytes: 4 * 1024 * 1024 }));
+    const r = await gate.run(() => fetchUpstream(url, ctx.userAgent, { timeoutMs: s.fuelTimeoutMs, maxBytes: 4 * 1024 * 1024, keyed: true }));
     if (!r) return { value: failed('upstream_busy'), keep: false };
     const json = r.ok && r.status >= 200 && r.status < 300 ? parseJson(r.body) : undefined;
     if (!isObject(json) || json.ok !== true || !Array.isArray(json.stations)) {

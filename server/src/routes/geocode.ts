@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { sendError } from '../errors.js';
 import { hitsFromPhoton } from '../geocode/photon.js';
+import { type GeocodeHit, regionHolds } from '../local_sources.js';
 import { isLat, isLng, numberParam, roundHalfAway } from '../num.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
@@ -13,7 +14,14 @@ const MAX_LIMIT = 20;
 
 export function registerGeocode(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
-  const gate = new Gate({ concurrency: 2, maxWaitMs: 5_000, maxQueue: 100 });
+  // Spaced starts and a pause after 429, as for every public upstream; one at a time when spaced anyway.
+  const gate = new Gate({
+    concurrency: s.geocoderMinIntervalMs > 0 ? 1 : 2,
+    minIntervalMs: s.geocoderMinIntervalMs,
+    pauseMs: s.geocoderPauseMs,
+    maxWaitMs: 5_000,
+    maxQueue: 100,
+  });
   const cache = new TtlCache<Outcome>(60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
 
   async function load(q: string, limit: number, bias: { lat: number; lon: number } | undefined): Promise<{ value: Outcome; keep: boolean }> {
@@ -24,6 +32,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
     }
     const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params.toString()}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024 }));
     if (!r) return { value: failed('upstream_busy'), keep: false };
+    if (r.ok && r.status === 429) gate.tooMany();
     const hits = r.ok && r.status >= 200 && r.status < 300 ? hitsFromPhoton(parseJson(r.body)) : undefined;
     if (!hits) {
       ctx.log.warn({ upstream: 'geocoder', status: r.ok ? r.status : r.reason }, 'geocoder request failed');
@@ -57,17 +66,32 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
         // Two decimals (about 1 km) are bias enough and let nearby searches share an answer.
         bias = { lat: roundHalfAway(lat, 2), lon: roundHalfAway(lon, 2) };
       }
-      if (ctx.local) {
+      const local = ctx.local;
+      const fromRegion = (): GeocodeHit[] | undefined => {
         try {
-          return { results: ctx.local.geocode(q, limit, bias) };
+          return local!.geocode(q, limit, bias);
         } catch (e) {
           ctx.log.error({ err: e }, 'local geocoder failed');
-          return sendError(reply, 'internal', 'local geocoder failed', EMPTY);
+          return undefined;
         }
+      };
+      // Searched from inside the region's data area (or with REGION=on) the region answers first; what it does
+      // not know, and every search from elsewhere, goes to the geocoder (REGION=auto).
+      const inside = local !== undefined && (s.region === 'on' || (bias !== undefined && regionHolds(local, [bias])));
+      let regionHits: GeocodeHit[] | undefined;
+      if (inside) {
+        regionHits = fromRegion();
+        if (regionHits === undefined && s.region === 'on') return sendError(reply, 'internal', 'local geocoder failed', EMPTY);
+        if (s.region === 'on' || (regionHits !== undefined && regionHits.length > 0)) return { results: regionHits };
       }
       const key = `${limit}|${bias ? `${bias.lat},${bias.lon}` : '-'}|${q.toLowerCase()}`;
       const out = (await cache.getOrLoad(key, () => load(q, limit, bias))) ?? failed('upstream_failed');
-      if (!out.ok) return sendError(reply, out.code, undefined, EMPTY);
+      if (!out.ok) {
+        // The geocoder failing, the region's hits (if it has any) are better than none.
+        const hits = local ? (regionHits ?? fromRegion()) : undefined;
+        if (hits && hits.length > 0) return { results: hits };
+        return sendError(reply, out.code, undefined, EMPTY);
+      }
       return reply.type('application/json; charset=utf-8').send(out.body);
     },
   );

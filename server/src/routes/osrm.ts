@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import { sendError } from '../errors.js';
+import { regionHolds } from '../local_sources.js';
+import { ERROR_STATUS, type ErrorCode, sendError } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
+import { joinTables, splitTable } from '../upstream/osrm_table.js';
 import { failureOf } from '../upstream/outcome.js';
 
 /** Most coordinates per request: the app's tables hold up to 400 places plus the reference points. */
@@ -14,7 +16,9 @@ const PARAMS = new Set([
 ]);
 const PARAM_VALUE = /^[A-Za-z0-9.,;_-]{0,8000}$/;
 
-type Checked = { readonly ok: true; readonly path: string; readonly query: URLSearchParams } | { readonly ok: false; readonly reason: string };
+type Checked =
+  | { readonly ok: true; readonly service: string; readonly path: string; readonly coords: readonly string[]; readonly query: URLSearchParams }
+  | { readonly ok: false; readonly reason: string };
 
 /** Accepts only route, table and nearest requests of the driving profile with sane coordinates and options. */
 export function checkOsrm(path: string, rawQuery: string): Checked {
@@ -40,7 +44,19 @@ export function checkOsrm(path: string, rawQuery: string): Checked {
     if (!PARAMS.has(k)) return { ok: false, reason: `unsupported option ${k}` };
     if (!PARAM_VALUE.test(v)) return { ok: false, reason: `bad value for ${k}` };
   }
-  return { ok: true, path: `/${service}/v1/driving/${coords.join(';')}`, query };
+  return { ok: true, service, path: `/${service}/v1/driving/${coords.join(';')}`, coords, query };
+}
+
+/** The documented OSRM code for "could not answer" of each service. */
+const NO_ANSWER: Readonly<Record<string, string>> = { route: 'NoRoute', table: 'NoTable', nearest: 'NoSegment' };
+
+/**
+ * The backend's own failure as an OSRM answer: a documented code, a status the app counts as failure, and the
+ * backend's error word beside them as in its other answers.
+ */
+export function osrmFailure(service: string, code: ErrorCode): { readonly status: number; readonly body: { code: string; message: string; error: ErrorCode } } {
+  const why = code === 'upstream_busy' ? 'routing server busy, try again later' : code === 'upstream_timeout' ? 'routing server did not answer in time' : 'routing server failed';
+  return { status: ERROR_STATUS[code], body: { code: NO_ANSWER[service] ?? 'NoRoute', message: why, error: code } };
 }
 
 interface OsrmReply {
@@ -67,11 +83,23 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     return { value: { status: r.status, body: r.body.toString('utf8') }, keep: r.status === 200 && json.code === 'Ok' };
   }
 
+  /** The region routes a request whose points all lie in its data area; with REGION=on it routes every one. */
+  function routedHere(path: string, rawQuery: string): boolean {
+    if (s.region === 'on') return true;
+    const checked = checkOsrm(path, rawQuery);
+    // What the upstream would refuse anyway, the region answers in OSRM's own words.
+    if (!checked.ok) return true;
+    return regionHolds(ctx.local, checked.coords.map((c) => {
+      const [lon, lat] = c.split(',').map(Number) as [number, number];
+      return { lat, lon };
+    }));
+  }
+
   app.get('/osrm/*', async (req, reply) => {
     const raw = req.raw.url ?? '';
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);
-    if (ctx.local) {
+    if (ctx.local && routedHere(path, q < 0 ? '' : raw.slice(q + 1))) {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included.
       try {
         const a = ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));
@@ -83,12 +111,36 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     }
     // Only requests of the forms the app sends travel to the upstream server.
     const checked = checkOsrm(path, q < 0 ? '' : raw.slice(q + 1));
-    if (!checked.ok) return sendError(reply, 'bad_request', checked.reason, { code: 'InvalidQuery' });
-    const qs = checked.query.toString();
-    const url = `${s.osrmUrl}${checked.path}${qs ? `?${qs}` : ''}`;
-    const out = await cache.getOrLoad(url, () => load(url));
-    if (!out) return sendError(reply, 'upstream_busy', undefined, { code: 'Busy' });
-    if (out.status < 0) return sendError(reply, out.body as 'upstream_failed', undefined, { code: 'UpstreamError' });
-    return reply.code(out.status).type('application/json; charset=utf-8').send(out.body);
+    if (!checked.ok) return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason });
+    const fail = (code: ErrorCode) => {
+      const f = osrmFailure(checked.service, code);
+      return reply.code(f.status).send(f.body);
+    };
+    const fetchPart = (p: string, query: URLSearchParams) => {
+      const qs = query.toString();
+      const url = `${s.osrmUrl}${p}${qs ? `?${qs}` : ''}`;
+      return cache.getOrLoad(url, () => load(url));
+    };
+    if (checked.service !== 'table' || checked.coords.length <= s.osrmMaxTableCoords) {
+      const out = await fetchPart(checked.path, checked.query);
+      if (!out) return fail('upstream_busy');
+      if (out.status < 0) return fail(out.body as ErrorCode);
+      return reply.code(out.status).type('application/json; charset=utf-8').send(out.body);
+    }
+    // A table larger than the upstream takes goes out in parts, one after another through the gate.
+    const split = splitTable(checked.coords, checked.query, s.osrmMaxTableCoords);
+    if (!split.ok) return reply.code(400).send({ code: 'TooBig', message: split.reason });
+    const answers: unknown[] = [];
+    for (const part of split.parts) {
+      const out = await fetchPart(part.path, part.query);
+      if (!out) return fail('upstream_busy');
+      if (out.status < 0) return fail(out.body as ErrorCode);
+      // A refusal of one part (TooBig, NoTable …) is the answer to the whole table.
+      if (out.status !== 200) return reply.code(out.status).type('application/json; charset=utf-8').send(out.body);
+      answers.push(parseJson(Buffer.from(out.body)));
+    }
+    const joined = joinTables(answers);
+    if (!joined) return fail('upstream_failed');
+    return reply.type('application/json; charset=utf-8').send(joined);
   });
 }

@@ -5,6 +5,8 @@ import type { PlaceToRate } from '../ratings/google.js';
 import type { RatingData } from '../store/rating.js';
 
 const MAX_PLACES = 50;
+/** How long a lookup waits for Google (at most one request's time limit) before it answers with what it has. */
+const GOOGLE_WAIT_MS = 3_000;
 const coord = (min: number, max: number) => ({ type: 'number', minimum: min, maximum: max });
 const corner = { type: 'array', minItems: 2, maxItems: 2, items: [coord(-90, 90), coord(-180, 180)] };
 
@@ -15,6 +17,17 @@ interface Body {
 }
 
 export function registerRatings(app: FastifyInstance, ctx: Context): void {
+  // A Google photo by name: its short-lived address is fetched now and the browser sent there.
+  app.get<{ Querystring: { name: string; w?: string } }>(
+    '/api/ratings/photo',
+    { schema: { querystring: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 2500 }, w: { type: 'string', maxLength: 5 } } } } },
+    async (req, reply) => {
+      const uri = ctx.google ? await ctx.google.photoUri(req.query.name, req.query.w === undefined ? undefined : Number(req.query.w)) : undefined;
+      if (!uri) return sendError(reply, 'not_found', 'no such photo');
+      return reply.code(302).header('cache-control', 'no-store').header('location', uri).send();
+    },
+  );
+
   app.post<{ Body: Body }>(
     '/api/ratings/lookup',
     {
@@ -41,19 +54,21 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
     },
     async (req, reply) => {
       const ratings = new Map<string, RatingData>();
-      const unknown: PlaceToRate[] = [];
+      const toAsk: PlaceToRate[] = [];
       try {
         for (const p of req.body.places) {
           const r = ctx.ratings.get(p.key);
           if (r) ratings.set(p.key, r);
-          else if (p.name.trim()) unknown.push({ key: p.key, name: p.name.trim(), lat: p.lat, lng: p.lng });
+          if (p.name.trim()) toAsk.push({ key: p.key, name: p.name.trim(), lat: p.lat, lng: p.lng });
         }
       } catch (e) {
         ctx.log.error({ err: e }, 'ratings read failed');
         return sendError(reply, 'internal', 'ratings unavailable', { ratings: {}, enriching: false });
       }
-      // Lookups run in the background; the next request finds what they brought.
-      const enriching = ctx.google ? ctx.google.enrich(unknown) : false;
+      if (!ctx.google) return { ratings: Object.fromEntries(ratings), enriching: false };
+      // Google's details are fetched for this view and laid over imported data; what is slow goes on meanwhile.
+      const { found, enriching } = await ctx.google.lookup(toAsk, Math.min(GOOGLE_WAIT_MS, ctx.settings.googleTimeoutMs));
+      for (const [key, g] of found) ratings.set(key, { ...ratings.get(key), ...g });
       return { ratings: Object.fromEntries(ratings), enriching };
     },
   );

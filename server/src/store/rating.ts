@@ -13,6 +13,9 @@ export interface RatingData {
   readonly reviews?: number;
   readonly url?: string;
   readonly photoUrl?: string;
+  /** Who took the photo, shown with it (Google's terms), and their page. */
+  readonly photoAuthor?: string;
+  readonly photoAuthorUrl?: string;
   readonly descr?: string;
   readonly hours?: string;
   readonly price?: string;
@@ -35,6 +38,8 @@ const FIELDS: readonly Field[] = [
   ['reviews', isCount, 'a whole number'],
   ['url', isWebUrl, 'an http(s) address'],
   ['photoUrl', isWebUrl, 'an http(s) address'],
+  ['photoAuthor', isText(200), 'text'],
+  ['photoAuthorUrl', isWebUrl, 'an http(s) address'],
   ['descr', isText(2000), 'text'],
   ['hours', isText(2000), 'text'],
   ['price', isText(40), 'text'],

@@ -1,7 +1,8 @@
 import type { Db } from './db.js';
 import type { RatingData } from './rating.js';
 
-export type RatingSource = 'google' | 'import';
+/** Where kept ratings come from: only the operator's imports (Google content is never kept). */
+export type RatingSource = 'import';
 
 export interface GooglePlaceRef {
   /** Google's place id; null when Google knows no such place. */
@@ -15,6 +16,7 @@ export class RatingsStore {
   private readonly placeOf;
   private readonly setPlace;
   private readonly purgeStmt;
+  private readonly placeKnown;
 
   constructor(
     private readonly db: Db,
@@ -26,7 +28,10 @@ export class RatingsStore {
     this.put_ = db.prepare('INSERT OR REPLACE INTO ratings (key, source, data, fetched, expires) VALUES (?, ?, ?, ?, ?)');
     this.placeOf = db.prepare<[string], { place_id: string | null; checked: number }>('SELECT place_id, checked FROM google_places WHERE key = ?');
     this.setPlace = db.prepare('INSERT OR REPLACE INTO google_places (key, place_id, checked) VALUES (?, ?, ?)');
-    this.purgeStmt = db.prepare('DELETE FROM ratings WHERE expires IS NOT NULL AND expires <= ?');
+    // Google content is never kept (only the place id is); rows of earlier versions that kept it go too.
+    this.purgeStmt = db.prepare("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= ?) OR source = 'google'");
+    db.exec('CREATE INDEX IF NOT EXISTS google_places_id ON google_places(place_id)');
+    this.placeKnown = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM google_places WHERE place_id = ? LIMIT 1');
   }
 
   /** The ratings known for a key: imported data first, fresher fetched data laid over it. */
@@ -64,6 +69,11 @@ export class RatingsStore {
   googlePlace(key: string): GooglePlaceRef | undefined {
     const r = this.placeOf.get(key);
     return r ? { placeId: r.place_id, checked: r.checked } : undefined;
+  }
+
+  /** Whether some place was matched to this Google place id. */
+  knowsGooglePlace(placeId: string): boolean {
+    return this.placeKnown.get(placeId) !== undefined;
   }
 
   setGooglePlace(key: string, placeId: string | null): void {

@@ -31,12 +31,14 @@ export class TtlCache<V> {
     return e.value;
   }
 
-  set(key: string, value: V): void {
-    if (this.ttlMs <= 0) return;
+  /** `ttlMs` overrides the cache's own lifetime for this entry (never beyond it). */
+  set(key: string, value: V, ttlMs = this.ttlMs): void {
+    const ttl = Math.min(ttlMs, this.ttlMs);
+    if (ttl <= 0) return;
     const size = this.sizeOf(value);
     if (size > this.maxBytes) return;
     this.delete(key);
-    this.map.set(key, { value, size, expires: Date.now() + this.ttlMs });
+    this.map.set(key, { value, size, expires: Date.now() + ttl });
     this.bytes += size;
     for (const [k] of this.map) {
       if (this.bytes <= this.maxBytes) break;
@@ -48,14 +50,14 @@ export class TtlCache<V> {
    * The cached value, or the result of `load` (shared with every caller asking for the same key meanwhile).
    * `load` returns the value to answer and whether it may be kept.
    */
-  async getOrLoad(key: string, load: () => Promise<{ value: V; keep: boolean } | undefined>): Promise<V | undefined> {
+  async getOrLoad(key: string, load: () => Promise<{ value: V; keep: boolean; ttlMs?: number } | undefined>): Promise<V | undefined> {
     const hit = this.get(key);
     if (hit !== undefined) return hit;
     const running = this.inflight.get(key);
     if (running) return running;
     const p = load().then(
       (r) => {
-        if (r?.keep) this.set(key, r.value);
+        if (r?.keep) this.set(key, r.value, r.ttlMs);
         return r?.value;
       },
       () => undefined,

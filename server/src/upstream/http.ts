@@ -1,6 +1,6 @@
 // Outgoing requests to the upstream services: one place for the time limit, the size cap and the User-Agent.
 
-export type UpstreamFailure = 'timeout' | 'network' | 'too_large';
+export type UpstreamFailure = 'timeout' | 'network' | 'too_large' | 'redirect';
 
 export type UpstreamResult =
   | { readonly ok: true; readonly status: number; readonly body: Buffer; readonly contentType: string; readonly headers: Headers }
@@ -12,6 +12,27 @@ export interface UpstreamRequest {
   readonly body?: string;
   readonly timeoutMs: number;
   readonly maxBytes?: number;
+  /** The request carries a key (header or address): redirects are followed only within its own origin. */
+  readonly keyed?: boolean;
+}
+
+const MAX_REDIRECTS = 5;
+
+/** The next hop of a redirect answer, or undefined when it is not one to follow. */
+function redirectTarget(res: Response, from: URL, keyed: boolean): URL | 'refused' | undefined {
+  if (![301, 302, 303, 307, 308].includes(res.status)) return undefined;
+  const location = res.headers.get('location');
+  if (!location) return undefined;
+  let to: URL;
+  try {
+    to = new URL(location, from);
+  } catch {
+    return 'refused';
+  }
+  if (to.protocol !== 'https:' && to.protocol !== 'http:') return 'refused';
+  // A key must never travel to another host.
+  if (keyed && to.origin !== from.origin) return 'refused';
+  return to;
 }
 
 export function userAgent(contact: string): string {
@@ -25,13 +46,23 @@ export async function fetchUpstream(url: string, ua: string, req: UpstreamReques
   let tooLarge = false;
   const timer = setTimeout(() => ctrl.abort(), req.timeoutMs);
   try {
-    const res = await fetch(url, {
-      method: req.method ?? 'GET',
-      headers: { 'user-agent': ua, ...req.headers },
-      body: req.body,
-      signal: ctrl.signal,
-      redirect: 'follow',
-    });
+    let at = new URL(url);
+    let method = req.method ?? 'GET';
+    let body = req.body;
+    let res: Response;
+    for (let hop = 0; ; hop++) {
+      res = await fetch(at, { method, headers: { 'user-agent': ua, ...req.headers }, body, signal: ctrl.signal, redirect: 'manual' });
+      const next = redirectTarget(res, at, req.keyed ?? false);
+      if (next === undefined) break;
+      await res.body?.cancel().catch(() => undefined);
+      if (next === 'refused' || hop >= MAX_REDIRECTS) return { ok: false, reason: 'redirect' };
+      // As browsers do: 303, and 301/302 after a POST, continue as GET without the body.
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+      }
+      at = next;
+    }
     const declared = Number(res.headers.get('content-length') ?? '0');
     if (declared > maxBytes) {
       ctrl.abort();
