@@ -51,7 +51,7 @@ afterAll(() => {
 });
 
 test('the layering check refuses each wrong direction and lets the layers, types and tests be', () => {
-  let out = '';
+  let out: string;
   try {
     out = execFileSync(path.join(repo, 'node_modules/.bin/depcruise'), ['app', 'server', '--config', path.join(repo, '.dependency-cruiser.cjs'), '--output-type', 'json'], { cwd: tree, encoding: 'utf8' });
   } catch (e) {
