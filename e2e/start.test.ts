@@ -1,14 +1,19 @@
 // `npm start` on a fresh copy of the repository: it builds what is missing, then runs the compiled server
-// with plain node; a second start builds nothing, and a changed server source rebuilds only the server.
+// with plain node (importing a placed extract and routing over it); a second start builds nothing, and a
+// changed server source rebuilds only the server.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { tempDir } from './harness.js';
+import { SHARED_EXTRACTS } from './server.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 let clone: string;
+// One data folder for every start: the first imports the placed extract, the others open it.
+const dataDir = tempDir('korvanta-start-data-');
+const regionsDir = tempDir('korvanta-start-regions-');
 
 beforeAll(() => {
   // The clone shares these modules: its start must find them installed, or npm ci would replace them.
@@ -25,9 +30,11 @@ beforeAll(() => {
     fs.copyFileSync(path.join(repo, f), path.join(clone, f));
   }
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(clone, 'node_modules'));
+  const liechtenstein = SHARED_EXTRACTS.find((f) => f.includes('liechtenstein'))!;
+  fs.symlinkSync(liechtenstein, path.join(regionsDir, path.basename(liechtenstein)));
 });
 afterAll(() => {
-  if (clone) fs.rmSync(clone, { recursive: true, force: true });
+  for (const dir of [clone, dataDir, regionsDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function freePort(): Promise<number> {
@@ -40,10 +47,16 @@ function freePort(): Promise<number> {
   });
 }
 
+// Nothing leaves the machine: every outside service is a closed loopback port.
+const closed = 'http://127.0.0.1:9';
+const NOWHERE = { OSRM_URL: closed, PUBLIC_OSRM_URL: closed, OVERPASS_URL: closed + '/api/interpreter', GEOCODER_URL: closed, FUEL_URL: closed };
+
 interface Started {
   readonly output: string;
   /** The command line of the process that answers on the port. */
   readonly cmdline: readonly string[];
+  /** The status of a route over the region, answered by the compiled router. */
+  readonly routed: number;
 }
 
 /** Runs `npm start` in the clone until the server answers, then stops it. */
@@ -51,7 +64,7 @@ async function npmStart(): Promise<Started> {
   const port = await freePort();
   const child: ChildProcess = spawn('npm', ['start', '--silent'], {
     cwd: clone,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: tempDir('korvanta-start-data-'), REGION: 'off', TILE_URL: 'off', LOG_LEVEL: 'error' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, REGIONS_DIR: regionsDir, REGION: 'on', TILE_URL: 'off', LOG_LEVEL: 'error', ...NOWHERE },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -77,7 +90,8 @@ async function npmStart(): Promise<Started> {
     }
     const lines = [...family].map((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean));
     const cmdline = lines.find((l) => l.some((a) => /main\.[jt]s$/.test(a))) ?? lines.flat();
-    return { output, cmdline };
+    const routed = (await fetch(`http://127.0.0.1:${port}/osrm/route/v1/driving/9.521,47.141;9.51,47.17?overview=false`)).status;
+    return { output, cmdline, routed };
   } finally {
     // The whole group: npm, its shell and the server.
     process.kill(-child.pid!, 'SIGTERM');
@@ -94,6 +108,7 @@ test('npm start builds once and runs the compiled server on node, rebuilding onl
   expect(path.basename(first.cmdline[0])).toBe('node');
   expect(first.cmdline.slice(1)).toEqual(['server/dist/main.js']);
   expect(first.cmdline.join(' ')).not.toContain('tsx');
+  expect(first.routed).toBe(200);
 
   const built = { app: mtime('app/dist/index.html'), server: mtime('server/dist/main.js') };
   const second = await npmStart();
