@@ -33,6 +33,12 @@ export function registerServiceWorker(): void {
   if (!navigator.serviceWorker.controller) {
     navigator.serviceWorker.addEventListener('controllerchange', () => void fetch('/app-config.js').catch(() => undefined), { once: true });
   }
+  // After the page has loaded: the worker library and the install's downloads wait for the first paint.
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
+function start(): void {
   activate = registerSW({
     onNeedReload() {
       // apply() reloads.
