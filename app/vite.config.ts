@@ -25,9 +25,21 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
+            // The start page "/" is the precached shell (the precache route answers it first), so a start never
+            // waits for the network and a new version waits for the prompt. Other addresses of the app come from
+            // the network when it answers in time, else as that precached shell, whose assets are all kept.
             urlPattern: ({ request }) => request.mode === 'navigate',
             handler: 'NetworkFirst',
-            options: { cacheName: 'korvanta-shell', networkTimeoutSeconds: SHELL_TIMEOUT_S, precacheFallback: { fallbackURL: 'index.html' } },
+            options: {
+              cacheName: 'korvanta-shell',
+              networkTimeoutSeconds: SHELL_TIMEOUT_S,
+              plugins: [
+                {
+                  cacheWillUpdate: async () => null,
+                  cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse ?? (await caches.match('/index.html', { ignoreSearch: true })),
+                },
+              ],
+            },
           },
           {
             // The served client settings: fresh when the network answers in time, else the last ones.

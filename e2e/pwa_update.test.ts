@@ -135,6 +135,72 @@ test('assets go out precompressed by Accept-Encoding, hashed ones cached for goo
   }
 });
 
+test('a network that stalls does not stall the start: after a few seconds the kept shell and settings start the app', async () => {
+  deploy(builds.two);
+  const proxy = await startStallingProxy(suite.server.url, ['/', '/app-config.js']);
+  const context = await suite.browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    await page.goto(proxy.url + '/');
+    await controlled(page);
+    // The first visit's settings are kept once the worker is in charge.
+    await page.waitForFunction(() => caches.match('/app-config.js').then((r) => r !== undefined), undefined, { timeout: 15_000 });
+
+    proxy.stall(true);
+    // The start page itself comes from the worker's precache without asking; any other address of the app
+    // (here with a query) asks the network first, and takes the kept shell when no answer comes in time.
+    await page.goto(proxy.url + '/?from=home', { timeout: 30_000 });
+    await expect.poll(() => page.locator('.kv-wordmark').first().textContent()).toBe('Korvanta');
+    expect(await buildOf(page)).toBe('two');
+    expect(await page.evaluate(() => typeof (window as { __KORVANTA_CONFIG__?: unknown }).__KORVANTA_CONFIG__)).toBe('object');
+    // Both were asked for and never answered.
+    expect(proxy.stalled()).toEqual(expect.arrayContaining(['/', '/app-config.js']));
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+});
+
+interface StallingProxy {
+  readonly url: string;
+  stall(on: boolean): void;
+  /** Paths held without an answer so far. */
+  stalled(): string[];
+  close(): Promise<void>;
+}
+
+/** A loopback proxy in front of the backend that, when told, holds the given paths without ever answering. */
+async function startStallingProxy(target: string, paths: readonly string[]): Promise<StallingProxy> {
+  const http = await import('node:http');
+  let stalling = false;
+  const held: { path: string; res: import('node:http').ServerResponse }[] = [];
+  const server = http.createServer((req, res) => {
+    const p = (req.url ?? '/').split('?')[0];
+    if (stalling && paths.includes(p)) {
+      held.push({ path: p, res });
+      return;
+    }
+    const up = http.request(target + req.url, { method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stall: (on) => (stalling = on),
+    stalled: () => held.map((h) => h.path),
+    close: () => {
+      for (const h of held) h.res.destroy();
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
 interface Raw {
   readonly headers: Record<string, string | undefined>;
   readonly body: Buffer;
