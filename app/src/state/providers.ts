@@ -3,7 +3,7 @@
 import { AppController } from './app_controller';
 import { provider } from './container';
 
-export { ProviderContainer, provider, overrideValue } from './container';
+export { ProviderContainer, overrideValue } from './container';
 export { locationServiceProvider, placesRepositoryProvider, routingServiceProvider, shareClientProvider } from './services';
 
 export const appControllerProvider = provider<AppController>('appController', (ref) => new AppController(ref));

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { TileRenderer, validTile } from './render.js';
 
 export { buildBasemap } from './build.js';
-export { validTile } from './render.js';
 
 export const BASEMAP_FILE = 'basemap.sqlite';
 export const BASEMAP_ATTRIBUTION = '© OpenStreetMap';

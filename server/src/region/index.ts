@@ -13,7 +13,7 @@ import { answersOk, openRoads } from './router_link.js';
 import { STORE_VERSION, StoreReader } from './store.js';
 
 export { importRegion } from './importer.js';
-export type { ImportResult, ImportStats, Progress } from './importer.js';
+export type { Progress } from './importer.js';
 
 /** The region in DATA_DIR, or undefined when none was imported (or it cannot be read). */
 export function openRegion(dataDir: string): LocalSources | undefined {

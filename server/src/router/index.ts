@@ -10,8 +10,7 @@ import type { Bounds } from './snap.js';
 
 export type { Bounds } from './snap.js';
 export type { OsrmAnswer } from './router.js';
-export { buildGraph, type RawWay, type NodeTable, type RoadGraph } from './graph.js';
-export { encodeGraph, decodeGraph } from './graph_file.js';
+export { buildGraph, type RawWay } from './graph.js';
 export { RoadRouter } from './router.js';
 
 export interface Router {
