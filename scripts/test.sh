@@ -2,7 +2,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh --browser
-echo "== Typprüfung"
+echo "== Type check"
 npx tsc -p app/tsconfig.json --noEmit
 # The app's own sources, without tests and without Node's types: what runs in the browser.
 npx tsc -p app/tsconfig.app.json --noEmit
@@ -11,7 +11,7 @@ npx tsc -p tsconfig.json --noEmit
 echo "== Lint and layering"
 npm run --silent lint
 npm run --silent layers
-echo "== App bauen"
+echo "== Building the app and the server"
 npm run build --silent
 echo "== Tests"
 report="$(mktemp -t korvanta-tests-XXXXXX.json)"
