@@ -82,7 +82,7 @@ async function npmStart(): Promise<Started> {
       await new Promise((r) => setTimeout(r, 200));
     }
     // npm runs the script in a shell, which execs the server: find it among npm's descendants.
-    const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' }).trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+    const table = processTable();
     const family = new Set([child.pid!]);
     for (let grew = true; grew; ) {
       grew = false;
@@ -97,6 +97,23 @@ async function npmStart(): Promise<Started> {
     process.kill(-child.pid!, 'SIGTERM');
     await exited;
   }
+}
+
+/** [pid, parent pid] of every process, from /proc (no ps needed). */
+function processTable(): [number, number][] {
+  const rows: [number, number][] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The command name in parentheses may hold spaces; the parent pid is the second field after it.
+    rows.push([Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])]);
+  }
+  return rows;
 }
 
 const mtime = (f: string) => fs.statSync(path.join(clone, f)).mtimeMs;
