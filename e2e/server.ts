@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
-import { importRegion, openRegion } from '../server/src/region/index.js';
+import { importRegion, openRegion, regionOptions } from '../server/src/region/index.js';
 import { loadSettings } from '../server/src/settings.js';
 
 // Not the harness's: this module also runs where no browser library is wanted (the app's backend helpers).
@@ -53,18 +53,18 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
     drop();
     throw e;
   }
-  const local = openRegion(dataDir);
+  const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
+  const local = openRegion(dataDir, regionOptions(settings));
   if (!local) {
     drop();
     throw new Error('Region nach dem Import nicht lesbar');
   }
-  const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
   const app = await buildApp(settings, { local });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (e) {
     await app.close();
-    local.close();
+    await local.close();
     drop();
     throw e;
   }
@@ -76,7 +76,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
     url: `http://127.0.0.1:${port}`,
     close: async () => {
       await app.close();
-      local.close();
+      await local.close();
       drop();
     },
   };

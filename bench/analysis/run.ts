@@ -7,6 +7,12 @@ import { RequestLog, extract, startLiveBackend } from '../../app/test/live_backe
 import { appControllerProvider } from '../../app/src/state/providers';
 import { prefsProvider, serviceOverrides } from '../../app/src/state/services';
 import { fmtMs, percentile, report } from '../lib/stats.js';
+import { resolveConfig } from '../../app/src/data/config';
+import { startServer } from '../../e2e/server.js';
+import { startOsrmStandin } from '../../server/test/standins/osrm.js';
+import { overpassAnswer } from '../../server/test/standins/overpass_docs.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const VADUZ: Pt = { lat: 47.141, lng: 9.5209 };
 const SCHAAN: Pt = { lat: 47.165, lng: 9.51 };
@@ -103,5 +109,83 @@ for (const c of CASES) {
     report('Wartepunkte nacheinander', `${last.waits.length} (${last.waits.join(', ')})`, `${c.waits.length} (${c.waits.join(', ')})`, waitsOk);
   }
 }
-console.log(allMet ? 'Alle Ziele erreicht.' : 'Nicht alle Ziele erreicht.');
 await backend.close();
+
+// The default deployment: no region, /osrm relaying the public server. A stand-in plays that server with its
+// documented 100-coordinate table limit, and one plays Overpass with 400 hotels around Bonn.
+const BONN: Pt = { lat: 50.7374, lng: 7.0982 };
+const HOTELS = Array.from({ length: 400 }, (_, i) => ({
+  type: 'node',
+  id: 5000 + i,
+  lat: BONN.lat + (Math.floor(i / 20) - 9.5) * 0.004,
+  lon: BONN.lng + ((i % 20) - 9.5) * 0.006,
+  tags: { tourism: 'hotel', name: `Hotel ${i}` },
+}));
+const osrm = await startOsrmStandin();
+const overpass = http.createServer((req, res) => {
+  let body = '';
+  req.on('data', (c: Buffer) => (body += c.toString()));
+  req.on('end', () => {
+    // Only the hotels inside the asked box, as Overpass answers.
+    const m = /\((-?[\d.]+),(-?[\d.]+),(-?[\d.]+),(-?[\d.]+)\)/.exec(decodeURIComponent(body.replace(/^data=/, '')));
+    const [s0, w0, n0, e0] = m ? m.slice(1).map(Number) : [0, 0, 0, 0];
+    const inBox = HOTELS.filter((h) => h.lat >= s0! && h.lat <= n0! && h.lon >= w0! && h.lon <= e0!);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(overpassAnswer(inBox)));
+  });
+});
+await new Promise<void>((r) => overpass.listen(0, '127.0.0.1', r));
+const closedPort = 'http://127.0.0.1:9';
+const plain = await startServer({
+  LOG_LEVEL: 'silent',
+  REGION: 'off',
+  RATE_LIMIT_PER_MINUTE: '1000000',
+  OVERPASS_URL: `http://127.0.0.1:${(overpass.address() as AddressInfo).port}/api/interpreter`,
+  OSRM_URL: osrm.url,
+  PUBLIC_OSRM_URL: osrm.url,
+  GEOCODER_URL: closedPort,
+  FUEL_URL: closedPort,
+  GOOGLE_PLACES_KEY: '',
+  TILE_URL: 'off',
+});
+const served = /__KORVANTA_CONFIG__ = (.*);/.exec(await (await fetch(plain.url + '/app-config.js')).text())![1]!;
+const publicConfig = resolveConfig(JSON.parse(served), {}, plain.url);
+
+/** One fresh app; each round's reference point moves a little, so no answer comes from the backend's cache. */
+async function publicOnce(round: number): Promise<{ ms: number; air: number; cells: number; largest: number }> {
+  const container = new ProviderContainer([
+    ...serviceOverrides({ config: publicConfig }),
+    overrideValue(prefsProvider, { load: () => undefined, save: () => undefined }),
+  ]);
+  const ctl: AppController = container.read(appControllerProvider);
+  await ctl.ready;
+  ctl.setCategory('hotel');
+  ctl.setRouteMode(false);
+  ctl.setRadius(10);
+  ctl.addRefPoint({ lat: BONN.lat + round * 0.0001, lng: BONN.lng });
+  osrm.tableSizes.length = 0;
+  const t = performance.now();
+  await ctl.analyze();
+  const ms = performance.now() - t;
+  const decorated = ctl.state.decorated;
+  const sample = { ms, air: decorated.filter((d) => d.air).length, cells: decorated.length, largest: Math.max(0, ...osrm.tableSizes) };
+  container.dispose();
+  return sample;
+}
+
+console.log(`Wolke über den öffentlichen Router (ohne Region, Stand-in mit 100 Koordinaten je Tabelle, ${ROUNDS} Läufe)`);
+await publicOnce(0);
+const pub: Awaited<ReturnType<typeof publicOnce>>[] = [];
+for (let i = 1; i <= ROUNDS; i++) pub.push(await publicOnce(i));
+const pubP90 = percentile(pub.map((p) => p.ms), 90);
+const pubAir = Math.max(...pub.map((p) => p.air));
+const pubLargest = Math.max(...pub.map((p) => p.largest));
+const pubOk = pubP90 < GOAL_MS && pubAir === 0 && pub.every((p) => p.cells === 400) && pubLargest <= 100;
+allMet &&= pubOk;
+report('Zeit Median / p90', `${fmtMs(percentile(pub.map((p) => p.ms), 50))} / ${fmtMs(pubP90)}`, `< ${GOAL_MS} ms`, pubP90 < GOAL_MS);
+report('Orte mit Luftlinie statt Fahrzeit', `${pubAir} von ${pub[0]!.cells}`, '0 von 400', pubAir === 0 && pub.every((p) => p.cells === 400));
+report('Größte Tabelle beim Router (Koordinaten)', String(pubLargest), '≤ 100', pubLargest <= 100);
+await plain.close();
+await osrm.close();
+await new Promise<void>((r) => overpass.close(() => r()));
+console.log(allMet ? 'Alle Ziele erreicht.' : 'Nicht alle Ziele erreicht.');

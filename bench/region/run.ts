@@ -121,5 +121,5 @@ try {
 } catch (e) {
   console.log(`  (HTTP übersprungen: ${e instanceof Error ? e.message : String(e)})`);
 }
-region.close();
+await region.close();
 for (const d of temp) fs.rmSync(d, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
 import type { Settings } from './settings.js';
-import { openDb } from './store/db.js';
+import { openDb, StoreGuard } from './store/db.js';
 import { ListingsStore } from './store/listings.js';
 import { RatingsStore } from './store/ratings.js';
 import { SnapshotStore } from './store/snapshots.js';
@@ -26,7 +26,12 @@ export interface AppDeps {
   readonly local?: LocalSources;
   /** Where the log goes (stdout when absent). */
   readonly logStream?: NodeJS.WritableStream;
+  /** What was found wrong when opening the region (when it is absent because of it, say). */
+  readonly problems?: () => readonly string[];
 }
+
+/** How often the service's own store file is checked to still be there. */
+const GUARD_EVERY_MS = 30_000;
 
 const PURGE_EVERY_MS = 60 * 60_000;
 
@@ -52,8 +57,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     // A routing table of 1,000 coordinates is a URL of about 25 kB.
-    http: { maxHeaderSize: 64 * 1024 },
-    requestTimeout: 60_000,
+    // Time-outs are checked every second, so a body shorter than its Content-Length frees its connection soon.
+    // Node keeps its own request clock only when given the time-outs when the server is made.
+    http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000, requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs },
+    requestTimeout: settings.requestTimeoutMs,
     // Wrong types are refused, not coerced: "1" is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -62,7 +69,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     app.log.warn('neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask');
   }
 
-  const db = openDb(settings.dataDir);
+  const db = openDb(settings.dataDir, (m) => app.log.warn(m));
+  const guard = new StoreGuard(db, settings.dataDir, (m) => app.log.error(m));
   const ratings = new RatingsStore(db);
   const ua = userAgent(settings.contact);
   const google = settings.googlePlacesKey
@@ -84,6 +92,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     local: deps.local,
     userAgent: ua,
     log: app.log,
+    problems: () => {
+      const own = guard.check();
+      return [...(own ? [own] : []), ...(deps.problems?.() ?? []), ...(deps.local?.problems?.() ?? [])];
+    },
   };
 
   const purge = (): void => {
@@ -97,9 +109,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   purge();
   const timer = setInterval(purge, PURGE_EVERY_MS);
   timer.unref();
+  const guardTimer = setInterval(() => guard.check(), GUARD_EVERY_MS);
+  guardTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearInterval(guardTimer);
     google?.close();
+    guard.close();
     db.close();
   });
 

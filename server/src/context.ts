@@ -18,6 +18,8 @@ export interface Context {
   readonly local?: LocalSources;
   readonly userAgent: string;
   readonly log: FastifyBaseLogger;
+  /** What is wrong with the stores now (each names the file); empty when all is well. */
+  readonly problems: () => readonly string[];
 }
 
 declare module 'fastify' {

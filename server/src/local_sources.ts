@@ -38,7 +38,10 @@ export interface GeocodeHit {
 
 export interface OsrmAnswer {
   readonly status: number;
+  /** The answer object, or its JSON text as bytes. */
   readonly body: unknown;
+  /** Seconds after which a refused request (429, 503) may be sent again. */
+  readonly retryAfterS?: number;
 }
 
 export interface LocalSources {
@@ -48,13 +51,20 @@ export interface LocalSources {
   readonly coverage?: Coverage;
   /** A short route inside the region ("/route/v1/driving/…?overview=false"), for the app's probe. */
   readonly probePath: string;
-  overpass(query: OverpassQuery): OverpassElement[];
-  geocode(q: string, limit: number, bias?: { readonly lat: number; readonly lon: number }): GeocodeHit[];
-  /** An OSRM HTTP API request under /osrm: `path` like "/route/v1/driving/7.1,50.7;7.2,50.8", query as sent. */
-  osrm(path: string, query: URLSearchParams): OsrmAnswer;
+  /** What is wrong with the region's files now, each naming the file; empty when all is well. */
+  problems?(): readonly string[];
+  /** The places of the query; undefined when the region could not be read (never "nothing found" then). */
+  overpass(query: OverpassQuery): OverpassElement[] | undefined;
+  /** Undefined when the region could not be read. */
+  geocode(q: string, limit: number, bias?: { readonly lat: number; readonly lon: number }): GeocodeHit[] | undefined;
+  /**
+   * An OSRM HTTP API request under /osrm: `path` like "/route/v1/driving/7.1,50.7;7.2,50.8", query as sent,
+   * `client` the address it came from (each address has its share of the router).
+   */
+  osrm(path: string, query: URLSearchParams, client: string): Promise<OsrmAnswer>;
   /** A 256 px PNG map tile drawn from the region; undefined outside the tile pyramid. */
   tile?(z: number, x: number, y: number): Promise<Buffer | undefined>;
-  close(): void;
+  close(): Promise<void> | void;
 }
 
 const boxAreas = new WeakMap<LocalSources, Coverage>();

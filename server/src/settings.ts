@@ -75,6 +75,19 @@ export interface Settings {
   readonly geocoderMinIntervalMs: number;
   /** How long to send the geocoder nothing after it answered 429. */
   readonly geocoderPauseMs: number;
+
+  /** Worker threads of the region's router; 0 = sized to the machine. */
+  readonly routerWorkers: number;
+  /** Router time (about ms of one core) one client address may spend per minute. */
+  readonly routerCostPerMinute: number;
+  /** Routing requests that may wait for a worker; 0 = sized to the pool. */
+  readonly routerQueue: number;
+  /** Cap of the cache of tiles drawn from the region. */
+  readonly regionTileCacheMb: number;
+  /** Free disk space the tile cache leaves to the stores (share codes, ratings). */
+  readonly diskReserveMb: number;
+  /** Longest time a client may take to send a request's headers and body. */
+  readonly requestTimeoutMs: number;
 }
 
 function text(v: string | undefined): string | undefined {
@@ -163,5 +176,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Photon's public instance throttles heavy use: requests spaced like the other public services.
     geocoderMinIntervalMs: int(env.GEOCODER_MIN_INTERVAL_MS, stripSlash(text(env.GEOCODER_URL) ?? PUBLIC_PHOTON) === PUBLIC_PHOTON ? 1000 : 0),
     geocoderPauseMs: int(env.GEOCODER_PAUSE_MS, 30_000),
+
+    routerWorkers: int(env.ROUTER_WORKERS, 0),
+    routerCostPerMinute: int(env.ROUTER_COST_PER_MINUTE, 30_000, 1),
+    routerQueue: int(env.ROUTER_QUEUE, 0),
+    regionTileCacheMb: int(env.REGION_TILE_CACHE_MB, 256, 1),
+    diskReserveMb: int(env.DISK_RESERVE_MB, 512),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000, 1000),
   };
 }

@@ -80,7 +80,7 @@ describe('geocode endpoint with an offline region', () => {
         calls.push([q, limit, bias]);
         return [hit];
       },
-      osrm: () => ({ status: 200, body: {} }),
+      osrm: async () => ({ status: 200, body: {} }),
       close: () => undefined,
     };
     const t = await testApp({ GEOCODER_URL: 'http://127.0.0.1:9' }, { local });

@@ -127,3 +127,80 @@ export async function wellBehavedUpstreams(at: { lat: number; lng: number; name:
     },
   };
 }
+
+export interface MainRun {
+  /** Exit code when the process ended before it listened. */
+  readonly code?: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** The address it listens on, when it started. */
+  readonly base?: string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Runs the server the way an operator does (tsx, main.ts) with its own data folder and nothing outside
+ * the machine, until it listens or ends.
+ */
+export async function runMain(env: Record<string, string>): Promise<MainRun> {
+  const { spawn } = await import('node:child_process');
+  const closed = 'http://127.0.0.1:9';
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIR: tempDir('kv-noapp-'),
+      LOG_LEVEL: 'warn',
+      OVERPASS_URL: `${closed}/api/interpreter`,
+      OSRM_URL: closed,
+      GEOCODER_URL: closed,
+      FUEL_URL: closed,
+      TILE_URL: `${closed}/{z}/{x}/{y}.png`,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+  const listening = new Promise<void>((r) =>
+    child.stdout!.on('data', (d: Buffer) => {
+      stdout += d.toString();
+      if (stdout.includes('läuft')) r();
+    }),
+  );
+  const stop = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  const timeout = sleep(60_000).then(() => 'timeout' as const);
+  const first = await Promise.race([listening.then(() => 'up' as const), exited.then(() => 'ended' as const), timeout]);
+  if (first === 'timeout') {
+    await stop();
+    throw new Error(`server neither started nor ended: ${stderr}`);
+  }
+  if (first === 'ended') return { code: await exited, stdout, stderr, stop };
+  return {
+    base: `http://127.0.0.1:${port}`,
+    get stdout() {
+      return stdout;
+    },
+    get stderr() {
+      return stderr;
+    },
+    stop,
+  };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = http.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as import('node:net').AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}

@@ -93,7 +93,7 @@ describe('osrm endpoint with an offline region', () => {
       probePath: '/route/v1/driving/9.5,47.1;9.52,47.12?overview=false',
       overpass: () => [],
       geocode: () => [],
-      osrm: (p, q) => {
+      osrm: async (p, q) => {
         calls.push([p, q.toString()]);
         return { status: 200, body: { code: 'Ok', routes: [] } };
       },
@@ -177,7 +177,7 @@ describe('tiles with an offline region basemap', () => {
       probePath: '/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
       overpass: () => [],
       geocode: () => [],
-      osrm: () => ({ status: 200, body: {} }),
+      osrm: async () => ({ status: 200, body: {} }),
       tile: async (z, x, y) => {
         drawn.push(`${z}/${x}/${y}`);
         return Buffer.from('local');
@@ -211,7 +211,7 @@ describe('osrm with an offline region', () => {
       probePath: '/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
       overpass: () => [],
       geocode: () => [],
-      osrm: (p, q) => {
+      osrm: async (p, q) => {
         seen.push(p + '?' + q.toString());
         return p.split(';').length > 1000 ? { status: 400, body: { code: 'TooBig', message: 'Too many table coordinates' } } : { status: 200, body: { code: 'Ok' } };
       },

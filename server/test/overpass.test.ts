@@ -140,7 +140,7 @@ describe('overpass endpoint with an offline region', () => {
         return [{ type: 'node', id: 1, lat: 47.1, lon: 9.5, tags: { amenity: 'fuel' } }];
       },
       geocode: () => [],
-      osrm: () => ({ status: 200, body: { code: 'Ok' } }),
+      osrm: async () => ({ status: 200, body: { code: 'Ok' } }),
       close: () => undefined,
     };
     const t = await testApp({ OVERPASS_URL: 'http://127.0.0.1:9/never' }, { local });

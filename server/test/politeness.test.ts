@@ -101,12 +101,12 @@ describe('geocoder gate', () => {
       starts.push(Date.now());
       json(res, PHOTON_DOC_ANSWER);
     });
-    const t = await testApp({ GEOCODER_URL: photon.url, GEOCODER_MIN_INTERVAL_MS: '200', GEOCODER_PAUSE_MS: '60000' });
+    const t = await testApp({ GEOCODER_URL: photon.url, GEOCODER_MIN_INTERVAL_MS: '500', GEOCODER_PAUSE_MS: '60000' });
     try {
       const [a, b] = await Promise.all(['Berlin', 'Berlin Mitte'].map((q) => t.app.inject({ url: `/api/geocode?q=${encodeURIComponent(q)}` })));
       expect(a!.json()).toEqual({ results: [{ label: 'Berlin', hint: 'Stadt · Berlin, Germany', lat: 52.5170365, lng: 13.3888599 }] });
       expect(b!.statusCode).toBe(200);
-      expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(190);
+      expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(400);
       photon.handle((_h, res) => json(res, { message: 'rate limited' }, 429));
       expect((await t.app.inject({ url: '/api/geocode?q=Bonn' })).statusCode).toBe(503);
       photon.handle((_h, res) => json(res, PHOTON_DOC_ANSWER));

@@ -20,7 +20,7 @@ function google(): Promise<Stub> {
       if (body.textQuery === 'Nirgendwo') return json(res, {});
       if (body.textQuery === 'Weit weg') return json(res, { places: [{ ...googlePlace, location: { latitude: 48, longitude: 9.5 } }] });
       if (body.textQuery === 'Kaputt') return json(res, 'nope', 500);
-      if (body.textQuery === 'Langsam') return sleep(200).then(() => json(res, { places: [{ ...googlePlace, id: 'ChIJslow' }] }));
+      if (body.textQuery === 'Langsam') return sleep(900).then(() => json(res, { places: [{ ...googlePlace, id: 'ChIJslow' }] }));
       return json(res, { places: [googlePlace] });
     }
     if (h.url.startsWith(`/v1/${DOC_PHOTO_NAME}/media`)) return json(res, DOC_PHOTO_MEDIA);
@@ -42,7 +42,7 @@ describe('ratings lookup with Google Places', () => {
   let t: TestApp;
   beforeAll(async () => {
     upstream = await google();
-    t = await testApp({ GOOGLE_PLACES_URL: upstream.url, GOOGLE_PLACES_KEY: GKEY, GOOGLE_TIMEOUT_MS: '300' });
+    t = await testApp({ GOOGLE_PLACES_URL: upstream.url, GOOGLE_PLACES_KEY: GKEY, GOOGLE_TIMEOUT_MS: '1500' });
   });
   afterAll(async () => {
     await t.close();
@@ -127,7 +127,7 @@ describe('ratings lookup with Google Places', () => {
   });
 
   it('answers what came in time and enriching for the rest; the next view finds it by its kept id', async () => {
-    // Two lookups at a time, 200 ms each, 300 ms to answer in: the third is still running then.
+    // Two lookups at a time, 0.9 s each, 1.5 s to answer in: the third is still running then.
     const three = ['a', 'b', 'c'].map((k) => place(`osm:node/slow-${k}`, 'Langsam'));
     const r = (await lookup(three)).json() as { ratings: Record<string, unknown>; enriching: boolean };
     expect(Object.keys(r.ratings)).toEqual(['osm:node/slow-a', 'osm:node/slow-b']);
@@ -142,7 +142,8 @@ describe('ratings lookup with Google Places', () => {
     const started = Date.now();
     const r = await lookup([place('osm:node/hang', 'Hängt')]);
     expect(r.json()).toMatchObject({ ratings: {} });
-    expect(Date.now() - started).toBeLessThan(600);
+    // No longer than one Google request may take (1.5 s here), however long Google hangs.
+    expect(Date.now() - started).toBeLessThan(2500);
     upstream.handle((_h, res) => json(res, {}));
   });
 

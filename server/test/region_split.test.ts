@@ -164,7 +164,7 @@ describe('tiles', () => {
       probePath: '/route/v1/driving/9.52,47.14;9.51,47.16?overview=false',
       overpass: () => [],
       geocode: () => [],
-      osrm: () => ({ status: 200, body: { code: 'Ok' } }),
+      osrm: async () => ({ status: 200, body: { code: 'Ok' } }),
       tile: async (z, x, y) => share(z, x, y),
       close: () => undefined,
     };

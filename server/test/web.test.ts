@@ -93,7 +93,7 @@ describe('client settings with an offline region', () => {
       probePath: '/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
       overpass: () => [],
       geocode: () => [],
-      osrm: () => ({ status: 200, body: {} }),
+      osrm: async () => ({ status: 200, body: {} }),
       close: () => undefined,
     };
     const t = await testApp({ TILE_URL: 'https://tiles.stadiamaps.com/tiles/osm_bright/{z}/{x}/{y}.png' }, { local });

@@ -49,6 +49,7 @@ export function makeRoutingService(setup: ServiceSetup): RoutingService {
     publicOsrmBase: c.publicOsrmBase,
     coverage: c.osrmCoverage,
     probePath: c.osrmProbe,
+    relay: c.osrmRelay,
     client: http(setup, 12_000, { receiveTimeoutMs: 12_000 }),
   });
 }

@@ -110,6 +110,14 @@ describe('ratings blocks', () => {
     const stars = html.match(/data-star="(\w+)"/g);
     expect(stars?.slice(0, 5)).toEqual(['data-star="full"', 'data-star="full"', 'data-star="full"', 'data-star="full"', 'data-star="half"']);
   });
+  test('a Google photo is shown with its author, linked to their page', () => {
+    const google = { ...ratings.google!, photoUrl: '/api/ratings/photo?name=places%2Fx%2Fphotos%2Fy', photoAuthor: 'Cynthia Wei', photoAuthorUrl: 'https://maps.google.com/maps/contrib/1' };
+    const { html } = renderAll(decorated(place()), { ratings: new Map([['node/1', { google }]]) });
+    expect(html).toContain('src="/api/ratings/photo?name=places%2Fx%2Fphotos%2Fy"');
+    expect(text(html)).toContain('Foto: Cynthia Wei');
+    const withoutPhoto = text(renderAll(decorated(place()), { ratings: new Map([['node/1', { google: { ...google, photoUrl: undefined } }]]) }).html);
+    expect(withoutPhoto).not.toContain('Foto:');
+  });
   test('while loading, the spinner line', () => {
     const t = text(renderAll(decorated(place()), { ratingLoading: new Set(['node/1']) }).html);
     expect(t).toContain('Google & Tripadvisor werden geladen …');

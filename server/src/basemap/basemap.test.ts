@@ -77,7 +77,7 @@ describe('tiles from a real extract', () => {
     const second = await bm.tile(z, x, y);
     expect(second?.cached).toBe(true);
     expect(second!.png.equals(first!.png)).toBe(true);
-    expect(fs.existsSync(path.join(dir, 'tile-cache', String(z), String(x), `${y}.png`))).toBe(true);
+    expect(bm.cacheSize).toBe(first!.png.length);
   });
 
   test('a tile far from the region is plain background', async () => {
@@ -89,6 +89,8 @@ describe('tiles from a real extract', () => {
   test.each([
     [-1, 0, 0],
     [20, 0, 0],
+    // Deeper than the app asks for: never drawn, never stored.
+    [19, 280_000, 180_000],
     [3, 8, 0],
     [3, 0, -1],
     [2.5, 0, 0],
@@ -108,7 +110,7 @@ test('an imported region draws its own tiles', async () => {
     const png = await local.tile!(z, x, y);
     expect(png && (await distinctColours(png))).toBeGreaterThan(20);
     expect(await local.tile!(30, 0, 0)).toBeUndefined();
-    local.close();
+    await local.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -12,13 +12,13 @@ let region: LocalSources;
 beforeAll(async () => {
   region = openRegion(await importedDataDir())!;
 });
-afterAll(() => {
-  region?.close();
+afterAll(async () => {
+  await region?.close();
   removeTempDirs();
 });
 
 const MAP_CENTRE = { lat: 47.14, lon: 9.52 };
-const first = (q: string, bias: { lat: number; lon: number } | undefined = MAP_CENTRE) => region.geocode(q, 6, bias)[0];
+const first = (q: string, bias: { lat: number; lon: number } | undefined = MAP_CENTRE) => region.geocode(q, 6, bias)![0];
 
 describe('geocoding from the region', () => {
   it.each([
@@ -42,13 +42,13 @@ describe('geocoding from the region', () => {
   });
 
   it('folds case and German letters the same way on both sides', () => {
-    expect(region.geocode('SCHAAN', 6, MAP_CENTRE)).toEqual(region.geocode('schaan', 6, MAP_CENTRE));
-    expect(region.geocode('Staedtle', 6, MAP_CENTRE)).toEqual(region.geocode('Städtle', 6, MAP_CENTRE));
-    expect(region.geocode('Oberfraenkischer', 6)[0]?.label).toBe('Oberfränkischer Indianerzeltplatz');
+    expect(region.geocode('SCHAAN', 6, MAP_CENTRE)!).toEqual(region.geocode('schaan', 6, MAP_CENTRE)!);
+    expect(region.geocode('Staedtle', 6, MAP_CENTRE)!).toEqual(region.geocode('Städtle', 6, MAP_CENTRE)!);
+    expect(region.geocode('Oberfraenkischer', 6)![0]?.label).toBe('Oberfränkischer Indianerzeltplatz');
   });
 
   it('puts the town before its streets before its places of interest', () => {
-    const hits = region.geocode('Schaan', 6, MAP_CENTRE);
+    const hits = region.geocode('Schaan', 6, MAP_CENTRE)!;
     const kinds = hits.map((h) => h.hint.split(' · ')[0]);
     expect(hits[0].label).toBe('Schaan');
     const lastPlace = kinds.lastIndexOf('Dorf');
@@ -59,10 +59,10 @@ describe('geocoding from the region', () => {
   });
 
   it('gives the house of a numbered address before the street, and the street when the number is unknown', () => {
-    const hits = region.geocode('Landstrasse 5', 6, MAP_CENTRE);
+    const hits = region.geocode('Landstrasse 5', 6, MAP_CENTRE)!;
     expect(hits[0].label).toBe('Landstrasse 5');
     expect(hits.slice(1).some((h) => h.hint.startsWith('Straße'))).toBe(true);
-    const unknown = region.geocode('Landstrasse 9999', 6, MAP_CENTRE);
+    const unknown = region.geocode('Landstrasse 9999', 6, MAP_CENTRE)!;
     expect(unknown[0].hint.startsWith('Straße')).toBe(true);
   });
 
@@ -72,15 +72,15 @@ describe('geocoding from the region', () => {
   });
 
   it('finds named places of interest with their kind and town', () => {
-    expect(region.geocode('Schaanerhof', 6, MAP_CENTRE)[0]).toMatchObject({ label: 'Schaanerhof', hint: 'Hotel · Schaan' });
+    expect(region.geocode('Schaanerhof', 6, MAP_CENTRE)![0]).toMatchObject({ label: 'Schaanerhof', hint: 'Hotel · Schaan' });
   });
 
   it('answers nothing for nonsense, empty text or a zero limit, and keeps to the limit', () => {
-    expect(region.geocode('xqzzyv', 6, MAP_CENTRE)).toEqual([]);
-    expect(region.geocode('  ', 6, MAP_CENTRE)).toEqual([]);
-    expect(region.geocode('Vaduz', 0, MAP_CENTRE)).toEqual([]);
-    expect(region.geocode('Vaduz', 2, MAP_CENTRE)).toHaveLength(2);
-    expect(region.geocode('Vaduz', 6)).toHaveLength(6);
+    expect(region.geocode('xqzzyv', 6, MAP_CENTRE)!).toEqual([]);
+    expect(region.geocode('  ', 6, MAP_CENTRE)!).toEqual([]);
+    expect(region.geocode('Vaduz', 0, MAP_CENTRE)!).toEqual([]);
+    expect(region.geocode('Vaduz', 2, MAP_CENTRE)!).toHaveLength(2);
+    expect(region.geocode('Vaduz', 6)!).toHaveLength(6);
   });
 });
 

@@ -22,9 +22,9 @@ function cutCopy(file: string, fraction: number): string {
 function vaduzFound(dataDir: string): boolean {
   const region = openRegion(dataDir);
   try {
-    return region?.geocode('Vaduz', 1)[0]?.label === 'Vaduz';
+    return region?.geocode('Vaduz', 1)![0]?.label === 'Vaduz';
   } finally {
-    region?.close();
+    void region?.close();
   }
 }
 
@@ -34,7 +34,7 @@ describe('importing', () => {
     dataDir = await importedDataDir([LIECHTENSTEIN]);
   });
 
-  it('takes the extract’s box as the region and a short road inside it as the probe', () => {
+  it('takes the extract’s box as the region and a short road inside it as the probe', async () => {
     const region = openRegion(dataDir)!;
     try {
       expect(region.bounds.south).toBeCloseTo(47.04774, 5);
@@ -54,26 +54,27 @@ describe('importing', () => {
       expect(Math.abs(lat1 - 47.14)).toBeLessThan(0.03);
       expect(Math.hypot(lat2 - lat1, lon2 - lon1)).toBeGreaterThan(0.001);
     } finally {
-      region.close();
+      await region.close();
     }
   });
 
-  it('routes the probe and real trips through the region’s road network, and nothing outside it', () => {
+  it('routes the probe and real trips through the region’s road network, and nothing outside it', async () => {
     const region = openRegion(dataDir)!;
     try {
       const [p, q] = region.probePath.split('?');
-      expect(region.osrm(p, new URLSearchParams(q))).toMatchObject({ status: 200, body: { code: 'Ok' } });
+      const probe = await region.osrm(p, new URLSearchParams(q), '127.0.0.1');
+      expect({ status: probe.status, body: JSON.parse(String(probe.body)) }).toMatchObject({ status: 200, body: { code: 'Ok' } });
       // Vaduz to Schaan by road: longer than the air line, a few minutes.
-      const trip = region.osrm('/route/v1/driving/9.5209,47.1410;9.5096,47.1697', new URLSearchParams('overview=false'));
+      const trip = await region.osrm('/route/v1/driving/9.5209,47.1410;9.5096,47.1697', new URLSearchParams('overview=false'), '127.0.0.1');
       expect(trip.status).toBe(200);
-      const route = (trip.body as { routes: Array<{ distance: number; duration: number }> }).routes[0];
+      const route = (JSON.parse(String(trip.body)) as { routes: Array<{ distance: number; duration: number }> }).routes[0];
       expect(route.distance).toBeGreaterThan(3200);
       expect(route.distance).toBeLessThan(8000);
-      const bonn = region.osrm('/route/v1/driving/7.10,50.73;7.11,50.74', new URLSearchParams('overview=false'));
+      const bonn = await region.osrm('/route/v1/driving/7.10,50.73;7.11,50.74', new URLSearchParams('overview=false'), '127.0.0.1');
       expect(bonn.status).toBe(400);
-      expect((bonn.body as { code: string }).code).not.toBe('Ok');
+      expect((JSON.parse(String(bonn.body)) as { code: string }).code).not.toBe('Ok');
     } finally {
-      region.close();
+      await region.close();
     }
   });
 
@@ -110,9 +111,9 @@ describe('importing', () => {
     expect(currentFolder(other)).not.toBe(old);
     expect(fs.existsSync(old)).toBe(false);
     const region = openRegion(other)!;
-    expect(region.geocode('Vaduz', 6).some((h) => h.label === 'Vaduz')).toBe(false);
-    expect(region.geocode('Ramsenthal', 1)[0].label).toBe('Ramsenthal');
-    region.close();
+    expect(region.geocode('Vaduz', 6)!.some((h) => h.label === 'Vaduz')).toBe(false);
+    expect(region.geocode('Ramsenthal', 1)![0].label).toBe('Ramsenthal');
+    await region.close();
   });
 });
 

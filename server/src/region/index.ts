@@ -1,92 +1,251 @@
 // The offline region: opened from DATA_DIR as the LocalSources of the backend, and imported from
-// the extracts placed in the regions folder when they are newer than the region.
+// the extracts placed in the regions folder when they are newer than the region. Every file of the
+// region is checked when it is opened; what is wrong is told with the file's name and the fix.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
-import { openBasemap } from '../basemap/index.js';
-import { Coverage } from './coverage.js';
+import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
+import { openRouter, RoadRouter } from '../router/index.js';
+import { RoutePool, type PoolOptions } from '../routing/pool.js';
+import type { Settings } from '../settings.js';
+import { Coverage, type PointSource } from './coverage.js';
 import { Geocoder } from './geocoder.js';
 import { importRegion, type Progress, type SourceFile } from './importer.js';
-import { currentFolder, ROUTER_FILE, STORE_FILE } from './layout.js';
+import { currentFolder, regionRoot, ROUTER_FILE, STORE_FILE } from './layout.js';
 import { evaluate } from './overpass.js';
-import { answersOk, openRoads } from './router_link.js';
 import { STORE_VERSION, StoreReader } from './store.js';
 
 export { importRegion } from './importer.js';
 export type { Progress } from './importer.js';
 
-/** The region in DATA_DIR, or undefined when none was imported (or it cannot be read). */
-export function openRegion(dataDir: string): LocalSources | undefined {
+export interface RegionOptions {
+  readonly router?: PoolOptions;
+  readonly basemap?: BasemapOptions;
+  /** Where a fault found while serving is told, once per kind (stderr when absent). */
+  readonly onFault?: (message: string) => void;
+}
+
+/** The region's options from the service settings. */
+export function regionOptions(settings: Settings): RegionOptions {
+  return {
+    router: { workers: settings.routerWorkers, budgetPerMinute: settings.routerCostPerMinute, maxQueue: settings.routerQueue },
+    basemap: { cacheBytes: settings.regionTileCacheMb * 1024 * 1024, reserveBytes: settings.diskReserveMb * 1024 * 1024 },
+  };
+}
+
+export interface RegionOpening {
+  /** The region, when its place store could be read (it may still lack roads or tiles). */
+  readonly local?: LocalSources;
+  /** Each problem names the file, what is wrong with it and what to do. */
+  readonly problems: readonly string[];
+}
+
+const REIMPORT = 'import the region again (npm run region:import, or place the extracts in REGIONS_DIR and restart)';
+const NO_ROADS = { status: 503, body: Buffer.from(JSON.stringify({ code: 'NoSegment', message: 'No road network: the region\'s road graph is unreadable' })) };
+
+/** The folder `current` names, or why it names none that can be used; neither without an import. */
+function inspectCurrent(dataDir: string): { folder?: string; problem?: string } {
+  const pointer = path.join(regionRoot(dataDir), 'current');
+  let name: string;
+  try {
+    name = fs.readFileSync(pointer, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    return { problem: `${pointer}: unreadable (${(e as Error).message}); ${REIMPORT}` };
+  }
   const folder = currentFolder(dataDir);
-  if (folder === undefined) return undefined;
+  if (folder !== undefined) return { folder };
+  if (!/^r-[\w-]+$/.test(name)) return { problem: `${pointer}: names ${JSON.stringify(name.slice(0, 80))}, not a region folder; ${REIMPORT}` };
+  return { problem: `${path.join(regionRoot(dataDir), name, STORE_FILE)}: missing (named by ${pointer}); ${REIMPORT}` };
+}
+
+/** The region in DATA_DIR with what is wrong with its files. */
+export function inspectRegion(dataDir: string, options: RegionOptions = {}): RegionOpening {
+  const current = inspectCurrent(dataDir);
+  if (current.folder === undefined) return { problems: current.problem ? [current.problem] : [] };
+  const folder = current.folder;
+  const storeFile = path.join(folder, STORE_FILE);
   let store: StoreReader;
   try {
-    store = new StoreReader(path.join(folder, STORE_FILE));
-  } catch {
-    return undefined;
+    store = new StoreReader(storeFile);
+  } catch (e) {
+    return { problems: [`${storeFile}: cannot be opened (${(e as Error).message}); ${REIMPORT}`] };
   }
-  try {
-    const bounds = store.meta<Bounds>('bounds');
-    const ownProbe = store.meta<string>('probePath');
-    if (bounds === undefined || ownProbe === undefined || store.meta<number>('version') !== STORE_VERSION) {
-      store.close();
-      return undefined;
+  const storeProblem = store.check();
+  let bounds: Bounds | undefined;
+  let ownProbe: string | undefined;
+  let version: number | undefined;
+  if (storeProblem === undefined) {
+    try {
+      bounds = store.meta<Bounds>('bounds');
+      ownProbe = store.meta<string>('probePath');
+      version = store.meta<number>('version');
+    } catch {
+      /* told below */
     }
-    const geocoder = new Geocoder(store);
-    const roads = openRoads(path.join(folder, ROUTER_FILE));
-    // Regions imported before the basemap existed simply have no tiles of their own.
-    const basemap = openBasemap(folder);
-    // The probe must really route: when the road picked at import does not, the router's own one serves.
-    const probePath = answersOk(roads, ownProbe) || roads.probePath === undefined ? ownProbe : roads.probePath;
-    // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
-    const coverage = Coverage.build(bounds, [...(roads.points ? [roads.points] : []), (add) => store.positions(add)]);
-    let open = true;
-    return {
-      bounds,
-      coverage,
-      probePath,
-      overpass(query: OverpassQuery): OverpassElement[] {
-        if (!open) return [];
-        try {
-          return evaluate(store, query);
-        } catch {
-          return [];
-        }
-      },
-      geocode(q: string, limit: number, bias?: { readonly lat: number; readonly lon: number }): GeocodeHit[] {
-        if (!open) return [];
-        try {
-          return geocoder.search(q, Math.min(Math.max(Math.trunc(limit) || 0, 0), 50), bias);
-        } catch {
-          return [];
-        }
-      },
-      osrm(p: string, query: URLSearchParams): OsrmAnswer {
-        try {
-          return roads.handle(p, query);
-        } catch {
-          return { status: 500, body: { code: 'InternalError', message: 'Routing failed' } };
-        }
-      },
-      async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
-        if (!open || !basemap) return undefined;
-        try {
-          return (await basemap.tile(z, x, y))?.png;
-        } catch {
-          return undefined;
-        }
-      },
-      close(): void {
-        if (!open) return;
-        open = false;
-        basemap?.close();
-        store.close();
-      },
-    };
-  } catch {
+  }
+  if (storeProblem !== undefined || bounds === undefined || ownProbe === undefined || version !== STORE_VERSION) {
     store.close();
+    const why = storeProblem ?? (version !== undefined && version !== STORE_VERSION ? `made by another version (${version}, this one reads ${STORE_VERSION})` : 'incomplete (no bounds or probe route)');
+    return { problems: [`${storeFile}: ${why}; ${REIMPORT}`] };
+  }
+
+  const problems: string[] = [];
+  const told = new Set<string>();
+  const fault = (message: string): void => {
+    if (told.has(message)) return;
+    told.add(message);
+    problems.push(message);
+    (options.onFault ?? ((m: string) => console.error(`Region: ${m}`)))(message);
+  };
+
+  // The graph is checked and probed here once; the workers each open it for themselves.
+  const graphFile = path.join(folder, ROUTER_FILE);
+  let probePath = ownProbe;
+  let roadsOk = false;
+  let roadPoints: PointSource | undefined;
+  let pool: RoutePool | undefined;
+  // Started at the first routing request: a region opened only to read places needs no workers.
+  const routePool = (): RoutePool => {
+    pool ??= new RoutePool(graphFile, { ...options.router, onError: (e) => fault(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`) });
+    return pool;
+  };
+  try {
+    const router = openRouter(graphFile);
+    const [p, q = ''] = ownProbe.split('?');
+    const a = router.handle(p!, new URLSearchParams(q));
+    // The probe must really route: when the road picked at import does not, the router's own one serves.
+    if (!(a.status === 200 && (a.body as { code?: unknown } | null)?.code === 'Ok')) probePath = router.probePath;
+    const g = router instanceof RoadRouter ? router.graph : undefined;
+    if (g) {
+      roadPoints = (add) => {
+        for (let i = 0; i < g.pointCount; i++) add(g.pointLat[i]! / 1e7, g.pointLon[i]! / 1e7);
+      };
+    }
+    roadsOk = true;
+  } catch (e) {
+    problems.push(`${graphFile}: ${(e as Error).message}; routing falls back to the public server; ${REIMPORT}`);
+  }
+
+  const basemapOpening = inspectBasemap(folder, options.basemap ?? DEFAULT_BASEMAP_OPTIONS);
+  if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; tiles come from the tile server; ${REIMPORT}`);
+  const basemap = basemapOpening.basemap;
+  const geocoder = new Geocoder(store);
+  // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
+  const coverage = Coverage.build(bounds, [...(roadPoints ? [roadPoints] : []), (add) => store.positions(add)]);
+  let open = true;
+  const readFailed = (what: string, e: unknown): undefined => {
+    fault(`${storeFile}: ${what} failed (${(e as Error)?.message ?? e}); ${REIMPORT}`);
+    return undefined;
+  };
+  const local: LocalSources = {
+    bounds,
+    coverage,
+    probePath,
+    problems: () => problems,
+    overpass(query: OverpassQuery): OverpassElement[] | undefined {
+      if (!open) return undefined;
+      try {
+        return evaluate(store, query);
+      } catch (e) {
+        return readFailed('reading places', e);
+      }
+    },
+    geocode(q: string, limit: number, bias?: { readonly lat: number; readonly lon: number }): GeocodeHit[] | undefined {
+      if (!open) return undefined;
+      try {
+        return geocoder.search(q, Math.min(Math.max(Math.trunc(limit) || 0, 0), 50), bias);
+      } catch (e) {
+        return readFailed('reading names', e);
+      }
+    },
+    async osrm(p: string, query: URLSearchParams, client: string): Promise<OsrmAnswer> {
+      if (!roadsOk || !open) return NO_ROADS;
+      return routePool().run(client, p, query);
+    },
+    async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
+      if (!open || !basemap) return undefined;
+      try {
+        return (await basemap.tile(z, x, y))?.png;
+      } catch {
+        return undefined;
+      }
+    },
+    async close(): Promise<void> {
+      if (!open) return;
+      open = false;
+      basemap?.close();
+      store.close();
+      await pool?.close();
+    },
+  };
+  return { local, problems };
+}
+
+/** The region in DATA_DIR, or undefined when none was imported or its place store cannot be read. */
+export function openRegion(dataDir: string, options: RegionOptions = {}): LocalSources | undefined {
+  return inspectRegion(dataDir, options).local;
+}
+
+/** The name `current` holds now, undefined when there is none. */
+function currentName(dataDir: string): string | undefined {
+  try {
+    return fs.readFileSync(path.join(regionRoot(dataDir), 'current'), 'utf8').trim();
+  } catch {
     return undefined;
   }
+}
+
+/** How long a replaced region stays open for the requests still using it. */
+const RETIRE_MS = 30_000;
+
+/**
+ * The region in DATA_DIR, followed across imports: when an import made another region current, the
+ * new one serves from then on (the old one is closed once its requests are done); when the new one
+ * cannot be opened the old one keeps serving and the fault is told.
+ */
+export function followRegion(dataDir: string, options: RegionOptions = {}, everyMs = 5_000): RegionOpening {
+  const first = inspectRegion(dataDir, options);
+  if (!first.local) return first;
+  let inner: LocalSources = first.local;
+  let name = currentName(dataDir);
+  const tell = options.onFault ?? ((m: string) => console.error(`Region: ${m}`));
+  const timer = setInterval(() => {
+    const now = currentName(dataDir);
+    if (now === undefined || now === name) return;
+    name = now;
+    const next = inspectRegion(dataDir, options);
+    if (!next.local) {
+      for (const p of next.problems) tell(`new region not taken: ${p}`);
+      return;
+    }
+    const old = inner;
+    inner = next.local;
+    tell(`now serving the newly imported region ${now}${next.problems.length > 0 ? ` (${next.problems.join('; ')})` : ''}`);
+    setTimeout(() => void old.close(), RETIRE_MS).unref();
+  }, everyMs);
+  timer.unref();
+  const local: LocalSources = {
+    get bounds() {
+      return inner.bounds;
+    },
+    get coverage() {
+      return inner.coverage;
+    },
+    get probePath() {
+      return inner.probePath;
+    },
+    problems: () => inner.problems?.() ?? [],
+    overpass: (q) => inner.overpass(q),
+    geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
+    osrm: (p, q, client) => inner.osrm(p, q, client),
+    tile: async (z, x, y) => inner.tile?.(z, x, y),
+    async close(): Promise<void> {
+      clearInterval(timer);
+      await inner.close();
+    },
+  };
+  return { local, problems: first.problems };
 }
 
 export interface RegionSettings {

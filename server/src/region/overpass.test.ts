@@ -26,8 +26,8 @@ let region: LocalSources;
 beforeAll(async () => {
   region = openRegion(await importedDataDir())!;
 });
-afterAll(() => {
-  region?.close();
+afterAll(async () => {
+  await region?.close();
   removeTempDirs();
 });
 
@@ -37,14 +37,14 @@ describe('place queries on the real extracts', () => {
     ['lodging', LI, 15], ['food', LI, 46], ['bakery', LI, 2], ['camping', LI, 1], ['fuel', LI, 16],
     ['lodging', NB, 1], ['food', NB, 18], ['bakery', NB, 2], ['camping', NB, 1], ['fuel', NB, 1],
   ] as const)('%s in %o: %i', (kind, box, count) => {
-    const els = region.overpass(q(kind, box));
+    const els = region.overpass(q(kind, box))!;
     expect(els).toHaveLength(count);
     const values = new Set(QUERIES[kind].map(([k, v]) => `${k}=${v}`));
     for (const e of els) expect(Object.entries(e.tags ?? {}).some(([k, v]) => values.has(`${k}=${v}`))).toBe(true);
   });
 
   it('gives ways the centre of their bounds and keeps the tags as they are', () => {
-    const [site] = region.overpass(q('camping', NB));
+    const [site] = region.overpass(q('camping', NB))!;
     expect(site).toEqual({
       type: 'way', id: 139661453, center: { lat: 49.9776672, lon: 11.5602958 },
       tags: { landuse: 'recreation_ground', name: 'Oberfränkischer Indianerzeltplatz', tourism: 'camp_site' },
@@ -52,7 +52,7 @@ describe('place queries on the real extracts', () => {
   });
 
   it('gives nodes their position and sorts nodes before ways, each by id', () => {
-    const els = region.overpass(q('food', LI));
+    const els = region.overpass(q('food', LI))!;
     const nodes = els.filter((e) => e.type === 'node');
     expect(nodes.every((e) => typeof e.lat === 'number' && typeof e.lon === 'number' && e.center === undefined)).toBe(true);
     expect(els.map((e) => `${e.type === 'node' ? 0 : 1}:${String(e.id).padStart(12, '0')}`)).toEqual(
@@ -63,7 +63,7 @@ describe('place queries on the real extracts', () => {
 
   it('keeps only what lies inside the box and stops at the limit', () => {
     const vaduz: Bounds = { south: 47.12, west: 9.5, north: 47.15, east: 9.53 };
-    const inBox = region.overpass(q('food', vaduz));
+    const inBox = region.overpass(q('food', vaduz))!;
     expect(inBox.length).toBeGreaterThan(3);
     expect(inBox.length).toBeLessThan(46);
     for (const e of inBox) {
@@ -71,11 +71,11 @@ describe('place queries on the real extracts', () => {
       const lon = e.lon ?? e.center!.lon;
       expect(lat >= vaduz.south - 0.01 && lat <= vaduz.north + 0.01 && lon >= vaduz.west - 0.01 && lon <= vaduz.east + 0.01).toBe(true);
     }
-    const all = region.overpass(q('food', LI));
-    expect(region.overpass(q('food', LI, 5))).toEqual(all.slice(0, 5));
-    expect(region.overpass(q('food', LI, 0))).toEqual([]);
-    expect(region.overpass(q('food', { south: 0, west: 0, north: 1, east: 1 }))).toEqual([]);
-    expect(region.overpass({ filters: [['amenity', 'no_such_thing']], bbox: LI, limit: 400 })).toEqual([]);
+    const all = region.overpass(q('food', LI))!;
+    expect(region.overpass(q('food', LI, 5))!).toEqual(all.slice(0, 5));
+    expect(region.overpass(q('food', LI, 0))!).toEqual([]);
+    expect(region.overpass(q('food', { south: 0, west: 0, north: 1, east: 1 }))!).toEqual([]);
+    expect(region.overpass({ filters: [['amenity', 'no_such_thing']], bbox: LI, limit: 400 })!).toEqual([]);
   });
 });
 

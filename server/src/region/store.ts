@@ -151,6 +151,18 @@ export class StoreReader {
     this.db = new Database(file, { readonly: true, fileMustExist: true });
   }
 
+  /** Why the file cannot be trusted (damaged pages, missing tables), or undefined when it reads fine. */
+  check(): string | undefined {
+    try {
+      const result = this.db.pragma('quick_check(1)', { simple: true }) as string;
+      if (result !== 'ok') return `damaged (${result})`;
+      for (const table of ['meta', 'element', 'element_box', 'element_tag', 'name', 'name_word', 'vocab']) this.db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get();
+      return undefined;
+    } catch (e) {
+      return `unreadable (${(e as Error).message})`;
+    }
+  }
+
   meta<T>(key: string): T | undefined {
     const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row === undefined ? undefined : (JSON.parse(row.value) as T);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import { regionHolds } from '../local_sources.js';
-import { ERROR_STATUS, type ErrorCode, sendError } from '../errors.js';
+import { regionHolds, type OsrmAnswer } from '../local_sources.js';
+import { ERROR_STATUS, type ErrorCode } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
@@ -100,18 +100,20 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);
     if (ctx.local && routedHere(path, q < 0 ? '' : raw.slice(q + 1))) {
-      // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included.
-      try {
-        const a = ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));
-        return reply.code(a.status).send(a.body);
-      } catch (e) {
+      // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included; it runs
+      // in worker threads, each client address with its own share of them.
+      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)), req.ip).catch((e: unknown) => {
         ctx.log.error({ err: e }, 'local router failed');
-        return sendError(reply, 'internal', 'local router failed', { code: 'InternalError' });
-      }
+        return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
+      });
+      if (a.retryAfterS !== undefined) reply.header('retry-after', String(a.retryAfterS));
+      if (a.status >= 500 && a.status !== 503) ctx.log.error({ status: a.status }, 'local router failed');
+      reply.code(a.status);
+      return Buffer.isBuffer(a.body) ? reply.type('application/json; charset=utf-8').send(a.body) : reply.send(a.body);
     }
     // Only requests of the forms the app sends travel to the upstream server.
     const checked = checkOsrm(path, q < 0 ? '' : raw.slice(q + 1));
-    if (!checked.ok) return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason });
+    if (!checked.ok) return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason, error: 'bad_request' });
     const fail = (code: ErrorCode) => {
       const f = osrmFailure(checked.service, code);
       return reply.code(f.status).send(f.body);
@@ -129,7 +131,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     }
     // A table larger than the upstream takes goes out in parts, one after another through the gate.
     const split = splitTable(checked.coords, checked.query, s.osrmMaxTableCoords);
-    if (!split.ok) return reply.code(400).send({ code: 'TooBig', message: split.reason });
+    if (!split.ok) return reply.code(400).send({ code: 'TooBig', message: split.reason, error: 'bad_request' });
     const answers: unknown[] = [];
     for (const part of split.parts) {
       const out = await fetchPart(part.path, part.query);

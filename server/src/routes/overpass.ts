@@ -102,7 +102,9 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
       const local = ctx.local;
       const fromRegion = () => {
         try {
-          return { ok: true as const, elements: local!.overpass(parsed.query) };
+          // Unreadable is not "nothing found": the region already told the operator which file failed.
+          const elements = local!.overpass(parsed.query);
+          return elements === undefined ? { ok: false as const } : { ok: true as const, elements };
         } catch (e) {
           ctx.log.error({ err: e }, 'local places failed');
           return { ok: false as const };

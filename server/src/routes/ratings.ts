@@ -58,17 +58,18 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
       try {
         for (const p of req.body.places) {
           const r = ctx.ratings.get(p.key);
+          // A place the operator imported ratings for is not asked of Google.
           if (r) ratings.set(p.key, r);
-          if (p.name.trim()) toAsk.push({ key: p.key, name: p.name.trim(), lat: p.lat, lng: p.lng });
+          else if (p.name.trim()) toAsk.push({ key: p.key, name: p.name.trim(), lat: p.lat, lng: p.lng });
         }
       } catch (e) {
         ctx.log.error({ err: e }, 'ratings read failed');
         return sendError(reply, 'internal', 'ratings unavailable', { ratings: {}, enriching: false });
       }
       if (!ctx.google) return { ratings: Object.fromEntries(ratings), enriching: false };
-      // Google's details are fetched for this view and laid over imported data; what is slow goes on meanwhile.
+      // Google's details are fetched for this view; what is slow goes on meanwhile (to learn the place id).
       const { found, enriching } = await ctx.google.lookup(toAsk, Math.min(GOOGLE_WAIT_MS, ctx.settings.googleTimeoutMs));
-      for (const [key, g] of found) ratings.set(key, { ...ratings.get(key), ...g });
+      for (const [key, g] of found) ratings.set(key, g);
       return { ratings: Object.fromEntries(ratings), enriching };
     },
   );

@@ -31,10 +31,15 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
 const API_PREFIXES = ['/api/', '/osrm/', '/tiles/'];
 
 export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<void> {
-  const script = `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
-  app.get('/app-config.js', async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script));
+  // Made per request: a region imported while the server runs brings its own bounds and probe.
+  const script = () => `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
+  app.get('/app-config.js', async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
 
-  app.get('/api/health', async () => ({ ok: true, region: ctx.local !== undefined }));
+  // Up, but with a damaged or missing store: `degraded` lists each reason with its file.
+  app.get('/api/health', async () => {
+    const problems = ctx.problems();
+    return { ok: true, region: ctx.local !== undefined, ...(problems.length > 0 ? { degraded: problems } : {}) };
+  });
 
   const dir = ctx.settings.appDir;
   const hasApp = fs.existsSync(path.join(dir, 'index.html'));

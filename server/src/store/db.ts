@@ -40,21 +40,103 @@ const MIGRATIONS: readonly string[] = [
    );`,
 ];
 
-/** Opens (and creates or upgrades) the service's database in `dataDir`. */
-export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
-  db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before its answer goes out: a share code once shown must survive a crash.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+/** The store cannot be used as it is; the message names the file and what the operator can do. */
+export class StoreOpenError extends Error {}
+
+const RESCUE = 'restore it from a backup, or move it aside to start with an empty store (the share codes, ratings and listings in it are then gone)';
+
+/** Opens (and creates or upgrades) the service's database in `dataDir`; throws StoreOpenError when it is damaged. */
+export function openDb(dataDir: string, warn: (message: string) => void = (m) => console.error(m)): Db {
+  const file = path.join(dataDir, DB_FILE);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw new StoreOpenError(`${dataDir}: cannot create the data folder (${(e as Error).message})`);
   }
-  return db;
+  // Its journal without the file itself: the store was deleted, not never made.
+  if (!fs.existsSync(file) && (fs.existsSync(`${file}-wal`) || fs.existsSync(`${file}-shm`))) {
+    warn(`${file}: missing although its journal is there; starting with an empty store (restore the file from a backup to get the share codes back)`);
+  }
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before its answer goes out: a share code once shown must survive a crash.
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    const check = db.pragma('quick_check(1)', { simple: true }) as string;
+    if (check !== 'ok') throw new Error(`damaged (${check})`);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) throw new Error(`made by a newer version (schema ${version}, this one knows ${MIGRATIONS.length})`);
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      db.transaction(() => {
+        db!.exec(MIGRATIONS[v]!);
+        db!.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+    return db;
+  } catch (e) {
+    try {
+      db?.close();
+    } catch {
+      /* not open */
+    }
+    throw new StoreOpenError(`${file}: ${(e as Error).message}; ${RESCUE}`);
+  }
+}
+
+/**
+ * Watches that the store's file is still the one open. When someone deletes it while the server runs,
+ * everything written is copied back from the open handle, again at each later check and at close, and
+ * the problem stays reported until a restart opens the copy.
+ */
+export class StoreGuard {
+  private readonly file: string;
+  private readonly ino: number;
+  private problem: string | undefined;
+  /** The inode of the copy this guard wrote back, which it may renew. */
+  private rescued: number | undefined;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly onProblem: (message: string) => void,
+  ) {
+    this.file = path.join(dataDir, DB_FILE);
+    this.ino = fs.statSync(this.file).ino;
+  }
+
+  /** The problem found, if any (checks the file anew). */
+  check(): string | undefined {
+    const st = fs.statSync(this.file, { throwIfNoEntry: false });
+    if (this.problem !== undefined) {
+      if (this.rescued !== undefined && (st === undefined || st.ino === this.rescued)) this.writeBack();
+      return this.problem;
+    }
+    if (st !== undefined && st.ino === this.ino) return undefined;
+    const how = st === undefined ? (this.writeBack() ? 'its content was written back from the open copy; ' : 'writing it back failed; ') : '';
+    this.problem = `${this.file}: ${st === undefined ? 'deleted' : 'replaced'} while the server runs; ${how}restart the server to use the file again`;
+    this.onProblem(this.problem);
+    return this.problem;
+  }
+
+  /** At close: the last writes reach the copy too. */
+  close(): void {
+    if (this.rescued !== undefined) this.writeBack();
+  }
+
+  private writeBack(): boolean {
+    const tmp = `${this.file}.rescue-${process.pid}.tmp`;
+    try {
+      fs.rmSync(tmp, { force: true });
+      this.db.exec(`VACUUM INTO '${tmp.replace(/'/g, "''")}'`);
+      fs.renameSync(tmp, this.file);
+      this.rescued = fs.statSync(this.file).ino;
+      return true;
+    } catch {
+      fs.rmSync(tmp, { force: true });
+      return false;
+    }
+  }
 }

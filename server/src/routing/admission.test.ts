@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Admission, limitsFor, type AdmissionLimits, type Refusal, type Ticket } from './admission.js';
+import { MAX_COST, requestCost } from './cost.js';
+
+const coords = (n: number) => Array.from({ length: n }, (_, i) => `9.5${i},47.1`).join(';');
+const seq = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(';');
+
+describe('request cost', () => {
+  const appTable = requestCost(`/table/v1/driving/${coords(403)}`, new URLSearchParams(`sources=0;1;2&destinations=${seq(3, 400)}&annotations=distance,duration`));
+  const maxTable = requestCost(`/table/v1/driving/${coords(1000)}`, new URLSearchParams(''));
+  const plainRoute = requestCost(`/route/v1/driving/${coords(1000)}`, new URLSearchParams('overview=false'));
+  const fullRoute = requestCost(`/route/v1/driving/${coords(1000)}`, new URLSearchParams('overview=full&geometries=geojson&steps=true&annotations=true'));
+
+  it('prices the app’s table as cheap and the largest requests near the most one may cost', () => {
+    expect(appTable).toBeLessThan(limitsFor(8, 30_000).cheapCost);
+    expect(maxTable).toBeGreaterThan(MAX_COST * 0.9);
+    expect(fullRoute).toBeGreaterThan(MAX_COST * 0.9);
+    expect(plainRoute).toBeLessThan(fullRoute / 2);
+  });
+
+  it.each([
+    ['an unknown service', '/trip/v1/driving/1,2;3,4', ''],
+    ['a nearest with a nonsense number', '/nearest/v1/driving/1,2', 'number=abc'],
+    ['a polyline', '/route/v1/driving/polyline(ofp_Ik_vpAilAyu@te@g`E)', ''],
+  ])('gives %s a finite positive price', (_name, path, q) => {
+    const c = requestCost(path, new URLSearchParams(q));
+    expect(Number.isFinite(c) && c >= 1).toBe(true);
+  });
+});
+
+describe('admission', () => {
+  afterEach(() => vi.useRealTimers());
+  let clock = 0;
+  const make = (over: Partial<AdmissionLimits> = {}) => new Admission({ ...limitsFor(4, 3000), ...over }, () => clock);
+  const ok = (t: Ticket | Refusal): Ticket => {
+    if (!t.ok) throw new Error(`refused: ${t.reason}`);
+    return t;
+  };
+
+  it('lets one address hold only part of the workers and never the last ones with costly requests', async () => {
+    const a = make({ budgetPerMinute: 100_000 });
+    // 4 workers: 2 per address, 3 for costly requests.
+    const first = [ok(await a.enter('x', 900)), ok(await a.enter('x', 900))];
+    const third = a.enter('x', 900);
+    // Two workers are free, but not for x.
+    expect(a.load).toEqual({ running: 2, queued: 1 });
+    const yFirst = ok(await a.enter('y', 900));
+    const ySecond = a.enter('y', 900);
+    // The last worker is free for a cheap request from anyone, past those waiting.
+    const cheap = ok(await a.enter('z', 10));
+    expect(a.load).toEqual({ running: 4, queued: 2 });
+    first[0]!.release();
+    expect((await third).ok).toBe(true);
+    expect(a.load).toEqual({ running: 4, queued: 1 });
+    first[1]!.release();
+    expect((await ySecond).ok).toBe(true);
+    cheap.release();
+    yFirst.release();
+  });
+
+  it('refuses an address over its budget with 429 and the seconds until it has enough again', async () => {
+    clock = 0;
+    const a = make({ budgetPerMinute: 3000 });
+    ok(await a.enter('x', 1000)).release();
+    ok(await a.enter('x', 1000)).release();
+    const r = await a.enter('x', 1500);
+    expect(r).toMatchObject({ ok: false, status: 429 });
+    // 500 missing at 50 per second.
+    expect((r as Refusal).retryAfterS).toBe(10);
+    // Other addresses are not touched by it, and time refills the budget.
+    expect((await a.enter('y', 1500)).ok).toBe(true);
+    clock += 10_000;
+    expect((await a.enter('x', 1500)).ok).toBe(true);
+  });
+
+  it('refuses with 503 when the queue is full and when a request waited too long, giving its budget back', async () => {
+    vi.useFakeTimers();
+    clock = 0;
+    const a = make({ workers: 1, perClient: 1, heavySlots: 1, maxQueue: 2, maxQueuePerClient: 2, budgetPerMinute: 100, maxWaitMs: 1000 });
+    const running = ok(await a.enter('x', 10));
+    const w1 = a.enter('y', 10);
+    const w2 = a.enter('z', 10);
+    expect(await a.enter('v', 10)).toMatchObject({ ok: false, status: 503 });
+    vi.advanceTimersByTime(1000);
+    expect(await w1).toMatchObject({ ok: false, status: 503 });
+    expect(await w2).toMatchObject({ ok: false, status: 503 });
+    running.release();
+    // y paid nothing for the refusal: its whole budget is there.
+    expect((await a.enter('y', 100)).ok).toBe(true);
+  });
+
+  it('bounds what one address may have waiting', async () => {
+    const a = make({ workers: 1, perClient: 1, maxQueuePerClient: 2, budgetPerMinute: 100_000 });
+    ok(await a.enter('x', 10));
+    void a.enter('x', 10);
+    void a.enter('x', 10);
+    expect(await a.enter('x', 10)).toMatchObject({ ok: false, status: 429 });
+    a.drain();
+  });
+});

@@ -1,0 +1,223 @@
+// One client sending the largest requests the API allows, tile floods, bodies that never end, and an
+// import while the server runs: the service stays up and the other clients keep being served.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { LocalSources } from '../src/local_sources.js';
+import { followRegion, importRegion, type RegionOptions } from '../src/region/index.js';
+import { currentFolder } from '../src/region/layout.js';
+import { importedDataDir, LIECHTENSTEIN, NORTH_BAYREUTH, removeTempDirs } from '../src/region/test_fixture.js';
+import { loadSettings } from '../src/settings.js';
+import { sleep, tempDir } from './helpers.js';
+
+let template: string;
+beforeAll(async () => {
+  template = await importedDataDir([LIECHTENSTEIN]);
+}, 120_000);
+afterAll(() => removeTempDirs());
+
+interface Served {
+  readonly app: FastifyInstance;
+  readonly local: LocalSources;
+  readonly dataDir: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+async function serve(env: Record<string, string> = {}, options: RegionOptions = {}, everyMs?: number): Promise<Served> {
+  const dataDir = tempDir('kv-abuse-');
+  fs.cpSync(path.join(template, 'region'), path.join(dataDir, 'region'), { recursive: true });
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000', TILE_URL: 'off', REGION: 'on', ...env });
+  const { local } = followRegion(dataDir, options, everyMs);
+  const app = await buildApp(settings, { local });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    local: local!,
+    dataDir,
+    port: (app.server.address() as net.AddressInfo).port,
+    close: async () => {
+      await app.close();
+      await local?.close();
+    },
+  };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+/** A GET from the given loopback address, so the server sees distinct clients. */
+function getFrom(from: string, port: number, url: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url, localAddress: from, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** n points on a grid over the Rhine valley of Liechtenstein, each near some road. */
+function grid(n: number): string {
+  const side = Math.ceil(Math.sqrt(n));
+  return Array.from({ length: n }, (_, i) => `${(9.5 + ((i % side) / side) * 0.05).toFixed(5)},${(47.1 + (Math.floor(i / side) / side) * 0.1).toFixed(5)}`).join(';');
+}
+const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(';');
+
+describe('routing under abuse', () => {
+  it('serves another address’s health and 3 × 400 table while one address sends maximal tables and routes', async () => {
+    const s = await serve({}, { router: { workers: 4, budgetPerMinute: 5000 } });
+    try {
+      const maxTable = `/osrm/table/v1/driving/${grid(1000)}`;
+      const maxRoute = `/osrm/route/v1/driving/${grid(1000)}?overview=full&geometries=geojson&steps=true&annotations=true`;
+      let abuserDone = 0;
+      const abuse = Array.from({ length: 16 }, (_, i) =>
+        getFrom('127.0.0.2', s.port, i % 4 === 3 ? maxRoute : maxTable).then((a) => {
+          abuserDone++;
+          return a;
+        }),
+      );
+      await sleep(50);
+      const appTable = `/osrm/table/v1/driving/${grid(403)}?sources=0;1;2&destinations=${range(3, 400)}&annotations=distance,duration`;
+      const victim: Answer[] = [];
+      for (let i = 0; i < 3; i++) {
+        victim.push(await getFrom('127.0.0.3', s.port, '/api/health'));
+        victim.push(await getFrom('127.0.0.3', s.port, appTable));
+      }
+      const doneWhenServed = abuserDone;
+      const abused = await Promise.all(abuse);
+
+      expect(victim.map((a) => a.status), victim[1]!.body.slice(0, 300)).toEqual([200, 200, 200, 200, 200, 200]);
+      const table = JSON.parse(victim[1]!.body) as { code: string; durations: unknown[][] };
+      expect(table.code).toBe('Ok');
+      expect(table.durations).toHaveLength(3);
+      expect(table.durations[0]).toHaveLength(400);
+      // The other address was served while the flood still waited for the router.
+      expect(doneWhenServed).toBeLessThan(abuse.length);
+
+      const statuses = new Set(abused.map((a) => a.status));
+      // Served, refused for the budget, or (a grid point off the connected roads) the router's own NoRoute.
+      expect([...statuses].every((st) => st === 200 || st === 429 || st === 400), abused.map((a) => a.status + a.body.slice(0, 80)).join('\n')).toBe(true);
+      const refused = abused.filter((a) => a.status === 429);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const r of refused) {
+        expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+        // An OSRM client reads a documented OSRM code.
+        expect(JSON.parse(r.body)).toMatchObject({ code: 'TooBig' });
+      }
+      expect(abused.some((a) => a.status === 200 && JSON.parse(a.body).code === 'Ok'), abused.map((a) => a.body.slice(0, 100)).join('\n')).toBe(true);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});
+
+/** Tile x/y of a point at zoom z. */
+const tileAt = (lat: number, lon: number, z: number) => {
+  const n = 2 ** z;
+  const r = (lat * Math.PI) / 180;
+  return [Math.floor(((lon + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)] as const;
+};
+
+describe('tile cache', () => {
+  const keptBytes = (dataDir: string) => {
+    const db = new Database(path.join(currentFolder(dataDir)!, 'tile-cache.sqlite'), { readonly: true });
+    try {
+      return db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS n, SUM(key LIKE ?) AS deep FROM tile').get('19/%') as { bytes: number; n: number; deep: number };
+    } finally {
+      db.close();
+    }
+  };
+
+  it('stays under its cap through a flood, draws nothing deeper than the app asks, and share codes still work', async () => {
+    const s = await serve({}, { basemap: { cacheBytes: 512 * 1024, reserveBytes: 0 } });
+    try {
+      const [x0, y0] = tileAt(47.141, 9.521, 16);
+      const urls = Array.from({ length: 144 }, (_, i) => `/tiles/osm_bright/16/${x0 - 6 + (i % 12)}/${y0 - 6 + Math.floor(i / 12)}.png`);
+      const [dx, dy] = tileAt(47.141, 9.521, 19);
+      urls.push(`/tiles/osm_bright/19/${dx}/${dy}.png`);
+      const statuses: number[] = [];
+      for (let i = 0; i < urls.length; i += 8) {
+        for (const a of await Promise.all(urls.slice(i, i + 8).map((u) => getFrom('127.0.0.4', s.port, u)))) statuses.push(a.status);
+      }
+      expect(statuses.slice(0, -1).every((st) => st === 200)).toBe(true);
+      // Zoom 19 is the app's to scale; without a tile server there is none.
+      expect(statuses.at(-1)).toBe(404);
+      const kept = keptBytes(s.dataDir);
+      expect(kept.bytes).toBeGreaterThan(0);
+      expect(kept.bytes).toBeLessThanOrEqual(512 * 1024);
+      expect(kept.n).toBeLessThan(144);
+      expect(kept.deep).toBe(0);
+      const snap = await s.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: { v: 1, n: 'nach der Flut', r: [], m: [] } } });
+      expect(snap.statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+
+  it('draws but keeps no tile while the disk has less free space than the stores need', async () => {
+    const s = await serve({}, { basemap: { cacheBytes: 512 * 1024, reserveBytes: 512 * 1024 * 1024, freeBytes: () => 1024 * 1024 } });
+    try {
+      const [x, y] = tileAt(47.141, 9.521, 15);
+      const a = await getFrom('127.0.0.4', s.port, `/tiles/osm_bright/15/${x}/${y}.png`);
+      expect(a.status).toBe(200);
+      expect(keptBytes(s.dataDir).n).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('connections', () => {
+  it('drops a request whose body stops short of its Content-Length after the request time-out', async () => {
+    const s = await serve({ REQUEST_TIMEOUT_MS: '1000' });
+    try {
+      const socket = net.connect(s.port, '127.0.0.1');
+      let said = '';
+      socket.on('data', (d: Buffer) => (said += d.toString()));
+      const closed = new Promise<boolean>((r) => socket.once('close', () => r(true)));
+      socket.write('POST /api/snapshot HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"payload":');
+      // Bounded wait: the old limit held such a connection for about a minute.
+      const ended = await Promise.race([closed, sleep(15_000).then(() => false)]);
+      socket.destroy();
+      expect(ended).toBe(true);
+      expect(said).toMatch(/^HTTP\/1\.1 408/);
+      expect((await s.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  }, 30_000);
+});
+
+describe('a new import while the server runs', () => {
+  it('serves the new region and writes nothing into the removed one', async () => {
+    const s = await serve({}, {}, 100);
+    try {
+      const oldFolder = currentFolder(s.dataDir)!;
+      const imported = await importRegion([NORTH_BAYREUTH], s.dataDir);
+      expect(imported.ok).toBe(true);
+      expect(fs.existsSync(oldFolder)).toBe(false);
+      for (let i = 0; i < 100 && s.local.bounds.north < 49; i++) await sleep(100);
+      expect(s.local.bounds.north).toBeGreaterThan(49);
+      const config = (await s.app.inject({ url: '/app-config.js' })).body;
+      expect(config).toContain(JSON.stringify(s.local.bounds));
+      const [tx, ty] = tileAt(50.0, 11.6, 12);
+      const tile = await s.app.inject({ url: `/tiles/osm_bright/12/${tx}/${ty}.png` });
+      expect(tile.statusCode).toBe(200);
+      const route = await getFrom('127.0.0.5', s.port, `/osrm${s.local.probePath}`);
+      expect(JSON.parse(route.body)).toMatchObject({ code: 'Ok' });
+      expect(fs.existsSync(oldFolder)).toBe(false);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});

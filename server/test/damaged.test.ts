@@ -1,0 +1,169 @@
+// Damaged and missing store files at start-up and while the server runs: the server either refuses to
+// start with a message naming the file, or serves what it can and says in /api/health what is wrong,
+// and never answers "nothing found" for "could not read".
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { followRegion } from '../src/region/index.js';
+import { currentFolder } from '../src/region/layout.js';
+import { importedDataDir, LIECHTENSTEIN, removeTempDirs } from '../src/region/test_fixture.js';
+import { loadSettings } from '../src/settings.js';
+import { DB_FILE } from '../src/store/db.js';
+import { runMain, tempDir } from './helpers.js';
+
+let template: string;
+beforeAll(async () => {
+  template = await importedDataDir([LIECHTENSTEIN]);
+}, 120_000);
+afterAll(() => removeTempDirs());
+
+/** A DATA_DIR of its own with the imported region. */
+function regionCopy(): string {
+  const dataDir = tempDir('kv-damaged-');
+  fs.cpSync(path.join(template, 'region'), path.join(dataDir, 'region'), { recursive: true });
+  return dataDir;
+}
+
+const inRegion = (dataDir: string, name: string) => path.join(currentFolder(dataDir)!, name);
+
+/** Overwrites bytes in the middle of a file, past its header page. */
+function scribble(file: string, at = 8192, length = 16_384): void {
+  const fd = fs.openSync(file, 'r+');
+  fs.writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, at);
+  fs.closeSync(fd);
+}
+
+type Damage = readonly [name: string, file: string, harm: (dataDir: string) => void];
+const DAMAGES: readonly Damage[] = [
+  ['region.sqlite with damaged pages', 'region.sqlite', (d) => scribble(inRegion(d, 'region.sqlite'))],
+  ['roads.graph cut short', 'roads.graph', (d) => fs.truncateSync(inRegion(d, 'roads.graph'), 1000)],
+  ['roads.graph deleted', 'roads.graph', (d) => fs.rmSync(inRegion(d, 'roads.graph'))],
+  ['basemap.sqlite that is not a database', 'basemap.sqlite', (d) => scribble(inRegion(d, 'basemap.sqlite'), 0, 100)],
+  ['a current pointer naming no region', 'region.sqlite', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), 'r-gone\n')],
+  ['a current pointer that is garbage', 'current', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), '../../etc\n')],
+];
+
+const FUEL = '[out:json][timeout:25];nwr["amenity"="fuel"](47.04,9.47,47.27,9.64);out center 400;';
+const noStack = (text: string) => expect(text).not.toMatch(/^\s+at .+:\d+:\d+\)?$/m);
+
+describe('damaged region files at start-up', () => {
+  it.each(DAMAGES)('REGION=on with %s: start-up fails naming the file and the fix', async (_name, file, harm) => {
+    const dataDir = regionCopy();
+    harm(dataDir);
+    const run = await runMain({ DATA_DIR: dataDir, REGION: 'on' });
+    await run.stop();
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(file);
+    expect(run.stderr).toMatch(/region:import/);
+    noStack(run.stderr);
+  });
+
+  it.each(DAMAGES)('REGION=auto with %s: serves, says so loudly and in /api/health', async (_name, file, harm) => {
+    const dataDir = regionCopy();
+    harm(dataDir);
+    const run = await runMain({ DATA_DIR: dataDir, REGION: 'auto' });
+    try {
+      expect(run.base).toBeDefined();
+      expect(run.stderr).toContain(file);
+      const health = (await (await fetch(`${run.base}/api/health`)).json()) as { ok: boolean; degraded?: string[] };
+      expect(health.ok).toBe(true);
+      expect(health.degraded?.join('\n')).toContain(file);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('with a broken road graph the places still come from the region and routing says it has no roads', async () => {
+    const dataDir = regionCopy();
+    fs.truncateSync(inRegion(dataDir, 'roads.graph'), 1000);
+    const run = await runMain({ DATA_DIR: dataDir, REGION: 'auto' });
+    try {
+      const places = await fetch(`${run.base}/api/overpass`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ q: FUEL }) });
+      expect(places.status).toBe(200);
+      expect(((await places.json()) as { elements: unknown[] }).elements.length).toBeGreaterThan(0);
+      const route = await fetch(`${run.base}/osrm/route/v1/driving/9.5209,47.1410;9.5096,47.1697?overview=false`);
+      expect(route.status).toBe(503);
+      expect(await route.json()).toMatchObject({ code: 'NoSegment' });
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('the service store', () => {
+  it('refuses to start on a damaged korvanta.sqlite, naming it, without a stack trace', async () => {
+    const dataDir = tempDir('kv-damaged-db-');
+    const first = await runMain({ DATA_DIR: dataDir, REGION: 'off' });
+    // Stopped the ordinary way, so the journal is folded into the file and nothing masks the damage.
+    await first.stop('SIGTERM');
+    scribble(path.join(dataDir, DB_FILE), 0, 4096);
+    const run = await runMain({ DATA_DIR: dataDir, REGION: 'off' });
+    await run.stop();
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(path.join(dataDir, DB_FILE));
+    expect(run.stderr).toMatch(/backup/);
+    noStack(run.stderr);
+  });
+
+  it('writes back a korvanta.sqlite deleted while running, with its share codes, and reports it', async () => {
+    const settings = loadSettings({ DATA_DIR: tempDir('kv-deleted-db-'), APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent' });
+    const app = await buildApp(settings);
+    const file = path.join(settings.dataDir, DB_FILE);
+    try {
+      const payload = { v: 1, n: 'vor dem Löschen', r: [], m: [] };
+      const { code } = (await app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload } })).json() as { code: string };
+      fs.rmSync(file);
+      for (const f of [`${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+      const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
+      expect(health.degraded?.[0]).toContain(file);
+      expect(health.degraded?.[0]).toMatch(/deleted/);
+      const later = { v: 1, n: 'nach dem Löschen', r: [], m: [] };
+      const second = (await app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: later } })).json() as { code: string };
+      await app.close();
+      // The file is back with both codes, the later one written back at close.
+      const again = await buildApp(settings);
+      try {
+        expect((await again.inject({ url: `/api/snapshot/${code}` })).json()).toEqual({ payload });
+        expect((await again.inject({ url: `/api/snapshot/${second.code}` })).json()).toEqual({ payload: later });
+        expect((await again.inject({ url: '/api/health' })).json()).toEqual({ ok: true, region: false });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a region damaged while it is served', () => {
+  it('answers places and names with a failure, not with nothing found, and reports the file', async () => {
+    const dataDir = regionCopy();
+    // The operator asked for the region: every place query is its to answer.
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', REGION: 'on' });
+    const faults: string[] = [];
+    const { local } = followRegion(dataDir, { onFault: (m) => faults.push(m) });
+    const app = await buildApp(settings, { local });
+    try {
+      const q = { q: FUEL };
+      expect((await app.inject({ method: 'POST', url: '/api/overpass', payload: q })).statusCode).toBe(200);
+      // Pages damaged and the change counter moved on, so the reader cannot keep its cached copy.
+      const file = inRegion(dataDir, 'region.sqlite');
+      const size = fs.statSync(file).size;
+      scribble(file, 4096, size - 4096);
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, Buffer.from([0x7f, 0x7f, 0x7f, 0x7f]), 0, 4, 24);
+      fs.closeSync(fd);
+      const places = await app.inject({ method: 'POST', url: '/api/overpass', payload: q });
+      expect(places.statusCode).toBe(500);
+      expect(places.json()).toMatchObject({ elements: [] });
+      expect((await app.inject({ url: '/api/geocode?q=Vaduz' })).statusCode).toBe(500);
+      expect(faults.join('\n')).toContain(file);
+      const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
+      expect(health.degraded?.join('\n')).toContain(file);
+    } finally {
+      await app.close();
+      await local?.close();
+    }
+  });
+});
