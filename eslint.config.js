@@ -6,7 +6,8 @@ import tseslint from 'typescript-eslint';
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/test_*.ts', 'e2e/**', 'bench/**', 'server/test/**', 'app/test/**'];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'data/**', 'eslint.config.js', '.dependency-cruiser.cjs'] },
+  // The code is TypeScript; plain JavaScript here is configuration or a static file served as it is.
+  { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'data/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

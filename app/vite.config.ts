@@ -20,6 +20,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/roboto-latin-[4-8]00-normal-*.woff2'],
         // Hashed names need no revision, so the install takes them from the browser's cache instead of loading them again.
         dontCacheBustURLsMatching: /^assets\//,
+        globIgnores: ['sw-cleanup.js'],
+        importScripts: ['sw-cleanup.js'],
         navigateFallback: null,
         cleanupOutdatedCaches: true,
         clientsClaim: true,

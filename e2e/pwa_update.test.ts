@@ -80,6 +80,25 @@ test('the installed page offers a new build, keeps its own until the tap, then r
   await context.close();
 });
 
+test('the caches of the earlier hand-written worker go when this one takes over', async () => {
+  deploy(builds.two);
+  const context = await suite.browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    // A phone that ran the earlier worker: its fixed-name caches, made from a page of the same origin.
+    await page.goto(suite.server.url + '/manifest.webmanifest');
+    await page.evaluate(() => Promise.all(['korvanta-shell-v1', 'korvanta-tiles-v1'].map((n) => caches.open(n).then((c) => c.put('/x', new Response('old'))))));
+    await page.goto(suite.server.url + '/');
+    await controlled(page);
+    await expect.poll(() => page.evaluate(() => caches.keys())).not.toEqual(expect.arrayContaining(['korvanta-shell-v1']));
+    const kept = await page.evaluate(() => caches.keys());
+    expect(kept.filter((k) => k.endsWith('-v1'))).toEqual([]);
+    expect(kept.some((k) => k.startsWith('workbox-precache'))).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
 test('assets go out precompressed by Accept-Encoding, hashed ones cached for good, the install loads none twice, the font is Roboto', async () => {
   deploy(builds.two);
   const base = suite.server.url;
