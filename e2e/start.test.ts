@@ -3,9 +3,9 @@
 // changed server source rebuilds only the server.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { freePort } from '../server/test/helpers.js';
 import { tempDir } from './harness.js';
 import { SHARED_EXTRACTS } from './server.js';
 
@@ -36,16 +36,6 @@ beforeAll(() => {
 afterAll(() => {
   for (const dir of [clone, dataDir, regionsDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 // Nothing leaves the machine: every outside service is a closed loopback port.
 const closed = 'http://127.0.0.1:9';
