@@ -15,7 +15,7 @@ export function chromiumPath(): string {
       /* try the next name */
     }
   }
-  throw new Error('Chromium nicht gefunden: apt-get install chromium oder CHROMIUM_PATH setzen');
+  throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -57,7 +57,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
   const local = openRegion(dataDir, regionOptions(settings));
   if (!local) {
     drop();
-    throw new Error('Region nach dem Import nicht lesbar');
+    throw new Error('region not readable after the import');
   }
   const app = await buildApp(settings, { local });
   try {
@@ -131,7 +131,7 @@ async function cachedRegion(extracts: readonly string[]): Promise<string> {
     const imported = await importRegion(extracts, build);
     if (!imported.ok) {
       fs.rmSync(build, { recursive: true, force: true });
-      throw new Error('Region-Import fehlgeschlagen: ' + imported.error);
+      throw new Error('region import failed: ' + imported.error);
     }
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(build, dir);

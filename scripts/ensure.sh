@@ -10,10 +10,10 @@ fi
 if [ "${1:-}" = "--browser" ]; then
   if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
     if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-      echo "Chromium fehlt – installiere Debians chromium …"
+      echo "Chromium is missing: installing Debian's chromium …"
       apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
     else
-      echo "Für die Browser-Tests wird Chromium gebraucht: 'sudo apt-get install chromium' (oder CHROMIUM_PATH setzen)." >&2
+      echo "The browser tests need Chromium: 'sudo apt-get install chromium' (or set CHROMIUM_PATH)." >&2
       exit 1
     fi
   fi

@@ -29,9 +29,9 @@ interface Case {
 }
 
 const CASES: readonly Case[] = [
-  { name: 'Wolke, 1 Punkt', routeMode: false, radiusKm: 10, points: [VADUZ], waits: ['search', 'matrix'] },
-  { name: 'Wolke, 3 Punkte', routeMode: false, radiusKm: 10, points: [VADUZ, SCHAAN, TRIESEN], waits: ['search', 'matrix'] },
-  { name: 'Route, 2 Punkte', routeMode: true, radiusKm: 3, points: [BALZERS, SCHAAN], waits: ['route', 'search', 'matrix'] },
+  { name: 'zone, 1 point', routeMode: false, radiusKm: 10, points: [VADUZ], waits: ['search', 'matrix'] },
+  { name: 'zone, 3 points', routeMode: false, radiusKm: 10, points: [VADUZ, SCHAAN, TRIESEN], waits: ['search', 'matrix'] },
+  { name: 'route, 2 points', routeMode: true, radiusKm: 3, points: [BALZERS, SCHAAN], waits: ['route', 'search', 'matrix'] },
 ];
 const CATEGORIES = ['hotel', 'restaurant', 'camping', 'fuel'];
 const ROUNDS = 12;
@@ -83,8 +83,8 @@ async function once(c: Case, category: string): Promise<Sample> {
   return sample;
 }
 
-console.log(`Analyse gegen das Backend (Region Liechtenstein, ${ROUNDS} Läufe je Fall, jeweils frische App)`);
-console.log('  Eine frische App prüft zuerst den eigenen Router: diese Probe ist eine Welle mehr als die Wartepunkte.');
+console.log(`Analysis against the backend (region Liechtenstein, ${ROUNDS} runs per case, a fresh app each)`);
+console.log('  A fresh app probes its own router first: that probe is one wave more than the waits.');
 let allMet = true;
 for (const c of CASES) {
   for (const category of CATEGORIES) {
@@ -103,10 +103,10 @@ for (const c of CASES) {
     const waitsOk = samples.every((s) => s.waits.join() === c.waits.join());
     const timeOk = p90 < GOAL_MS;
     allMet &&= waitsOk && timeOk;
-    console.log(`${c.name} · ${category} (${last.results} Orte)`);
-    report('Zeit Median / p90', `${fmtMs(med)} / ${fmtMs(p90)}`, `< ${GOAL_MS} ms`, timeOk);
-    report('HTTP-Anfragen (Wellen nacheinander)', `${last.requests} (${last.waves})`);
-    report('Wartepunkte nacheinander', `${last.waits.length} (${last.waits.join(', ')})`, `${c.waits.length} (${c.waits.join(', ')})`, waitsOk);
+    console.log(`${c.name} · ${category} (${last.results} places)`);
+    report('time median / p90', `${fmtMs(med)} / ${fmtMs(p90)}`, `< ${GOAL_MS} ms`, timeOk);
+    report('HTTP requests (waves in a row)', `${last.requests} (${last.waves})`);
+    report('waits in a row', `${last.waits.length} (${last.waits.join(', ')})`, `${c.waits.length} (${c.waits.join(', ')})`, waitsOk);
   }
 }
 await backend.close();
@@ -173,7 +173,7 @@ async function publicOnce(round: number): Promise<{ ms: number; air: number; cel
   return sample;
 }
 
-console.log(`Wolke über den öffentlichen Router (ohne Region, Stand-in mit 100 Koordinaten je Tabelle, ${ROUNDS} Läufe)`);
+console.log(`Zone over the public router (no region, stand-in with 100 coordinates per table, ${ROUNDS} runs)`);
 await publicOnce(0);
 const pub: Awaited<ReturnType<typeof publicOnce>>[] = [];
 for (let i = 1; i <= ROUNDS; i++) pub.push(await publicOnce(i));
@@ -182,10 +182,10 @@ const pubAir = Math.max(...pub.map((p) => p.air));
 const pubLargest = Math.max(...pub.map((p) => p.largest));
 const pubOk = pubP90 < GOAL_MS && pubAir === 0 && pub.every((p) => p.cells === 400) && pubLargest <= 100;
 allMet &&= pubOk;
-report('Zeit Median / p90', `${fmtMs(percentile(pub.map((p) => p.ms), 50))} / ${fmtMs(pubP90)}`, `< ${GOAL_MS} ms`, pubP90 < GOAL_MS);
-report('Orte mit Luftlinie statt Fahrzeit', `${pubAir} von ${pub[0]!.cells}`, '0 von 400', pubAir === 0 && pub.every((p) => p.cells === 400));
-report('Größte Tabelle beim Router (Koordinaten)', String(pubLargest), '≤ 100', pubLargest <= 100);
+report('time median / p90', `${fmtMs(percentile(pub.map((p) => p.ms), 50))} / ${fmtMs(pubP90)}`, `< ${GOAL_MS} ms`, pubP90 < GOAL_MS);
+report('places with air-line instead of driving time', `${pubAir} of ${pub[0]!.cells}`, '0 of 400', pubAir === 0 && pub.every((p) => p.cells === 400));
+report('largest table sent to the router (coordinates)', String(pubLargest), '≤ 100', pubLargest <= 100);
 await plain.close();
 await osrm.close();
 await new Promise<void>((r) => overpass.close(() => r()));
-console.log(allMet ? 'Alle Ziele erreicht.' : 'Nicht alle Ziele erreicht.');
+console.log(allMet ? 'All goals met.' : 'Not all goals met.');

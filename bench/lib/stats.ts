@@ -13,5 +13,5 @@ export function fmtMs(ms: number): string {
 /** One figure with its goal, as every bench prints them. */
 export function report(name: string, value: string, goal?: string, met?: boolean): void {
   const verdict = met === undefined ? '' : met ? '  ✓' : '  ✗';
-  console.log(`  ${name.padEnd(44)} ${value.padStart(14)}${goal ? `   (Ziel: ${goal})` : ''}${verdict}`);
+  console.log(`  ${name.padEnd(44)} ${value.padStart(14)}${goal ? `   (goal: ${goal})` : ''}${verdict}`);
 }

@@ -203,9 +203,9 @@ try {
   // Warm-up: JIT, the SQLite page cache and the router's memory.
   await step(50, 2);
 
-  console.log(`Last-Mix gegen das Backend über der Offline-Region (autocannon, ${STEP_S} s je Stufe, Loopback)`);
-  console.log(`  Mix: ${MIX.map(([k, w]) => `${k} ${w} %`).join(', ')}; Tabellen 3 × 50, Routen über 3 Punkte`);
-  console.log(`  (von ${drawn} gezogenen Punkt-Tripeln lagen ${refused} auf abgeschnittenen Straßen: NoRoute, nicht im Mix)`);
+  console.log(`Load mix against the backend over the offline region (autocannon, ${STEP_S} s per step, loopback)`);
+  console.log(`  Mix: ${MIX.map(([k, w]) => `${k} ${w} %`).join(', ')}; tables 3 × 50, routes over 3 points`);
+  console.log(`  (of ${drawn} drawn point triples, ${refused} lay on cut-off roads: NoRoute, left out of the mix)`);
   const steps: Step[] = [];
   for (const rate of RATES) {
     const s = await step(rate, STEP_S);
@@ -213,17 +213,17 @@ try {
     const held = s.achieved >= rate * HELD_SHARE && s.p99 < P99_GOAL_MS && s.errors === 0;
     report(
       `${String(rate).padStart(5)} req/s angefragt (${connectionsFor(rate)} Verb.)`,
-      `${Math.round(s.achieved)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} Fehler`,
-      `p99 < ${P99_GOAL_MS} ms, 0 Fehler`,
+      `${Math.round(s.achieved)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} errors`,
+      `p99 < ${P99_GOAL_MS} ms, 0 errors`,
       held,
     );
-    if (s.byKind.size > 0) console.log(`      Fehler nach Art: ${[...s.byKind].map(([k, n]) => `${k}: ${n}`).join(', ')}`);
+    if (s.byKind.size > 0) console.log(`      errors by kind: ${[...s.byKind].map(([k, n]) => `${k}: ${n}`).join(', ')}`);
   }
   const held = steps.filter((s) => s.achieved >= s.rate * HELD_SHARE && s.p99 < P99_GOAL_MS && s.errors === 0);
   const best = held.length > 0 ? held[held.length - 1]! : undefined;
   const bestErrors = best ? best.errors : steps[0]!.errors;
-  report('höchste gehaltene Rate', best ? `${best.rate} req/s` : 'keine', `p99 < ${P99_GOAL_MS} ms, 0 Fehler`, best !== undefined);
-  report('Fehler bei dieser Rate', String(bestErrors), '0', bestErrors === 0);
+  report('highest rate held', best ? `${best.rate} req/s` : 'none', `p99 < ${P99_GOAL_MS} ms, 0 errors`, best !== undefined);
+  report('errors at that rate', String(bestErrors), '0', bestErrors === 0);
 } finally {
   await backend.close();
 }

@@ -61,15 +61,15 @@ async function main(): Promise<void> {
       const c = window.__bench.controller;
       const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
       const steps = [
-        ['Gewichtung Nähe', () => c.setRank('near')],
-        ['Gewichtung Bewertung', () => c.setRank('value')],
-        ['Gewichtung Ausgewogen', () => c.setRank('balanced')],
-        ['Optimal an', () => c.setOnlyOptimal(true)],
-        ['Optimal aus', () => c.setOnlyOptimal(false)],
-        ['Umkreis 10 km', () => c.setRadius(10)],
-        ['Umkreis 15 km', () => c.setRadius(15)],
-        ['Preis bis €€', () => c.setPriceLevel(2)],
-        ['Preis egal', () => c.setPriceLevel(0)],
+        ['weighting near', () => c.setRank('near')],
+        ['weighting rating', () => c.setRank('value')],
+        ['weighting balanced', () => c.setRank('balanced')],
+        ['optimal only on', () => c.setOnlyOptimal(true)],
+        ['optimal only off', () => c.setOnlyOptimal(false)],
+        ['radius 10 km', () => c.setRadius(10)],
+        ['radius 15 km', () => c.setRadius(15)],
+        ['price up to €€', () => c.setPriceLevel(2)],
+        ['any price', () => c.setPriceLevel(0)],
       ];
       const times = {};
       await frame();
@@ -129,16 +129,16 @@ async function main(): Promise<void> {
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
 
     const allTimes = Object.values(commands).flat();
-    console.log(`Kartenansicht, ${COUNT} sichtbare Orte (Zusammenfassung „${shown}“, ${drawn} Canvas), 390×844, headless Chromium`);
-    report('(a) Filterwechsel → neu gezeichnete Karte p50', fmtMs(percentile(allTimes, 50)), '< 50 ms', percentile(allTimes, 50) < 50);
+    console.log(`Map view, ${COUNT} visible places (summary "${shown}", ${drawn} canvas), 390×844, headless Chromium`);
+    report('(a) filter change → redrawn map p50', fmtMs(percentile(allTimes, 50)), '< 50 ms', percentile(allTimes, 50) < 50);
     report('    p95', fmtMs(percentile(allTimes, 95)));
     for (const [name, t] of Object.entries(commands)) report('    ' + name + ' p50', fmtMs(percentile(t, 50)));
-    report('(b) Frame beim Zoomen/Verschieben p95', fmtMs(percentile(frames, 95)), '< 33 ms', percentile(frames, 95) < 33);
+    report('(b) frame while zooming/panning p95', fmtMs(percentile(frames, 95)), '< 33 ms', percentile(frames, 95) < 33);
     report('    p50 / Frames', `${fmtMs(percentile(frames, 50))} / ${frames.length}`);
     const kb = (load.js + load.css) / 1024;
-    report('(c) Erstes Laden JS+CSS gzip', `${kb.toFixed(1)} kB`, '< 250 kB', kb < 250);
+    report('(c) first load JS+CSS gzip', `${kb.toFixed(1)} kB`, '< 250 kB', kb < 250);
     report('    JS / CSS', `${(load.js / 1024).toFixed(1)} / ${(load.css / 1024).toFixed(1)} kB`);
-    report('(d) JS-Heap mit den Orten', `${(heap / 1024 / 1024).toFixed(1)} MB`);
+    report('(d) JS heap with the places', `${(heap / 1024 / 1024).toFixed(1)} MB`);
     await context.close();
   } finally {
     await browser.close();

@@ -34,14 +34,14 @@ for (const files of [[EXTRACTS[0]], [EXTRACTS[1]], EXTRACTS]) {
   const ms = performance.now() - t0;
   const label = files.map((f) => path.basename(f, '.osm.pbf')).join(' + ');
   if (!r.ok) {
-    report(`Import ${label}`, 'Fehler', undefined, false);
+    report(`import ${label}`, 'failed', undefined, false);
     console.log(`    ${r.error}`);
     continue;
   }
   const mb = folderSize(r.folder) / 1e6;
   const inputMb = files.reduce((s, f) => s + fs.statSync(f).size, 0) / 1e6;
-  report(`Import ${label} (${inputMb.toFixed(1)} MB)`, fmtMs(ms), '< 10 s', ms < 10_000);
-  report(`  Region auf der Platte`, `${mb.toFixed(1)} MB`, '< 10× Auszug', mb < inputMb * 10);
+  report(`import ${label} (${inputMb.toFixed(1)} MB)`, fmtMs(ms), '< 10 s', ms < 10_000);
+  report(`  region on disk`, `${mb.toFixed(1)} MB`, '< 10× extract', mb < inputMb * 10);
   if (files.length === 2) both = dir;
 }
 
@@ -82,7 +82,7 @@ function measure(name: string, goalMs: number, run: (i: number) => void, n: numb
   report(`${name} p95`, fmtMs(percentile(times, 95)), `< ${goalMs} ms`, percentile(times, 95) < goalMs);
 }
 
-console.log('Antworten direkt');
+console.log('Answers in-process');
 measure('Ortsabfrage (overpass)', 20, (i) => region.overpass({ ...boxes[i % boxes.length], limit: 400 }), 400);
 measure('Ortssuche (geocode)', 30, (i) => region.geocode(QUERIES[i % QUERIES.length], 6, { lat: centres[i % 8][0], lon: centres[i % 8][1] }), 400);
 
@@ -112,14 +112,14 @@ try {
     }
     report(`${name} p50`, fmtMs(percentile(times, 50)));
     report(`${name} p95`, fmtMs(percentile(times, 95)), `< ${goalMs} ms`, percentile(times, 95) < goalMs && failed === 0);
-    if (failed > 0) console.log(`    ${failed} Antworten ohne Erfolg`);
+    if (failed > 0) console.log(`    ${failed} answers failed`);
   }
-  console.log('Antworten über HTTP');
+  console.log('Answers over HTTP');
   await measureHttp('POST /api/overpass', 40, (i) => fetch(`${base}/api/overpass`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ q: ql(boxes[i % boxes.length]) }) }), 300);
   await measureHttp('GET /api/geocode', 40, (i) => fetch(`${base}/api/geocode?${new URLSearchParams({ q: QUERIES[i % QUERIES.length], limit: '6', lat: String(centres[i % 8][0]), lon: String(centres[i % 8][1]) })}`), 300);
   await app.close();
 } catch (e) {
-  console.log(`  (HTTP übersprungen: ${e instanceof Error ? e.message : String(e)})`);
+  console.log(`  (HTTP skipped: ${e instanceof Error ? e.message : String(e)})`);
 }
 await region.close();
 for (const d of temp) fs.rmSync(d, { recursive: true, force: true });

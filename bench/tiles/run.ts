@@ -9,7 +9,7 @@ const OSM = path.resolve(import.meta.dirname, '../../../shared/data/osm');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-tiles-'));
 const t0 = performance.now();
 await buildBasemap([path.join(OSM, 'liechtenstein.osm.pbf'), path.join(OSM, 'north-bayreuth.osm.pbf')], path.join(dir, 'basemap.sqlite'));
-report('Kartenspeicher bauen (beide Auszüge)', fmtMs(performance.now() - t0));
+report('build the map store (both extracts)', fmtMs(performance.now() - t0));
 const bm = openBasemap(dir)!;
 
 function tileOf(lat: number, lon: number, z: number): [number, number] {
@@ -42,7 +42,7 @@ for (const z of [10, 12, 14, 16]) {
     times.push(performance.now() - t);
   }
   const p95 = percentile(times, 95);
-  report(`kalte Kachel Zoom ${z} p50 / p95 (${times.length})`, `${fmtMs(percentile(times, 50))} / ${fmtMs(p95)}`, z === 14 ? 'p95 < 50 ms' : undefined, z === 14 ? p95 < 50 : undefined);
+  report(`cold tile zoom ${z} p50 / p95 (${times.length})`, `${fmtMs(percentile(times, 50))} / ${fmtMs(p95)}`, z === 14 ? 'p95 < 50 ms' : undefined, z === 14 ? p95 < 50 : undefined);
 }
 
 // A browsing session: pan and zoom around one town; every screen asks for its 4×5 tiles.
@@ -56,6 +56,6 @@ for (let step = 0; step < 40; step++) {
   await Promise.all(jobs);
 }
 const rate = bm.hits / Math.max(1, bm.hits + bm.misses);
-report('Cache-Trefferquote (Sitzung, 40 Ansichten)', `${(rate * 100).toFixed(1)} %`);
+report('cache hit rate (session, 40 views)', `${(rate * 100).toFixed(1)} %`);
 bm.close();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,14 @@
+import crypto from 'node:crypto';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { registerCompression } from './compression.js';
 import type { Context } from './context.js';
 import { codeForStatus, errorBody, sendError } from './errors.js';
 import type { LocalSources } from './local_sources.js';
+import { registerMetrics } from './metrics_http.js';
 import { GoogleRatings } from './ratings/google.js';
 import { registerFuel } from './routes/fuel.js';
 import { registerGeocode } from './routes/geocode.js';
@@ -15,6 +19,7 @@ import { registerRatings } from './routes/ratings.js';
 import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
+import { OPENAPI_INFO, openapiTransform } from './schemas/openapi.js';
 import type { Settings } from './settings.js';
 import { openDb, StoreGuard } from './store/db.js';
 import { ListingsStore } from './store/listings.js';
@@ -47,10 +52,13 @@ function origin(url: string | undefined): string | undefined {
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(deps.logStream ? { stream: deps.logStream } : {}) },
-    // One line per request would drown the upstream warnings that matter to an operator.
+    // Fastify's own two lines per request give way to one line per request from the metrics hook.
     logController: new LogController({ disableRequestLogging: true }),
-    // Without per-request log lines a child logger per request buys nothing and costs throughput.
+    // That line names the request id itself: a child logger per request would buy nothing and cost throughput.
     childLoggerFactory: (logger) => logger,
+    genReqId: () => crypto.randomUUID(),
+    // A proxy's request id carries through to our log; from outside anyone could set it.
+    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
     frameworkErrors: (err, _req, reply) => {
       void sendError(reply as FastifyReply, 'bad_request', err.code === 'FST_ERR_BAD_URL' ? 'malformed address' : 'invalid request');
     },
@@ -64,6 +72,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Wrong types are refused, not coerced: "1" is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await app.register(swagger, { openapi: { openapi: '3.1.0', info: OPENAPI_INFO }, transform: openapiTransform });
+  registerMetrics(app, settings.metricsToken);
 
   if (!settings.contact) {
     app.log.warn('neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask');
@@ -157,6 +169,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ...(https ? { 'strict-transport-security': 'max-age=15552000' } : {}),
   };
   await app.register(async (api) => {
+    await registerCompression(api);
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(apiHeaders);
       done();
@@ -169,6 +182,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerRatings(api, ctx);
     registerOsrm(api, ctx);
     registerTiles(api, ctx);
+    api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   });
 
   // The web app: the full helmet set with its content security policy.

@@ -1,28 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+import { pino } from 'pino';
 import { buildApp } from './app.js';
 import type { LocalSources } from './local_sources.js';
 import { Coverage } from './region/coverage.js';
 import { ensureRegion, followRegion, regionOptions, type RegionOpening } from './region/index.js';
-import { loadSettings } from './settings.js';
+import { repoRoot, settingsOrExit } from './settings.js';
 import { StoreOpenError } from './store/db.js';
 
-const settings = loadSettings();
+/** Settings from a `.env` file in the repository root, under those of the environment itself. */
+function dotEnv(): Record<string, string | undefined> {
+  const file = path.join(repoRoot, '.env');
+  return fs.existsSync(file) ? parseEnv(fs.readFileSync(file, 'utf8')) : {};
+}
+
+const settings = settingsOrExit({ ...dotEnv(), ...process.env });
+// Everything the service says goes out as JSON lines. The start-up lines are written at any level but silent:
+// they tell the operator (and a supervisor waiting for readiness) that it runs.
+const log = pino({ level: settings.logLevel === 'silent' ? 'silent' : 'info' });
 
 /** Faults found while serving go to the service log once it exists. */
-let tell = (message: string): void => console.error(`Region: ${message}`);
+let tell = (message: string): void => log.error({ region: message }, 'region fault');
 
 async function openLocal(): Promise<RegionOpening> {
   if (settings.region === 'off') return { problems: [] };
-  const ensured = await ensureRegion(settings, (text) => console.log(`Region: ${text}`));
-  if (ensured.status === 'failed') console.error(`Region-Import fehlgeschlagen: ${ensured.error}`);
+  const ensured = await ensureRegion(settings, (text) => log.info({ region: text }, 'region import'));
+  if (ensured.status === 'failed') log.error({ error: ensured.error }, 'region import failed');
   const opening = followRegion(settings.dataDir, { ...regionOptions(settings), onFault: (m) => tell(m) });
   if (settings.region === 'on' && (!opening.local || opening.problems.length > 0)) {
-    for (const p of opening.problems) console.error(`REGION=on: ${p}`);
-    if (opening.problems.length === 0) console.error(`REGION=on, aber keine Offline-Region gefunden (Extrakte in ${settings.regionsDir} ablegen).`);
+    for (const p of opening.problems) log.fatal({ problem: p }, 'REGION=on but the region cannot be used');
+    if (opening.problems.length === 0) log.fatal({ regionsDir: settings.regionsDir }, 'REGION=on but there is no offline region: put *.osm.pbf extracts into REGIONS_DIR');
     await opening.local?.close();
     process.exit(1);
   }
   // Served without what is broken; /api/health names it too.
-  for (const p of opening.problems) console.error(`Region: ${p}`);
+  for (const p of opening.problems) log.error({ problem: p }, 'region served in part');
   return opening;
 }
 
@@ -30,14 +43,14 @@ const opening = await openLocal();
 const local: LocalSources | undefined = opening.local;
 const app = await buildApp(settings, { local, problems: () => (local ? [] : opening.problems) }).catch(async (e: unknown) => {
   // A damaged store is the operator's to mend: say which file and how, without a stack trace.
-  console.error(e instanceof StoreOpenError ? e.message : e);
+  log.fatal(e instanceof StoreOpenError ? e.message : { err: e }, 'the stores could not be opened');
   await local?.close();
   process.exit(1);
 });
-tell = (message) => app.log.error(`Region: ${message}`);
+tell = (message) => app.log.error({ region: message }, 'region fault');
 if (local?.coverage) {
   const km2 = Math.round(Coverage.areaKm2(local.coverage));
-  console.log(`Region: data area ${km2} km²${settings.region === 'auto' ? ', the public services answer outside it' : ''}`);
+  log.info({ areaKm2: km2 }, `region data area ${km2} km²${settings.region === 'auto' ? ', the public services answer outside it' : ''}`);
 }
 app.addHook('onClose', async () => local?.close());
 
@@ -47,6 +60,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: settings.port, host: settings.host });
+await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => 'server listening' });
+const port = (app.server.address() as import('node:net').AddressInfo).port;
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-console.log(`Korvanta läuft: http://${shown}:${settings.port}/${local ? ' (mit Offline-Region)' : ''}`);
+log.info({ url: `http://${shown}:${port}/`, region: local !== undefined }, 'Korvanta is running');

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import envSchema from 'env-schema';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -67,6 +68,8 @@ export interface Settings {
   readonly snapshotLimitPerMinute: number;
   readonly trustProxy: boolean;
   readonly logLevel: string;
+  /** Bearer token /metrics asks for; without it only local, unproxied requests see the metrics. */
+  readonly metricsToken: string;
 
   // Public services and the offline region side by side.
   /** Most coordinates of one table request to OSRM_URL; larger tables go out in parts. */
@@ -90,16 +93,148 @@ export interface Settings {
   readonly requestTimeoutMs: number;
 }
 
-function text(v: string | undefined): string | undefined {
-  const t = v?.trim();
-  return t ? t : undefined;
+const URL_PATTERN = '^https?://\\S+$';
+interface Whole { readonly type: 'integer'; readonly minimum: number; readonly maximum?: number }
+interface Text { readonly type: 'string'; readonly pattern?: string; readonly enum?: readonly string[] }
+const whole = (fallback: number, minimum = 0, maximum?: number): Whole & { readonly default: number } => ({ type: 'integer', minimum, ...(maximum === undefined ? {} : { maximum }), default: fallback });
+const wholeOrUnset = (minimum = 0): Whole => ({ type: 'integer', minimum });
+const web = (fallback: string): Text & { readonly default: string } => ({ type: 'string', pattern: URL_PATTERN, default: fallback });
+const webOrUnset = (): Text => ({ type: 'string', pattern: URL_PATTERN });
+const plain = (fallback: string): Text & { readonly default: string } => ({ type: 'string', default: fallback });
+const plainOrUnset = (): Text => ({ type: 'string' });
+const choice = (values: readonly string[], fallback: string): Text & { readonly default: string } => ({ type: 'string', enum: values, default: fallback });
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const YES_NO = ['true', 'false', '1', '0', 'yes', 'no'] as const;
+
+/**
+ * Every setting the backend reads, checked at start: a wrong value stops it instead of being replaced by a default.
+ * Settings whose default follows another one (CONTACT, REGIONS_DIR, OSRM_MIN_INTERVAL_MS, TILE_ATTRIBUTION, APP_DIR)
+ * have none here.
+ */
+export const SETTINGS_SCHEMA = {
+  type: 'object',
+  properties: {
+    PORT: whole(8080, 0, 65535),
+    HOST: plain('0.0.0.0'),
+    DATA_DIR: plain('./data'),
+    APP_DIR: plainOrUnset(),
+    SITE_BASE: webOrUnset(),
+    CONTACT: plainOrUnset(),
+    REGION: choice(['auto', 'on', 'off'], 'auto'),
+    REGIONS_DIR: plainOrUnset(),
+
+    OVERPASS_URL: web(PUBLIC_OVERPASS),
+    OVERPASS_CONCURRENCY: whole(2, 1),
+    OVERPASS_PAUSE_MS: whole(30_000),
+    OVERPASS_TIMEOUT_MS: whole(18_000, 100),
+    OVERPASS_CACHE_SECONDS: whole(900),
+    OVERPASS_CACHE_MB: whole(64),
+
+    OSRM_URL: web(PUBLIC_OSRM),
+    OSRM_MIN_INTERVAL_MS: wholeOrUnset(),
+    OSRM_TIMEOUT_MS: whole(10_000, 100),
+    OSRM_MAX_TABLE: wholeOrUnset(2),
+    PUBLIC_OSRM_URL: web(PUBLIC_OSRM),
+
+    GEOCODER_URL: web(PUBLIC_PHOTON),
+    GEOCODER_TIMEOUT_MS: whole(6_000, 100),
+    GEOCODER_MIN_INTERVAL_MS: wholeOrUnset(),
+    GEOCODER_PAUSE_MS: whole(30_000),
+
+    FUEL_URL: web(PUBLIC_FUEL),
+    FUEL_API_KEY: plain(''),
+    FUEL_TIMEOUT_MS: whole(8_000, 100),
+
+    // off: no tile server, only an offline region's own tiles (a machine without any outside service).
+    TILE_URL: { type: 'string', pattern: '^(off|https?://\\S+)$' } as Text,
+    TILE_API_KEY: plain(''),
+    TILE_ATTRIBUTION: plainOrUnset(),
+    TILE_TIMEOUT_MS: whole(10_000, 100),
+    TILE_CACHE_MB: whole(64),
+
+    GOOGLE_PLACES_URL: web(PUBLIC_GOOGLE_PLACES),
+    GOOGLE_PLACES_KEY: plain(''),
+    GOOGLE_TIMEOUT_MS: whole(8_000, 100),
+
+    BOOKING_CLICK_URL: webOrUnset(),
+
+    RATE_LIMIT_PER_MINUTE: whole(1200, 1),
+    TILE_RATE_LIMIT_PER_MINUTE: whole(3000, 1),
+    SNAPSHOT_LIMIT_PER_MINUTE: whole(30, 1),
+    TRUST_PROXY: choice(YES_NO, 'false'),
+    LOG_LEVEL: choice(LOG_LEVELS, 'info'),
+    METRICS_TOKEN: plain(''),
+
+    ROUTER_WORKERS: whole(0),
+    ROUTER_COST_PER_MINUTE: whole(30_000, 1),
+    ROUTER_QUEUE: whole(0),
+    REGION_TILE_CACHE_MB: whole(256, 1),
+    DISK_RESERVE_MB: whole(512),
+    REQUEST_TIMEOUT_MS: whole(10_000, 1000),
+  },
+} as const;
+
+type SettingName = keyof typeof SETTINGS_SCHEMA.properties;
+/** The environment after the check: defaults filled in, numbers as numbers, absent settings undefined. */
+type Value<S> = S extends Whole ? number : string;
+type CheckedEnv = { readonly [K in SettingName]: (typeof SETTINGS_SCHEMA.properties)[K] extends { readonly default: unknown } ? Value<(typeof SETTINGS_SCHEMA.properties)[K]> : Value<(typeof SETTINGS_SCHEMA.properties)[K]> | undefined };
+
+const SECRET = /(KEY|TOKEN)$/;
+
+/** One line per wrong setting, naming it and what it accepts (secret values are not repeated). */
+function describeProblems(errors: readonly { instancePath: string; keyword: string; params: Record<string, unknown> }[], raw: Readonly<Record<string, string>>): string[] {
+  const lines = new Map<string, string>();
+  for (const e of errors) {
+    const name = e.instancePath.replace(/^\//, '');
+    if (!name || lines.has(name)) continue;
+    const spec = (SETTINGS_SCHEMA.properties as Readonly<Record<string, { minimum?: number; maximum?: number; enum?: readonly string[] }>>)[name];
+    const given = SECRET.test(name) ? '' : `=${JSON.stringify(raw[name] ?? '')}`;
+    let wants: string;
+    if (spec?.enum) wants = `one of the allowed values ${spec.enum.join(', ')}`;
+    else if (e.keyword === 'type' || e.keyword === 'minimum' || e.keyword === 'maximum') wants = `a whole number from ${spec?.minimum ?? 0}${spec?.maximum === undefined ? ' up' : ` to ${spec.maximum}`}`;
+    else if (e.keyword === 'pattern') wants = name === 'TILE_URL' ? 'an http(s) URL template or off' : 'an http(s) URL';
+    else wants = String((e as { message?: string }).message ?? 'a valid value');
+    lines.set(name, `${name}${given} is not valid: expected ${wants}`);
+  }
+  return [...lines.values()];
 }
 
-function int(v: string | undefined, fallback: number, min = 0): number {
-  const t = text(v);
-  if (t === undefined) return fallback;
-  const n = Number(t);
-  return Number.isFinite(n) && n >= min ? Math.floor(n) : fallback;
+export type SettingsCheck = { readonly ok: true; readonly settings: Settings } | { readonly ok: false; readonly problems: readonly string[] };
+
+/** The settings from the environment, or every wrong one named with what it accepts. */
+export function checkSettings(env: Readonly<Record<string, string | undefined>> = process.env): SettingsCheck {
+  // Empty means unset; choices are not case-sensitive.
+  const raw: Record<string, string> = {};
+  for (const name of Object.keys(SETTINGS_SCHEMA.properties) as SettingName[]) {
+    const v = env[name]?.trim();
+    if (!v) continue;
+    raw[name] = 'enum' in SETTINGS_SCHEMA.properties[name] || (name === 'TILE_URL' && v.toLowerCase() === 'off') ? v.toLowerCase() : v;
+  }
+  let checked: CheckedEnv;
+  try {
+    checked = envSchema<CheckedEnv>({ schema: structuredClone(SETTINGS_SCHEMA) as unknown as object, data: raw, env: false });
+  } catch (e) {
+    const errors = (e as { errors?: Parameters<typeof describeProblems>[0] }).errors;
+    return { ok: false, problems: errors ? describeProblems(errors, raw) : [String(e)] };
+  }
+  return { ok: true, settings: fromEnv(checked, env) };
+}
+
+/** The settings for a command or the service starting: a wrong one is named on stderr and ends the process. */
+export function settingsOrExit(env: Readonly<Record<string, string | undefined>> = process.env): Settings {
+  const c = checkSettings(env);
+  if (c.ok) return c.settings;
+  for (const p of c.problems) console.error(`Setting ${p}`);
+  console.error('Stopped: fix the settings above (.env.example lists every setting with its default).');
+  process.exit(1);
+}
+
+/** The settings, for callers whose environment is known to be right (tests, benches); a wrong one throws. */
+export function loadSettings(env: Readonly<Record<string, string | undefined>> = process.env): Settings {
+  const c = checkSettings(env);
+  if (!c.ok) throw new Error(`invalid settings: ${c.problems.join('; ')}`);
+  return c.settings;
 }
 
 function stripSlash(url: string): string {
@@ -113,75 +248,74 @@ export function attributionFor(tileUrl: string): string {
   return '© OpenStreetMap';
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>>): Settings {
   // npm runs workspace scripts inside server/; relative folders mean the folder the operator ran npm in.
-  const base = text(env.INIT_CWD) ?? process.cwd();
-  const dataDir = path.resolve(base, text(env.DATA_DIR) ?? './data');
-  const siteBase = text(env.SITE_BASE) ? stripSlash(text(env.SITE_BASE)!) : undefined;
-  const osrmUrl = stripSlash(text(env.OSRM_URL) ?? PUBLIC_OSRM);
-  // TILE_URL=off: no tile server at all, only an offline region's own tiles (a machine without any outside service).
-  const tilesOff = text(env.TILE_URL)?.toLowerCase() === 'off';
-  const tileUrl = tilesOff ? '' : (text(env.TILE_URL) ?? PUBLIC_TILES);
-  const region = text(env.REGION)?.toLowerCase();
+  const base = env.INIT_CWD?.trim() || process.cwd();
+  const dataDir = path.resolve(base, e.DATA_DIR);
+  const siteBase = e.SITE_BASE ? stripSlash(e.SITE_BASE) : undefined;
+  const osrmUrl = stripSlash(e.OSRM_URL);
+  const tilesOff = e.TILE_URL === 'off';
+  const tileUrl = tilesOff ? '' : (e.TILE_URL ?? PUBLIC_TILES);
   return {
-    port: int(env.PORT, 8080),
-    host: text(env.HOST) ?? '0.0.0.0',
+    port: e.PORT,
+    host: e.HOST,
     dataDir,
-    appDir: path.resolve(base, text(env.APP_DIR) ?? path.join(repoRoot, 'app', 'dist')),
+    appDir: path.resolve(base, e.APP_DIR ?? path.join(repoRoot, 'app', 'dist')),
     siteBase,
-    contact: text(env.CONTACT) ?? siteBase ?? '',
-    region: region === 'on' || region === 'off' ? region : 'auto',
-    regionsDir: path.resolve(base, text(env.REGIONS_DIR) ?? path.join(dataDir, 'regions')),
+    contact: e.CONTACT ?? siteBase ?? '',
+    region: e.REGION as RegionMode,
+    regionsDir: path.resolve(base, e.REGIONS_DIR ?? path.join(dataDir, 'regions')),
 
-    overpassUrl: text(env.OVERPASS_URL) ?? PUBLIC_OVERPASS,
-    overpassConcurrency: int(env.OVERPASS_CONCURRENCY, 2, 1),
-    overpassPauseMs: int(env.OVERPASS_PAUSE_MS, 30_000),
-    overpassTimeoutMs: int(env.OVERPASS_TIMEOUT_MS, 18_000, 100),
-    overpassCacheSeconds: int(env.OVERPASS_CACHE_SECONDS, 900),
-    overpassCacheMb: int(env.OVERPASS_CACHE_MB, 64),
+    overpassUrl: e.OVERPASS_URL,
+    overpassConcurrency: e.OVERPASS_CONCURRENCY,
+    overpassPauseMs: e.OVERPASS_PAUSE_MS,
+    overpassTimeoutMs: e.OVERPASS_TIMEOUT_MS,
+    overpassCacheSeconds: e.OVERPASS_CACHE_SECONDS,
+    overpassCacheMb: e.OVERPASS_CACHE_MB,
 
     osrmUrl,
-    osrmMinIntervalMs: int(env.OSRM_MIN_INTERVAL_MS, osrmUrl === PUBLIC_OSRM ? 1000 : 0),
-    osrmTimeoutMs: int(env.OSRM_TIMEOUT_MS, 10_000, 100),
-    publicOsrmUrl: stripSlash(text(env.PUBLIC_OSRM_URL) ?? PUBLIC_OSRM),
+    osrmMinIntervalMs: e.OSRM_MIN_INTERVAL_MS ?? (osrmUrl === PUBLIC_OSRM ? 1000 : 0),
+    osrmTimeoutMs: e.OSRM_TIMEOUT_MS,
+    publicOsrmUrl: stripSlash(e.PUBLIC_OSRM_URL),
 
-    geocoderUrl: stripSlash(text(env.GEOCODER_URL) ?? PUBLIC_PHOTON),
-    geocoderTimeoutMs: int(env.GEOCODER_TIMEOUT_MS, 6_000, 100),
+    geocoderUrl: stripSlash(e.GEOCODER_URL),
+    geocoderTimeoutMs: e.GEOCODER_TIMEOUT_MS,
 
-    fuelUrl: stripSlash(text(env.FUEL_URL) ?? PUBLIC_FUEL),
-    fuelApiKey: text(env.FUEL_API_KEY) ?? '',
-    fuelTimeoutMs: int(env.FUEL_TIMEOUT_MS, 8_000, 100),
+    fuelUrl: stripSlash(e.FUEL_URL),
+    fuelApiKey: e.FUEL_API_KEY,
+    fuelTimeoutMs: e.FUEL_TIMEOUT_MS,
 
     tileUrl,
-    tileUrlSet: !tilesOff && text(env.TILE_URL) !== undefined,
-    tileApiKey: text(env.TILE_API_KEY) ?? '',
-    tileAttribution: text(env.TILE_ATTRIBUTION) ?? attributionFor(tileUrl),
-    tileTimeoutMs: int(env.TILE_TIMEOUT_MS, 10_000, 100),
-    tileCacheMb: int(env.TILE_CACHE_MB, 64),
+    tileUrlSet: !tilesOff && e.TILE_URL !== undefined,
+    tileApiKey: e.TILE_API_KEY,
+    tileAttribution: e.TILE_ATTRIBUTION ?? attributionFor(tileUrl),
+    tileTimeoutMs: e.TILE_TIMEOUT_MS,
+    tileCacheMb: e.TILE_CACHE_MB,
 
-    googlePlacesUrl: stripSlash(text(env.GOOGLE_PLACES_URL) ?? PUBLIC_GOOGLE_PLACES),
-    googlePlacesKey: text(env.GOOGLE_PLACES_KEY) ?? '',
-    googleTimeoutMs: int(env.GOOGLE_TIMEOUT_MS, 8_000, 100),
+    googlePlacesUrl: stripSlash(e.GOOGLE_PLACES_URL),
+    googlePlacesKey: e.GOOGLE_PLACES_KEY,
+    googleTimeoutMs: e.GOOGLE_TIMEOUT_MS,
 
-    bookingClickUrl: text(env.BOOKING_CLICK_URL),
+    bookingClickUrl: e.BOOKING_CLICK_URL,
 
-    rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 1200, 1),
-    snapshotLimitPerMinute: int(env.SNAPSHOT_LIMIT_PER_MINUTE, 30, 1),
-    tileRateLimitPerMinute: int(env.TILE_RATE_LIMIT_PER_MINUTE, 3000, 1),
-    trustProxy: /^(1|true|yes)$/i.test(text(env.TRUST_PROXY) ?? ''),
-    logLevel: text(env.LOG_LEVEL) ?? 'info',
+    rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
+    snapshotLimitPerMinute: e.SNAPSHOT_LIMIT_PER_MINUTE,
+    tileRateLimitPerMinute: e.TILE_RATE_LIMIT_PER_MINUTE,
+    trustProxy: ['true', '1', 'yes'].includes(e.TRUST_PROXY),
+    logLevel: e.LOG_LEVEL,
+    metricsToken: e.METRICS_TOKEN,
 
     // The public server (the demo server's documented limit) refuses tables of more than 100 coordinates (TooBig).
-    osrmMaxTableCoords: int(env.OSRM_MAX_TABLE, osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(text(env.PUBLIC_OSRM_URL) ?? PUBLIC_OSRM) ? 100 : 1000, 2),
+    osrmMaxTableCoords: e.OSRM_MAX_TABLE ?? (osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(e.PUBLIC_OSRM_URL) ? 100 : 1000),
     // Photon's public instance throttles heavy use: requests spaced like the other public services.
-    geocoderMinIntervalMs: int(env.GEOCODER_MIN_INTERVAL_MS, stripSlash(text(env.GEOCODER_URL) ?? PUBLIC_PHOTON) === PUBLIC_PHOTON ? 1000 : 0),
-    geocoderPauseMs: int(env.GEOCODER_PAUSE_MS, 30_000),
+    geocoderMinIntervalMs: e.GEOCODER_MIN_INTERVAL_MS ?? (stripSlash(e.GEOCODER_URL) === PUBLIC_PHOTON ? 1000 : 0),
+    geocoderPauseMs: e.GEOCODER_PAUSE_MS,
 
-    routerWorkers: int(env.ROUTER_WORKERS, 0),
-    routerCostPerMinute: int(env.ROUTER_COST_PER_MINUTE, 30_000, 1),
-    routerQueue: int(env.ROUTER_QUEUE, 0),
-    regionTileCacheMb: int(env.REGION_TILE_CACHE_MB, 256, 1),
-    diskReserveMb: int(env.DISK_RESERVE_MB, 512),
-    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000, 1000),
+    routerWorkers: e.ROUTER_WORKERS,
+    routerCostPerMinute: e.ROUTER_COST_PER_MINUTE,
+    routerQueue: e.ROUTER_QUEUE,
+    regionTileCacheMb: e.REGION_TILE_CACHE_MB,
+    diskReserveMb: e.DISK_RESERVE_MB,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
   };
 }

@@ -54,9 +54,9 @@ describe('damaged region files at start-up', () => {
     const run = await runMain({ DATA_DIR: dataDir, REGION: 'on' });
     await run.stop();
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain(file);
-    expect(run.stderr).toMatch(/region:import/);
-    noStack(run.stderr);
+    expect(run.output).toContain(file);
+    expect(run.output).toMatch(/region:import/);
+    noStack(run.output);
   });
 
   it.each(DAMAGES)('REGION=auto with %s: serves, says so loudly and in /api/health', async (_name, file, harm) => {
@@ -65,7 +65,7 @@ describe('damaged region files at start-up', () => {
     const run = await runMain({ DATA_DIR: dataDir, REGION: 'auto' });
     try {
       expect(run.base).toBeDefined();
-      expect(run.stderr).toContain(file);
+      expect(run.output).toContain(file);
       const health = (await (await fetch(`${run.base}/api/health`)).json()) as { ok: boolean; degraded?: string[] };
       expect(health.ok).toBe(true);
       expect(health.degraded?.join('\n')).toContain(file);
@@ -101,9 +101,9 @@ describe('the service store', () => {
     const run = await runMain({ DATA_DIR: dataDir, REGION: 'off' });
     await run.stop();
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain(path.join(dataDir, DB_FILE));
-    expect(run.stderr).toMatch(/backup/);
-    noStack(run.stderr);
+    expect(run.output).toContain(path.join(dataDir, DB_FILE));
+    expect(run.output).toMatch(/backup/);
+    noStack(run.output);
   });
 
   it('writes back a korvanta.sqlite deleted while running, with its share codes, and reports it', async () => {

@@ -56,7 +56,7 @@ async function startServer(dataDir: string, env: Record<string, string> = {}, po
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start: ' + err)), 30_000);
     child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('läuft')) {
+      if (d.toString().includes('Korvanta is running')) {
         clearTimeout(timer);
         resolve();
       }

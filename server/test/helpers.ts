@@ -133,6 +133,8 @@ export interface MainRun {
   readonly code?: number | null;
   readonly stdout: string;
   readonly stderr: string;
+  /** Everything it wrote, both streams in the order written: the service logs JSON lines to stdout. */
+  readonly output: string;
   /** The address it listens on, when it started. */
   readonly base?: string;
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -164,12 +166,17 @@ export async function runMain(env: Record<string, string>): Promise<MainRun> {
   });
   let stdout = '';
   let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  let output = '';
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    output += d.toString();
+  });
   const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
   const listening = new Promise<void>((r) =>
     child.stdout!.on('data', (d: Buffer) => {
       stdout += d.toString();
-      if (stdout.includes('läuft')) r();
+      output += d.toString();
+      if (stdout.includes('Korvanta is running')) r();
     }),
   );
   const stop = async (signal: NodeJS.Signals = 'SIGKILL') => {
@@ -182,7 +189,7 @@ export async function runMain(env: Record<string, string>): Promise<MainRun> {
     await stop();
     throw new Error(`server neither started nor ended: ${stderr}`);
   }
-  if (first === 'ended') return { code: await exited, stdout, stderr, stop };
+  if (first === 'ended') return { code: await exited, stdout, stderr, output, stop };
   return {
     base: `http://127.0.0.1:${port}`,
     get stdout() {
@@ -190,6 +197,9 @@ export async function runMain(env: Record<string, string>): Promise<MainRun> {
     },
     get stderr() {
       return stderr;
+    },
+    get output() {
+      return output;
     },
     stop,
   };

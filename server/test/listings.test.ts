@@ -73,8 +73,8 @@ describe('listings import', () => {
     const cli = path.join(import.meta.dirname, '..', 'src', 'cli', 'listings_import.ts');
     const out = await run(process.execPath, ['--import', 'tsx', cli, file], { env: { ...process.env, DATA_DIR: dataDir } }).catch((e: { code: number; stdout: string; stderr: string }) => e);
     expect((out as { code?: number }).code).toBe(2);
-    expect(out.stderr).toContain('Zeile 4:');
-    expect(out.stdout).toContain('4 übernommen, 5 abgelehnt');
+    expect(out.stderr).toContain('row 4:');
+    expect(out.stdout).toContain('4 imported, 5 rejected');
     const db = openDb(dataDir);
     expect(new ListingsStore(db).inBox('camping', { south: 47, west: 9, north: 48, east: 10 }, 10)).toHaveLength(2);
     db.close();

@@ -140,7 +140,7 @@ async function startProcess(dataDir: string, port: number): Promise<ChildProcess
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
     child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('läuft')) {
+      if (d.toString().includes('Korvanta is running')) {
         clearTimeout(timer);
         resolve();
       }

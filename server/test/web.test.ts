@@ -160,6 +160,6 @@ describe('settings', () => {
     });
     expect(s.regionsDir).toBe(`${s.dataDir}/regions`);
     expect(loadSettings({ OSRM_URL: 'http://osrm.local:5000' }).osrmMinIntervalMs).toBe(0);
-    expect(loadSettings({ PORT: 'abc', REGION: 'maybe' })).toMatchObject({ port: 8080, region: 'auto' });
+    expect(() => loadSettings({ PORT: 'abc', REGION: 'maybe' })).toThrow(/PORT.*REGION/);
   });
 });

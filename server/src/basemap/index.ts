@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { countLookup, tileDrawDuration, tilesDrawn } from '../metrics.js';
 import { TileRenderer, validTile } from './render.js';
 import { TileCache } from './tile_cache.js';
 
@@ -61,12 +62,17 @@ export class Basemap {
     const kept = this.cache?.get(key);
     if (kept) {
       this.hits++;
+      countLookup('tile_disk', true);
       return { png: kept, cached: true };
     }
     this.misses++;
+    countLookup('tile_disk', false);
     let job = this.pending.get(key);
     if (!job) {
+      const drawing = tileDrawDuration.startTimer();
       job = this.renderer.render(z, x, y).then((png) => {
+        drawing();
+        tilesDrawn.inc();
         this.keep(key, png);
         return png;
       });

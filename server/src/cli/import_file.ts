@@ -1,7 +1,7 @@
 // Shared by the import commands: reads the JSON file, opens the database, prints the report.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from '../settings.js';
+import { settingsOrExit } from '../settings.js';
 import { type Db, openDb } from '../store/db.js';
 import type { ImportOutcome } from '../store/importing.js';
 
@@ -38,10 +38,10 @@ export function runImport(usage: string, argv: readonly string[], run: (db: Db, 
   try {
     rows = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
-    console.error(`${args.file}: nicht lesbar oder kein JSON (${e instanceof Error ? e.message : String(e)})`);
+    console.error(`${args.file}: not readable or not JSON (${e instanceof Error ? e.message : String(e)})`);
     return 1;
   }
-  const settings = loadSettings();
+  const settings = settingsOrExit();
   const db = openDb(settings.dataDir);
   try {
     const out = run(db, rows, args);
@@ -53,8 +53,8 @@ export function runImport(usage: string, argv: readonly string[], run: (db: Db, 
       console.error(`${args.file}: ${out.error}`);
       return 1;
     }
-    for (const r of out.report.rejected) console.error(`Zeile ${r.index}: ${r.reason}`);
-    console.log(`${out.report.imported} übernommen, ${out.report.rejected.length} abgelehnt (${settings.dataDir})`);
+    for (const r of out.report.rejected) console.error(`row ${r.index}: ${r.reason}`);
+    console.log(`${out.report.imported} imported, ${out.report.rejected.length} rejected (${settings.dataDir})`);
     return out.report.rejected.length > 0 ? 2 : 0;
   } finally {
     db.close();

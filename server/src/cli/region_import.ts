@@ -7,7 +7,7 @@ import { repoRoot } from '../settings.js';
 const cwd = process.env.INIT_CWD ?? process.cwd();
 const files = process.argv.slice(2).filter((a) => a !== '--').map((f) => path.resolve(cwd, f));
 if (files.length === 0) {
-  console.error('Aufruf: npm run region:import -- DATEI.osm.pbf [DATEI …]');
+  console.error('Usage: npm run region:import -- FILE.osm.pbf [FILE …]');
   process.exit(2);
 }
 // Without DATA_DIR the region goes where `npm start` (run from the repository) looks for it.
@@ -33,7 +33,7 @@ if (!result.ok) {
 const s = result.stats;
 const b = result.bounds;
 console.log(
-  `Region importiert in ${s.seconds.toFixed(1)} s: ${s.nodes} Knoten, ${s.ways} Wege, ${s.relations} Relationen; ` +
-    `${s.elements} Orte, ${s.names} Namen; Gebiet ${b.south.toFixed(3)},${b.west.toFixed(3)} – ${b.north.toFixed(3)},${b.east.toFixed(3)}.`,
+  `Region imported in ${s.seconds.toFixed(1)} s: ${s.nodes} nodes, ${s.ways} ways, ${s.relations} relations; ` +
+    `${s.elements} places, ${s.names} names; area ${b.south.toFixed(3)},${b.west.toFixed(3)} – ${b.north.toFixed(3)},${b.east.toFixed(3)}.`,
 );
-console.log(`Ordner: ${result.folder}`);
+console.log(`Folder: ${result.folder}`);

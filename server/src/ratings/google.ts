@@ -161,7 +161,7 @@ export class GoogleRatings {
   }
 
   private async call(url: string, init: { method?: 'GET' | 'POST'; body?: string; fields: string }): Promise<Record<string, unknown> | 'miss' | undefined> {
-    const r = await fetchUpstream(url, this.opts.userAgent, { method: init.method, body: init.body, headers: this.headers(init.fields), timeoutMs: this.opts.timeoutMs, maxBytes: 1024 * 1024, keyed: true });
+    const r = await fetchUpstream(url, this.opts.userAgent, { method: init.method, body: init.body, headers: this.headers(init.fields), timeoutMs: this.opts.timeoutMs, maxBytes: 1024 * 1024, keyed: true, service: 'google' });
     if (!r.ok) return undefined;
     if (r.status === 404) return 'miss';
     if (r.status < 200 || r.status >= 300) return undefined;

@@ -89,7 +89,7 @@ describe('importing', () => {
     expect(result.ok).toBe(false);
     if (!result.ok) {
       expect(result.error).toContain(path.basename(broken));
-      expect(result.error).toContain('beschädigt oder unvollständig');
+      expect(result.error).toContain('damaged or incomplete');
     }
     expect(currentFolder(dataDir)).toBe(before);
     expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
@@ -157,7 +157,7 @@ describe('region:import command', () => {
     const env = { ...process.env, INIT_CWD: cwd, DATA_DIR: 'data' };
     const tsx = path.join(serverDir, '..', 'node_modules', '.bin', 'tsx');
     const ok = await run(tsx, ['src/cli/region_import.ts', 'li.osm.pbf'], { cwd: serverDir, env });
-    expect(ok.stdout).toContain('Region importiert');
+    expect(ok.stdout).toContain('Region imported');
     expect(vaduzFound(path.join(cwd, 'data'))).toBe(true);
     const bad = await run(tsx, ['src/cli/region_import.ts', 'broken.osm.pbf'], { cwd: serverDir, env }).then(
       () => undefined,
@@ -165,7 +165,7 @@ describe('region:import command', () => {
     );
     expect(bad?.code).toBe(1);
     expect(bad?.stderr).toContain('broken.osm.pbf');
-    expect(bad?.stderr).toContain('bisherige Region bleibt unverändert');
+    expect(bad?.stderr).toContain('region in use stays unchanged');
     expect(vaduzFound(path.join(cwd, 'data'))).toBe(true);
   });
 });

@@ -153,7 +153,7 @@ async function readExtract(file: string, collector: Collector, progress: (done: 
       }
     }
   }
-  if (counts[0] === 0) throw new ImportError('enthält keine Knoten');
+  if (counts[0] === 0) throw new ImportError('holds no nodes');
   return { bounds: headerBounds ?? nodeBounds, counts };
 }
 
@@ -164,22 +164,22 @@ function describe(e: unknown): string {
 /** Imports the extracts into a new region under dataDir and makes it the current one. */
 export async function importRegion(files: readonly string[], dataDir: string, progress: Progress = () => undefined): Promise<ImportResult> {
   const started = Date.now();
-  if (files.length === 0) return { ok: false, error: 'Keine Datei angegeben.' };
+  if (files.length === 0) return { ok: false, error: 'No file given.' };
   const sources: SourceFile[] = [];
   for (const f of files) {
     try {
       const st = fs.statSync(f);
-      if (!st.isFile()) return { ok: false, error: `„${f}“ ist keine Datei.` };
+      if (!st.isFile()) return { ok: false, error: `"${f}" is not a file.` };
       sources.push({ name: path.resolve(f), size: st.size, mtimeMs: st.mtimeMs });
     } catch {
-      return { ok: false, error: `Die Datei „${f}“ wurde nicht gefunden.` };
+      return { ok: false, error: `The file "${f}" was not found.` };
     }
   }
   let build: { folder: string; name: string };
   try {
     build = newBuildFolder(dataDir);
   } catch (e) {
-    return { ok: false, error: `Der Ordner für die Region ließ sich nicht anlegen: ${describe(e)}` };
+    return { ok: false, error: `The folder for the region could not be made: ${describe(e)}` };
   }
   const writer = new StoreWriter(path.join(build.folder, STORE_FILE));
   let elements = 0;
@@ -196,24 +196,24 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
   try {
     for (const src of sources) {
       const shortName = path.basename(src.name);
-      progress(`Lese ${shortName} (${(src.size / 1e6).toFixed(1)} MB) …`);
+      progress(`Reading ${shortName} (${(src.size / 1e6).toFixed(1)} MB) …`);
       let read;
       try {
         read = await readExtract(src.name, collector, (done) => {
           const now = Date.now();
           if (now - lastShown < 1000) return;
           lastShown = now;
-          progress(`Lese ${shortName}: ${Math.floor(((before + done) / Math.max(total, 1)) * 100)} %`);
+          progress(`Reading ${shortName}: ${Math.floor(((before + done) / Math.max(total, 1)) * 100)} %`);
         });
       } catch (e) {
-        throw new ImportError(`Die Datei „${shortName}“ ist beschädigt oder unvollständig (${describe(e)}).`);
+        throw new ImportError(`The file "${shortName}" is damaged or incomplete (${describe(e)}).`);
       }
       before += src.size;
       if (read.bounds !== undefined) bounds = union(bounds, read.bounds);
       read.counts.forEach((n, i) => (counts[i] += n));
     }
-    if (bounds === undefined) throw new ImportError('Die Dateien enthalten keine Orte.');
-    progress('Baue das Ortsverzeichnis …');
+    if (bounds === undefined) throw new ImportError('The files hold no places.');
+    progress('Building the place index …');
     const names = buildNames(collector);
     for (const n of names) writer.addName(n);
     const probePath = probePathFor(bounds, collector.places, collector.probeRoads);
@@ -226,14 +226,14 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     // The start, so an extract changed while this import ran counts as newer next time.
     writer.setMeta('builtAt', started);
     writer.finish();
-    progress('Baue das Straßennetz …');
+    progress('Building the road network …');
     const roads = await buildRoads(sources.map((s) => s.name), path.join(build.folder, ROUTER_FILE), progress);
-    if (!roads.ok) throw new ImportError(`Das Straßennetz ließ sich nicht bauen: ${roads.error}`);
-    progress('Baue die Karte …');
+    if (!roads.ok) throw new ImportError(`The road network could not be built: ${roads.error}`);
+    progress('Building the map …');
     try {
       await buildBasemap(sources.map((s) => s.name), path.join(build.folder, BASEMAP_FILE), progress);
     } catch (e) {
-      throw new ImportError(`Die Karte ließ sich nicht bauen: ${describe(e)}`);
+      throw new ImportError(`The map could not be built: ${describe(e)}`);
     }
     const folder = swapIn(dataDir, build);
     const stats: ImportStats = {
@@ -245,6 +245,6 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     writer.abort();
     discard(build.folder);
     const error = e instanceof ImportError ? e.message : `Der Import ist fehlgeschlagen: ${describe(e)}`;
-    return { ok: false, error: `${error} Die bisherige Region bleibt unverändert.` };
+    return { ok: false, error: `${error} The region in use stays unchanged.` };
   }
 }

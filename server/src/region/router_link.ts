@@ -4,7 +4,7 @@ import { buildRouterFile } from '../router/index.js';
 
 export async function buildRoads(files: readonly string[], outFile: string, progress: (text: string) => void): Promise<{ ok: true } | { ok: false; error: string }> {
   try {
-    await buildRouterFile([...files], outFile, (msg) => progress(`Straßennetz: ${msg}`));
+    await buildRouterFile([...files], outFile, (msg) => progress(`Road network: ${msg}`));
     return { ok: true };
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRouterFile, openRouter, type Router } from './index.js';
+import { buildRouterFile, openRouter, type RoadRouter, type Router } from './index.js';
+import { endSeeds, phantomOf, startSeeds } from './search.js';
 
 const OSM = join(import.meta.dirname, '../../../../shared/data/osm');
 const dir = mkdtempSync(join(tmpdir(), 'kv-extracts-'));
@@ -104,17 +105,47 @@ describe('real streets', () => {
     expect(up.routes[0].duration).toBeGreaterThan(down.routes[0].duration);
   });
 
-  it('leaves a road island unreachable', () => {
+  // OSRM 6.0.0's car profile on the same extracts and points (duration s, distance m), and what a
+  // router blind to the feature answers (distance m).
+  it.each([
+    ['a bollard on Schmedgass stops cars', 'liechtenstein', '9.5204237,47.141189', '9.5202236,47.141256', 36.4, 203.7, 17],
+    ['a no-turn restriction in Schaanwald', 'liechtenstein', '9.502836,47.2107594', '9.5028245,47.2108171', 35, 313.6, 38],
+    ['a no-turn restriction on the B 85', 'north-bayreuth', '11.491269,50.0373711', '11.491323,50.037625', 58.2, 188, 42.4],
+    ['private Tonagass is no shortcut', 'liechtenstein', '9.5219876,47.2139812', '9.5225794,47.2150131', 151.7, 930.2, 164.9],
+    ['the A 70 along its implied one-way', 'north-bayreuth', '11.5313986,50.0358413', '11.5357137,50.0354881', 11.7, 313, 313],
+    ['the A 70 against it: back round the junction', 'north-bayreuth', '11.5357137,50.0354881', '11.5313986,50.0358413', 1728.7, 21896.3, 313],
+  ])('%s, as OSRM drives it', (_name, extract, from, to, osrmS, osrmM, blindM) => {
+    const route = ask(routers[extract], `/route/v1/driving/${from};${to}?overview=false`).body;
+    expect(route.code).toBe('Ok');
+    expect(route.routes[0].duration).toBeGreaterThan(osrmS * 0.95);
+    expect(route.routes[0].duration).toBeLessThan(osrmS * 1.05);
+    expect(Math.abs(route.routes[0].distance - osrmM)).toBeLessThan(osrmM * 0.05);
+    if (blindM !== osrmM) expect(Math.abs(route.routes[0].distance - blindM)).toBeGreaterThan(blindM * 0.5);
+  });
+
+  it('starts and ends on a private road it would not drive through', () => {
+    // Tonagass itself: the trip may use it, as OSRM's does.
+    const r = routers.liechtenstein;
+    const res = ask(r, '/route/v1/driving/9.5222,47.2144;9.5219876,47.2139812?overview=false').body;
+    expect(res.code).toBe('Ok');
+    expect(res.routes[0].duration).toBeCloseTo(6.8, 0);
+    expect(res.routes[0].distance).toBeCloseTo(47.6, -1);
+  });
+
+  it('snaps a point by a small road island to the main network, unless every point lies on that island', () => {
     const r = routers.liechtenstein;
     const island = '9.5241487,47.190321';
     const main = r.probePath.split('/')[4].split('?')[0].split(';')[0];
     const table = ask(r, `/table/v1/driving/${main};${island}?annotations=duration,distance`).body;
     expect(table.code).toBe('Ok');
-    expect(table.durations[0][1]).toBeNull();
-    expect(table.durations[1][0]).toBeNull();
-    expect(table.distances[0][1]).toBeNull();
-    expect(table.sources[1].distance).toBeLessThan(1);
-    expect(ask(r, `/route/v1/driving/${main};${island}`).body.code).toBe('NoRoute');
+    expect(table.durations[0][1]).toBeGreaterThan(0);
+    expect(table.durations[1][0]).toBeGreaterThan(0);
+    expect(table.sources[1].distance).toBeGreaterThan(100);
+    const onIsland = ask(r, `/route/v1/driving/${island};9.5241,47.19020?overview=false`).body;
+    expect(onIsland.code).toBe('Ok');
+    expect(onIsland.waypoints[0].distance).toBeLessThan(1);
+    // Nearest knows no networks: it answers the island's own road.
+    expect(ask(r, `/nearest/v1/driving/${island}`).body.waypoints[0].distance).toBeLessThan(1);
   });
 
   it('refuses a truncated extract and writes no file', async () => {
@@ -137,5 +168,79 @@ describe('real streets', () => {
     expect(ask(r, routers['north-bayreuth'].probePath).body.code).toBe('Ok');
     expect(r.bounds.south).toBeLessThan(47.1);
     expect(r.bounds.north).toBeGreaterThan(50);
+  });
+});
+
+interface PeerAnswers {
+  routes: Array<{ extract: string; from: [number, number]; to: [number, number]; code: string; duration: number }>;
+  tables: Array<{ extract: string; coordinates: Array<[number, number]>; sources: number[]; durations: Array<Array<number | null>> }>;
+}
+
+describe('agreement with OSRM car answers on the shared extracts', () => {
+  const peer = JSON.parse(readFileSync(join(import.meta.dirname, '../../../../shared/data/peer/osrm-car-answers.json'), 'utf8')) as PeerAnswers;
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const within10 = (xs: number[]): number => xs.filter((q) => Math.abs(q - 1) <= 0.1).length / xs.length;
+
+  it('routes: codes agree for 98 %, 95 % within 10 % of the duration, median within ±2 %', () => {
+    let same = 0;
+    const ratios: number[] = [];
+    for (const t of peer.routes) {
+      const res = ask(routers[t.extract], `/route/v1/driving/${t.from.join(',')};${t.to.join(',')}?overview=false`).body;
+      if (res.code === t.code) same++;
+      if (res.code === 'Ok' && t.code === 'Ok') ratios.push(res.routes[0].duration / t.duration);
+    }
+    expect(same / peer.routes.length).toBeGreaterThanOrEqual(0.98);
+    expect(within10(ratios)).toBeGreaterThanOrEqual(0.95);
+    expect(Math.abs(median(ratios) - 1)).toBeLessThanOrEqual(0.02);
+  });
+
+  it('tables: cells agree on reachability for 98 %, 95 % within 10 %, median within ±2 %', () => {
+    let same = 0, cells = 0;
+    const ratios: number[] = [];
+    for (const t of peer.tables) {
+      const coords = t.coordinates.map((c) => c.join(',')).join(';');
+      const res = ask(routers[t.extract], `/table/v1/driving/${coords}?sources=${t.sources.join(';')}`).body;
+      t.durations.forEach((row, i) => row.forEach((want, j) => {
+        const got = res.durations[i][j] as number | null;
+        cells++;
+        if ((got === null) === (want === null)) same++;
+        if (got !== null && want !== null && want > 0) ratios.push(got / want);
+      }));
+    }
+    expect(same / cells).toBeGreaterThanOrEqual(0.98);
+    expect(within10(ratios)).toBeGreaterThanOrEqual(0.95);
+    expect(Math.abs(median(ratios) - 1)).toBeLessThanOrEqual(0.02);
+  });
+});
+
+describe('hierarchy against the plain search', () => {
+  it.each(['liechtenstein', 'north-bayreuth'])('gives the plain cost on 300 random trips on %s', (name) => {
+    const r = routers[name] as RoadRouter;
+    const g = r.graph;
+    let x = 11;
+    const rnd = (): number => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const at = (): ReturnType<typeof phantomOf> => {
+      const c = Math.floor(rnd() * g.chainCount);
+      const seg = g.chainGeom[c] + Math.floor(rnd() * (g.chainGeom[c + 1] - g.chainGeom[c] - 1));
+      return phantomOf(g, { seg, chain: c, t: rnd(), lat: 0, lon: 0, distance: 0 });
+    };
+    let reached = 0;
+    for (let k = 0; k < 300; k++) {
+      const s = [at()], t = [at()];
+      const ch = r.searcher.path(startSeeds(g, s), endSeeds(g, t));
+      const plain = r.plain.path(startSeeds(g, s), endSeeds(g, t));
+      expect(ch?.w).toBe(plain?.w);
+      if (ch) {
+        reached++;
+        expect(ch.d).toBeCloseTo(plain?.d ?? 0, 6);
+        // The unpacked arcs are a real path: each arc leads on to the next by an allowed turn.
+        for (let i = 1; i < ch.arcs.length; i++) {
+          const b = ch.arcs[i];
+          const from = [...r.net.turns.inFrom.subarray(r.net.turns.inStart[b], r.net.turns.inStart[b + 1])];
+          expect(from).toContain(ch.arcs[i - 1]);
+        }
+      }
+    }
+    expect(reached).toBeGreaterThan(200);
   });
 });

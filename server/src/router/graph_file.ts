@@ -1,57 +1,97 @@
-// The graph's file: a small JSON header, then the typed arrays back to back (8-byte aligned), with a
-// checksum so a truncated or damaged file is refused instead of routing on garbage.
+// The road network's file: a fixed prefix (magic, version, header length, checksum), a small JSON
+// header with the counts, then the typed arrays back to back (8-byte aligned). The length the header
+// implies and a checksum are checked, so a truncated or damaged file is refused instead of routing on garbage.
 import { crc32 } from 'node:zlib';
-import { buildAdjacency, type RoadGraph } from './graph.js';
+import type { Hierarchy } from './ch.js';
+import type { RoadGraph } from './graph.js';
+import type { RoadNetwork } from './network.js';
+import type { TurnGraph } from './turns.js';
 
 const MAGIC = 0x4752564b; // "KVRG"
-const VERSION = 1;
+const VERSION = 2;
 const PREFIX = 16;
 
 type Typed = Int32Array | Float64Array | Float32Array | Uint8Array;
 type Ctor = Int32ArrayConstructor | Float64ArrayConstructor | Float32ArrayConstructor | Uint8ArrayConstructor;
+type Count = 'P' | 'C' | 'C1' | 'V' | 'A1' | 'E' | 'U' | 'D' | 'K';
+type Part = 'graph' | 'turns' | 'hierarchy' | 'net';
 
-const FIELDS: ReadonlyArray<readonly [keyof RoadGraph, Ctor, 'point' | 'chain' | 'chain+1']> = [
-  ['pointLat', Int32Array, 'point'],
-  ['pointLon', Int32Array, 'point'],
-  ['pointNode', Float64Array, 'point'],
-  ['segDurF', Int32Array, 'point'],
-  ['segDurB', Int32Array, 'point'],
-  ['segDist', Float32Array, 'point'],
-  ['chainGeom', Int32Array, 'chain+1'],
-  ['chainFrom', Int32Array, 'chain'],
-  ['chainTo', Int32Array, 'chain'],
-  ['chainFlags', Uint8Array, 'chain'],
-  ['chainName', Int32Array, 'chain'],
-  ['chainDurF', Float64Array, 'chain'],
-  ['chainDurB', Float64Array, 'chain'],
-  ['chainDist', Float64Array, 'chain'],
+const FIELDS: ReadonlyArray<readonly [Part, string, Ctor, Count]> = [
+  ['graph', 'pointLat', Int32Array, 'P'],
+  ['graph', 'pointLon', Int32Array, 'P'],
+  ['graph', 'pointNode', Float64Array, 'P'],
+  ['graph', 'segWF', Int32Array, 'P'],
+  ['graph', 'segWB', Int32Array, 'P'],
+  ['graph', 'segDurF', Int32Array, 'P'],
+  ['graph', 'segDurB', Int32Array, 'P'],
+  ['graph', 'segDist', Float32Array, 'P'],
+  ['graph', 'chainGeom', Int32Array, 'C1'],
+  ['graph', 'chainFrom', Int32Array, 'C'],
+  ['graph', 'chainTo', Int32Array, 'C'],
+  ['graph', 'chainFlags', Uint8Array, 'C'],
+  ['graph', 'chainName', Int32Array, 'C'],
+  ['graph', 'chainWay', Float64Array, 'C'],
+  ['graph', 'chainWF', Float64Array, 'C'],
+  ['graph', 'chainWB', Float64Array, 'C'],
+  ['graph', 'chainDurF', Float64Array, 'C'],
+  ['graph', 'chainDurB', Float64Array, 'C'],
+  ['graph', 'chainDist', Float64Array, 'C'],
+  ['graph', 'vertexNode', Float64Array, 'V'],
+  ['graph', 'vertexFlags', Uint8Array, 'V'],
+  ['graph', 'vertexDelay', Int32Array, 'V'],
+  ['graph', 'vertexDelayDir', Uint8Array, 'V'],
+  ['turns', 'inStart', Int32Array, 'A1'],
+  ['turns', 'inFrom', Int32Array, 'E'],
+  ['turns', 'inW', Int32Array, 'E'],
+  ['turns', 'inD', Int32Array, 'E'],
+  ['hierarchy', 'upStart', Int32Array, 'A1'],
+  ['hierarchy', 'upTo', Int32Array, 'U'],
+  ['hierarchy', 'upW', Int32Array, 'U'],
+  ['hierarchy', 'upD', Int32Array, 'U'],
+  ['hierarchy', 'upM', Float64Array, 'U'],
+  ['hierarchy', 'upA', Int32Array, 'U'],
+  ['hierarchy', 'upB', Int32Array, 'U'],
+  ['hierarchy', 'dnStart', Int32Array, 'A1'],
+  ['hierarchy', 'dnFrom', Int32Array, 'D'],
+  ['hierarchy', 'dnW', Int32Array, 'D'],
+  ['hierarchy', 'dnD', Int32Array, 'D'],
+  ['hierarchy', 'dnM', Float64Array, 'D'],
+  ['hierarchy', 'dnA', Int32Array, 'D'],
+  ['hierarchy', 'dnB', Int32Array, 'D'],
+  ['net', 'chainComp', Int32Array, 'C'],
+  ['net', 'compSize', Int32Array, 'K'],
 ];
 
 interface Header {
   readonly version: number;
-  readonly vertexCount: number;
-  readonly chainCount: number;
-  readonly pointCount: number;
+  readonly counts: Readonly<Record<Count, number>>;
   readonly names: readonly string[];
 }
 
 const pad8 = (n: number): number => (n + 7) & ~7;
 
-export function encodeGraph(g: RoadGraph): Buffer {
-  const header: Header = {
-    version: VERSION, vertexCount: g.vertexCount, chainCount: g.chainCount, pointCount: g.pointCount, names: g.names,
+function arrayOf(n: RoadNetwork, part: Part, key: string): Typed {
+  const holder = part === 'net' ? n : n[part];
+  return (holder as unknown as Record<string, Typed>)[key];
+}
+
+export function encodeNetwork(n: RoadNetwork): Buffer {
+  const g = n.graph;
+  const counts: Record<Count, number> = {
+    P: g.pointCount, C: g.chainCount, C1: g.chainCount + 1, V: g.vertexCount, A1: n.turns.arcCount + 1,
+    E: n.turns.inFrom.length, U: n.hierarchy.upTo.length, D: n.hierarchy.dnFrom.length, K: n.compSize.length,
   };
-  const head = Buffer.from(JSON.stringify(header), 'utf8');
+  const head = Buffer.from(JSON.stringify({ version: VERSION, counts, names: g.names } satisfies Header), 'utf8');
   let size = PREFIX + pad8(head.length);
-  for (const [key] of FIELDS) size += pad8((g[key] as Typed).byteLength);
+  for (const [part, key] of FIELDS) size += pad8(arrayOf(n, part, key).byteLength);
   const out = Buffer.alloc(size);
   out.writeUInt32LE(MAGIC, 0);
   out.writeUInt32LE(VERSION, 4);
   out.writeUInt32LE(head.length, 8);
   head.copy(out, PREFIX);
   let at = PREFIX + pad8(head.length);
-  for (const [key] of FIELDS) {
-    const a = g[key] as Typed;
+  for (const [part, key] of FIELDS) {
+    const a = arrayOf(n, part, key);
     Buffer.from(a.buffer, a.byteOffset, a.byteLength).copy(out, at);
     at += pad8(a.byteLength);
   }
@@ -60,73 +100,52 @@ export function encodeGraph(g: RoadGraph): Buffer {
 }
 
 function fail(why: string): never {
-  throw new Error(`road graph file unusable: ${why}`);
+  throw new Error(why);
 }
 
-/** Reads a graph file; throws an Error naming what is wrong with a damaged one. */
-export function decodeGraph(file: Buffer): RoadGraph {
+/** Reads a network file; throws an Error saying what is wrong with a damaged one. */
+export function decodeNetwork(file: Buffer): RoadNetwork {
   if (file.length < PREFIX || file.readUInt32LE(0) !== MAGIC) fail('not a road graph file');
-  if (file.readUInt32LE(4) !== VERSION) fail(`format version ${file.readUInt32LE(4)}, expected ${VERSION}`);
-  if (crc32(file.subarray(PREFIX)) !== file.readUInt32LE(12)) fail('checksum mismatch (truncated or damaged)');
+  if (file.readUInt32LE(4) !== VERSION) fail(`format version ${file.readUInt32LE(4)}, expected ${VERSION} (import the region again)`);
   const headLen = file.readUInt32LE(8);
-  if (PREFIX + headLen > file.length) fail('truncated header');
+  if (PREFIX + headLen > file.length) fail(`truncated (${file.length} bytes, header alone needs ${PREFIX + headLen})`);
   let header: Header;
   try {
     header = JSON.parse(file.subarray(PREFIX, PREFIX + headLen).toString('utf8')) as Header;
   } catch {
-    fail('unreadable header');
+    fail('unreadable header (damaged)');
   }
-  const { vertexCount: V, chainCount: C, pointCount: P } = header;
-  if (![V, C, P].every((n) => Number.isInteger(n) && n >= 0) || !Array.isArray(header.names)) fail('bad header');
+  const counts = header.counts;
+  const keys: Count[] = ['P', 'C', 'C1', 'V', 'A1', 'E', 'U', 'D', 'K'];
+  if (!counts || !keys.every((k) => Number.isInteger(counts[k]) && counts[k] >= 0) || !Array.isArray(header.names)) fail('bad header (damaged)');
+  let expected = PREFIX + pad8(headLen);
+  for (const [, , ctor, kind] of FIELDS) expected += pad8(counts[kind] * ctor.BYTES_PER_ELEMENT);
+  if (file.length < expected) fail(`truncated (${file.length} of ${expected} bytes)`);
+  if (file.length > expected) fail(`unexpected trailing data (${file.length} bytes, expected ${expected})`);
+  if (crc32(file.subarray(PREFIX)) !== file.readUInt32LE(12)) fail('checksum mismatch (damaged)');
   // Typed array views need aligned offsets; a pooled Buffer may not be.
   const bytes = file.byteOffset % 8 === 0 ? file : Buffer.from(file);
-  const arrays: Partial<Record<keyof RoadGraph, Typed>> = {};
+  const parts: Record<Part, Record<string, Typed>> = { graph: {}, turns: {}, hierarchy: {}, net: {} };
   let at = PREFIX + pad8(headLen);
-  for (const [key, ctor, kind] of FIELDS) {
-    const n = kind === 'point' ? P : kind === 'chain' ? C : C + 1;
-    const len = n * ctor.BYTES_PER_ELEMENT;
-    if (at + len > bytes.length) fail('truncated data');
-    arrays[key] = new ctor(bytes.buffer as ArrayBuffer, bytes.byteOffset + at, n);
-    at += pad8(len);
+  for (const [part, key, ctor, kind] of FIELDS) {
+    const n = counts[kind];
+    parts[part][key] = new ctor(bytes.buffer as ArrayBuffer, bytes.byteOffset + at, n);
+    at += pad8(n * ctor.BYTES_PER_ELEMENT);
   }
-  if (at !== bytes.length) fail('unexpected trailing data');
-
-  const chainGeom = arrays.chainGeom as Int32Array;
-  const chainFrom = arrays.chainFrom as Int32Array;
-  const chainTo = arrays.chainTo as Int32Array;
-  const chainName = arrays.chainName as Int32Array;
-  if (chainGeom[0] !== 0 || chainGeom[C] !== P) fail('inconsistent geometry');
+  const P = counts.P, C = counts.C, V = counts.V;
+  const gp = parts.graph;
+  const chainGeom = gp.chainGeom as Int32Array, chainFrom = gp.chainFrom as Int32Array, chainTo = gp.chainTo as Int32Array;
+  const chainName = gp.chainName as Int32Array;
+  if (chainGeom[0] !== 0 || chainGeom[C] !== P || counts.A1 !== 2 * C + 1) fail('inconsistent geometry (damaged)');
   const segChain = new Int32Array(P);
   for (let c = 0; c < C; c++) {
     const a = chainGeom[c], b = chainGeom[c + 1];
-    if (b - a < 2 || chainFrom[c] < 0 || chainFrom[c] >= V || chainTo[c] < 0 || chainTo[c] >= V) fail('inconsistent chains');
-    if (chainName[c] < -1 || chainName[c] >= header.names.length) fail('inconsistent names');
+    if (b - a < 2 || chainFrom[c] < 0 || chainFrom[c] >= V || chainTo[c] < 0 || chainTo[c] >= V) fail('inconsistent chains (damaged)');
+    if (chainName[c] < -1 || chainName[c] >= header.names.length) fail('inconsistent names (damaged)');
     segChain.fill(c, a, b);
   }
-  const chainFlags = arrays.chainFlags as Uint8Array;
-  const chainDurF = arrays.chainDurF as Float64Array;
-  const chainDurB = arrays.chainDurB as Float64Array;
-  const chainDist = arrays.chainDist as Float64Array;
-  return {
-    vertexCount: V,
-    chainCount: C,
-    pointCount: P,
-    pointLat: arrays.pointLat as Int32Array,
-    pointLon: arrays.pointLon as Int32Array,
-    pointNode: arrays.pointNode as Float64Array,
-    segDurF: arrays.segDurF as Int32Array,
-    segDurB: arrays.segDurB as Int32Array,
-    segDist: arrays.segDist as Float32Array,
-    segChain,
-    chainGeom,
-    chainFrom,
-    chainTo,
-    chainFlags,
-    chainName,
-    chainDurF,
-    chainDurB,
-    chainDist,
-    ...buildAdjacency(V, chainFrom, chainTo, chainFlags, chainDurF, chainDurB, chainDist),
-    names: header.names,
-  };
+  const graph = { ...gp, vertexCount: V, chainCount: C, pointCount: P, segChain, names: header.names } as unknown as RoadGraph;
+  const turns = { ...parts.turns, arcCount: 2 * C } as unknown as TurnGraph;
+  const hierarchy = parts.hierarchy as unknown as Hierarchy;
+  return { graph, turns, hierarchy, chainComp: parts.net.chainComp as Int32Array, compSize: parts.net.compSize as Int32Array };
 }

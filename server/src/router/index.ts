@@ -1,16 +1,19 @@
-// The car router of an offline region: built once from OSM extracts into one file, then answering
-// the OSRM HTTP API from it.
+// The car router of an offline region: built once from OSM extracts into one file (road graph, turns
+// and their hierarchy), then answering the OSRM HTTP API from it.
 import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
-import { buildGraph } from './graph.js';
-import { decodeGraph, encodeGraph } from './graph_file.js';
+import { RoadCollector } from './collector.js';
+import { decodeNetwork, encodeNetwork } from './graph_file.js';
 import { readRoads } from './pbf_reader.js';
 import { RoadRouter, type OsrmAnswer } from './router.js';
 import type { Bounds } from './snap.js';
 
 export type { Bounds } from './snap.js';
 export type { OsrmAnswer } from './router.js';
-export { buildGraph, type RawWay } from './graph.js';
+export { buildGraph, type RawWay, type NodeTable, type RoadGraph } from './graph.js';
+export { encodeNetwork, decodeNetwork } from './graph_file.js';
+export { prepareNetwork, type RoadNetwork } from './network.js';
+export { RoadCollector } from './collector.js';
 export { RoadRouter } from './router.js';
 
 export interface Router {
@@ -21,25 +24,35 @@ export interface Router {
   handle(path: string, query: URLSearchParams): OsrmAnswer;
 }
 
-/** Reads the extracts and writes the car road graph to outFile; throws an Error saying what is wrong. */
-export async function buildRouterFile(pbfFiles: string[], outFile: string, progress?: (msg: string) => void): Promise<void> {
-  if (pbfFiles.length === 0) throw new Error('no OSM extract given');
-  const { ways, nodes } = await readRoads(pbfFiles, progress);
-  const graph = buildGraph(ways, nodes);
-  if (graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
-  progress?.(`road graph: ${graph.vertexCount} junctions, ${graph.chainCount} road pieces, ${graph.pointCount} points`);
+/** Writes a network file whole or not at all. */
+export async function writeRouterFile(network: Parameters<typeof encodeNetwork>[0], outFile: string): Promise<void> {
   const tmp = `${outFile}.${process.pid}.tmp`;
-  await writeFile(tmp, encodeGraph(graph));
+  await writeFile(tmp, encodeNetwork(network));
   await rename(tmp, outFile);
 }
 
-/** Loads a graph file; throws an Error when it is missing or damaged. */
+/** Reads the extracts and writes the car road network to outFile; throws an Error saying what is wrong. */
+export async function buildRouterFile(pbfFiles: string[], outFile: string, progress?: (msg: string) => void): Promise<void> {
+  if (pbfFiles.length === 0) throw new Error('no OSM extract given');
+  const collector = new RoadCollector();
+  const nodes = await readRoads(pbfFiles, collector, progress);
+  const network = collector.build(nodes, progress);
+  if (network.graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
+  await writeRouterFile(network, outFile);
+}
+
+/** Loads a network file; throws an Error naming the file and what is wrong when it is missing, truncated or damaged. */
 export function openRouter(file: string): Router {
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
   } catch (e) {
-    throw new Error(`road graph file unusable: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (e as Error).message}`, { cause: e });
+    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (e as Error).message;
+    throw new Error(`road graph file ${file} unusable: ${why}`, { cause: e });
   }
-  return new RoadRouter(decodeGraph(bytes));
+  try {
+    return new RoadRouter(decodeNetwork(bytes));
+  } catch (e) {
+    throw new Error(`road graph file ${file} unusable: ${(e as Error).message}`, { cause: e });
+  }
 }

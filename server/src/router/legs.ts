@@ -1,7 +1,9 @@
 // One leg of a route: the fastest path between two snapped coordinates and its geometry, with the
-// duration and distance of every piece between consecutive geometry points.
+// duration and distance of every piece between consecutive geometry points (turn costs go to the
+// piece before the turn, so the pieces add up to the leg).
 import type { RoadGraph } from './graph.js';
-import { arriving, direct, leaving, type Entry, type Phantom, type Searcher } from './search.js';
+import { bestDirect, endSeeds, startSeeds, type ArcPath, type Phantom } from './search.js';
+import type { TurnGraph } from './turns.js';
 
 export interface Leg {
   /** Deciseconds and metres, as the search found them (the table uses the same sums). */
@@ -14,6 +16,9 @@ export interface Leg {
   readonly pieceChain: number[];
   /** OSM node id per geometry point (a snapped point takes the node its segment runs towards). */
   readonly nodes: number[];
+  /** Which candidate snap of each end the leg used. */
+  readonly from: number;
+  readonly to: number;
 }
 
 class LegWriter {
@@ -64,8 +69,13 @@ class LegWriter {
     }
   }
 
-  result(dur: number, dist: number): Leg {
-    return { dur, dist, coords: this.coords, pieceDur: this.pieceDur, pieceDist: this.pieceDist, pieceChain: this.pieceChain, nodes: this.nodes };
+  /** Adds a turn's cost to the last piece. */
+  turn(dur: number): void {
+    if (this.pieceDur.length > 0) this.pieceDur[this.pieceDur.length - 1] += dur;
+  }
+
+  result(dur: number, dist: number, from: number, to: number): Leg {
+    return { dur, dist, coords: this.coords, pieceDur: this.pieceDur, pieceDist: this.pieceDist, pieceChain: this.pieceChain, nodes: this.nodes, from, to };
   }
 
   private piece(dur: number, dist: number, chain: number): void {
@@ -75,56 +85,49 @@ class LegWriter {
   }
 }
 
-const pickEntry = (entries: readonly Entry[], v: number, cost: number): Entry =>
-  entries.find((e) => e.v === v && e.dur === cost) ?? entries.find((e) => e.v === v) ?? entries[0];
+/** Anything that finds the weight-minimal arc path between seeds: the hierarchy, or the plain search. */
+export interface PathFinder {
+  path(starts: ReturnType<typeof startSeeds>, ends: ReturnType<typeof endSeeds>): ArcPath | undefined;
+}
 
-/** The fastest leg from s to t, or undefined when t cannot be reached from s. */
-export function findLeg(g: RoadGraph, searcher: Searcher, s: Phantom, t: Phantom): Leg | undefined {
-  const d = direct(g, s, t);
-  const ends = arriving(g, t);
-  let best = d ? d.dur : Infinity;
-  let bestEnd: Entry | undefined;
-  const n = searcher.markTargets(ends.map((e) => e.v));
-  const starts = leaving(g, s);
-  if (!(d && d.dur === 0)) {
-    searcher.search(starts, false, n, best, (v, cost) => {
-      for (const e of ends) {
-        if (e.v === v && cost + e.dur < best) { best = cost + e.dur; bestEnd = e; }
-      }
-      return best;
-    });
-  }
-  if (best === Infinity) return undefined;
+function turnDuration(t: TurnGraph, a: number, b: number): number {
+  for (let k = t.inStart[b]; k < t.inStart[b + 1]; k++) if (t.inFrom[k] === a) return t.inD[k];
+  return 0;
+}
 
+/** The fastest leg between the candidate snaps of two coordinates, or undefined when none is reachable. */
+export function findLeg(g: RoadGraph, turns: TurnGraph, finder: PathFinder, s: readonly Phantom[], t: readonly Phantom[]): Leg | undefined {
+  const d = bestDirect(g, s, t);
+  const p = d && d.w === 0 ? undefined : finder.path(startSeeds(g, s), endSeeds(g, t));
+  if (!d && !p) return undefined;
   const w = new LegWriter(g);
-  const sc = s.snap.chain;
-  const startNode = g.pointNode[s.snap.seg];
-  if (!bestEnd && d) {
-    w.point(s.pos, startNode);
-    w.walk(sc, s.pos, t.pos);
+  if (d && (!p || d.w <= p.w)) {
+    const sp = s[d.s], tp = t[d.t];
+    const sc = sp.snap.chain;
+    w.point(sp.pos, g.pointNode[sp.snap.seg]);
+    w.walk(sc, sp.pos, tp.pos);
     if (w.coords.length === 1) {
       // Start and end coincide: OSRM still answers with a two-point line.
-      w.point(t.pos, startNode);
+      w.point(tp.pos, g.pointNode[sp.snap.seg]);
       w.pieceDur.push(0); w.pieceDist.push(0); w.pieceChain.push(sc);
     }
-    return w.result(d.dur, d.dist);
+    return w.result(d.d, d.m, d.s, d.t);
   }
-
-  const end = bestEnd as Entry;
-  const arcs = searcher.pathTo(end.v);
-  let first = end.v;
-  for (let x = end.v; searcher.parentArc[x] >= 0; x = searcher.parentV[x]) first = searcher.parentV[x];
-  const start = pickEntry(starts, first, searcher.dist[first]);
-  const sa = g.chainGeom[sc], sb = g.chainGeom[sc + 1] - 1;
-  w.point(s.pos, startNode);
-  w.walk(sc, s.pos, start.forward ? sb : sa);
-  for (const arc of arcs) {
+  const path = p as ArcPath;
+  const sp = s[path.start.ph], tp = t[path.end.ph];
+  const first = path.arcs[0], last = path.arcs[path.arcs.length - 1];
+  const end = (arc: number, atHead: boolean): number => {
     const c = arc >> 1;
     const a = g.chainGeom[c], b = g.chainGeom[c + 1] - 1;
-    if (arc & 1) w.walk(c, b, a); else w.walk(c, a, b);
+    return ((arc & 1) === 0) === atHead ? b : a;
+  };
+  w.point(sp.pos, g.pointNode[sp.snap.seg]);
+  w.walk(first >> 1, sp.pos, end(first, true));
+  for (let i = 1; i < path.arcs.length; i++) {
+    const arc = path.arcs[i];
+    w.turn(turnDuration(turns, path.arcs[i - 1], arc));
+    if (i < path.arcs.length - 1) w.walk(arc >> 1, end(arc, false), end(arc, true));
   }
-  const tc = t.snap.chain;
-  const ta = g.chainGeom[tc], tb = g.chainGeom[tc + 1] - 1;
-  w.walk(tc, end.forward ? ta : tb, t.pos);
-  return w.result(best, searcher.distM[end.v] + end.dist);
+  w.walk(last >> 1, end(last, false), tp.pos);
+  return w.result(path.d, path.m, path.start.ph, path.end.ph);
 }

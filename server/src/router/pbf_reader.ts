@@ -1,11 +1,11 @@
-// Reads the car-routable ways of OSM PBF extracts and the coordinates of their nodes, in two passes
-// so only the nodes the roads use are held in memory.
+// Reads OSM PBF extracts for the car router with the parser the import has long used.
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import type { TransformCallback } from 'node:stream';
 import { OSMTransform, type OSMOptions } from 'osm-pbf-parser-node';
-import type { NodeTable, RawWay } from './graph.js';
-import { carProfile, PROFILE_KEYS } from './profile.js';
+import type { NodeLookup } from '../osm/items.js';
+import type { RoadCollector } from './collector.js';
+import { NODE_KEYS, PROFILE_KEYS, RELATION_KEYS } from './profile.js';
 
 interface OsmItem {
   readonly type?: 'node' | 'way' | 'relation';
@@ -14,6 +14,7 @@ interface OsmItem {
   readonly lon?: number;
   readonly refs?: number[];
   readonly tags?: Record<string, string>;
+  readonly members?: Array<{ type: 'node' | 'way' | 'relation'; ref: number; role: string }>;
 }
 
 /** The parser throws from inside its stream callbacks; turn that into a stream error instead of a crash. */
@@ -51,7 +52,7 @@ async function eachItem(file: string, opts: OSMOptions, visit: (item: OsmItem) =
   }
 }
 
-class CoordTable implements NodeTable {
+class CoordTable implements NodeLookup {
   private readonly index = new Map<number, number>();
   private lat = new Float64Array(1024);
   private lon = new Float64Array(1024);
@@ -78,25 +79,27 @@ class CoordTable implements NodeTable {
   get size(): number { return this.index.size; }
 }
 
-export interface RoadData {
-  readonly ways: RawWay[];
-  readonly nodes: NodeTable;
-}
-
-export async function readRoads(files: readonly string[], progress?: (msg: string) => void): Promise<RoadData> {
-  const ways: RawWay[] = [];
-  const wanted = new Set<number>();
+/**
+ * Feeds the extracts' elements to a collector, then reads the coordinates of the nodes its roads use
+ * in a second pass, so only those are held in memory.
+ */
+export async function readRoads(files: readonly string[], collector: RoadCollector, progress?: (msg: string) => void): Promise<NodeLookup> {
   for (const f of files) {
-    const before = ways.length;
-    await eachItem(f, { withTags: { node: false, way: [...PROFILE_KEYS], relation: false } }, (it) => {
-      if (it.type !== 'way' || !it.tags || !it.refs || it.refs.length < 2 || it.id === undefined) return;
-      const profile = carProfile(it.tags);
-      if (!profile) return;
-      ways.push({ id: it.id, nodes: it.refs, profile });
-      for (const r of it.refs) wanted.add(r);
+    const before = collector.roadCount;
+    const opts = { withTags: { node: [...NODE_KEYS], way: [...PROFILE_KEYS], relation: [...RELATION_KEYS] } };
+    await eachItem(f, opts, (it) => {
+      if (it.id === undefined) return;
+      if (it.type === 'node' && it.tags && Object.keys(it.tags).length > 0) {
+        collector.node({ type: 'node', id: it.id, lat: it.lat ?? 0, lon: it.lon ?? 0, tags: it.tags });
+      } else if (it.type === 'way' && it.refs) {
+        collector.way({ type: 'way', id: it.id, refs: it.refs, tags: it.tags });
+      } else if (it.type === 'relation' && it.members) {
+        collector.relation({ type: 'relation', id: it.id, members: it.members, tags: it.tags });
+      }
     });
-    progress?.(`${basename(f)}: ${ways.length - before} roads for cars`);
+    progress?.(`${basename(f)}: ${collector.roadCount - before} roads for cars`);
   }
+  const wanted = collector.roadNodes();
   const nodes = new CoordTable(wanted);
   for (const f of files) {
     await eachItem(f, { withTags: false }, (it) => {
@@ -104,5 +107,5 @@ export async function readRoads(files: readonly string[], progress?: (msg: strin
     });
   }
   progress?.(`road nodes: ${nodes.size} of ${wanted.size} found`);
-  return { ways, nodes };
+  return nodes;
 }

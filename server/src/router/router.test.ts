@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildGraph, type RawWay } from './graph.js';
-import { decodeGraph, encodeGraph } from './graph_file.js';
+import { decodeNetwork, encodeNetwork } from './graph_file.js';
 import { openRouter } from './index.js';
 import { decodePolyline, encodePolyline } from './polyline.js';
 import { carProfile } from './profile.js';
@@ -220,16 +220,16 @@ describe('router on a small synthetic town', () => {
 describe('graph file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kv-router-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const graph = town().graph;
+  const graph = town().net;
 
   it('reads back what it wrote', () => {
-    const back = decodeGraph(encodeGraph(graph));
-    expect(back.vertexCount).toBe(graph.vertexCount);
-    expect([...back.pointLat]).toEqual([...graph.pointLat]);
-    expect([...back.outHead]).toEqual([...graph.outHead]);
-    expect(back.names).toEqual(graph.names);
+    const back = decodeNetwork(encodeNetwork(graph));
+    expect(back.graph.vertexCount).toBe(graph.graph.vertexCount);
+    expect([...back.graph.pointLat]).toEqual([...graph.graph.pointLat]);
+    expect([...back.hierarchy.upTo]).toEqual([...graph.hierarchy.upTo]);
+    expect(back.graph.names).toEqual(graph.graph.names);
     const file = join(dir, 'ok.graph');
-    writeFileSync(file, encodeGraph(graph));
+    writeFileSync(file, encodeNetwork(graph));
     const r = openRouter(file);
     expect(ask(r, r.probePath).body.code).toBe('Ok');
     expect(r.bounds).toEqual({ south: 47.0, west: 9.0, north: 47.01, east: 9.012 });
@@ -242,7 +242,7 @@ describe('graph file', () => {
     ['empty', () => Buffer.alloc(0), /not a road graph file/],
   ])('refuses a %s file', (_name, spoil, why) => {
     const file = join(dir, `bad-${_name}.graph`);
-    writeFileSync(file, spoil(encodeGraph(graph)));
+    writeFileSync(file, spoil(encodeNetwork(graph)));
     expect(() => openRouter(file)).toThrow(why);
   });
 
@@ -251,8 +251,8 @@ describe('graph file', () => {
   });
 
   it('keeps a stable file for the same input', () => {
-    const a = encodeGraph(graph);
-    const b = encodeGraph(town().graph);
+    const a = encodeNetwork(graph);
+    const b = encodeNetwork(town().net);
     expect(a.equals(b)).toBe(true);
     void readFileSync;
   });

@@ -1,12 +1,15 @@
 // The OSRM v5 HTTP API (route, table, nearest) answered from one road graph.
 import { crc32 } from 'node:zlib';
-import { haversineM, type RoadGraph } from './graph.js';
+import { ChSearch } from './ch_search.js';
+import { FWD, BWD, NO_START, haversineM, type RoadGraph } from './graph.js';
 import { findLeg, type Leg } from './legs.js';
+import { prepareNetwork, RoadNetwork } from './network.js';
 import { isError, parseRequest, type BaseRequest, type NearestRequest, type OsrmError, type RouteRequest, type TableRequest } from './params.js';
 import { encodePolyline, roundHalfAway } from './polyline.js';
-import { arriving, direct, leaving, phantomOf, Searcher, type Entry, type Phantom } from './search.js';
+import { bestDirect, endSeeds, phantomOf, PlainSearch, startSeeds, type Cost, type Phantom } from './search.js';
 import { SegmentGrid, type Bounds, type Snap } from './snap.js';
 import { buildSteps } from './steps.js';
+import { turnsOut } from './turns.js';
 
 /** Beyond this a coordinate has no road of the region; the app then asks the public server. */
 export const MAX_SNAP_M = 5000;
@@ -30,22 +33,35 @@ function fail(e: OsrmError): OsrmAnswer {
 export class RoadRouter {
   readonly bounds: Bounds;
   readonly grid: SegmentGrid;
-  readonly searcher: Searcher;
+  readonly graph: RoadGraph;
+  readonly net: RoadNetwork;
+  readonly searcher: ChSearch;
+  private plainSearch: PlainSearch | undefined;
   private readonly graphId: number;
   private probe: string | undefined;
 
-  constructor(readonly graph: RoadGraph) {
+  constructor(source: RoadNetwork | RoadGraph) {
+    this.net = 'hierarchy' in source ? source : prepareNetwork(source);
+    const graph = this.net.graph;
+    this.graph = graph;
     this.grid = new SegmentGrid(graph);
     this.bounds = this.grid.bounds;
-    this.searcher = new Searcher(graph);
+    this.searcher = new ChSearch(this.net.hierarchy, this.net.turns);
     this.graphId = crc32(new Uint8Array(graph.pointLat.buffer, graph.pointLat.byteOffset, graph.pointLat.byteLength), graph.chainCount);
   }
 
-  /** Bytes the loaded graph, its index and search workspace hold. */
+  /** The plain Dijkstra over the same turns, which the hierarchy's answers are held against. */
+  get plain(): PlainSearch {
+    this.plainSearch ??= new PlainSearch(this.graph, this.net.turns, turnsOut(this.net.turns));
+    return this.plainSearch;
+  }
+
+  /** Bytes the loaded network, its index and search workspace hold. */
   get byteLength(): number {
-    const g = this.graph as unknown as Record<string, unknown>;
     let n = 0;
-    for (const v of Object.values(g)) if (ArrayBuffer.isView(v)) n += v.byteLength;
+    for (const part of [this.net.graph, this.net.turns, this.net.hierarchy, this.net]) {
+      for (const v of Object.values(part as unknown as Record<string, unknown>)) if (ArrayBuffer.isView(v)) n += v.byteLength;
+    }
     return n + this.grid.byteLength + this.searcher.byteLength;
   }
 
@@ -87,21 +103,40 @@ export class RoadRouter {
     return req.service === 'route' ? this.route(req, phantoms) : this.table(req, phantoms);
   }
 
-  private snapOne(req: BaseRequest, i: number): Snap | undefined {
-    const fromHint = this.decodeHint(req.hints[i]);
-    if (fromHint) return fromHint;
-    const [lon, lat] = req.coordinates[i];
-    return this.grid.nearest(lat, lon, Math.min(req.radiuses[i] ?? MAX_SNAP_M, MAX_SNAP_M));
+  private readonly startable = (c: number): boolean => (this.graph.chainFlags[c] & NO_START) === 0;
+  private readonly startableMain = (c: number): boolean => this.startable(c) && !RoadNetwork.isTiny(this.net, c);
+
+  /**
+   * Snaps every coordinate to its nearest road (with all equally near ones: a point on a junction). A
+   * snap onto a small isolated part moves to the main network when there is one in reach, unless all
+   * coordinates lie by the same small part.
+   */
+  private snapAll(req: BaseRequest): Phantom[][] | OsrmError {
+    const g = this.graph;
+    const near: Snap[][] = [];
+    for (let i = 0; i < req.coordinates.length; i++) {
+      const fromHint = this.decodeHint(req.hints[i]);
+      const [lon, lat] = req.coordinates[i];
+      const s = fromHint ? [fromHint] : this.grid.nearestAll(lat, lon, this.radius(req, i), this.startable);
+      if (s.length === 0) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
+      near.push(s);
+    }
+    const tiny = (s: Snap[]): boolean => s.every((x) => RoadNetwork.isTiny(this.net, x.chain));
+    const comp0 = this.net.chainComp[near[0][0].chain];
+    const allOneIsland = near.every((s) => tiny(s) && s.some((x) => this.net.chainComp[x.chain] === comp0));
+    return near.map((s, i) => {
+      let use = s;
+      if (!allOneIsland && tiny(s) && req.hints[i] === undefined) {
+        const [lon, lat] = req.coordinates[i];
+        const main = this.grid.nearestAll(lat, lon, this.radius(req, i), this.startableMain);
+        if (main.length > 0) use = main;
+      }
+      return use.map((x) => phantomOf(g, x));
+    });
   }
 
-  private snapAll(req: BaseRequest): Phantom[] | OsrmError {
-    const out: Phantom[] = [];
-    for (let i = 0; i < req.coordinates.length; i++) {
-      const s = this.snapOne(req, i);
-      if (!s) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
-      out.push(phantomOf(this.graph, s));
-    }
-    return out;
+  private radius(req: BaseRequest, i: number): number {
+    return Math.min(req.radiuses[i] ?? MAX_SNAP_M, MAX_SNAP_M);
   }
 
   private hint(s: Snap): string {
@@ -129,6 +164,7 @@ export class RoadRouter {
   }
 
   private waypoint(req: BaseRequest, p: Phantom, i: number): Record<string, unknown> {
+    // Candidates of one coordinate share its location; the first stands for them.
     const s = p.snap;
     const [lon, lat] = req.coordinates[i];
     const w: Record<string, unknown> = {};
@@ -144,10 +180,11 @@ export class RoadRouter {
     return i >= 0 ? this.graph.names[i] : '';
   }
 
-  private route(req: RouteRequest, ph: Phantom[]): OsrmAnswer {
+  private route(req: RouteRequest, phs: Phantom[][]): OsrmAnswer {
     const raw: Leg[] = [];
-    for (let i = 0; i + 1 < ph.length; i++) {
-      const leg = findLeg(this.graph, this.searcher, ph[i], ph[i + 1]);
+    const ph = phs.map((c) => c[0]);
+    for (let i = 0; i + 1 < phs.length; i++) {
+      const leg = findLeg(this.graph, this.net.turns, this.searcher, phs[i], phs[i + 1]);
       if (!leg) return fail({ code: 'NoRoute', message: 'Impossible route between points' });
       raw.push(leg);
     }
@@ -214,42 +251,15 @@ export class RoadRouter {
       .sort((a, b) => a[1].first - b[1].first).map(([n]) => n).join(', ');
   }
 
-  private table(req: TableRequest, ph: Phantom[]): OsrmAnswer {
+  private table(req: TableRequest, phs: Phantom[][]): OsrmAnswer {
     const g = this.graph;
+    const ph = phs.map((c) => c[0]);
     const src = req.sources ?? ph.map((_, i) => i);
     const dst = req.destinations ?? ph.map((_, i) => i);
-    const durations: Array<Array<number | null>> = src.map(() => dst.map(() => null));
-    const distances: Array<Array<number | null>> = src.map(() => dst.map(() => null));
-    const se = ph.map((p) => leaving(g, p));
-    const ae = ph.map((p) => arriving(g, p));
-    const s = this.searcher;
-    const put = (i: number, j: number, dur: number, dist: number): void => {
-      const cur = durations[i][j];
-      if (cur === null || dur < cur) { durations[i][j] = dur; distances[i][j] = dist; }
-    };
-    const directs = (i: number, j: number): void => {
-      const d = direct(g, ph[src[i]], ph[dst[j]]);
-      if (d) put(i, j, d.dur, d.dist);
-    };
-    if (src.length <= dst.length) {
-      const targets = s.markTargets(dst.flatMap((j) => ae[j].map((e) => e.v)));
-      src.forEach((si, i) => {
-        s.search(se[si], false, targets, Infinity, undefined, false);
-        dst.forEach((dj, j) => {
-          for (const e of ae[dj]) this.reach(s, e, (dur, dist) => put(i, j, dur, dist));
-          directs(i, j);
-        });
-      });
-    } else {
-      const targets = s.markTargets(src.flatMap((i) => se[i].map((e) => e.v)));
-      dst.forEach((dj, j) => {
-        s.search(ae[dj], true, targets, Infinity, undefined, false);
-        src.forEach((si, i) => {
-          for (const e of se[si]) this.reach(s, e, (dur, dist) => put(i, j, dur, dist));
-          directs(i, j);
-        });
-      });
-    }
+    const costs = this.costTable(src.map((i) => phs[i]), dst.map((j) => phs[j]));
+    const durations: Array<Array<number | null>> = costs.map((row) => row.map((c) => (c.w < Infinity ? c.d : null)));
+    const distances: Array<Array<number | null>> = costs.map((row) => row.map((c) => (c.w < Infinity ? c.m : null)));
+    void g;
     const fallbackCells: Array<[number, number]> = [];
     const out = (m: Array<Array<number | null>>, isDur: boolean): Array<Array<number | null>> =>
       m.map((row, i) => row.map((v, j) => {
@@ -274,9 +284,14 @@ export class RoadRouter {
     return { status: 200, body };
   }
 
-  private reach(s: Searcher, e: Entry, put: (dur: number, dist: number) => void): void {
-    const c = s.cost(e.v);
-    if (c !== Infinity) put(c + e.dur, s.distM[e.v] + e.dist);
+  /** Weight-minimal costs between candidate sets, over the hierarchy, with trips along one chain. */
+  costTable(from: readonly Phantom[][], to: readonly Phantom[][]): Cost[][] {
+    const g = this.graph;
+    const rows = this.searcher.table(from.map((p) => startSeeds(g, p)), to.map((p) => endSeeds(g, p)));
+    return rows.map((row, i) => row.map((c, j) => {
+      const d = bestDirect(g, from[i], to[j]);
+      return d && d.w <= c.w ? d : c;
+    }));
   }
 
   private nearest(req: NearestRequest): OsrmAnswer {
@@ -288,7 +303,7 @@ export class RoadRouter {
     const first = this.decodeHint(req.hints[0]);
     if (first) { found.push(first); taken.add(first.chain); }
     while (found.length < req.number) {
-      const s = this.grid.nearest(lat, lon, radius, (c) => !taken.has(c));
+      const s = this.grid.nearest(lat, lon, radius, (c) => !taken.has(c) && this.startable(c));
       if (!s) break;
       found.push(s);
       taken.add(s.chain);
@@ -317,7 +332,7 @@ export class RoadRouter {
     const cx = (this.bounds.west + this.bounds.east) / 2, cy = (this.bounds.south + this.bounds.north) / 2;
     const candidates: Array<[number, number]> = [];
     for (let c = 0; c < g.chainCount; c++) {
-      if (g.chainFlags[c] !== 3 || root(g.chainFrom[c]) !== big || g.chainDist[c] < 80) continue;
+      if ((g.chainFlags[c] & (FWD | BWD | NO_START)) !== (FWD | BWD) || RoadNetwork.isTiny(this.net, c) || root(g.chainFrom[c]) !== big || g.chainDist[c] < 80) continue;
       const p = g.chainGeom[c];
       candidates.push([Math.hypot(g.pointLon[p] / 1e7 - cx, g.pointLat[p] / 1e7 - cy), c]);
     }
@@ -346,7 +361,7 @@ function mergeLegs(legs: Leg[], waypoints: readonly number[]): Leg[] {
   const out: Leg[] = [];
   for (let k = 0; k + 1 < waypoints.length; k++) {
     const part = legs.slice(waypoints[k], waypoints[k + 1]);
-    const m: Leg = { dur: 0, dist: 0, coords: [], pieceDur: [], pieceDist: [], pieceChain: [], nodes: [] };
+    const m: Leg = { dur: 0, dist: 0, coords: [], pieceDur: [], pieceDist: [], pieceChain: [], nodes: [], from: 0, to: 0 };
     let dur = 0, dist = 0;
     part.forEach((l, i) => {
       dur += l.dur; dist += l.dist;

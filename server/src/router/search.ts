@@ -1,236 +1,204 @@
-// Dijkstra over the chain graph with a lazy binary heap in typed arrays; workspaces are reused
-// between searches (a stamp per vertex marks what the current search has touched).
-import { BWD, FWD, type RoadGraph } from './graph.js';
+// Where searches start and end (phantoms on a chain, as seeds on arcs of the edge-based graph), and
+// the plain Dijkstra over that graph, which the hierarchy's answers are held against.
+import { Arc, BWD, FWD, type RoadGraph } from './graph.js';
+import { MinHeap } from './heap.js';
 import type { Snap } from './snap.js';
+import type { TurnGraph, TurnsOut } from './turns.js';
 
-/** A snapped coordinate with its costs to and from both ends of its chain (deciseconds, metres). */
+/** A snapped coordinate with its costs to and from both ends of its chain (weights, deciseconds, metres). */
 export interface Phantom {
   readonly snap: Snap;
   /** Position along the chain's points: segment index + t. */
   readonly pos: number;
-  readonly posDurF: number;
-  readonly remDurF: number;
-  readonly posDurB: number;
-  readonly remDurB: number;
-  readonly posDist: number;
-  readonly remDist: number;
+  /** Along the way: chain start → phantom. */
+  readonly fPreW: number;
+  readonly fPreD: number;
+  /** Against the way: phantom → chain start. */
+  readonly bPreW: number;
+  readonly bPreD: number;
+  readonly preM: number;
 }
 
-/** Where a search may start or end: a vertex and the cost between it and the phantom. */
-export interface Entry {
-  readonly v: number;
-  readonly dur: number;
-  readonly dist: number;
-  /** Whether the phantom's chain is driven along its way's direction between vertex and phantom. */
-  readonly forward: boolean;
+/**
+ * A search end on an arc. For a start: the cost from the phantom to the arc's head. For an end: the
+ * cost from the arc's tail to the phantom.
+ */
+export interface Seed {
+  readonly arc: number;
+  readonly w: number;
+  readonly d: number;
+  readonly m: number;
+  /** Index of the phantom (candidate snap) it belongs to. */
+  readonly ph: number;
 }
 
 export function phantomOf(g: RoadGraph, snap: Snap): Phantom {
-  const c = snap.chain;
-  const a = g.chainGeom[c];
-  let f = 0, b = 0, d = 0;
-  for (let k = a; k < snap.seg; k++) { f += g.segDurF[k]; b += g.segDurB[k]; d += g.segDist[k]; }
-  f += snap.t * g.segDurF[snap.seg];
-  b += snap.t * g.segDurB[snap.seg];
-  d += snap.t * g.segDist[snap.seg];
+  const a = g.chainGeom[snap.chain];
+  let fw = 0, fd = 0, bw = 0, bd = 0, m = 0;
+  for (let k = a; k < snap.seg; k++) { fw += g.segWF[k]; fd += g.segDurF[k]; bw += g.segWB[k]; bd += g.segDurB[k]; m += g.segDist[k]; }
+  const t = snap.t, s = snap.seg;
   return {
-    snap,
-    pos: snap.seg + snap.t,
-    posDurF: f,
-    remDurF: Math.max(0, g.chainDurF[c] - f),
-    posDurB: b,
-    remDurB: Math.max(0, g.chainDurB[c] - b),
-    posDist: d,
-    remDist: Math.max(0, g.chainDist[c] - d),
+    snap, pos: s + t,
+    fPreW: fw + t * g.segWF[s], fPreD: fd + t * g.segDurF[s],
+    bPreW: bw + t * g.segWB[s], bPreD: bd + t * g.segDurB[s],
+    preM: m + t * g.segDist[s],
   };
 }
 
-/** Vertices a trip from the phantom reaches first. */
-export function leaving(g: RoadGraph, p: Phantom): Entry[] {
-  const c = p.snap.chain;
-  const out: Entry[] = [];
-  if (g.chainFlags[c] & FWD) out.push({ v: g.chainTo[c], dur: p.remDurF, dist: p.remDist, forward: true });
-  if (g.chainFlags[c] & BWD) out.push({ v: g.chainFrom[c], dur: p.posDurB, dist: p.posDist, forward: false });
+/** Seeds a trip from the phantoms starts with. */
+export function startSeeds(g: RoadGraph, ps: readonly Phantom[]): Seed[] {
+  const out: Seed[] = [];
+  ps.forEach((p, ph) => {
+    const c = p.snap.chain;
+    if (g.chainFlags[c] & FWD) {
+      out.push({ arc: c * 2, w: Math.max(0, g.chainWF[c] - p.fPreW), d: Math.max(0, g.chainDurF[c] - p.fPreD), m: Math.max(0, g.chainDist[c] - p.preM), ph });
+    }
+    if (g.chainFlags[c] & BWD) out.push({ arc: c * 2 + 1, w: p.bPreW, d: p.bPreD, m: p.preM, ph });
+  });
   return out;
 }
 
-/** Vertices a trip to the phantom comes from last. */
-export function arriving(g: RoadGraph, p: Phantom): Entry[] {
-  const c = p.snap.chain;
-  const out: Entry[] = [];
-  if (g.chainFlags[c] & FWD) out.push({ v: g.chainFrom[c], dur: p.posDurF, dist: p.posDist, forward: true });
-  if (g.chainFlags[c] & BWD) out.push({ v: g.chainTo[c], dur: p.remDurB, dist: p.remDist, forward: false });
+/** Seeds a trip to the phantoms ends with. */
+export function endSeeds(g: RoadGraph, ps: readonly Phantom[]): Seed[] {
+  const out: Seed[] = [];
+  ps.forEach((p, ph) => {
+    const c = p.snap.chain;
+    if (g.chainFlags[c] & FWD) out.push({ arc: c * 2, w: p.fPreW, d: p.fPreD, m: p.preM, ph });
+    if (g.chainFlags[c] & BWD) {
+      out.push({ arc: c * 2 + 1, w: Math.max(0, g.chainWB[c] - p.bPreW), d: Math.max(0, g.chainDurB[c] - p.bPreD), m: Math.max(0, g.chainDist[c] - p.preM), ph });
+    }
+  });
   return out;
 }
 
-/** The trip from s to t along their shared chain without leaving it, when it exists. */
-export function direct(g: RoadGraph, s: Phantom, t: Phantom): { dur: number; dist: number; forward: boolean } | undefined {
+export interface Cost {
+  readonly w: number;
+  readonly d: number;
+  readonly m: number;
+}
+
+/** The trip between two phantoms of one chain without leaving it, when the chain may be driven that way. */
+export function direct(g: RoadGraph, s: Phantom, t: Phantom): (Cost & { forward: boolean }) | undefined {
   if (s.snap.chain !== t.snap.chain) return undefined;
   const flags = g.chainFlags[s.snap.chain];
-  let best: { dur: number; dist: number; forward: boolean } | undefined;
-  if (flags & FWD && s.pos <= t.pos) best = { dur: t.posDurF - s.posDurF, dist: t.posDist - s.posDist, forward: true };
+  let best: (Cost & { forward: boolean }) | undefined;
+  if (flags & FWD && s.pos <= t.pos) best = { w: t.fPreW - s.fPreW, d: t.fPreD - s.fPreD, m: t.preM - s.preM, forward: true };
   if (flags & BWD && s.pos >= t.pos) {
-    const dur = s.posDurB - t.posDurB;
-    if (!best || dur < best.dur) best = { dur, dist: s.posDist - t.posDist, forward: false };
+    const w = s.bPreW - t.bPreW;
+    if (!best || w < best.w) best = { w, d: s.bPreD - t.bPreD, m: s.preM - t.preM, forward: false };
   }
   return best;
 }
 
-export class Searcher {
-  readonly dist: Float64Array;
-  readonly distM: Float64Array;
-  /** Arc (chain·2 + dir) by which the vertex was reached; −1 at a start. */
-  readonly parentArc: Int32Array;
-  readonly parentV: Int32Array;
+/** The best of several direct trips between candidate snaps. */
+export function bestDirect(g: RoadGraph, ss: readonly Phantom[], ts: readonly Phantom[]): (Cost & { forward: boolean; s: number; t: number }) | undefined {
+  let best: (Cost & { forward: boolean; s: number; t: number }) | undefined;
+  ss.forEach((s, i) => ts.forEach((t, j) => {
+    const d = direct(g, s, t);
+    if (d && (!best || d.w < best.w)) best = { ...d, s: i, t: j };
+  }));
+  return best;
+}
+
+/** A path over the edge-based graph: the arcs driven, from the start seed's arc to the end seed's. */
+export interface ArcPath extends Cost {
+  readonly arcs: number[];
+  readonly start: Seed;
+  readonly end: Seed;
+}
+
+/** The plain search: Dijkstra over the turns, one start set at a time. */
+export class PlainSearch {
+  private readonly w: Float64Array;
+  private readonly d: Float64Array;
+  private readonly m: Float64Array;
+  private readonly parent: Int32Array;
   private readonly stamp: Uint32Array;
-  private readonly mark: Uint32Array;
+  private readonly heap = new MinHeap();
   private run = 0;
-  private markRun = 0;
-  private heapKey = new Float64Array(1024);
-  private heapV = new Int32Array(1024);
-  private heapN = 0;
 
-  constructor(private readonly g: RoadGraph) {
-    const V = g.vertexCount;
-    this.dist = new Float64Array(V);
-    this.distM = new Float64Array(V);
-    this.parentArc = new Int32Array(V);
-    this.parentV = new Int32Array(V);
-    this.stamp = new Uint32Array(V);
-    this.mark = new Uint32Array(V);
-  }
-
-  /** Bytes of the per-vertex workspace. */
-  get byteLength(): number {
-    return this.g.vertexCount * (8 + 8 + 4 + 4 + 4 + 4);
-  }
-
-  /** Cost of v in the last search, Infinity when not reached. */
-  cost(v: number): number {
-    return this.stamp[v] === this.run ? this.dist[v] : Infinity;
-  }
-
-  /** Marks target vertices for `search`; returns how many distinct ones were marked. */
-  markTargets(vs: Iterable<number>): number {
-    this.markRun++;
-    if (this.markRun === 0xffffffff) { this.mark.fill(0); this.markRun = 1; }
-    let n = 0;
-    for (const v of vs) {
-      if (this.mark[v] !== this.markRun) { this.mark[v] = this.markRun; n++; }
-    }
-    return n;
-  }
-
-  private begin(): void {
-    this.run++;
-    if (this.run === 0xffffffff) { this.stamp.fill(0); this.run = 1; }
-    this.heapN = 0;
-  }
-
-  private push(key: number, v: number): void {
-    if (this.heapN === this.heapKey.length) {
-      const k = new Float64Array(this.heapN * 2); k.set(this.heapKey); this.heapKey = k;
-      const w = new Int32Array(this.heapN * 2); w.set(this.heapV); this.heapV = w;
-    }
-    const hk = this.heapKey, hv = this.heapV;
-    let i = this.heapN++;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (hk[p] <= key) break;
-      hk[i] = hk[p]; hv[i] = hv[p];
-      i = p;
-    }
-    hk[i] = key; hv[i] = v;
-  }
-
-  /** Removes the minimum; its key is left in `topKey`. */
-  private topKey = 0;
-  private pop(): number {
-    const hk = this.heapKey, hv = this.heapV;
-    const v = hv[0];
-    this.topKey = hk[0];
-    const n = --this.heapN;
-    if (n > 0) {
-      const key = hk[n], val = hv[n];
-      let i = 0;
-      for (;;) {
-        let c = 2 * i + 1;
-        if (c >= n) break;
-        if (c + 1 < n && hk[c + 1] < hk[c]) c++;
-        if (hk[c] >= key) break;
-        hk[i] = hk[c]; hv[i] = hv[c];
-        i = c;
-      }
-      hk[i] = key; hv[i] = val;
-    }
-    return v;
-  }
-
-  private seed(starts: readonly Entry[]): void {
-    for (const e of starts) {
-      if (this.stamp[e.v] === this.run && this.dist[e.v] <= e.dur) continue;
-      this.stamp[e.v] = this.run;
-      this.dist[e.v] = e.dur;
-      this.distM[e.v] = e.dist;
-      this.parentArc[e.v] = -1;
-      this.parentV[e.v] = -1;
-      this.push(e.dur, e.v);
-    }
+  constructor(private readonly g: RoadGraph, private readonly turns: TurnGraph, private readonly out: TurnsOut) {
+    const N = turns.arcCount;
+    this.w = new Float64Array(N); this.d = new Float64Array(N); this.m = new Float64Array(N);
+    this.parent = new Int32Array(N); this.stamp = new Uint32Array(N);
   }
 
   /**
-   * Settles vertices from the starts (forward over outgoing arcs, or backward over incoming ones)
-   * until `targets` marked vertices are settled, the heap is empty, or costs pass `bound`.
-   * `onSettle` may lower the bound by returning a new one.
+   * Costs from the starts to every end seed (weight-minimal; Infinity when unreachable), and for each
+   * the arc before it, so a path can be read back. Stops once every end is settled.
    */
-  search(
-    starts: readonly Entry[], backward: boolean, targets: number, bound = Infinity,
-    onSettle?: (v: number, cost: number) => number, withPath = true,
-  ): void {
-    this.begin();
-    this.seed(starts);
-    const g = this.g;
-    const first = backward ? g.inStart : g.outStart;
-    const other = backward ? g.inTail : g.outHead;
-    const wDur = backward ? g.inDur : g.outDur;
-    const wDist = backward ? g.inDist : g.outDist;
-    const arcs = backward ? g.inArc : g.outArc;
-    const { dist, distM, stamp, mark, parentArc, parentV } = this;
-    const run = this.run, markRun = this.markRun;
-    let left = targets;
-    while (this.heapN > 0) {
-      const v = this.pop();
-      const key = this.topKey;
-      // Entries are pushed only on strict improvement, so a key above the vertex's cost is stale.
-      if (key > dist[v]) continue;
-      if (key >= bound) break;
-      if (mark[v] === markRun) {
-        if (onSettle) bound = onSettle(v, key);
-        if (--left === 0) break;
-      }
-      const dv = dist[v], mv = distM[v];
-      for (let a = first[v], end = first[v + 1]; a < end; a++) {
-        const u = other[a];
-        const nd = dv + wDur[a];
-        if (stamp[u] !== run || nd < dist[u]) {
-          stamp[u] = run;
-          dist[u] = nd;
-          distM[u] = mv + wDist[a];
-          if (withPath) { parentArc[u] = arcs[a]; parentV[u] = v; }
-          this.push(nd, u);
+  private search(starts: readonly Seed[], ends: readonly Seed[]): { best: Cost[]; via: Int32Array } {
+    const g = this.g, { w, d, m, parent, stamp, heap } = this;
+    const { outStart, outTo, outW, outD } = this.out;
+    if (++this.run === 0xffffffff) { stamp.fill(0); this.run = 1; }
+    const run = this.run;
+    heap.clear();
+    for (const s of starts) {
+      if (stamp[s.arc] === run && w[s.arc] <= s.w) continue;
+      stamp[s.arc] = run; w[s.arc] = s.w; d[s.arc] = s.d; m[s.arc] = s.m; parent[s.arc] = -1;
+      heap.push(s.w, s.arc);
+    }
+    const endsAt = new Map<number, number[]>();
+    ends.forEach((e, i) => { const l = endsAt.get(e.arc) ?? []; l.push(i); endsAt.set(e.arc, l); });
+    const best: Cost[] = ends.map(() => ({ w: Infinity, d: Infinity, m: Infinity }));
+    const via = new Int32Array(ends.length).fill(-1);
+    let worst = Infinity, open = ends.length;
+    while (heap.size > 0) {
+      const a = heap.pop();
+      const key = heap.topKey;
+      if (key > w[a]) continue;
+      if (open === 0 && key >= worst) break;
+      const wa = w[a], da = d[a], ma = m[a];
+      for (let e = outStart[a], end = outStart[a + 1]; e < end; e++) {
+        const b = outTo[e];
+        const hit = endsAt.get(b);
+        if (hit) {
+          for (const i of hit) {
+            const cw = wa + outW[e] + ends[i].w;
+            if (cw < best[i].w) {
+              if (best[i].w === Infinity) open--;
+              best[i] = { w: cw, d: da + outD[e] + ends[i].d, m: ma + ends[i].m };
+              via[i] = a;
+            }
+          }
+          if (open === 0) { worst = 0; for (const c of best) worst = Math.max(worst, c.w); }
+        }
+        const nw = wa + outW[e] + Arc.weight(g, b);
+        if (stamp[b] !== run || nw < w[b]) {
+          stamp[b] = run; w[b] = nw; d[b] = da + outD[e] + Arc.duration(g, b); m[b] = ma + g.chainDist[b >> 1];
+          parent[b] = a;
+          heap.push(nw, b);
         }
       }
     }
+    return { best, via };
   }
 
-  /** Arcs from the start to v of the last forward search, in travel order. */
-  pathTo(v: number): number[] {
-    const arcs: number[] = [];
-    let x = v;
-    while (this.parentArc[x] >= 0) {
-      arcs.push(this.parentArc[x]);
-      x = this.parentV[x];
+  /** The weight-minimal path from any start seed to any end seed. */
+  path(starts: readonly Seed[], ends: readonly Seed[]): ArcPath | undefined {
+    const { best, via } = this.search(starts, ends);
+    let k = -1;
+    best.forEach((c, i) => { if (c.w < Infinity && (k < 0 || c.w < best[k].w)) k = i; });
+    if (k < 0) return undefined;
+    const arcs = [ends[k].arc];
+    for (let a = via[k]; a >= 0; a = this.parent[a]) arcs.push(a);
+    arcs.reverse();
+    const first = arcs[0];
+    const start = starts.filter((s) => s.arc === first).sort((x, y) => x.w - y.w)[0];
+    return { ...best[k], arcs, start, end: ends[k] };
+  }
+
+  /** Costs from one start set to each end set (Infinity where unreachable). */
+  costs(starts: readonly Seed[], endSets: readonly (readonly Seed[])[]): Cost[] {
+    const flat = endSets.flat();
+    const { best } = this.search(starts, flat);
+    const out: Cost[] = [];
+    let k = 0;
+    for (const set of endSets) {
+      let b: Cost = { w: Infinity, d: Infinity, m: Infinity };
+      for (let i = 0; i < set.length; i++, k++) if (best[k].w < b.w) b = best[k];
+      out.push(b);
     }
-    return arcs.reverse();
+    return out;
   }
 }

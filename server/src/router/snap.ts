@@ -1,5 +1,6 @@
-// Nearest road segment to a coordinate: a uniform grid over the segments' boxes, searched ring by ring.
-import { haversineM, type RoadGraph } from './graph.js';
+// Nearest road segment to a coordinate: a grid over the segments' boxes, searched ring by ring. Only
+// cells with roads are kept (sorted cell numbers), so empty land between extracts costs nothing.
+import { Grow, haversineM, type RoadGraph } from './graph.js';
 
 const M_PER_DEG = 111226.29;
 const RAD = Math.PI / 180;
@@ -22,11 +23,16 @@ export interface Snap {
   readonly distance: number;
 }
 
+/** Snaps this much farther than the nearest still count as the same place (a point on a junction). */
+const TIE_M = 0.01;
+
 export class SegmentGrid {
   readonly bounds: Bounds;
   private readonly cell: number;
   private readonly cols: number;
   private readonly rows: number;
+  /** Numbers (row·cols + col) of the cells with segments, ascending; cell k owns segs[start[k]] … segs[start[k+1]−1]. */
+  private readonly keys: Float64Array;
   private readonly start: Int32Array;
   private readonly segs: Int32Array;
 
@@ -41,31 +47,33 @@ export class SegmentGrid {
     }
     if (g.pointCount === 0) { s = n = w = e = 0; }
     this.bounds = { south: s, west: w, north: n, east: e };
-    // Cells of about 250 m, coarser when a huge region would need too many.
-    let cell = 0.0025;
-    while (((n - s) / cell + 1) * ((e - w) / cell + 1) > 4_000_000) cell *= 2;
-    this.cell = cell;
-    this.cols = Math.floor((e - w) / cell) + 1;
-    this.rows = Math.floor((n - s) / cell) + 1;
-    const cells = this.cols * this.rows;
-    const count = new Int32Array(cells + 1);
-    const each = (fn: (cellIdx: number, seg: number) => void): void => {
-      for (let c = 0; c < g.chainCount; c++) {
-        for (let i = g.chainGeom[c]; i < g.chainGeom[c + 1] - 1; i++) {
-          const la1 = g.pointLat[i] / 1e7, la2 = g.pointLat[i + 1] / 1e7;
-          const lo1 = g.pointLon[i] / 1e7, lo2 = g.pointLon[i + 1] / 1e7;
-          const r0 = this.row(Math.min(la1, la2)), r1 = this.row(Math.max(la1, la2));
-          const c0 = this.col(Math.min(lo1, lo2)), c1 = this.col(Math.max(lo1, lo2));
-          for (let r = r0; r <= r1; r++) for (let k = c0; k <= c1; k++) fn(r * this.cols + k, i);
-        }
+    this.cell = 0.0025;
+    this.cols = Math.floor((e - w) / this.cell) + 1;
+    this.rows = Math.floor((n - s) / this.cell) + 1;
+    // (cell, segment) pairs, sorted by cell.
+    const pairCell = new Grow(), pairSeg = new Grow();
+    for (let c = 0; c < g.chainCount; c++) {
+      for (let i = g.chainGeom[c]; i < g.chainGeom[c + 1] - 1; i++) {
+        const la1 = g.pointLat[i] / 1e7, la2 = g.pointLat[i + 1] / 1e7;
+        const lo1 = g.pointLon[i] / 1e7, lo2 = g.pointLon[i + 1] / 1e7;
+        const r0 = this.row(Math.min(la1, la2)), r1 = this.row(Math.max(la1, la2));
+        const c0 = this.col(Math.min(lo1, lo2)), c1 = this.col(Math.max(lo1, lo2));
+        for (let r = r0; r <= r1; r++) for (let k = c0; k <= c1; k++) { pairCell.push(r * this.cols + k); pairSeg.push(i); }
       }
-    };
-    each((ci) => { count[ci + 1]++; });
-    for (let i = 0; i < cells; i++) count[i + 1] += count[i];
-    const fill = count.slice(0, cells);
-    const segs = new Int32Array(count[cells]);
-    each((ci, seg) => { segs[fill[ci]++] = seg; });
-    this.start = count;
+    }
+    const order = new Int32Array(pairCell.n).map((_, i) => i);
+    const cells = pairCell.buf, segsOf = pairSeg.buf;
+    order.sort((a, b) => cells[a] - cells[b] || segsOf[a] - segsOf[b]);
+    const keys = new Grow(), starts = new Grow();
+    const segs = new Int32Array(order.length);
+    for (let k = 0; k < order.length; k++) {
+      const ci = cells[order[k]];
+      if (keys.n === 0 || keys.buf[keys.n - 1] !== ci) { keys.push(ci); starts.push(k); }
+      segs[k] = segsOf[order[k]];
+    }
+    starts.push(order.length);
+    this.keys = keys.buf.slice(0, keys.n);
+    this.start = Int32Array.from(starts.buf.subarray(0, starts.n));
     this.segs = segs;
   }
 
@@ -77,13 +85,28 @@ export class SegmentGrid {
     return Math.min(this.cols - 1, Math.max(0, Math.floor((lon - this.bounds.west) / this.cell)));
   }
 
+  private find(key: number): number {
+    const k = this.keys;
+    let lo = 0, hi = k.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (k[mid] < key) lo = mid + 1; else if (k[mid] > key) hi = mid - 1; else return mid;
+    }
+    return -1;
+  }
+
   /** Bytes held by the index. */
   get byteLength(): number {
-    return this.start.byteLength + this.segs.byteLength;
+    return this.keys.byteLength + this.start.byteLength + this.segs.byteLength;
   }
 
   /** The nearest segment within maxM metres, or undefined. */
   nearest(lat: number, lon: number, maxM: number, accept?: (chain: number) => boolean): Snap | undefined {
+    return this.nearestAll(lat, lon, maxM, accept)[0];
+  }
+
+  /** The nearest segment within maxM metres and every other one as near (a point on a junction touches several). */
+  nearestAll(lat: number, lon: number, maxM: number, accept?: (chain: number) => boolean): Snap[] {
     const g = this.g;
     const b = this.bounds;
     const kx = Math.cos(lat * RAD) * M_PER_DEG;
@@ -91,16 +114,18 @@ export class SegmentGrid {
     // Distance from the point to the grid's box: nothing can be closer than that.
     const dx = lon < b.west ? (b.west - lon) * kx : lon > b.east ? (lon - b.east) * kx : 0;
     const dy = lat < b.south ? (b.south - lat) * ky : lat > b.north ? (lat - b.north) * ky : 0;
-    if (Math.hypot(dx, dy) > maxM || g.chainCount === 0) return undefined;
+    if (Math.hypot(dx, dy) > maxM || g.chainCount === 0) return [];
 
     const pr = Math.floor((lat - b.south) / this.cell);
     const pc = Math.floor((lon - b.west) / this.cell);
     const cellM = this.cell * Math.min(kx, ky);
-    let best = Infinity, bestSeg = -1, bestT = 0;
+    let best = Infinity;
+    const found: Array<[seg: number, t: number, d2: number]> = [];
     const visit = (r: number, c: number): void => {
       if (r < 0 || c < 0 || r >= this.rows || c >= this.cols) return;
-      const ci = r * this.cols + c;
-      for (let k = this.start[ci]; k < this.start[ci + 1]; k++) {
+      const at = this.find(r * this.cols + c);
+      if (at < 0) return;
+      for (let k = this.start[at]; k < this.start[at + 1]; k++) {
         const i = this.segs[k];
         if (accept && !accept(g.segChain[i])) continue;
         const ax = (g.pointLon[i] / 1e7 - lon) * kx, ay = (g.pointLat[i] / 1e7 - lat) * ky;
@@ -111,7 +136,10 @@ export class SegmentGrid {
         if (t < 0) t = 0; else if (t > 1) t = 1;
         const qx = ax + t * vx, qy = ay + t * vy;
         const d = qx * qx + qy * qy;
-        if (d < best || (d === best && i < bestSeg)) { best = d; bestSeg = i; bestT = t; }
+        if (Math.sqrt(d) <= Math.sqrt(best) + TIE_M) {
+          if (d < best) best = d;
+          found.push([i, t, d]);
+        }
       }
     };
     const maxRing = Math.ceil(maxM / cellM) + 1 + Math.max(0, -pr, -pc, pr - this.rows + 1, pc - this.cols + 1);
@@ -122,20 +150,29 @@ export class SegmentGrid {
         for (let r = pr - ring + 1; r <= pr + ring - 1; r++) { visit(r, pc - ring); visit(r, pc + ring); }
       }
       // Cells beyond this ring lie outside the square searched so far: no nearer than its edges.
-      if (bestSeg >= 0) {
+      if (best < Infinity) {
         const edge = Math.min(
           (lat - (b.south + (pr - ring) * this.cell)) * ky, (b.south + (pr + ring + 1) * this.cell - lat) * ky,
           (lon - (b.west + (pc - ring) * this.cell)) * kx, (b.west + (pc + ring + 1) * this.cell - lon) * kx,
         );
-        if (Math.sqrt(best) <= edge) break;
+        if (Math.sqrt(best) + TIE_M <= edge) break;
       }
-      if (ring * cellM > maxM + cellM && bestSeg < 0) break;
+      if (ring * cellM > maxM + cellM && best === Infinity) break;
     }
-    if (bestSeg < 0) return undefined;
-    const la = (g.pointLat[bestSeg] + bestT * (g.pointLat[bestSeg + 1] - g.pointLat[bestSeg])) / 1e7;
-    const lo = (g.pointLon[bestSeg] + bestT * (g.pointLon[bestSeg + 1] - g.pointLon[bestSeg])) / 1e7;
-    const distance = haversineM(lat, lon, la, lo);
-    if (distance > maxM) return undefined;
-    return { seg: bestSeg, chain: g.segChain[bestSeg], t: bestT, lat: la, lon: lo, distance };
+    const limit = Math.sqrt(best) + TIE_M;
+    const seen = new Set<number>();
+    const out: Snap[] = [];
+    found.sort((x, y) => x[2] - y[2] || x[0] - y[0]);
+    for (const [seg, t, d] of found) {
+      // One snap per segment (a segment sits in every cell its box touches).
+      if (Math.sqrt(d) > limit || seen.has(seg)) continue;
+      seen.add(seg);
+      const la = (g.pointLat[seg] + t * (g.pointLat[seg + 1] - g.pointLat[seg])) / 1e7;
+      const lo = (g.pointLon[seg] + t * (g.pointLon[seg + 1] - g.pointLon[seg])) / 1e7;
+      const distance = haversineM(lat, lon, la, lo);
+      if (distance > maxM) continue;
+      out.push({ seg, chain: g.segChain[seg], t, lat: la, lon: lo, distance });
+    }
+    return out;
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { roundHalfAway } from '../num.js';
 import { TtlCache } from '../upstream/cache.js';
@@ -63,14 +64,14 @@ export function registerFuel(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   // One call at a time for the key; nobody waits longer than the app would.
   const gate = new Gate({ concurrency: 1, maxWaitMs: 8_000, maxQueue: 50 });
-  const cache = new TtlCache<Outcome>(FUEL_CACHE_MS, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
-  const failures = new TtlCache<Outcome>(FUEL_FAIL_MS, 10_000);
+  const cache = new TtlCache<Outcome>(FUEL_CACHE_MS, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0), 'fuel');
+  const failures = new TtlCache<Outcome>(FUEL_FAIL_MS, 10_000, undefined, 'fuel_failures');
 
   async function load(lat: number, lng: number, rad: number, key: string): Promise<{ value: Outcome; keep: boolean }> {
     const recent = failures.get(key);
     if (recent) return { value: recent, keep: false };
     const url = `${s.fuelUrl}/list.php?lat=${lat}&lng=${lng}&rad=${rad}&sort=dist&type=all&apikey=${encodeURIComponent(s.fuelApiKey)}`;
-    const r = await gate.run(() => fetchUpstream(url, ctx.userAgent, { timeoutMs: s.fuelTimeoutMs, maxBytes: 4 * 1024 * 1024, keyed: true }));
+    const r = await gate.run(() => fetchUpstream(url, ctx.userAgent, { timeoutMs: s.fuelTimeoutMs, maxBytes: 4 * 1024 * 1024, keyed: true, service: 'fuel' }));
     if (!r) return { value: failed('upstream_busy'), keep: false };
     const json = r.ok && r.status >= 200 && r.status < 300 ? parseJson(r.body) : undefined;
     if (!isObject(json) || json.ok !== true || !Array.isArray(json.stations)) {
@@ -89,6 +90,7 @@ export function registerFuel(app: FastifyInstance, ctx: Context): void {
     {
       config: { empty: UNAVAILABLE },
       schema: {
+        ...docs.fuel,
         body: {
           type: 'object',
           required: ['lat', 'lng', 'rad'],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { hitsFromPhoton } from '../geocode/photon.js';
 import { type GeocodeHit, regionHolds } from '../local_sources.js';
@@ -22,7 +23,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
     maxWaitMs: 5_000,
     maxQueue: 100,
   });
-  const cache = new TtlCache<Outcome>(60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
+  const cache = new TtlCache<Outcome>(60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0), 'geocoder');
 
   async function load(q: string, limit: number, bias: { lat: number; lon: number } | undefined): Promise<{ value: Outcome; keep: boolean }> {
     const params = new URLSearchParams({ q, limit: String(limit), lang: 'de' });
@@ -30,7 +31,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
       params.set('lat', String(bias.lat));
       params.set('lon', String(bias.lon));
     }
-    const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params.toString()}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024 }));
+    const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params.toString()}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024, service: 'geocoder' }));
     if (!r) return { value: failed('upstream_busy'), keep: false };
     if (r.ok && r.status === 429) gate.tooMany();
     const hits = r.ok && r.status >= 200 && r.status < 300 ? hitsFromPhoton(parseJson(r.body)) : undefined;
@@ -46,6 +47,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
     {
       config: { empty: EMPTY },
       schema: {
+        ...docs.geocode,
         querystring: {
           type: 'object',
           required: ['q'],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import type { Bounds } from '../local_sources.js';
 import { isLat, isLng, numberParam } from '../num.js';
@@ -62,6 +63,7 @@ export function registerListings(app: FastifyInstance, ctx: Context): void {
     {
       config: { empty: { listings: [] } },
       schema: {
+        ...docs.listings,
         querystring: {
           type: 'object',
           required: ['category', 'bbox'],
@@ -82,7 +84,7 @@ export function registerListings(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/api/affiliates', async () => {
+  app.get('/api/affiliates', { schema: docs.affiliates }, async () => {
     const click = ctx.settings.bookingClickUrl;
     return click ? { booking: { click } } : {};
   });

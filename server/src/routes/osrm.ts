@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { regionHolds, type OsrmAnswer } from '../local_sources.js';
 import { ERROR_STATUS, type ErrorCode } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
@@ -68,10 +69,10 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   // The public demo server allows one request per second; an own server takes more at once.
   const gate = new Gate({ concurrency: s.osrmMinIntervalMs > 0 ? 1 : 8, minIntervalMs: s.osrmMinIntervalMs, pauseMs: 10_000, maxWaitMs: 10_000, maxQueue: 100 });
-  const cache = new TtlCache<OsrmReply>(10 * 60_000, 32 * 1024 * 1024, (r) => r.body.length);
+  const cache = new TtlCache<OsrmReply>(10 * 60_000, 32 * 1024 * 1024, (r) => r.body.length, 'osrm');
 
   async function load(url: string): Promise<{ value: OsrmReply; keep: boolean } | undefined> {
-    const r = await gate.run(() => fetchUpstream(url, ctx.userAgent, { timeoutMs: s.osrmTimeoutMs, maxBytes: 16 * 1024 * 1024 }));
+    const r = await gate.run(() => fetchUpstream(url, ctx.userAgent, { timeoutMs: s.osrmTimeoutMs, maxBytes: 16 * 1024 * 1024, service: 'osrm' }));
     if (!r) return undefined;
     if (r.ok && r.status === 429) gate.tooMany();
     const json = r.ok ? parseJson(r.body) : undefined;
@@ -95,7 +96,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     }));
   }
 
-  app.get('/osrm/*', async (req, reply) => {
+  app.get('/osrm/*', { schema: docs.osrm }, async (req, reply) => {
     const raw = req.raw.url ?? '';
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);

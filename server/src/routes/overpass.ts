@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { type OverpassElement, type OverpassQuery, regionShare } from '../local_sources.js';
 import { buildQl, parseQl } from '../overpass/ql.js';
@@ -63,7 +64,7 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const limits = overpassLimits(s.overpassTimeoutMs);
   const gate = new Gate({ concurrency: s.overpassConcurrency, pauseMs: s.overpassPauseMs, maxWaitMs: limits.maxQueueMs, maxQueue: 100 });
-  const cache = new TtlCache<Outcome>(s.overpassCacheSeconds * 1000, s.overpassCacheMb * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
+  const cache = new TtlCache<Outcome>(s.overpassCacheSeconds * 1000, s.overpassCacheMb * 1024 * 1024, (o) => (o.ok ? o.body.length : 0), 'overpass');
 
   async function load(query: OverpassQuery, askedS: number): Promise<{ value: Outcome; keep: boolean }> {
     const deadline = Date.now() + limits.budgetMs;
@@ -76,6 +77,7 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
         body: `data=${encodeURIComponent(buildQl(query, queryTimeoutS(left, askedS)))}`,
         timeoutMs: left,
         maxBytes: 16 * 1024 * 1024,
+        service: 'overpass',
       });
     });
     if (!r) return { value: failed('upstream_busy'), keep: false };
@@ -95,7 +97,7 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { q: string } }>(
     '/api/overpass',
-    { config: { empty: EMPTY }, schema: { body: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 8000 } } } } },
+    { config: { empty: EMPTY }, schema: { ...docs.overpass, body: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 8000 } } } } },
     async (req, reply) => {
       const parsed = parseQl(req.body.q);
       if (!parsed.ok) return sendError(reply, 'bad_request', `unsupported query (${parsed.reason})`, EMPTY);

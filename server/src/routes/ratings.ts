@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import type { PlaceToRate } from '../ratings/google.js';
 import type { RatingData } from '../store/rating.js';
@@ -20,7 +21,7 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
   // A Google photo by name: its short-lived address is fetched now and the browser sent there.
   app.get<{ Querystring: { name: string; w?: string } }>(
     '/api/ratings/photo',
-    { schema: { querystring: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 2500 }, w: { type: 'string', maxLength: 5 } } } } },
+    { schema: { ...docs.ratingsPhoto, querystring: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 2500 }, w: { type: 'string', maxLength: 5 } } } } },
     async (req, reply) => {
       const uri = ctx.google ? await ctx.google.photoUri(req.query.name, req.query.w === undefined ? undefined : Number(req.query.w)) : undefined;
       if (!uri) return sendError(reply, 'not_found', 'no such photo');
@@ -33,6 +34,7 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
     {
       config: { empty: { ratings: {}, enriching: false } },
       schema: {
+        ...docs.ratings,
         body: {
           type: 'object',
           required: ['bbox', 'places', 'kind'],

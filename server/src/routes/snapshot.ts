@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
-import { isCode } from '../store/snapshots.js';
+import { snapshotWrites } from '../metrics.js';
+import { isCode, SnapshotAnswers } from '../store/snapshots.js';
 
 export const MAX_PAYLOAD_BYTES = 256 * 1024;
 
-const HOT_ENTRIES = 5000;
 /** A project is a few levels deep; far deeper JSON is no payload and would overflow the stack when written out. */
 export const MAX_PAYLOAD_DEPTH = 32;
 
@@ -24,28 +25,8 @@ export function depthOf(value: unknown, limit: number): number {
   return deepest;
 }
 
-/** Recently read answers: a shared code is opened by many people in a short time. */
-class HotAnswers {
-  private readonly map = new Map<string, { readonly body: Buffer; readonly expires: number }>();
-
-  get(code: string, now: number): Buffer | undefined {
-    const e = this.map.get(code);
-    if (!e) return undefined;
-    this.map.delete(code);
-    // Past its time the database decides (the code may have been extended, or be gone).
-    if (e.expires <= now) return undefined;
-    this.map.set(code, e);
-    return e.body;
-  }
-
-  set(code: string, body: Buffer, expires: number): void {
-    this.map.set(code, { body, expires });
-    if (this.map.size > HOT_ENTRIES) this.map.delete(this.map.keys().next().value!);
-  }
-}
-
 export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
-  const hot = new HotAnswers();
+  const hot = new SnapshotAnswers();
   app.post<{ Body: { payload: Record<string, unknown> } }>(
     '/api/snapshot',
     {
@@ -53,6 +34,7 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
       bodyLimit: MAX_PAYLOAD_BYTES + 64 * 1024,
       config: { rateLimit: { max: ctx.settings.snapshotLimitPerMinute, timeWindow: 60_000 } },
       schema: {
+        ...docs.snapshotCreate,
         body: { type: 'object', required: ['payload'], properties: { payload: { type: 'object' } } },
       },
     },
@@ -68,6 +50,7 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
       } catch (e) {
         ctx.log.error({ err: e }, 'snapshot not stored');
       }
+      snapshotWrites.labels(code ? 'stored' : 'failed').inc();
       if (!code) return sendError(reply, 'internal', 'snapshot not stored');
       return reply.header('cache-control', 'no-store').send({ code });
     },
@@ -75,17 +58,17 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { code: string } }>(
     '/api/snapshot/:code',
-    { schema: { params: { type: 'object', properties: { code: { type: 'string', maxLength: 32 } } } } },
+    { schema: { ...docs.snapshotRead, params: { type: 'object', properties: { code: { type: 'string', maxLength: 32 } } } } },
     async (req, reply) => {
       const code = req.params.code.toUpperCase();
       if (!/^[A-Z0-9]{6}$/.test(code)) return sendError(reply, 'bad_request', 'a code has 6 letters and digits');
       if (!isCode(code)) return sendError(reply, 'not_found', 'unknown or expired code');
-      let body = hot.get(code, ctx.snapshots.now_());
+      let body = hot.get(code);
       if (!body) {
         const e = ctx.snapshots.entry(code);
         if (!e) return sendError(reply, 'not_found', 'unknown or expired code');
         body = Buffer.from(`{"payload":${e.payload}}`);
-        hot.set(code, body, e.expires);
+        hot.set(code, body, e.expires, ctx.snapshots.now_());
       }
       return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
     },

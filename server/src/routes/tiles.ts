@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import { type Bounds, regionShare } from '../local_sources.js';
 import { sendError } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
@@ -69,7 +70,7 @@ export function tileBounds(z: number, x: number, y: number): Bounds {
 export function registerTiles(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const gate = new Gate({ concurrency: 4, pauseMs: 30_000, maxWaitMs: 10_000, maxQueue: 400 });
-  const cache = new TtlCache<Tile | 'missing' | 'failed' | 'timeout' | 'busy'>(TILE_CACHE_MS, s.tileCacheMb * 1024 * 1024, (t) => (typeof t === 'string' ? 64 : t.body.length));
+  const cache = new TtlCache<Tile | 'missing' | 'failed' | 'timeout' | 'busy'>(TILE_CACHE_MS, s.tileCacheMb * 1024 * 1024, (t) => (typeof t === 'string' ? 64 : t.body.length), 'tiles');
 
   async function load(z: number, x: number, y: number): Promise<{ value: Tile | 'missing' | 'failed' | 'timeout' | 'busy'; keep: boolean; ttlMs?: number }> {
     const r = await gate.run(() =>
@@ -79,6 +80,7 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
         headers: { accept: 'image/png,image/*' },
         // The key belongs to TILE_URL's host alone.
         keyed: s.tileApiKey !== '',
+        service: 'tiles',
       }),
     );
     if (!r) return { value: 'busy', keep: false };
@@ -96,7 +98,7 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/tiles/osm_bright/:z/:x/:y.png',
-    { config: { rateLimit: { max: s.tileRateLimitPerMinute, timeWindow: 60_000 } } },
+    { schema: docs.tiles, config: { rateLimit: { max: s.tileRateLimitPerMinute, timeWindow: 60_000 } } },
     async (req, reply) => {
       const [z, x, y] = [req.params.z, req.params.x, req.params.y].map((v) => (/^\d{1,7}$/.test(v) ? Number(v) : -1)) as [number, number, number];
       if (z < 0 || z > MAX_ZOOM || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return sendError(reply, 'not_found', 'no such tile');

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { BASEMAP_ATTRIBUTION } from '../basemap/index.js';
 import type { Context } from '../context.js';
+import { docs } from '../schemas/answers.js';
 import type { Bounds } from '../local_sources.js';
 
 export const TILE_TEMPLATE = '/tiles/osm_bright/{z}/{x}/{y}.png';
@@ -33,10 +34,10 @@ const API_PREFIXES = ['/api/', '/osrm/', '/tiles/'];
 export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<void> {
   // Made per request: a region imported while the server runs brings its own bounds and probe.
   const script = () => `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
-  app.get('/app-config.js', async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
+  app.get('/app-config.js', { schema: docs.appConfig }, async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
 
   // Up, but with a damaged or missing store: `degraded` lists each reason with its file.
-  app.get('/api/health', async () => {
+  app.get('/api/health', { schema: docs.health }, async () => {
     const problems = ctx.problems();
     return { ok: true, region: ctx.local !== undefined, ...(problems.length > 0 ? { degraded: problems } : {}) };
   });

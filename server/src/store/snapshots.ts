@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { LRUCache } from 'lru-cache';
+import { countLookup } from '../metrics.js';
 import type { Db } from './db.js';
 
 /** Share codes use letters and digits that cannot be mistaken for one another (no 0/O, 1/I). */
@@ -73,5 +75,29 @@ export class SnapshotStore {
 
   purge(): number {
     return this.purgeStmt.run(this.now()).changes;
+  }
+}
+
+/**
+ * Recently read answers by code: a shared code is opened by many people in a short time. An entry lives until its
+ * code runs out; past that the database decides (the code may have been extended, or be gone).
+ */
+export class SnapshotAnswers {
+  private readonly lru: LRUCache<string, Buffer>;
+
+  constructor(maxEntries = 5000, maxBytes = 32 * 1024 * 1024) {
+    this.lru = new LRUCache<string, Buffer>({ max: maxEntries, maxSize: maxBytes, sizeCalculation: (b) => Math.max(1, b.length) });
+  }
+
+  get(code: string): Buffer | undefined {
+    const body = this.lru.get(code);
+    countLookup('snapshot', body !== undefined);
+    return body;
+  }
+
+  /** Keeps the answer until `expires` (ms since the epoch, by the store's clock `now`). */
+  set(code: string, body: Buffer, expires: number, now: number): void {
+    const ttl = Math.floor(expires - now);
+    if (ttl > 0) this.lru.set(code, body, { ttl });
   }
 }

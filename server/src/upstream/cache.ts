@@ -1,57 +1,42 @@
 // A bounded cache for upstream answers: entries expire after a time, the least recently used go first when the
 // byte budget is spent, and concurrent misses for one key share a single upstream call.
+import { LRUCache } from 'lru-cache';
+import { countLookup } from '../metrics.js';
 
-interface Entry<V> {
-  readonly value: V;
-  readonly size: number;
-  readonly expires: number;
-}
-
-export class TtlCache<V> {
-  private readonly map = new Map<string, Entry<V>>();
+// lru-cache holds any value but undefined and null.
+export class TtlCache<V extends NonNullable<unknown>> {
+  private readonly lru: LRUCache<string, V> | undefined;
   private readonly inflight = new Map<string, Promise<V | undefined>>();
-  private bytes = 0;
 
+  /** `name` labels the cache's hits and misses in the metrics. */
   constructor(
     private readonly ttlMs: number,
-    private readonly maxBytes: number,
-    private readonly sizeOf: (v: V) => number = () => 1,
-  ) {}
+    maxBytes: number,
+    sizeOf: (v: V) => number = () => 1,
+    private readonly name = 'upstream',
+  ) {
+    // A cache without time keeps nothing (lru-cache would read a ttl of 0 as "forever").
+    this.lru = ttlMs > 0 && maxBytes > 0 ? new LRUCache<string, V>({ ttl: ttlMs, maxSize: maxBytes, sizeCalculation: (v) => Math.max(1, sizeOf(v)) }) : undefined;
+  }
 
   get(key: string): V | undefined {
-    const e = this.map.get(key);
-    if (!e) return undefined;
-    if (e.expires <= Date.now()) {
-      this.delete(key);
-      return undefined;
-    }
-    // Re-insert to mark as most recently used.
-    this.map.delete(key);
-    this.map.set(key, e);
-    return e.value;
+    return this.lru?.get(key);
   }
 
   /** `ttlMs` overrides the cache's own lifetime for this entry (never beyond it). */
   set(key: string, value: V, ttlMs = this.ttlMs): void {
-    const ttl = Math.min(ttlMs, this.ttlMs);
+    const ttl = Math.floor(Math.min(ttlMs, this.ttlMs));
     if (ttl <= 0) return;
-    const size = this.sizeOf(value);
-    if (size > this.maxBytes) return;
-    this.delete(key);
-    this.map.set(key, { value, size, expires: Date.now() + ttl });
-    this.bytes += size;
-    for (const [k] of this.map) {
-      if (this.bytes <= this.maxBytes) break;
-      this.delete(k);
-    }
+    this.lru?.set(key, value, { ttl });
   }
 
   /**
    * The cached value, or the result of `load` (shared with every caller asking for the same key meanwhile).
-   * `load` returns the value to answer and whether it may be kept.
+   * `load` returns the value to answer, whether it may be kept and, if shorter than the cache's, for how long.
    */
   async getOrLoad(key: string, load: () => Promise<{ value: V; keep: boolean; ttlMs?: number } | undefined>): Promise<V | undefined> {
     const hit = this.get(key);
+    countLookup(this.name, hit !== undefined);
     if (hit !== undefined) return hit;
     const running = this.inflight.get(key);
     if (running) return running;
@@ -68,13 +53,6 @@ export class TtlCache<V> {
   }
 
   get size(): number {
-    return this.map.size;
-  }
-
-  private delete(key: string): void {
-    const e = this.map.get(key);
-    if (!e) return;
-    this.bytes -= e.size;
-    this.map.delete(key);
+    return this.lru?.size ?? 0;
   }
 }

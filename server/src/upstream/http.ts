@@ -1,4 +1,6 @@
-// Outgoing requests to the upstream services: one place for the time limit, the size cap and the User-Agent.
+// Outgoing requests to the upstream services: one place for the time limit, the size cap, the User-Agent and
+// the upstream metrics.
+import { upstreamCalls, upstreamDuration, upstreamFailures } from '../metrics.js';
 
 export type UpstreamFailure = 'timeout' | 'network' | 'too_large' | 'redirect';
 
@@ -12,6 +14,8 @@ export interface UpstreamRequest {
   readonly body?: string;
   readonly timeoutMs: number;
   readonly maxBytes?: number;
+  /** The service named in the metrics (overpass, osrm, geocoder, fuel, tiles, google). */
+  readonly service?: string;
   /** The request carries a key (header or address): redirects are followed only within its own origin. */
   readonly keyed?: boolean;
 }
@@ -40,6 +44,17 @@ export function userAgent(contact: string): string {
 }
 
 export async function fetchUpstream(url: string, ua: string, req: UpstreamRequest): Promise<UpstreamResult> {
+  const service = req.service ?? 'other';
+  const started = performance.now();
+  const r = await fetchOnce(url, ua, req);
+  upstreamCalls.labels(service).inc();
+  upstreamDuration.labels(service).observe((performance.now() - started) / 1000);
+  const failure = !r.ok ? r.reason : r.status === 429 || r.status >= 500 ? `http_${r.status}` : undefined;
+  if (failure) upstreamFailures.labels(service, failure).inc();
+  return r;
+}
+
+async function fetchOnce(url: string, ua: string, req: UpstreamRequest): Promise<UpstreamResult> {
   const maxBytes = req.maxBytes ?? 4 * 1024 * 1024;
   const ctrl = new AbortController();
   // Aborting for size must not read as a time-out when the stream's clean-up throws.

@@ -1,0 +1,34 @@
+// JSON answers above a small size go out compressed (@fastify/compress). Answers served from a cache are the same
+// Buffer each time: their compressed forms are kept beside them, so a busy cached read is compressed once.
+import zlib from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
+import compress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+import { COMPRESS_MIN_BYTES } from './schemas/openapi.js';
+
+type Encoding = 'br' | 'gzip';
+const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
+// Quality 4 is what @fastify/compress uses too: most of the gain at a fraction of the time of 11.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+const encode = (enc: Encoding, body: Buffer): Buffer => (enc === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body));
+
+export async function registerCompression(api: FastifyInstance): Promise<void> {
+  // Weak: a form lives exactly as long as the cached answer it was made from.
+  const forms = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+  const negotiator = new Negotiator({ supportedValues: [...ENCODINGS], cache: new Map() });
+  api.addHook('onSend', (req, reply, payload, done) => {
+    if (!Buffer.isBuffer(payload) || payload.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
+    const header = req.headers['accept-encoding'];
+    const enc = (typeof header === 'string' && header.length < 200 ? negotiator.negotiate(header.toLowerCase()) : null) as Encoding | null;
+    if (!enc) return done(null, payload);
+    let kept = forms.get(payload);
+    if (!kept) forms.set(payload, (kept = {}));
+    const body = (kept[enc] ??= encode(enc, payload));
+    const vary = reply.getHeader('vary');
+    reply.header('content-encoding', enc).header('content-length', body.length).header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    done(null, body);
+  });
+  await api.register(compress, { threshold: COMPRESS_MIN_BYTES, encodings: [...ENCODINGS] });
+}

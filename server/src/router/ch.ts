@@ -1,0 +1,289 @@
+// Contraction hierarchies over the edge-based graph: arcs are contracted one by one in order of
+// importance, with shortcuts where no equally short way around exists; queries then only climb.
+// Turn costs and restrictions are part of the edges, so they hold in every answer.
+import { Arc, type RoadGraph } from './graph.js';
+import { MinHeap } from './heap.js';
+import type { TurnGraph } from './turns.js';
+
+/** The hierarchy: per arc its edges to higher arcs (up: x→y) and from higher arcs (down: y→x). */
+export interface Hierarchy {
+  readonly upStart: Int32Array;
+  readonly upTo: Int32Array;
+  readonly upW: Int32Array;
+  readonly upD: Int32Array;
+  readonly upM: Float64Array;
+  /**
+   * A shortcut's two halves: the down edge into the skipped arc (index into dn*) and the up edge out of
+   * it (index into up*); −1 for a turn of the graph itself.
+   */
+  readonly upA: Int32Array;
+  readonly upB: Int32Array;
+  readonly dnStart: Int32Array;
+  readonly dnFrom: Int32Array;
+  readonly dnW: Int32Array;
+  readonly dnD: Int32Array;
+  readonly dnM: Float64Array;
+  readonly dnA: Int32Array;
+  readonly dnB: Int32Array;
+}
+
+class GrowI32 {
+  buf = new Int32Array(1024);
+  n = 0;
+  push(v: number): void {
+    if (this.n === this.buf.length) { const b = new Int32Array(this.n * 2); b.set(this.buf); this.buf = b; }
+    this.buf[this.n++] = v;
+  }
+}
+
+class GrowF64 {
+  buf = new Float64Array(1024);
+  n = 0;
+  push(v: number): void {
+    if (this.n === this.buf.length) { const b = new Float64Array(this.n * 2); b.set(this.buf); this.buf = b; }
+    this.buf[this.n++] = v;
+  }
+}
+
+/** Adjacency lists that grow in one pool: a full list moves to the pool's end with twice the room. */
+class Adj {
+  readonly off: Int32Array;
+  readonly len: Int32Array;
+  readonly cap: Int32Array;
+  nb: Int32Array;
+  w: Int32Array;
+  e: Int32Array;
+  private used = 0;
+
+  constructor(n: number, degree: Int32Array) {
+    this.off = new Int32Array(n); this.len = new Int32Array(n); this.cap = new Int32Array(n);
+    let total = 0;
+    for (let i = 0; i < n; i++) { this.off[i] = total; this.cap[i] = degree[i] + 2; total += degree[i] + 2; }
+    this.used = total;
+    const size = Math.ceil(total * 1.5) + 1024;
+    this.nb = new Int32Array(size); this.w = new Int32Array(size); this.e = new Int32Array(size);
+  }
+
+  add(x: number, nb: number, w: number, e: number): void {
+    if (this.len[x] === this.cap[x]) {
+      const cap = Math.max(4, this.cap[x] * 2);
+      if (this.used + cap > this.nb.length) {
+        const size = Math.ceil((this.used + cap) * 1.5);
+        const a = new Int32Array(size); a.set(this.nb.subarray(0, this.used)); this.nb = a;
+        const b = new Int32Array(size); b.set(this.w.subarray(0, this.used)); this.w = b;
+        const c = new Int32Array(size); c.set(this.e.subarray(0, this.used)); this.e = c;
+      }
+      const from = this.off[x], to = this.used;
+      this.nb.copyWithin(to, from, from + this.len[x]);
+      this.w.copyWithin(to, from, from + this.len[x]);
+      this.e.copyWithin(to, from, from + this.len[x]);
+      this.off[x] = to; this.cap[x] = cap; this.used += cap;
+    }
+    const at = this.off[x] + this.len[x]++;
+    this.nb[at] = nb; this.w[at] = w; this.e[at] = e;
+  }
+
+  find(x: number, nb: number): number {
+    for (let i = this.off[x], end = i + this.len[x]; i < end; i++) if (this.nb[i] === nb) return i;
+    return -1;
+  }
+
+  remove(x: number, nb: number): void {
+    const i = this.find(x, nb);
+    if (i < 0) return;
+    const last = this.off[x] + --this.len[x];
+    this.nb[i] = this.nb[last]; this.w[i] = this.w[last]; this.e[i] = this.e[last];
+  }
+}
+
+export interface ContractOptions {
+  /** Vertices a witness search may settle before it gives up (then a shortcut is kept). */
+  readonly witnessLimit?: number;
+  readonly progress?: (done: number, total: number) => void;
+}
+
+export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions = {}): Hierarchy {
+  const N = turns.arcCount;
+  const limit = opts.witnessLimit ?? Number(process.env.WL ?? 60);
+  // Edge payloads: duration, metres, skipped arc.
+  const eD = new GrowI32(), eM = new GrowF64(), eA = new GrowI32(), eB = new GrowI32(), eOrig = new GrowI32();
+  const degOut = new Int32Array(N), degIn = new Int32Array(N);
+  for (let b = 0; b < N; b++) {
+    for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) { degOut[turns.inFrom[k]]++; degIn[b]++; }
+  }
+  const out = new Adj(N, degOut), inn = new Adj(N, degIn);
+  for (let b = 0; b < N; b++) {
+    const wb = Arc.weight(g, b), db = Arc.duration(g, b), mb = g.chainDist[b >> 1];
+    for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) {
+      const a = turns.inFrom[k];
+      if (a === b) continue;
+      const w = turns.inW[k] + wb;
+      const i = out.find(a, b);
+      if (i >= 0) {
+        if (w >= out.w[i]) continue;
+        // Parallel turn (a loop chain): keep the cheaper.
+        const e = eD.n; eD.push(turns.inD[k] + db); eM.push(mb); eA.push(-1); eB.push(-1); eOrig.push(1);
+        out.w[i] = w; out.e[i] = e;
+        const j = inn.find(b, a); inn.w[j] = w; inn.e[j] = e;
+        continue;
+      }
+      const e = eD.n;
+      eD.push(turns.inD[k] + db); eM.push(mb); eA.push(-1); eB.push(-1); eOrig.push(1);
+      out.add(a, b, w, e);
+      inn.add(b, a, w, e);
+    }
+  }
+
+  const done = new Uint8Array(N);
+  const cn = new Int32Array(N), level = new Int32Array(N), dirty = new Uint8Array(N);
+  // Witness search workspace: a search from u, avoiding v, until every out-neighbour of v is settled,
+  // costs pass the bound or the settle limit is reached.
+  const dist = new Float64Array(N), stamp = new Uint32Array(N), targetMark = new Uint32Array(N);
+  const heap = new MinHeap();
+  let run = 0, mark = 0;
+  const witness = (u: number, skip: number, bound: number, targets: number, maxSettle: number): void => {
+    if (++run === 0xffffffff) { stamp.fill(0); targetMark.fill(0); run = 1; }
+    heap.clear();
+    stamp[u] = run; dist[u] = 0;
+    heap.push(0, u);
+    let settled = 0, left = targets;
+    while (heap.size > 0) {
+      const x = heap.pop();
+      const k = heap.topKey;
+      if (k > dist[x]) continue;
+      if (k > bound || ++settled > maxSettle) break;
+      if (targetMark[x] === mark && --left === 0) break;
+      const dx = dist[x];
+      for (let i = out.off[x], end = i + out.len[x]; i < end; i++) {
+        const y = out.nb[i];
+        if (y === skip) continue;
+        const nd = dx + out.w[i];
+        if (nd > bound) continue;
+        if (stamp[y] !== run || nd < dist[y]) { stamp[y] = run; dist[y] = nd; heap.push(nd, y); }
+      }
+    }
+  };
+  const reached = (y: number): number => (stamp[y] === run ? dist[y] : Infinity);
+
+  /** Shortcuts contracting v needs; adds them when `apply`. */
+  let addedOrig = 0;
+  const shortcuts = (v: number, apply: boolean): number => {
+    let added = 0;
+    addedOrig = 0;
+    let maxOut = 0;
+    mark++;
+    let targets = 0;
+    for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
+      if (out.w[j] > maxOut) maxOut = out.w[j];
+      targetMark[out.nb[j]] = mark; targets++;
+    }
+    const maxSettle = apply ? limit : Number(process.env.SL ?? Math.max(10, limit >> 2));
+    const inEnd = inn.off[v] + inn.len[v];
+    for (let i = inn.off[v]; i < inEnd; i++) {
+      const u = inn.nb[i], w1 = inn.w[i];
+      const outN = out.len[v];
+      // One in and one out need no search: the shortcut replaces both.
+      if (inn.len[v] * outN > 1) witness(u, v, w1 + maxOut, targetMark[u] === mark ? targets - 1 : targets, maxSettle);
+      else run++;
+      for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
+        const x = out.nb[j];
+        if (x === u) continue;
+        const sw = w1 + out.w[j];
+        if (reached(x) <= sw) continue;
+        const have = out.find(u, x);
+        if (have >= 0 && out.w[have] <= sw) continue;
+        added++;
+        const e1 = inn.e[i], e2 = out.e[j];
+        addedOrig += eOrig.buf[e1] + eOrig.buf[e2];
+        if (!apply) continue;
+        const e = eD.n;
+        eD.push(eD.buf[e1] + eD.buf[e2]); eM.push(eM.buf[e1] + eM.buf[e2]); eA.push(e1); eB.push(e2); eOrig.push(eOrig.buf[e1] + eOrig.buf[e2]);
+        if (have >= 0) {
+          out.w[have] = sw; out.e[have] = e;
+          const k = inn.find(x, u); inn.w[k] = sw; inn.e[k] = e;
+        } else {
+          out.add(u, x, sw, e);
+          inn.add(x, u, sw, e);
+        }
+      }
+    }
+    return added;
+  };
+  const priority = (v: number): number => {
+    // As OSRM weighs it: shortcuts per removed edge, original edges they stand for per removed ones, depth.
+    const added = shortcuts(v, false);
+    const removed = out.len[v] + inn.len[v];
+    let removedOrig = 0;
+    for (let j = out.off[v], end = j + out.len[v]; j < end; j++) removedOrig += eOrig.buf[out.e[j]];
+    for (let j = inn.off[v], end = j + inn.len[v]; j < end; j++) removedOrig += eOrig.buf[inn.e[j]];
+    if (removed === 0) return level[v];
+    return 2 * (added / removed) + 4 * (addedOrig / Math.max(1, removedOrig)) + level[v];
+  };
+
+  const queue = new MinHeap();
+  for (let v = 0; v < N; v++) queue.push(priority(v), v);
+  const upFrom = new GrowI32(), upTo = new GrowI32(), upW = new GrowI32(), upE = new GrowI32();
+  const dnAt = new GrowI32(), dnFrom = new GrowI32(), dnW = new GrowI32(), dnE = new GrowI32();
+  let count = 0;
+  while (queue.size > 0) {
+    const v = queue.pop();
+    if (done[v]) continue;
+    // Only a contracted neighbour changes a priority: recompute those, and only when popped.
+    if (dirty[v]) {
+      dirty[v] = 0;
+      const p = priority(v);
+      if (queue.size > 0 && p > queue.peekKey()) { queue.push(p, v); continue; }
+    }
+    shortcuts(v, true);
+    done[v] = 1;
+    for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
+      const x = out.nb[j];
+      upFrom.push(v); upTo.push(x); upW.push(out.w[j]); upE.push(out.e[j]);
+      inn.remove(x, v);
+      cn[x]++; dirty[x] = 1; if (level[x] <= level[v]) level[x] = level[v] + 1;
+    }
+    for (let i = inn.off[v], end = i + inn.len[v]; i < end; i++) {
+      const u = inn.nb[i];
+      dnAt.push(v); dnFrom.push(u); dnW.push(inn.w[i]); dnE.push(inn.e[i]);
+      out.remove(u, v);
+      cn[u]++; dirty[u] = 1; if (level[u] <= level[v]) level[u] = level[v] + 1;
+    }
+    if (opts.progress && ++count % 100000 === 0) opts.progress(count, N);
+  }
+
+  const csr = (at: GrowI32, other: GrowI32, w: GrowI32, e: GrowI32) => {
+    const M = at.n;
+    const start = new Int32Array(N + 1);
+    for (let k = 0; k < M; k++) start[at.buf[k] + 1]++;
+    for (let v = 0; v < N; v++) start[v + 1] += start[v];
+    const fill = start.slice(0, N);
+    const o = new Int32Array(M), ww = new Int32Array(M), dd = new Int32Array(M), mm = new Float64Array(M), ids = new Int32Array(M);
+    for (let k = 0; k < M; k++) {
+      const i = fill[at.buf[k]]++;
+      const id = e.buf[k];
+      o[i] = other.buf[k]; ww[i] = w.buf[k]; dd[i] = eD.buf[id]; mm[i] = eM.buf[id]; ids[i] = id;
+    }
+    return { start, o, ww, dd, mm, ids };
+  };
+  const up = csr(upFrom, upTo, upW, upE);
+  const dn = csr(dnAt, dnFrom, dnW, dnE);
+  // Where each edge ended up, so a shortcut can name its halves by position.
+  const posUp = new Int32Array(eD.n).fill(-1), posDn = new Int32Array(eD.n).fill(-1);
+  up.ids.forEach((id, i) => { posUp[id] = i; });
+  dn.ids.forEach((id, i) => { posDn[id] = i; });
+  const halves = (ids: Int32Array): [Int32Array, Int32Array] => {
+    const a = new Int32Array(ids.length), b = new Int32Array(ids.length);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      a[i] = eA.buf[id] < 0 ? -1 : posDn[eA.buf[id]];
+      b[i] = eB.buf[id] < 0 ? -1 : posUp[eB.buf[id]];
+    }
+    return [a, b];
+  };
+  const [upA, upB] = halves(up.ids);
+  const [dnA, dnB] = halves(dn.ids);
+  return {
+    upStart: up.start, upTo: up.o, upW: up.ww, upD: up.dd, upM: up.mm, upA, upB,
+    dnStart: dn.start, dnFrom: dn.o, dnW: dn.ww, dnD: dn.dd, dnM: dn.mm, dnA, dnB,
+  };
+}

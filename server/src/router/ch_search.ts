@@ -1,0 +1,330 @@
+// Queries on the hierarchy: both searches only climb to more important arcs; a route meets in the
+// middle, a table keeps each destination's upward search in buckets the starts' searches read.
+import type { Hierarchy } from './ch.js';
+import { MinHeap } from './heap.js';
+import type { ArcPath, Cost, Seed } from './search.js';
+import type { TurnGraph } from './turns.js';
+
+/** Up to this many starts (or ends), a table sweeps down the hierarchy once per start instead of filling buckets. */
+const SWEEP_MAX = 8;
+
+class Side {
+  readonly w: Float64Array;
+  readonly d: Float64Array;
+  readonly m: Float64Array;
+  /** Arc the label came from (−1 at a seed) and the index of the hierarchy edge used. */
+  readonly par: Int32Array;
+  readonly parE: Int32Array;
+  readonly stamp: Uint32Array;
+  readonly heap = new MinHeap();
+  run = 0;
+
+  constructor(n: number) {
+    this.w = new Float64Array(n); this.d = new Float64Array(n); this.m = new Float64Array(n);
+    this.par = new Int32Array(n); this.parE = new Int32Array(n); this.stamp = new Uint32Array(n);
+  }
+
+  begin(): void {
+    if (++this.run === 0xffffffff) { this.stamp.fill(0); this.run = 1; }
+    this.heap.clear();
+  }
+
+  has(x: number): boolean { return this.stamp[x] === this.run; }
+
+  seed(x: number, w: number, d: number, m: number, tag: number): void {
+    if (this.has(x) && this.w[x] <= w) return;
+    this.stamp[x] = this.run; this.w[x] = w; this.d[x] = d; this.m[x] = m; this.par[x] = -1; this.parE[x] = tag;
+    this.heap.push(w, x);
+  }
+}
+
+export class ChSearch {
+  private readonly fw: Side;
+  private readonly bw: Side;
+  private readonly bucketHead: Int32Array;
+  private readonly bucketStamp: Uint32Array;
+  private bucketRun = 0;
+
+  // Sweep workspace for tables with few starts or ends.
+  private readonly selStamp: Uint32Array;
+  private selRun = 0;
+  private readonly lw: Float64Array;
+  private readonly ld: Float64Array;
+  private readonly lm: Float64Array;
+  private order: Int32Array = new Int32Array(4096);
+  private stackV: Int32Array = new Int32Array(4096);
+  private stackE: Int32Array = new Int32Array(4096);
+
+  constructor(private readonly h: Hierarchy, private readonly turns: TurnGraph) {
+    const n = turns.arcCount;
+    this.fw = new Side(n); this.bw = new Side(n);
+    this.bucketHead = new Int32Array(n); this.bucketStamp = new Uint32Array(n);
+    this.selStamp = new Uint32Array(n);
+    this.lw = new Float64Array(n); this.ld = new Float64Array(n); this.lm = new Float64Array(n);
+  }
+
+  /** Bytes of the per-arc workspace. */
+  get byteLength(): number {
+    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 8 + 4 + 8 * 3);
+  }
+
+  private seedStarts(starts: readonly Seed[]): void {
+    this.fw.begin();
+    starts.forEach((s) => this.fw.seed(s.arc, s.w, s.d, s.m, -1));
+  }
+
+  /** The end seeds enter the backward search at the arcs turning into them. */
+  private seedEnds(ends: readonly Seed[]): void {
+    const t = this.turns;
+    this.bw.begin();
+    ends.forEach((e, i) => {
+      for (let k = t.inStart[e.arc]; k < t.inStart[e.arc + 1]; k++) this.bw.seed(t.inFrom[k], t.inW[k] + e.w, t.inD[k] + e.d, e.m, i);
+    });
+  }
+
+  /** Settles the top of one side; returns the arc, or −1 when it is stalled (a higher arc reaches it cheaper). */
+  private step(s: Side, forward: boolean): number {
+    const h = this.h;
+    const x = s.heap.pop();
+    const key = s.heap.topKey;
+    if (key > s.w[x]) return -2;
+    const { w, d, m, par, parE, stamp, heap } = s;
+    const run = s.run;
+    // Stall on demand: an edge from a higher arc into x (the other direction's list) that beats x's label.
+    const sStart = forward ? h.dnStart : h.upStart, sOther = forward ? h.dnFrom : h.upTo, sW = forward ? h.dnW : h.upW;
+    for (let k = sStart[x], end = sStart[x + 1]; k < end; k++) {
+      const y = sOther[k];
+      if (stamp[y] === run && w[y] + sW[k] < key) return -1;
+    }
+    const start = forward ? h.upStart : h.dnStart, other = forward ? h.upTo : h.dnFrom;
+    const ew = forward ? h.upW : h.dnW, ed = forward ? h.upD : h.dnD, em = forward ? h.upM : h.dnM;
+    const wx = w[x], dx = d[x], mx = m[x];
+    for (let k = start[x], end = start[x + 1]; k < end; k++) {
+      const y = other[k];
+      const nw = wx + ew[k];
+      if (stamp[y] !== run || nw < w[y]) {
+        stamp[y] = run; w[y] = nw; d[y] = dx + ed[k]; m[y] = mx + em[k]; par[y] = x; parE[y] = k;
+        heap.push(nw, y);
+      }
+    }
+    return x;
+  }
+
+  /** The weight-minimal path from any start seed to any end seed. */
+  path(starts: readonly Seed[], ends: readonly Seed[]): ArcPath | undefined {
+    this.seedStarts(starts);
+    this.seedEnds(ends);
+    const { fw, bw } = this;
+    let best = Infinity, meet = -1;
+    let forward = true;
+    while (fw.heap.size > 0 || bw.heap.size > 0) {
+      const fk = fw.heap.peekKey(), bk = bw.heap.peekKey();
+      if (fk >= best && bk >= best) break;
+      forward = fk >= best ? false : bk >= best ? true : !forward;
+      const s = forward ? fw : bw, o = forward ? bw : fw;
+      const x = this.step(s, forward);
+      if (x < 0) continue;
+      if (o.has(x)) {
+        const c = fw.w[x] + bw.w[x];
+        if (c < best) { best = c; meet = x; }
+      }
+    }
+    if (meet < 0) return undefined;
+    // Up from the start to the meeting arc, then down to the arc before the end.
+    const ups: number[] = [];
+    let x = meet;
+    while (fw.par[x] >= 0) { ups.push(fw.parE[x]); x = fw.par[x]; }
+    const first = x;
+    const arcs = [first];
+    for (let i = ups.length - 1; i >= 0; i--) this.unpackUp(ups[i], arcs);
+    x = meet;
+    while (bw.par[x] >= 0) {
+      // The down edge stored at the lower arc bw.par[x], driven from x to it.
+      this.unpackDown(bw.parE[x], arcs);
+      x = bw.par[x];
+    }
+    const end = ends[bw.parE[x]];
+    arcs.push(end.arc);
+    const start = starts.filter((s) => s.arc === first).sort((a, b) => a.w - b.w)[0];
+    return { w: best, d: fw.d[meet] + bw.d[meet], m: fw.m[meet] + bw.m[meet], arcs, start, end };
+  }
+
+  /** Appends the arcs after the tail of up edge k up to its head. */
+  private unpackUp(k: number, arcs: number[]): void {
+    const h = this.h;
+    if (h.upA[k] < 0) { arcs.push(h.upTo[k]); return; }
+    this.unpackDown(h.upA[k], arcs);
+    this.unpackUp(h.upB[k], arcs);
+  }
+
+  /** Appends the arcs after the tail of down edge k (stored at its head) up to its head. */
+  private unpackDown(k: number, arcs: number[]): void {
+    const h = this.h;
+    if (h.dnA[k] < 0) { arcs.push(this.ownerOfDown(k)); return; }
+    this.unpackDown(h.dnA[k], arcs);
+    this.unpackUp(h.dnB[k], arcs);
+  }
+
+  private ownerOfDown(k: number): number {
+    const s = this.h.dnStart;
+    let lo = 0, hi = s.length - 2;
+    while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (s[mid] <= k) lo = mid; else hi = mid - 1; }
+    return lo;
+  }
+
+  // Bucket entries of a table query, reused between queries.
+  private bNext = new Int32Array(4096);
+  private bCol = new Int32Array(4096);
+  private bW = new Float64Array(4096);
+  private bD = new Float64Array(4096);
+  private bM = new Float64Array(4096);
+
+  private growBuckets(): void {
+    const n = this.bNext.length * 2;
+    const grow = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => { const b = make(n); b.set(a); return b; };
+    this.bNext = grow(this.bNext, (k) => new Int32Array(k));
+    this.bCol = grow(this.bCol, (k) => new Int32Array(k));
+    this.bW = grow(this.bW, (k) => new Float64Array(k));
+    this.bD = grow(this.bD, (k) => new Float64Array(k));
+    this.bM = grow(this.bM, (k) => new Float64Array(k));
+  }
+
+  /**
+   * Arcs from which the roots' hierarchy climbs (over down edges when `down`, else up edges), each after
+   * every arc it climbs to: the order a sweep from the top needs. Returns how many.
+   */
+  private select(roots: readonly number[], down: boolean): number {
+    const h = this.h;
+    if (++this.selRun === 0xffffffff) { this.selStamp.fill(0); this.selRun = 1; }
+    const run = this.selRun, stamp = this.selStamp;
+    const start = down ? h.dnStart : h.upStart, other = down ? h.dnFrom : h.upTo;
+    let n = 0;
+    const grow = (a: Int32Array): Int32Array => { const b = new Int32Array(a.length * 2); b.set(a); return b; };
+    for (const r of roots) {
+      if (stamp[r] === run) continue;
+      stamp[r] = run;
+      let sp = 0;
+      this.stackV[0] = r; this.stackE[0] = start[r];
+      while (sp >= 0) {
+        const x = this.stackV[sp];
+        if (this.stackE[sp] < start[x + 1]) {
+          const y = other[this.stackE[sp]++];
+          if (stamp[y] === run) continue;
+          stamp[y] = run;
+          if (++sp === this.stackV.length) { this.stackV = grow(this.stackV); this.stackE = grow(this.stackE); }
+          this.stackV[sp] = y; this.stackE[sp] = start[y];
+          continue;
+        }
+        if (n === this.order.length) this.order = grow(this.order);
+        this.order[n++] = x;
+        sp--;
+      }
+    }
+    return n;
+  }
+
+  /**
+   * A table with few starts (or, mirrored, few ends): select once what the many ends' upward searches
+   * would reach, then per start one upward search and a sweep down over that selection.
+   */
+  private sweepTable(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
+    const h = this.h, t = this.turns;
+    const fewStarts = startSets.length <= endSets.length;
+    // Roots of the selection with the cost from each root to its set's phantom (or from the phantom to it).
+    const roots: number[] = [], rootSet: number[] = [], rW: number[] = [], rD: number[] = [], rM: number[] = [];
+    const many = fewStarts ? endSets : startSets;
+    many.forEach((seeds, j) => {
+      for (const e of seeds) {
+        if (fewStarts) {
+          for (let k = t.inStart[e.arc]; k < t.inStart[e.arc + 1]; k++) {
+            roots.push(t.inFrom[k]); rootSet.push(j); rW.push(t.inW[k] + e.w); rD.push(t.inD[k] + e.d); rM.push(e.m);
+          }
+        } else {
+          roots.push(e.arc); rootSet.push(j); rW.push(e.w); rD.push(e.d); rM.push(e.m);
+        }
+      }
+    });
+    const n = this.select(roots, fewStarts);
+    const order = this.order;
+    const start = fewStarts ? h.dnStart : h.upStart, other = fewStarts ? h.dnFrom : h.upTo;
+    const ew = fewStarts ? h.dnW : h.upW, ed = fewStarts ? h.dnD : h.upD, em = fewStarts ? h.dnM : h.upM;
+    const side = fewStarts ? this.fw : this.bw;
+    const { lw, ld, lm } = this;
+    const few = fewStarts ? startSets : endSets;
+    const rows = few.map((seeds) => {
+      if (fewStarts) this.seedStarts(seeds); else this.seedEnds(seeds);
+      while (side.heap.size > 0) this.step(side, fewStarts);
+      for (let i = 0; i < n; i++) {
+        const x = order[i];
+        let bw = Infinity, bd = 0, bm = 0;
+        if (side.has(x)) { bw = side.w[x]; bd = side.d[x]; bm = side.m[x]; }
+        for (let k = start[x], end = start[x + 1]; k < end; k++) {
+          const y = other[k];
+          const c = lw[y] + ew[k];
+          if (c < bw) { bw = c; bd = ld[y] + ed[k]; bm = lm[y] + em[k]; }
+        }
+        lw[x] = bw; ld[x] = bd; lm[x] = bm;
+      }
+      const row: Cost[] = many.map(() => ({ w: Infinity, d: Infinity, m: Infinity }));
+      for (let r = 0; r < roots.length; r++) {
+        const x = roots[r];
+        const c = lw[x] + rW[r];
+        if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[x] + rD[r], m: lm[x] + rM[r] };
+      }
+      return row;
+    });
+    if (fewStarts) return rows;
+    return startSets.map((_, i) => endSets.map((__, j) => rows[j][i]));
+  }
+
+  /**
+   * Costs from each start set to each end set (Infinity where unreachable). Each end's upward search
+   * is short whether or not the end can be reached, so an unreachable one costs no more than another.
+   */
+  table(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
+    if (Math.min(startSets.length, endSets.length) <= SWEEP_MAX && Math.max(startSets.length, endSets.length) > SWEEP_MAX) {
+      return this.sweepTable(startSets, endSets);
+    }
+    return this.bucketTable(startSets, endSets);
+  }
+
+  private bucketTable(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
+    const bw = this.bw;
+    if (++this.bucketRun === 0xffffffff) { this.bucketStamp.fill(0); this.bucketRun = 1; }
+    const brun = this.bucketRun;
+    const head = this.bucketHead, bstamp = this.bucketStamp;
+    let n = 0;
+    for (let j = 0; j < endSets.length; j++) {
+      this.seedEnds(endSets[j]);
+      while (bw.heap.size > 0) {
+        const x = this.step(bw, false);
+        if (x < 0) continue;
+        if (n === this.bNext.length) this.growBuckets();
+        this.bNext[n] = bstamp[x] === brun ? head[x] : -1;
+        bstamp[x] = brun; head[x] = n;
+        this.bCol[n] = j; this.bW[n] = bw.w[x]; this.bD[n] = bw.d[x]; this.bM[n] = bw.m[x];
+        n++;
+      }
+    }
+    const fw = this.fw;
+    const { bNext, bCol, bW, bD, bM } = this;
+    return startSets.map((starts) => {
+      const J = endSets.length;
+      const rw = new Float64Array(J).fill(Infinity), rd = new Float64Array(J), rm = new Float64Array(J);
+      this.seedStarts(starts);
+      while (fw.heap.size > 0) {
+        const x = this.step(fw, true);
+        if (x < 0 || bstamp[x] !== brun) continue;
+        const wx = fw.w[x], dx = fw.d[x], mx = fw.m[x];
+        for (let b = head[x]; b >= 0; b = bNext[b]) {
+          const j = bCol[b];
+          const c = wx + bW[b];
+          if (c < rw[j]) { rw[j] = c; rd[j] = dx + bD[b]; rm[j] = mx + bM[b]; }
+        }
+      }
+      const row: Cost[] = [];
+      for (let j = 0; j < J; j++) row.push(rw[j] < Infinity ? { w: rw[j], d: rd[j], m: rm[j] } : { w: Infinity, d: Infinity, m: Infinity });
+      return row;
+    });
+  }
+}
