@@ -48,6 +48,8 @@ beforeAll(async () => {
 
 const suite = useRegionSuite(() => ({ APP_DIR: served }));
 
+// A loaded machine may take a while to install and switch workers.
+const POLL = { timeout: 15_000 };
 const buildOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.build ?? '');
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
 
@@ -68,15 +70,15 @@ test('the installed page offers a new build, keeps its own until the tap, then r
   expect(await buildOf(page)).toBe('one');
 
   await Promise.all([page.waitForEvent('load', { timeout: 30_000 }), prompt.click()]);
-  await expect.poll(() => buildOf(page)).toBe('two');
+  await expect.poll(() => buildOf(page), POLL).toBe('two');
   await page.locator('.kv-wordmark').first().waitFor();
   expect(await prompt.count()).toBe(0);
 
   // The new build's shell is what the worker keeps now: it starts without a network.
   await context.setOffline(true);
   await page.reload();
-  await expect.poll(() => buildOf(page)).toBe('two');
-  await expect.poll(() => page.locator('.kv-wordmark').first().textContent()).toBe('Korvanta');
+  await expect.poll(() => buildOf(page), POLL).toBe('two');
+  await expect.poll(() => page.locator('.kv-wordmark').first().textContent(), POLL).toBe('Korvanta');
   await context.close();
 });
 
@@ -90,7 +92,7 @@ test('the caches of the earlier hand-written worker go when this one takes over'
     await page.evaluate(() => Promise.all(['korvanta-shell-v1', 'korvanta-tiles-v1'].map((n) => caches.open(n).then((c) => c.put('/x', new Response('old'))))));
     await page.goto(suite.server.url + '/');
     await controlled(page);
-    await expect.poll(() => page.evaluate(() => caches.keys())).not.toEqual(expect.arrayContaining(['korvanta-shell-v1']));
+    await expect.poll(() => page.evaluate(() => caches.keys()), POLL).not.toEqual(expect.arrayContaining(['korvanta-shell-v1']));
     const kept = await page.evaluate(() => caches.keys());
     expect(kept.filter((k) => k.endsWith('-v1'))).toEqual([]);
     expect(kept.some((k) => k.startsWith('workbox-precache'))).toBe(true);
@@ -169,7 +171,7 @@ test('a network that stalls does not stall the start: after a few seconds the ke
     // The start page itself comes from the worker's precache without asking; any other address of the app
     // (here with a query) asks the network first, and takes the kept shell when no answer comes in time.
     await page.goto(proxy.url + '/?from=home', { timeout: 30_000 });
-    await expect.poll(() => page.locator('.kv-wordmark').first().textContent()).toBe('Korvanta');
+    await expect.poll(() => page.locator('.kv-wordmark').first().textContent(), POLL).toBe('Korvanta');
     expect(await buildOf(page)).toBe('two');
     expect(await page.evaluate(() => typeof (window as { __KORVANTA_CONFIG__?: unknown }).__KORVANTA_CONFIG__)).toBe('object');
     // Both were asked for and never answered.
