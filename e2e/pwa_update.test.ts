@@ -62,8 +62,8 @@ test('the installed page offers a new build, keeps its own until the tap, then r
   expect(await buildOf(page)).toBe('one');
 
   deploy(builds.two);
-  // What the app does when it comes back to the front: ask for the worker again.
-  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+  // The app comes back to the front (as after switching apps on a phone): it asks for its worker again.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   const prompt = page.getByRole('button', { name: 'Neue Version verfügbar – Neu laden', exact: true });
   await prompt.waitFor({ timeout: 30_000 });
   await page.screenshot({ path: screenshotPath('update-prompt.png') });
