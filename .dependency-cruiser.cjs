@@ -42,10 +42,10 @@ module.exports = {
     },
     {
       name: 'no-cycles',
-      comment: 'A cycle through type imports only is no cycle at run time.',
+      comment: 'Counted over imports that run when a module loads: type imports and on-demand import() do not.',
       severity: 'error',
       from: { path: '^(app|server)/src/' },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'dynamic-import'] } },
     },
   ],
   options: {

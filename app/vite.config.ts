@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { reactOnPreact } from './react_alias';
 
 // The shell's network answer may take this long before the kept copy is used: a slow network must not stall the start.
 const SHELL_TIMEOUT_S = 3;
@@ -66,6 +67,7 @@ export default defineConfig({
     // Brotli and gzip copies beside every text asset, served by the backend by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|html|svg|webmanifest|json)$/, threshold: 1024 }),
   ],
+  resolve: { alias: reactOnPreact },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],

@@ -77,8 +77,10 @@ test('header controls change what is shown without a new search', async () => {
   expect(await header().locator('.kv-grey-label', { hasText: 'Sorte' }).count()).toBe(1);
   expect(await header().locator('.kv-segment').nth(1).locator('button').allTextContents()).toEqual(['Nähe', 'Ausgewogen', 'Preis']);
   expect(await visibleCount(page)).toBe(0);
-  expect(await page.locator('.kv-note[data-kind="nohit"]').textContent()).toBe(
-    'Kein Treffer im gewählten Umkreis – Umkreis vergrößern oder „Optimal"/€-Filter lockern.',
+  // No fuel search was made: the note says so instead of blaming the radius or the filters.
+  expect(await page.locator('.kv-note[data-kind="nohit"]').count()).toBe(0);
+  expect(await page.locator('.kv-note[data-kind="unsearched"]').textContent()).toBe(
+    'Tankstellen wurden hier noch nicht gesucht – tippe „Analysieren", um sie zu laden.',
   );
   await header().getByRole('button', { name: 'Campingplätze' }).click();
   expect(await header().locator('.kv-scroll-row').first().locator('.kv-pill').allTextContents()).toEqual(['Entdecken']);

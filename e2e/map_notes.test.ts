@@ -94,14 +94,18 @@ test('two points in the route model: the road route is drawn and summarised', as
     const pin = await page.locator(`.kv-pin[data-letter="${letter}"]`).boundingBox();
     expect(pin!.x >= 0 && pin!.x + pin!.width <= view.width && pin!.y >= 0 && pin!.y + pin!.height <= view.height).toBe(true);
   }
-  // Back to the zone model: the zone comes back but stays under the route line, and the layers keep their order.
+  // Back to the zone model: the zone comes back, the route of the last route search and its summary go; the layers keep their order.
+  const paneZ = (sel: string) => page.locator(sel).first().evaluate((e) => Number(getComputedStyle(e.closest('.leaflet-pane')!).zIndex));
   await page.locator('.kv-header').getByRole('button', { name: 'Wolke' }).click();
   await page.locator('path.kv-zone').first().waitFor({ state: 'attached' });
-  const paneZ = (sel: string) => page.locator(sel).first().evaluate((e) => Number(getComputedStyle(e.closest('.leaflet-pane')!).zIndex));
-  const order = [await paneZ('path.kv-zone'), await paneZ('path.kv-route'), await paneZ('.kv-dot-box'), await paneZ('.kv-pin-box')];
+  expect(await page.locator('path.kv-route').count()).toBe(0);
+  expect(await summary(page)).toMatch(/^\d+ Treffer$/);
+  const zoneZ = await paneZ('path.kv-zone');
+  await page.locator('.kv-header').getByRole('button', { name: 'Route' }).click();
+  await page.locator('path.kv-route').waitFor({ state: 'attached' });
+  const order = [zoneZ, await paneZ('path.kv-route'), await paneZ('.kv-dot-box'), await paneZ('.kv-pin-box')];
   expect([...order].sort((a, b) => a - b)).toEqual(order);
   expect(new Set(order).size).toBe(4);
-  await page.locator('.kv-header').getByRole('button', { name: 'Route' }).click();
   await page.locator('.kv-anchor-strip').click();
   await sheet(page, 'Bezugspunkte').locator('.kv-anchor-row').first().click();
   await page.screenshot({ path: screenshotPath('map-route.png') });

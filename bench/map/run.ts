@@ -1,11 +1,14 @@
 // The map screen in headless Chromium with 2,000 visible places: filter change → redrawn map,
-// frame times while zooming and panning, first-load size, JS heap.
+// frame times while zooming and panning, first-load size, JS heap; and the real app's time from
+// navigation to the visible wizard on a phone whose CPU is slowed four times.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { reactOnPreact } from '../../app/react_alias.js';
 import { launchBrowser, phone, startTileServer } from '../../e2e/harness.js';
 import { startServer } from '../../e2e/server.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
@@ -28,18 +31,43 @@ function firstLoadBytes(dist: string): { js: number; css: number; files: number 
   return { js, css, files: new Set(refs).size };
 }
 
+const WIZARD_RUNS = 7;
+
+/**
+ * A new user's first start of the built app on a phone: milliseconds from navigation until the wizard's
+ * sheet is on screen, with the CPU slowed 4× and a cold cache each time (its own browser context).
+ */
+async function timeToWizard(browser: Browser, url: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < WIZARD_RUNS; i++) {
+    const context = await browser.newContext({ ...phone });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url + '/', { waitUntil: 'commit' });
+    await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor({ state: 'visible', timeout: 30_000 });
+    // The first frame that shows it: navigation start is 0 on the page's own clock.
+    times.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
+    await context.close();
+  }
+  return times;
+}
+
 async function main(): Promise<void> {
   const dist = process.env.APP_DIR ?? path.join(repo, 'app', 'dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`kein gebautes App-Verzeichnis in ${dist} (npm run build)`);
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`no built app in ${dist} (npm run build)`);
   const load = firstLoadBytes(dist);
 
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-map-'));
-  await build({ root: here, configFile: false, logLevel: 'warn', plugins: [react()], build: { outDir: out, emptyOutDir: true } });
+  // Built like the app, on the same runtime.
+  await build({ root: here, configFile: false, logLevel: 'warn', plugins: [react()], resolve: { alias: reactOnPreact }, build: { outDir: out, emptyOutDir: true } });
 
   const tiles = await startTileServer();
   const server = await startServer({ APP_DIR: out, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
   const browser = await launchBrowser();
+  const appServer = await startServer({ APP_DIR: dist, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
   try {
+    const wizard = await timeToWizard(browser, appServer.url);
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();
     await page.goto(`${server.url}/?n=${COUNT}`);
@@ -51,7 +79,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     // Dots of a field this large share one canvas; the count comes from the summary card.
     const shown = await page.locator('.kv-summary-text').textContent();
-    const drawn = await page.locator('.leaflet-overlay-pane canvas').count();
+    const drawn = await page.locator('.leaflet-kvDots-pane canvas').count();
     fs.mkdirSync(path.join(repo, 'test-results'), { recursive: true });
     await page.screenshot({ path: path.join(repo, 'test-results', 'map-bench-2000.png') });
 
@@ -136,12 +164,16 @@ async function main(): Promise<void> {
     report('(b) frame while zooming/panning p95', fmtMs(percentile(frames, 95)), '< 33 ms', percentile(frames, 95) < 33);
     report('    p50 / Frames', `${fmtMs(percentile(frames, 50))} / ${frames.length}`);
     const kb = (load.js + load.css) / 1024;
-    report('(c) first load JS+CSS gzip', `${kb.toFixed(1)} kB`, '< 250 kB', kb < 250);
-    report('    JS / CSS', `${(load.js / 1024).toFixed(1)} / ${(load.css / 1024).toFixed(1)} kB`);
+    report('(c) first load JS+CSS gzip', `${kb.toFixed(1)} kB`, '≤ 130 kB', kb <= 130);
+    report('    JS / CSS / files', `${(load.js / 1024).toFixed(1)} / ${(load.css / 1024).toFixed(1)} kB / ${load.files}`);
     report('(d) JS heap with the places', `${(heap / 1024 / 1024).toFixed(1)} MB`);
+    const w = percentile(wizard, 50);
+    report('(e) wizard visible, phone, CPU 4× slower, p50', fmtMs(w), '< 1500 ms', w < 1500);
+    report('    fastest / slowest', `${fmtMs(Math.min(...wizard))} / ${fmtMs(Math.max(...wizard))}`);
     await context.close();
   } finally {
     await browser.close();
+    await appServer.close();
     await server.close();
     await tiles.close();
     fs.rmSync(out, { recursive: true, force: true });

@@ -1,23 +1,23 @@
-// Query times of the built-in car router: OSRM tables (3 × 400 and 1 × 400 random places) and single
-// routes across each extract, then the same table on synthetic grid road networks of growing size,
-// to show where a real OSRM server has to take over, and the router's memory per graph node.
+// The built-in car router beside a real OSRM (CH) on the same graphs and queries: 3 × 400 and 1 × 400
+// tables of random places and single routes on each shared extract, timed for OSRM by its own log
+// line; then a state-sized network of about 1 M junctions tiled from the shared extracts' roads. Every
+// bench query is also answered by the plain search: the hierarchy must give exactly its costs.
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildGraph, buildRouterFile, openRouter, RoadRouter, type RawWay } from '../../server/src/router/index';
-import { carProfile } from '../../server/src/router/profile';
+import { buildRouterFile, openRouter, prepareNetwork, RoadCollector, RoadRouter } from '../../server/src/router/index';
+import { readRoads } from '../../server/src/router/pbf_reader';
+import { osrmMissing, startOsrm, type OsrmEngine } from '../../server/test/osrm_engine';
 import { fmtMs, percentile, report } from '../lib/stats';
+import { tileNetwork } from './tiles';
 
 const OSM = join(import.meta.dirname, '../../../shared/data/osm');
 const TABLE_GOAL_MS = 20;
+const ROUTE_GOAL_MS = 5;
 
 let seed = 42;
 const rnd = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-
-interface Handler {
-  handle(path: string, query: URLSearchParams): { status: number; body: unknown };
-}
 
 /** Random road points of the graph, moved up to ~30 m off the road, as places beside streets are. */
 function places(r: RoadRouter, n: number): string[] {
@@ -30,125 +30,135 @@ function places(r: RoadRouter, n: number): string[] {
   });
 }
 
-function timeIt(runs: number, f: () => void): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    f();
-    out.push(performance.now() - t);
-  }
-  return out;
-}
-
-function tableTimes(r: RoadRouter, sources: number, dests: number, runs: number): number[] {
-  const reqs = Array.from({ length: runs }, () => {
+function tableRequests(r: RoadRouter, sources: number, dests: number, runs: number, extra?: string): string[] {
+  return Array.from({ length: runs }, () => {
     const pts = places(r, sources + dests);
+    if (extra) pts[pts.length - 1] = extra;
     const src = Array.from({ length: sources }, (_, i) => i).join(';');
     const dst = Array.from({ length: dests }, (_, i) => i + sources).join(';');
-    return [`/table/v1/driving/${pts.join(';')}`, new URLSearchParams(`sources=${src}&destinations=${dst}&annotations=distance,duration`)] as const;
+    return `/table/v1/driving/${pts.join(';')}?sources=${src}&destinations=${dst}&annotations=distance,duration`;
   });
-  let k = 0;
-  // One warm-up so the first timed request does not pay for JIT compilation.
-  (r as Handler).handle(reqs[0][0], reqs[0][1]);
-  return timeIt(runs, () => {
-    const [p, q] = reqs[k++];
-    const res = r.handle(p, q);
-    if ((res.body as { code?: string }).code !== 'Ok') throw new Error(`table failed: ${JSON.stringify(res.body).slice(0, 200)}`);
+}
+
+function routeRequests(r: RoadRouter, runs: number): string[] {
+  return Array.from({ length: runs }, () => `/route/v1/driving/${places(r, 2).join(';')}?overview=full&geometries=polyline&steps=false`);
+}
+
+interface Timed { readonly ms: number[]; readonly differ: number; readonly compared: number; readonly answered: number }
+
+/** Our router's times (after one warm-up) and the plain search's verdict on every request. */
+function ours(r: RoadRouter, reqs: string[]): Timed {
+  const split = (u: string): [string, URLSearchParams] => { const [p, q] = u.split('?'); return [p, new URLSearchParams(q)]; };
+  r.handle(...split(reqs[0]));
+  const ms: number[] = [];
+  let answered = 0;
+  for (const u of reqs) {
+    const t = performance.now();
+    const res = r.handle(...split(u));
     JSON.stringify(res.body);
-  });
+    ms.push(performance.now() - t);
+    if ((res.body as { code?: string }).code === 'Ok') answered++;
+  }
+  let differ = 0, compared = 0;
+  for (const u of reqs) {
+    const c = r.checkAgainstPlain(...split(u));
+    if (c) { differ += c.differ; compared += c.compared; }
+  }
+  return { ms, differ, compared, answered };
 }
 
-/** Road points near opposite corners of the network (south-west and north-east 5 %). */
-function acrossPairs(r: RoadRouter, n: number): string[] {
-  const g = r.graph;
-  const b = r.bounds;
-  const score = (k: number): number =>
-    (g.pointLon[k] / 1e7 - b.west) / (b.east - b.west) + (g.pointLat[k] / 1e7 - b.south) / (b.north - b.south);
-  const order = Array.from({ length: g.pointCount }, (_, k) => k).sort((a, c) => score(a) - score(c));
-  const tail = Math.max(1, Math.floor(order.length * 0.05));
-  const at = (k: number): string => `${g.pointLon[k] / 1e7},${g.pointLat[k] / 1e7}`;
-  return Array.from({ length: n }, () => {
-    const i = order[Math.floor(rnd() * tail)];
-    const j = order[order.length - 1 - Math.floor(rnd() * tail)];
-    return `${at(i)};${at(j)}`;
-  });
-}
-
-function routeTimes(r: RoadRouter, runs: number): { ms: number[]; km: number[] } {
-  const pairs = acrossPairs(r, runs);
-  const q = new URLSearchParams('overview=full&geometries=geojson&alternatives=false&steps=false&annotations=duration');
-  const km: number[] = [];
-  let k = 0;
-  r.handle(`/route/v1/driving/${pairs[0]}`, q);
-  const ms = timeIt(runs, () => {
-    const res = r.handle(`/route/v1/driving/${pairs[k++]}`, q);
-    const body = res.body as { code: string; routes?: Array<{ distance: number }> };
-    if (body.code === 'Ok' && body.routes) km.push(body.routes[0].distance / 1000);
-    JSON.stringify(body);
-  });
-  return { ms, km };
+async function osrmTimes(o: OsrmEngine, reqs: string[]): Promise<number[]> {
+  await o.get(reqs[0]);
+  const ms: number[] = [];
+  for (const u of reqs) ms.push((await o.get(u)).ms);
+  return ms;
 }
 
 const pXX = (xs: number[]): string => `${fmtMs(percentile(xs, 50))} / ${fmtMs(percentile(xs, 95))}`;
 
+function exact(t: Timed): void {
+  report('  hierarchy = plain search (routes/cells)', `${t.compared - t.differ} of ${t.compared}`, 'all', t.differ === 0);
+}
+
+const missing = osrmMissing();
+if (missing) console.log(`OSRM beside it: not run (${missing})`);
+
 const dir = mkdtempSync(join(tmpdir(), 'kv-bench-router-'));
 try {
   for (const name of ['north-bayreuth', 'liechtenstein']) {
+    const pbf = join(OSM, `${name}.osm.pbf`);
     const file = join(dir, `${name}.graph`);
     let t = performance.now();
-    await buildRouterFile([join(OSM, `${name}.osm.pbf`)], file);
+    await buildRouterFile([pbf], file);
     const buildMs = performance.now() - t;
     t = performance.now();
     const router = openRouter(file) as RoadRouter;
     const openMs = performance.now() - t;
     const g = router.graph;
-    console.log(`${name}: ${g.vertexCount} junctions, ${g.chainCount} road pieces, ${g.pointCount} points, file ${(statSync(file).size / 1024).toFixed(0)} KiB`);
-    report('import (parse + graph + write)', fmtMs(buildMs), '< 5 s', buildMs < 5000);
+    console.log(`${name}: ${g.vertexCount} junctions, ${g.chainCount} road pieces, ${router.net.turns.arcCount} arcs, file ${(statSync(file).size / 1024).toFixed(0)} KiB`);
+    report('import (parse + graph + hierarchy + write)', fmtMs(buildMs), '< 5 s', buildMs < 5000);
     report('open graph file', fmtMs(openMs), '< 200 ms', openMs < 200);
-    const t3 = tableTimes(router, 3, 400, 60);
-    report('table 3 × 400 p50 / p95', pXX(t3), `< ${TABLE_GOAL_MS} ms p50`, percentile(t3, 50) < TABLE_GOAL_MS);
-    const t1 = tableTimes(router, 1, 400, 60);
-    report('table 1 × 400 p50 / p95', pXX(t1), `< ${TABLE_GOAL_MS} ms p50`, percentile(t1, 50) < TABLE_GOAL_MS);
-    const rt = routeTimes(router, 60);
-    report(`route across (≈ ${percentile(rt.km, 50).toFixed(1)} km) p50 / p95`, pXX(rt.ms), '< 20 ms p50', percentile(rt.ms, 50) < 20);
-    const perNode = router.byteLength / g.vertexCount;
-    report('memory per junction (graph + index + search)', `${perNode.toFixed(0)} B`);
+    report('memory per junction (graph + hierarchy + index + search)', `${(router.byteLength / g.vertexCount).toFixed(0)} B`);
+    const osrm = missing ? undefined : await startOsrm(pbf);
+    if (osrm) report('OSRM extract + contract', `${osrm.prepareS.toFixed(1)} s`);
+    try {
+      for (const [label, reqs] of [
+        ['table 3 × 400', tableRequests(router, 3, 400, 40)],
+        ['table 1 × 400', tableRequests(router, 1, 400, 40)],
+        ['route', routeRequests(router, 60)],
+      ] as const) {
+        const mine = ours(router, [...reqs]);
+        const goal = label === 'route' ? ROUTE_GOAL_MS : TABLE_GOAL_MS;
+        const p = label === 'route' ? 95 : 50;
+        report(`${label} p50 / p95`, pXX(mine.ms), `< ${goal} ms p${p}`, percentile(mine.ms, p) < goal);
+        if (osrm) {
+          const theirs = await osrmTimes(osrm, [...reqs]);
+          const ratio = percentile(mine.ms, 50) / percentile(theirs, 50);
+          report(`  OSRM CH (its log) p50 / p95`, pXX(theirs));
+          report(`  ours ÷ OSRM at p50`, `×${ratio.toFixed(2)}`, label === 'route' ? undefined : '≤ ×1', label === 'route' ? undefined : ratio <= 1);
+        }
+        exact(mine);
+      }
+    } finally {
+      osrm?.close();
+    }
     console.log();
   }
 
-  // Grids of residential streets 100 m apart, every tenth street a primary road.
-  console.log('synthetic grid road networks, table 3 × 400 (growth decides when a real OSRM server must take over)');
-  const grid = (side: number): RoadRouter => {
-    const stepLat = 0.0009, stepLon = 0.0013;
-    const coords = new Float64Array(side * side * 2);
-    for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) {
-      coords[(y * side + x) * 2] = 48 + y * stepLat;
-      coords[(y * side + x) * 2 + 1] = 10 + x * stepLon;
-    }
-    const res = carProfile({ highway: 'residential' });
-    const pri = carProfile({ highway: 'primary' });
-    if (!res || !pri) throw new Error('profile');
-    const ways: RawWay[] = [];
-    for (let y = 0; y < side; y++) ways.push({ id: y + 1, nodes: Array.from({ length: side }, (_, x) => y * side + x), profile: y % 10 === 0 ? pri : res });
-    for (let x = 0; x < side; x++) ways.push({ id: side + x + 1, nodes: Array.from({ length: side }, (_, y) => y * side + x), profile: x % 10 === 0 ? pri : res });
-    return new RoadRouter(buildGraph(ways, { get: (id) => [coords[id * 2], coords[id * 2 + 1]] }));
-  };
-  let prev: { nodes: number; ms: number } | undefined;
-  for (const side of [100, 317, 1000]) {
-    const t = performance.now();
-    const router = grid(side);
-    const buildMs = performance.now() - t;
-    const nodes = router.graph.vertexCount;
-    const runs = nodes >= 1_000_000 ? 8 : 30;
-    const t3 = tableTimes(router, 3, 400, runs);
-    const rt = routeTimes(router, Math.min(runs, 10));
-    const p50 = percentile(t3, 50);
-    console.log(`  grid ${side} × ${side} = ${(nodes / 1000).toFixed(0)}k nodes (graph built in ${fmtMs(buildMs)})`);
-    report('  table 3 × 400 p50 / p95', pXX(t3), `< ${TABLE_GOAL_MS} ms p50`, p50 < TABLE_GOAL_MS);
-    if (prev) report('  growth of the table time', `×${(p50 / prev.ms).toFixed(1)} for ×${(nodes / prev.nodes).toFixed(0)} nodes`);
-    report('  route corner to corner p50 / p95', pXX(rt.ms), '< 20 ms p50', percentile(rt.ms, 50) < 20);
-    report('  memory per node (graph + index + search)', `${(router.byteLength / nodes).toFixed(0)} B`);
-    prev = { nodes, ms: p50 };
+  // About a million junctions: the shared extracts' road networks tiled 23 × 23 and joined by main
+  // roads; the last tile is left unjoined, so one place of a table can be out of reach.
+  const sources = [];
+  for (const name of ['liechtenstein', 'north-bayreuth']) {
+    const collector = new RoadCollector();
+    const nodes = await readRoads([join(OSM, `${name}.osm.pbf`)], collector);
+    sources.push({ collector, nodes });
+  }
+  for (const side of [10, 23]) {
+    const t0 = performance.now();
+    const { graph, restrictions, lastTilePoint } = tileNetwork(sources, side, side, { isolateLast: true });
+    const graphMs = performance.now() - t0;
+    const t1 = performance.now();
+    const net = prepareNetwork(graph, { restrictions });
+    const prepMs = performance.now() - t1;
+    const router = new RoadRouter(net);
+    const V = graph.vertexCount;
+    console.log(`tiled network ${side} × ${side}: ${V} junctions, ${graph.chainCount} road pieces, ${net.turns.arcCount} arcs`);
+    report('road graph from the ways', fmtMs(graphMs));
+    report('hierarchy (turns, parts, contraction)', fmtMs(prepMs), V > 900_000 ? '< 2 min' : undefined, V > 900_000 ? prepMs < 120_000 : undefined);
+    report('memory per junction (graph + hierarchy + index + search)', `${(router.byteLength / V).toFixed(0)} B`);
+    const runs = V > 900_000 ? 12 : 20;
+    const t3 = ours(router, tableRequests(router, 3, 400, runs));
+    report('table 3 × 400 p50 / p95', pXX(t3.ms), `< ${TABLE_GOAL_MS} ms p50`, percentile(t3.ms, 50) < TABLE_GOAL_MS);
+    exact(t3);
+    // A place in the unjoined tile: no route to it from anywhere else.
+    const lost = `${lastTilePoint[1].toFixed(6)},${lastTilePoint[0].toFixed(6)}`;
+    const tu = ours(router, tableRequests(router, 3, 400, runs, lost));
+    report('  … with one unreachable place among 400', pXX(tu.ms), `< ${TABLE_GOAL_MS} ms p50`, percentile(tu.ms, 50) < TABLE_GOAL_MS);
+    exact(tu);
+    const rt = ours(router, routeRequests(router, runs * 2));
+    report('route p50 / p95', pXX(rt.ms), `< ${ROUTE_GOAL_MS} ms p95`, percentile(rt.ms, 95) < ROUTE_GOAL_MS);
+    exact(rt);
+    console.log();
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -14,12 +14,14 @@ export interface Source {
 export interface Tiled {
   readonly graph: RoadGraph;
   readonly restrictions: Restriction[];
+  /** A road node of the last tile ([lat, lon]). */
+  readonly lastTilePoint: readonly [number, number];
 }
 
 const ID_STEP = 1e11;
 
 /** Builds cols × rows tiles, taking the sources in turn. */
-export function tileNetwork(sources: readonly Source[], cols: number, rows: number): Tiled {
+export function tileNetwork(sources: readonly Source[], cols: number, rows: number, opts: { isolateLast?: boolean } = {}): Tiled {
   const prepared = sources.map(({ collector, nodes }) => {
     const c = collector.contents();
     let s = 90, w = 180, n = -90, e = -180;
@@ -65,11 +67,12 @@ export function tileNetwork(sources: readonly Source[], cols: number, rows: numb
     for (let col = 0; col < cols; col++) {
       const t = tileOf(col, row);
       const a = srcOf(t);
-      if (col + 1 < cols) {
+      const lone = (u: number): boolean => opts.isolateLast === true && (u === cols * rows - 1 || t === cols * rows - 1);
+      if (col + 1 < cols && !lone(tileOf(col + 1, row))) {
         const u = tileOf(col + 1, row);
         ways.push({ id: linkId++, nodes: [a.east + (t + 1) * ID_STEP, srcOf(u).west + (u + 1) * ID_STEP], profile: link });
       }
-      if (row + 1 < rows) {
+      if (row + 1 < rows && !lone(tileOf(col, row + 1))) {
         const u = tileOf(col, row + 1);
         ways.push({ id: linkId++, nodes: [a.north + (t + 1) * ID_STEP, srcOf(u).south + (u + 1) * ID_STEP], profile: link });
       }
@@ -85,5 +88,8 @@ export function tileNetwork(sources: readonly Source[], cols: number, rows: numb
       return [ll[0] - p.box.s + 48 + row * dLat, ll[1] - p.box.w + 8 + col * dLon];
     },
   };
-  return { graph: buildGraph(ways, lookup, { nodeInfo, restrictions }), restrictions };
+  const lastTile = cols * rows - 1;
+  const main = srcOf(lastTile).ways.find((w) => w.profile.forwardKmh >= 40 && w.profile.backwardKmh >= 40) ?? srcOf(lastTile).ways[0];
+  const lastTilePoint = lookup.get(main.nodes[0] + (lastTile + 1) * ID_STEP) ?? [0, 0];
+  return { graph: buildGraph(ways, lookup, { nodeInfo, restrictions }), restrictions, lastTilePoint };
 }

@@ -18,7 +18,17 @@ function dotEnv(): Record<string, string | undefined> {
 const settings = settingsOrExit({ ...dotEnv(), ...process.env });
 // Everything the service says goes out as JSON lines. The start-up lines are written at any level but silent:
 // they tell the operator (and a supervisor waiting for readiness) that it runs.
-const log = pino({ level: settings.logLevel === 'silent' ? 'silent' : 'info' });
+// Errors go to stderr, the rest to stdout, each line once.
+const log = pino(
+  { level: settings.logLevel === 'silent' ? 'silent' : 'info' },
+  pino.multistream(
+    [
+      { level: 'info', stream: process.stdout },
+      { level: 'error', stream: process.stderr },
+    ],
+    { dedupe: true },
+  ),
+);
 
 /** Faults found while serving go to the service log once it exists. */
 let tell = (message: string): void => log.error({ region: message }, 'region fault');

@@ -100,6 +100,7 @@ describe('client settings with an offline region', () => {
     const cfg = readConfig((await t.app.inject({ url: '/app-config.js' })).body);
     expect(cfg).toMatchObject({
       osrmCoverage: local.bounds,
+      startArea: local.bounds,
       osrmProbe: '/osrm/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
       attribution: '© Stadia Maps · © OpenMapTiles · © OpenStreetMap',
     });

@@ -44,4 +44,12 @@ describe('resolveConfig', () => {
       publicOsrmBase: 'http://o',
     });
   });
+
+  it.each([
+    ['a served region area', { south: 47.04, west: 9.47, north: 47.27, east: 9.64 }, { south: 47.04, west: 9.47, north: 47.27, east: 9.64 }],
+    ['nothing served', undefined, undefined],
+    ['an area with west beyond east', { south: 47, west: 10, north: 48, east: 9 }, undefined],
+  ])('start area from %s', (_l, startArea, expected) => {
+    expect(resolveConfig({ startArea }, {}, 'http://x').startArea).toEqual(expected);
+  });
 });

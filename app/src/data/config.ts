@@ -20,6 +20,8 @@ export interface KorvantaConfig {
   readonly osrmCoverage: Coverage;
   /** Path and query under siteBase of a tiny route the own router must answer. */
   readonly osrmProbe: string;
+  /** The area a new user's map first shows (the offline region); absent = the fixed start camera. */
+  readonly startArea?: Coverage;
   /** The own /osrm only relays the public server: its limits (table size, keep-time) apply there too. */
   readonly osrmRelay: boolean;
 }
@@ -77,6 +79,7 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
     attribution: text(s.attribution) ?? DEFAULT_ATTRIBUTION,
     osrmCoverage: coverageOf(s.osrmCoverage) ?? DEFAULT_COVERAGE,
     osrmProbe: probe.startsWith('/') ? probe : '/' + probe,
+    startArea: coverageOf(s.startArea),
     osrmRelay: s.osrmRelay === true,
   };
 }
@@ -101,4 +104,5 @@ export const tileApiKey = config.tileApiKey;
 export const attribution = config.attribution;
 export const osrmCoverage = config.osrmCoverage;
 export const osrmProbe = config.osrmProbe;
+export const startArea = config.startArea;
 export const osrmRelay = config.osrmRelay;

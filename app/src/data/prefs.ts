@@ -61,3 +61,50 @@ export class Prefs {
     Prefs.shared.save(payload);
   }
 }
+
+export const CAMERA_KEY = 'korvanta.camera.v1';
+
+/** Where the map looked: centre and zoom. */
+export interface Camera {
+  readonly lat: number;
+  readonly lng: number;
+  readonly zoom: number;
+}
+
+function cameraOf(v: unknown): Camera | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const { lat, lng, zoom } = v;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof zoom !== 'number') return undefined;
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && zoom >= 0 && zoom <= 22)) return undefined;
+  return { lat, lng, zoom };
+}
+
+/** The map's camera, kept apart from the project so that a reload shows the same place; never shared. */
+export class CameraPrefs {
+  private readonly _storage: () => StorageLike | undefined;
+
+  constructor(storage?: StorageLike) {
+    this._storage = storage ? () => storage : browserStorage;
+  }
+
+  load(): Camera | undefined {
+    try {
+      const text = this._storage()?.getItem(CAMERA_KEY);
+      return text === null || text === undefined ? undefined : cameraOf(JSON.parse(text));
+    } catch {
+      return undefined;
+    }
+  }
+
+  save(camera: Camera): void {
+    const valid = cameraOf(camera);
+    if (valid === undefined) return;
+    try {
+      // Six decimals are a decimetre: enough for a camera, short to write on every move.
+      const round = (n: number) => Math.round(n * 1e6) / 1e6;
+      this._storage()?.setItem(CAMERA_KEY, JSON.stringify({ lat: round(valid.lat), lng: round(valid.lng), zoom: round(valid.zoom) }));
+    } catch {
+      // A full or forbidden store only means the next start shows the default view.
+    }
+  }
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { KvMark, Mark, type RefPoint, type SavedPlace } from '../core/models';
 import { roundTo } from '../core/num';
@@ -232,13 +232,27 @@ describe('share links', () => {
     );
   });
 
-  it('takes the configured site when none is given', () => {
+  // The app's settings are read once at start; a fresh module graph stands for a fresh page.
+  async function freshShareUrl(served: unknown, env: Record<string, string>, origin: string) {
+    vi.resetModules();
     const g = globalThis as { __KORVANTA_CONFIG__?: unknown };
-    g.__KORVANTA_CONFIG__ = { siteBase: 'https://konfig.example' };
+    if (served !== undefined) g.__KORVANTA_CONFIG__ = served;
+    for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+    vi.stubGlobal('location', { origin });
     try {
-      expect(shareUrl({ v: 1 })).toMatch(/^https:\/\/konfig\.example\/#p=/);
+      return (await import('./share_client')).shareUrl({ v: 1 });
     } finally {
       delete g.__KORVANTA_CONFIG__;
+      vi.unstubAllEnvs();
+      vi.unstubAllGlobals();
     }
+  }
+
+  it.each([
+    ['the served site', { siteBase: 'https://konfig.example' }, { VITE_SITE_BASE: 'https://bau.example' }, 'https://konfig.example/#p='],
+    ['the build-time site over the page', undefined, { VITE_SITE_BASE: 'https://bau.example/' }, 'https://bau.example/#p='],
+    ['the page without either', undefined, {}, 'https://seite.example/#p='],
+  ])('links to %s when none is given', async (_l, served, env, prefix) => {
+    expect(await freshShareUrl(served, env, 'https://seite.example')).toMatch(new RegExp('^' + prefix.replace(/[./]/g, '\\$&')));
   });
 });

@@ -94,13 +94,6 @@ function _parse(value: Json): SharedState | undefined {
 
 const LINK_PATTERN = /[#&]p=([A-Za-z0-9\-_]+)/;
 
-function _defaultSiteBase(): string {
-  const g = globalThis as { __KORVANTA_CONFIG__?: { siteBase?: unknown }; location?: { origin?: string } };
-  const configured = g.__KORVANTA_CONFIG__?.siteBase;
-  if (typeof configured === 'string' && configured !== '') return configured;
-  return g.location?.origin ?? '';
-}
-
 function _base64UrlEncode(bytes: Uint8Array): string {
   let bin = '';
   // In chunks: spreading a long array into fromCharCode overflows the call stack.
@@ -120,7 +113,8 @@ function _base64UrlDecode(text: string): Uint8Array {
 }
 
 /** The link that carries the whole project in its fragment (never sent to the web server). */
-export function shareUrl(payload: Json, siteBase: string = _defaultSiteBase()): string {
+// The same `siteBase` as every other address of the app: served, else build-time, else the page's origin.
+export function shareUrl(payload: Json, siteBase: string = _config.siteBase): string {
   const json = JSON.stringify(payload) ?? 'null';
   const encoded = _base64UrlEncode(new TextEncoder().encode(json));
   return siteBase.replace(/\/+$/, '') + '/#p=' + encoded;

@@ -4,6 +4,7 @@ import {
   POSITION_TIME_LIMIT_MS,
   STATUS_NO_LOCATION,
   STATUS_NO_POINTS,
+  STATUS_NO_POINTS_AREA,
   STATUS_NOTHING_FOUND,
   STATUS_ZOOM_IN,
 } from './app_controller';
@@ -15,7 +16,8 @@ const box = (south: number, north: number) => ({ south, west: 9.4, north, east: 
 describe('status texts', () => {
   it.each([
     [STATUS_NO_POINTS, 'Bitte einen Bezugspunkt setzen \u2013 oder \u201eEntdecken" einschalten, um alle Plätze zu sehen.'],
-    [STATUS_ZOOM_IN, 'Näher heranzoomen und \u201eEntdecken" erneut tippen \u2013 dann werden die Treffer im sichtbaren Kartenausschnitt geladen.'],
+    [STATUS_NO_POINTS_AREA, 'Bitte einen Bezugspunkt setzen \u2013 oder \u201eIm Ausschnitt" einschalten, um die Plätze im Kartenausschnitt zu sehen.'],
+    [STATUS_ZOOM_IN, 'Näher heranzoomen und \u201eIm Ausschnitt" erneut tippen \u2013 dann werden die Treffer im sichtbaren Kartenausschnitt geladen.'],
     [STATUS_NOTHING_FOUND, 'Keine Orte in diesem Bereich gefunden.'],
     [STATUS_NO_LOCATION, 'Kein Standort verfügbar \u2013 Bezugspunkt setzen oder oben einen Ort suchen.'],
   ])('%s', (shown, expected) => {
@@ -24,11 +26,16 @@ describe('status texts', () => {
 });
 
 describe('analyze: preconditions and discover mode', () => {
-  it('without points and discover off it only sets the first status text', async () => {
+  it.each([
+    ['hotel', STATUS_NO_POINTS_AREA],
+    ['fuel', STATUS_NO_POINTS_AREA],
+    ['camping', STATUS_NO_POINTS],
+  ])('without points and discover off it only sets the first status text, naming the %s discover pill', async (category, text) => {
     const r = rig();
     await r.controller.ready;
+    r.controller.setCategory(category);
     await r.controller.analyze();
-    expect(r.controller.state.status).toBe(STATUS_NO_POINTS);
+    expect(r.controller.state.status).toBe(text);
     expect(r.controller.state.loading).toBe(false);
     expect(r.controller.generation).toBe(0);
     expect(r.places.calls).toEqual([]);
@@ -353,7 +360,7 @@ describe('smartAnalyze and currentLocation', () => {
     const c = r.controller;
     await c.ready;
     await c.analyze();
-    expect(c.state.status).toBe(STATUS_NO_POINTS);
+    expect(c.state.status).toBe(STATUS_NO_POINTS_AREA);
     const done = c.smartAnalyze();
     await settle();
     expect([c.state.loading, c.state.status]).toEqual([true, undefined]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppData, Filters } from '../core/models';
 import { Prefs, PREFS_KEY } from '../data/prefs';
-import { STATUS_NO_POINTS } from './app_controller';
+import { nextWeight, STATUS_NO_POINTS_AREA } from './app_controller';
 import { FakeAffiliates, FakePrefs, deferred, place, rig, settle } from '../../test/test_fakes';
 
 const P = (lat: number, lng: number) => ({ lat, lng });
@@ -37,7 +37,7 @@ describe('reference points', () => {
     const { controller: c } = rig();
     await c.ready;
     await c.analyze();
-    expect(c.state.status).toBe(STATUS_NO_POINTS);
+    expect(c.state.status).toBe(STATUS_NO_POINTS_AREA);
     c.addRefPoint(P(47, 9));
     expect(c.state.status).toBeUndefined();
   });
@@ -53,6 +53,26 @@ describe('reference points', () => {
     expect(weights).toEqual([2, 3, 1]);
     c.setRefName('A', '  Bahnhof ');
     expect(c.state.refPoints[0].name).toBe('  Bahnhof ');
+  });
+
+  // A shared project keeps its weights as written, so the cycle must bring any whole number back into 1..3.
+  it.each([
+    [-2, 2],
+    [-1, 3],
+    [0, 1],
+    [3, 1],
+    [4, 2],
+    [7, 2],
+  ])('the next weight after %i is %i', (w, next) => {
+    expect(nextWeight(w)).toBe(next);
+  });
+
+  it('a shared point of weight -1 cycles to 3', async () => {
+    const { controller: c } = rig();
+    await c.ready;
+    expect(c.applyShared({ v: 1, n: 'x', r: [['Alt', 47, 9, -1]], m: [] })).toBe(true);
+    c.cycleRefWeight('A');
+    expect(c.state.refPoints[0].weight).toBe(3);
   });
 
   it('unknown ids leave the points as they were but still write the project', async () => {

@@ -34,8 +34,12 @@ import {
 } from './services';
 
 export const STATUS_NO_POINTS = 'Bitte einen Bezugspunkt setzen – oder „Entdecken" einschalten, um alle Plätze zu sehen.';
+/** The same for the categories whose discover pill reads "Im Ausschnitt": the text names the pill as it is labelled. */
+export const STATUS_NO_POINTS_AREA =
+  'Bitte einen Bezugspunkt setzen – oder „Im Ausschnitt" einschalten, um die Plätze im Kartenausschnitt zu sehen.';
+// Only the area search can be too large, and its pill reads "Im Ausschnitt".
 export const STATUS_ZOOM_IN =
-  'Näher heranzoomen und „Entdecken" erneut tippen – dann werden die Treffer im sichtbaren Kartenausschnitt geladen.';
+  'Näher heranzoomen und „Im Ausschnitt" erneut tippen – dann werden die Treffer im sichtbaren Kartenausschnitt geladen.';
 export const STATUS_NOTHING_FOUND = 'Keine Orte in diesem Bereich gefunden.';
 export const STATUS_NO_LOCATION = 'Kein Standort verfügbar – Bezugspunkt setzen oder oben einen Ort suchen.';
 
@@ -72,6 +76,12 @@ function sameData(a: AppData, b: AppData): boolean {
     if (k === 'filters' ? !sameFilters(a.filters, b.filters) : a[k] !== b[k]) return false;
   }
   return true;
+}
+
+/** 1 → 2 → 3 → 1; a shared project may bring any whole weight, and the next one is always 1..3. */
+export function nextWeight(weight: number): number {
+  // JavaScript's % keeps the sign: -1 % 3 is -1, where the cycle needs 2.
+  return (((weight % 3) + 3) % 3) + 1;
 }
 
 function projectNameOf(name: string): string {
@@ -229,7 +239,7 @@ export class AppController {
 
   cycleRefWeight(id: string): void {
     this._update({
-      refPoints: this._state.refPoints.map((r) => (r.id === id ? { ...r, weight: (r.weight % 3) + 1 } : r)),
+      refPoints: this._state.refPoints.map((r) => (r.id === id ? { ...r, weight: nextWeight(r.weight) } : r)),
     });
     this._persist();
   }
@@ -338,7 +348,7 @@ export class AppController {
     if (!this._mounted) return;
     const start = this._state;
     if (start.refPoints.length === 0 && !start.filters.discover) {
-      this._update({ status: STATUS_NO_POINTS });
+      this._update({ status: Filters.affiliateCategory(Filters.category(start.filters)) ? STATUS_NO_POINTS : STATUS_NO_POINTS_AREA });
       return;
     }
     const run = ++this.generation;

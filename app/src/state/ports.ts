@@ -2,6 +2,7 @@
 // real classes; tests hand in small fakes of the same shape.
 
 import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../core/models';
+import type { Camera } from '../data/prefs';
 import type { LocationService } from './location';
 
 export type JsonObject = Record<string, unknown>;
@@ -40,6 +41,11 @@ export interface SharePort {
 export interface PrefsPort {
   load(): JsonObject | undefined | Promise<JsonObject | undefined>;
   save(payload: JsonObject): void | Promise<void>;
+}
+
+export interface CameraPort {
+  load(): Camera | undefined;
+  save(camera: Camera): void;
 }
 
 export type { LocationService };

@@ -3,7 +3,18 @@
 import { AppController } from './app_controller';
 import { provider } from './container';
 
-export { ProviderContainer, overrideValue } from './container';
-export { locationServiceProvider, placesRepositoryProvider, routingServiceProvider, shareClientProvider } from './services';
+export { ProviderContainer, provider, overrideValue, overrideWith, type Provider, type ProviderOverride } from './container';
+export {
+  affiliatesClientProvider,
+  cameraPrefsProvider,
+  clockProvider,
+  locationServiceProvider,
+  overpassClientProvider,
+  placesRepositoryProvider,
+  prefsProvider,
+  ratingsClientProvider,
+  routingServiceProvider,
+  shareClientProvider,
+} from './services';
 
 export const appControllerProvider = provider<AppController>('appController', (ref) => new AppController(ref));

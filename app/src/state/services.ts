@@ -12,10 +12,10 @@ import { RoutingService } from '../data/routing_service';
 import { RatingsClient } from '../data/ratings_client';
 import { AffiliatesClient } from '../data/affiliates_client';
 import { ShareClient } from '../data/share_client';
-import { Prefs } from '../data/prefs';
+import { CameraPrefs, Prefs } from '../data/prefs';
 import { provider, overrideWith, type ProviderOverride } from './container';
 import { BrowserLocationService, type LocationService } from './location';
-import { type AffiliatesPort, type Clock, type PlacesPort, type PrefsPort, type RatingsPort, type RoutingPort, type SharePort, systemClock } from './ports';
+import { type AffiliatesPort, type CameraPort, type Clock, type PlacesPort, type PrefsPort, type RatingsPort, type RoutingPort, type SharePort, systemClock } from './ports';
 
 /** Where the services talk to and through what; the app uses its settings and the platform's fetch. */
 export interface ServiceSetup {
@@ -82,6 +82,9 @@ export const shareClientProvider = provider<SharePort>('shareClient', () => make
 
 /** The device's key-value store holding the project. */
 export const prefsProvider = provider<PrefsPort>('prefs', () => new Prefs());
+
+/** The device's entry for the map camera, read by the map screen. */
+export const cameraPrefsProvider = provider<CameraPort>('cameraPrefs', () => new CameraPrefs());
 
 export const locationServiceProvider = provider<LocationService>('locationService', () => BrowserLocationService.fromNavigator());
 

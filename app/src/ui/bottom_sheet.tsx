@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useLayer } from './layers';
 
 export interface BottomSheetProps {
   readonly open: boolean;
@@ -16,31 +17,6 @@ export interface BottomSheetProps {
   readonly label?: string;
   readonly showHandle?: boolean;
   readonly className?: string;
-}
-
-// Sheets and dialogs stack: Escape closes only the one on top (a rename dialog over a list, a place over the selection).
-const escapeStack: { current: () => void }[] = [];
-function onEscapeKey(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || escapeStack.length === 0) return;
-  e.preventDefault();
-  escapeStack[escapeStack.length - 1].current();
-}
-
-/** While `active`, Escape calls `onEscape` unless a sheet or dialog opened later lies on top. */
-export function useEscapeClose(active: boolean, onEscape: () => void): void {
-  const ref = useRef(onEscape);
-  ref.current = onEscape;
-  useEffect(() => {
-    if (!active) return;
-    const entry = { current: () => ref.current() };
-    if (escapeStack.length === 0) window.addEventListener('keydown', onEscapeKey);
-    escapeStack.push(entry);
-    return () => {
-      const i = escapeStack.indexOf(entry);
-      if (i >= 0) escapeStack.splice(i, 1);
-      if (escapeStack.length === 0) window.removeEventListener('keydown', onEscapeKey);
-    };
-  }, [active]);
 }
 
 /** Height of the on-screen keyboard (0 on desktops), so sheets can move up with it. */
@@ -62,7 +38,7 @@ function useKeyboardInset(): number {
 
 /**
  * Modal bottom sheet: drag the handle or header down to dismiss, up to grow (sized sheets);
- * tapping the backdrop or Escape closes it.
+ * tapping the backdrop, Escape or Back closes it.
  */
 export function BottomSheet(props: BottomSheetProps) {
   if (!props.open) return null;
@@ -76,7 +52,7 @@ function SheetFrame({ onClose, children, header, footer, initial, max, label, sh
   const drag = useRef<{ startY: number; startH: number; pointer: number } | undefined>(undefined);
   const sheetRef = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
-  useEscapeClose(true, onClose);
+  useLayer(true, onClose);
 
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;

@@ -152,3 +152,21 @@ test('the record shown is the current result; the mark button reflects the mark'
   expect(text(html)).toContain('Lage 5/5');
   expect(html).toMatch(/aria-pressed="true" data-mark="red"/);
 });
+
+test('a station whose description only repeats its name has no empty source block', () => {
+  const station = place({ category: 'fuel', name: 'Tankstelle', description: 'Tankstelle', source: { name: 'OpenStreetMap', affiliate: false } });
+  expect(text(renderAll(decorated(station)).html)).not.toContain('Informationen des Anbieters');
+  // Anything else to say keeps the block.
+  const withHours = place({ ...station, openingHours: '24/7' });
+  expect(text(renderAll(decorated(withHours)).html)).toContain('Informationen des Anbieters OpenStreetMap');
+});
+
+test.each([
+  [true, true],
+  [false, false],
+])('a detour from a route search shows in the route model only (route model %s)', (routeMode, shown) => {
+  const d = decorated(place(), { lage: 3, detourMin: 2, fit: 71 });
+  const t = text(renderAll(d, { filters: Filters.copyWith(Filters.initial, { routeMode }) }).html);
+  expect(t.includes('+2 min Umweg')).toBe(shown);
+  expect(t).toContain('Eignung 71');
+});

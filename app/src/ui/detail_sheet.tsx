@@ -1,17 +1,18 @@
-// The full view of one place, opened over the map as a bottom sheet, and the launcher of outside links.
+// The full view of one place, opened over the map as a bottom sheet; loaded the first time a place is opened.
 import { BedDouble, Globe, NotebookPen, Phone } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KvMark, type AppData, type Decorated, type GoogleInfo, type Mark, type RatingInfo, type TaInfo } from '../core/models';
 import { bookingUrl } from '../state/data';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
-import { directionsUrl, safeExternalUrl, telUrl } from './external_link';
+import { directionsUrl, telUrl } from './external_link';
 import { Icons } from './icons';
 import { CategoryTile, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   addressLine,
   currentRecord,
   detailSubtitle,
+  forModel,
   detourColor,
   fuelPriceText,
   GOLD,
@@ -23,102 +24,15 @@ import {
   TA_GREEN,
   wayRows,
 } from './place_texts';
-import { showSnack } from './snack';
 import { cssColor, palette } from './theme';
 
-const LINK_FAILED = 'Link konnte nicht geöffnet werden.';
 const OWN_SOURCE = 0xff2e6fcb;
 const STAR_GOLD = 0xfff2b01e;
 const BOOKING_SITE = 'Booking.com';
 
-// ---------------------------------------------------------------------------------------------
-// Outside links
-
-/**
- * Opens a web page in a new tab or dials a phone link. Any other scheme (javascript:, data:,
- * file: …) is never handed to the browser; it gets the same message as a link that failed.
- */
-export function openExternal(url: string | undefined): boolean {
-  const safe = safeExternalUrl(url);
-  if (safe === undefined) {
-    showSnack(LINK_FAILED, 4000);
-    return false;
-  }
-  if (safe.startsWith('tel:')) {
-    const a = document.createElement('a');
-    a.href = safe;
-    a.rel = 'noopener';
-    a.click();
-    return true;
-  }
-  let opened: Window | null;
-  try {
-    opened = window.open(safe, '_blank');
-  } catch {
-    opened = null;
-  }
-  if (opened === null) {
-    showSnack(LINK_FAILED, 4000);
-    return false;
-  }
-  try {
-    // The opened page must not reach back into the app.
-    opened.opener = null;
-  } catch {
-    /* cross-origin already */
-  }
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Opening the sheet
-
-interface OpenDetail {
-  readonly key: number;
-  readonly decorated: Decorated;
-  readonly done: () => void;
-}
-
-let openDetails: readonly OpenDetail[] = [];
-let nextKey = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly OpenDetail[]): void {
-  openDetails = next;
-  for (const l of [...listeners]) l();
-}
-
-/** Opens the detail sheet of a place; settles when the sheet is closed. */
-export function showDetail(decorated: Decorated): Promise<void> {
-  return new Promise((resolve) => {
-    const key = nextKey++;
-    publish([...openDetails, { key, decorated, done: resolve }]);
-  });
-}
-
-function closeDetail(key: number): void {
-  const entry = openDetails.find((e) => e.key === key);
-  if (entry === undefined) return;
-  publish(openDetails.filter((e) => e.key !== key));
-  entry.done();
-}
-
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
-}
-
-/** Mounted once inside the app frame; shows the sheets opened with showDetail. */
-export function DetailSheetHost() {
-  const open = useSyncExternalStore(subscribe, () => openDetails);
-  return (
-    <>
-      {open.map((e) => (
-        <DetailSheet key={e.key} id={e.decorated.place.id} decorated={e.decorated} onClose={() => closeDetail(e.key)} />
-      ))}
-    </>
-  );
-}
+// Opening the sheet and outside links live apart, in the first load; the sheet itself loads on demand.
+import { openExternal, showDetail } from './detail_open';
+export { openExternal, showDetail };
 
 // ---------------------------------------------------------------------------------------------
 // The sheet
@@ -178,7 +92,7 @@ export interface DetailView {
 }
 
 export function detailView(data: AppData, id: string, given: Decorated): DetailView {
-  const d = currentRecord(data.decorated, id, given);
+  const d = forModel(currentRecord(data.decorated, id, given), data.filters.routeMode);
   return {
     d,
     data,
@@ -363,6 +277,10 @@ function OwnSourceBlock({ d }: { d: Decorated }) {
   const title = p.source.affiliate ? 'Informationen von ' + p.source.name : 'Informationen des Anbieters';
   const address = addressLine(p.address);
   const showDescription = p.description !== '' && p.description !== p.name;
+  const hours = p.openingHours !== undefined && p.openingHours !== '';
+  const nothingMore = p.description === '' && address === '';
+  // A description that only repeats the name, and nothing else: an empty block would say nothing.
+  if (p.images.length === 0 && !showDescription && address === '' && !hours && p.features.length === 0 && !nothingMore) return null;
   return (
     <Block accent={OWN_SOURCE} title={title} right={p.source.name}>
       {p.images.length > 0 && <SafeImage src={p.images[0]} className="kv-photo" />}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useEscapeClose } from './bottom_sheet';
+import { useLayer } from './layers';
 
 export interface DialogProps {
   readonly open: boolean;
@@ -11,9 +11,9 @@ export interface DialogProps {
   readonly actions?: ReactNode;
 }
 
-/** A centred modal dialog; tapping outside or Escape dismisses it. */
+/** A centred modal dialog; tapping outside, Escape or Back dismisses it. */
 export function Dialog({ open, title, onClose, children, actions }: DialogProps) {
-  useEscapeClose(open, onClose);
+  useLayer(open, onClose);
   if (!open) return null;
   return createPortal(
     <div className="kv-dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>

@@ -1,9 +1,9 @@
-import type { ReactNode, WheelEvent } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref, type WheelEvent } from 'react';
 import { AppData, categoryColor, Filters, KvCategory, type GeoHit } from '../core/models';
 import type { AppController } from '../state/app_controller';
 import { GeoHitList } from './geo_hits';
 import { Icons, RoleIcon, type LucideIcon } from './icons';
-import { AnchorRow } from './lists';
+import { AnchorRow } from './anchor_row';
 import { currentCategory, distLabel, headLine, notesOf, RANKS, rankIndex, rankLabels, summaryText } from './map_format';
 import { cssColor, KvPill, KvSegment, KvWordmark, palette } from './theme';
 
@@ -52,10 +52,28 @@ function wheelSideways(e: WheelEvent<HTMLDivElement>): void {
   if (el.scrollWidth > el.clientWidth && Math.abs(e.deltaY) > Math.abs(e.deltaX)) el.scrollLeft += e.deltaY;
 }
 
-function ScrollRow({ children, bottom = 6 }: { children: ReactNode; bottom?: number }) {
-  // The row's own 4 px padding below counts towards the space under it.
+/** Scrolls the row so that its last chosen option is in view (a chosen radius may lie beyond a narrow panel). */
+function revealChosen(row: HTMLDivElement): void {
+  const chosen = row.querySelectorAll('[aria-pressed="true"]');
+  const el = chosen[chosen.length - 1] as HTMLElement | undefined;
+  if (!el) return;
+  const r = row.getBoundingClientRect();
+  const e = el.getBoundingClientRect();
+  // Only an option the row cuts off is brought in (with some room beside it); one already shown leaves the row as it is.
+  const pad = 10;
+  if (e.right > r.right) row.scrollLeft += e.right - (r.right - pad);
+  else if (e.left < r.left) row.scrollLeft -= r.left + pad - e.left;
+}
+
+function ScrollRow({ children, bottom = 6, chosen = '' }: { children: ReactNode; bottom?: number; chosen?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // On opening and whenever the choice changes; the user's own scrolling is left alone otherwise.
+  useEffect(() => {
+    if (ref.current) revealChosen(ref.current);
+  }, [chosen]);
+  // The row's own 6 px padding below counts towards the space under it.
   return (
-    <div className="kv-scroll-row" style={{ marginBottom: bottom - 4 }} onWheel={wheelSideways}>
+    <div ref={ref} className="kv-scroll-row" style={{ marginBottom: bottom - 6 }} onWheel={wheelSideways}>
       {children}
     </div>
   );
@@ -84,13 +102,16 @@ export interface SearchState {
 }
 
 function SearchField({ s }: { s: SearchState }) {
+  const input = useRef<HTMLInputElement>(null);
+  // Focused when it opens (the autofocus attribute only counts while a page loads).
+  useEffect(() => input.current?.focus(), []);
   return (
     <div className="kv-search">
       <div className="kv-input">
         <Icons.search />
         <input
+          ref={input}
           type="search"
-          autoFocus
           enterKeyHint="search"
           placeholder={'Ort oder Region (z. B. „Gardasee", „Köln")'}
           aria-label="Ort oder Region suchen"
@@ -187,6 +208,7 @@ function QuickFilters({ f, c, onDiscover }: { f: Filters; c: AppController; onDi
 }
 
 export interface HeaderProps {
+  readonly panelRef?: Ref<HTMLDivElement>;
   readonly data: AppData;
   readonly controller: AppController;
   readonly visibleCount: number;
@@ -212,7 +234,7 @@ export function HeaderPanel(p: HeaderProps) {
   const route = f.routeMode;
   return (
     <div className="kv-header-wrap">
-      <div className="kv-header" data-menu={p.menuOpen ? 'open' : 'closed'}>
+      <div className="kv-header" ref={p.panelRef} data-menu={p.menuOpen ? 'open' : 'closed'}>
         <div className="kv-head-row">
           <div className={'kv-head-title' + (p.menuOpen ? '' : ' kv-clickable')} onClick={p.menuOpen ? undefined : p.onExpand}>
             <KvWordmark size={20} />
@@ -239,12 +261,13 @@ export function HeaderPanel(p: HeaderProps) {
         </div>
         {p.search.open && <SearchField s={p.search} />}
         <CategoryBar f={f} c={c} />
-        <ScrollRow bottom={p.menuOpen ? 6 : 10}>
+        {/* Rows that follow each other are 12 px apart, so the pills' 40 px tap areas meet without overlapping. */}
+        <ScrollRow bottom={p.menuOpen ? 12 : 10} chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}>
           <QuickFilters f={f} c={c} onDiscover={p.onDiscover} />
         </ScrollRow>
         {p.menuOpen && (
           <>
-            <ScrollRow bottom={6}>
+            <ScrollRow bottom={12} chosen={[route, f.radiusKm, f.onlyOptimal].join('|')}>
               <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
               <KvPill label="Optimal" icon={<Icons.starOutline />} dense on={f.onlyOptimal} onTap={() => c.setOnlyOptimal(!f.onlyOptimal)} />
               <Divider />
@@ -253,7 +276,7 @@ export function HeaderPanel(p: HeaderProps) {
                 <KvPill key={km} label={distLabel(km)} dense on={f.radiusKm === km} onTap={() => c.setRadius(km)} />
               ))}
             </ScrollRow>
-            <ScrollRow bottom={10}>
+            <ScrollRow bottom={10} chosen={f.rank}>
               <GreyLabel>Gewichtung</GreyLabel>
               <KvSegment options={rankLabels(f)} selected={rankIndex(f)} onChanged={(i) => c.setRank(RANKS[i])} />
             </ScrollRow>
@@ -278,7 +301,7 @@ export function HeaderPanel(p: HeaderProps) {
           );
         }
         const look =
-          n.kind === 'nohit'
+          n.kind === 'nohit' || n.kind === 'unsearched'
             ? { background: cssColor(palette.lightFill), border: `1px solid ${cssColor(palette.lightBorder)}`, color: cssColor(palette.darkPrimary) }
             : { background: cssColor(0xfffff4d6), border: `1px solid ${cssColor(0xfff2d58a)}`, color: cssColor(palette.ink) };
         return (
@@ -292,6 +315,7 @@ export function HeaderPanel(p: HeaderProps) {
 }
 
 export interface BottomBarProps {
+  readonly barRef?: Ref<HTMLDivElement>;
   readonly data: AppData;
   readonly visibleCount: number;
   readonly picking: boolean;
@@ -305,10 +329,10 @@ export function BottomBar(p: BottomBarProps) {
   const n = p.visibleCount;
   const text = summaryText(p.data, n);
   return (
-    <div className="kv-bottom-bar">
+    <div className="kv-bottom-bar" ref={p.barRef}>
       <button type="button" className="kv-summary" data-n={n} aria-disabled={n === 0} onClick={n > 0 ? p.onList : undefined}>
         <Icons.place size={18} color={cssColor(palette.primary)} />
-        <span className="kv-ellipsis kv-summary-text" title={text}>{text}</span>
+        <span className="kv-summary-text">{text}</span>
         {n > 0 && <Icons.expandLess size={18} color={cssColor(palette.darkPrimary)} />}
       </button>
       <button

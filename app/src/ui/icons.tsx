@@ -26,6 +26,7 @@ import {
   Pin,
   Plus,
   Scale,
+  ScanSearch,
   Search,
   Sparkles,
   Star,
@@ -43,6 +44,7 @@ export type { LucideIcon };
 
 export const Icons = {
   search: Search,
+  fit: ScanSearch,
   bookmark: Bookmark,
   help: CircleQuestionMark,
   sparkle: Sparkles,

@@ -1,4 +1,4 @@
-import { DetailSheetHost } from './detail_sheet';
+import { DetailSheetHost } from './detail_open';
 import { MapScreen } from './map_screen';
 import { ShareLinkLoader } from './share_link';
 import { SnackHost } from './snack';

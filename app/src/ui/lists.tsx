@@ -5,7 +5,8 @@ import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { TextDialog } from './dialog';
 import { Icons } from './icons';
-import { anchorSubtitle, fuelStr, refCountText, resultSubtitle, sortAnchors, type AnchorSort } from './map_format';
+import { anchorSubtitle, fuelStr, resultSubtitle, sortAnchors, type AnchorSort } from './map_format';
+import { MiniBadge } from './anchor_row';
 import { ResultDot } from './result_dot';
 import { cssColor, KvPill, palette, weightColor } from './theme';
 
@@ -19,6 +20,8 @@ export interface ResultSnapshot {
   readonly fuelType: string;
   /** The lage of each row when the list opened (grades are rewritten by later rebuilds). */
   readonly lage: ReadonlyMap<string, number | undefined>;
+  /** Detours mean something only in the route model; the zone model shows the Eignung. */
+  readonly routeMode: boolean;
 }
 
 export function resultSnapshot(visible: readonly Decorated[], data: AppData): ResultSnapshot {
@@ -32,29 +35,37 @@ export function resultSnapshot(visible: readonly Decorated[], data: AppData): Re
     fuel: f.categories.has('fuel'),
     fuelType: f.fuelType,
     lage: new Map(ranked.map((d) => [d.place.id, d.lage])),
+    routeMode: f.routeMode,
   };
-}
-
-export function MiniBadge({ text, color }: { text: string; color: number }) {
-  return (
-    <span className="kv-mini-badge" style={{ background: cssColor(color) }}>
-      {text}
-    </span>
-  );
 }
 
 function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
   if (snap.fuel) {
     return <b className="kv-row-trailing" style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(d.place, snap.fuelType))}</b>;
   }
-  if (d.detourMin !== undefined) {
+  if (snap.routeMode && d.detourMin !== undefined) {
     return <span className="kv-row-trailing" style={{ color: cssColor(palette.red) }}>{'+' + d.detourMin + '′'}</span>;
   }
   if (d.fit !== undefined) return <span className="kv-row-trailing">{String(d.fit)}</span>;
   return null;
 }
 
-export function ResultListSheet({ snap, onClose, onPick }: { snap: ResultSnapshot; onClose: () => void; onPick: (d: Decorated) => void }) {
+export function ResultListSheet({
+  visible,
+  data,
+  lage,
+  onClose,
+  onPick,
+}: {
+  visible: readonly Decorated[];
+  data: AppData;
+  /** The grades as they were at the tap (later redraws rewrite them). */
+  lage: ReadonlyMap<string, number | undefined>;
+  onClose: () => void;
+  onPick: (d: Decorated) => void;
+}) {
+  // Taken once, when the list opens.
+  const [snap] = useState<ResultSnapshot>(() => ({ ...resultSnapshot(visible, data), lage }));
   return (
     <BottomSheet open onClose={onClose} label="Trefferliste" initial={0.6} max={1}>
       <div className="kv-result-list" role="list">
@@ -165,21 +176,5 @@ export function AnchorsSheet({
         }}
       />
     </>
-  );
-}
-
-/** The last row of the expanded header panel: count and the letters of the first eight points. */
-export function AnchorRow({ refs, onTap }: { refs: readonly RefPoint[]; onTap: () => void }) {
-  return (
-    <button type="button" className="kv-anchor-strip" onClick={onTap}>
-      <Icons.pushPin size={16} color={cssColor(palette.darkPrimary)} />
-      <span className="kv-anchor-strip-count">{refCountText(refs.length)}</span>
-      <span className="kv-anchor-strip-badges">
-        {refs.slice(0, 8).map((r) => (
-          <MiniBadge key={r.id} text={r.id} color={weightColor(r.weight)} />
-        ))}
-      </span>
-      <Icons.expandMore size={18} color={cssColor(palette.darkPrimary)} />
-    </button>
   );
 }

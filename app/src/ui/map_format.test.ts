@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { AppData, Filters, type Decorated, type RefPoint } from '../core/models';
 import { dotLook } from './dot_look';
 import { KvMark } from '../core/models';
-import { anchorSubtitle, fuelStr, formatPrice, hm, hourChipText, notesOf, rankIndex, rankLabels, resultSubtitle, sortAnchors, summaryText, wizardSummary } from './map_format';
+import { anchorSubtitle, fuelStr, formatPrice, hm, hourChipText, notesOf, offscreenOffer, rankIndex, rankLabels, resultSubtitle, sortAnchors, summaryText, wizardSummary } from './map_format';
 import { weightColor } from './theme';
 
 const place = (id: string, extra: Partial<Decorated['place']> = {}): Decorated['place'] => ({
@@ -64,6 +64,48 @@ describe('texts', () => {
     const withStatus = AppData.copyWith(AppData.initial, { refPoints: [ref('A', 'A', 1, 50, 7)], decorated: [dec(3)], status: 'X' });
     expect(notesOf(withStatus, 0).map((n) => n.kind)).toEqual(['status']);
     expect(notesOf(AppData.copyWith(withStatus, { status: undefined }), 0).map((n) => n.kind)).toEqual(['nohit']);
+  });
+});
+
+describe('what the last search means under the current filters', () => {
+  const two = [ref('A', 'A', 1, 47.0, 9.0), ref('B', 'B', 1, 47.0, 10.0)];
+  const zone = Filters.copyWith(Filters.initial, { routeMode: false });
+  const road = { points: [], km: 4.2, minutes: 4, hourMarks: [], fallback: false };
+  const straight = [{ lat: 47, lng: 9 }, { lat: 47, lng: 10 }];
+  test.each([
+    ['a road route in the route model', { routeInfo: road, routePath: straight }, '3 Treffer · Route 4 km · 4 min'],
+    ['a road route after switching to the zone model', { routeInfo: road, routePath: straight, filters: zone }, '3 Treffer'],
+    ['a straight line in the route model', { routePath: straight }, '3 Treffer · keine Straßenroute gefunden, Luftlinie 76 km'],
+    ['a straight line in the zone model', { routePath: straight, filters: zone }, '3 Treffer'],
+  ])('summary with %s', (_l, changes, text) => {
+    expect(summaryText(AppData.copyWith(AppData.initial, { refPoints: two, ...changes }), 3)).toBe(text);
+  });
+
+  test('a category the last search did not ask for is not a lack of hits', () => {
+    const hotels = AppData.copyWith(AppData.initial, { refPoints: two, decorated: [dec(3)] });
+    const fuel = AppData.copyWith(hotels, { filters: Filters.copyWith(Filters.initial, { categories: new Set(['fuel']) }) });
+    expect(notesOf(fuel, 0)).toEqual([{ kind: 'unsearched', text: 'Tankstellen wurden hier noch nicht gesucht – tippe „Analysieren", um sie zu laden.' }]);
+    // Hotels were searched: with none visible the filters are to blame.
+    expect(notesOf(hotels, 0).map((n) => n.kind)).toEqual(['nohit']);
+  });
+});
+
+describe('results out of view', () => {
+  const view = { south: 50, west: 7, north: 51, east: 8 };
+  const at = (lat: number, lng: number) => dec(3, { place: place('x' + lat, { pos: { lat, lng } }) });
+  test.each([
+    ['results and a point in view', [at(50.5, 7.5)], [ref('A', 'A', 1, 50.5, 7.5)], undefined],
+    ['only a point in view', [at(47, 9)], [ref('A', 'A', 1, 50.5, 7.5)], undefined],
+    ['only a result in view', [at(50.5, 7.5), at(47, 9)], [ref('A', 'A', 1, 47, 9)], undefined],
+    ['results and points elsewhere', [at(47, 9), at(47.1, 9.1)], [ref('A', 'A', 1, 47.05, 9.05)], '2 Treffer zeigen'],
+    ['a loaded project without results', [], [ref('A', 'A', 1, 47, 9), ref('B', 'B', 1, 48, 9)], 'Bezugspunkte zeigen'],
+    ['one point elsewhere', [], [ref('A', 'A', 1, 47, 9)], 'Bezugspunkt zeigen'],
+    ['nothing at all', [], [], undefined],
+  ])('%s', (_l, visible, refs, label) => {
+    const offer = offscreenOffer(visible, refs, view);
+    expect(offer?.label).toBe(label);
+    // What the offer shows: every result and every point.
+    if (offer) expect(offer.points).toHaveLength(visible.length + refs.length);
   });
 });
 

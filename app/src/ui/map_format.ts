@@ -1,6 +1,6 @@
 // Texts and small rules of the map screen, kept pure so they can be checked without a browser.
 import { haversineKm } from '../core/geo';
-import { Filters, KvCategory, type AppData, type Decorated, type Pt, type RatingInfo, type RefPoint } from '../core/models';
+import { Filters, KvCategory, type AppData, type BBox, type Decorated, type Pt, type RatingInfo, type RefPoint } from '../core/models';
 import { roundHalfAway, toFixedHalfAway } from '../core/num';
 import { priceLevelLabel, priceLevelOf } from '../core/price';
 
@@ -54,9 +54,22 @@ export function summaryText(data: AppData, n: number): string {
   if (data.refPoints.length === 0) {
     return data.filters.discover ? n + ' Plätze · Bezugspunkt setzen für Fahrzeit' : '„Analysieren" nutzt deinen Standort – oder oben 🔍 einen Ort suchen';
   }
+  // The route belongs to the last route search: in the zone model it is not summed up.
+  if (!data.filters.routeMode) return n + ' Treffer';
   const info = data.routeInfo;
-  if (!info) return n + ' Treffer';
-  return n + ' Treffer · Route ' + roundHalfAway(info.km) + ' km · ' + hm(info.minutes);
+  if (info) return n + ' Treffer · Route ' + roundHalfAway(info.km) + ' km · ' + hm(info.minutes);
+  const line = data.routePath;
+  // No road route was found: the line on the map is a straight one, and the user is told so once, here.
+  if (line !== undefined && line.length > 1) return n + ' Treffer · ' + AIR_LINE_TEXT + ' ' + roundHalfAway(pathKm(line)) + ' km';
+  return n + ' Treffer';
+}
+
+export const AIR_LINE_TEXT = 'keine Straßenroute gefunden, Luftlinie';
+
+function pathKm(line: readonly Pt[]): number {
+  let km = 0;
+  for (let i = 1; i < line.length; i++) km += haversineKm(line[i - 1], line[i]);
+  return km;
 }
 
 /** The grey line under the wordmark while the panel is expanded. */
@@ -68,7 +81,7 @@ export function refCountText(n: number): string {
   return n + ' Bezugspunkt' + (n === 1 ? '' : 'e');
 }
 
-export type NoteKind = 'empty' | 'nohit' | 'status';
+export type NoteKind = 'empty' | 'nohit' | 'unsearched' | 'status';
 
 export interface Note {
   readonly kind: NoteKind;
@@ -79,6 +92,10 @@ export const EMPTY_HINT_PARTNER =
   'Noch kein Ziel? „Entdecken" zeigt alle Campingplätze auf der Karte. Bezugspunkte und Route kannst du danach dazunehmen.';
 export const EMPTY_HINT =
   'Noch kein Ziel? Tippe „Analysieren" (nutzt deinen Standort), suche oben 🔍 einen Ort oder ziehe die Karte auf eine Region und tippe „Im Ausschnitt".';
+/** "Tankstellen wurden hier noch nicht gesucht – …" */
+export function unsearchedNote(category: string): string {
+  return KvCategory.of(category).shortTitle + ' wurden hier noch nicht gesucht – tippe „Analysieren", um sie zu laden.';
+}
 export const NO_HIT_NOTE = 'Kein Treffer im gewählten Umkreis – Umkreis vergrößern oder „Optimal"/€-Filter lockern.';
 
 /** The notes under the header panel, in their order. */
@@ -88,7 +105,12 @@ export function notesOf(data: AppData, visibleCount: number): Note[] {
     const c = Filters.category(data.filters);
     out.push({ kind: 'empty', text: Filters.affiliateCategory(c) ? EMPTY_HINT_PARTNER : EMPTY_HINT });
   }
-  if (data.decorated.length > 0 && visibleCount === 0 && data.status === undefined) out.push({ kind: 'nohit', text: NO_HIT_NOTE });
+  if (data.decorated.length > 0 && visibleCount === 0 && data.status === undefined) {
+    // A category switch shows the last search's places of that category; when it found none of them, none were asked for.
+    const c = currentCategory(data.filters);
+    const searched = data.decorated.some((d) => d.place.category === c);
+    out.push(searched ? { kind: 'nohit', text: NO_HIT_NOTE } : { kind: 'unsearched', text: unsearchedNote(c) });
+  }
   if (data.status !== undefined) out.push({ kind: 'status', text: data.status });
   return out;
 }
@@ -148,4 +170,29 @@ export function wizardSummary(data: AppData): string {
   const c = KvCategory.of(currentCategory(data.filters));
   const n = data.refPoints.length;
   return c.shortTitle + ' · ' + n + ' Bezugspunkt' + (n === 1 ? '' : 'e') + ' · ' + roundHalfAway(data.filters.radiusKm) + ' km';
+}
+
+/** One tap that brings what the user is looking for into view. */
+export interface Offer {
+  readonly label: string;
+  readonly points: readonly Pt[];
+}
+
+export function inBox(p: Pt, b: BBox): boolean {
+  return p.lat >= b.south && p.lat <= b.north && p.lng >= b.west && p.lng <= b.east;
+}
+
+/**
+ * Offered when neither a visible result nor a reference point lies in the part of the map the user
+ * sees: the results (with the points) when there are any, else the points. The camera never moves by itself.
+ */
+export function offscreenOffer(visible: readonly Decorated[], refs: readonly RefPoint[], view: BBox | undefined): Offer | undefined {
+  if (view === undefined) return undefined;
+  if (refs.some((r) => inBox(r, view))) return undefined;
+  if (visible.length > 0) {
+    if (visible.some((d) => inBox(d.place.pos, view))) return undefined;
+    return { label: visible.length + ' Treffer zeigen', points: [...visible.map((d) => d.place.pos), ...refs.map((r) => ({ lat: r.lat, lng: r.lng }))] };
+  }
+  if (refs.length === 0) return undefined;
+  return { label: refs.length === 1 ? 'Bezugspunkt zeigen' : 'Bezugspunkte zeigen', points: refs.map((r) => ({ lat: r.lat, lng: r.lng })) };
 }

@@ -1,22 +1,33 @@
 import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ellipseRegionPolygons } from '../core/geo';
 import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
-import { GeocodeClient, attribution, tileApiKey, tileUrlTemplate } from '../state/data';
-import { locationServiceProvider } from '../state/providers';
+import { GeocodeClient, attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
+import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { dotInner, dotLook, dotStyle } from './dot_look';
 import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
-import { LegendSheet } from './legend_sheet';
-import { AnchorsSheet, ResultListSheet, resultSnapshot, type ResultSnapshot } from './lists';
+import { useLayer } from './layers';
 import { locateDevice } from './locate';
-import { formatPrice, hourChipText, type AnchorSort } from './map_format';
-import { KvMap, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
-import { MiniBubble } from './mini_bubble';
-import { SelectionSheet } from './selection_sheet';
+import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
+import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
 import { WizardSheet } from './wizard_sheet';
+
+// Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
+const LegendSheet = lazy(() => import('./legend_sheet').then((m) => ({ default: m.LegendSheet })));
+const ResultListSheet = lazy(() => import('./lists').then((m) => ({ default: m.ResultListSheet })));
+const AnchorsSheet = lazy(() => import('./lists').then((m) => ({ default: m.AnchorsSheet })));
+const MiniBubble = lazy(() => import('./mini_bubble').then((m) => ({ default: m.MiniBubble })));
+const SelectionSheet = lazy(() => import('./selection_sheet').then((m) => ({ default: m.SelectionSheet })));
+
+/** What the result list is opened with: the list ranks and freezes it itself. */
+interface ListRequest {
+  readonly visible: readonly Decorated[];
+  readonly data: AppData;
+  readonly lage: ReadonlyMap<string, number | undefined>;
+}
 
 /** The app's one screen: the map with its layers, the header panel, the bottom bar and the sheets over it. */
 export function MapScreen() {
@@ -41,12 +52,27 @@ export function MapScreen() {
 
   const [wizardOpen, setWizardOpen] = useState(false);
   const [legendOpen, setLegendOpen] = useState<boolean | undefined>(undefined);
-  const [listSnap, setListSnap] = useState<ResultSnapshot | undefined>(undefined);
+  const [listReq, setListReq] = useState<ListRequest | undefined>(undefined);
   const [anchorsOpen, setAnchorsOpen] = useState(false);
   const [selectionOpen, setSelectionOpen] = useState(false);
   const alive = useRef(true);
+  /** The label of the results-out-of-view offer; the screen redraws only when it changes, not at every camera stop. */
+  const [offerLabel, setOfferLabel] = useState<string | undefined>(undefined);
+  const refreshOffer = useRef<() => void>(() => undefined);
+  /** The map view exists (it is set up just after the first frame). */
+  const [mapReady, setMapReady] = useState(false);
+  const screenEl = useRef<HTMLDivElement>(null);
+  const headerEl = useRef<HTMLDivElement>(null);
+  const barEl = useRef<HTMLDivElement>(null);
 
-  const center = useCallback((): Pt => kvMap.current?.center() ?? { lat: 50.7374, lng: 7.0982 }, []);
+  // Before the map view exists (the first moments after start), the centre it will start at.
+  const center = useCallback((): Pt => {
+    const live = kvMap.current?.center();
+    if (live) return live;
+    const kept = container.read(cameraPrefsProvider).load();
+    if (kept) return { lat: kept.lat, lng: kept.lng };
+    return startArea ? { lat: (startArea.south + startArea.north) / 2, lng: (startArea.west + startArea.east) / 2 } : START_CENTER;
+  }, [container]);
   const viewBounds = useCallback(() => kvMap.current?.viewBounds(), []);
 
   // Map view: created once; callbacks go through a ref so they always see the latest handlers.
@@ -58,29 +84,70 @@ export function MapScreen() {
   });
   useEffect(() => {
     alive.current = true;
-    const m = new KvMap(mapEl.current!, tileUrlTemplate, tileApiKey, {
-      onBackgroundTap: () => handlers.current.onBackgroundTap(),
-      onLongPress: (pt) => handlers.current.onLongPress(pt),
-      onDotTap: (id) => handlers.current.onDotTap(id),
-      onPinTap: () => handlers.current.onPinTap(),
-    });
-    kvMap.current = m;
-    // The wizard check runs once after the first frame has been drawn.
+    const cameras = container.read(cameraPrefsProvider);
+    let m: KvMap | undefined;
+    const create = () => {
+      // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
+      const free = clearArea();
+      const start =
+        cameras.load() ??
+        (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? mapEl.current!.clientHeight - free.bottom : 0 } : undefined);
+      const map = new KvMap(
+        mapEl.current!,
+        tileUrlTemplate,
+        tileApiKey,
+        {
+          onBackgroundTap: () => handlers.current.onBackgroundTap(),
+          onLongPress: (pt) => handlers.current.onLongPress(pt),
+          onDotTap: (id) => handlers.current.onDotTap(id),
+          onPinTap: () => handlers.current.onPinTap(),
+          onMoveEnd: () => {
+            cameras.save(map.camera());
+            refreshOffer.current();
+          },
+        },
+        start,
+      );
+      m = map;
+      kvMap.current = map;
+      setMapReady(true);
+    };
+    let later: ReturnType<typeof setTimeout> | undefined;
+    // The wizard check runs once after the first frame has been drawn. The map is set up just after it, so a
+    // new user's wizard is on screen before the map's work begins.
     const frame = requestAnimationFrame(() => {
-      if (wizardChecked.current || !alive.current) return;
-      wizardChecked.current = true;
-      // A page opened with a share link gets its project from the link, not from the wizard.
-      const sharing = /[#&]p=/.test(window.location.hash);
-      if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
+      if (!alive.current) return;
+      if (!wizardChecked.current) {
+        wizardChecked.current = true;
+        // A page opened with a share link gets its project from the link, not from the wizard.
+        const sharing = /[#&]p=/.test(window.location.hash);
+        if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
+      }
+      later = setTimeout(() => alive.current && create(), 0);
     });
     return () => {
       alive.current = false;
       cancelAnimationFrame(frame);
+      if (later !== undefined) clearTimeout(later);
       if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
-      m.destroy();
+      m?.destroy();
       kvMap.current = undefined;
+      setMapReady(false);
     };
-  }, [controller]);
+  }, [controller, container]);
+
+  // Sheets and the bubble keep clear of the bottom bar, whose height follows its texts.
+  useEffect(() => {
+    const bar = barEl.current;
+    if (!bar || typeof ResizeObserver === 'undefined') return;
+    // On the root: the floating messages live outside the screen.
+    const root = document.documentElement;
+    const ro = new ResizeObserver(() => root.style.setProperty('--kv-bar-h', bar.offsetHeight + 'px'));
+    ro.observe(bar);
+    return () => ro.disconnect();
+  }, []);
+
+  useLayer(picking, () => setPicking(false));
 
   const visible = useMemo(() => AppData.visible(data), [data]);
   const optimal = useMemo(() => AppData.optimalIds(data), [data]);
@@ -91,7 +158,8 @@ export function MapScreen() {
     if (!m) return;
     const f = data.filters;
     m.setZone(!f.routeMode && data.refPoints.length > 0 ? ellipseRegionPolygons(data.refPoints, f.radiusKm) : []);
-    m.setRoute(data.routePath);
+    // A route line from an earlier route search means nothing in the zone model.
+    m.setRoute(f.routeMode ? data.routePath : undefined);
     const tags: TagEntry[] = [];
     if (f.categories.has('fuel')) {
       for (const d of visible) {
@@ -106,11 +174,11 @@ export function MapScreen() {
     });
     m.setDots(dots, selectedId);
     const now = new Date();
-    const chips: ChipEntry[] = (data.routeInfo?.hourMarks ?? []).map((h) => ({ pos: { lat: h.lat, lng: h.lng }, text: hourChipText(h.hour, now) }));
+    const chips: ChipEntry[] = ((f.routeMode ? data.routeInfo?.hourMarks : undefined) ?? []).map((h) => ({ pos: { lat: h.lat, lng: h.lng }, text: hourChipText(h.hour, now) }));
     m.setHourMarks(chips);
     m.setPins(data.refPoints);
     m.setLive(data.live);
-  }, [data, visible, optimal, selectedId]);
+  }, [data, visible, optimal, selectedId, mapReady]);
 
   const closeSearch = () => {
     setSearchOpen(false);
@@ -160,12 +228,52 @@ export function MapScreen() {
     setPicking(false);
   };
 
+  const togglePick = () => {
+    // The bubble would cover the pick bar's buttons.
+    if (!picking) setSelectedId(undefined);
+    setPicking(!picking);
+  };
+
+  // The part of the map the user sees between the header panel and the bottom bar.
+  const clearArea = useCallback(() => {
+    const screen = screenEl.current;
+    if (!screen) return undefined;
+    const top = headerEl.current?.getBoundingClientRect().bottom ?? 0;
+    const bottom = barEl.current?.getBoundingClientRect().top ?? screen.clientHeight;
+    return { top: Math.max(0, top), bottom: Math.min(screen.clientHeight, bottom) };
+  }, []);
+  const currentOffer = () => {
+    const m = kvMap.current;
+    const area = clearArea();
+    if (!m || !area || data.loading || picking) return undefined;
+    return offscreenOffer(visible, data.refPoints, m.boundsBetween(area.top, area.bottom));
+  };
+  refreshOffer.current = () => setOfferLabel(currentOffer()?.label);
+  useEffect(() => refreshOffer.current(), [data, visible, picking, menuOpen, mapReady]);
+  /** Brings the points into the free part of the map when none of them is there; keeps the camera otherwise. */
+  const revealPoints = (points: readonly Pt[]) => {
+    const m = kvMap.current;
+    const area = clearArea();
+    if (!m || !area || points.length === 0) return;
+    const view = m.boundsBetween(area.top, area.bottom);
+    if (view && points.some((p) => inBox(p, view))) return;
+    m.fitPoints(points, area.top, m.map.getSize().y - area.bottom);
+  };
+  const showOffer = () => {
+    const m = kvMap.current;
+    const area = clearArea();
+    const offer = currentOffer();
+    if (!m || !area || !offer) return;
+    m.fitPoints(offer.points, area.top, m.map.getSize().y - area.bottom);
+  };
+
   const selected: Decorated | undefined = selectedId !== undefined ? data.decorated.find((d) => d.place.id === selectedId) : undefined;
 
   return (
-    <div className="kv-screen">
+    <div className="kv-screen" ref={screenEl}>
       <div ref={mapEl} className="kv-map" />
       <HeaderPanel
+        panelRef={headerEl}
         data={data}
         controller={controller}
         visibleCount={visible.length}
@@ -203,33 +311,47 @@ export function MapScreen() {
           </div>
         </>
       )}
-      {selectedId !== undefined && (
+      {selectedId !== undefined && selected !== undefined && (
         <div className="kv-bubble-slot">
-          <MiniBubble key={selectedId} id={selectedId} decorated={selected} optimal={optimal.has(selectedId)} onClose={() => setSelectedId(undefined)} />
+          <Suspense fallback={null}>
+            <MiniBubble key={selectedId} id={selectedId} decorated={selected} optimal={optimal.has(selectedId)} onClose={() => setSelectedId(undefined)} />
+          </Suspense>
         </div>
+      )}
+      {offerLabel !== undefined && selected === undefined && (
+        <button type="button" className="kv-offer" onClick={showOffer}>
+          <Icons.fit size={18} aria-hidden="true" />
+          <span>{offerLabel}</span>
+        </button>
       )}
       <div className="kv-attribution">{attribution}</div>
       <BottomBar
+        barRef={barEl}
         data={data}
         visibleCount={visible.length}
         picking={picking}
-        onList={() => setListSnap(resultSnapshot(visible, data))}
-        onTogglePick={() => setPicking(!picking)}
+        onList={() => setListReq({ visible, data, lage: new Map(visible.map((d) => [d.place.id, d.lage])) })}
+        onTogglePick={togglePick}
         onLocate={() => void locate()}
         onAnalyze={() => void controller.smartAnalyze(viewBounds())}
       />
-      {listSnap && (
+      {listReq && (
+        <Suspense fallback={null}>
         <ResultListSheet
-          snap={listSnap}
-          onClose={() => setListSnap(undefined)}
+          visible={listReq.visible}
+          data={listReq.data}
+          lage={listReq.lage}
+          onClose={() => setListReq(undefined)}
           onPick={(d) => {
-            setListSnap(undefined);
+            setListReq(undefined);
             kvMap.current?.moveTo(d.place.pos, 14);
             setSelectedId(d.place.id);
           }}
         />
+        </Suspense>
       )}
       {anchorsOpen && (
+        <Suspense fallback={null}>
         <AnchorsSheet
           sort={anchorSort}
           onSort={setAnchorSort}
@@ -240,6 +362,7 @@ export function MapScreen() {
             kvMap.current?.moveTo({ lat: r.lat, lng: r.lng }, 12);
           }}
         />
+        </Suspense>
       )}
       {wizardOpen && (
         <WizardSheet
@@ -247,12 +370,20 @@ export function MapScreen() {
           onClose={() => {
             setWizardOpen(false);
             // Points picked by name may lie far from the camera: show them, or a new user's results land off-screen.
-            kvMap.current?.reveal(controller.getState().refPoints);
+            revealPoints(controller.getState().refPoints);
           }}
         />
       )}
-      <LegendSheet open={legendOpen !== undefined} routeMode={legendOpen ?? false} onClose={() => setLegendOpen(undefined)} />
-      <SelectionSheet open={selectionOpen} onClose={() => setSelectionOpen(false)} />
+      {legendOpen !== undefined && (
+        <Suspense fallback={null}>
+          <LegendSheet open routeMode={legendOpen} onClose={() => setLegendOpen(undefined)} />
+        </Suspense>
+      )}
+      {selectionOpen && (
+        <Suspense fallback={null}>
+          <SelectionSheet open onClose={() => setSelectionOpen(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -76,7 +76,18 @@ export interface MapCallbacks {
   onLongPress(pt: Pt): void;
   onDotTap(id: string): void;
   onPinTap(id: string): void;
+  /** The camera came to rest (after a gesture or a move of the app's). */
+  onMoveEnd?(): void;
 }
+
+/** Where the camera starts: a kept camera, or an area to show whole; absent = the fixed start. */
+export type StartView =
+  | { readonly lat: number; readonly lng: number; readonly zoom: number }
+  /** `padTop`/`padBottom`: the heights the header and the bottom bar cover. */
+  | { readonly area: BBox; readonly padTop?: number; readonly padBottom?: number };
+
+export const START_CENTER: Pt = { lat: 50.7374, lng: 7.0982 };
+export const START_ZOOM = 9;
 
 export interface DotEntry {
   readonly id: string;
@@ -157,16 +168,22 @@ export class KvMap {
     template: string,
     apiKey: string,
     private readonly _cb: MapCallbacks,
+    start?: StartView,
   ) {
+    const kept = start !== undefined && 'zoom' in start ? start : undefined;
     this.map = L.map(el, {
-      center: [50.7374, 7.0982],
-      zoom: 9,
+      center: kept ? [kept.lat, kept.lng] : [START_CENTER.lat, START_CENTER.lng],
+      zoom: kept ? kept.zoom : START_ZOOM,
       zoomControl: false,
       attributionControl: false,
       // A tap must react at once; Leaflet's own double-tap zoom still works.
       inertia: true,
       preferCanvas: false,
     });
+    if (start !== undefined && 'area' in start) {
+      const a = start.area;
+      this.fitPoints([{ lat: a.south, lng: a.west }, { lat: a.north, lng: a.east }], start.padTop ?? 0, start.padBottom ?? 0);
+    }
     for (const [name, z] of PANES) {
       const pane = this.map.createPane(name);
       pane.style.zIndex = String(z);
@@ -191,6 +208,7 @@ export class KvMap {
     c.addEventListener('pointerup', this._cancelPress);
     c.addEventListener('pointercancel', this._cancelPress);
     this.map.on('movestart zoomstart', this._cancelPress);
+    this.map.on('moveend', () => this._cb.onMoveEnd?.());
   }
 
   private _onMarker(target: EventTarget | null): boolean {
@@ -234,20 +252,31 @@ export class KvMap {
     return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
   }
 
-  moveTo(pt: Pt, zoom: number): void {
-    this.map.setView([pt.lat, pt.lng], zoom, { animate: false });
+  camera(): { lat: number; lng: number; zoom: number } {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng, zoom: this.map.getZoom() };
   }
 
-  /** Brings points into view when none of them is on the screen (keeps the camera otherwise). */
-  reveal(points: readonly Pt[]): void {
+  /** The map area between two heights of the view (what the header and the bottom bar leave free). */
+  boundsBetween(top: number, bottom: number): BBox | undefined {
+    const size = this.map.getSize();
+    if (size.x === 0 || bottom <= top) return undefined;
+    const nw = this.map.containerPointToLatLng(L.point(0, top));
+    const se = this.map.containerPointToLatLng(L.point(size.x, bottom));
+    return { south: se.lat, west: nw.lng, north: nw.lat, east: se.lng };
+  }
+
+  /** Shows all the points between the given margins at the top and bottom of the view. */
+  fitPoints(points: readonly Pt[], padTop: number, padBottom: number): void {
     if (points.length === 0) return;
-    const view = this.map.getBounds();
-    if (points.some((p) => view.contains([p.lat, p.lng]))) return;
-    if (points.length === 1) {
-      this.moveTo(points[0], 12);
-      return;
-    }
-    this.map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number])), { padding: [48, 48], maxZoom: 13, animate: false });
+    const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
+    // One point alone is shown at the zoom of a chosen reference point.
+    const maxZoom = points.length === 1 ? 12 : 14;
+    this.map.fitBounds(bounds, { paddingTopLeft: [32, padTop + 24], paddingBottomRight: [32, padBottom + 24], maxZoom, animate: false });
+  }
+
+  moveTo(pt: Pt, zoom: number): void {
+    this.map.setView([pt.lat, pt.lng], zoom, { animate: false });
   }
 
   setZone(polygons: readonly (readonly Pt[])[]): void {

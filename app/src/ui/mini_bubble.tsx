@@ -2,13 +2,14 @@
 import { useState } from 'react';
 import { AppData, KvMark, type Decorated, type Mark, type RatingInfo } from '../core/models';
 import { useAppData, useController } from './app_context';
-import { openExternal, showDetail } from './detail_sheet';
+import { openExternal, showDetail } from './detail_open';
 import { Icons } from './icons';
 import { CategoryTile, Chip, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   bubbleSubtitle,
   currentRecord,
   descriptionOf,
+  forModel,
   detourColor,
   FUEL_ORANGE,
   FUEL_TYPES,
@@ -45,8 +46,9 @@ export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps)
   useLazyRatings(id);
 
   const fallback = decorated ?? initial;
-  const d = fallback !== undefined ? currentRecord(data.decorated, id, fallback) : data.decorated.find((x) => x.place.id === id);
-  if (d === undefined) return null;
+  const found = fallback !== undefined ? currentRecord(data.decorated, id, fallback) : data.decorated.find((x) => x.place.id === id);
+  if (found === undefined) return null;
+  const d = forModel(found, data.filters.routeMode);
   return (
     <MiniBubbleView
       d={d}

@@ -134,3 +134,8 @@ export function wayRows(d: Decorated, refPoints: readonly RefPoint[]): WayRow[] 
 export function currentRecord(decorated: readonly Decorated[], id: string, fallback: Decorated): Decorated {
   return decorated.find((d) => d.place.id === id) ?? fallback;
 }
+
+/** The record as the current model reads it: a detour from an earlier route search means nothing in the zone model. */
+export function forModel(d: Decorated, routeMode: boolean): Decorated {
+  return routeMode || d.detourMin === undefined ? d : { ...d, detourMin: undefined };
+}

@@ -51,7 +51,7 @@ function row(data: AppData, id: string, mark: Mark, kv: KvMark): SelectionRow {
   const parts: string[] = [];
   if (stars !== undefined && stars > 0) parts.push('★'.repeat(Math.trunc(stars)));
   if (d?.lage !== undefined) parts.push(`Lage ${d.lage}/5`);
-  if (d?.detourMin !== undefined) parts.push(`+${d.detourMin} min`);
+  if (d?.detourMin !== undefined && data.filters.routeMode) parts.push(`+${d.detourMin} min`);
   if (city !== '') parts.push(city);
   const isNote = note !== '';
   return {

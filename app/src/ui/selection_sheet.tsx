@@ -6,7 +6,7 @@ import { payloadFromUrl, shareUrl } from '../state/data';
 import { shareClientProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { copyText, systemShare } from './browser_share';
-import { showDetail } from './detail_sheet';
+import { showDetail } from './detail_open';
 import { BottomSheet } from './bottom_sheet';
 import { Dialog } from './dialog';
 import { Icons, RoleIcon } from './icons';
@@ -16,8 +16,8 @@ import { showSnack } from './snack';
 import { cssColor, KvPill, palette } from './theme';
 import './place_views.css';
 
-export const LOADED_TEXT = 'Geteilter Stand geladen – „Analysieren" holt die Orte dazu.';
-export const INVALID_TEXT = 'Dieser Code/Link gilt nicht (mehr).';
+import { INVALID_TEXT, LOADED_TEXT } from './share_open';
+export { INVALID_TEXT, LOADED_TEXT };
 const EMPTY_TEXT =
   'Noch nichts markiert. Tippe einen Treffer auf der Karte an und bewerte ihn mit Favorit, Vielleicht oder Kritisch – er landet dann hier.';
 
@@ -211,7 +211,7 @@ function SelectionContent({ onClose }: { onClose: () => void }) {
         }
       >
         <div className="kv-input">
-          <input readOnly value={manualLink ?? ''} onFocus={(e) => e.currentTarget.select()} autoFocus aria-label="Link" />
+          <input readOnly value={manualLink ?? ''} ref={(el) => el?.focus()} onFocus={(e) => e.currentTarget.select()} aria-label="Link" />
         </div>
       </Dialog>
     </>

@@ -3,8 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useController } from './app_context';
 import { Dialog } from './dialog';
-import { INVALID_TEXT, LOADED_TEXT } from './selection_sheet';
-import { shareOpenDecision, withoutFragment, type ShareOpen } from './share_open';
+import { INVALID_TEXT, LOADED_TEXT, shareOpenDecision, withoutFragment, type ShareOpen } from './share_open';
 import { showSnack } from './snack';
 
 type Confirm = Extract<ShareOpen, { kind: 'confirm' }>;

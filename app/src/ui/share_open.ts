@@ -3,6 +3,10 @@
 import type { AppData } from '../core/models';
 import { buildPayload, parsePayload, payloadFromUrl } from '../state/data';
 
+/** The messages after loading a shared project, from a link in the address or in "Meine Auswahl". */
+export const LOADED_TEXT = 'Geteilter Stand geladen – „Analysieren" holt die Orte dazu.';
+export const INVALID_TEXT = 'Dieser Code/Link gilt nicht (mehr).';
+
 export type ShareOpen =
   /** No share link in the fragment: leave the address alone. */
   | { readonly kind: 'none' }

@@ -5,8 +5,14 @@ import { Arc, type RoadGraph } from './graph.js';
 import { MinHeap } from './heap.js';
 import type { TurnGraph } from './turns.js';
 
-/** The hierarchy: per arc its edges to higher arcs (up: x→y) and from higher arcs (down: y→x). */
+/**
+ * The hierarchy: per arc its edges to higher arcs (up: x→y) and from higher arcs (down: y→x). Arcs are
+ * numbered here by importance, most important first, so the part every search climbs to lies together
+ * in memory; `idOf` and `arcOf` translate.
+ */
 export interface Hierarchy {
+  readonly idOf: Int32Array;
+  readonly arcOf: Int32Array;
   readonly upStart: Int32Array;
   readonly upTo: Int32Array;
   readonly upW: Int32Array;
@@ -104,7 +110,7 @@ export interface ContractOptions {
 
 export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions = {}): Hierarchy {
   const N = turns.arcCount;
-  const limit = opts.witnessLimit ?? Number(process.env.WL ?? 60);
+  const limit = opts.witnessLimit ?? 60;
   // Edge payloads: duration, metres, skipped arc.
   const eD = new GrowI32(), eM = new GrowF64(), eA = new GrowI32(), eB = new GrowI32(), eOrig = new GrowI32();
   const degOut = new Int32Array(N), degIn = new Int32Array(N);
@@ -177,7 +183,7 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
       if (out.w[j] > maxOut) maxOut = out.w[j];
       targetMark[out.nb[j]] = mark; targets++;
     }
-    const maxSettle = apply ? limit : Number(process.env.SL ?? Math.max(10, limit >> 2));
+    const maxSettle = apply ? limit : Math.max(10, limit >> 2);
     const inEnd = inn.off[v] + inn.len[v];
     for (let i = inn.off[v]; i < inEnd; i++) {
       const u = inn.nb[i], w1 = inn.w[i];
@@ -225,6 +231,7 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   const upFrom = new GrowI32(), upTo = new GrowI32(), upW = new GrowI32(), upE = new GrowI32();
   const dnAt = new GrowI32(), dnFrom = new GrowI32(), dnW = new GrowI32(), dnE = new GrowI32();
   let count = 0;
+  const orderOf = new Int32Array(N);
   while (queue.size > 0) {
     const v = queue.pop();
     if (done[v]) continue;
@@ -236,6 +243,7 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     }
     shortcuts(v, true);
     done[v] = 1;
+    orderOf[v] = count;
     for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
       const x = out.nb[j];
       upFrom.push(v); upTo.push(x); upW.push(out.w[j]); upE.push(out.e[j]);
@@ -248,20 +256,22 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
       out.remove(u, v);
       cn[u]++; dirty[u] = 1; if (level[u] <= level[v]) level[u] = level[v] + 1;
     }
-    if (opts.progress && ++count % 100000 === 0) opts.progress(count, N);
+    if (++count % 100000 === 0) opts.progress?.(count, N);
   }
 
+  const idOf = new Int32Array(N), arcOf = new Int32Array(N);
+  for (let v = 0; v < N; v++) { idOf[v] = N - 1 - orderOf[v]; arcOf[idOf[v]] = v; }
   const csr = (at: GrowI32, other: GrowI32, w: GrowI32, e: GrowI32) => {
     const M = at.n;
     const start = new Int32Array(N + 1);
-    for (let k = 0; k < M; k++) start[at.buf[k] + 1]++;
+    for (let k = 0; k < M; k++) start[idOf[at.buf[k]] + 1]++;
     for (let v = 0; v < N; v++) start[v + 1] += start[v];
     const fill = start.slice(0, N);
     const o = new Int32Array(M), ww = new Int32Array(M), dd = new Int32Array(M), mm = new Float64Array(M), ids = new Int32Array(M);
     for (let k = 0; k < M; k++) {
-      const i = fill[at.buf[k]]++;
+      const i = fill[idOf[at.buf[k]]]++;
       const id = e.buf[k];
-      o[i] = other.buf[k]; ww[i] = w.buf[k]; dd[i] = eD.buf[id]; mm[i] = eM.buf[id]; ids[i] = id;
+      o[i] = idOf[other.buf[k]]; ww[i] = w.buf[k]; dd[i] = eD.buf[id]; mm[i] = eM.buf[id]; ids[i] = id;
     }
     return { start, o, ww, dd, mm, ids };
   };
@@ -283,6 +293,7 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   const [upA, upB] = halves(up.ids);
   const [dnA, dnB] = halves(dn.ids);
   return {
+    idOf, arcOf,
     upStart: up.start, upTo: up.o, upW: up.ww, upD: up.dd, upM: up.mm, upA, upB,
     dnStart: dn.start, dnFrom: dn.o, dnW: dn.ww, dnD: dn.dd, dnM: dn.mm, dnA, dnB,
   };

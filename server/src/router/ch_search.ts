@@ -18,6 +18,9 @@ class Side {
   readonly stamp: Uint32Array;
   readonly heap = new MinHeap();
   run = 0;
+  /** Arcs labelled in this run, in the order they were first reached. */
+  touched: Int32Array = new Int32Array(1024);
+  touchedN = 0;
 
   constructor(n: number) {
     this.w = new Float64Array(n); this.d = new Float64Array(n); this.m = new Float64Array(n);
@@ -27,12 +30,19 @@ class Side {
   begin(): void {
     if (++this.run === 0xffffffff) { this.stamp.fill(0); this.run = 1; }
     this.heap.clear();
+    this.touchedN = 0;
+  }
+
+  touch(x: number): void {
+    if (this.touchedN === this.touched.length) { const b = new Int32Array(this.touchedN * 2); b.set(this.touched); this.touched = b; }
+    this.touched[this.touchedN++] = x;
   }
 
   has(x: number): boolean { return this.stamp[x] === this.run; }
 
   seed(x: number, w: number, d: number, m: number, tag: number): void {
     if (this.has(x) && this.w[x] <= w) return;
+    if (!this.has(x)) this.touch(x);
     this.stamp[x] = this.run; this.w[x] = w; this.d[x] = d; this.m[x] = m; this.par[x] = -1; this.parE[x] = tag;
     this.heap.push(w, x);
   }
@@ -48,10 +58,15 @@ export class ChSearch {
   // Sweep workspace for tables with few starts or ends.
   private readonly selStamp: Uint32Array;
   private selRun = 0;
-  private readonly lw: Float64Array;
-  private readonly ld: Float64Array;
-  private readonly lm: Float64Array;
-  private order: Int32Array = new Int32Array(4096);
+  private readonly localOf: Int32Array;
+  private lw = new Float64Array(4096);
+  private ld = new Float64Array(4096);
+  private lm = new Float64Array(4096);
+  private lStart: Int32Array = new Int32Array(4096);
+  private lFrom: Int32Array = new Int32Array(4096);
+  private lW = new Float64Array(4096);
+  private lD = new Float64Array(4096);
+  private lM = new Float64Array(4096);
   private stackV: Int32Array = new Int32Array(4096);
   private stackE: Int32Array = new Int32Array(4096);
 
@@ -60,17 +75,18 @@ export class ChSearch {
     this.fw = new Side(n); this.bw = new Side(n);
     this.bucketHead = new Int32Array(n); this.bucketStamp = new Uint32Array(n);
     this.selStamp = new Uint32Array(n);
-    this.lw = new Float64Array(n); this.ld = new Float64Array(n); this.lm = new Float64Array(n);
+    this.localOf = new Int32Array(n);
   }
 
   /** Bytes of the per-arc workspace. */
   get byteLength(): number {
-    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 8 + 4 + 8 * 3);
+    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 8 + 4 + 4);
   }
 
   private seedStarts(starts: readonly Seed[]): void {
     this.fw.begin();
-    starts.forEach((s) => this.fw.seed(s.arc, s.w, s.d, s.m, -1));
+    const idOf = this.h.idOf;
+    starts.forEach((s) => this.fw.seed(idOf[s.arc], s.w, s.d, s.m, -1));
   }
 
   /** The end seeds enter the backward search at the arcs turning into them. */
@@ -78,7 +94,7 @@ export class ChSearch {
     const t = this.turns;
     this.bw.begin();
     ends.forEach((e, i) => {
-      for (let k = t.inStart[e.arc]; k < t.inStart[e.arc + 1]; k++) this.bw.seed(t.inFrom[k], t.inW[k] + e.w, t.inD[k] + e.d, e.m, i);
+      for (let k = t.inStart[e.arc]; k < t.inStart[e.arc + 1]; k++) this.bw.seed(this.h.idOf[t.inFrom[k]], t.inW[k] + e.w, t.inD[k] + e.d, e.m, i);
     });
   }
 
@@ -103,6 +119,7 @@ export class ChSearch {
       const y = other[k];
       const nw = wx + ew[k];
       if (stamp[y] !== run || nw < w[y]) {
+        if (stamp[y] !== run) s.touch(y);
         stamp[y] = run; w[y] = nw; d[y] = dx + ed[k]; m[y] = mx + em[k]; par[y] = x; parE[y] = k;
         heap.push(nw, y);
       }
@@ -134,7 +151,7 @@ export class ChSearch {
     const ups: number[] = [];
     let x = meet;
     while (fw.par[x] >= 0) { ups.push(fw.parE[x]); x = fw.par[x]; }
-    const first = x;
+    const first = this.h.arcOf[x];
     const arcs = [first];
     for (let i = ups.length - 1; i >= 0; i--) this.unpackUp(ups[i], arcs);
     x = meet;
@@ -152,7 +169,7 @@ export class ChSearch {
   /** Appends the arcs after the tail of up edge k up to its head. */
   private unpackUp(k: number, arcs: number[]): void {
     const h = this.h;
-    if (h.upA[k] < 0) { arcs.push(h.upTo[k]); return; }
+    if (h.upA[k] < 0) { arcs.push(h.arcOf[h.upTo[k]]); return; }
     this.unpackDown(h.upA[k], arcs);
     this.unpackUp(h.upB[k], arcs);
   }
@@ -160,7 +177,7 @@ export class ChSearch {
   /** Appends the arcs after the tail of down edge k (stored at its head) up to its head. */
   private unpackDown(k: number, arcs: number[]): void {
     const h = this.h;
-    if (h.dnA[k] < 0) { arcs.push(this.ownerOfDown(k)); return; }
+    if (h.dnA[k] < 0) { arcs.push(h.arcOf[this.ownerOfDown(k)]); return; }
     this.unpackDown(h.dnA[k], arcs);
     this.unpackUp(h.dnB[k], arcs);
   }
@@ -191,14 +208,16 @@ export class ChSearch {
 
   /**
    * Arcs from which the roots' hierarchy climbs (over down edges when `down`, else up edges), each after
-   * every arc it climbs to: the order a sweep from the top needs. Returns how many.
+   * every arc it climbs to, the order a sweep from the top needs: copied with their edges into compact
+   * arrays by local number (lStart/lFrom/lW/lD/lM, localOf), so each sweep stays in cache. Returns how many.
    */
   private select(roots: readonly number[], down: boolean): number {
     const h = this.h;
     if (++this.selRun === 0xffffffff) { this.selStamp.fill(0); this.selRun = 1; }
-    const run = this.selRun, stamp = this.selStamp;
+    const run = this.selRun, stamp = this.selStamp, local = this.localOf;
     const start = down ? h.dnStart : h.upStart, other = down ? h.dnFrom : h.upTo;
-    let n = 0;
+    const ew = down ? h.dnW : h.upW, ed = down ? h.dnD : h.upD, em = down ? h.dnM : h.upM;
+    let n = 0, e = 0;
     const grow = (a: Int32Array): Int32Array => { const b = new Int32Array(a.length * 2); b.set(a); return b; };
     for (const r of roots) {
       if (stamp[r] === run) continue;
@@ -215,12 +234,36 @@ export class ChSearch {
           this.stackV[sp] = y; this.stackE[sp] = start[y];
           continue;
         }
-        if (n === this.order.length) this.order = grow(this.order);
-        this.order[n++] = x;
+        // Every arc x climbs to has its number now.
+        const deg = start[x + 1] - start[x];
+        if (e + deg > this.lFrom.length) this.growLocalEdges(e + deg);
+        if (n + 2 > this.lStart.length) this.growLocalNodes(n + 2);
+        local[x] = n;
+        this.lStart[n] = e;
+        const lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM;
+        for (let k = start[x], end = start[x + 1]; k < end; k++) {
+          lFrom[e] = local[other[k]]; lW[e] = ew[k]; lD[e] = ed[k]; lM[e] = em[k]; e++;
+        }
+        n++;
         sp--;
       }
     }
+    this.lStart[n] = e;
     return n;
+  }
+
+  private growLocalEdges(need: number): void {
+    const size = Math.max(need, this.lFrom.length * 2);
+    const f = new Int32Array(size); f.set(this.lFrom); this.lFrom = f;
+    const w = new Float64Array(size); w.set(this.lW); this.lW = w;
+    const d = new Float64Array(size); d.set(this.lD); this.lD = d;
+    const m = new Float64Array(size); m.set(this.lM); this.lM = m;
+  }
+
+  private growLocalNodes(need: number): void {
+    const size = Math.max(need, this.lStart.length * 2);
+    const st = new Int32Array(size); st.set(this.lStart); this.lStart = st;
+    this.lw = new Float64Array(size); this.ld = new Float64Array(size); this.lm = new Float64Array(size);
   }
 
   /**
@@ -237,39 +280,43 @@ export class ChSearch {
       for (const e of seeds) {
         if (fewStarts) {
           for (let k = t.inStart[e.arc]; k < t.inStart[e.arc + 1]; k++) {
-            roots.push(t.inFrom[k]); rootSet.push(j); rW.push(t.inW[k] + e.w); rD.push(t.inD[k] + e.d); rM.push(e.m);
+            roots.push(h.idOf[t.inFrom[k]]); rootSet.push(j); rW.push(t.inW[k] + e.w); rD.push(t.inD[k] + e.d); rM.push(e.m);
           }
         } else {
-          roots.push(e.arc); rootSet.push(j); rW.push(e.w); rD.push(e.d); rM.push(e.m);
+          roots.push(h.idOf[e.arc]); rootSet.push(j); rW.push(e.w); rD.push(e.d); rM.push(e.m);
         }
       }
     });
     const n = this.select(roots, fewStarts);
-    const order = this.order;
-    const start = fewStarts ? h.dnStart : h.upStart, other = fewStarts ? h.dnFrom : h.upTo;
-    const ew = fewStarts ? h.dnW : h.upW, ed = fewStarts ? h.dnD : h.upD, em = fewStarts ? h.dnM : h.upM;
+    const local = this.localOf, selStamp = this.selStamp, selRun = this.selRun;
+    const { lFrom, lW, lD, lM, lStart } = this;
     const side = fewStarts ? this.fw : this.bw;
     const { lw, ld, lm } = this;
     const few = fewStarts ? startSets : endSets;
     const rows = few.map((seeds) => {
       if (fewStarts) this.seedStarts(seeds); else this.seedEnds(seeds);
       while (side.heap.size > 0) this.step(side, fewStarts);
+      lw.fill(Infinity, 0, n);
+      for (let i = 0; i < side.touchedN; i++) {
+        const x = side.touched[i];
+        if (selStamp[x] !== selRun) continue;
+        const l = local[x];
+        lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
+      }
       for (let i = 0; i < n; i++) {
-        const x = order[i];
-        let bw = Infinity, bd = 0, bm = 0;
-        if (side.has(x)) { bw = side.w[x]; bd = side.d[x]; bm = side.m[x]; }
-        for (let k = start[x], end = start[x + 1]; k < end; k++) {
-          const y = other[k];
-          const c = lw[y] + ew[k];
-          if (c < bw) { bw = c; bd = ld[y] + ed[k]; bm = lm[y] + em[k]; }
+        let bw = lw[i], bd = ld[i], bm = lm[i];
+        for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) {
+          const y = lFrom[k];
+          const c = lw[y] + lW[k];
+          if (c < bw) { bw = c; bd = ld[y] + lD[k]; bm = lm[y] + lM[k]; }
         }
-        lw[x] = bw; ld[x] = bd; lm[x] = bm;
+        lw[i] = bw; ld[i] = bd; lm[i] = bm;
       }
       const row: Cost[] = many.map(() => ({ w: Infinity, d: Infinity, m: Infinity }));
       for (let r = 0; r < roots.length; r++) {
-        const x = roots[r];
-        const c = lw[x] + rW[r];
-        if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[x] + rD[r], m: lm[x] + rM[r] };
+        const l = local[roots[r]];
+        const c = lw[l] + rW[r];
+        if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[l] + rD[r], m: lm[l] + rM[r] };
       }
       return row;
     });

@@ -8,12 +8,12 @@ import type { RoadNetwork } from './network.js';
 import type { TurnGraph } from './turns.js';
 
 const MAGIC = 0x4752564b; // "KVRG"
-const VERSION = 2;
+const VERSION = 3;
 const PREFIX = 16;
 
 type Typed = Int32Array | Float64Array | Float32Array | Uint8Array;
 type Ctor = Int32ArrayConstructor | Float64ArrayConstructor | Float32ArrayConstructor | Uint8ArrayConstructor;
-type Count = 'P' | 'C' | 'C1' | 'V' | 'A1' | 'E' | 'U' | 'D' | 'K';
+type Count = 'P' | 'C' | 'C1' | 'V' | 'A' | 'A1' | 'E' | 'U' | 'D' | 'K';
 type Part = 'graph' | 'turns' | 'hierarchy' | 'net';
 
 const FIELDS: ReadonlyArray<readonly [Part, string, Ctor, Count]> = [
@@ -44,6 +44,8 @@ const FIELDS: ReadonlyArray<readonly [Part, string, Ctor, Count]> = [
   ['turns', 'inFrom', Int32Array, 'E'],
   ['turns', 'inW', Int32Array, 'E'],
   ['turns', 'inD', Int32Array, 'E'],
+  ['hierarchy', 'idOf', Int32Array, 'A'],
+  ['hierarchy', 'arcOf', Int32Array, 'A'],
   ['hierarchy', 'upStart', Int32Array, 'A1'],
   ['hierarchy', 'upTo', Int32Array, 'U'],
   ['hierarchy', 'upW', Int32Array, 'U'],
@@ -78,7 +80,7 @@ function arrayOf(n: RoadNetwork, part: Part, key: string): Typed {
 export function encodeNetwork(n: RoadNetwork): Buffer {
   const g = n.graph;
   const counts: Record<Count, number> = {
-    P: g.pointCount, C: g.chainCount, C1: g.chainCount + 1, V: g.vertexCount, A1: n.turns.arcCount + 1,
+    P: g.pointCount, C: g.chainCount, C1: g.chainCount + 1, V: g.vertexCount, A: n.turns.arcCount, A1: n.turns.arcCount + 1,
     E: n.turns.inFrom.length, U: n.hierarchy.upTo.length, D: n.hierarchy.dnFrom.length, K: n.compSize.length,
   };
   const head = Buffer.from(JSON.stringify({ version: VERSION, counts, names: g.names } satisfies Header), 'utf8');
@@ -116,7 +118,7 @@ export function decodeNetwork(file: Buffer): RoadNetwork {
     fail('unreadable header (damaged)');
   }
   const counts = header.counts;
-  const keys: Count[] = ['P', 'C', 'C1', 'V', 'A1', 'E', 'U', 'D', 'K'];
+  const keys: Count[] = ['P', 'C', 'C1', 'V', 'A', 'A1', 'E', 'U', 'D', 'K'];
   if (!counts || !keys.every((k) => Number.isInteger(counts[k]) && counts[k] >= 0) || !Array.isArray(header.names)) fail('bad header (damaged)');
   let expected = PREFIX + pad8(headLen);
   for (const [, , ctor, kind] of FIELDS) expected += pad8(counts[kind] * ctor.BYTES_PER_ELEMENT);
@@ -136,7 +138,7 @@ export function decodeNetwork(file: Buffer): RoadNetwork {
   const gp = parts.graph;
   const chainGeom = gp.chainGeom as Int32Array, chainFrom = gp.chainFrom as Int32Array, chainTo = gp.chainTo as Int32Array;
   const chainName = gp.chainName as Int32Array;
-  if (chainGeom[0] !== 0 || chainGeom[C] !== P || counts.A1 !== 2 * C + 1) fail('inconsistent geometry (damaged)');
+  if (chainGeom[0] !== 0 || chainGeom[C] !== P || counts.A1 !== 2 * C + 1 || counts.A !== 2 * C) fail('inconsistent geometry (damaged)');
   const segChain = new Int32Array(P);
   for (let c = 0; c < C; c++) {
     const a = chainGeom[c], b = chainGeom[c + 1];

@@ -6,7 +6,8 @@ import { buildGraph, type RawWay } from './graph.js';
 import { decodeNetwork, encodeNetwork } from './graph_file.js';
 import { openRouter } from './index.js';
 import { decodePolyline, encodePolyline } from './polyline.js';
-import { carProfile } from './profile.js';
+import { carProfile, nodeProfile } from './profile.js';
+import { prepareNetwork } from './network.js';
 import { RoadRouter } from './router.js';
 
 // A small town: a two-way main street 1-2-3, a one-way street 4→5 north of it joined by two
@@ -214,6 +215,56 @@ describe('router on a small synthetic town', () => {
     const route = ask(r, `/route/v1/driving/${coords(502)}?overview=false`);
     expect(route.body.code).toBe('Ok');
     expect(route.body.routes[0].legs).toHaveLength(501);
+  });
+});
+
+describe('turns, junctions and barriers', () => {
+  // A cross at node 2 of the main street, a side street 2-6 northwards and a bollard at node 7
+  // halfway along a lane 3-7-8.
+  const nodes: Record<number, [number, number]> = {
+    1: [47.0, 9.0], 2: [47.0, 9.002], 3: [47.0, 9.004], 6: [47.002, 9.002], 7: [46.999, 9.004], 8: [46.998, 9.004],
+    4: [47.002, 9.0], 5: [47.002, 9.004],
+  };
+  const ways: Array<[number, number[], Record<string, string>]> = [
+    [10, [1, 2], { highway: 'residential', name: 'West' }],
+    [11, [2, 3], { highway: 'residential', name: 'Ost' }],
+    [12, [2, 6], { highway: 'residential', name: 'Nord' }],
+    [13, [4, 5], { highway: 'residential', name: 'Einbahn', oneway: 'yes' }],
+    [14, [6, 4], { highway: 'residential', name: 'Quer' }],
+    [15, [5, 3], { highway: 'residential', name: 'Rand' }],
+    [16, [3, 7, 8], { highway: 'service', name: 'Gasse' }],
+  ];
+  const build = (opts: { restrict?: boolean; bollard?: boolean }): RoadRouter => {
+    const raw: RawWay[] = ways.map(([id, n, tags]) => ({ id, nodes: n, profile: carProfile(tags)! }));
+    const nodeInfo = new Map(opts.bollard ? [[7, nodeProfile({ barrier: 'bollard' })!]] : []);
+    const restrictions = opts.restrict ? [{ from: 10, via: 2, to: 12, only: false }] : [];
+    return new RoadRouter(prepareNetwork(buildGraph(raw, { get: (id) => nodes[id] }, { nodeInfo, restrictions }), { restrictions }));
+  };
+
+  it('turns cost time at a junction, left more than right, and a no-left-turn sends the trip round', () => {
+    const free = build({});
+    const straight = ask(free, '/route/v1/driving/9.001,47.0;9.003,47.0?overview=false').body.routes[0];
+    const left = ask(free, '/route/v1/driving/9.001,47.0;9.002,47.001?overview=false').body.routes[0];
+    // The same distance as straight on would be about 7.6 + 7.6 s of driving; the left turn adds its penalty.
+    expect(left.duration - straight.duration).toBeGreaterThan(3);
+    const banned = ask(build({ restrict: true }), '/route/v1/driving/9.001,47.0;9.002,47.001?overview=false').body.routes[0];
+    expect(banned.distance).toBeGreaterThan(3 * left.distance);
+  });
+
+  it('stops at a bollard: the lane beyond it is reached only the other way round', () => {
+    const open = ask(build({}), '/route/v1/driving/9.003,47.0;9.004,46.9985?overview=false').body;
+    const closed = ask(build({ bollard: true }), '/route/v1/driving/9.003,47.0;9.004,46.9985?overview=false').body;
+    expect(open.routes[0].distance).toBeLessThan(250);
+    expect(closed.code).toBe('NoRoute');
+  });
+
+  it('reaches a coordinate exactly on a junction without driving the one-way ending there', () => {
+    const r = build({});
+    // Node 5 ends the one-way Einbahn and starts Rand: coming up Rand from 3, the trip ends at 5.
+    const res = ask(r, '/route/v1/driving/9.004,47.0005;9.004,47.002?overview=false').body;
+    expect(res.routes[0].distance).toBeLessThan(180);
+    const table = ask(r, '/table/v1/driving/9.004,47.0005;9.004,47.002?sources=0&annotations=distance').body;
+    expect(table.distances[0][1]).toBeLessThan(180);
   });
 });
 

@@ -284,6 +284,44 @@ export class RoadRouter {
     return { status: 200, body };
   }
 
+  /**
+   * Answers a route or table request's cost both over the hierarchy and by the plain search; returns
+   * how many routes or cells differ in weight (0 when the hierarchy is exact), or undefined when the
+   * request does not snap.
+   */
+  checkAgainstPlain(path: string, query: URLSearchParams): { compared: number; differ: number } | undefined {
+    const req = parseRequest(path, query);
+    if (isError(req) || req.service === 'nearest') return undefined;
+    const phs = this.snapAll(req);
+    if (!Array.isArray(phs)) return undefined;
+    const g = this.graph;
+    const src = req.service === 'table' && req.sources ? req.sources : phs.map((_, i) => i).slice(0, req.service === 'route' ? -1 : undefined);
+    const dst = req.service === 'table' && req.destinations ? req.destinations : req.service === 'route' ? src.map((i) => i + 1) : phs.map((_, i) => i);
+    let compared = 0, differ = 0;
+    if (req.service === 'route') {
+      src.forEach((i, k) => {
+        const ch = this.costTable([phs[i]], [phs[dst[k]]])[0][0];
+        const plain = this.plain.costs(startSeeds(g, phs[i]), [endSeeds(g, phs[dst[k]])])[0];
+        const d = bestDirect(g, phs[i], phs[dst[k]]);
+        const best = d && d.w <= plain.w ? d.w : plain.w;
+        compared++;
+        if (!sameCost(ch.w, best)) differ++;
+      });
+      return { compared, differ };
+    }
+    const ch = this.costTable(src.map((i) => phs[i]), dst.map((j) => phs[j]));
+    src.forEach((i, a) => {
+      const plain = this.plain.costs(startSeeds(g, phs[i]), dst.map((j) => endSeeds(g, phs[j])));
+      dst.forEach((j, b) => {
+        const d = bestDirect(g, phs[i], phs[j]);
+        const best = d && d.w <= plain[b].w ? d.w : plain[b].w;
+        compared++;
+        if (!sameCost(ch[a][b].w, best)) differ++;
+      });
+    });
+    return { compared, differ };
+  }
+
   /** Weight-minimal costs between candidate sets, over the hierarchy, with trips along one chain. */
   costTable(from: readonly Phantom[][], to: readonly Phantom[][]): Cost[][] {
     const g = this.graph;
@@ -355,6 +393,9 @@ export class RoadRouter {
     return `/route/v1/driving/${c};${c}?overview=false`;
   }
 }
+
+/** Equal costs, up to the rounding of sums of fractional phantom costs taken in another order. */
+const sameCost = (a: number, b: number): boolean => a === b || Math.abs(a - b) < 1e-6;
 
 /** Legs between consecutive waypoints, the pass-through points joined into them. */
 function mergeLegs(legs: Leg[], waypoints: readonly number[]): Leg[] {

@@ -22,6 +22,8 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
     tileApiKey: '',
     osrmCoverage: ctx.local ? ctx.local.bounds : DEFAULT_COVERAGE,
     osrmProbe: ctx.local ? `/osrm${ctx.local.probePath}` : DEFAULT_PROBE,
+    // A new user's map starts over the region, not over a default place where it has no data.
+    ...(ctx.local ? { startArea: ctx.local.bounds } : {}),
     // Without a region and an own OSRM_URL, /osrm only relays the public server and its limits hold for it.
     osrmRelay: !ctx.local && s.osrmUrl === s.publicOsrmUrl,
     // The attribution line follows the tiles in use: the region's own basemap, or the tile server.
