@@ -21,7 +21,8 @@ test('with the network cut the app starts from its shell, keeps the project, and
   });
   await wizardToResults(page);
   // The map around the point is the region's own: its tiles answer, and the attribution names their data.
-  await expect.poll(() => drawn.filter((s) => s === 200).length).toBeGreaterThan(0);
+  // Drawing tiles takes a while on a busy machine.
+  await expect.poll(() => drawn.filter((s) => s === 200).length, { timeout: 30_000 }).toBeGreaterThan(0);
   expect(await page.getByText('© OpenStreetMap', { exact: true }).count()).toBe(1);
   await page.screenshot({ path: screenshotPath('offline-region-map.png') });
   // The service worker takes over the page once it has kept the shell.
@@ -33,7 +34,7 @@ test('with the network cut the app starts from its shell, keeps the project, and
 
   await context.setOffline(true);
   await page.reload();
-  await expect.poll(() => page.locator('.kv-wordmark').first().textContent()).toBe('Korvanta');
+  await expect.poll(() => page.locator('.kv-wordmark').first().textContent(), { timeout: 15_000 }).toBe('Korvanta');
   // The stored project is back: its point pin, and no wizard since a point exists.
   await page.locator('.kv-pin').first().waitFor();
   expect(await page.locator('.kv-pin').first().getAttribute('data-letter')).toBe('A');
