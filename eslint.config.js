@@ -18,6 +18,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       // Companion objects (`RefPoint.pt`) and callback props are plain functions passed around by design.
       '@typescript-eslint/unbound-method': 'off',
+      // `V extends {}` is how a type parameter says "not null or undefined" (lru-cache asks for it).
+      '@typescript-eslint/no-empty-object-type': 'off',
       '@typescript-eslint/ban-ts-comment': ['error', { 'ts-nocheck': 'allow-with-description', 'ts-expect-error': 'allow-with-description' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },

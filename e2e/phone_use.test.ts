@@ -376,3 +376,24 @@ test('a new user starts over the deployment\'s region, not over a place where it
   expect(Math.abs(lng - (area.west + area.east) / 2)).toBeLessThan(0.01);
   await context.close();
 });
+
+test('a sheet whose code cannot be fetched leaves the app running, says so, and opens on the next try', async () => {
+  const { context, page } = await open({ project: ONE_POINT });
+  let blocked = true;
+  await context.route(/\/assets\/legend_sheet-[^/]+\.js$/, (r) => (blocked ? r.abort('internetdisconnected') : r.continue()));
+  await page.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
+  await page.getByRole('button', { name: 'Die Karte lesen' }).click();
+  await expect.poll(() => page.locator('.kv-snack').textContent()).toBe(
+    'Diese Ansicht konnte gerade nicht geladen werden – bitte gleich noch einmal versuchen.',
+  );
+  expect(await sheet(page, 'Die Karte lesen').count()).toBe(0);
+  // The screen is still there and works.
+  await page.getByRole('button', { name: 'Meine Auswahl' }).click();
+  await sheet(page, 'Meine Auswahl').waitFor();
+  await page.goBack();
+  await sheet(page, 'Meine Auswahl').waitFor({ state: 'detached' });
+  blocked = false;
+  await page.getByRole('button', { name: 'Die Karte lesen' }).click();
+  await sheet(page, 'Die Karte lesen').waitFor();
+  await context.close();
+});

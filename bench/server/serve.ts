@@ -36,7 +36,7 @@ const rows = Array.from({ length: 5000 }, (_, i) => ({
   source: { name: 'Partner', affiliate: true, url: `https://partner.example/p/${i}` },
 }));
 const db = openDb(dataDir);
-importListings(new ListingsStore(db), rows);
+await importListings(new ListingsStore(db), rows);
 db.close();
 
 const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000', REGION: 'off' });

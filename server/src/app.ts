@@ -21,10 +21,10 @@ import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
 import { OPENAPI_INFO, openapiTransform } from './schemas/openapi.js';
 import type { Settings } from './settings.js';
-import { openDb, StoreGuard } from './store/db.js';
-import { ListingsStore } from './store/listings.js';
-import { RatingsStore } from './store/ratings.js';
-import { SnapshotStore } from './store/snapshots.js';
+import { checkRedis, connectRedis, redisReady } from './shared/redis.js';
+import { makeShared } from './shared/shared.js';
+import { openStores } from './store/open.js';
+import { StoreUnavailableError } from './store/stores.js';
 import { userAgent } from './upstream/http.js';
 
 export interface AppDeps {
@@ -81,9 +81,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     app.log.warn('neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask');
   }
 
-  const db = openDb(settings.dataDir, (m) => app.log.warn(m));
-  const guard = new StoreGuard(db, settings.dataDir, (m) => app.log.error(m));
-  const ratings = new RatingsStore(db);
+  const stores = await openStores(settings, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
+  const ratings = stores.ratings;
+  const redis = settings.redisUrl ? connectRedis(settings.redisUrl, (m) => app.log.error(m)) : undefined;
+  // Started without Redis it serves at once with in-process limits and keeps trying to reach it.
+  if (redis && !(await redisReady(redis, 3000))) app.log.warn('redis not reachable yet: limits, gates and caches are per instance until it is');
   const ua = userAgent(settings.contact);
   const google = settings.googlePlacesKey
     ? new GoogleRatings(ratings, {
@@ -96,45 +98,58 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     : undefined;
   const ctx: Context = {
     settings,
-    db,
-    snapshots: new SnapshotStore(db),
-    listings: new ListingsStore(db),
+    db: stores.db,
+    snapshots: stores.snapshots,
+    listings: stores.listings,
     ratings,
+    shared: makeShared(redis, (m) => app.log.warn(m)),
     google,
     local: deps.local,
     userAgent: ua,
     log: app.log,
     problems: () => {
-      const own = guard.check();
+      const own = stores.problem();
       return [...(own ? [own] : []), ...(deps.problems?.() ?? []), ...(deps.local?.problems?.() ?? [])];
+    },
+    dependencies: async () => {
+      const [pg, rd] = await Promise.all([stores.check(), redis ? checkRedis(redis) : undefined]);
+      const down = new Map<string, string>();
+      if (pg) down.set('postgres', pg);
+      if (rd) down.set('redis', rd);
+      return down;
     },
   };
 
-  const purge = (): void => {
+  const purge = async (): Promise<void> => {
     try {
-      ctx.snapshots.purge();
-      ctx.ratings.purge();
+      await ctx.snapshots.purge();
+      await ctx.ratings.purge();
     } catch (e) {
       app.log.error({ err: e }, 'purge failed');
     }
   };
-  purge();
-  const timer = setInterval(purge, PURGE_EVERY_MS);
+  await purge();
+  const timer = setInterval(() => void purge(), PURGE_EVERY_MS);
   timer.unref();
-  const guardTimer = setInterval(() => guard.check(), GUARD_EVERY_MS);
+  const guardTimer = setInterval(() => stores.problem(), GUARD_EVERY_MS);
   guardTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(guardTimer);
     google?.close();
-    guard.close();
-    db.close();
+    redis?.disconnect();
+    await stores.close();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     const empty = req.routeOptions.config?.empty;
     if (err.validation) return sendError(reply, 'bad_request', `${err.validationContext ?? 'request'} ${err.validation[0]?.instancePath ?? ''} ${err.validation[0]?.message ?? ''}`.replace(/\s+/g, ' ').trim(), empty);
+    // The database is away for now: the client may try again, the next request reconnects.
+    if ((err as unknown) instanceof StoreUnavailableError) {
+      req.log.warn({ err }, 'store unavailable');
+      return sendError(reply, 'unavailable', undefined, empty);
+    }
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
       return sendError(reply, 'internal', undefined, empty);
@@ -153,6 +168,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => req.ip,
+    // Counted in Redis for all instances when set; Redis away lets requests through rather than refusing everyone.
+    ...(redis ? { redis, nameSpace: 'korvanta:rl:', skipOnError: true } : {}),
     // Counting headers on every answer cost a quarter of the throughput; a refused request still gets Retry-After.
     addHeadersOnExceeding: quiet,
     addHeaders: { ...quiet, 'retry-after': true },

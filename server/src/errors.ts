@@ -12,6 +12,7 @@ export const ERROR_STATUS = {
   upstream_failed: 502,
   upstream_busy: 503,
   upstream_timeout: 504,
+  unavailable: 503,
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_STATUS;
@@ -27,6 +28,7 @@ const MESSAGES: Readonly<Record<ErrorCode, string>> = {
   upstream_failed: 'upstream service failed',
   upstream_busy: 'upstream service busy',
   upstream_timeout: 'upstream service timed out',
+  unavailable: 'service temporarily unavailable, try again',
 };
 
 export interface ErrorBody {

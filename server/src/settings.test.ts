@@ -17,6 +17,9 @@ describe('checkSettings', () => {
     ['LOG_LEVEL', 'verbose', /LOG_LEVEL="verbose".*warn/],
     ['OSRM_URL', 'router.local:5000', /OSRM_URL.*http\(s\) URL/],
     ['TILE_URL', 'ftp://tiles', /TILE_URL.*or off/],
+    // The engines' addresses may carry a password: it is not repeated.
+    ['DATABASE_URL', 'mysql://u:hunter2@db/k', /^DATABASE_URL is not valid: expected a postgres:\/\/ URL$/],
+    ['REDIS_URL', 'http://:hunter2@cache', /^REDIS_URL is not valid: expected a redis:\/\/ or rediss:\/\/ URL$/],
   ])('refuses %s=%s, naming it and what it accepts', (name, value, message) => {
     const c = checkSettings({ [name]: value });
     expect(c.ok).toBe(false);

@@ -91,6 +91,12 @@ export interface Settings {
   readonly diskReserveMb: number;
   /** Longest time a client may take to send a request's headers and body. */
   readonly requestTimeoutMs: number;
+
+  // Many instances side by side.
+  /** PostgreSQL for the stores instead of the SQLite file in DATA_DIR. */
+  readonly databaseUrl?: string;
+  /** Redis for rate limits, upstream gates and answer caches shared by all instances. */
+  readonly redisUrl?: string;
 }
 
 const URL_PATTERN = '^https?://\\S+$';
@@ -172,6 +178,9 @@ export const SETTINGS_SCHEMA = {
     REGION_TILE_CACHE_MB: whole(256, 1),
     DISK_RESERVE_MB: whole(512),
     REQUEST_TIMEOUT_MS: whole(10_000, 1000),
+
+    DATABASE_URL: { type: 'string', pattern: '^postgres(ql)?://\\S+$' } as Text,
+    REDIS_URL: { type: 'string', pattern: '^rediss?://\\S+$' } as Text,
   },
 } as const;
 
@@ -180,7 +189,14 @@ type SettingName = keyof typeof SETTINGS_SCHEMA.properties;
 type Value<S> = S extends Whole ? number : string;
 type CheckedEnv = { readonly [K in SettingName]: (typeof SETTINGS_SCHEMA.properties)[K] extends { readonly default: unknown } ? Value<(typeof SETTINGS_SCHEMA.properties)[K]> : Value<(typeof SETTINGS_SCHEMA.properties)[K]> | undefined };
 
-const SECRET = /(KEY|TOKEN)$/;
+// The engines' addresses may carry a password.
+const SECRET = /(KEY|TOKEN|DATABASE_URL|REDIS_URL)$/;
+
+const PATTERN_WANTS: Readonly<Record<string, string>> = {
+  TILE_URL: 'an http(s) URL template or off',
+  DATABASE_URL: 'a postgres:// URL',
+  REDIS_URL: 'a redis:// or rediss:// URL',
+};
 
 /** One line per wrong setting, naming it and what it accepts (secret values are not repeated). */
 function describeProblems(errors: readonly { instancePath: string; keyword: string; params: Record<string, unknown> }[], raw: Readonly<Record<string, string>>): string[] {
@@ -193,7 +209,7 @@ function describeProblems(errors: readonly { instancePath: string; keyword: stri
     let wants: string;
     if (spec?.enum) wants = `one of the allowed values ${spec.enum.join(', ')}`;
     else if (e.keyword === 'type' || e.keyword === 'minimum' || e.keyword === 'maximum') wants = `a whole number from ${spec?.minimum ?? 0}${spec?.maximum === undefined ? ' up' : ` to ${spec.maximum}`}`;
-    else if (e.keyword === 'pattern') wants = name === 'TILE_URL' ? 'an http(s) URL template or off' : 'an http(s) URL';
+    else if (e.keyword === 'pattern') wants = PATTERN_WANTS[name] ?? 'an http(s) URL';
     else wants = String((e as { message?: string }).message ?? 'a valid value');
     lines.set(name, `${name}${given} is not valid: expected ${wants}`);
   }
@@ -317,5 +333,8 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     regionTileCacheMb: e.REGION_TILE_CACHE_MB,
     diskReserveMb: e.DISK_RESERVE_MB,
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+
+    databaseUrl: e.DATABASE_URL,
+    redisUrl: e.REDIS_URL,
   };
 }

@@ -38,9 +38,9 @@ const rows = [
 ];
 
 describe('listings import', () => {
-  it('keeps the good rows and names every bad one by its index', () => {
+  it('keeps the good rows and names every bad one by its index', async () => {
     const db = openDb(tempDir());
-    const out = importListings(new ListingsStore(db), rows);
+    const out = await importListings(new ListingsStore(db), rows);
     expect(out.ok).toBe(true);
     if (!out.ok) return;
     expect(out.report.imported).toBe(4);
@@ -49,17 +49,17 @@ describe('listings import', () => {
     db.close();
   });
 
-  it('refuses a file that is not a list', () => {
+  it('refuses a file that is not a list', async () => {
     const db = openDb(tempDir());
-    expect(importListings(new ListingsStore(db), { id: 'x' }).ok).toBe(false);
+    expect((await importListings(new ListingsStore(db), { id: 'x' })).ok).toBe(false);
     db.close();
   });
 
-  it('re-importing a listing replaces it, also its position', () => {
+  it('re-importing a listing replaces it, also its position', async () => {
     const db = openDb(tempDir());
     const store = new ListingsStore(db);
-    importListings(store, [site('c1', 47.2, 9.55)]);
-    importListings(store, [site('c1', 52.5, 13.4, { name: 'Neu' })]);
+    await importListings(store, [site('c1', 47.2, 9.55)]);
+    await importListings(store, [site('c1', 52.5, 13.4, { name: 'Neu' })]);
     expect(store.inBox('camping', { south: 47, west: 9, north: 48, east: 10 }, 10)).toEqual([]);
     const moved = store.inBox('camping', { south: 52, west: 13, north: 53, east: 14 }, 10);
     expect(moved.map((j) => JSON.parse(j).name)).toEqual(['Neu']);
@@ -85,7 +85,7 @@ describe('listings endpoint', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await testApp({ BOOKING_CLICK_URL: 'https://click.example/c?aid=7' });
-    importListings(new ListingsStore(openDb(t.settings.dataDir)), rows);
+    await importListings(new ListingsStore(openDb(t.settings.dataDir)), rows);
   });
   afterAll(() => t.close());
 
@@ -120,7 +120,7 @@ describe('listings endpoint', () => {
     const url = '/api/listings?category=camping&bbox=60.0,20.0,61.0,21.0';
     expect((await t.app.inject({ url })).json()).toEqual({ listings: [] });
     const db = openDb(t.settings.dataDir);
-    importListings(new ListingsStore(db), [site('late', 60.5, 20.5)]);
+    await importListings(new ListingsStore(db), [site('late', 60.5, 20.5)]);
     db.close();
     let ids: string[] = [];
     for (let i = 0; i < 40 && ids.length === 0; i++) {

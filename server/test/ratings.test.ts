@@ -165,7 +165,7 @@ describe('imported ratings', () => {
   it('are answered by place key without any rating source, Tripadvisor blocks included', async () => {
     const t = await testApp();
     const db = openDb(t.settings.dataDir);
-    const out = importRatings(new RatingsStore(db), [
+    const out = await importRatings(new RatingsStore(db), [
       { key: 'osm:node/5', rating: 4.1, reviews: 12, price: '10–20 €', ta: { rating: 4.5, reviews: 80, url: 'https://www.tripadvisor.de/x', review: { title: 'Toll', text: 'Sehr gut' } } },
       { key: 'osm:way/6', ta: { rating: 3.5 } },
       { key: 'osm:node/7' },
@@ -184,12 +184,12 @@ describe('imported ratings', () => {
     await t.close();
   });
 
-  it('are kept as long as the operator said', () => {
+  it('are kept as long as the operator said', async () => {
     const db = openDb(tempDir());
     let now = Date.UTC(2026, 5, 1);
     const store = new RatingsStore(db, () => now);
-    importRatings(store, [{ key: 'a', rating: 4 }], 10);
-    importRatings(store, [{ key: 'b', rating: 3 }]);
+    await importRatings(store, [{ key: 'a', rating: 4 }], 10);
+    await importRatings(store, [{ key: 'b', rating: 3 }]);
     now += 11 * 86_400_000;
     expect(store.get('a')).toBeUndefined();
     expect(store.get('b')).toEqual({ rating: 3 });

@@ -1,11 +1,18 @@
 // Opening a place's detail sheet from anywhere, and the launcher of outside links. Both are in the first
 // load; the sheet itself is loaded the first time a place is opened.
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { Decorated } from '../core/models';
 import { safeExternalUrl } from './external_link';
+import { lazyView } from './lazy_view';
 import { showSnack } from './snack';
 
-const DetailSheet = lazy(() => import('./detail_sheet').then((m) => ({ default: m.DetailSheet })));
+const detailView = lazyView(() => import('./detail_sheet').then((m) => m.DetailSheet));
+const DetailSheet = detailView.View;
+
+/** Fetches the sheet ahead of the first opening. */
+export function preloadDetail(): void {
+  detailView.preload();
+}
 
 const LINK_FAILED = 'Link konnte nicht geöffnet werden.';
 
@@ -92,9 +99,7 @@ export function DetailSheetHost() {
   return (
     <>
       {open.map((e) => (
-        <Suspense key={e.key} fallback={null}>
-          <DetailSheet id={e.decorated.place.id} decorated={e.decorated} onClose={() => closeDetail(e.key)} />
-        </Suspense>
+        <DetailSheet key={e.key} id={e.decorated.place.id} decorated={e.decorated} onClose={() => closeDetail(e.key)} onUnavailable={() => closeDetail(e.key)} />
       ))}
     </>
   );

@@ -1,6 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ellipseRegionPolygons } from '../core/geo';
 import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
 import { GeocodeClient, attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
@@ -9,18 +9,31 @@ import { useAppData, useContainer, useController } from './app_context';
 import { dotInner, dotLook, dotStyle } from './dot_look';
 import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
+import { preloadDetail } from './detail_open';
 import { useLayer } from './layers';
+import { lazyView } from './lazy_view';
 import { locateDevice } from './locate';
 import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
 import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
 import { WizardSheet } from './wizard_sheet';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
-const LegendSheet = lazy(() => import('./legend_sheet').then((m) => ({ default: m.LegendSheet })));
-const ResultListSheet = lazy(() => import('./lists').then((m) => ({ default: m.ResultListSheet })));
-const AnchorsSheet = lazy(() => import('./lists').then((m) => ({ default: m.AnchorsSheet })));
-const MiniBubble = lazy(() => import('./mini_bubble').then((m) => ({ default: m.MiniBubble })));
-const SelectionSheet = lazy(() => import('./selection_sheet').then((m) => ({ default: m.SelectionSheet })));
+const legendView = lazyView(() => import('./legend_sheet').then((m) => m.LegendSheet));
+const resultListView = lazyView(() => import('./lists').then((m) => m.ResultListSheet));
+const anchorsView = lazyView(() => import('./lists').then((m) => m.AnchorsSheet));
+const bubbleView = lazyView(() => import('./mini_bubble').then((m) => m.MiniBubble));
+const selectionView = lazyView(() => import('./selection_sheet').then((m) => m.SelectionSheet));
+const LegendSheet = legendView.View;
+const ResultListSheet = resultListView.View;
+const AnchorsSheet = anchorsView.View;
+const MiniBubble = bubbleView.View;
+const SelectionSheet = selectionView.View;
+
+/** Once the screen is up and idle, the sheets are fetched ahead, so they open at once and offline later. */
+function preloadSheets(): void {
+  for (const v of [bubbleView, resultListView, anchorsView, legendView, selectionView]) v.preload();
+  preloadDetail();
+}
 
 /** What the result list is opened with: the list ranks and freezes it itself. */
 interface ListRequest {
@@ -111,7 +124,9 @@ export function MapScreen() {
       m = map;
       kvMap.current = map;
       setMapReady(true);
+      idle = setTimeout(preloadSheets, 1500);
     };
+    let idle: ReturnType<typeof setTimeout> | undefined;
     let later: ReturnType<typeof setTimeout> | undefined;
     // The wizard check runs once after the first frame has been drawn. The map is set up just after it, so a
     // new user's wizard is on screen before the map's work begins.
@@ -129,6 +144,7 @@ export function MapScreen() {
       alive.current = false;
       cancelAnimationFrame(frame);
       if (later !== undefined) clearTimeout(later);
+      if (idle !== undefined) clearTimeout(idle);
       if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
       m?.destroy();
       kvMap.current = undefined;
@@ -313,9 +329,14 @@ export function MapScreen() {
       )}
       {selectedId !== undefined && selected !== undefined && (
         <div className="kv-bubble-slot">
-          <Suspense fallback={null}>
-            <MiniBubble key={selectedId} id={selectedId} decorated={selected} optimal={optimal.has(selectedId)} onClose={() => setSelectedId(undefined)} />
-          </Suspense>
+          <MiniBubble
+            key={selectedId}
+            id={selectedId}
+            decorated={selected}
+            optimal={optimal.has(selectedId)}
+            onClose={() => setSelectedId(undefined)}
+            onUnavailable={() => setSelectedId(undefined)}
+          />
         </div>
       )}
       {offerLabel !== undefined && selected === undefined && (
@@ -336,33 +357,31 @@ export function MapScreen() {
         onAnalyze={() => void controller.smartAnalyze(viewBounds())}
       />
       {listReq && (
-        <Suspense fallback={null}>
         <ResultListSheet
           visible={listReq.visible}
           data={listReq.data}
           lage={listReq.lage}
           onClose={() => setListReq(undefined)}
+          onUnavailable={() => setListReq(undefined)}
           onPick={(d) => {
             setListReq(undefined);
             kvMap.current?.moveTo(d.place.pos, 14);
             setSelectedId(d.place.id);
           }}
         />
-        </Suspense>
       )}
       {anchorsOpen && (
-        <Suspense fallback={null}>
         <AnchorsSheet
           sort={anchorSort}
           onSort={setAnchorSort}
           center={center}
           onClose={() => setAnchorsOpen(false)}
+          onUnavailable={() => setAnchorsOpen(false)}
           onPick={(r) => {
             setAnchorsOpen(false);
             kvMap.current?.moveTo({ lat: r.lat, lng: r.lng }, 12);
           }}
         />
-        </Suspense>
       )}
       {wizardOpen && (
         <WizardSheet
@@ -375,15 +394,9 @@ export function MapScreen() {
         />
       )}
       {legendOpen !== undefined && (
-        <Suspense fallback={null}>
-          <LegendSheet open routeMode={legendOpen} onClose={() => setLegendOpen(undefined)} />
-        </Suspense>
+        <LegendSheet open routeMode={legendOpen} onClose={() => setLegendOpen(undefined)} onUnavailable={() => setLegendOpen(undefined)} />
       )}
-      {selectionOpen && (
-        <Suspense fallback={null}>
-          <SelectionSheet open onClose={() => setSelectionOpen(false)} />
-        </Suspense>
-      )}
+      {selectionOpen && <SelectionSheet open onClose={() => setSelectionOpen(false)} onUnavailable={() => setSelectionOpen(false)} />}
     </div>
   );
 }

@@ -1,9 +1,10 @@
-// Shared by the import commands: reads the JSON file, opens the database, prints the report.
+// Shared by the import commands: reads the JSON file, opens the stores (SQLite or DATABASE_URL), prints the report.
 import fs from 'node:fs';
 import path from 'node:path';
 import { settingsOrExit } from '../settings.js';
-import { type Db, openDb } from '../store/db.js';
+import { StoreOpenError } from '../store/db.js';
 import type { ImportOutcome } from '../store/importing.js';
+import { openStores, type Stores } from '../store/open.js';
 
 export interface ImportArgs {
   readonly file?: string;
@@ -26,7 +27,11 @@ export function parseArgs(argv: readonly string[]): ImportArgs {
 }
 
 /** Runs one import and returns the exit code: 0 all rows kept, 2 some rows refused, 1 nothing done. */
-export function runImport(usage: string, argv: readonly string[], run: (db: Db, rows: unknown, args: ImportArgs) => ImportOutcome | string): number {
+export async function runImport(
+  usage: string,
+  argv: readonly string[],
+  run: (stores: Stores, rows: unknown, args: ImportArgs) => Promise<ImportOutcome | string> | string,
+): Promise<number> {
   const args = parseArgs(argv);
   if (!args.file) {
     console.error(usage);
@@ -42,9 +47,15 @@ export function runImport(usage: string, argv: readonly string[], run: (db: Db, 
     return 1;
   }
   const settings = settingsOrExit();
-  const db = openDb(settings.dataDir);
+  let stores: Stores;
   try {
-    const out = run(db, rows, args);
+    stores = await openStores(settings, { warn: (m) => console.error(m), error: (m) => console.error(m), waitMs: 5000 });
+  } catch (e) {
+    console.error(e instanceof StoreOpenError ? e.message : e);
+    return 1;
+  }
+  try {
+    const out = await run(stores, rows, args);
     if (typeof out === 'string') {
       console.error(out);
       return 1;
@@ -54,9 +65,12 @@ export function runImport(usage: string, argv: readonly string[], run: (db: Db, 
       return 1;
     }
     for (const r of out.report.rejected) console.error(`row ${r.index}: ${r.reason}`);
-    console.log(`${out.report.imported} imported, ${out.report.rejected.length} rejected (${settings.dataDir})`);
+    console.log(`${out.report.imported} imported, ${out.report.rejected.length} rejected (${stores.engine === 'postgres' ? 'PostgreSQL' : settings.dataDir})`);
     return out.report.rejected.length > 0 ? 2 : 0;
+  } catch (e) {
+    console.error(`import failed: ${(e as Error).message}`);
+    return 1;
   } finally {
-    db.close();
+    await stores.close();
   }
 }

@@ -2,7 +2,7 @@
 // place id. Details come fresh for every view; the photo is named, and its short-lived address fetched only
 // when the app shows it.
 import type { RatingData } from '../store/rating.js';
-import type { RatingsStore } from '../store/ratings.js';
+import type { RatingsStoreApi } from '../store/stores.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { Gate } from '../upstream/gate.js';
 
@@ -94,7 +94,7 @@ export class GoogleRatings {
   private closed = false;
 
   constructor(
-    private readonly store: RatingsStore,
+    private readonly store: RatingsStoreApi,
     private readonly opts: GoogleOptions,
   ) {}
 
@@ -109,7 +109,11 @@ export class GoogleRatings {
     for (const p of places.slice(0, MAX_GOOGLE_PLACES)) {
       let task = this.pending.get(p.key);
       if (!task) {
-        if (!this.wanted(p.key)) continue;
+        if (!(await this.wanted(p.key))) continue;
+        // Another lookup may have started it while the store answered.
+        task = this.pending.get(p.key);
+      }
+      if (!task) {
         task = this.gate
           .run(() => this.fetchDetails(p))
           .catch(() => {
@@ -138,7 +142,7 @@ export class GoogleRatings {
   /** The short-lived address of a photo of a place this service found, or undefined. */
   async photoUri(name: string, maxWidthPx = PHOTO_WIDTH_PX): Promise<string | undefined> {
     const m = PHOTO_NAME.exec(name);
-    if (!m || !this.store.knowsGooglePlace(m[1]!)) return undefined;
+    if (!m || !(await this.known(m[1]!))) return undefined;
     const width = Math.min(Math.max(Math.trunc(maxWidthPx) || PHOTO_WIDTH_PX, 16), 1600);
     const got = await this.gate.run(() => this.call(`${this.opts.baseUrl}/v1/${name}/media?maxWidthPx=${width}&skipHttpRedirect=true`, { fields: 'photoUri' }));
     return isObject(got) && typeof got.photoUri === 'string' && got.photoUri.startsWith('https://') ? got.photoUri : undefined;
@@ -148,10 +152,18 @@ export class GoogleRatings {
     this.closed = true;
   }
 
-  private wanted(key: string): boolean {
+  private async known(placeId: string): Promise<boolean> {
+    try {
+      return await this.store.knowsGooglePlace(placeId);
+    } catch {
+      return false;
+    }
+  }
+
+  private async wanted(key: string): Promise<boolean> {
     const failed = this.failedAt.get(key);
     if (failed !== undefined && Date.now() - failed < FAIL_RETRY_MS) return false;
-    const ref = this.store.googlePlace(key);
+    const ref = await this.store.googlePlace(key);
     if (ref && ref.placeId === null && Date.now() - ref.checked < MISS_RETRY_MS) return false;
     return true;
   }
@@ -170,11 +182,11 @@ export class GoogleRatings {
   }
 
   private async fetchDetails(p: PlaceToRate): Promise<RatingData | undefined> {
-    const known = this.store.googlePlace(p.key);
+    const known = await this.store.googlePlace(p.key);
     let place: Record<string, unknown> | undefined;
     if (known?.placeId) {
       const got = await this.call(`${this.opts.baseUrl}/v1/places/${encodeURIComponent(known.placeId)}?languageCode=de`, { fields: DETAIL_FIELDS.join(',') });
-      if (got === 'miss') return this.savePlace(p.key, null);
+      if (got === 'miss') return await this.savePlace(p.key, null);
       place = got;
     } else {
       const body = JSON.stringify({
@@ -184,7 +196,7 @@ export class GoogleRatings {
         locationBias: { circle: { center: { latitude: p.lat, longitude: p.lng }, radius: 300 } },
       });
       const got = await this.call(`${this.opts.baseUrl}/v1/places:searchText`, { method: 'POST', body, fields: DETAIL_FIELDS.map((f) => `places.${f}`).join(',') });
-      if (got === 'miss') return this.savePlace(p.key, null);
+      if (got === 'miss') return await this.savePlace(p.key, null);
       if (got === undefined) {
         this.failedAt.set(p.key, Date.now());
         return undefined;
@@ -194,13 +206,13 @@ export class GoogleRatings {
         const loc = c.location;
         return isObject(loc) && typeof loc.latitude === 'number' && typeof loc.longitude === 'number' && meters(p.lat, p.lng, loc.latitude, loc.longitude) <= MATCH_METERS;
       });
-      if (!place) return this.savePlace(p.key, null);
+      if (!place) return await this.savePlace(p.key, null);
     }
     if (!place || typeof place.id !== 'string') {
       this.failedAt.set(p.key, Date.now());
       return undefined;
     }
-    this.savePlace(p.key, place.id);
+    await this.savePlace(p.key, place.id);
     const data = ratingFromGoogle(place);
     if (!data) return undefined;
     const photo = photoOf(place.photos);
@@ -214,10 +226,10 @@ export class GoogleRatings {
   }
 
   /** Keeps the place id (null: Google knows no such place), the one thing the terms let us keep. */
-  private savePlace(key: string, placeId: string | null): undefined {
+  private async savePlace(key: string, placeId: string | null): Promise<undefined> {
     if (this.closed) return undefined;
     try {
-      this.store.setGooglePlace(key, placeId);
+      await this.store.setGooglePlace(key, placeId);
     } catch {
       /* the database went away while closing */
     }

@@ -8,6 +8,9 @@ import type { TurnGraph } from './turns.js';
 /** Up to this many starts (or ends), a table sweeps down the hierarchy once per start instead of filling buckets. */
 const SWEEP_MAX = 8;
 
+/** The cost of a pair with no route. */
+const UNREACHED: Cost = Object.freeze({ w: Infinity, d: Infinity, m: Infinity });
+
 class Side {
   readonly w: Float64Array;
   readonly d: Float64Array;
@@ -339,7 +342,9 @@ export class ChSearch {
     const bw = this.bw;
     if (++this.bucketRun === 0xffffffff) { this.bucketStamp.fill(0); this.bucketRun = 1; }
     const brun = this.bucketRun;
+    // head[x]: x's number among the arcs with entries; entries are gathered, then laid out by arc.
     const head = this.bucketHead, bstamp = this.bucketStamp;
+    const count: number[] = [];
     let n = 0;
     for (let j = 0; j < endSets.length; j++) {
       this.seedEnds(endSets[j]);
@@ -347,30 +352,41 @@ export class ChSearch {
         const x = this.step(bw, false);
         if (x < 0) continue;
         if (n === this.bNext.length) this.growBuckets();
-        this.bNext[n] = bstamp[x] === brun ? head[x] : -1;
-        bstamp[x] = brun; head[x] = n;
+        if (bstamp[x] !== brun) { bstamp[x] = brun; head[x] = count.length; count.push(0); }
+        count[head[x]]++;
+        this.bNext[n] = head[x];
         this.bCol[n] = j; this.bW[n] = bw.w[x]; this.bD[n] = bw.d[x]; this.bM[n] = bw.m[x];
         n++;
       }
     }
+    const K = count.length;
+    const start = new Int32Array(K + 1);
+    for (let i = 0; i < K; i++) start[i + 1] = start[i] + count[i];
+    const fill = start.slice(0, K);
+    const col = new Int32Array(n), cw = new Float64Array(n), cd = new Float64Array(n), cm = new Float64Array(n);
+    for (let e = 0; e < n; e++) {
+      const at = fill[this.bNext[e]]++;
+      col[at] = this.bCol[e]; cw[at] = this.bW[e]; cd[at] = this.bD[e]; cm[at] = this.bM[e];
+    }
     const fw = this.fw;
-    const { bNext, bCol, bW, bD, bM } = this;
+    const J = endSets.length;
+    const rw = new Float64Array(J), rd = new Float64Array(J), rm = new Float64Array(J);
     return startSets.map((starts) => {
-      const J = endSets.length;
-      const rw = new Float64Array(J).fill(Infinity), rd = new Float64Array(J), rm = new Float64Array(J);
+      rw.fill(Infinity);
       this.seedStarts(starts);
       while (fw.heap.size > 0) {
         const x = this.step(fw, true);
         if (x < 0 || bstamp[x] !== brun) continue;
         const wx = fw.w[x], dx = fw.d[x], mx = fw.m[x];
-        for (let b = head[x]; b >= 0; b = bNext[b]) {
-          const j = bCol[b];
-          const c = wx + bW[b];
-          if (c < rw[j]) { rw[j] = c; rd[j] = dx + bD[b]; rm[j] = mx + bM[b]; }
+        const i = head[x];
+        for (let b = start[i], end = start[i + 1]; b < end; b++) {
+          const j = col[b];
+          const c = wx + cw[b];
+          if (c < rw[j]) { rw[j] = c; rd[j] = dx + cd[b]; rm[j] = mx + cm[b]; }
         }
       }
-      const row: Cost[] = [];
-      for (let j = 0; j < J; j++) row.push(rw[j] < Infinity ? { w: rw[j], d: rd[j], m: rm[j] } : { w: Infinity, d: Infinity, m: Infinity });
+      const row = new Array<Cost>(J);
+      for (let j = 0; j < J; j++) row[j] = rw[j] < Infinity ? { w: rw[j], d: rd[j], m: rm[j] } : UNREACHED;
       return row;
     });
   }

@@ -126,16 +126,27 @@ export function buildGraph(ways: readonly RawWay[], nodes: NodeTable, extras: Gr
   }
 
   // A node becomes a vertex where ways meet, end, or a way passes it twice; barriers and the via
-  // nodes of turn restrictions too, so turns there can be told apart.
-  const uses = new Map<number, number>();
+  // nodes of turn restrictions too, so turns there can be told apart. Uses are counted in a sorted
+  // array of node ids (ends twice), not a map: a state has more road nodes than a Map may hold.
+  let refs = 0;
+  for (const p of pieces) refs += p.ids.length + 2;
+  const sorted = new Float64Array(refs);
+  let at = 0;
   for (const p of pieces) {
-    for (let i = 0; i < p.ids.length; i++) {
-      const extra = i === 0 || i === p.ids.length - 1 ? 2 : 1;
-      uses.set(p.ids[i], (uses.get(p.ids[i]) ?? 0) + extra);
-    }
+    for (const id of p.ids) sorted[at++] = id;
+    sorted[at++] = p.ids[0];
+    sorted[at++] = p.ids[p.ids.length - 1];
   }
-  for (const [id, info] of nodeInfo) if (info.barrier && uses.has(id)) uses.set(id, 2);
-  for (const r of extras.restrictions ?? []) if (uses.has(r.via)) uses.set(r.via, Math.max(2, uses.get(r.via) ?? 0));
+  sorted.sort();
+  const forced = new Set<number>();
+  for (const [id, info] of nodeInfo) if (info.barrier) forced.add(id);
+  for (const r of extras.restrictions ?? []) forced.add(r.via);
+  const isVertex = (id: number): boolean => {
+    if (forced.has(id)) return true;
+    let lo = 0, hi = sorted.length;
+    while (lo < hi) { const mid = (lo + hi) >>> 1; if (sorted[mid] < id) lo = mid + 1; else hi = mid; }
+    return lo + 1 < sorted.length && sorted[lo + 1] === id;
+  };
   const vertexOf = new Map<number, number>();
   const vNode = new Grow();
   const vertex = (id: number): number => {
@@ -176,7 +187,7 @@ export function buildGraph(ways: readonly RawWay[], nodes: NodeTable, extras: Gr
     };
     let start = 0;
     for (let i = 1; i < n; i++) {
-      if ((uses.get(p.ids[i]) ?? 0) < 2 && i < n - 1) continue;
+      if (i < n - 1 && !isVertex(p.ids[i])) continue;
       cGeom.push(pLat.n);
       cFrom.push(vertex(p.ids[start]));
       cTo.push(vertex(p.ids[i]));

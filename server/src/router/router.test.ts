@@ -297,6 +297,14 @@ describe('graph file', () => {
     expect(() => openRouter(file)).toThrow(why);
   });
 
+  it('names the file and asks for a new import when its format is older', () => {
+    const file = join(dir, 'old.graph');
+    const b = encodeNetwork(graph);
+    b.writeUInt32LE(1, 4);
+    writeFileSync(file, b);
+    expect(() => openRouter(file)).toThrow(`road graph file ${file} unusable: format version 1, expected 3 (import the region again)`);
+  });
+
   it('refuses a missing file', () => {
     expect(() => openRouter(join(dir, 'nope.graph'))).toThrow(/not found/);
   });

@@ -326,10 +326,25 @@ export class RoadRouter {
   costTable(from: readonly Phantom[][], to: readonly Phantom[][]): Cost[][] {
     const g = this.graph;
     const rows = this.searcher.table(from.map((p) => startSeeds(g, p)), to.map((p) => endSeeds(g, p)));
-    return rows.map((row, i) => row.map((c, j) => {
-      const d = bestDirect(g, from[i], to[j]);
-      return d && d.w <= c.w ? d : c;
+    // Trips along one chain only where a start and an end share one.
+    const byChain = new Map<number, number[]>();
+    to.forEach((set, j) => set.forEach((p) => {
+      const l = byChain.get(p.snap.chain) ?? [];
+      if (l[l.length - 1] !== j) l.push(j);
+      byChain.set(p.snap.chain, l);
     }));
+    from.forEach((set, i) => {
+      const seen = new Set<number>();
+      for (const p of set) {
+        for (const j of byChain.get(p.snap.chain) ?? []) {
+          if (seen.has(j)) continue;
+          seen.add(j);
+          const d = bestDirect(g, set, to[j]);
+          if (d && d.w <= rows[i][j].w) rows[i][j] = d;
+        }
+      }
+    });
+    return rows;
   }
 
   private nearest(req: NearestRequest): OsrmAnswer {

@@ -4,7 +4,6 @@ import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { roundHalfAway } from '../num.js';
 import { TtlCache } from '../upstream/cache.js';
-import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { failed, failureOf, type Outcome } from '../upstream/outcome.js';
 
@@ -63,8 +62,8 @@ export function stationFromList(s: unknown): Station | undefined {
 export function registerFuel(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   // One call at a time for the key; nobody waits longer than the app would.
-  const gate = new Gate({ concurrency: 1, maxWaitMs: 8_000, maxQueue: 50 });
-  const cache = new TtlCache<Outcome>(FUEL_CACHE_MS, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0), 'fuel');
+  const gate = ctx.shared.gate('fuel', { concurrency: 1, maxWaitMs: 8_000, maxQueue: 50 });
+  const cache = ctx.shared.cache<Outcome>('fuel', FUEL_CACHE_MS, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
   const failures = new TtlCache<Outcome>(FUEL_FAIL_MS, 10_000, undefined, 'fuel_failures');
 
   async function load(lat: number, lng: number, rad: number, key: string): Promise<{ value: Outcome; keep: boolean }> {

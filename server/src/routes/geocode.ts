@@ -5,8 +5,6 @@ import { sendError } from '../errors.js';
 import { hitsFromPhoton } from '../geocode/photon.js';
 import { type GeocodeHit, regionHolds } from '../local_sources.js';
 import { isLat, isLng, numberParam, roundHalfAway } from '../num.js';
-import { TtlCache } from '../upstream/cache.js';
-import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, parseJson } from '../upstream/http.js';
 import { failed, failureOf, type Outcome } from '../upstream/outcome.js';
 
@@ -16,14 +14,14 @@ const MAX_LIMIT = 20;
 export function registerGeocode(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   // Spaced starts and a pause after 429, as for every public upstream; one at a time when spaced anyway.
-  const gate = new Gate({
+  const gate = ctx.shared.gate('geocoder', {
     concurrency: s.geocoderMinIntervalMs > 0 ? 1 : 2,
     minIntervalMs: s.geocoderMinIntervalMs,
     pauseMs: s.geocoderPauseMs,
     maxWaitMs: 5_000,
     maxQueue: 100,
   });
-  const cache = new TtlCache<Outcome>(60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0), 'geocoder');
+  const cache = ctx.shared.cache<Outcome>('geocoder', 60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
 
   async function load(q: string, limit: number, bias: { lat: number; lon: number } | undefined): Promise<{ value: Outcome; keep: boolean }> {
     const params = new URLSearchParams({ q, limit: String(limit), lang: 'de' });

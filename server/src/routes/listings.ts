@@ -26,16 +26,16 @@ class AnswerCache {
   private checkedAt = 0;
 
   constructor(
-    private readonly current: () => number,
+    private readonly current: () => number | Promise<number>,
     private readonly maxBytes: number,
   ) {}
 
-  get(key: string): Buffer | undefined {
+  async get(key: string): Promise<Buffer | undefined> {
     // Asking the database for its version costs as much as the answer; once a second is fresh enough for imports.
     const now = Date.now();
     if (now - this.checkedAt < 1000) return this.map.get(key);
     this.checkedAt = now;
-    const v = this.current();
+    const v = await this.current();
     if (v !== this.version) {
       this.map.clear();
       this.bytes = 0;
@@ -73,11 +73,11 @@ export function registerListings(app: FastifyInstance, ctx: Context): void {
     },
     async (req, reply) => {
       const key = `${req.query.category}|${req.query.bbox}`;
-      let body = answers.get(key);
+      let body = await answers.get(key);
       if (!body) {
         const box = parseBbox(req.query.bbox);
         if (!box) return sendError(reply, 'bad_request', 'bbox must be south,west,north,east in degrees', { listings: [] });
-        body = Buffer.from(`{"listings":[${ctx.listings.inBox(req.query.category, box, MAX_LISTINGS).join(',')}]}`);
+        body = Buffer.from(`{"listings":[${(await ctx.listings.inBox(req.query.category, box, MAX_LISTINGS)).join(',')}]}`);
         answers.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);

@@ -68,7 +68,9 @@ interface OsrmReply {
 export function registerOsrm(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   // The public demo server allows one request per second; an own server takes more at once.
-  const gate = new Gate({ concurrency: s.osrmMinIntervalMs > 0 ? 1 : 8, minIntervalMs: s.osrmMinIntervalMs, pauseMs: 10_000, maxWaitMs: 10_000, maxQueue: 100 });
+  const gateOpts = { concurrency: s.osrmMinIntervalMs > 0 ? 1 : 8, minIntervalMs: s.osrmMinIntervalMs, pauseMs: 10_000, maxWaitMs: 10_000, maxQueue: 100 };
+  // The public demo's limit is for the whole deployment; an own OSRM server is limited per instance.
+  const gate = s.osrmMinIntervalMs > 0 ? ctx.shared.gate('osrm', gateOpts) : new Gate(gateOpts);
   const cache = new TtlCache<OsrmReply>(10 * 60_000, 32 * 1024 * 1024, (r) => r.body.length, 'osrm');
 
   async function load(url: string): Promise<{ value: OsrmReply; keep: boolean } | undefined> {

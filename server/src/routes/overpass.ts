@@ -4,8 +4,6 @@ import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { type OverpassElement, type OverpassQuery, regionShare } from '../local_sources.js';
 import { buildQl, parseQl } from '../overpass/ql.js';
-import { TtlCache } from '../upstream/cache.js';
-import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { failed, failureOf, type Outcome } from '../upstream/outcome.js';
 
@@ -63,8 +61,8 @@ export function cleanElements(list: unknown[]): OverpassElement[] {
 export function registerOverpass(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const limits = overpassLimits(s.overpassTimeoutMs);
-  const gate = new Gate({ concurrency: s.overpassConcurrency, pauseMs: s.overpassPauseMs, maxWaitMs: limits.maxQueueMs, maxQueue: 100 });
-  const cache = new TtlCache<Outcome>(s.overpassCacheSeconds * 1000, s.overpassCacheMb * 1024 * 1024, (o) => (o.ok ? o.body.length : 0), 'overpass');
+  const gate = ctx.shared.gate('overpass', { concurrency: s.overpassConcurrency, pauseMs: s.overpassPauseMs, maxWaitMs: limits.maxQueueMs, maxQueue: 100 });
+  const cache = ctx.shared.cache<Outcome>('overpass', s.overpassCacheSeconds * 1000, s.overpassCacheMb * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
 
   async function load(query: OverpassQuery, askedS: number): Promise<{ value: Outcome; keep: boolean }> {
     const deadline = Date.now() + limits.budgetMs;

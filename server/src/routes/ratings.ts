@@ -4,6 +4,7 @@ import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import type { PlaceToRate } from '../ratings/google.js';
 import type { RatingData } from '../store/rating.js';
+import { StoreUnavailableError } from '../store/stores.js';
 
 const MAX_PLACES = 50;
 /** How long a lookup waits for Google (at most one request's time limit) before it answers with what it has. */
@@ -59,14 +60,14 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
       const toAsk: PlaceToRate[] = [];
       try {
         for (const p of req.body.places) {
-          const r = ctx.ratings.get(p.key);
+          const r = await ctx.ratings.get(p.key);
           // A place the operator imported ratings for is not asked of Google.
           if (r) ratings.set(p.key, r);
           else if (p.name.trim()) toAsk.push({ key: p.key, name: p.name.trim(), lat: p.lat, lng: p.lng });
         }
       } catch (e) {
         ctx.log.error({ err: e }, 'ratings read failed');
-        return sendError(reply, 'internal', 'ratings unavailable', { ratings: {}, enriching: false });
+        return sendError(reply, e instanceof StoreUnavailableError ? 'unavailable' : 'internal', 'ratings unavailable', { ratings: {}, enriching: false });
       }
       if (!ctx.google) return { ratings: Object.fromEntries(ratings), enriching: false };
       // Google's details are fetched for this view; what is slow goes on meanwhile (to learn the place id).

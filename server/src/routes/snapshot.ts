@@ -4,6 +4,7 @@ import { docs } from '../schemas/answers.js';
 import { sendError } from '../errors.js';
 import { snapshotWrites } from '../metrics.js';
 import { isCode, SnapshotAnswers } from '../store/snapshots.js';
+import { StoreUnavailableError } from '../store/stores.js';
 
 export const MAX_PAYLOAD_BYTES = 256 * 1024;
 
@@ -46,9 +47,13 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
       if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) return sendError(reply, 'payload_too_large', 'payload larger than 256 KiB');
       let code: string | undefined;
       try {
-        code = ctx.snapshots.create(text);
+        code = await ctx.snapshots.create(text);
       } catch (e) {
         ctx.log.error({ err: e }, 'snapshot not stored');
+        if (e instanceof StoreUnavailableError) {
+          snapshotWrites.labels('failed').inc();
+          return sendError(reply, 'unavailable', 'snapshot not stored, try again');
+        }
       }
       snapshotWrites.labels(code ? 'stored' : 'failed').inc();
       if (!code) return sendError(reply, 'internal', 'snapshot not stored');
@@ -65,7 +70,7 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
       if (!isCode(code)) return sendError(reply, 'not_found', 'unknown or expired code');
       let body = hot.get(code);
       if (!body) {
-        const e = ctx.snapshots.entry(code);
+        const e = await ctx.snapshots.entry(code);
         if (!e) return sendError(reply, 'not_found', 'unknown or expired code');
         body = Buffer.from(`{"payload":${e.payload}}`);
         hot.set(code, body, e.expires, ctx.snapshots.now_());

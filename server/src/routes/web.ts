@@ -39,9 +39,16 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
   app.get('/app-config.js', { schema: docs.appConfig }, async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
 
   // Up, but with a damaged or missing store: `degraded` lists each reason with its file.
+  // `down` names each outside engine (postgres, redis) that does not answer now.
   app.get('/api/health', { schema: docs.health }, async () => {
-    const problems = ctx.problems();
-    return { ok: true, region: ctx.local !== undefined, ...(problems.length > 0 ? { degraded: problems } : {}) };
+    const down = await ctx.dependencies();
+    const problems = [...ctx.problems(), ...down.values()];
+    return {
+      ok: true,
+      region: ctx.local !== undefined,
+      ...(problems.length > 0 ? { degraded: problems } : {}),
+      ...(down.size > 0 ? { down: [...down.keys()] } : {}),
+    };
   });
 
   const dir = ctx.settings.appDir;

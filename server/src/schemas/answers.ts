@@ -149,7 +149,11 @@ export const docs = {
     params: { type: 'object', required: ['z', 'x', 'y'], properties: { z: str, x: str, y: str } },
     response: { 200: png, '4XX': failure(), '5XX': failure() },
   },
-  health: { tags: ['service'], summary: 'Liveness, and whether an offline region is in use', response: { 200: obj({ ok: bool, region: bool, degraded: list(str) }, ['ok', 'region']) } },
+  health: {
+    tags: ['service'],
+    summary: 'Liveness, whether an offline region is in use, and which outside engine (postgres, redis) does not answer',
+    response: { 200: obj({ ok: bool, region: bool, degraded: list(str), down: list(str) }, ['ok', 'region']) },
+  },
   appConfig: {
     tags: ['service'],
     summary: 'The settings the web app reads before it starts, as a script',

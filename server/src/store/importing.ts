@@ -2,8 +2,7 @@
 import type { Checked } from './listing.js';
 import { checkListing, type Listing } from './listing.js';
 import { checkRating, type ImportedRating } from './rating.js';
-import type { ListingsStore } from './listings.js';
-import type { RatingsStore } from './ratings.js';
+import type { ListingsStoreApi, RatingsStoreApi } from './stores.js';
 
 export interface Rejected {
   readonly index: number;
@@ -29,17 +28,17 @@ function sortRows<T>(rows: unknown, check: (row: unknown) => Checked<T>): { good
   return { good, rejected };
 }
 
-export function importListings(store: ListingsStore, rows: unknown, replace = false): ImportOutcome {
+export async function importListings(store: ListingsStoreApi, rows: unknown, replace = false): Promise<ImportOutcome> {
   const sorted = sortRows<Listing>(rows, checkListing);
   if (typeof sorted === 'string') return { ok: false, error: sorted };
-  store.upsert(sorted.good, replace);
+  await store.upsert(sorted.good, replace);
   return { ok: true, report: { imported: sorted.good.length, rejected: sorted.rejected } };
 }
 
 /** `keepDays` undefined keeps the ratings until they are imported again. */
-export function importRatings(store: RatingsStore, rows: unknown, keepDays?: number): ImportOutcome {
+export async function importRatings(store: RatingsStoreApi, rows: unknown, keepDays?: number): Promise<ImportOutcome> {
   const sorted = sortRows<ImportedRating>(rows, checkRating);
   if (typeof sorted === 'string') return { ok: false, error: sorted };
-  store.putMany(sorted.good, 'import', keepDays === undefined ? undefined : keepDays * 86_400_000);
+  await store.putMany(sorted.good, 'import', keepDays === undefined ? undefined : keepDays * 86_400_000);
   return { ok: true, report: { imported: sorted.good.length, rejected: sorted.rejected } };
 }

@@ -10,6 +10,23 @@ export interface GooglePlaceRef {
   readonly checked: number;
 }
 
+/**
+ * One key's rows, sorted by source descending, laid over each other: 'import' sorts after 'google' descending, so
+ * imported rows come first and fetched fields override them. A damaged row is skipped.
+ */
+export function mergeRatingRows(rows: ReadonlyArray<{ readonly data: string }>): RatingData | undefined {
+  if (rows.length === 0) return undefined;
+  let merged: Record<string, unknown> = {};
+  for (const r of rows) {
+    try {
+      merged = { ...merged, ...(JSON.parse(r.data) as object) };
+    } catch {
+      /* skipped */
+    }
+  }
+  return merged as RatingData;
+}
+
 export class RatingsStore {
   private readonly forKey;
   private readonly put_;
@@ -36,18 +53,7 @@ export class RatingsStore {
 
   /** The ratings known for a key: imported data first, fresher fetched data laid over it. */
   get(key: string): RatingData | undefined {
-    const rows = this.forKey.all(key, this.now());
-    if (rows.length === 0) return undefined;
-    // 'import' sorts after 'google' descending, so imported rows come first and fetched fields override them.
-    let merged: Record<string, unknown> = {};
-    for (const r of rows) {
-      try {
-        merged = { ...merged, ...(JSON.parse(r.data) as object) };
-      } catch {
-        /* a damaged row is skipped */
-      }
-    }
-    return merged as RatingData;
+    return mergeRatingRows(this.forKey.all(key, this.now()));
   }
 
   has(key: string, source: RatingSource): boolean {

@@ -1,0 +1,48 @@
+// The Redis connection the instances share limits, gates and caches through. A command never waits for a
+// connection: while Redis is away each one fails at once and the caller falls back to what it has in-process.
+import { Redis } from 'ioredis';
+
+export function connectRedis(url: string, onError: (message: string) => void): Redis {
+  const redis = new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectTimeout: 2000,
+    commandTimeout: 1000,
+    // Reconnects for ever, at most every two seconds: Redis coming back is picked up without a restart.
+    retryStrategy: (times) => Math.min(times * 200, 2000),
+  });
+  let reported = false;
+  redis.on('error', (e: Error) => {
+    if (!reported) onError(`redis: ${e.message}`);
+    reported = true;
+  });
+  redis.on('ready', () => {
+    reported = false;
+  });
+  return redis;
+}
+
+/** Waits until the connection is up, at most `ms`; false when it is not. */
+export function redisReady(redis: Redis, ms: number): Promise<boolean> {
+  if (redis.status === 'ready') return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      redis.off('ready', onReady);
+      resolve(ok);
+    };
+    const onReady = () => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    redis.on('ready', onReady);
+  });
+}
+
+export async function checkRedis(redis: Redis): Promise<string | undefined> {
+  if (redis.status !== 'ready') return `redis: unreachable (${redis.status})`;
+  try {
+    await redis.ping();
+    return undefined;
+  } catch (e) {
+    return `redis: unreachable (${(e as Error).message})`;
+  }
+}
