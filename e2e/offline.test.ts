@@ -22,7 +22,7 @@ test('with the network cut the app starts from its shell, keeps the project, and
   await wizardToResults(page);
   // The map around the point is the region's own: its tiles answer, and the attribution names their data.
   // Drawing tiles takes a while on a busy machine.
-  await expect.poll(() => drawn.filter((s) => s === 200).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => drawn.filter((s) => s === 200).length, { timeout: 30_000, message: `tile statuses: ${drawn.join(' ')}` }).toBeGreaterThan(0);
   expect(await page.getByText('© OpenStreetMap', { exact: true }).count()).toBe(1);
   await page.screenshot({ path: screenshotPath('offline-region-map.png') });
   // The service worker takes over the page once it has kept the shell.
