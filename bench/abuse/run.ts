@@ -5,6 +5,7 @@
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fmtMs, percentile, report } from '../lib/stats.js';
 
 const SECONDS = Number(process.env.BENCH_ABUSE_SECONDS ?? 10);
@@ -29,13 +30,18 @@ interface Answer {
   readonly ms: number;
 }
 
-function get(agent: http.Agent, url: string): Promise<Answer> {
+function get(agent: http.Agent, url: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   const t = performance.now();
   return new Promise((resolve) => {
-    const req = http.get({ host: base.hostname, port: base.port, path: url, agent }, (res) => {
+    const req = http.get({ host: base.hostname, port: base.port, path: url, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - t }));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const enc = res.headers['content-encoding'];
+        const body = enc === 'br' ? zlib.brotliDecompressSync(raw) : enc === 'gzip' ? zlib.gunzipSync(raw) : raw;
+        resolve({ status: res.statusCode ?? 0, body: body.toString('utf8'), ms: performance.now() - t });
+      });
       res.on('error', () => resolve({ status: -1, body: '', ms: performance.now() - t }));
     });
     req.on('error', () => resolve({ status: -1, body: '', ms: performance.now() - t }));
@@ -60,6 +66,8 @@ async function roadPoints(n: number): Promise<string[]> {
   return kept.slice(0, n);
 }
 
+// Both clients take compressed answers, as browsers do.
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 const pts = await roadPoints(1000);
 const seq = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(';');
 const maxTable = `/osrm/table/v1/driving/${pts.join(';')}`;
@@ -68,8 +76,8 @@ const appTable = `/osrm/table/v1/driving/${pts.slice(0, 403).join(';')}?sources=
 
 // The app's table on a quiet server, for comparison.
 const quiet: number[] = [];
-for (let i = 0; i < 30; i++) await get(app, appTable);
-for (let i = 0; i < Number(process.env.BENCH_QUIET ?? 30); i++) quiet.push((await get(app, appTable)).ms);
+for (let i = 0; i < 30; i++) await get(app, appTable, BROWSER);
+for (let i = 0; i < 30; i++) quiet.push((await get(app, appTable, BROWSER)).ms);
 await new Promise((r) => setTimeout(r, 500));
 const rssBefore = await rss();
 
@@ -86,7 +94,7 @@ const end = performance.now() + SECONDS * 1000;
 const statuses = new Map<string, number>();
 const abuse = Array.from({ length: ABUSE_CONNECTIONS }, async (_, c) => {
   for (let i = 0; performance.now() < end; i++) {
-    const a = await get(abuser, (c + i) % 2 === 0 ? maxTable : maxRoute);
+    const a = await get(abuser, (c + i) % 2 === 0 ? maxTable : maxRoute, BROWSER);
     const key = a.status === 200 ? '200' : `${a.status} ${(/"code":"(\w+)"/.exec(a.body) ?? /"error":"(\w+)"/.exec(a.body))?.[1] ?? ''}`;
     statuses.set(key, (statuses.get(key) ?? 0) + 1);
   }
@@ -98,7 +106,7 @@ let victimErrors = 0;
 while (performance.now() < end) {
   const h = await get(app, '/api/health');
   health.push(h.ms);
-  const t = await get(app, appTable);
+  const t = await get(app, appTable, BROWSER);
   table.push(t.ms);
   if (h.status !== 200 || t.status !== 200 || !t.body.startsWith('{"code":"Ok"')) victimErrors++;
   await new Promise((r) => setTimeout(r, 20));

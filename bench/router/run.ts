@@ -146,6 +146,8 @@ try {
     report('road graph from the ways', fmtMs(graphMs));
     report('hierarchy (turns, parts, contraction)', fmtMs(prepMs), V > 900_000 ? '< 2 min' : undefined, V > 900_000 ? prepMs < 120_000 : undefined);
     report('memory per junction (graph + hierarchy + index + search)', `${(router.byteLength / V).toFixed(0)} B`);
+    // OSRM reads only OSM files; this network exists only in memory.
+    console.log('  OSRM beside it: not run (the tiled network is built in memory, not written as an OSM extract)');
     const runs = V > 900_000 ? 12 : 20;
     const t3 = ours(router, tableRequests(router, 3, 400, runs));
     report('table 3 × 400 p50 / p95', pXX(t3.ms), `< ${TABLE_GOAL_MS} ms p50`, percentile(t3.ms, 50) < TABLE_GOAL_MS);

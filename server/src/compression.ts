@@ -6,22 +6,27 @@ import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import { COMPRESS_MIN_BYTES } from './schemas/openapi.js';
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
 // Quality 4 is what @fastify/compress uses too: most of the gain at a fraction of the time of 11.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 const encode = (enc: Encoding, body: Buffer): Buffer => (enc === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body));
 
+const negotiator = new Negotiator({ supportedValues: [...ENCODINGS], cache: new Map() });
+
+/** The encoding a request's Accept-Encoding asks for, of those the service makes. */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  return (typeof header === 'string' && header.length < 200 ? negotiator.negotiate(header.toLowerCase()) : null) as Encoding | null;
+}
+
 export async function registerCompression(api: FastifyInstance): Promise<void> {
   // Weak: a form lives exactly as long as the cached answer it was made from.
   const forms = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
-  const negotiator = new Negotiator({ supportedValues: [...ENCODINGS], cache: new Map() });
   api.addHook('onSend', (req, reply, payload, done) => {
     if (!Buffer.isBuffer(payload) || payload.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
-    const header = req.headers['accept-encoding'];
-    const enc = (typeof header === 'string' && header.length < 200 ? negotiator.negotiate(header.toLowerCase()) : null) as Encoding | null;
+    const enc = pickEncoding(req.headers['accept-encoding']);
     if (!enc) return done(null, payload);
     let kept = forms.get(payload);
     if (!kept) forms.set(payload, (kept = {}));

@@ -42,6 +42,8 @@ export interface OsrmAnswer {
   readonly body: unknown;
   /** Seconds after which a refused request (429, 503) may be sent again. */
   readonly retryAfterS?: number;
+  /** The bytes of `body` are compressed so. */
+  readonly encoding?: 'br' | 'gzip';
 }
 
 export interface LocalSources {
@@ -59,9 +61,10 @@ export interface LocalSources {
   geocode(q: string, limit: number, bias?: { readonly lat: number; readonly lon: number }): GeocodeHit[] | undefined;
   /**
    * An OSRM HTTP API request under /osrm: `path` like "/route/v1/driving/7.1,50.7;7.2,50.8", query as sent,
-   * `client` the address it came from (each address has its share of the router).
+   * `client` the address it came from (each address has its share of the router); `encoding` the compression
+   * the client takes, done where the answer is made rather than on the event loop.
    */
-  osrm(path: string, query: URLSearchParams, client: string): Promise<OsrmAnswer>;
+  osrm(path: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer>;
   /** A 256 px PNG map tile drawn from the region; undefined outside the tile pyramid. */
   tile?(z: number, x: number, y: number): Promise<Buffer | undefined>;
   close(): Promise<void> | void;

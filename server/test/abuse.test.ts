@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,13 +55,18 @@ interface Answer {
   readonly body: string;
 }
 
-/** A GET from the given loopback address, so the server sees distinct clients. */
-function getFrom(from: string, port: number, url: string): Promise<Answer> {
+/** A GET from the given loopback address, so the server sees distinct clients; compressed answers are unpacked. */
+function getFrom(from: string, port: number, url: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: url, localAddress: from, agent: false }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url, localAddress: from, agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const enc = res.headers['content-encoding'];
+        const body = enc === 'br' ? zlib.brotliDecompressSync(raw) : enc === 'gzip' ? zlib.gunzipSync(raw) : raw;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: body.toString('utf8') });
+      });
     });
     req.on('error', reject);
   });
@@ -81,7 +87,8 @@ describe('routing under abuse', () => {
       const maxRoute = `/osrm/route/v1/driving/${grid(1000)}?overview=full&geometries=geojson&steps=true&annotations=true`;
       let abuserDone = 0;
       const abuse = Array.from({ length: 16 }, (_, i) =>
-        getFrom('127.0.0.2', s.port, i % 4 === 3 ? maxRoute : maxTable).then((a) => {
+        // As browsers do, the flood takes compressed answers: compressing 25 MB must not happen on the event loop either.
+        getFrom('127.0.0.2', s.port, i % 4 === 3 ? maxRoute : maxTable, { 'accept-encoding': i % 2 === 0 ? 'br' : 'gzip, deflate' }).then((a) => {
           abuserDone++;
           return a;
         }),
@@ -105,16 +112,18 @@ describe('routing under abuse', () => {
       expect(doneWhenServed).toBeLessThan(abuse.length);
 
       const statuses = new Set(abused.map((a) => a.status));
-      // Served, refused for the budget, or (a grid point off the connected roads) the router's own NoRoute.
-      expect([...statuses].every((st) => st === 200 || st === 429 || st === 400), abused.map((a) => a.status + a.body.slice(0, 80)).join('\n')).toBe(true);
-      const refused = abused.filter((a) => a.status === 429);
-      expect(refused.length).toBeGreaterThan(0);
+      // Served, refused (its budget, or a wait too long on a busy machine), or the router's own NoRoute (a grid
+      // point off the connected roads).
+      expect([...statuses].every((st) => [200, 400, 429, 503].includes(st)), abused.map((a) => a.status + a.body.slice(0, 80)).join('\n')).toBe(true);
+      const refused = abused.filter((a) => a.status === 429 || a.status === 503);
+      expect(abused.some((a) => a.status === 429)).toBe(true);
       for (const r of refused) {
         expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
         // An OSRM client reads a documented OSRM code.
         expect(JSON.parse(r.body)).toMatchObject({ code: 'TooBig' });
       }
       expect(abused.some((a) => a.status === 200 && JSON.parse(a.body).code === 'Ok'), abused.map((a) => a.body.slice(0, 100)).join('\n')).toBe(true);
+      expect(abused.filter((a) => a.status === 200).every((a) => a.headers['content-encoding'] === 'br' || a.headers['content-encoding'] === 'gzip')).toBe(true);
     } finally {
       await s.close();
     }

@@ -45,6 +45,8 @@ const DAMAGES: readonly Damage[] = [
 ];
 
 const FUEL = '[out:json][timeout:25];nwr["amenity"="fuel"](47.04,9.47,47.27,9.64);out center 400;';
+/** Starting the server process takes seconds, more on a busy machine. */
+const SPAWN_MS = 120_000;
 const noStack = (text: string) => expect(text).not.toMatch(/^\s+at .+:\d+:\d+\)?$/m);
 
 describe('damaged region files at start-up', () => {
@@ -57,7 +59,7 @@ describe('damaged region files at start-up', () => {
     expect(run.output).toContain(file);
     expect(run.output).toMatch(/region:import/);
     noStack(run.output);
-  });
+  }, SPAWN_MS);
 
   it.each(DAMAGES)('REGION=auto with %s: serves, says so loudly and in /api/health', async (_name, file, harm) => {
     const dataDir = regionCopy();
@@ -72,7 +74,7 @@ describe('damaged region files at start-up', () => {
     } finally {
       await run.stop();
     }
-  });
+  }, SPAWN_MS);
 
   it('with a broken road graph the places still come from the region and routing says it has no roads', async () => {
     const dataDir = regionCopy();
@@ -88,7 +90,7 @@ describe('damaged region files at start-up', () => {
     } finally {
       await run.stop();
     }
-  });
+  }, SPAWN_MS);
 });
 
 describe('the service store', () => {
@@ -104,7 +106,7 @@ describe('the service store', () => {
     expect(run.output).toContain(path.join(dataDir, DB_FILE));
     expect(run.output).toMatch(/backup/);
     noStack(run.output);
-  });
+  }, SPAWN_MS);
 
   it('writes back a korvanta.sqlite deleted while running, with its share codes, and reports it', async () => {
     const settings = loadSettings({ DATA_DIR: tempDir('kv-deleted-db-'), APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent' });

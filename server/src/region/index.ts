@@ -124,11 +124,11 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     }
     roadsOk = true;
   } catch (e) {
-    problems.push(`${graphFile}: ${(e as Error).message}; routing falls back to the public server; ${REIMPORT}`);
+    problems.push(`${graphFile}: ${(e as Error).message}; no routing from the region (the app turns to the public server); ${REIMPORT}`);
   }
 
   const basemapOpening = inspectBasemap(folder, options.basemap ?? DEFAULT_BASEMAP_OPTIONS);
-  if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; tiles come from the tile server; ${REIMPORT}`);
+  if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`);
   const basemap = basemapOpening.basemap;
   const geocoder = new Geocoder(store);
   // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
@@ -159,9 +159,9 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
         return readFailed('reading names', e);
       }
     },
-    async osrm(p: string, query: URLSearchParams, client: string): Promise<OsrmAnswer> {
+    async osrm(p: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer> {
       if (!roadsOk || !open) return NO_ROADS;
-      return routePool().run(client, p, query);
+      return routePool().run(client, p, query, encoding);
     },
     async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
       if (!open || !basemap) return undefined;
@@ -238,7 +238,7 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     problems: () => inner.problems?.() ?? [],
     overpass: (q) => inner.overpass(q),
     geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
-    osrm: (p, q, client) => inner.osrm(p, q, client),
+    osrm: (p, q, client, encoding) => inner.osrm(p, q, client, encoding),
     tile: async (z, x, y) => inner.tile?.(z, x, y),
     async close(): Promise<void> {
       clearInterval(timer);

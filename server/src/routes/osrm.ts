@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { pickEncoding } from '../compression.js';
 import { docs } from '../schemas/answers.js';
 import { regionHolds, type OsrmAnswer } from '../local_sources.js';
 import { ERROR_STATUS, type ErrorCode } from '../errors.js';
@@ -105,11 +106,14 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     if (ctx.local && routedHere(path, q < 0 ? '' : raw.slice(q + 1))) {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included; it runs
       // in worker threads, each client address with its own share of them.
-      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)), req.ip).catch((e: unknown) => {
+      const encoding = pickEncoding(req.headers['accept-encoding']) ?? undefined;
+      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)), req.ip, encoding).catch((e: unknown) => {
         ctx.log.error({ err: e }, 'local router failed');
         return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
       });
       if (a.retryAfterS !== undefined) reply.header('retry-after', String(a.retryAfterS));
+      // Compressed in the worker: the compression hook leaves an encoded answer alone.
+      if (a.encoding) reply.header('content-encoding', a.encoding).header('vary', 'accept-encoding');
       if (a.status >= 500 && a.status !== 503) ctx.log.error({ status: a.status }, 'local router failed');
       reply.code(a.status);
       return Buffer.isBuffer(a.body) ? reply.type('application/json; charset=utf-8').send(a.body) : reply.send(a.body);

@@ -37,25 +37,28 @@ describe('admission', () => {
     return t;
   };
 
-  it('lets one address hold only part of the workers and never the last ones with costly requests', async () => {
+  it('lets one address hold only part of the workers and one costly request, and never the last workers for costly ones', async () => {
     const a = make({ budgetPerMinute: 100_000 });
-    // 4 workers: 2 per address, 3 for costly requests.
-    const first = [ok(await a.enter('x', 900)), ok(await a.enter('x', 900))];
-    const third = a.enter('x', 900);
+    // 4 workers: 2 per address, of them 1 costly; 2 costly in all.
+    const xHeavy = ok(await a.enter('x', 900));
+    const xHeavy2 = a.enter('x', 900);
+    const xCheap = ok(await a.enter('x', 10));
     // Two workers are free, but not for x.
     expect(a.load).toEqual({ running: 2, queued: 1 });
-    const yFirst = ok(await a.enter('y', 900));
-    const ySecond = a.enter('y', 900);
+    expect(await Promise.race([a.enter('x', 10), Promise.resolve('waits')])).toBe('waits');
+    const yHeavy = ok(await a.enter('y', 900));
+    const zHeavy = a.enter('z', 900);
     // The last worker is free for a cheap request from anyone, past those waiting.
     const cheap = ok(await a.enter('z', 10));
-    expect(a.load).toEqual({ running: 4, queued: 2 });
-    first[0]!.release();
-    expect((await third).ok).toBe(true);
-    expect(a.load).toEqual({ running: 4, queued: 1 });
-    first[1]!.release();
-    expect((await ySecond).ok).toBe(true);
+    expect(a.load).toEqual({ running: 4, queued: 3 });
+    xHeavy.release();
+    // x's second costly request and z's wait for one of the two costly places: first come, first served.
+    expect((await xHeavy2).ok).toBe(true);
+    yHeavy.release();
+    expect((await zHeavy).ok).toBe(true);
+    xCheap.release();
     cheap.release();
-    yFirst.release();
+    a.drain();
   });
 
   it('refuses an address over its budget with 429 and the seconds until it has enough again', async () => {

@@ -1,7 +1,8 @@
 // Who may use the router's workers next. Each client address has a cost budget per minute (a token
-// bucket) and may hold only part of the workers; costly requests never take the last workers, so the
-// app's small tables find one free while someone sends the largest requests the API allows. Beyond a
-// bounded queue requests are refused at once, with the time after which a retry can succeed.
+// bucket) and may hold only part of the workers, and only one costly request at a time (those take the
+// CPU and memory); costly requests never take the last workers, so the app's small tables find one free
+// while someone sends the largest requests the API allows. Beyond a bounded queue requests are refused
+// at once, with the time after which a retry can succeed.
 
 export interface AdmissionLimits {
   /** Requests that run at once (the pool's workers). */
@@ -10,6 +11,8 @@ export interface AdmissionLimits {
   readonly perClient: number;
   /** Running requests dearer than `cheapCost`; the other workers stay for cheap ones. */
   readonly heavySlots: number;
+  /** Running dear requests of one client address (each may take a few hundred MB while it runs). */
+  readonly heavyPerClient: number;
   readonly cheapCost: number;
   readonly maxQueue: number;
   readonly maxQueuePerClient: number;
@@ -39,7 +42,8 @@ export function limitsFor(workers: number, budgetPerMinute: number, maxQueue = w
   return {
     workers: w,
     perClient: Math.max(1, Math.ceil(w / 2)),
-    heavySlots: Math.max(1, w - Math.max(1, Math.floor(w / 4))),
+    heavySlots: Math.max(1, Math.floor(w / 2)),
+    heavyPerClient: 1,
     cheapCost: 50,
     maxQueue: Math.max(1, maxQueue),
     maxQueuePerClient: Math.max(1, Math.min(maxQueue, w * 2)),
@@ -52,6 +56,7 @@ interface Bucket {
   tokens: number;
   at: number;
   running: number;
+  heavy: number;
   queued: number;
 }
 
@@ -122,13 +127,16 @@ export class Admission {
 
   private mayStart(b: Bucket, heavy: boolean): boolean {
     const L = this.limits;
-    return this.running < L.workers && b.running < L.perClient && (!heavy || this.heavyRunning < L.heavySlots);
+    return this.running < L.workers && b.running < L.perClient && (!heavy || (this.heavyRunning < L.heavySlots && b.heavy < L.heavyPerClient));
   }
 
   private start(b: Bucket, heavy: boolean): Ticket {
     b.running++;
     this.running++;
-    if (heavy) this.heavyRunning++;
+    if (heavy) {
+      this.heavyRunning++;
+      b.heavy++;
+    }
     let done = false;
     return {
       ok: true,
@@ -137,7 +145,10 @@ export class Admission {
         done = true;
         b.running--;
         this.running--;
-        if (heavy) this.heavyRunning--;
+        if (heavy) {
+          this.heavyRunning--;
+          b.heavy--;
+        }
         this.pump();
       },
     };
@@ -164,7 +175,7 @@ export class Admission {
     let b = this.buckets.get(client);
     if (b === undefined) {
       if (this.buckets.size >= 10_000) this.sweep(t);
-      b = { tokens: L.budgetPerMinute, at: t, running: 0, queued: 0 };
+      b = { tokens: L.budgetPerMinute, at: t, running: 0, heavy: 0, queued: 0 };
       this.buckets.set(client, b);
       return b;
     }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import type { OsrmAnswer } from '../local_sources.js';
+import { COMPRESS_MIN_BYTES } from '../schemas/openapi.js';
 import { Admission, limitsFor, type AdmissionLimits } from './admission.js';
 import { requestCost } from './cost.js';
 import type { Job, JobResult } from './worker.js';
@@ -65,10 +66,11 @@ export class RoutePool {
   }
 
   /**
-   * Answers one request under /osrm for a client address. The body is the answer's JSON as bytes;
+   * Answers one request under /osrm for a client address. The body is the answer's JSON as bytes (compressed
+   * in the worker when the client takes `encoding` and the answer is large enough);
    * refusals come as 429 (this address asks too much) or 503 (full) with the seconds to wait.
    */
-  async run(client: string, path: string, query: URLSearchParams): Promise<OsrmAnswer> {
+  async run(client: string, path: string, query: URLSearchParams, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer> {
     if (this.closed) return { status: 503, body: bodyOf('TooBig', 'Router closing'), retryAfterS: 5 };
     const ticket = await this.admission.enter(client, requestCost(path, query));
     if (!ticket.ok) {
@@ -76,8 +78,8 @@ export class RoutePool {
       return { status: ticket.status, body: bodyOf('TooBig', message), retryAfterS: ticket.retryAfterS };
     }
     try {
-      const r = await this.piscina.run({ path, query: query.toString() });
-      return { status: r.status, body: Buffer.from(r.json.buffer, r.json.byteOffset, r.json.byteLength) };
+      const r = await this.piscina.run({ path, query: query.toString(), encoding, compressFrom: COMPRESS_MIN_BYTES });
+      return { status: r.status, body: Buffer.from(r.json.buffer, r.json.byteOffset, r.json.byteLength), ...(r.encoding ? { encoding: r.encoding } : {}) };
     } catch (e) {
       this.options.onError?.(e);
       return { status: 500, body: bodyOf('InternalError', 'Internal error') };

@@ -97,6 +97,7 @@ export class StoreGuard {
   private problem: string | undefined;
   /** The inode of the copy this guard wrote back, which it may renew. */
   private rescued: number | undefined;
+  private rescuedAt = 0;
 
   constructor(
     private readonly db: Db,
@@ -111,7 +112,8 @@ export class StoreGuard {
   check(): string | undefined {
     const st = fs.statSync(this.file, { throwIfNoEntry: false });
     if (this.problem !== undefined) {
-      if (this.rescued !== undefined && (st === undefined || st.ino === this.rescued)) this.writeBack();
+      // Renewed at most every half minute: health checks may come every second.
+      if (this.rescued !== undefined && Date.now() - this.rescuedAt >= 30_000 && (st === undefined || st.ino === this.rescued)) this.writeBack();
       return this.problem;
     }
     if (st !== undefined && st.ino === this.ino) return undefined;
@@ -133,6 +135,7 @@ export class StoreGuard {
       this.db.exec(`VACUUM INTO '${tmp.replace(/'/g, "''")}'`);
       fs.renameSync(tmp, this.file);
       this.rescued = fs.statSync(this.file).ino;
+      this.rescuedAt = Date.now();
       return true;
     } catch {
       fs.rmSync(tmp, { force: true });
