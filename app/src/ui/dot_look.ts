@@ -14,6 +14,8 @@ export interface DotLook {
   readonly ringWidth: number;
   readonly ringColor: number;
   readonly star: boolean;
+  /** ARGB colour of the small mark for the state at arrival, when one is known. */
+  readonly badge?: number;
 }
 
 export function dotLook(d: Decorated, optimal: boolean, markRow: KvMark | undefined, selected: boolean, box: number): DotLook {
