@@ -1,9 +1,72 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { reactOnPreact } from './react_alias';
 
+// The shell's network answer may take this long before the kept copy is used: a slow network must not stall the start.
+const SHELL_TIMEOUT_S = 3;
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until the user taps the prompt (ui/update_prompt.tsx); pwa.ts registers it.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The manifest is the hand-kept public/manifest.webmanifest.
+      manifest: false,
+      workbox: {
+        // The built shell with its hashed assets; the regular Latin fonts, not every subset and style.
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/roboto-latin-[4-8]00-normal-*.woff2'],
+        // Hashed names need no revision, so the install takes them from the browser's cache instead of loading them again.
+        dontCacheBustURLsMatching: /^assets\//,
+        globIgnores: ['sw-cleanup.js'],
+        importScripts: ['sw-cleanup.js'],
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // The start page "/" is the precached shell (the precache route answers it first), so a start never
+            // waits for the network and a new version waits for the prompt. Other addresses of the app come from
+            // the network when it answers in time, else as that precached shell, whose assets are all kept.
+            urlPattern: ({ request }) => request.mode === 'navigate',
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'korvanta-shell',
+              networkTimeoutSeconds: SHELL_TIMEOUT_S,
+              plugins: [
+                {
+                  cacheWillUpdate: async () => null,
+                  cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse ?? (await caches.match('/index.html', { ignoreSearch: true })),
+                },
+              ],
+            },
+          },
+          {
+            // The served client settings: fresh when the network answers in time, else the last ones.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.js',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'korvanta-config', networkTimeoutSeconds: SHELL_TIMEOUT_S },
+          },
+          {
+            // Assets outside the precache (other font subsets, a newer build's files before its worker takes over).
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'korvanta-assets', expiration: { maxEntries: 120, maxAgeSeconds: 30 * 86_400 } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/tiles/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'korvanta-tiles', expiration: { maxEntries: 600 }, cacheableResponse: { statuses: [200] } },
+          },
+        ],
+      },
+    }),
+    // Brotli and gzip copies beside every text asset, served by the backend by Accept-Encoding.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|html|svg|webmanifest|json)$/, threshold: 1024 }),
+  ],
   resolve: { alias: reactOnPreact },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
   test: {

@@ -24,7 +24,7 @@ beforeAll(async () => {
     expect(hit?.tags?.opening_hours).toBe(UNIKUM.hours);
     unikumId = `osm:${hit!.type}/${hit!.id}`;
   } finally {
-    local.close();
+    await local.close();
   }
 });
 

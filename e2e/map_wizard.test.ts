@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { screenshotPath } from './harness.js';
-import { dots, openApp, sheet, summary, useRegionSuite, wizardToResults } from './map_support.js';
+import { dots, openApp, sheet, summary, useRegionSuite } from './map_support.js';
 
 const suite = useRegionSuite();
 

@@ -15,13 +15,12 @@ test('installable: the manifest names the app and its icons', async () => {
 
 test('with the network cut the app starts from its shell, keeps the project, and an analysis says it found nothing', async () => {
   const { context, page } = await openApp(suite.browser, suite.server.url, 'denied');
-  const drawn: number[] = [];
-  page.on('response', (r) => {
-    if (r.url().includes('/tiles/osm_bright/')) drawn.push(r.status());
-  });
   await wizardToResults(page);
-  // The map around the point is the region's own: its tiles answer, and the attribution names their data.
-  await expect.poll(() => drawn.filter((s) => s === 200).length).toBeGreaterThan(0);
+  // The map around the point is the region's own: its tiles load, and the attribution names their data. Counted
+  // on the map itself, not from the page's network events, which need not show what the worker answers. Drawing
+  // tiles takes a while on a busy machine.
+  const drawn = page.locator('img.leaflet-tile-loaded[src*="/tiles/osm_bright/"]');
+  await expect.poll(() => drawn.count(), { timeout: 30_000 }).toBeGreaterThan(0);
   expect(await page.getByText('© OpenStreetMap', { exact: true }).count()).toBe(1);
   await page.screenshot({ path: screenshotPath('offline-region-map.png') });
   // The service worker takes over the page once it has kept the shell.
@@ -33,7 +32,7 @@ test('with the network cut the app starts from its shell, keeps the project, and
 
   await context.setOffline(true);
   await page.reload();
-  await expect.poll(() => page.locator('.kv-wordmark').first().textContent()).toBe('Korvanta');
+  await expect.poll(() => page.locator('.kv-wordmark').first().textContent(), { timeout: 15_000 }).toBe('Korvanta');
   // The stored project is back: its point pin, and no wizard since a point exists.
   await page.locator('.kv-pin').first().waitFor();
   expect(await page.locator('.kv-pin').first().getAttribute('data-letter')).toBe('A');

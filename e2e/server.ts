@@ -64,7 +64,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (e) {
     await app.close();
-    local.close();
+    await local.close();
     drop();
     throw e;
   }
@@ -76,7 +76,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
     url: `http://127.0.0.1:${port}`,
     close: async () => {
       await app.close();
-      local.close();
+      await local.close();
       drop();
     },
   };

@@ -26,7 +26,7 @@ beforeAll(async () => {
     const found = local.overpass({ filters: [['tourism', 'hotel']], bbox: { south: 47.0, west: 9.4, north: 47.3, east: 9.7 }, limit: 500 })!;
     hotels = found.filter((e) => e.tags?.name).map((e) => ({ key: `osm:${e.type}/${e.id}`, name: e.tags!.name! }));
   } finally {
-    local.close();
+    await local.close();
   }
   // Every hotel of the area gets a rating row, imported with the backend's own import command.
   // A photo that cannot be loaded: the sheet must show no trace of it.

@@ -2,7 +2,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh --browser --engines --balancer
-npm run build -w app --silent
+bash scripts/build.sh --stale
 for b in bench/*/run.ts; do
   echo "== ${b%/run.ts}"
   npx tsx "$b"

@@ -2,5 +2,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure.sh
-npm run build -w app --silent
-exec npx tsx server/src/main.ts
+bash scripts/build.sh --stale
+exec node server/dist/main.js

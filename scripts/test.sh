@@ -4,10 +4,15 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure.sh --browser --engines
 echo "== Type check"
 npx tsc -p app/tsconfig.json --noEmit
+# The app's own sources, without tests and without Node's types: what runs in the browser.
+npx tsc -p app/tsconfig.app.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit
 npx tsc -p tsconfig.json --noEmit
-echo "== Building the app"
-npm run build -w app --silent
+echo "== Lint and layering"
+npm run --silent lint
+npm run --silent layers
+echo "== Building the app and the server"
+npm run build --silent
 echo "== Tests"
 report="$(mktemp -t korvanta-tests-XXXXXX.json)"
 status=0

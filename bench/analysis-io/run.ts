@@ -9,7 +9,7 @@ import { ListingsClient } from '../../app/src/data/listings_client';
 import { OsmPlaces } from '../../app/src/data/osm_places';
 import { OverpassClient } from '../../app/src/data/overpass_client';
 import { PlacesRepository } from '../../app/src/data/places_repository';
-import { startRegionBackend } from '../../app/src/data/region_backend';
+import { startRegionBackend } from '../../app/test/region_backend';
 import { RoutingService } from '../../app/src/data/routing_service';
 
 const sent: string[] = [];

@@ -3,7 +3,7 @@
 import type { Pt } from '../../app/src/core/models';
 import type { AnalysisWait, AppController } from '../../app/src/state/app_controller';
 import { ProviderContainer, overrideValue } from '../../app/src/state/container';
-import { RequestLog, extract, startLiveBackend } from '../../app/src/state/live_backend';
+import { RequestLog, extract, startLiveBackend } from '../../app/test/live_backend';
 import { appControllerProvider } from '../../app/src/state/providers';
 import { prefsProvider, serviceOverrides } from '../../app/src/state/services';
 import { fmtMs, percentile, report } from '../lib/stats.js';

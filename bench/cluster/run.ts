@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { type RegionBackend, startRegionBackend } from '../../app/src/data/region_backend';
+import { type RegionBackend, startRegionBackend } from '../../app/test/region_backend';
 import { type Postgres, type RedisServer, startPostgres, startRedis } from '../../server/test/engines.js';
 import { freePort, sleep } from '../../server/test/helpers.js';
 import { connectionsFor, type Kind, type MixData, prepareMix, type Step } from '../lib/app_mix.js';
@@ -148,7 +148,7 @@ const redis = typeof pg === 'string' ? pg : await startRedis();
 if (typeof pg !== 'string') cleanups.push(() => pg.close());
 if (typeof redis !== 'string') cleanups.push(() => redis.close());
 if (typeof pg === 'string' || typeof redis === 'string') {
-  console.log(`Cluster bench skipped: ${typeof pg === 'string' ? pg : redis}`);
+  console.log(`Cluster bench skipped: ${typeof pg === 'string' ? pg : String(redis)}`);
 } else {
   try {
     await run(haproxy!, pg, redis);

@@ -2,7 +2,7 @@
 // shared extracts: Overpass queries of the app's own forms, OSRM tables 3 × 50 and routes, geocoding,
 // share codes created and opened. autocannon steps the overall rate up; per step the achieved rate,
 // the latencies and the errors, then the highest rate held with p99 under 250 ms and no errors.
-import { startRegionBackend } from '../../app/src/data/region_backend';
+import { startRegionBackend } from '../../app/test/region_backend';
 import { connectionsFor, prepareMix, type Step } from '../lib/app_mix.js';
 import { report } from '../lib/stats.js';
 

@@ -148,5 +148,5 @@ try {
 } catch (e) {
   console.log(`  (HTTP skipped: ${e instanceof Error ? e.message : String(e)})`);
 }
-region.close();
+await region.close();
 for (const d of temp) fs.rmSync(d, { recursive: true, force: true });

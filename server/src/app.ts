@@ -129,7 +129,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
   };
   await purge();
-  const timer = setInterval(purge, PURGE_EVERY_MS);
+  const timer = setInterval(() => void purge(), PURGE_EVERY_MS);
   timer.unref();
   const guardTimer = setInterval(() => stores.problem(), GUARD_EVERY_MS);
   guardTimer.unref();

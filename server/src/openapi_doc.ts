@@ -11,7 +11,12 @@ export function lazyOpenapi(app: FastifyInstance): () => Promise<unknown> {
     routes.push(r);
   });
   let doc: Promise<unknown> | undefined;
-  return () => (doc ??= build(routes).catch((e: unknown) => ((doc = undefined), Promise.reject(e))));
+  return () =>
+    (doc ??= build(routes).catch((e: unknown) => {
+      // A failed build is not kept: the next request tries again.
+      doc = undefined;
+      throw e;
+    }));
 }
 
 async function build(routes: readonly RouteOptions[]): Promise<unknown> {

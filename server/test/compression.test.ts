@@ -20,7 +20,7 @@ describe('compressed answers', () => {
     upstream = await stub((h, res) => (h.url.startsWith('/tiles/') ? (res.writeHead(200, { 'content-type': 'image/png' }), res.end(Buffer.alloc(4096, 7))) : json(res, { elements })));
     t = await testApp({ OVERPASS_URL: `${upstream.url}/api/interpreter`, TILE_URL: `${upstream.url}/tiles/{z}/{x}/{y}.png` });
     const db = openDb(t.settings.dataDir);
-    importListings(
+    await importListings(
       new ListingsStore(db),
       Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, category: 'camping', name: `Platz ${i}`, description: 'Ruhig gelegen, mit Blick ins Tal.', position: { lat: 47.1 + i / 100, lng: 9.5 } })),
     );

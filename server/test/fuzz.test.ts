@@ -281,7 +281,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxied?.close();
   await region?.close();
-  local?.close();
+  await local?.close();
   await upstream?.close();
   removeTempDirs();
 });

@@ -55,11 +55,11 @@ describe('listings import', () => {
     db.close();
   });
 
-  it('re-importing a listing replaces it, also its position', () => {
+  it('re-importing a listing replaces it, also its position', async () => {
     const db = openDb(tempDir());
     const store = new ListingsStore(db);
-    importListings(store, [site('c1', 47.2, 9.55)]);
-    importListings(store, [site('c1', 52.5, 13.4, { name: 'Neu' })]);
+    await importListings(store, [site('c1', 47.2, 9.55)]);
+    await importListings(store, [site('c1', 52.5, 13.4, { name: 'Neu' })]);
     expect(store.inBox('camping', { south: 47, west: 9, north: 48, east: 10 }, 10)).toEqual([]);
     const moved = store.inBox('camping', { south: 52, west: 13, north: 53, east: 14 }, 10);
     expect(moved.map((j) => JSON.parse(j).name)).toEqual(['Neu']);

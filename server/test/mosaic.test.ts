@@ -46,6 +46,6 @@ it('writes copies joined into one network of about the asked junctions, which im
     const distance = answer.routes[0].distance;
     expect(distance).toBeGreaterThan(2 * width * 111_320 * Math.cos((lat * Math.PI) / 180));
   } finally {
-    region.close();
+    await region.close();
   }
 }, 120_000);

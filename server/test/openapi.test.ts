@@ -80,13 +80,13 @@ async function shareCode(t: TestApp): Promise<string> {
   return (r.json() as { code: string }).code;
 }
 
-function fillStores(t: TestApp): void {
+async function fillStores(t: TestApp): Promise<void> {
   const db = openDb(t.settings.dataDir);
-  importListings(new ListingsStore(db), [
+  await importListings(new ListingsStore(db), [
     { id: 'c1', category: 'camping', name: 'Platz am Rhein', description: 'Ruhig', position: { lat: 47.15, lng: 9.5 }, address: { street: 'Au 1', zip: '9490', city: 'Vaduz' }, stars: 4, website: 'https://example.org/c1', images: ['https://img.example.org/1.jpg'], source: { name: 'Partner', affiliate: true, url: 'https://partner.example/c1' } },
     { id: 'c2', category: 'camping', name: 'Wiese', position: { lat: 47.2, lng: 9.55 } },
   ]);
-  importRatings(new RatingsStore(db), [{ key: 'osm:node/5', rating: 4.1, reviews: 12, url: 'https://example.org/r', photoUrl: 'https://img.example.org/r.jpg', photoAuthor: 'Anna', photoAuthorUrl: 'https://example.org/anna', descr: 'Gut', hours: 'Mo–Fr 9–17', price: '€€', stars: 3, ta: { rating: 4.5, reviews: 80, url: 'https://example.org/ta', review: { title: 'Toll', text: 'Sehr gut' } } }]);
+  await importRatings(new RatingsStore(db), [{ key: 'osm:node/5', rating: 4.1, reviews: 12, url: 'https://example.org/r', photoUrl: 'https://img.example.org/r.jpg', photoAuthor: 'Anna', photoAuthorUrl: 'https://example.org/anna', descr: 'Gut', hours: 'Mo–Fr 9–17', price: '€€', stars: 3, ta: { rating: 4.5, reviews: 80, url: 'https://example.org/ta', review: { title: 'Toll', text: 'Sehr gut' } } }]);
   db.close();
 }
 
@@ -102,13 +102,13 @@ describe('/api/openapi.json', () => {
     ups = await wellBehavedUpstreams({ ...VADUZ, name: 'Vaduz', kind: 'town' });
     region = await testApp({ TILE_URL: 'off', BOOKING_CLICK_URL: 'https://partner.example/click' }, { local });
     upstream = await testApp({ ...ups.env, REGION: 'off' });
-    for (const t of [region, upstream]) fillStores(t);
+    for (const t of [region, upstream]) await fillStores(t);
     doc = (await region.app.inject('/api/openapi.json')).json() as Doc;
   }, 120_000);
 
   afterAll(async () => {
     await Promise.all([region?.close(), upstream?.close(), ups?.stub.close()]);
-    local?.close();
+    await local?.close();
     removeTempDirs();
   });
 

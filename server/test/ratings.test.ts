@@ -184,12 +184,12 @@ describe('imported ratings', () => {
     await t.close();
   });
 
-  it('are kept as long as the operator said', () => {
+  it('are kept as long as the operator said', async () => {
     const db = openDb(tempDir());
     let now = Date.UTC(2026, 5, 1);
     const store = new RatingsStore(db, () => now);
-    importRatings(store, [{ key: 'a', rating: 4 }], 10);
-    importRatings(store, [{ key: 'b', rating: 3 }]);
+    await importRatings(store, [{ key: 'a', rating: 4 }], 10);
+    await importRatings(store, [{ key: 'b', rating: 3 }]);
     now += 11 * 86_400_000;
     expect(store.get('a')).toBeUndefined();
     expect(store.get('b')).toEqual({ rating: 3 });

@@ -200,7 +200,7 @@ export function arrivalsFor(
   const kind = new Uint8Array(n);
   const closesIn = new Float64Array(n);
   const opensAt = new Float64Array(n);
-  const comments: (string | undefined)[] = new Array(n);
+  const comments = new Array<string | undefined>(n);
   for (let i = 0; i < n; i++) {
     if (!_fill(list[i], refs, routeInfo, now, hours)) {
       at[i] = NaN;

@@ -383,6 +383,7 @@ function isObject(v: Json): v is Record<string, Json> {
 }
 
 /** The text form of any JSON value (numbers as JavaScript writes them, objects as JSON). */
+/* eslint-disable @typescript-eslint/no-base-to-string -- String() is the last resort for what JSON cannot write */
 export function asText(v: Json): string {
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return String(v);
@@ -398,6 +399,7 @@ export function asText(v: Json): string {
     }
   }
 }
+/* eslint-enable @typescript-eslint/no-base-to-string */
 
 export const SavedPlace = {
   fromPlace(place: Place): SavedPlace {

@@ -108,7 +108,7 @@ function _near(d: Decorated, routeMode: boolean): number {
 /** Rank scores, one per place of the list (lower is better); the cheapest price is the list's own. */
 function _rankValues(list: readonly Decorated[], filters: Filters): number[] {
   const n = list.length;
-  const cents: (number | undefined)[] = new Array(n);
+  const cents = new Array<number | undefined>(n);
   let minCents: number | undefined;
   for (let i = 0; i < n; i++) {
     const c = _cents(list[i], filters.fuelType);
@@ -117,7 +117,7 @@ function _rankValues(list: readonly Decorated[], filters: Filters): number[] {
   }
   const floor = minCents ?? 0;
   const rank = filters.rank;
-  const out: number[] = new Array(n);
+  const out = new Array<number>(n);
   for (let i = 0; i < n; i++) {
     const d = list[i];
     const fuel = d.place.category === 'fuel';
@@ -179,7 +179,7 @@ export function rankItems(list: readonly Decorated[], filters: Filters): Decorat
   const values = _rankValues(list, filters);
   const pos = _positions(values);
   const n = list.length;
-  const out: Decorated[] = new Array(n);
+  const out = new Array<Decorated>(n);
   const outValue = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     out[pos[i]] = list[i];
@@ -245,7 +245,7 @@ function _optimalOf(
   if (routeMode || pos === undefined) return _routeWinners(candidates, values);
   const n = candidates.length;
   const k = Math.min(OPTIMAL_MAX, Math.max(OPTIMAL_MIN, Math.ceil(n * OPTIMAL_SHARE)));
-  const chosen: (string | undefined)[] = new Array(Math.min(k, n));
+  const chosen = new Array<string | undefined>(Math.min(k, n));
   for (let i = 0; i < n; i++) if (pos[i] < k) chosen[pos[i]] = candidates[i].place.id;
   return new Set(chosen as string[]);
 }
@@ -263,8 +263,8 @@ function _routeWinners(list: readonly Decorated[], values: readonly number[]): S
   for (const d of list) if (d.routePos !== undefined) onRoute++;
   if (onRoute === 0) return new Set();
   const S = Math.min(OPTIMAL_MAX, Math.max(OPTIMAL_MIN, onRoute));
-  const winners: (Decorated | undefined)[] = new Array(S).fill(undefined);
-  const winnerScore: number[] = new Array(S).fill(0);
+  const winners = new Array<Decorated | undefined>(S).fill(undefined);
+  const winnerScore = new Array<number>(S).fill(0);
   for (let i = 0; i < list.length; i++) {
     const d = list[i];
     if (d.routePos === undefined) continue;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AffiliatesClient } from './affiliates_client';
-import { useLoopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from '../../test/loopback';
 
 const srv = useLoopback();
 

@@ -13,7 +13,7 @@ import { OsmPlaces } from './osm_places';
 import { OverpassClient } from './overpass_client';
 import { PlacesRepository } from './places_repository';
 import { RatingsClient } from './ratings_client';
-import { extractFile, startInProcessBackend, type RegionBackend } from './region_backend';
+import { extractFile, startInProcessBackend, type RegionBackend } from '../../test/region_backend';
 import { ShareClient } from './share_client';
 
 let backend: RegionBackend;

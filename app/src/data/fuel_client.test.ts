@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FuelClient } from './fuel_client';
-import { useLoopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from '../../test/loopback';
 
 const srv = useLoopback({ json: { available: true, stations: [] } });
 

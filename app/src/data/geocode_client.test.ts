@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeocodeClient } from './geocode_client';
-import { useLoopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from '../../test/loopback';
 
 const srv = useLoopback({ json: { results: [] } });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpClient } from './http';
-import { startLoopback, useLoopback } from './loopback';
+import { startLoopback, useLoopback } from '../../test/loopback';
 
 const srv = useLoopback((req) => {
   switch (req.path) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Place } from '../core/models';
 import { bookingUrl, ListingsClient } from './listings_client';
-import { useLoopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from '../../test/loopback';
 
 const srv = useLoopback({ json: { listings: [] } });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BBox } from '../core/models';
-import { useLoopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from '../../test/loopback';
 import {
   _cuisineText,
   _key,

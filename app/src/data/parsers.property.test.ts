@@ -10,7 +10,7 @@ import { FuelClient } from './fuel_client';
 import { GeocodeClient } from './geocode_client';
 import { HttpClient } from './http';
 import { ListingsClient } from './listings_client';
-import { startLoopback, type Loopback } from './loopback';
+import { startLoopback, type Loopback } from '../../test/loopback';
 import { bakeryFromOsm, campingFromOsm, fuelFromOsm, hotelFromOsm, OsmPlaces, placeFromOsm, type OsmConverter } from './osm_places';
 import { OverpassClient } from './overpass_client';
 import { Prefs, PREFS_KEY, type StorageLike } from './prefs';

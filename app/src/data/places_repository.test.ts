@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Filters, type BBox, type Place } from '../core/models';
 import { pointBboxes } from './bbox';
 import { HttpClient } from './http';
-import { useLoopback, type Recorded, type Reply } from './loopback';
+import { useLoopback, type Recorded, type Reply } from '../../test/loopback';
 import { OsmPlaces } from './osm_places';
 import { OverpassClient } from './overpass_client';
 import { _norm, matchesQuery, PlacesRepository } from './places_repository';

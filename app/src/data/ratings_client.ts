@@ -4,8 +4,6 @@ import { asText, RatingsResult, type BBox, type GoogleInfo, type RatingInfo, typ
 import { config } from './config';
 import { HttpClient, isJsonObject } from './http';
 
-export { priceLevelOf } from '../core/price';
-
 /** One place of a lookup request. */
 export interface RatingsPlace {
   readonly key: string;

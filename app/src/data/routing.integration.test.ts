@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RefPoint, RoutingItem } from '../core/models';
 import { roundHalfAway } from '../core/num';
 import { HttpClient } from './http';
-import { extractFile, startInProcessBackend, type RegionBackend } from './region_backend';
+import { extractFile, startInProcessBackend, type RegionBackend } from '../../test/region_backend';
 import { _lonLat, RoutingService } from './routing_service';
 
 let backend: RegionBackend;

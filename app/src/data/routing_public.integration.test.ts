@@ -8,7 +8,7 @@ import { startOsrmStandin, type OsrmStandin } from '../../../server/test/standin
 import type { RefPoint, RoutingItem } from '../core/models';
 import { resolveConfig, type KorvantaConfig } from './config';
 import { HttpClient } from './http';
-import { BACKEND_ENV } from './region_backend';
+import { BACKEND_ENV } from '../../test/region_backend';
 import { RoutingService } from './routing_service';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

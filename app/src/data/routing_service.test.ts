@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { haversineKm } from '../core/geo';
 import type { Pt, RefPoint, RoutingItem } from '../core/models';
 import { HttpClient } from './http';
-import { useLoopback, type Recorded, type Reply } from './loopback';
+import { useLoopback, type Recorded, type Reply } from '../../test/loopback';
 import { _at, _downsample, _lonLat, airFallback, parseTable, RoutingService } from './routing_service';
 
 const ref = (id: string, lat: number, lng: number): RefPoint => ({ id, name: 'Punkt ' + id, lat, lng, weight: 1 });

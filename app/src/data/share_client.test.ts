@@ -253,6 +253,6 @@ describe('share links', () => {
     ['the build-time site over the page', undefined, { VITE_SITE_BASE: 'https://bau.example/' }, 'https://bau.example/#p='],
     ['the page without either', undefined, {}, 'https://seite.example/#p='],
   ])('links to %s when none is given', async (_l, served, env, prefix) => {
-    expect(await freshShareUrl(served, env, 'https://seite.example')).toMatch(new RegExp('^' + prefix.replace(/[.\/]/g, '\\$&')));
+    expect(await freshShareUrl(served, env, 'https://seite.example')).toMatch(new RegExp('^' + prefix.replace(/[./]/g, '\\$&')));
   });
 });

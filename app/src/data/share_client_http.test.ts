@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useLoopback, type Reply } from './loopback';
+import { useLoopback, type Reply } from '../../test/loopback';
 import { cleanCode, formatCode, ShareClient } from './share_client';
 
 const srv = useLoopback();

@@ -6,10 +6,10 @@ import type { AppData, Pt } from '../core/models';
 import { haversineKm } from '../core/geo';
 import { AppController, STATUS_NOTHING_FOUND } from './app_controller';
 import { ProviderContainer, overrideValue, overrideWith, type ProviderOverride } from './container';
-import { extract, startDeadServer, startLiveBackend, type LiveBackend } from './live_backend';
+import { extract, startDeadServer, startLiveBackend, type LiveBackend } from '../../test/live_backend';
 import { appControllerProvider } from './providers';
 import { makeRoutingService, prefsProvider, routingServiceProvider, serviceOverrides } from './services';
-import { FakePrefs } from './test_fakes';
+import { FakePrefs } from '../../test/test_fakes';
 
 const VADUZ: Pt = { lat: 47.1410, lng: 9.5209 };
 const SCHAAN: Pt = { lat: 47.1650, lng: 9.5100 };

@@ -8,7 +8,7 @@ import {
   STATUS_NOTHING_FOUND,
   STATUS_ZOOM_IN,
 } from './app_controller';
-import { FakeLocation, deferred, place, rig, settle } from './test_fakes';
+import { FakeLocation, deferred, place, rig, settle } from '../../test/test_fakes';
 
 const P = (lat: number, lng: number) => ({ lat, lng });
 const box = (south: number, north: number) => ({ south, west: 9.4, north, east: 9.7 });

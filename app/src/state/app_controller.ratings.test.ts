@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Place, RatingInfo, RatingsResult } from '../core/models';
 import { RATINGS_RETRY_MS } from './app_controller';
-import { deferred, place, rig, settle } from './test_fakes';
+import { deferred, place, rig, settle } from '../../test/test_fakes';
 
 const info: RatingInfo = { google: { rating: 4.4, reviews: 120 } };
 

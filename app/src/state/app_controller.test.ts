@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppData, Filters } from '../core/models';
 import { Prefs, PREFS_KEY } from '../data/prefs';
 import { nextWeight, STATUS_NO_POINTS_AREA } from './app_controller';
-import { FakeAffiliates, FakePrefs, deferred, place, rig, settle } from './test_fakes';
+import { FakeAffiliates, FakePrefs, deferred, place, rig, settle } from '../../test/test_fakes';
 
 const P = (lat: number, lng: number) => ({ lat, lng });
 

@@ -16,7 +16,7 @@ function geo(outcomes: Outcome[]) {
   return { g, asked };
 }
 
-const perms = (state: string | 'throw'): PermissionsLike => ({
+const perms = (state: string): PermissionsLike => ({
   query: async () => {
     if (state === 'throw') throw new TypeError('unknown permission');
     return { state };

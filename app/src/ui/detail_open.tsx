@@ -36,7 +36,7 @@ export function openExternal(url: string | undefined): boolean {
     a.click();
     return true;
   }
-  let opened: Window | null = null;
+  let opened: Window | null;
   try {
     opened = window.open(safe, '_blank');
   } catch {

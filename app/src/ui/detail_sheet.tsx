@@ -2,7 +2,7 @@
 import { BedDouble, Globe, NotebookPen, Phone } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KvMark, type AppData, type Decorated, type GoogleInfo, type Mark, type RatingInfo, type TaInfo } from '../core/models';
-import { bookingUrl } from '../data/listings_client';
+import { bookingUrl } from '../state/data';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { useArrival } from './arrival';

@@ -1,6 +1,6 @@
 // How a result dot looks, as plain numbers, so the map (HTML strings), the lists (React) and the
 // tests share one rule.
-import { KvMark, type Decorated, type Mark } from '../core/models';
+import { KvMark, type Decorated } from '../core/models';
 import { cssColor, palette } from './theme';
 
 export interface DotLook {
@@ -16,11 +16,6 @@ export interface DotLook {
   readonly star: boolean;
   /** ARGB colour of the small mark for the state at arrival, when one is known. */
   readonly badge?: number;
-}
-
-/** The mark row of a place's mark, or undefined for no mark or a note-only mark. */
-export function markRowOf(mark: Mark | undefined): KvMark | undefined {
-  return KvMark.of(mark?.color);
 }
 
 export function dotLook(d: Decorated, optimal: boolean, markRow: KvMark | undefined, selected: boolean, box: number): DotLook {

@@ -88,11 +88,6 @@ const BY_ROLE: Record<KvIcon, LucideIcon> = {
   cross: X,
 };
 
-/** The artwork of a table icon role (categories, marks). */
-export function iconOf(role: KvIcon): LucideIcon {
-  return BY_ROLE[role];
-}
-
 /** A table icon role drawn at a size and colour. */
 export function RoleIcon({ role, size = 20, color, strokeWidth }: { role: KvIcon; size?: number; color?: string; strokeWidth?: number }) {
   const I = BY_ROLE[role];

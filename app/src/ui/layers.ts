@@ -48,7 +48,8 @@ function sync(): void {
   }
   while (depth < stack.length) {
     depth++;
-    const base = typeof history.state === 'object' && history.state !== null ? history.state : {};
+    const state: unknown = history.state;
+    const base = typeof state === 'object' && state !== null ? state : {};
     history.pushState({ ...base, [DEPTH_KEY]: depth }, '');
   }
 }

@@ -2,7 +2,7 @@
 import { Download, Link as LinkIcon, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { KvMark, type Decorated } from '../core/models';
-import { payloadFromUrl, shareUrl } from '../data/share_client';
+import { payloadFromUrl, shareUrl } from '../state/data';
 import { shareClientProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { copyText, systemShare } from './browser_share';

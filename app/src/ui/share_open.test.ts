@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AppData, type Mark } from '../core/models';
-import { buildPayload, shareUrl } from '../data/share_client';
+import { buildPayload, shareUrl } from '../state/data';
 import { shareOpenDecision, withoutFragment } from './share_open';
 
 const point = { id: 'A', name: 'Vaduz', lat: 47.14, lng: 9.52, weight: 1 };

@@ -1,7 +1,7 @@
 // What to do when the page is opened with a share link in its address.
 
 import type { AppData } from '../core/models';
-import { buildPayload, parsePayload, payloadFromUrl } from '../data/share_client';
+import { buildPayload, parsePayload, payloadFromUrl } from '../state/data';
 
 /** The messages after loading a shared project, from a link in the address or in "Meine Auswahl". */
 export const LOADED_TEXT = 'Geteilter Stand geladen – „Analysieren" holt die Orte dazu.';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { categoryColor, KvCategory, type GeoHit, type Pt } from '../core/models';
-import { GeocodeClient } from '../data/geocode_client';
+import { GeocodeClient } from '../state/data';
 import { locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';

@@ -110,7 +110,7 @@ test('an imported region draws its own tiles', async () => {
     const png = await local.tile!(z, x, y);
     expect(png && (await distinctColours(png))).toBeGreaterThan(20);
     expect(await local.tile!(30, 0, 0)).toBeUndefined();
-    local.close();
+    await local.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

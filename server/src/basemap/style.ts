@@ -14,7 +14,6 @@ export const LANDUSE_FILL: Record<string, string> = {
 };
 
 export const WATER = '#b3d1e6';
-export const WATER_LABEL = '#4a7aa0';
 export const BUILDING_FILL = '#e0dad2';
 export const BUILDING_STROKE = '#cfc7bd';
 export const RAIL = '#a9a9ad';

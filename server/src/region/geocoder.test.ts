@@ -12,8 +12,8 @@ let region: LocalSources;
 beforeAll(async () => {
   region = openRegion(await importedDataDir())!;
 });
-afterAll(() => {
-  region?.close();
+afterAll(async () => {
+  await region?.close();
   removeTempDirs();
 });
 

@@ -50,7 +50,7 @@ function vaduzFound(dataDir: string): boolean {
   try {
     return region?.geocode('Vaduz', 1)![0]?.label === 'Vaduz';
   } finally {
-    region?.close();
+    void region?.close();
   }
 }
 
@@ -60,7 +60,7 @@ describe('importing', () => {
     dataDir = await importedDataDir([LIECHTENSTEIN]);
   });
 
-  it('takes the extract’s box as the region and a short road inside it as the probe', () => {
+  it('takes the extract’s box as the region and a short road inside it as the probe', async () => {
     const region = openRegion(dataDir)!;
     try {
       expect(region.bounds.south).toBeCloseTo(47.04774, 5);
@@ -80,7 +80,7 @@ describe('importing', () => {
       expect(Math.abs(lat1 - 47.14)).toBeLessThan(0.03);
       expect(Math.hypot(lat2 - lat1, lon2 - lon1)).toBeGreaterThan(0.001);
     } finally {
-      region.close();
+      await region.close();
     }
   });
 
@@ -169,7 +169,7 @@ describe('importing', () => {
     const region = openRegion(other)!;
     expect(region.geocode('Vaduz', 6)!.some((h) => h.label === 'Vaduz')).toBe(false);
     expect(region.geocode('Ramsenthal', 1)![0].label).toBe('Ramsenthal');
-    region.close();
+    await region.close();
   });
 });
 

@@ -16,7 +16,7 @@ import { evaluate } from './overpass.js';
 import { STORE_VERSION, StoreReader } from './store.js';
 
 export { importRegion } from './importer.js';
-export type { ImportResult, ImportStats, Progress } from './importer.js';
+export type { Progress } from './importer.js';
 
 export interface RegionOptions {
   readonly router?: PoolOptions;

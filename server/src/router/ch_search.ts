@@ -385,7 +385,7 @@ export class ChSearch {
           if (c < rw[j]) { rw[j] = c; rd[j] = dx + cd[b]; rm[j] = mx + cm[b]; }
         }
       }
-      const row: Cost[] = new Array(J);
+      const row = new Array<Cost>(J);
       for (let j = 0; j < J; j++) row[j] = rw[j] < Infinity ? { w: rw[j], d: rd[j], m: rm[j] } : UNREACHED;
       return row;
     });

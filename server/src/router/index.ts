@@ -48,11 +48,11 @@ export function openRouter(file: string): Router {
     bytes = readFileSync(file);
   } catch (e) {
     const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (e as Error).message;
-    throw new Error(`road graph file ${file} unusable: ${why}`);
+    throw new Error(`road graph file ${file} unusable: ${why}`, { cause: e });
   }
   try {
     return new RoadRouter(decodeNetwork(bytes));
   } catch (e) {
-    throw new Error(`road graph file ${file} unusable: ${(e as Error).message}`);
+    throw new Error(`road graph file ${file} unusable: ${(e as Error).message}`, { cause: e });
   }
 }

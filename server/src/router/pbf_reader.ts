@@ -48,7 +48,7 @@ async function eachItem(file: string, opts: OSMOptions, visit: (item: OsmItem) =
   } catch (e) {
     src.destroy();
     const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'file not found' : (e as Error).message || 'unreadable';
-    throw new Error(`${basename(file)}: not a readable OSM PBF file (${why})`);
+    throw new Error(`${basename(file)}: not a readable OSM PBF file (${why})`, { cause: e });
   }
 }
 

@@ -29,7 +29,7 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
       params.set('lat', String(bias.lat));
       params.set('lon', String(bias.lon));
     }
-    const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024, service: 'geocoder' }));
+    const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params.toString()}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024, service: 'geocoder' }));
     if (!r) return { value: failed('upstream_busy'), keep: false };
     if (r.ok && r.status === 429) gate.tooMany();
     const hits = r.ok && r.status >= 200 && r.status < 300 ? hitsFromPhoton(parseJson(r.body)) : undefined;

@@ -3,7 +3,7 @@ import type { Context } from '../context.js';
 import { pickEncoding } from '../compression.js';
 import { docs } from '../schemas/answers.js';
 import { regionHolds, type OsrmAnswer } from '../local_sources.js';
-import { ERROR_STATUS, type ErrorCode, sendError } from '../errors.js';
+import { ERROR_STATUS, type ErrorCode } from '../errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
@@ -16,7 +16,7 @@ const PARAMS = new Set([
   'overview', 'geometries', 'alternatives', 'steps', 'annotations', 'sources', 'destinations', 'continue_straight',
   'generate_hints', 'skip_waypoints', 'fallback_speed', 'fallback_coordinate', 'scale_factor', 'number', 'radiuses', 'bearings', 'hints', 'approaches',
 ]);
-const PARAM_VALUE = /^[A-Za-z0-9.,;_\-]{0,8000}$/;
+const PARAM_VALUE = /^[A-Za-z0-9.,;_-]{0,8000}$/;
 
 type Checked =
   | { readonly ok: true; readonly service: string; readonly path: string; readonly coords: readonly string[]; readonly query: URLSearchParams }

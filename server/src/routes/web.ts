@@ -59,6 +59,8 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      // The build leaves .br and .gz copies beside the text assets; the one the browser accepts goes out.
+      preCompressed: true,
       setHeaders(reply, file) {
         // Vite puts content-hashed files under assets/: they never change under their name.
         const hashed = file.includes(`${path.sep}assets${path.sep}`);

@@ -68,7 +68,7 @@ describe.each([
 
   it('hand out distinct, readable codes to many writers at once', async () => {
     const s = (await make(Date.now)).snapshots;
-    const codes = await Promise.all(Array.from({ length: 200 }, (_, i) => s.create(`{"v":1,"i":${i}}`)));
+    const codes = await Promise.all(Array.from({ length: 200 }, async (_, i) => s.create(`{"v":1,"i":${i}}`)));
     expect(new Set(codes).size).toBe(200);
     for (const [i, c] of codes.entries()) expect(await s.get(c!)).toBe(`{"v":1,"i":${i}}`);
   });

@@ -3,7 +3,8 @@
 import { LRUCache } from 'lru-cache';
 import { countLookup } from '../metrics.js';
 
-export class TtlCache<V extends {}> {
+// lru-cache holds any value but undefined and null.
+export class TtlCache<V extends NonNullable<unknown>> {
   private readonly lru: LRUCache<string, V> | undefined;
   private readonly inflight = new Map<string, Promise<V | undefined>>();
 

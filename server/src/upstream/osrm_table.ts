@@ -74,7 +74,7 @@ export function joinTables(answers: readonly unknown[]): Record<string, unknown>
       for (let i = 0; i < rows; i++) {
         const row: unknown = m[i];
         if (!Array.isArray(row)) return undefined;
-        joined[i]!.push(...row);
+        joined[i]!.push(...(row as unknown[]));
       }
     }
     out[key] = joined;

@@ -6,10 +6,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { resolveConfig, type KorvantaConfig } from './config';
+import { resolveConfig, type KorvantaConfig } from '../src/data/config';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..', '..', '..');
+const repoRoot = path.resolve(here, '..', '..');
 // The shared extracts lie beside the repository, on every machine and in CI.
 const EXTRACTS = process.env.KORVANTA_EXTRACTS_DIR ?? path.resolve(repoRoot, '..', 'shared', 'data', 'osm');
 

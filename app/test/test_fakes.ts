@@ -1,9 +1,9 @@
 // Small stand-ins for the controller's services, for tests that drive the controller by hand.
 
-import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../core/models';
-import { ProviderContainer, overrideValue, type ProviderOverride } from './container';
-import type { LocationPermission, LocationService } from './location';
-import type { AffiliatesPort, Clock, JsonObject, PlacesPort, PrefsPort, RatingsEntry, RatingsPort, RoutingPort } from './ports';
+import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../src/core/models';
+import { ProviderContainer, overrideValue, type ProviderOverride } from '../src/state/container';
+import type { LocationPermission, LocationService } from '../src/state/location';
+import type { AffiliatesPort, Clock, JsonObject, PlacesPort, PrefsPort, RatingsEntry, RatingsPort, RoutingPort } from '../src/state/ports';
 import {
   affiliatesClientProvider,
   clockProvider,
@@ -12,9 +12,9 @@ import {
   prefsProvider,
   ratingsClientProvider,
   routingServiceProvider,
-} from './services';
-import { AppController } from './app_controller';
-import { appControllerProvider } from './providers';
+} from '../src/state/services';
+import { AppController } from '../src/state/app_controller';
+import { appControllerProvider } from '../src/state/providers';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;

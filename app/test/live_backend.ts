@@ -1,7 +1,7 @@
 // The real backend on a loopback port with an offline region imported from OSM extracts, for the
 // controller's end-to-end tests and its bench, and the helpers those use. Node only.
 
-import { extractFile, startInProcessBackend, type InProcessBackend } from '../data/region_backend';
+import { extractFile, startInProcessBackend, type InProcessBackend } from './region_backend';
 
 export const extract = extractFile;
 

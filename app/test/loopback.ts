@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { HttpClient, type HttpClientOptions } from './http';
+import { HttpClient, type HttpClientOptions } from '../src/data/http';
 
 export interface Recorded {
   readonly method: string;

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Builds the web app (Vite) and the server (tsc to server/dist).
+# --stale: only the parts that are missing or older than their sources (what `npm start` does).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+stale_only=false
+[ "${1:-}" = "--stale" ] && stale_only=true
+
+# True when the output is missing or any source is newer than it.
+stale() {
+  local out="$1"
+  shift
+  [ -e "$out" ] || return 0
+  [ -n "$(find "$@" -newer "$out" -print -quit 2>/dev/null)" ]
+}
+
+if ! $stale_only || stale app/dist/index.html app/src app/public app/index.html app/vite.config.ts app/package.json package-lock.json; then
+  echo "Building the app …"
+  npm run build -w app --silent
+fi
+
+if ! $stale_only || stale server/dist/.built server/src server/tsconfig.json server/tsconfig.build.json tsconfig.base.json server/package.json package-lock.json; then
+  echo "Building the server …"
+  # A full build starts clean, so no output of a removed source stays behind.
+  $stale_only || rm -rf server/dist
+  npx tsc -p server/tsconfig.build.json
+  touch server/dist/.built
+fi
