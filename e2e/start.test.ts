@@ -29,7 +29,11 @@ beforeAll(() => {
     fs.mkdirSync(path.dirname(path.join(clone, f)), { recursive: true });
     fs.copyFileSync(path.join(repo, f), path.join(clone, f));
   }
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(clone, 'node_modules'));
+  // npm keeps a workspace's own version of a package beside it when the root holds another one.
+  for (const dir of ['.', 'app', 'server']) {
+    const modules = path.join(repo, dir, 'node_modules');
+    if (fs.existsSync(modules)) fs.symlinkSync(modules, path.join(clone, dir, 'node_modules'));
+  }
   const liechtenstein = SHARED_EXTRACTS.find((f) => f.includes('liechtenstein'))!;
   fs.symlinkSync(liechtenstein, path.join(regionsDir, path.basename(liechtenstein)));
 });
@@ -83,8 +87,12 @@ async function npmStart(): Promise<Started> {
     const routed = (await fetch(`http://127.0.0.1:${port}/osrm/route/v1/driving/9.521,47.141;9.51,47.17?overview=false`)).status;
     return { output, cmdline, routed };
   } finally {
-    // The whole group: npm, its shell and the server.
-    process.kill(-child.pid!, 'SIGTERM');
+    // The whole group: npm, its shell and the server (gone already when npm start ended by itself).
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // nothing left to stop
+    }
     await exited;
   }
 }
