@@ -266,6 +266,10 @@ export class ChSearch {
   private growLocalNodes(need: number): void {
     const size = Math.max(need, this.lStart.length * 2);
     const st = new Int32Array(size); st.set(this.lStart); this.lStart = st;
+  }
+
+  private growLabels(need: number): void {
+    const size = Math.max(need, this.lw.length * 2);
     this.lw = new Float64Array(size); this.ld = new Float64Array(size); this.lm = new Float64Array(size);
   }
 
@@ -294,30 +298,37 @@ export class ChSearch {
     const local = this.localOf, selStamp = this.selStamp, selRun = this.selRun;
     const { lFrom, lW, lD, lM, lStart } = this;
     const side = fewStarts ? this.fw : this.bw;
-    const { lw, ld, lm } = this;
     const few = fewStarts ? startSets : endSets;
-    const rows = few.map((seeds) => {
+    // All few searches sweep together: per arc F labels side by side, so the edges are read once.
+    const F = few.length;
+    if (n * F > this.lw.length) this.growLabels(n * F);
+    const { lw, ld, lm } = this;
+    lw.fill(Infinity, 0, n * F);
+    few.forEach((seeds, s) => {
       if (fewStarts) this.seedStarts(seeds); else this.seedEnds(seeds);
       while (side.heap.size > 0) this.step(side, fewStarts);
-      lw.fill(Infinity, 0, n);
       for (let i = 0; i < side.touchedN; i++) {
         const x = side.touched[i];
         if (selStamp[x] !== selRun) continue;
-        const l = local[x];
+        const l = local[x] * F + s;
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
-      for (let i = 0; i < n; i++) {
-        let bw = lw[i], bd = ld[i], bm = lm[i];
-        for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) {
-          const y = lFrom[k];
-          const c = lw[y] + lW[k];
-          if (c < bw) { bw = c; bd = ld[y] + lD[k]; bm = lm[y] + lM[k]; }
+    });
+    for (let i = 0; i < n; i++) {
+      const at = i * F;
+      for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) {
+        const y = lFrom[k] * F;
+        const ew = lW[k];
+        for (let s = 0; s < F; s++) {
+          const c = lw[y + s] + ew;
+          if (c < lw[at + s]) { lw[at + s] = c; ld[at + s] = ld[y + s] + lD[k]; lm[at + s] = lm[y + s] + lM[k]; }
         }
-        lw[i] = bw; ld[i] = bd; lm[i] = bm;
       }
-      const row: Cost[] = many.map(() => ({ w: Infinity, d: Infinity, m: Infinity }));
+    }
+    const rows = few.map((_, s) => {
+      const row: Cost[] = many.map(() => UNREACHED);
       for (let r = 0; r < roots.length; r++) {
-        const l = local[roots[r]];
+        const l = local[roots[r]] * F + s;
         const c = lw[l] + rW[r];
         if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[l] + rD[r], m: lm[l] + rM[r] };
       }
