@@ -212,7 +212,8 @@ export class ChSearch {
   /**
    * Arcs from which the roots' hierarchy climbs (over down edges when `down`, else up edges), each after
    * every arc it climbs to, the order a sweep from the top needs: copied with their edges into compact
-   * arrays by local number (lStart/lFrom/lW/lD/lM, localOf), so each sweep stays in cache. Returns how many.
+   * arrays by local number (lStart/lFrom/lW/lD/lM, localOf), so each sweep stays
+   * in cache. Returns how many.
    */
   private select(roots: readonly number[], down: boolean): number {
     const h = this.h;
@@ -221,38 +222,44 @@ export class ChSearch {
     const start = down ? h.dnStart : h.upStart, other = down ? h.dnFrom : h.upTo;
     const ew = down ? h.dnW : h.upW, ed = down ? h.dnD : h.upD, em = down ? h.dnM : h.upM;
     let n = 0, e = 0;
-    const grow = (a: Int32Array): Int32Array => { const b = new Int32Array(a.length * 2); b.set(a); return b; };
+    let stackV = this.stackV, stackE = this.stackE;
+    let lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM, lStart = this.lStart;
     for (const r of roots) {
       if (stamp[r] === run) continue;
       stamp[r] = run;
       let sp = 0;
-      this.stackV[0] = r; this.stackE[0] = start[r];
+      stackV[0] = r; stackE[0] = start[r];
       while (sp >= 0) {
-        const x = this.stackV[sp];
-        if (this.stackE[sp] < start[x + 1]) {
-          const y = other[this.stackE[sp]++];
-          if (stamp[y] === run) continue;
+        const x = stackV[sp];
+        const end = start[x + 1];
+        let k = stackE[sp];
+        while (k < end && stamp[other[k]] === run) k++;
+        if (k < end) {
+          const y = other[k];
+          stackE[sp] = k + 1;
           stamp[y] = run;
-          if (++sp === this.stackV.length) { this.stackV = grow(this.stackV); this.stackE = grow(this.stackE); }
-          this.stackV[sp] = y; this.stackE[sp] = start[y];
+          if (++sp === stackV.length) { this.growStack(); stackV = this.stackV; stackE = this.stackE; }
+          stackV[sp] = y; stackE[sp] = start[y];
           continue;
         }
         // Every arc x climbs to has its number now.
-        const deg = start[x + 1] - start[x];
-        if (e + deg > this.lFrom.length) this.growLocalEdges(e + deg);
-        if (n + 2 > this.lStart.length) this.growLocalNodes(n + 2);
+        const first = start[x];
+        if (e + end - first > lFrom.length) { this.growLocalEdges(e + end - first); lFrom = this.lFrom; lW = this.lW; lD = this.lD; lM = this.lM; }
+        if (n + 2 > lStart.length) { this.growLocalNodes(n + 2); lStart = this.lStart; }
         local[x] = n;
-        this.lStart[n] = e;
-        const lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM;
-        for (let k = start[x], end = start[x + 1]; k < end; k++) {
-          lFrom[e] = local[other[k]]; lW[e] = ew[k]; lD[e] = ed[k]; lM[e] = em[k]; e++;
-        }
+        lStart[n] = e;
+        for (let j = first; j < end; j++) { lFrom[e] = local[other[j]]; lW[e] = ew[j]; lD[e] = ed[j]; lM[e] = em[j]; e++; }
         n++;
         sp--;
       }
     }
-    this.lStart[n] = e;
+    lStart[n] = e;
     return n;
+  }
+
+  private growStack(): void {
+    const v = new Int32Array(this.stackV.length * 2); v.set(this.stackV); this.stackV = v;
+    const s = new Int32Array(this.stackE.length * 2); s.set(this.stackE); this.stackE = s;
   }
 
   private growLocalEdges(need: number): void {
@@ -314,15 +321,18 @@ export class ChSearch {
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
     });
+    // Per label the cheapest edge in; its duration and metres follow from the edge that won.
     for (let i = 0; i < n; i++) {
-      const at = i * F;
-      for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) {
-        const y = lFrom[k] * F;
-        const ew = lW[k];
-        for (let s = 0; s < F; s++) {
-          const c = lw[y + s] + ew;
-          if (c < lw[at + s]) { lw[at + s] = c; ld[at + s] = ld[y + s] + lD[k]; lm[at + s] = lm[y + s] + lM[k]; }
+      const at = i * F, first = lStart[i], end = lStart[i + 1];
+      for (let s = 0; s < F; s++) {
+        let bw = lw[at + s], bk = -1;
+        for (let k = first; k < end; k++) {
+          const c = lw[lFrom[k] * F + s] + lW[k];
+          if (c < bw) { bw = c; bk = k; }
         }
+        if (bk < 0) continue;
+        const y = lFrom[bk] * F + s;
+        lw[at + s] = bw; ld[at + s] = ld[y] + lD[bk]; lm[at + s] = lm[y] + lM[bk];
       }
     }
     const rows = few.map((_, s) => {
