@@ -155,7 +155,7 @@ test('legend explains the signs; the star text follows the model', async () => {
   const legend = sheet(page, 'Die Karte lesen');
   await legend.waitFor();
   expect(await legend.locator('.kv-legend-h').allTextContents()).toEqual([
-    'Bezugspunkte', 'Treffer (blaue Punkte)', 'Gewichtung (Schalter oben)', 'Stern = „Optimal"', 'Deine Markierungen', 'Weitere Zeichen',
+    'Bezugspunkte', 'Treffer (blaue Punkte)', 'Gewichtung (Schalter oben)', 'Stern = „Optimal"', 'Bei Ankunft', 'Deine Markierungen', 'Weitere Zeichen',
   ]);
   expect(await legend.locator('.kv-legend-star-text').textContent()).toMatch(/^Im Wolke-Modus markiert der Stern das beste Viertel/);
   const texts = await legend.locator('.kv-legend-text').allTextContents();

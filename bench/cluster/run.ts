@@ -13,9 +13,9 @@ import { connectionsFor, type Kind, type MixData, prepareMix, type Step } from '
 import { report } from '../lib/stats.js';
 
 const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number);
-const STEP_S = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 4);
-const MIX_RATES = (process.env.BENCH_CLUSTER_MIX_RATES ?? '250,500,760,1140,1700,2560,3400,4500,6000').split(',').map(Number);
-const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '2000,4000,6000,9000,13500,20000').split(',').map(Number);
+const STEP_S = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 3);
+const MIX_RATES = (process.env.BENCH_CLUSTER_MIX_RATES ?? '250,500,760,950,1140,1420,1700,2130,2560,3000,3400,3800,4300,5000,6000').split(',').map(Number);
+const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '1000,1500,2000,3000,4500,6000,9000,13500').split(',').map(Number);
 const P99_GOAL_MS = 250;
 const SCALING_GOAL = 3;
 const HELD_SHARE = 0.95;
@@ -172,45 +172,45 @@ async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void>
   const most = Math.max(...COUNTS);
   const backends = await Promise.all(Array.from({ length: most }, () => startRegionBackend(['liechtenstein', 'north-bayreuth'], env)));
   cleanups.push(() => Promise.all(backends.map((b) => b.close())).then(() => undefined));
-  {
-    const prepared = await prepareMix(backends[0]!.url, USERS);
-    const mix = await generators(GENERATORS, prepared.data);
-    cleanups.push(() => mix.close());
-    console.log(
-      `Cluster: N instances (PostgreSQL, Redis, ${env.ROUTER_WORKERS} router workers each) behind HAProxy, same machine (${os.cpus().length} cores), ` +
-        `${STEP_S} s per step, ${GENERATORS} load processes, ${USERS} client addresses`,
-    );
-    const held = new Map<string, number>();
-    for (const n of COUNTS) {
-      const lb = await balancer(bin, backends.slice(0, n));
-      cleanups.push(() => lb.close());
-      try {
-        await mix.step(50, 2, lb.url);
-        for (const [label, rates, only] of [
-          ['mix', MIX_RATES, undefined],
-          ['GET snapshot', GET_RATES, 'snapshot GET' as const],
-        ] as const) {
-          const { best, first } = await highestHeld(mix, lb.url, rates, only);
-          const s = best ?? first;
-          held.set(`${label} ${n}`, best?.rate ?? 0);
-          report(
-            `${label}, ${n} instance${n > 1 ? 's' : ''}: highest rate held`,
-            best ? `${best.rate} req/s` : 'none',
-            `p99 < ${P99_GOAL_MS} ms, 0 errors`,
-            best !== undefined,
-          );
-          console.log(`      there: ${Math.round(s.achieved)} req/s achieved, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} errors (${GENERATORS} × ${connectionsFor(s.rate / GENERATORS)} connections)`);
-        }
-      } finally {
-        await lb.close();
+  const prepared = await prepareMix(backends[0]!.url, USERS);
+  const mix = await generators(GENERATORS, prepared.data);
+  cleanups.push(() => mix.close());
+  console.log(
+    `Cluster: N instances (PostgreSQL, Redis, ${env.ROUTER_WORKERS} router workers each) behind HAProxy, same machine (${os.cpus().length} cores), ` +
+      `${STEP_S} s per step, ${GENERATORS} load processes, ${USERS} client addresses`,
+  );
+  const held = new Map<string, number>();
+  for (const n of COUNTS) {
+    const lb = await balancer(bin, backends.slice(0, n));
+    cleanups.push(() => lb.close());
+    try {
+      await mix.step(50, 2, lb.url);
+      for (const [label, rates, only] of [
+        ['mix', MIX_RATES, undefined],
+        ['GET snapshot', GET_RATES, 'snapshot GET' as const],
+      ] as const) {
+        const { best, first } = await highestHeld(mix, lb.url, rates, only);
+        const s = best ?? first;
+        held.set(`${label} ${n}`, best?.rate ?? 0);
+        report(
+          `${label}, ${n} instance${n > 1 ? 's' : ''}: highest rate held`,
+          best ? `${best.rate} req/s` : 'none',
+          `p99 < ${P99_GOAL_MS} ms, 0 errors`,
+          best !== undefined,
+        );
+        console.log(`      there: ${Math.round(s.achieved)} req/s achieved, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} errors (${GENERATORS} × ${connectionsFor(s.rate / GENERATORS)} connections)`);
       }
+    } finally {
+      await lb.close();
     }
-    const one = held.get('mix 1') ?? 0;
-    const four = held.get(`mix ${most}`) ?? 0;
-    const factor = one > 0 ? four / one : 0;
-    report(`mix scaling, ${most} instances against 1`, `${factor.toFixed(2)} ×`, `≥ ${SCALING_GOAL} ×`, factor >= SCALING_GOAL);
-    const g1 = held.get('GET snapshot 1') ?? 0;
-    const g4 = held.get(`GET snapshot ${most}`) ?? 0;
-    report(`GET snapshot scaling, ${most} instances against 1`, `${(g1 > 0 ? g4 / g1 : 0).toFixed(2)} ×`);
   }
+  const scaling = (label: string) => {
+    const one = held.get(`${label} 1`) ?? 0;
+    const all = held.get(`${label} ${most}`) ?? 0;
+    return one > 0 ? all / one : undefined;
+  };
+  const mixFactor = scaling('mix');
+  report(`mix scaling, ${most} instances against 1`, mixFactor === undefined ? 'n/a' : `${mixFactor.toFixed(2)} ×`, `≥ ${SCALING_GOAL} ×`, (mixFactor ?? 0) >= SCALING_GOAL);
+  const getFactor = scaling('GET snapshot');
+  report(`GET snapshot scaling, ${most} instances against 1`, getFactor === undefined ? 'n/a (1 instance held none)' : `${getFactor.toFixed(2)} ×`);
 }

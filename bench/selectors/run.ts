@@ -1,9 +1,11 @@
 // One redraw's derive over a large field: AppData.visible + AppData.optimalIds + the ranked list.
 // 5,000 decorated places over a 40 km zone, three reference points, mixed categories.
 
-import { AppData, Filters, type Cell, type Decorated, type Place, type Pt, type RatingInfo, type RefPoint } from '../../app/src/core/models';
+import { AppData, Filters, type Cell, type Decorated, type Place, type Pt, type RatingInfo, type RefPoint, type RoutePath } from '../../app/src/core/models';
 import { decorate, rankItems } from '../../app/src/core/selectors';
-import { haversineKm } from '../../app/src/core/geo';
+import { haversineKm, hourMarksFromDurations } from '../../app/src/core/geo';
+import { Arrivals, arrivalsFor, keepOpenAtArrival } from '../../app/src/core/arrival';
+import { OpeningHours } from '../../app/src/core/opening_hours';
 
 const GOAL_MS = 5;
 const PLACES = 5000;
@@ -137,4 +139,78 @@ for (const [label, routeMode, radiusKm, decorated] of models) {
       );
     }
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening hours at arrival: 5,000 places, every one with hours, all inside the area. The first
+// derive parses each place's hours; later ones evaluate the cached parse at a clock moving on by a
+// minute per derive (as the views redraw), in both models.
+
+const HOURS = [
+  'Mo-Fr 08:00-18:00',
+  'Mo-Sa 08:00-18:00; PH off',
+  'Mo-Fr 08:00-12:00,13:30-18:30; Sa 08:00-12:00',
+  'Fr-Sa 18:00-02:00',
+  '24/7',
+  'Mo-Su 11:00-14:30,17:00-23:00; Tu off',
+  'Mo-Fr 07:00-19:00; Sa 08:00-16:00; Su,PH off',
+  'Mo-Fr 09:00-18:00 "nach Vereinbarung"',
+  'Mo-Sa 08:00-18:00 || "nach Vereinbarung"',
+  'Jan-Mar Mo-Fr 10:00-16:00; Apr-Dec Mo-Su 09:00-20:00',
+  'We-Su 11:30-14:00,17:30-22:00; Dec 24 off',
+  'täglich 8-18 Uhr',
+];
+const HOURS_PLACES = 5000;
+
+// Built as the OSM reader builds places: one record shape for all.
+const withHours: Place[] = all.slice(0, HOURS_PLACES).map((p, i) => ({
+  id: 'osm:node/h' + i,
+  category: 'restaurant',
+  kind: 'restaurant',
+  name: p.name,
+  description: '',
+  address: p.address,
+  pos: p.pos,
+  features: [],
+  openingHours: HOURS[i % HOURS.length],
+  cuisine: '',
+  source: { name: 'OpenStreetMap', affiliate: false },
+  images: [],
+}));
+const hoursMatrix = matrix(withHours);
+const routeInfo: RoutePath = {
+  points: path,
+  km: 48,
+  minutes: 70,
+  hourMarks: hourMarksFromDurations(path, path.slice(1).map(() => 4200 / (path.length - 1))),
+  fallback: false,
+};
+
+console.log(`\nselectors: opening hours at arrival, one derive (visible + arrival of each + "Offen bei Ankunft"), ${HOURS_PLACES} places with hours, median of ${RUNS}`);
+for (const [label, routeMode] of [['Wolke', false], ['Route', true]] as const) {
+  const decorated = decorate(withHours, refs, hoursMatrix, routeMode, routeMode ? path : undefined);
+  const filters = Filters.copyWith(Filters.initial, { categories: new Set(['restaurant']), routeMode, radiusKm: 0, openAtArrival: true });
+  const data = AppData.copyWith(AppData.initial, { refPoints: refs, filters, decorated, routePath: routeMode ? path : undefined, routeInfo: routeMode ? routeInfo : undefined });
+  let now = new Date(2026, 5, 3, 9, 0).getTime();
+  const derive = () => {
+    const visible = AppData.visible(data);
+    const arrivals = arrivalsFor(visible, data.refPoints, data.routeInfo, now, OpeningHours.ofPlace);
+    return [visible.length, keepOpenAtArrival(visible, arrivals).length, Arrivals.size(arrivals)];
+  };
+  let t = performance.now();
+  derive();
+  const first = performance.now() - t;
+  const times: number[] = [];
+  let shown = [0, 0, 0];
+  for (let i = 0; i < RUNS + 20; i++) {
+    now += 60_000;
+    t = performance.now();
+    shown = derive();
+    if (i >= 20) times.push(performance.now() - t);
+  }
+  const med = median(times);
+  console.log(
+    `  ${label.padEnd(6)} ${String(shown[0]).padStart(5)} visible, ${String(shown[2]).padStart(5)} with arrival, ${String(shown[1]).padStart(5)} kept  ` +
+      `first (parse) ${first.toFixed(1).padStart(6)} ms, then ${med.toFixed(2).padStart(5)} ms  (goal < ${GOAL_MS} ms) ${med < GOAL_MS ? 'ok' : 'OVER'}`,
+  );
 }

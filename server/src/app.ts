@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { registerCompression } from './compression.js';
 import type { Context } from './context.js';
 import { codeForStatus, errorBody, sendError } from './errors.js';
 import type { LocalSources } from './local_sources.js';
 import { registerMetrics } from './metrics_http.js';
+import { lazyOpenapi } from './openapi_doc.js';
 import { GoogleRatings } from './ratings/google.js';
 import { registerFuel } from './routes/fuel.js';
 import { registerGeocode } from './routes/geocode.js';
@@ -19,7 +19,6 @@ import { registerRatings } from './routes/ratings.js';
 import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
-import { OPENAPI_INFO, openapiTransform } from './schemas/openapi.js';
 import type { Settings } from './settings.js';
 import { checkRedis, connectRedis, redisReady } from './shared/redis.js';
 import { makeShared } from './shared/shared.js';
@@ -74,7 +73,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
-  await app.register(swagger, { openapi: { openapi: '3.1.0', info: OPENAPI_INFO }, transform: openapiTransform });
+  const openapi = lazyOpenapi(app);
   registerMetrics(app, settings.metricsToken);
 
   if (!settings.contact) {
@@ -199,7 +198,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     registerRatings(api, ctx);
     registerOsrm(api, ctx);
     registerTiles(api, ctx);
-    api.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    api.get('/api/openapi.json', { schema: { hide: true } }, async () => openapi());
   });
 
   // The web app: the full helmet set with its content security policy.

@@ -1,5 +1,7 @@
-// JSON answers above a small size go out compressed (@fastify/compress). Answers served from a cache are the same
-// Buffer each time: their compressed forms are kept beside them, so a busy cached read is compressed once.
+// JSON answers above a small size go out compressed. Answers served from a cache are the same Buffer each time: their
+// compressed forms are kept beside them, so a busy cached read is compressed once. Reads (GET, HEAD) answer JSON,
+// images or errors, all handled here, so @fastify/compress and its three hooks per request serve only the relays
+// (POST: request bodies, streamed answers).
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
@@ -23,14 +25,25 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
 export async function registerCompression(api: FastifyInstance): Promise<void> {
   // Weak: a form lives exactly as long as the cached answer it was made from.
   const forms = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+  api.addHook('onRoute', (r) => {
+    if ((Array.isArray(r.method) ? r.method : [r.method]).every((m) => m === 'GET' || m === 'HEAD')) {
+      r.compress ??= false;
+      r.decompress ??= false;
+    }
+  });
   api.addHook('onSend', (req, reply, payload, done) => {
-    if (!Buffer.isBuffer(payload) || payload.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
+    // Serialized objects arrive as text: compressed each time, like the plugin would.
+    if (!(typeof payload === 'string' || Buffer.isBuffer(payload)) || payload.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
     const enc = pickEncoding(req.headers['accept-encoding']);
     if (!enc) return done(null, payload);
-    let kept = forms.get(payload);
-    if (!kept) forms.set(payload, (kept = {}));
-    const body = (kept[enc] ??= encode(enc, payload));
+    let body: Buffer;
+    if (typeof payload === 'string') body = encode(enc, Buffer.from(payload));
+    else {
+      let kept = forms.get(payload);
+      if (!kept) forms.set(payload, (kept = {}));
+      body = kept[enc] ??= encode(enc, payload);
+    }
     const vary = reply.getHeader('vary');
     reply.header('content-encoding', enc).header('content-length', body.length).header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     done(null, body);

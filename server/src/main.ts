@@ -5,7 +5,7 @@ import { pino } from 'pino';
 import { buildApp } from './app.js';
 import type { LocalSources } from './local_sources.js';
 import { Coverage } from './region/coverage.js';
-import { ensureRegion, followRegion, regionOptions, type RegionOpening } from './region/index.js';
+import type { RegionOpening } from './region/index.js';
 import { repoRoot, settingsOrExit } from './settings.js';
 import { StoreOpenError } from './store/db.js';
 
@@ -35,6 +35,8 @@ let tell = (message: string): void => log.error({ region: message }, 'region fau
 
 async function openLocal(): Promise<RegionOpening> {
   if (settings.region === 'off') return { problems: [] };
+  // The importer, router and renderer load only when a region may be served.
+  const { ensureRegion, followRegion, regionOptions } = await import('./region/index.js');
   const ensured = await ensureRegion(settings, (text) => log.info({ region: text }, 'region import'));
   if (ensured.status === 'failed') log.error({ error: ensured.error }, 'region import failed');
   const opening = followRegion(settings.dataDir, { ...regionOptions(settings), onFault: (m) => tell(m) });

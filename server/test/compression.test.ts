@@ -48,6 +48,11 @@ describe('compressed answers', () => {
     const relayed = await t.app.inject({ method: 'POST', url: '/api/overpass', payload: { q: ql }, headers: { 'accept-encoding': accept } });
     expect(relayed.headers['content-encoding']).toBe(encoding);
     expect(JSON.parse(decode[encoding]!(relayed.rawPayload).toString()).elements).toHaveLength(40);
+    // A read answered with an object (serialized per request, not cached).
+    const doc = await t.app.inject({ url: '/api/openapi.json', headers: { 'accept-encoding': accept } });
+    expect(doc.headers['content-encoding']).toBe(encoding);
+    expect(Number(doc.headers['content-length'])).toBe(doc.rawPayload.length);
+    expect(JSON.parse(decode[encoding]!(doc.rawPayload).toString())).toEqual((await t.app.inject({ url: '/api/openapi.json' })).json());
   });
 
   it.each([

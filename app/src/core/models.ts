@@ -318,6 +318,8 @@ export interface Filters {
   readonly rank: string;
   readonly priceLevel: number;
   readonly discover: boolean;
+  /** "Offen bei Ankunft": hide places known to be closed when the traveller gets there; absent = off. */
+  readonly openAtArrival?: boolean;
 }
 
 export type FiltersChanges = Partial<Filters>;

@@ -459,3 +459,30 @@ describe('sharing', () => {
     expect(r.routing.matrixCalls).toHaveLength(0);
   });
 });
+
+describe('a place as a stop', () => {
+  it('goes between the two points it lies between; the points behind it move up a letter', async () => {
+    const { controller: c, prefs } = rig();
+    await c.ready;
+    c.addRefPoint(P(47.0, 9.5), 'Vaduz');
+    c.addRefPoint(P(47.2, 9.5));
+    c.addRefPoint(P(47.4, 9.5), 'Buchs');
+    c.addStop(place('osm:node/9', 47.3, 9.5));
+    expect(c.state.refPoints.map((r) => [r.id, r.name, r.lat])).toEqual([
+      ['A', 'Vaduz', 47.0],
+      ['B', 'Punkt B', 47.2],
+      ['C', 'Ort osm:node/9', 47.3],
+      ['D', 'Buchs', 47.4],
+    ]);
+    // Stored in the first version's form: the stop is a plain point entry.
+    expect(prefs.saves.at(-1)).toEqual({
+      v: 1,
+      n: 'Unbenannt',
+      r: [['Vaduz', 47, 9.5, 1], ['Punkt B', 47.2, 9.5, 1], ['Ort osm:node/9', 47.3, 9.5, 1], ['Buchs', 47.4, 9.5, 1]],
+      m: [],
+    });
+    // The same place again is already a point.
+    c.addStop(place('osm:node/9', 47.3, 9.5));
+    expect(c.state.refPoints).toHaveLength(4);
+  });
+});

@@ -19,6 +19,7 @@ import {
 } from '../core/models';
 import { withinRadius } from '../core/geo';
 import { decorate } from '../core/selectors';
+import { stopIndex } from '../core/along_route';
 import { searchBbox } from '../data/bbox';
 import { buildPayload, parsePayload } from '../data/share_client';
 import type { ProviderContainer } from './container';
@@ -226,6 +227,21 @@ export class AppController {
     this._persist();
   }
 
+  /**
+   * "Als Zwischenstopp": the place becomes a reference point between the two points whose stretch
+   * of the route it lies on; the points behind it move up a letter. A place already a point is left.
+   */
+  addStop(place: Place): void {
+    const refs = this._state.refPoints;
+    const { lat, lng } = place.pos;
+    if (refs.some((r) => r.lat === lat && r.lng === lng)) return;
+    const at = stopIndex(place.pos, refs, this._state.routePath);
+    const stop: RefPoint = { id: '', name: place.name, lat, lng, weight: 1 };
+    const next = [...refs.slice(0, at), stop, ...refs.slice(at)].map((r, i) => ({ ...r, id: RefPoint.idAt(i) }));
+    this._update({ refPoints: next, status: undefined });
+    this._persist();
+  }
+
   removeRefPoint(id: string): void {
     const kept = this._state.refPoints.filter((r) => r.id !== id);
     this._update({ refPoints: kept.map((r, i) => ({ ...r, id: RefPoint.idAt(i) })) });
@@ -262,6 +278,10 @@ export class AppController {
 
   setOnlyOptimal(on: boolean): void {
     this._filters({ onlyOptimal: on });
+  }
+
+  setOpenAtArrival(on: boolean): void {
+    this._filters({ openAtArrival: on });
   }
 
   setRestKind(kind: string): void {

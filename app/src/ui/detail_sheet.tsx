@@ -5,6 +5,8 @@ import { KvMark, type AppData, type Decorated, type GoogleInfo, type Mark, type 
 import { bookingUrl } from '../data/listings_client';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
+import { useArrival } from './arrival';
+import { ArrivalLine, StopButton } from './arrival_line';
 import { directionsUrl, telUrl } from './external_link';
 import { Icons } from './icons';
 import { CategoryTile, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
@@ -58,11 +60,16 @@ export function DetailSheet({ id, decorated, onClose }: DetailSheetProps) {
       max={0.9}
       label={view.d.place.name}
       className="kv-detail-sheet"
-      header={<DetailHeader view={view} onClose={onClose} />}
+      header={
+        <>
+          <DetailHeader view={view} onClose={onClose} />
+          <DetailArrival d={view.d} />
+        </>
+      }
       footer={
         <>
           <div className="kv-divider" />
-          <DetailButtons view={view} onOpen={openExternal} />
+          <DetailButtons view={view} onOpen={openExternal} extra={<StopButton place={view.d.place} />} />
         </>
       }
     >
@@ -78,6 +85,16 @@ export function DetailSheet({ id, decorated, onClose }: DetailSheetProps) {
         onOpen={openExternal}
       />
     </BottomSheet>
+  );
+}
+
+function DetailArrival({ d }: { d: Decorated }) {
+  const a = useArrival(d);
+  if (a?.kind === undefined) return null;
+  return (
+    <div className="kv-detail-arrival" data-testid="detail-arrival" style={{ padding: '0 16px 8px' }}>
+      <ArrivalLine a={a} />
+    </div>
   );
 }
 
@@ -413,7 +430,7 @@ function TaBlock({ t, onOpen }: { t: TaInfo; onOpen: (url: string) => void }) {
   );
 }
 
-export function DetailButtons({ view, onOpen }: { view: DetailView; onOpen: (url: string) => void }) {
+export function DetailButtons({ view, onOpen, extra }: { view: DetailView; onOpen: (url: string) => void; extra?: ReactNode }) {
   const p = view.d.place;
   const offer = p.source.affiliate && p.source.url !== undefined && p.source.url !== '' ? p.source.url : undefined;
   return (
@@ -434,6 +451,7 @@ export function DetailButtons({ view, onOpen }: { view: DetailView; onOpen: (url
         <Icons.navigation aria-hidden="true" />
         Navigation
       </button>
+      {extra}
       {p.menuUrl !== undefined && p.menuUrl !== '' && (
         <button type="button" className="kv-btn-tonal" onClick={() => onOpen(p.menuUrl as string)}>
           <Icons.menuBook aria-hidden="true" />

@@ -14,6 +14,8 @@ export interface DotLook {
   readonly ringWidth: number;
   readonly ringColor: number;
   readonly star: boolean;
+  /** ARGB colour of the small mark for the state at arrival, when one is known. */
+  readonly badge?: number;
 }
 
 /** The mark row of a place's mark, or undefined for no mark or a note-only mark. */

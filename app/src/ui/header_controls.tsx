@@ -279,6 +279,8 @@ export function HeaderPanel(p: HeaderProps) {
             <ScrollRow bottom={10} chosen={f.rank}>
               <GreyLabel>Gewichtung</GreyLabel>
               <KvSegment options={rankLabels(f)} selected={rankIndex(f)} onChanged={(i) => c.setRank(RANKS[i])} />
+              <Divider />
+              <KvPill label="Offen bei Ankunft" icon={<Icons.clock />} dense on={f.openAtArrival === true} onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)} />
             </ScrollRow>
             {data.refPoints.length > 0 && <AnchorRow refs={data.refPoints} onTap={p.onAnchors} />}
           </>

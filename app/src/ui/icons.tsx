@@ -10,6 +10,7 @@ import {
   ChevronUp,
   CircleCheck,
   CircleQuestionMark,
+  Clock,
   Euro,
   ExternalLink,
   Flag,
@@ -73,6 +74,7 @@ export const Icons = {
   centerFocus: Focus,
   menuBook: BookOpenText,
   externalLink: ExternalLink,
+  clock: Clock,
 } as const;
 
 const BY_ROLE: Record<KvIcon, LucideIcon> = {

@@ -3,6 +3,7 @@ import { KvMark } from '../core/models';
 import { BottomSheet } from './bottom_sheet';
 import { Icons, SolidStar } from './icons';
 import { cssColor, palette, weightColor } from './theme';
+import { arrivalColor } from './arrival';
 
 export const STAR_TEXT_ROUTE =
   'Im Route-Modus markiert der Stern den besten Stopp JE STRECKENABSCHNITT nach der gewählten Gewichtung: die Strecke wird gleichmäßig unterteilt, pro Abschnitt gewinnt ein Treffer. So bekommst du sinnvoll verteilte Halte statt einer Traube am Start. Der Schalter „Optimal" zeigt nur diese.';
@@ -24,6 +25,16 @@ function Dot({ color, ring = false, star = false, opacity = 1, size = 22 }: { co
       style={{ width: size, height: size, background: cssColor(color, opacity), borderWidth: ring ? 3 : 2 }}
     >
       {star && <SolidStar size={13} />}
+    </span>
+  );
+}
+
+/** A result dot with the mark of its state at arrival, as the map draws it. */
+function ArrivalDot({ kind }: { kind: 'open' | 'closing' | 'closed' }) {
+  return (
+    <span style={{ position: 'relative', display: 'inline-flex' }} data-arrival={kind}>
+      <Dot color={palette.primary} opacity={0.78} size={21.2} />
+      <span className="kv-dot-arrival" style={{ background: arrivalColor(kind) }} />
     </span>
   );
 }
@@ -103,6 +114,15 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
         <section>
           <H>{'Stern = „Optimal"'}</H>
           <Row sign={<Dot color={palette.primary} star />} text={<span className="kv-legend-star-text">{routeMode ? STAR_TEXT_ROUTE : STAR_TEXT_ZONE}</span>} />
+        </section>
+        <section>
+          <H>Bei Ankunft</H>
+          <Row sign={<ArrivalDot kind="open" />} text={'Grüner Punkt: geöffnet, wenn du ankommst (Fahrzeit ab jetzt, im Route-Modus entlang der Route plus Umweg).'} />
+          <Row sign={<ArrivalDot kind="closing" />} text={'Gelber Punkt: geöffnet, schließt aber innerhalb einer Stunde nach deiner Ankunft.'} />
+          <Row sign={<ArrivalDot kind="closed" />} text={'Roter Punkt: bei Ankunft geschlossen. „Offen bei Ankunft" oben blendet nur diese aus.'} />
+          <Row sign={<Icons.clock size={20} color={iconColor} />} text={'Ohne Punkt: keine oder unklare Öffnungszeiten – der Ort bleibt immer sichtbar. Tankstellen mit Preisen (MTS-K) melden selbst, ob sie offen sind.'} />
+          <Row sign={<Icons.navigation size={20} color={iconColor} />} text={'„Entlang der Route" in der Trefferliste: in der Reihenfolge, in der du vorbeikommst, mit km ab Start und Ankunftszeit.'} />
+          <Row sign={<Icons.addLocation size={20} color={iconColor} />} text={'„Als Zwischenstopp" macht den Ort zum Bezugspunkt zwischen den beiden Punkten, zwischen denen er liegt.'} />
         </section>
         <section>
           <H>Deine Markierungen</H>

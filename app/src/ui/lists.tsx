@@ -1,6 +1,9 @@
 import { useState } from 'react';
 import { AppData, KvMark, Place, type Decorated, type Filters, type Mark, type Pt, type RatingInfo, type RefPoint } from '../core/models';
 import { rankItems } from '../core/selectors';
+import { alongRoute, type AlongEntry } from '../core/along_route';
+import { Arrivals, clockText, type Arrival } from '../core/arrival';
+import { ArrivalLine } from './arrival_line';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { TextDialog } from './dialog';
@@ -22,9 +25,13 @@ export interface ResultSnapshot {
   readonly lage: ReadonlyMap<string, number | undefined>;
   /** Detours mean something only in the route model; the zone model shows the Eignung. */
   readonly routeMode: boolean;
+  /** Arrival of each place with a drive time. */
+  readonly arrivals?: Arrivals;
+  /** Route model: the places in the order they are passed; empty otherwise. */
+  readonly along?: readonly AlongEntry[];
 }
 
-export function resultSnapshot(visible: readonly Decorated[], data: AppData): ResultSnapshot {
+export function resultSnapshot(visible: readonly Decorated[], data: AppData, arrivals?: Arrivals): ResultSnapshot {
   const f: Filters = data.filters;
   const ranked = rankItems(visible, f);
   return {
@@ -36,8 +43,23 @@ export function resultSnapshot(visible: readonly Decorated[], data: AppData): Re
     fuelType: f.fuelType,
     lage: new Map(ranked.map((d) => [d.place.id, d.lage])),
     routeMode: f.routeMode,
+    arrivals,
+    along: f.routeMode ? alongRoute(visible, data.routePath, data.routeInfo) : [],
   };
 }
+
+/** Km from the start and the arrival clock of a row ordered along the route. */
+function AlongTrailing({ e, a, snap }: { e: AlongEntry; a: Arrival | undefined; snap: ResultSnapshot }) {
+  return (
+    <span className="kv-row-trailing kv-along-trailing" data-km={e.km.toFixed(1)}>
+      <b>{e.km.toFixed(1) + ' km'}</b>
+      {a !== undefined && <span className="kv-along-clock">{clockText(a.at)}</span>}
+      {snap.fuel && <b style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(e.d.place, snap.fuelType))}</b>}
+    </span>
+  );
+}
+
+type ListOrder = 'rank' | 'along';
 
 function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
   if (snap.fuel) {
@@ -54,6 +76,7 @@ export function ResultListSheet({
   visible,
   data,
   lage,
+  arrivals,
   onClose,
   onPick,
 }: {
@@ -61,25 +84,47 @@ export function ResultListSheet({
   data: AppData;
   /** The grades as they were at the tap (later redraws rewrite them). */
   lage: ReadonlyMap<string, number | undefined>;
+  /** The state at arrival as the map showed it at the tap. */
+  arrivals?: Arrivals;
   onClose: () => void;
   onPick: (d: Decorated) => void;
 }) {
   // Taken once, when the list opens.
-  const [snap] = useState<ResultSnapshot>(() => ({ ...resultSnapshot(visible, data), lage }));
+  const [snap] = useState<ResultSnapshot>(() => ({ ...resultSnapshot(visible, data, arrivals), lage }));
+  const along = snap.along ?? [];
+  const [order, setOrder] = useState<ListOrder>('rank');
+  const byRoute = order === 'along' && along.length > 0;
+  const rows: readonly (readonly [Decorated, AlongEntry | undefined])[] = byRoute ? along.map((e) => [e.d, e] as const) : snap.ranked.map((d) => [d, undefined] as const);
   return (
-    <BottomSheet open onClose={onClose} label="Trefferliste" initial={0.6} max={1}>
-      <div className="kv-result-list" role="list">
-        {snap.ranked.map((d) => {
+    <BottomSheet
+      open
+      onClose={onClose}
+      label="Trefferliste"
+      initial={0.6}
+      max={1}
+      header={
+        along.length > 0 ? (
+          <div className="kv-list-order" role="group" aria-label="Reihenfolge">
+            <KvPill label="Nach Gewichtung" dense on={!byRoute} onTap={() => setOrder('rank')} />
+            <KvPill label="Entlang der Route" icon={<Icons.navigation />} dense on={byRoute} onTap={() => setOrder('along')} />
+          </div>
+        ) : undefined
+      }
+    >
+      <div className="kv-result-list" role="list" data-order={byRoute ? 'along' : 'rank'}>
+        {rows.map(([d, e]) => {
           const lage = snap.lage.get(d.place.id);
           const shown: Decorated = { ...d, lage };
+          const a = snap.arrivals ? Arrivals.get(snap.arrivals, d.place.id) : undefined;
           return (
             <button key={d.place.id} type="button" className="kv-list-row" role="listitem" data-id={d.place.id} onClick={() => onPick(d)}>
               <ResultDot d={shown} optimal={snap.optimal.has(d.place.id)} mark={KvMark.of(snap.marks.get(d.place.id)?.color)} box={28} />
               <span className="kv-row-text">
                 <span className="kv-row-title">{d.place.name}</span>
                 <span className="kv-row-sub kv-ellipsis">{resultSubtitle(shown, snap.ratings.get(d.place.id))}</span>
+                <ArrivalLine a={a} className="kv-row-arrival" />
               </span>
-              <Trailing d={d} snap={snap} />
+              {e !== undefined ? <AlongTrailing e={e} a={a} snap={snap} /> : <Trailing d={d} snap={snap} />}
             </button>
           );
         })}

@@ -13,6 +13,8 @@ import { Icons } from './icons';
 import { preloadDetail } from './detail_open';
 import { useLayer } from './layers';
 import { lazyView } from './lazy_view';
+import { Arrivals, keepOpenAtArrival } from '../core/arrival';
+import { arrivalBadge, arrivalDotHtml, useArrivals } from './arrival';
 import { locateDevice } from './locate';
 import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
 import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
@@ -41,6 +43,7 @@ interface ListRequest {
   readonly visible: readonly Decorated[];
   readonly data: AppData;
   readonly lage: ReadonlyMap<string, number | undefined>;
+  readonly arrivals?: Arrivals;
 }
 
 /** The app's one screen: the map with its layers, the header panel, the bottom bar and the sheets over it. */
@@ -166,7 +169,9 @@ export function MapScreen() {
 
   useLayer(picking, () => setPicking(false));
 
-  const visible = useMemo(() => AppData.visible(data), [data]);
+  const filtered = useMemo(() => AppData.visible(data), [data]);
+  const arrivals = useArrivals(filtered, data);
+  const visible = useMemo(() => (data.filters.openAtArrival ? keepOpenAtArrival(filtered, arrivals) : filtered), [filtered, arrivals, data.filters.openAtArrival]);
   const optimal = useMemo(() => AppData.optimalIds(data), [data]);
 
   // Layers, redrawn from the state on every change.
@@ -186,8 +191,12 @@ export function MapScreen() {
     }
     m.setFuelTags(tags);
     const dots: DotEntry[] = visible.map((d) => {
-      const look = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
-      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner: dotInner(look), diameter: look.diameter, kind: look.kind };
+      const arrival = Arrivals.get(arrivals, d.place.id);
+      const badge = arrivalBadge(arrival);
+      const plain = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
+      const look = badge === undefined ? plain : { ...plain, badge };
+      const inner = dotInner(look) + arrivalDotHtml(arrival);
+      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner, diameter: look.diameter, kind: look.kind };
     });
     m.setDots(dots, selectedId);
     const now = new Date();
@@ -195,7 +204,7 @@ export function MapScreen() {
     m.setHourMarks(chips);
     m.setPins(data.refPoints);
     m.setLive(data.live);
-  }, [data, visible, optimal, selectedId, mapReady]);
+  }, [data, visible, optimal, selectedId, mapReady, arrivals]);
 
   const closeSearch = () => {
     setSearchOpen(false);
@@ -352,7 +361,7 @@ export function MapScreen() {
         data={data}
         visibleCount={visible.length}
         picking={picking}
-        onList={() => setListReq({ visible, data, lage: new Map(visible.map((d) => [d.place.id, d.lage])) })}
+        onList={() => setListReq({ visible, data, lage: new Map(visible.map((d) => [d.place.id, d.lage])), arrivals })}
         onTogglePick={togglePick}
         onLocate={() => void locate()}
         onAnalyze={() => void controller.smartAnalyze(viewBounds())}
@@ -362,6 +371,7 @@ export function MapScreen() {
           visible={listReq.visible}
           data={listReq.data}
           lage={listReq.lage}
+          arrivals={listReq.arrivals}
           onClose={() => setListReq(undefined)}
           onUnavailable={() => setListReq(undefined)}
           onPick={(d) => {

@@ -56,6 +56,18 @@ const CanvasDotClass = L.CircleMarker.extend({
       ctx.globalAlpha = 1;
       ctx.stroke();
     }
+    if (look.badge !== undefined) {
+      // The state at arrival, as the DOM dots show it: a small ringed circle at the upper right.
+      const off = (look.diameter / 2) * 0.72;
+      ctx.beginPath();
+      ctx.arc(x + off, y - off, 3.6, 0, Math.PI * 2);
+      ctx.fillStyle = cssColor(look.badge);
+      ctx.globalAlpha = 1;
+      ctx.fill();
+      ctx.strokeStyle = '#fff';
+      ctx.lineWidth = 1.5;
+      ctx.stroke();
+    }
   },
 }) as unknown as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions) => CanvasDot;
 
@@ -68,7 +80,7 @@ function canvasStyle(look: DotLook): L.CircleMarkerOptions {
 }
 
 function lookKey(l: DotLook): string {
-  return l.kind + l.diameter + ':' + l.color + ':' + l.opacity + ':' + l.ringWidth + ':' + l.ringColor + ':' + l.star;
+  return l.kind + l.diameter + ':' + l.color + ':' + l.opacity + ':' + l.ringWidth + ':' + l.ringColor + ':' + l.star + ':' + (l.badge ?? '');
 }
 
 export interface MapCallbacks {

@@ -1,5 +1,7 @@
 // The compact card of a tapped result dot: grades, ratings, prices, marks and the way to the details.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useArrival } from './arrival';
+import { ArrivalLine, StopButton } from './arrival_line';
 import { AppData, KvMark, type Decorated, type Mark, type RatingInfo } from '../core/models';
 import { useAppData, useController } from './app_context';
 import { openExternal, showDetail } from './detail_open';
@@ -51,6 +53,8 @@ export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps)
   const d = forModel(found, data.filters.routeMode);
   return (
     <MiniBubbleView
+      arrival={<BubbleArrival d={d} />}
+      stop={<StopButton place={d.place} compact />}
       d={d}
       optimal={optimal ?? AppData.optimalIds(data).has(id)}
       ratings={data.ratings.get(id)}
@@ -67,7 +71,15 @@ export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps)
   );
 }
 
+function BubbleArrival({ d }: { d: Decorated }) {
+  const a = useArrival(d);
+  return <ArrivalLine a={a} />;
+}
+
 export interface MiniBubbleViewProps {
+  /** The state at arrival and the stop button, given by the live bubble. */
+  readonly arrival?: ReactNode;
+  readonly stop?: ReactNode;
   readonly d: Decorated;
   readonly optimal: boolean;
   readonly ratings?: RatingInfo;
@@ -135,6 +147,8 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
         {isFuel && p.isOpen === true && <Chip color={OK_GREEN}>geöffnet</Chip>}
         {isFuel && p.isOpen === false && <Chip color={palette.greyText}>geschlossen</Chip>}
       </div>
+
+      {props.arrival}
 
       {!isFuel && loading && ratings === undefined && <RatingsLoading />}
 
@@ -226,6 +240,7 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
             <Icons.externalLink size={20} />
           </button>
         )}
+        {props.stop}
         <button type="button" className="kv-btn-tonal" onClick={props.onDetails}>
           Details
         </button>

@@ -12,7 +12,7 @@ export { validTile } from './render.js';
 
 export const BASEMAP_FILE = 'basemap.sqlite';
 export const TILE_CACHE_FILE = 'tile-cache.sqlite';
-export const BASEMAP_ATTRIBUTION = '© OpenStreetMap';
+export { BASEMAP_ATTRIBUTION } from './attribution.js';
 /** The app scales tiles beyond this zoom itself; none deeper is drawn. */
 export const DRAW_MAX_ZOOM = 18;
 

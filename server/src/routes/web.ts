@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { BASEMAP_ATTRIBUTION } from '../basemap/index.js';
+import { BASEMAP_ATTRIBUTION } from '../basemap/attribution.js';
 import type { Context } from '../context.js';
 import { docs } from '../schemas/answers.js';
 import type { Bounds } from '../local_sources.js';

@@ -1,0 +1,59 @@
+// The state at arrival as a line of text, and the button that makes a place a stop: the parts the
+// place views and the list share.
+import { arrivalLine, type Arrival } from '../core/arrival';
+import type { AppData, Place } from '../core/models';
+import { useAppData, useController } from './app_context';
+import { arrivalColor } from './arrival';
+import { Icons } from './icons';
+import { showSnack } from './snack';
+
+/** "Bei Ankunft 14:35 geöffnet" and its siblings, with the state's colour. */
+export function ArrivalLine({ a, className }: { a: Arrival | undefined; className?: string }) {
+  const text = a ? arrivalLine(a) : undefined;
+  if (a?.kind === undefined || text === undefined) return null;
+  return (
+    <span className={'kv-arrival' + (className ? ' ' + className : '')} data-arrival={a.kind} style={{ color: arrivalColor(a.kind) }}>
+      <span className="kv-arrival-dot" style={{ background: arrivalColor(a.kind) }} aria-hidden="true" />
+      <span>{text}</span>
+    </span>
+  );
+}
+
+/** Whether a place can be made a stop: the route model with a route through at least two points. */
+export function canAddStop(data: AppData): boolean {
+  return data.filters.routeMode && data.refPoints.length >= 2;
+}
+
+/** "Als Zwischenstopp": one tap puts the place between the points it lies between. */
+export function StopButton({ place, compact = false }: { place: Place; compact?: boolean }) {
+  const data = useAppData();
+  const controller = useController();
+  if (!canAddStop(data)) return null;
+  const already = data.refPoints.some((r) => r.lat === place.pos.lat && r.lng === place.pos.lng);
+  const add = () => {
+    controller.addStop(place);
+    const stop = controller.getState().refPoints.find((r) => r.lat === place.pos.lat && r.lng === place.pos.lng);
+    if (stop) showSnack('Zwischenstopp ' + stop.id + ' gesetzt – „Analysieren" rechnet die Route neu.');
+  };
+  if (compact) {
+    return (
+      <button
+        type="button"
+        className="kv-icon-btn"
+        style={{ width: 40, height: 40 }}
+        title="Als Zwischenstopp"
+        aria-label="Als Zwischenstopp"
+        disabled={already}
+        onClick={add}
+      >
+        <Icons.addLocation size={20} />
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="kv-btn-outlined kv-stop-btn" disabled={already} onClick={add}>
+      <Icons.addLocation size={18} />
+      Als Zwischenstopp
+    </button>
+  );
+}
