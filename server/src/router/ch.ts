@@ -29,6 +29,7 @@ export interface Hierarchy {
   readonly dnW: Int32Array;
   readonly dnD: Int32Array;
   readonly dnM: Float64Array;
+  /** As upA, but a turn of the graph itself holds −2 − the arc the edge is stored at (its head). */
   readonly dnA: Int32Array;
   readonly dnB: Int32Array;
 }
@@ -293,6 +294,8 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   };
   const [upA, upB] = halves(up.ids);
   const [dnA, dnB] = halves(dn.ids);
+  // A turn of the graph itself among the down edges names the arc it is stored at, which unpacking needs.
+  for (let x = 0; x < N; x++) for (let k = dn.start[x]; k < dn.start[x + 1]; k++) if (dnA[k] < 0) dnA[k] = -2 - x;
   return {
     idOf, arcOf,
     upStart: up.start, upTo: up.o, upW: up.ww, upD: up.dd, upM: up.mm, upA, upB,

@@ -180,16 +180,9 @@ export class ChSearch {
   /** Appends the arcs after the tail of down edge k (stored at its head) up to its head. */
   private unpackDown(k: number, arcs: number[]): void {
     const h = this.h;
-    if (h.dnA[k] < 0) { arcs.push(h.arcOf[this.ownerOfDown(k)]); return; }
+    if (h.dnA[k] < 0) { arcs.push(h.arcOf[-2 - h.dnA[k]]); return; }
     this.unpackDown(h.dnA[k], arcs);
     this.unpackUp(h.dnB[k], arcs);
-  }
-
-  private ownerOfDown(k: number): number {
-    const s = this.h.dnStart;
-    let lo = 0, hi = s.length - 2;
-    while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (s[mid] <= k) lo = mid; else hi = mid - 1; }
-    return lo;
   }
 
   // Bucket entries of a table query, reused between queries.
