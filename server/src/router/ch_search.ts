@@ -59,9 +59,9 @@ export class ChSearch {
   private bucketRun = 0;
 
   // Sweep workspace for tables with few starts or ends.
-  private readonly selStamp: Uint32Array;
+  /** Per arc its selection stamp and, beside it in the same cache line, its local number. */
+  private readonly sel: Int32Array;
   private selRun = 0;
-  private readonly localOf: Int32Array;
   private lw = new Float64Array(4096);
   private ld = new Float64Array(4096);
   private lm = new Float64Array(4096);
@@ -77,8 +77,7 @@ export class ChSearch {
     const n = turns.arcCount;
     this.fw = new Side(n); this.bw = new Side(n);
     this.bucketHead = new Int32Array(n); this.bucketStamp = new Uint32Array(n);
-    this.selStamp = new Uint32Array(n);
-    this.localOf = new Int32Array(n);
+    this.sel = new Int32Array(2 * n);
   }
 
   /** Bytes of the per-arc workspace. */
@@ -205,32 +204,32 @@ export class ChSearch {
   /**
    * Arcs from which the roots' hierarchy climbs (over down edges when `down`, else up edges), each after
    * every arc it climbs to, the order a sweep from the top needs: copied with their edges into compact
-   * arrays by local number (lStart/lFrom/lW/lD/lM, localOf), so each sweep stays
+   * arrays by local number (lStart/lFrom/lW/lD/lM, sel), so each sweep stays
    * in cache. Returns how many.
    */
   private select(roots: readonly number[], down: boolean): number {
     const h = this.h;
-    if (++this.selRun === 0xffffffff) { this.selStamp.fill(0); this.selRun = 1; }
-    const run = this.selRun, stamp = this.selStamp, local = this.localOf;
+    if (++this.selRun === 0x7fffffff) { this.sel.fill(0); this.selRun = 1; }
+    const run = this.selRun, sel = this.sel;
     const start = down ? h.dnStart : h.upStart, other = down ? h.dnFrom : h.upTo;
     const ew = down ? h.dnW : h.upW, ed = down ? h.dnD : h.upD, em = down ? h.dnM : h.upM;
     let n = 0, e = 0;
     let stackV = this.stackV, stackE = this.stackE;
     let lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM, lStart = this.lStart;
     for (const r of roots) {
-      if (stamp[r] === run) continue;
-      stamp[r] = run;
+      if (sel[2 * r] === run) continue;
+      sel[2 * r] = run;
       let sp = 0;
       stackV[0] = r; stackE[0] = start[r];
       while (sp >= 0) {
         const x = stackV[sp];
         const end = start[x + 1];
         let k = stackE[sp];
-        while (k < end && stamp[other[k]] === run) k++;
+        while (k < end && sel[2 * other[k]] === run) k++;
         if (k < end) {
           const y = other[k];
           stackE[sp] = k + 1;
-          stamp[y] = run;
+          sel[2 * y] = run;
           if (++sp === stackV.length) { this.growStack(); stackV = this.stackV; stackE = this.stackE; }
           stackV[sp] = y; stackE[sp] = start[y];
           continue;
@@ -239,9 +238,9 @@ export class ChSearch {
         const first = start[x];
         if (e + end - first > lFrom.length) { this.growLocalEdges(e + end - first); lFrom = this.lFrom; lW = this.lW; lD = this.lD; lM = this.lM; }
         if (n + 2 > lStart.length) { this.growLocalNodes(n + 2); lStart = this.lStart; }
-        local[x] = n;
+        sel[2 * x + 1] = n;
         lStart[n] = e;
-        for (let j = first; j < end; j++) { lFrom[e] = local[other[j]]; lW[e] = ew[j]; lD[e] = ed[j]; lM[e] = em[j]; e++; }
+        for (let j = first; j < end; j++) { lFrom[e] = sel[2 * other[j] + 1]; lW[e] = ew[j]; lD[e] = ed[j]; lM[e] = em[j]; e++; }
         n++;
         sp--;
       }
@@ -295,7 +294,7 @@ export class ChSearch {
       }
     });
     const n = this.select(roots, fewStarts);
-    const local = this.localOf, selStamp = this.selStamp, selRun = this.selRun;
+    const sel = this.sel, selRun = this.selRun;
     const { lFrom, lW, lD, lM, lStart } = this;
     const side = fewStarts ? this.fw : this.bw;
     const few = fewStarts ? startSets : endSets;
@@ -309,8 +308,8 @@ export class ChSearch {
       while (side.heap.size > 0) this.step(side, fewStarts);
       for (let i = 0; i < side.touchedN; i++) {
         const x = side.touched[i];
-        if (selStamp[x] !== selRun) continue;
-        const l = local[x] * F + s;
+        if (sel[2 * x] !== selRun) continue;
+        const l = sel[2 * x + 1] * F + s;
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
     });
@@ -331,7 +330,7 @@ export class ChSearch {
     const rows = few.map((_, s) => {
       const row: Cost[] = many.map(() => UNREACHED);
       for (let r = 0; r < roots.length; r++) {
-        const l = local[roots[r]] * F + s;
+        const l = sel[2 * roots[r] + 1] * F + s;
         const c = lw[l] + rW[r];
         if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[l] + rD[r], m: lm[l] + rM[r] };
       }
