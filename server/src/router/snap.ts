@@ -134,7 +134,6 @@ export class SegmentGrid {
       if (at < 0) return;
       for (let k = this.start[at]; k < this.start[at + 1]; k++) {
         const i = this.segs[k];
-        if (accept && !accept(g.segChain[i])) continue;
         const ax = (g.pointLon[i] / 1e7 - lon) * kx, ay = (g.pointLat[i] / 1e7 - lat) * ky;
         const bx = (g.pointLon[i + 1] / 1e7 - lon) * kx, by = (g.pointLat[i + 1] / 1e7 - lat) * ky;
         const vx = bx - ax, vy = by - ay;
@@ -143,7 +142,9 @@ export class SegmentGrid {
         if (t < 0) t = 0; else if (t > 1) t = 1;
         const qx = ax + t * vx, qy = ay + t * vy;
         const d = qx * qx + qy * qy;
+        // The chain's flags only for a segment near enough: most are not, and their lookups miss the cache.
         if (Math.sqrt(d) <= Math.sqrt(best) + TIE_M) {
+          if (accept && !accept(g.segChain[i])) continue;
           if (d < best) best = d;
           found.push([i, t, d]);
         }
