@@ -54,8 +54,9 @@ class Side {
 export class ChSearch {
   private readonly fw: Side;
   private readonly bw: Side;
-  private readonly bucketHead: Int32Array;
-  private readonly bucketStamp: Uint32Array;
+  /** Made at the first table with many starts and many ends: a server answering routes needs none. */
+  private bucketHead: Int32Array | undefined;
+  private bucketStamp: Uint32Array | undefined;
   private bucketRun = 0;
 
   // Sweep workspace for tables with few starts or ends.
@@ -76,13 +77,12 @@ export class ChSearch {
   constructor(private readonly h: Hierarchy, private readonly turns: TurnGraph) {
     const n = turns.arcCount;
     this.fw = new Side(n); this.bw = new Side(n);
-    this.bucketHead = new Int32Array(n); this.bucketStamp = new Uint32Array(n);
     this.sel = new Int32Array(2 * n);
   }
 
   /** Bytes of the per-arc workspace. */
   get byteLength(): number {
-    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 8 + 4 + 4);
+    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 4 + 4) + (this.bucketHead?.byteLength ?? 0) + (this.bucketStamp?.byteLength ?? 0);
   }
 
   private seedStarts(starts: readonly Seed[]): void {
@@ -353,6 +353,9 @@ export class ChSearch {
 
   private bucketTable(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
     const bw = this.bw;
+    const n0 = this.turns.arcCount;
+    this.bucketHead ??= new Int32Array(n0);
+    this.bucketStamp ??= new Uint32Array(n0);
     if (++this.bucketRun === 0xffffffff) { this.bucketStamp.fill(0); this.bucketRun = 1; }
     const brun = this.bucketRun;
     // head[x]: x's number among the arcs with entries; entries are gathered, then laid out by arc.
