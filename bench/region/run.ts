@@ -1,5 +1,6 @@
 // Offline region: import time and store size per extract; place-query and geocoder answer times,
 // directly and through the backend's HTTP endpoints.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,32 @@ for (const files of [[EXTRACTS[0]], [EXTRACTS[1]], EXTRACTS]) {
   report(`import ${label} (${inputMb.toFixed(1)} MB)`, fmtMs(ms), '< 10 s', ms < 10_000);
   report(`  region on disk`, `${mb.toFixed(1)} MB`, '< 10× extract', mb < inputMb * 10);
   if (files.length === 2) both = dir;
+}
+
+// A state-sized extract: the mosaic script's copies of the shared road networks, imported in a process
+// of its own so that its peak memory is measured alone. BENCH_MOSAIC_JUNCTIONS=0 leaves it out.
+const mosaicJunctions = Number(process.env.BENCH_MOSAIC_JUNCTIONS ?? 1_000_000);
+if (mosaicJunctions > 0) {
+  const dir = tmp();
+  const file = path.join(dir, 'mosaic.osm.pbf');
+  const root = path.resolve(import.meta.dirname, '../..');
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+  execFileSync(tsx, [path.join(root, 'scripts', 'mosaic.ts'), '--junctions', String(mosaicJunctions), '--out', file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const line = execFileSync(tsx, [path.join(import.meta.dirname, 'mosaic_import.ts'), file, path.join(dir, 'data')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const got = JSON.parse(line.trim().split('\n').pop()!) as {
+    ok: boolean; error?: string; seconds: number; junctions: number; read?: { seconds: number; peakRssMb: number }; peakRssMb: number;
+  };
+  const label = `import mosaic (${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`;
+  if (!got.ok) {
+    report(label, 'failed', undefined, false);
+    console.log(`    ${got.error}`);
+  } else {
+    report(label, `${got.seconds.toFixed(1)} s`);
+    report('  junctions in the road network', `${(got.junctions / 1e6).toFixed(2)} M`, `≈ ${(mosaicJunctions / 1e6).toFixed(2)} M`, Math.abs(got.junctions / mosaicJunctions - 1) < 0.1);
+    if (got.read) report('  reading alone: time, peak RSS', `${got.read.seconds.toFixed(1)} s, ${(got.read.peakRssMb / 1024).toFixed(2)} GB`);
+    report('  peak RSS', `${(got.peakRssMb / 1024).toFixed(2)} GB`, '< 2 GB', got.peakRssMb < 2048);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 const region = openRegion(both) as LocalSources;

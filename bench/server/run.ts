@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { percentile, report } from '../lib/stats.js';
-import { compiled } from './modules.js';
+import { buildServer, compiled, removeBuild } from './modules.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 6);
 const CONNECTIONS = 20;
@@ -57,6 +57,7 @@ async function startOnce(): Promise<{ ms: number; rss: number }> {
   }
 }
 
+const built = buildServer();
 const starts: Array<{ ms: number; rss: number }> = [];
 for (let i = 0; i < STARTS; i++) starts.push(await startOnce());
 const startMs = percentile(starts.map((s) => s.ms), 50);
@@ -112,7 +113,8 @@ child.send('rss');
 const endRss = Number((await next()).rss);
 child.send('stop');
 
-const how = compiled('main') ? 'compiled (server/dist)' : 'from the sources through tsx (no server/dist yet)';
+removeBuild();
+const how = built ? 'compiled from the current sources' : compiled('main') ? 'compiled (server/dist)' : 'from the sources through tsx (compiling failed)';
 console.log(`Backend started ${how}: median of ${STARTS} starts`);
 report('start-up until listening', `${Math.round(startMs)} ms`, '< 600 ms', startMs < 600);
 report('idle RSS after start-up', mb(idleRss), '< 110 MB', idleRss < 110 * 1024 * 1024);

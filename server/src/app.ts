@@ -20,7 +20,6 @@ import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
 import type { Settings } from './settings.js';
-import { checkRedis, connectRedis, redisReady } from './shared/redis.js';
 import { makeShared } from './shared/shared.js';
 import { openStores } from './store/open.js';
 import { StoreUnavailableError } from './store/stores.js';
@@ -82,9 +81,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const stores = await openStores(settings, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
   const ratings = stores.ratings;
-  const redis = settings.redisUrl ? connectRedis(settings.redisUrl, (m) => app.log.error(m)) : undefined;
+  // The Redis client loads only when Redis is set.
+  const redisLib = settings.redisUrl ? await import('./shared/redis.js') : undefined;
+  const redis = redisLib && settings.redisUrl ? redisLib.connectRedis(settings.redisUrl, (m) => app.log.error(m)) : undefined;
   // Started without Redis it serves at once with in-process limits and keeps trying to reach it.
-  if (redis && !(await redisReady(redis, 3000))) app.log.warn('redis not reachable yet: limits, gates and caches are per instance until it is');
+  if (redisLib && redis && !(await redisLib.redisReady(redis, 3000))) app.log.warn('redis not reachable yet: limits, gates and caches are per instance until it is');
   const ua = userAgent(settings.contact);
   const google = settings.googlePlacesKey
     ? new GoogleRatings(ratings, {
@@ -111,7 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       return [...(own ? [own] : []), ...(deps.problems?.() ?? []), ...(deps.local?.problems?.() ?? [])];
     },
     dependencies: async () => {
-      const [pg, rd] = await Promise.all([stores.check(), redis ? checkRedis(redis) : undefined]);
+      const [pg, rd] = await Promise.all([stores.check(), redisLib && redis ? redisLib.checkRedis(redis) : undefined]);
       const down = new Map<string, string>();
       if (pg) down.set('postgres', pg);
       if (rd) down.set('redis', rd);

@@ -37,8 +37,13 @@ async function openLocal(): Promise<RegionOpening> {
   if (settings.region === 'off') return { problems: [] };
   // The importer, router and renderer load only when a region may be served.
   const { ensureRegion, followRegion, regionOptions } = await import('./region/index.js');
-  const ensured = await ensureRegion(settings, (text) => log.info({ region: text }, 'region import'));
-  if (ensured.status === 'failed') log.error({ error: ensured.error }, 'region import failed');
+  // A broken extract in the regions folder costs the new import, never the start or the region in use.
+  try {
+    const ensured = await ensureRegion(settings, (text) => log.info({ region: text }, 'region import'));
+    if (ensured.status === 'failed') log.error({ error: ensured.error }, 'region import failed');
+  } catch (e) {
+    log.error({ error: e instanceof Error ? e.message : String(e) }, 'region import failed');
+  }
   const opening = followRegion(settings.dataDir, { ...regionOptions(settings), onFault: (m) => tell(m) });
   if (settings.region === 'on' && (!opening.local || opening.problems.length > 0)) {
     for (const p of opening.problems) log.fatal({ problem: p }, 'REGION=on but the region cannot be used');

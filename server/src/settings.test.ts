@@ -46,7 +46,7 @@ describe('.env.example', () => {
 
   it('lists every setting with its default, and nothing else', () => {
     expect(Object.keys(example).sort()).toEqual(Object.keys(schema).sort());
-    for (const [name, spec] of Object.entries(schema)) expect([name, example[name]]).toEqual([name, spec.default === undefined ? '' : String(spec.default)]);
+    for (const [name, rule] of Object.entries(schema)) expect([name, example[name]]).toEqual([name, rule.default === undefined ? '' : String(rule.default)]);
   });
 
   it('is itself a valid set of settings', () => {

@@ -204,11 +204,11 @@ function describeProblems(errors: readonly { instancePath: string; keyword: stri
   for (const e of errors) {
     const name = e.instancePath.replace(/^\//, '');
     if (!name || lines.has(name)) continue;
-    const spec = (SETTINGS_SCHEMA.properties as Readonly<Record<string, { minimum?: number; maximum?: number; enum?: readonly string[] }>>)[name];
+    const rule = (SETTINGS_SCHEMA.properties as Readonly<Record<string, { minimum?: number; maximum?: number; enum?: readonly string[] }>>)[name];
     const given = SECRET.test(name) ? '' : `=${JSON.stringify(raw[name] ?? '')}`;
     let wants: string;
-    if (spec?.enum) wants = `one of the allowed values ${spec.enum.join(', ')}`;
-    else if (e.keyword === 'type' || e.keyword === 'minimum' || e.keyword === 'maximum') wants = `a whole number from ${spec?.minimum ?? 0}${spec?.maximum === undefined ? ' up' : ` to ${spec.maximum}`}`;
+    if (rule?.enum) wants = `one of the allowed values ${rule.enum.join(', ')}`;
+    else if (e.keyword === 'type' || e.keyword === 'minimum' || e.keyword === 'maximum') wants = `a whole number from ${rule?.minimum ?? 0}${rule?.maximum === undefined ? ' up' : ` to ${rule.maximum}`}`;
     else if (e.keyword === 'pattern') wants = PATTERN_WANTS[name] ?? 'an http(s) URL';
     else wants = String((e as { message?: string }).message ?? 'a valid value');
     lines.set(name, `${name}${given} is not valid: expected ${wants}`);

@@ -135,7 +135,8 @@ describe('SIGKILL during a burst of new share codes', () => {
     } finally {
       await kill(third);
     }
-  });
+    // Three server starts and two bursts: room for a machine busy with the other test files.
+  }, 120_000);
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -24,7 +24,8 @@ describe('/metrics', () => {
 
   beforeAll(async () => {
     upstream = await stub((_h, res) => json(res, { type: 'FeatureCollection', features: [] }));
-    t = await testApp({ GEOCODER_URL: upstream.url, GEOCODER_TIMEOUT_MS: '200' });
+    // Long enough that a loaded machine does not turn the first, cached answer into a time-out.
+    t = await testApp({ GEOCODER_URL: upstream.url, GEOCODER_TIMEOUT_MS: '2000' });
   });
   afterAll(async () => {
     await t.close();

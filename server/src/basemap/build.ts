@@ -3,14 +3,10 @@
 
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { createOSMStream } from 'osm-pbf-parser-node';
+import type { NodeCoords, OsmNode, OsmRelation, OsmSink, OsmWay, WayLookup } from '../osm/items.js';
+import { readOsm } from '../osm/read.js';
 import { classifyNode, classifyRelation, classifyWay, type FeatureClass } from './classify.js';
 import { encodeRings } from './geometry.js';
-
-type Tags = Record<string, string>;
-interface OsmNode { type: 'node'; id: number; lat: number; lon: number; tags?: Tags }
-interface OsmWay { type: 'way'; id: number; refs: number[]; tags?: Tags }
-interface OsmRelation { type: 'relation'; id: number; tags?: Tags; members: { type: string; ref: number; role: string }[] }
 
 const SCHEMA = `
 CREATE TABLE feat(id INTEGER PRIMARY KEY, layer TEXT NOT NULL, cls TEXT NOT NULL, name TEXT, minzoom INTEGER NOT NULL,
@@ -19,32 +15,15 @@ CREATE VIRTUAL TABLE feat_idx USING rtree(id, minX, maxX, minY, maxY);
 CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT);
 `;
 
-/** Growing store of node positions by id (extracts are sorted: nodes come first). */
-class NodeStore {
-  private index = new Map<number, number>();
-  private coords = new Float64Array(1 << 16);
-  private n = 0;
-  add(id: number, lon: number, lat: number): void {
-    if (this.n * 2 + 2 > this.coords.length) {
-      const next = new Float64Array(this.coords.length * 2);
-      next.set(this.coords);
-      this.coords = next;
-    }
-    this.index.set(id, this.n);
-    this.coords[this.n * 2] = lon;
-    this.coords[this.n * 2 + 1] = lat;
-    this.n++;
+/** lon,lat pairs in degrees from fixed-point lat,lon pairs; undefined when fewer than two points. */
+function lonLat(coords: Int32Array | undefined): number[] | undefined {
+  if (coords === undefined || coords.length < 4) return undefined;
+  const out = new Array<number>(coords.length);
+  for (let i = 0; i < coords.length; i += 2) {
+    out[i] = coords[i + 1] / 1e7;
+    out[i + 1] = coords[i] / 1e7;
   }
-  /** lon,lat pairs of the refs that are known; undefined when fewer than two are. */
-  line(refs: readonly number[]): number[] | undefined {
-    const out: number[] = [];
-    for (const r of refs) {
-      const i = this.index.get(r);
-      if (i === undefined) continue;
-      out.push(this.coords[i * 2], this.coords[i * 2 + 1]);
-    }
-    return out.length >= 4 ? out : undefined;
-  }
+  return out;
 }
 
 /** Joins open member ways end to end into closed rings (multipolygon outers). */
@@ -83,22 +62,37 @@ function reversePairs(p: number[]): number[] {
 
 export interface BasemapBuildStats {
   readonly features: number;
-  readonly bounds: { south: number; west: number; north: number; east: number };
 }
 
-/** Builds the basemap store at `outFile` from the extracts; throws on a broken file (the caller keeps the old region). */
-export async function buildBasemap(pbfFiles: readonly string[], outFile: string, progress?: (msg: string) => void): Promise<BasemapBuildStats> {
-  fs.rmSync(outFile, { force: true });
-  const db = new Database(outFile);
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  db.exec(SCHEMA);
-  const insFeat = db.prepare('INSERT INTO feat(id, layer, cls, name, minzoom, area, rings) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const insIdx = db.prepare('INSERT INTO feat_idx(id, minX, maxX, minY, maxY) VALUES (?, ?, ?, ?, ?)');
-  let nextId = 1;
-  let south = 90, west = 180, north = -90, east = -180;
+/** Writes the drawing store at `outFile` from the elements of the import's reading. */
+export class BasemapSink implements OsmSink {
+  private readonly db: Database.Database;
+  private readonly insFeat: Database.Statement;
+  private readonly insIdx: Database.Statement;
+  private nextId = 1;
+  private done = false;
 
-  const put = (c: FeatureClass, name: string | undefined, rings: number[][]) => {
+  constructor(outFile: string) {
+    fs.rmSync(outFile, { force: true });
+    this.db = new Database(outFile);
+    try {
+      this.db.pragma('journal_mode = OFF');
+      this.db.pragma('synchronous = OFF');
+      this.db.exec(SCHEMA);
+      this.insFeat = this.db.prepare('INSERT INTO feat(id, layer, cls, name, minzoom, area, rings) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      this.insIdx = this.db.prepare('INSERT INTO feat_idx(id, minX, maxX, minY, maxY) VALUES (?, ?, ?, ?, ?)');
+      this.db.exec('BEGIN');
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
+  }
+
+  get features(): number {
+    return this.nextId - 1;
+  }
+
+  private put(c: FeatureClass, name: string | undefined, rings: number[][]): void {
     let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
     for (const r of rings) {
       for (let i = 0; i < r.length; i += 2) {
@@ -109,54 +103,61 @@ export async function buildBasemap(pbfFiles: readonly string[], outFile: string,
       }
     }
     if (!Number.isFinite(minX)) return;
-    const id = nextId++;
-    insFeat.run(id, c.layer, c.cls, name ?? null, c.minzoom, c.area ? 1 : 0, encodeRings(rings));
-    insIdx.run(id, minX, maxX, minY, maxY);
-  };
+    const id = this.nextId++;
+    this.insFeat.run(id, c.layer, c.cls, name ?? null, c.minzoom, c.area ? 1 : 0, encodeRings(rings));
+    this.insIdx.run(id, minX, maxX, minY, maxY);
+  }
 
-  db.exec('BEGIN');
+  node(n: OsmNode): void {
+    const c = n.tags && classifyNode(n.tags);
+    if (c) this.put(c, n.tags!.name, [[n.lon, n.lat]]);
+  }
+
+  way(w: OsmWay, nodes: NodeCoords): void {
+    const tags = w.tags ?? {};
+    const c = classifyWay(tags, w.refs);
+    if (!c) return;
+    const line = lonLat(nodes.coordsOf(w.refs));
+    if (line) this.put(c, tags.name, [line]);
+  }
+
+  needsMembers(r: OsmRelation): boolean {
+    return r.tags !== undefined && classifyRelation(r.tags) !== undefined;
+  }
+
+  relation(r: OsmRelation, ways: WayLookup): void {
+    const c = r.tags && classifyRelation(r.tags);
+    if (!c) return;
+    const part = (inner: boolean): number[][] =>
+      r.members.filter((m) => m.type === 'way' && (m.role === 'inner') === inner).map((m) => lonLat(ways.coords(m.ref))).filter((x): x is number[] => !!x);
+    const rings = joinRings(part(false));
+    if (rings.length > 0) this.put(c, r.tags?.name, [...rings, ...joinRings(part(true))]);
+  }
+
+  finish(): void {
+    this.db.prepare('INSERT INTO meta(key, value) VALUES (?, ?)').run('built', new Date().toISOString());
+    this.db.exec('COMMIT');
+    this.done = true;
+    this.db.close();
+  }
+
+  /** Closes the store without its last writes (a failed import throws the file away). */
+  abort(): void {
+    if (this.done) return;
+    this.done = true;
+    this.db.close();
+  }
+}
+
+/** Builds the basemap store at `outFile` from the extracts alone; throws an Error naming a broken file. */
+export async function buildBasemap(pbfFiles: readonly string[], outFile: string): Promise<BasemapBuildStats> {
+  const sink = new BasemapSink(outFile);
   try {
-    for (const file of pbfFiles) {
-      const nodes = new NodeStore();
-      // Ways without a class of their own may still be the outline of a multipolygon.
-      const spare = new Map<number, number[]>();
-      let count = 0;
-      progress?.(`Karte: lese ${file}`);
-      for await (const item of createOSMStream(file, { withInfo: false })) {
-        const el = item as OsmNode | OsmWay | OsmRelation | { type?: undefined };
-        if (el.type === 'node') {
-          nodes.add(el.id, el.lon, el.lat);
-          if (el.lat < south) south = el.lat;
-          if (el.lat > north) north = el.lat;
-          if (el.lon < west) west = el.lon;
-          if (el.lon > east) east = el.lon;
-          const c = el.tags && classifyNode(el.tags);
-          if (c) put(c, el.tags!.name, [[el.lon, el.lat]]);
-        } else if (el.type === 'way') {
-          const tags = el.tags ?? {};
-          const c = classifyWay(tags, el.refs);
-          const line = nodes.line(el.refs);
-          if (!line) continue;
-          if (c) put(c, tags.name, [line]);
-          else spare.set(el.id, line);
-        } else if (el.type === 'relation') {
-          const c = el.tags && classifyRelation(el.tags);
-          if (!c) continue;
-          const outers = el.members.filter((m) => m.type === 'way' && m.role !== 'inner').map((m) => spare.get(m.ref)).filter((x): x is number[] => !!x);
-          const inners = el.members.filter((m) => m.type === 'way' && m.role === 'inner').map((m) => spare.get(m.ref)).filter((x): x is number[] => !!x);
-          const rings = joinRings(outers);
-          if (rings.length > 0) {
-            const holes = joinRings(inners);
-            put(c, el.tags?.name, [...rings, ...holes]);
-          }
-        }
-        if (++count % 200000 === 0) progress?.(`Karte: ${count} Objekte gelesen`);
-      }
-    }
-    db.prepare('INSERT INTO meta(key, value) VALUES (?, ?)').run('built', new Date().toISOString());
-    db.exec('COMMIT');
-    return { features: nextId - 1, bounds: { south, west, north, east } };
+    const read = await readOsm(pbfFiles, [sink]);
+    if (!read.ok) throw new Error(read.message);
+    sink.finish();
+    return { features: sink.features };
   } finally {
-    db.close();
+    sink.abort();
   }
 }

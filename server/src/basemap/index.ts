@@ -7,7 +7,7 @@ import { countLookup, tileDrawDuration, tilesDrawn } from '../metrics.js';
 import { TileRenderer, validTile } from './render.js';
 import { TileCache } from './tile_cache.js';
 
-export { buildBasemap } from './build.js';
+export { BasemapSink, buildBasemap } from './build.js';
 export { validTile } from './render.js';
 
 export const BASEMAP_FILE = 'basemap.sqlite';

@@ -38,12 +38,31 @@ export interface NodeLookup {
   get(id: number): readonly [number, number] | undefined;
 }
 
+/** The node store as the reader hands it to the sinks: also whole ways at once, in fixed point. */
+export interface NodeCoords extends NodeLookup {
+  /** Fixed-point lat, lon pairs (degrees × 10⁷) of the refs the extract holds, in order. */
+  coordsOf(refs: readonly number[]): Int32Array;
+}
+
+/** Geometry of the ways that relations named (see OsmSink.needsMembers), however it is stored. */
+export interface WayLookup {
+  /** Fixed-point lat, lon pairs (degrees × 10⁷) of the way's nodes the extract holds, or undefined. */
+  coords(id: number): Int32Array | undefined;
+}
+
 /**
- * One consumer of the import's reading: it sees every element once, in file order (nodes, ways, relations),
- * then finish() with the node store, so ways can be given coordinates without a reading of their own.
+ * One consumer of the import's single reading: it sees every element once, in file order (nodes, ways,
+ * relations), extract after extract; an element a later extract repeats (they overlap at their edges)
+ * is not shown again. Nodes without tags only feed the node store, so node() sees tagged nodes.
+ * way() gets the node store of the extracts read so far; finish() a store with at least the nodes of the
+ * ways the sink kept (the import may hand a sink that lists them a store of just those).
  */
 export interface OsmSink {
   node?(n: OsmNode): void;
-  way?(w: OsmWay): void;
-  relation?(r: OsmRelation): void;
+  way?(w: OsmWay, nodes: NodeCoords): void;
+  relation?(r: OsmRelation, ways: WayLookup, nodes: NodeCoords): void;
+  /** Asked before the ways are read: whether relation() will want the geometry of this relation's member ways. */
+  needsMembers?(r: OsmRelation): boolean;
+  /** After the last extract; an error thrown here fails the import with its message. */
+  finish?(nodes: NodeCoords): void | Promise<void>;
 }

@@ -1,5 +1,6 @@
 // Reads the elements of an extract, one at a time, into what the region keeps: places of interest
 // with their tags, the names to search and candidate roads for the probe route.
+import type { NodeCoords, OsmNode, OsmRelation, OsmSink, OsmWay, WayLookup } from '../osm/items.js';
 import { boundsOf, fromFixed7, type Box, type Coords } from './geometry.js';
 import { isPoi, isProbeRoad, isStreet, PLACE_KINDS, POI_KEYS, poiWord } from './kinds.js';
 import type { AddressSeen, Collected, PlaceSeen, PoiSeen, StreetSeen } from './names.js';
@@ -32,8 +33,6 @@ export class Collector implements Collected {
   readonly addresses: AddressSeen[] = [];
   readonly pois: PoiSeen[] = [];
   readonly probeRoads: ProbeRoad[] = [];
-  /** Elements already taken from an earlier extract (neighbouring extracts overlap at their edges). */
-  private readonly seen = new Set<string>();
 
   constructor(private readonly store: (e: StoredElement) => boolean) {}
 
@@ -63,10 +62,12 @@ export class Collector implements Collected {
     }
   }
 
+  /** Lets go of what was collected once the names are built (a state's streets take hundreds of MB). */
+  release(): void {
+    for (const list of [this.places, this.streets, this.addresses, this.pois, this.probeRoads]) list.length = 0;
+  }
+
   private take(type: ElementType, id: number, tags: Tags, lat: number, lon: number, bounds: Box, geom: Coords | undefined): void {
-    const key = `${type}/${id}`;
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
     if (isPoi(tags)) {
       const kvs = POI_KEYS.filter((k) => tags[k] !== undefined).map((k) => kvOf(k, tags[k]));
       this.store({ type, osmId: id, lat, lon, tagsJson: JSON.stringify(tags), geom, bounds, kvs });
@@ -88,4 +89,34 @@ export class Collector implements Collected {
     const word = name === '' || tags.highway !== undefined ? undefined : poiWord(tags);
     if (word !== undefined) this.pois.push({ name, word, lat, lon, city: tags['addr:city'] });
   }
+}
+
+/** The collector as a sink of the import's reading. */
+export function placesSink(c: Collector): OsmSink {
+  return {
+    node(n: OsmNode): void {
+      if (n.tags !== undefined && wanted(n.tags)) c.node(n.id, n.lat, n.lon, n.tags);
+    },
+    way(w: OsmWay, nodes: NodeCoords): void {
+      if (w.tags !== undefined) c.area('way', w.id, w.tags, nodes.coordsOf(w.refs));
+    },
+    needsMembers(r: OsmRelation): boolean {
+      return r.tags !== undefined && wanted(r.tags);
+    },
+    relation(r: OsmRelation, ways: WayLookup, nodes: NodeCoords): void {
+      if (r.tags === undefined || !wanted(r.tags)) return;
+      const parts: Int32Array[] = [];
+      for (const m of r.members) {
+        if (m.type === 'node') parts.push(nodes.coordsOf([m.ref]));
+        else if (m.type === 'way') parts.push(ways.coords(m.ref) ?? new Int32Array(0));
+      }
+      const coords = new Int32Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) {
+        coords.set(p, at);
+        at += p.length;
+      }
+      c.area('relation', r.id, r.tags, coords);
+    },
+  };
 }

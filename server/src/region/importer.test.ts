@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureRegion, importRegion, openRegion } from './index.js';
 import { currentFolder, regionRoot } from './layout.js';
@@ -17,6 +18,31 @@ function cutCopy(file: string, fraction: number): string {
   const out = path.join(tempDir(), `cut-${path.basename(file)}`);
   fs.writeFileSync(out, bytes.subarray(0, Math.floor(bytes.length * fraction)));
   return out;
+}
+
+/** Where each block (length, BlobHeader, Blob) of a PBF file starts. */
+function blockStarts(bytes: Buffer): number[] {
+  const starts: number[] = [];
+  for (let at = 0; at < bytes.length; ) {
+    starts.push(at);
+    const len = bytes.readUInt32BE(at);
+    const header = new PbfReader(bytes.subarray(at + 4, at + 4 + len));
+    let size = 0;
+    for (let f = header.nextField(); f !== 0; f = header.nextField()) if (f === 3) size = header.readVarint();
+    at += 4 + len + size;
+  }
+  return starts;
+}
+
+/** A copy of the extract with 64 bytes of garbage at `at`, and the start of the block they fell in. */
+function damagedCopy(file: string, at: number): { file: string; block: number } {
+  const bytes = fs.readFileSync(file);
+  let seed = at;
+  for (let i = 0; i < 64; i++) bytes[at + i] = (seed = (seed * 1103515245 + 12345) % 2 ** 31) & 0xff;
+  const out = path.join(tempDir(), path.basename(file));
+  fs.writeFileSync(out, bytes);
+  const original = blockStarts(fs.readFileSync(file));
+  return { file: out, block: original.filter((s) => s <= at).pop()! };
 }
 
 function vaduzFound(dataDir: string): boolean {
@@ -94,6 +120,36 @@ describe('importing', () => {
     expect(currentFolder(dataDir)).toBe(before);
     expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
     expect(vaduzFound(dataDir)).toBe(true);
+  });
+
+  // Inside the first node block, a way block, the last block (relations, read ahead of the ways) and a block's header.
+  it.each([
+    ['a node block', 1_000],
+    ['a way block', 300_000],
+    ['the relations', 650_000],
+    ['a block header', 74_897],
+  ])('rejects an extract with garbage in %s, naming the file and the block, and keeps the region in use', async (_, at) => {
+    const before = currentFolder(dataDir);
+    const damaged = damagedCopy(NORTH_BAYREUTH, at);
+    const result = await importRegion([LIECHTENSTEIN, damaged.file], dataDir);
+    expect(result.ok).toBe(false);
+    if (!result.ok) {
+      expect(result.error).toContain(`"north-bayreuth.osm.pbf" is damaged or incomplete (block at byte ${damaged.block}:`);
+      expect(result.error).toContain('The region in use stays unchanged.');
+    }
+    expect(currentFolder(dataDir)).toBe(before);
+    expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
+    expect(vaduzFound(dataDir)).toBe(true);
+  });
+
+  it('clears the build folder an import that died left behind', async () => {
+    const other = await importedDataDir([LIECHTENSTEIN]);
+    // No process has this id (pids stay below 2²²).
+    const dead = path.join(regionRoot(other), '.build-r-2026-01-01T00-00-00-000Z-99999999-abc123');
+    fs.mkdirSync(dead);
+    fs.writeFileSync(path.join(dead, 'region.sqlite'), 'half written');
+    expect((await importRegion([LIECHTENSTEIN], other)).ok).toBe(true);
+    expect(fs.existsSync(dead)).toBe(false);
   });
 
   it('reports a missing file without touching the region', async () => {

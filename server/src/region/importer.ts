@@ -2,15 +2,14 @@
 // step succeeded: a broken file leaves the region in use as it was.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
-import { OSMTransform } from 'osm-pbf-parser-node';
-import { Collector, wanted, type ProbeRoad } from './collect.js';
-import { approxKm, NodeIndex, WayIndex, type Box } from './geometry.js';
+import { BASEMAP_FILE, BasemapSink } from '../basemap/index.js';
+import { readOsm, type ReadProgress } from '../osm/read.js';
+import { Collector, placesSink, type ProbeRoad } from './collect.js';
+import { approxKm, type Box } from './geometry.js';
 import { PLACE_KINDS } from './kinds.js';
-import { BASEMAP_FILE, buildBasemap } from '../basemap/index.js';
-import { discard, newBuildFolder, ROUTER_FILE, STORE_FILE, swapIn } from './layout.js';
+import { discard, newBuildFolder, regionRoot, ROUTER_FILE, STORE_FILE, swapIn } from './layout.js';
 import { buildNames, type PlaceSeen } from './names.js';
-import { buildRoads } from './router_link.js';
+import { RoadSink } from './road_sink.js';
 import { STORE_VERSION, StoreWriter } from './store.js';
 
 export type Progress = (text: string) => void;
@@ -34,23 +33,7 @@ export type ImportResult =
   | { readonly ok: true; readonly folder: string; readonly bounds: Box; readonly stats: ImportStats }
   | { readonly ok: false; readonly error: string };
 
-interface RawItem {
-  readonly type?: string;
-  readonly id: number;
-  readonly lat?: number;
-  readonly lon?: number;
-  readonly refs?: readonly number[];
-  readonly members?: ReadonlyArray<{ readonly type: string; readonly ref: number }>;
-  readonly tags?: Readonly<Record<string, string>>;
-  readonly bbox?: { readonly left: number; readonly right: number; readonly top: number; readonly bottom: number };
-}
-
 class ImportError extends Error {}
-
-function union(a: Box | undefined, b: Box): Box {
-  if (a === undefined) return b;
-  return { south: Math.min(a.south, b.south), west: Math.min(a.west, b.west), north: Math.max(a.north, b.north), east: Math.max(a.east, b.east) };
-}
 
 function round6(v: number): string {
   return (Math.round(v * 1e6) / 1e6).toFixed(6);
@@ -84,77 +67,36 @@ export function probePathFor(bounds: Box, places: readonly PlaceSeen[], roads: r
   return `/route/v1/driving/${round6(a.lon)},${round6(a.lat)};${round6(b.lon)},${round6(b.lat)}?overview=false`;
 }
 
-async function readExtract(file: string, collector: Collector, progress: (done: number) => void): Promise<{ bounds?: Box; counts: [number, number, number] }> {
-  const nodes = new NodeIndex();
-  const ways = new WayIndex();
-  let phase = 0;
-  let headerBounds: Box | undefined;
-  let nodeBounds: Box | undefined;
-  const counts: [number, number, number] = [0, 0, 0];
-  let bytes = 0;
-  const input = fs.createReadStream(file);
-  input.on('data', (chunk) => {
-    bytes += chunk.length;
-    progress(bytes);
-  });
-  const parser = new OSMTransform({ withTags: true, withInfo: false });
-  pipeline(input, parser, () => undefined);
-  for await (const batch of parser as AsyncIterable<RawItem[]>) {
-    for (const item of batch) {
-      switch (item.type) {
-        case 'node': {
-          counts[0]++;
-          const lat = item.lat ?? NaN;
-          const lon = item.lon ?? NaN;
-          if (!Number.isFinite(lat) || !Number.isFinite(lon)) break;
-          nodes.add(item.id, lat, lon);
-          nodeBounds = union(nodeBounds, { south: lat, west: lon, north: lat, east: lon });
-          if (item.tags !== undefined && wanted(item.tags)) collector.node(item.id, lat, lon, item.tags);
-          break;
-        }
-        case 'way': {
-          counts[1]++;
-          if (phase < 1) {
-            nodes.finish();
-            phase = 1;
-          }
-          const coords = nodes.coordsOf(item.refs ?? []);
-          ways.add(item.id, coords);
-          if (item.tags !== undefined) collector.area('way', item.id, item.tags, coords);
-          break;
-        }
-        case 'relation': {
-          counts[2]++;
-          if (phase < 2) {
-            nodes.finish();
-            ways.finish();
-            phase = 2;
-          }
-          if (item.tags === undefined || !wanted(item.tags)) break;
-          const parts: Int32Array[] = [];
-          for (const m of item.members ?? []) {
-            if (m.type === 'node') parts.push(nodes.coordsOf([m.ref]));
-            else if (m.type === 'way') parts.push(ways.coordsOf(m.ref) ?? new Int32Array(0));
-          }
-          const coords = new Int32Array(parts.reduce((n, p) => n + p.length, 0));
-          let at = 0;
-          for (const p of parts) {
-            coords.set(p, at);
-            at += p.length;
-          }
-          collector.area('relation', item.id, item.tags, coords);
-          break;
-        }
-        default:
-          if (item.bbox !== undefined) {
-            const b = item.bbox;
-            headerBounds = { south: b.bottom * 1e-9, west: b.left * 1e-9, north: b.top * 1e-9, east: b.right * 1e-9 };
-          }
-      }
-    }
+function millions(n: number): string {
+  return n >= 1e6 ? `${(n / 1e6).toFixed(1)} M` : n >= 1e3 ? `${Math.round(n / 1e3)} k` : String(n);
+}
+
+function readingText(p: ReadProgress): string {
+  const pct = Math.floor((p.done / Math.max(p.total, 1)) * 100);
+  return `Reading ${p.file}: ${pct} % (${millions(p.counts.nodes)} nodes, ${millions(p.counts.ways)} ways, ${millions(p.counts.relations)} relations)`;
+}
+
+/** Build folders of imports that died (killed, power cut) before they could clean up after themselves. */
+function removeDeadBuilds(dataDir: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(regionRoot(dataDir));
+  } catch {
+    return;
   }
-  if (counts[0] === 0) throw new ImportError('holds no nodes');
-  return { bounds: headerBounds ?? nodeBounds, counts };
+  for (const entry of entries) {
+    const m = /^\.build-r-.*-(\d+)-[a-z0-9]+$/.exec(entry);
+    if (m === null) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+      continue;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EPERM') continue;
+    }
+    discard(path.join(regionRoot(dataDir), entry));
+  }
 }
 
 function describe(e: unknown): string {
@@ -175,6 +117,7 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
       return { ok: false, error: `The file "${f}" was not found.` };
     }
   }
+  removeDeadBuilds(dataDir);
   let build: { folder: string; name: string };
   try {
     build = newBuildFolder(dataDir);
@@ -188,35 +131,42 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     if (added) elements++;
     return added;
   });
-  const total = sources.reduce((n, s) => n + s.size, 0);
-  let before = 0;
-  let lastShown = 0;
-  let bounds: Box | undefined;
-  const counts = [0, 0, 0];
+  const roads = new RoadSink(path.join(build.folder, ROUTER_FILE), (text) => progress(`Road network: ${text}`));
+  let basemap: BasemapSink | undefined;
   try {
-    for (const src of sources) {
-      const shortName = path.basename(src.name);
-      progress(`Reading ${shortName} (${(src.size / 1e6).toFixed(1)} MB) …`);
-      let read;
-      try {
-        read = await readExtract(src.name, collector, (done) => {
-          const now = Date.now();
-          if (now - lastShown < 1000) return;
-          lastShown = now;
-          progress(`Reading ${shortName}: ${Math.floor(((before + done) / Math.max(total, 1)) * 100)} %`);
-        });
-      } catch (e) {
-        throw new ImportError(`The file "${shortName}" is damaged or incomplete (${describe(e)}).`);
-      }
-      before += src.size;
-      if (read.bounds !== undefined) bounds = union(bounds, read.bounds);
-      read.counts.forEach((n, i) => (counts[i] += n));
+    basemap = new BasemapSink(path.join(build.folder, BASEMAP_FILE));
+    const total = sources.reduce((n, s) => n + s.size, 0);
+    progress(`Reading ${sources.map((s) => path.basename(s.name)).join(', ')} (${(total / 1e6).toFixed(1)} MB) …`);
+    const read = await readOsm(sources.map((s) => s.name), [placesSink(collector), roads, basemap], (p) => progress(readingText(p)));
+    if (!read.ok) {
+      if (read.kind === 'damaged') throw new ImportError(`The file "${read.file}" is damaged or incomplete (block at byte ${read.offset}: ${read.reason}).`);
+      if (read.kind === 'unreadable') throw new ImportError(`The file "${read.file}" could not be read (${read.reason}).`);
+      throw new ImportError(`The import failed while reading "${read.file}": ${read.reason}`);
     }
+    progress(`Read ${millions(read.counts.nodes)} nodes, ${millions(read.counts.ways)} ways, ${millions(read.counts.relations)} relations`);
+    if (read.counts.nodes === 0) throw new ImportError('The files hold no nodes.');
+    let bounds = read.bounds;
     if (bounds === undefined) throw new ImportError('The files hold no places.');
+    // From here on only the roads need nodes, and only their own: unless they are most of them (an
+    // extract of roads alone), a store of just those takes the place of the whole one.
+    const roadIds = roads.takeNodeIds();
+    const roadNodes = roadIds.size < read.nodes.size * 0.7 ? read.nodes.subset(roadIds) : read.nodes;
+    if (roadNodes !== read.nodes) read.nodes.release();
     progress('Building the place index …');
     const names = buildNames(collector);
     for (const n of names) writer.addName(n);
+    const nameCount = names.length;
+    names.length = 0;
     const probePath = probePathFor(bounds, collector.places, collector.probeRoads);
+    collector.release();
+    // The road graph once the collected places are let go: it needs the most memory of all steps.
+    progress('Building the road network …');
+    try {
+      await roads.finish(roadNodes);
+    } catch (e) {
+      throw new ImportError(`The road network could not be built: ${describe(e)}`);
+    }
+    roadNodes.release();
     const r7 = (v: number): number => Math.round(v * 1e7) / 1e7;
     bounds = { south: r7(bounds.south), west: r7(bounds.west), north: r7(bounds.north), east: r7(bounds.east) };
     writer.setMeta('version', STORE_VERSION);
@@ -226,25 +176,23 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     // The start, so an extract changed while this import ran counts as newer next time.
     writer.setMeta('builtAt', started);
     writer.finish();
-    progress('Building the road network …');
-    const roads = await buildRoads(sources.map((s) => s.name), path.join(build.folder, ROUTER_FILE), progress);
-    if (!roads.ok) throw new ImportError(`The road network could not be built: ${roads.error}`);
     progress('Building the map …');
     try {
-      await buildBasemap(sources.map((s) => s.name), path.join(build.folder, BASEMAP_FILE), progress);
+      basemap.finish();
     } catch (e) {
       throw new ImportError(`The map could not be built: ${describe(e)}`);
     }
     const folder = swapIn(dataDir, build);
     const stats: ImportStats = {
-      nodes: counts[0], ways: counts[1], relations: counts[2], elements, names: names.length,
+      nodes: read.counts.nodes, ways: read.counts.ways, relations: read.counts.relations, elements, names: nameCount,
       seconds: (Date.now() - started) / 1000,
     };
     return { ok: true, folder, bounds, stats };
   } catch (e) {
     writer.abort();
+    basemap?.abort();
     discard(build.folder);
-    const error = e instanceof ImportError ? e.message : `Der Import ist fehlgeschlagen: ${describe(e)}`;
+    const error = e instanceof ImportError ? e.message : `The import failed: ${describe(e)}`;
     return { ok: false, error: `${error} The region in use stays unchanged.` };
   }
 }

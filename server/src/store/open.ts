@@ -2,7 +2,6 @@
 import type { Settings } from '../settings.js';
 import { type Db, openDb, StoreGuard, StoreOpenError } from './db.js';
 import { ListingsStore } from './listings.js';
-import { migratePg, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } from './pg.js';
 import { RatingsStore } from './ratings.js';
 import { SnapshotStore } from './snapshots.js';
 import type { ListingsStoreApi, RatingsStoreApi, SnapshotStoreApi } from './stores.js';
@@ -59,6 +58,8 @@ export async function openStores(settings: Settings, opts: OpenOptions): Promise
 }
 
 async function openPg(url: string, opts: OpenOptions): Promise<Stores> {
+  // The driver loads only when PostgreSQL is used: it costs every SQLite start otherwise.
+  const { migratePg, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } = await import('./pg.js');
   const db = new PgDb(url, {}, opts.error);
   const until = Date.now() + (opts.waitMs ?? 20_000);
   for (;;) {

@@ -1,0 +1,10 @@
+import { readOsm } from './src/osm/read.ts';
+import { RoadSink } from './src/region/road_sink.ts';
+const sink = new RoadSink('/tmp/osmtry/rs.graph', (t) => console.log(t, (process.memoryUsage().rss / 1e9).toFixed(2)));
+const r = await readOsm([process.argv[2]], [sink]);
+if (!r.ok) throw new Error(r.message);
+console.log('read', (process.memoryUsage().rss / 1e9).toFixed(2));
+const nodes = r.nodes.subset(sink.takeNodeIds());
+r.nodes.release();
+await sink.finish(nodes);
+console.log('peak', process.resourceUsage().maxRSS / 1e6);

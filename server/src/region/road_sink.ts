@@ -1,0 +1,42 @@
+// The car road network of an import, fed by the one reading of the extracts: the router's collector
+// takes the roads, barriers, signals and turn restrictions as they come, and its network becomes the
+// graph file once every node is known. The nodes the roads use are listed, so the import can keep
+// just those for the network and let the whole node store go.
+import type { NodeCoords, OsmNode, OsmRelation, OsmSink, OsmWay } from '../osm/items.js';
+import { IdSet } from '../osm/way_store.js';
+import { RoadCollector, writeRouterFile } from '../router/index.js';
+
+export class RoadSink implements OsmSink {
+  private readonly roads = new RoadCollector();
+  private refs = new IdSet();
+
+  constructor(private readonly outFile: string, private readonly progress: (text: string) => void = () => undefined) {}
+
+  node(n: OsmNode): void {
+    this.roads.node(n);
+  }
+
+  way(w: OsmWay): void {
+    const before = this.roads.roadCount;
+    this.roads.way(w);
+    if (this.roads.roadCount > before) for (const r of w.refs) this.refs.add(r);
+  }
+
+  relation(r: OsmRelation): void {
+    this.roads.relation(r);
+  }
+
+  /** The nodes the roads use, for a store of just those (NodeStores.subset); handed over, not kept. */
+  takeNodeIds(): IdSet {
+    const ids = this.refs.seal();
+    this.refs = new IdSet();
+    return ids;
+  }
+
+  /** Builds and writes the network; throws an Error saying what is wrong. */
+  async finish(nodes: NodeCoords): Promise<void> {
+    const network = this.roads.build(nodes, this.progress);
+    if (network.graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
+    await writeRouterFile(network, this.outFile);
+  }
+}
