@@ -15,6 +15,10 @@ import { tileNetwork } from './tiles';
 const OSM = join(import.meta.dirname, '../../../shared/data/osm');
 const TABLE_GOAL_MS = 20;
 const ROUTE_GOAL_MS = 5;
+// A shorter run while working: ROUTER_BENCH_EXTRACTS= (none) ROUTER_BENCH_SIDES=23.
+const list = (v: string | undefined, all: string): string[] => (v ?? all).split(',').filter((x) => x !== '');
+const EXTRACTS = list(process.env.ROUTER_BENCH_EXTRACTS, 'north-bayreuth,liechtenstein');
+const SIDES = list(process.env.ROUTER_BENCH_SIDES, '10,23').map(Number);
 
 let seed = 42;
 const rnd = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
@@ -85,7 +89,7 @@ if (missing) console.log(`OSRM beside it: not run (${missing})`);
 
 const dir = mkdtempSync(join(tmpdir(), 'kv-bench-router-'));
 try {
-  for (const name of ['north-bayreuth', 'liechtenstein']) {
+  for (const name of EXTRACTS) {
     const pbf = join(OSM, `${name}.osm.pbf`);
     const file = join(dir, `${name}.graph`);
     let t = performance.now();
@@ -133,7 +137,7 @@ try {
     const nodes = await readRoads([join(OSM, `${name}.osm.pbf`)], collector);
     sources.push({ collector, nodes });
   }
-  for (const side of [10, 23]) {
+  for (const side of SIDES) {
     const t0 = performance.now();
     const { graph, restrictions, lastTilePoint } = tileNetwork(sources, side, side, { isolateLast: true });
     const graphMs = performance.now() - t0;

@@ -7,8 +7,8 @@ import type { TurnGraph } from './turns.js';
 
 /**
  * The hierarchy: per arc its edges to higher arcs (up: x→y) and from higher arcs (down: y→x). Arcs are
- * numbered here by importance, most important first, so the part every search climbs to lies together
- * in memory; `idOf` and `arcOf` translate.
+ * numbered here in bands of importance, most important first, and by place within a band, so what one
+ * search climbs through lies close together in memory; `idOf` and `arcOf` translate.
  */
 export interface Hierarchy {
   readonly idOf: Int32Array;
@@ -29,6 +29,7 @@ export interface Hierarchy {
   readonly dnW: Int32Array;
   readonly dnD: Int32Array;
   readonly dnM: Float64Array;
+  /** As upA, but a turn of the graph itself holds −2 − the arc the edge is stored at (its head). */
   readonly dnA: Int32Array;
   readonly dnB: Int32Array;
 }
@@ -259,8 +260,9 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     if (++count % 100000 === 0) opts.progress?.(count, N);
   }
 
-  const idOf = new Int32Array(N), arcOf = new Int32Array(N);
-  for (let v = 0; v < N; v++) { idOf[v] = N - 1 - orderOf[v]; arcOf[idOf[v]] = v; }
+  const arcOf = layout(g, orderOf);
+  const idOf = new Int32Array(N);
+  for (let i = 0; i < N; i++) idOf[arcOf[i]] = i;
   const csr = (at: GrowI32, other: GrowI32, w: GrowI32, e: GrowI32) => {
     const M = at.n;
     const start = new Int32Array(N + 1);
@@ -292,9 +294,49 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   };
   const [upA, upB] = halves(up.ids);
   const [dnA, dnB] = halves(dn.ids);
+  // A turn of the graph itself among the down edges names the arc it is stored at, which unpacking needs.
+  for (let x = 0; x < N; x++) for (let k = dn.start[x]; k < dn.start[x + 1]; k++) if (dnA[k] < 0) dnA[k] = -2 - x;
   return {
     idOf, arcOf,
     upStart: up.start, upTo: up.o, upW: up.ww, upD: up.dd, upM: up.mm, upA, upB,
     dnStart: dn.start, dnFrom: dn.o, dnW: dn.ww, dnD: dn.dd, dnM: dn.mm, dnA, dnB,
   };
+}
+
+/**
+ * The arcs in storage order: bands of doubling size by contraction rank (the most important first),
+ * each band along a Z-order curve over the arcs' places. A search then reads a few short stretches per
+ * band instead of arcs strewn over the whole array.
+ */
+function layout(g: RoadGraph, orderOf: Int32Array): Int32Array {
+  const N = orderOf.length;
+  let s = Infinity, w = Infinity, n = -Infinity, e = -Infinity;
+  for (let i = 0; i < g.pointCount; i++) {
+    const la = g.pointLat[i], lo = g.pointLon[i];
+    if (la < s) s = la;
+    if (la > n) n = la;
+    if (lo < w) w = lo;
+    if (lo > e) e = lo;
+  }
+  const sy = 65535 / Math.max(1, n - s), sx = 65535 / Math.max(1, e - w);
+  const spread = (x: number): number => {
+    x &= 0xffff;
+    x = (x | (x << 8)) & 0x00ff00ff;
+    x = (x | (x << 4)) & 0x0f0f0f0f;
+    x = (x | (x << 2)) & 0x33333333;
+    x = (x | (x << 1)) & 0x55555555;
+    return x >>> 0;
+  };
+  const key = new Float64Array(N);
+  for (let v = 0; v < N; v++) {
+    const rank = N - 1 - orderOf[v];
+    const band = 31 - Math.clz32(rank + 1);
+    const p = g.chainGeom[v >> 1];
+    const z = (spread(Math.round((g.pointLat[p] - s) * sy)) << 1 | spread(Math.round((g.pointLon[p] - w) * sx))) >>> 0;
+    key[v] = band * 4294967296 + z;
+  }
+  const arcOf = new Int32Array(N);
+  for (let v = 0; v < N; v++) arcOf[v] = v;
+  arcOf.sort((a, b) => key[a] - key[b] || a - b);
+  return arcOf;
 }

@@ -54,14 +54,15 @@ class Side {
 export class ChSearch {
   private readonly fw: Side;
   private readonly bw: Side;
-  private readonly bucketHead: Int32Array;
-  private readonly bucketStamp: Uint32Array;
+  /** Made at the first table with many starts and many ends: a server answering routes needs none. */
+  private bucketHead: Int32Array | undefined;
+  private bucketStamp: Uint32Array | undefined;
   private bucketRun = 0;
 
   // Sweep workspace for tables with few starts or ends.
-  private readonly selStamp: Uint32Array;
+  /** Per arc its selection stamp and, beside it in the same cache line, its local number. */
+  private readonly sel: Int32Array;
   private selRun = 0;
-  private readonly localOf: Int32Array;
   private lw = new Float64Array(4096);
   private ld = new Float64Array(4096);
   private lm = new Float64Array(4096);
@@ -76,14 +77,12 @@ export class ChSearch {
   constructor(private readonly h: Hierarchy, private readonly turns: TurnGraph) {
     const n = turns.arcCount;
     this.fw = new Side(n); this.bw = new Side(n);
-    this.bucketHead = new Int32Array(n); this.bucketStamp = new Uint32Array(n);
-    this.selStamp = new Uint32Array(n);
-    this.localOf = new Int32Array(n);
+    this.sel = new Int32Array(2 * n);
   }
 
   /** Bytes of the per-arc workspace. */
   get byteLength(): number {
-    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 8 + 4 + 4);
+    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 4 + 4) + (this.bucketHead?.byteLength ?? 0) + (this.bucketStamp?.byteLength ?? 0);
   }
 
   private seedStarts(starts: readonly Seed[]): void {
@@ -180,16 +179,9 @@ export class ChSearch {
   /** Appends the arcs after the tail of down edge k (stored at its head) up to its head. */
   private unpackDown(k: number, arcs: number[]): void {
     const h = this.h;
-    if (h.dnA[k] < 0) { arcs.push(h.arcOf[this.ownerOfDown(k)]); return; }
+    if (h.dnA[k] < 0) { arcs.push(h.arcOf[-2 - h.dnA[k]]); return; }
     this.unpackDown(h.dnA[k], arcs);
     this.unpackUp(h.dnB[k], arcs);
-  }
-
-  private ownerOfDown(k: number): number {
-    const s = this.h.dnStart;
-    let lo = 0, hi = s.length - 2;
-    while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (s[mid] <= k) lo = mid; else hi = mid - 1; }
-    return lo;
   }
 
   // Bucket entries of a table query, reused between queries.
@@ -212,47 +204,54 @@ export class ChSearch {
   /**
    * Arcs from which the roots' hierarchy climbs (over down edges when `down`, else up edges), each after
    * every arc it climbs to, the order a sweep from the top needs: copied with their edges into compact
-   * arrays by local number (lStart/lFrom/lW/lD/lM, localOf), so each sweep stays in cache. Returns how many.
+   * arrays by local number (lStart/lFrom/lW/lD/lM, sel), so each sweep stays
+   * in cache. Returns how many.
    */
   private select(roots: readonly number[], down: boolean): number {
     const h = this.h;
-    if (++this.selRun === 0xffffffff) { this.selStamp.fill(0); this.selRun = 1; }
-    const run = this.selRun, stamp = this.selStamp, local = this.localOf;
+    if (++this.selRun === 0x7fffffff) { this.sel.fill(0); this.selRun = 1; }
+    const run = this.selRun, sel = this.sel;
     const start = down ? h.dnStart : h.upStart, other = down ? h.dnFrom : h.upTo;
     const ew = down ? h.dnW : h.upW, ed = down ? h.dnD : h.upD, em = down ? h.dnM : h.upM;
     let n = 0, e = 0;
-    const grow = (a: Int32Array): Int32Array => { const b = new Int32Array(a.length * 2); b.set(a); return b; };
+    let stackV = this.stackV, stackE = this.stackE;
+    let lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM, lStart = this.lStart;
     for (const r of roots) {
-      if (stamp[r] === run) continue;
-      stamp[r] = run;
+      if (sel[2 * r] === run) continue;
+      sel[2 * r] = run;
       let sp = 0;
-      this.stackV[0] = r; this.stackE[0] = start[r];
+      stackV[0] = r; stackE[0] = start[r];
       while (sp >= 0) {
-        const x = this.stackV[sp];
-        if (this.stackE[sp] < start[x + 1]) {
-          const y = other[this.stackE[sp]++];
-          if (stamp[y] === run) continue;
-          stamp[y] = run;
-          if (++sp === this.stackV.length) { this.stackV = grow(this.stackV); this.stackE = grow(this.stackE); }
-          this.stackV[sp] = y; this.stackE[sp] = start[y];
+        const x = stackV[sp];
+        const end = start[x + 1];
+        let k = stackE[sp];
+        while (k < end && sel[2 * other[k]] === run) k++;
+        if (k < end) {
+          const y = other[k];
+          stackE[sp] = k + 1;
+          sel[2 * y] = run;
+          if (++sp === stackV.length) { this.growStack(); stackV = this.stackV; stackE = this.stackE; }
+          stackV[sp] = y; stackE[sp] = start[y];
           continue;
         }
         // Every arc x climbs to has its number now.
-        const deg = start[x + 1] - start[x];
-        if (e + deg > this.lFrom.length) this.growLocalEdges(e + deg);
-        if (n + 2 > this.lStart.length) this.growLocalNodes(n + 2);
-        local[x] = n;
-        this.lStart[n] = e;
-        const lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM;
-        for (let k = start[x], end = start[x + 1]; k < end; k++) {
-          lFrom[e] = local[other[k]]; lW[e] = ew[k]; lD[e] = ed[k]; lM[e] = em[k]; e++;
-        }
+        const first = start[x];
+        if (e + end - first > lFrom.length) { this.growLocalEdges(e + end - first); lFrom = this.lFrom; lW = this.lW; lD = this.lD; lM = this.lM; }
+        if (n + 2 > lStart.length) { this.growLocalNodes(n + 2); lStart = this.lStart; }
+        sel[2 * x + 1] = n;
+        lStart[n] = e;
+        for (let j = first; j < end; j++) { lFrom[e] = sel[2 * other[j] + 1]; lW[e] = ew[j]; lD[e] = ed[j]; lM[e] = em[j]; e++; }
         n++;
         sp--;
       }
     }
-    this.lStart[n] = e;
+    lStart[n] = e;
     return n;
+  }
+
+  private growStack(): void {
+    const v = new Int32Array(this.stackV.length * 2); v.set(this.stackV); this.stackV = v;
+    const s = new Int32Array(this.stackE.length * 2); s.set(this.stackE); this.stackE = s;
   }
 
   private growLocalEdges(need: number): void {
@@ -266,6 +265,10 @@ export class ChSearch {
   private growLocalNodes(need: number): void {
     const size = Math.max(need, this.lStart.length * 2);
     const st = new Int32Array(size); st.set(this.lStart); this.lStart = st;
+  }
+
+  private growLabels(need: number): void {
+    const size = Math.max(need, this.lw.length * 2);
     this.lw = new Float64Array(size); this.ld = new Float64Array(size); this.lm = new Float64Array(size);
   }
 
@@ -291,33 +294,43 @@ export class ChSearch {
       }
     });
     const n = this.select(roots, fewStarts);
-    const local = this.localOf, selStamp = this.selStamp, selRun = this.selRun;
+    const sel = this.sel, selRun = this.selRun;
     const { lFrom, lW, lD, lM, lStart } = this;
     const side = fewStarts ? this.fw : this.bw;
-    const { lw, ld, lm } = this;
     const few = fewStarts ? startSets : endSets;
-    const rows = few.map((seeds) => {
+    // All few searches sweep together: per arc F labels side by side, so the edges are read once.
+    const F = few.length;
+    if (n * F > this.lw.length) this.growLabels(n * F);
+    const { lw, ld, lm } = this;
+    lw.fill(Infinity, 0, n * F);
+    few.forEach((seeds, s) => {
       if (fewStarts) this.seedStarts(seeds); else this.seedEnds(seeds);
       while (side.heap.size > 0) this.step(side, fewStarts);
-      lw.fill(Infinity, 0, n);
       for (let i = 0; i < side.touchedN; i++) {
         const x = side.touched[i];
-        if (selStamp[x] !== selRun) continue;
-        const l = local[x];
+        if (sel[2 * x] !== selRun) continue;
+        const l = sel[2 * x + 1] * F + s;
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
-      for (let i = 0; i < n; i++) {
-        let bw = lw[i], bd = ld[i], bm = lm[i];
-        for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) {
-          const y = lFrom[k];
-          const c = lw[y] + lW[k];
-          if (c < bw) { bw = c; bd = ld[y] + lD[k]; bm = lm[y] + lM[k]; }
+    });
+    // Per label the cheapest edge in; its duration and metres follow from the edge that won.
+    for (let i = 0; i < n; i++) {
+      const at = i * F, first = lStart[i], end = lStart[i + 1];
+      for (let s = 0; s < F; s++) {
+        let bw = lw[at + s], bk = -1;
+        for (let k = first; k < end; k++) {
+          const c = lw[lFrom[k] * F + s] + lW[k];
+          if (c < bw) { bw = c; bk = k; }
         }
-        lw[i] = bw; ld[i] = bd; lm[i] = bm;
+        if (bk < 0) continue;
+        const y = lFrom[bk] * F + s;
+        lw[at + s] = bw; ld[at + s] = ld[y] + lD[bk]; lm[at + s] = lm[y] + lM[bk];
       }
-      const row: Cost[] = many.map(() => ({ w: Infinity, d: Infinity, m: Infinity }));
+    }
+    const rows = few.map((_, s) => {
+      const row: Cost[] = many.map(() => UNREACHED);
       for (let r = 0; r < roots.length; r++) {
-        const l = local[roots[r]];
+        const l = sel[2 * roots[r] + 1] * F + s;
         const c = lw[l] + rW[r];
         if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[l] + rD[r], m: lm[l] + rM[r] };
       }
@@ -340,6 +353,9 @@ export class ChSearch {
 
   private bucketTable(startSets: readonly (readonly Seed[])[], endSets: readonly (readonly Seed[])[]): Cost[][] {
     const bw = this.bw;
+    const n0 = this.turns.arcCount;
+    this.bucketHead ??= new Int32Array(n0);
+    this.bucketStamp ??= new Uint32Array(n0);
     if (++this.bucketRun === 0xffffffff) { this.bucketStamp.fill(0); this.bucketRun = 1; }
     const brun = this.bucketRun;
     // head[x]: x's number among the arcs with entries; entries are gathered, then laid out by arc.

@@ -243,4 +243,20 @@ describe('hierarchy against the plain search', () => {
     }
     expect(reached).toBeGreaterThan(200);
   });
+
+  // Few starts and many ends, the mirror, and both many: the sweep, its mirror and the buckets.
+  it.each([[3, 60], [60, 3], [12, 12]])('gives the plain costs in a %i × %i table', (ns, nd) => {
+    const r = routers['north-bayreuth'] as RoadRouter;
+    const g = r.graph;
+    let x = 5;
+    const rnd = (): number => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pts = Array.from({ length: ns + nd }, () => {
+      const i = Math.floor(rnd() * g.pointCount);
+      return `${(g.pointLon[i] / 1e7 + (rnd() - 0.5) * 0.0008).toFixed(6)},${(g.pointLat[i] / 1e7 + (rnd() - 0.5) * 0.0005).toFixed(6)}`;
+    });
+    const src = pts.slice(0, ns).map((_, i) => i).join(';');
+    const dst = pts.slice(ns).map((_, i) => i + ns).join(';');
+    const check = r.checkAgainstPlain(`/table/v1/driving/${pts.join(';')}`, new URLSearchParams(`sources=${src}&destinations=${dst}`));
+    expect(check).toEqual({ compared: ns * nd, differ: 0 });
+  });
 });

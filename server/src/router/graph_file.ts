@@ -8,7 +8,7 @@ import type { RoadNetwork } from './network.js';
 import type { TurnGraph } from './turns.js';
 
 const MAGIC = 0x4752564b; // "KVRG"
-const VERSION = 3;
+const VERSION = 4;
 const PREFIX = 16;
 
 type Typed = Int32Array | Float64Array | Float32Array | Uint8Array;

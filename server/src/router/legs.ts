@@ -10,7 +10,7 @@ export interface Leg {
   readonly dur: number;
   readonly dist: number;
   readonly coords: Array<[number, number]>;
-  /** Per geometry piece: deciseconds, metres, chain. */
+  /** Per geometry piece: deciseconds, metres, chain (empty, as is `nodes`, for a leg found without detail). */
   readonly pieceDur: number[];
   readonly pieceDist: number[];
   readonly pieceChain: number[];
@@ -28,7 +28,8 @@ class LegWriter {
   readonly pieceChain: number[] = [];
   readonly nodes: number[] = [];
 
-  constructor(private readonly g: RoadGraph) {}
+  /** Without `detail` only the line is written: the pieces and nodes only steps and annotations read. */
+  constructor(private readonly g: RoadGraph, private readonly detail: boolean) {}
 
   point(pos: number, node: number): void {
     const g = this.g;
@@ -40,7 +41,7 @@ class LegWriter {
       lon += t * (g.pointLon[i + 1] - lon);
     }
     this.coords.push([lon / 1e7, lat / 1e7]);
-    this.nodes.push(node);
+    if (this.detail) this.nodes.push(node);
   }
 
   /** Appends the points after `from` up to `to` along chain c (positions are point index + fraction). */
@@ -79,6 +80,7 @@ class LegWriter {
   }
 
   private piece(dur: number, dist: number, chain: number): void {
+    if (!this.detail) return;
     this.pieceDur.push(dur);
     this.pieceDist.push(dist);
     this.pieceChain.push(chain);
@@ -96,11 +98,11 @@ function turnDuration(t: TurnGraph, a: number, b: number): number {
 }
 
 /** The fastest leg between the candidate snaps of two coordinates, or undefined when none is reachable. */
-export function findLeg(g: RoadGraph, turns: TurnGraph, finder: PathFinder, s: readonly Phantom[], t: readonly Phantom[]): Leg | undefined {
+export function findLeg(g: RoadGraph, turns: TurnGraph, finder: PathFinder, s: readonly Phantom[], t: readonly Phantom[], detail = true): Leg | undefined {
   const d = bestDirect(g, s, t);
   const p = d && d.w === 0 ? undefined : finder.path(startSeeds(g, s), endSeeds(g, t));
   if (!d && !p) return undefined;
-  const w = new LegWriter(g);
+  const w = new LegWriter(g, detail);
   if (d && (!p || d.w <= p.w)) {
     const sp = s[d.s], tp = t[d.t];
     const sc = sp.snap.chain;
@@ -109,7 +111,7 @@ export function findLeg(g: RoadGraph, turns: TurnGraph, finder: PathFinder, s: r
     if (w.coords.length === 1) {
       // Start and end coincide: OSRM still answers with a two-point line.
       w.point(tp.pos, g.pointNode[sp.snap.seg]);
-      w.pieceDur.push(0); w.pieceDist.push(0); w.pieceChain.push(sc);
+      if (detail) { w.pieceDur.push(0); w.pieceDist.push(0); w.pieceChain.push(sc); }
     }
     return w.result(d.d, d.m, d.s, d.t);
   }
@@ -125,7 +127,7 @@ export function findLeg(g: RoadGraph, turns: TurnGraph, finder: PathFinder, s: r
   w.walk(first >> 1, sp.pos, end(first, true));
   for (let i = 1; i < path.arcs.length; i++) {
     const arc = path.arcs[i];
-    w.turn(turnDuration(turns, path.arcs[i - 1], arc));
+    if (detail) w.turn(turnDuration(turns, path.arcs[i - 1], arc));
     if (i < path.arcs.length - 1) w.walk(arc >> 1, end(arc, false), end(arc, true));
   }
   w.walk(last >> 1, end(last, false), tp.pos);

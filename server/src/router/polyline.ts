@@ -6,27 +6,31 @@ export function roundHalfAway(x: number): number {
   return x < 0 ? -r : r;
 }
 
-function encodeValue(v: number, out: string[]): void {
+/** Writes v's characters at `at`; returns the position after them. */
+function encodeValue(v: number, out: Uint8Array, at: number): number {
   let n = v < 0 ? ~(v << 1) : v << 1;
   while (n >= 0x20) {
-    out.push(String.fromCharCode((0x20 | (n & 0x1f)) + 63));
+    out[at++] = (0x20 | (n & 0x1f)) + 63;
     n >>>= 5;
   }
-  out.push(String.fromCharCode(n + 63));
+  out[at++] = n + 63;
+  return at;
 }
 
 /** coords as [lon, lat] pairs. */
 export function encodePolyline(coords: ReadonlyArray<readonly [number, number]>, precision: 5 | 6): string {
   const f = precision === 5 ? 1e5 : 1e6;
-  const out: string[] = [];
-  let pLat = 0, pLon = 0;
-  for (const [lon, lat] of coords) {
-    const la = roundHalfAway(lat * f), lo = roundHalfAway(lon * f);
-    encodeValue(la - pLat, out);
-    encodeValue(lo - pLon, out);
+  // At most 7 characters per 32-bit value; long routes have many thousand points, so no string pieces.
+  const out = Buffer.allocUnsafe(coords.length * 14);
+  let pLat = 0, pLon = 0, at = 0;
+  for (let i = 0; i < coords.length; i++) {
+    const c = coords[i];
+    const la = roundHalfAway(c[1] * f), lo = roundHalfAway(c[0] * f);
+    at = encodeValue(la - pLat, out, at);
+    at = encodeValue(lo - pLon, out, at);
     pLat = la; pLon = lo;
   }
-  return out.join('');
+  return out.toString('latin1', 0, at);
 }
 
 /** [lon, lat] pairs of an encoded polyline; undefined when the text is not one. */

@@ -302,7 +302,7 @@ describe('graph file', () => {
     const b = encodeNetwork(graph);
     b.writeUInt32LE(1, 4);
     writeFileSync(file, b);
-    expect(() => openRouter(file)).toThrow(`road graph file ${file} unusable: format version 1, expected 3 (import the region again)`);
+    expect(() => openRouter(file)).toThrow(`road graph file ${file} unusable: format version 1, expected 4 (import the region again)`);
   });
 
   it('refuses a missing file', () => {

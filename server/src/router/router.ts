@@ -184,7 +184,7 @@ export class RoadRouter {
     const raw: Leg[] = [];
     const ph = phs.map((c) => c[0]);
     for (let i = 0; i + 1 < phs.length; i++) {
-      const leg = findLeg(this.graph, this.net.turns, this.searcher, phs[i], phs[i + 1]);
+      const leg = findLeg(this.graph, this.net.turns, this.searcher, phs[i], phs[i + 1], req.steps || req.annotations.size > 0);
       if (!leg) return fail({ code: 'NoRoute', message: 'Impossible route between points' });
       raw.push(leg);
     }

@@ -35,6 +35,8 @@ export class SegmentGrid {
   private readonly keys: Float64Array;
   private readonly start: Int32Array;
   private readonly segs: Int32Array;
+  /** keys[rowStart[r]] … keys[rowStart[r+1]−1] are the cells of row r: a lookup searches one row only. */
+  private readonly rowStart: Int32Array;
 
   constructor(private readonly g: RoadGraph) {
     let s = 90, w = 180, n = -90, e = -180;
@@ -75,6 +77,11 @@ export class SegmentGrid {
     this.keys = keys.buf.slice(0, keys.n);
     this.start = Int32Array.from(starts.buf.subarray(0, starts.n));
     this.segs = segs;
+    this.rowStart = new Int32Array(this.rows + 1);
+    for (let r = 0, k = 0; r <= this.rows; r++) {
+      while (k < this.keys.length && this.keys[k] < r * this.cols) k++;
+      this.rowStart[r] = k;
+    }
   }
 
   private row(lat: number): number {
@@ -85,9 +92,9 @@ export class SegmentGrid {
     return Math.min(this.cols - 1, Math.max(0, Math.floor((lon - this.bounds.west) / this.cell)));
   }
 
-  private find(key: number): number {
-    const k = this.keys;
-    let lo = 0, hi = k.length - 1;
+  private find(r: number, c: number): number {
+    const k = this.keys, key = r * this.cols + c;
+    let lo = this.rowStart[r], hi = this.rowStart[r + 1] - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
       if (k[mid] < key) lo = mid + 1; else if (k[mid] > key) hi = mid - 1; else return mid;
@@ -97,7 +104,7 @@ export class SegmentGrid {
 
   /** Bytes held by the index. */
   get byteLength(): number {
-    return this.keys.byteLength + this.start.byteLength + this.segs.byteLength;
+    return this.keys.byteLength + this.start.byteLength + this.segs.byteLength + this.rowStart.byteLength;
   }
 
   /** The nearest segment within maxM metres, or undefined. */
@@ -123,11 +130,10 @@ export class SegmentGrid {
     const found: Array<[seg: number, t: number, d2: number]> = [];
     const visit = (r: number, c: number): void => {
       if (r < 0 || c < 0 || r >= this.rows || c >= this.cols) return;
-      const at = this.find(r * this.cols + c);
+      const at = this.find(r, c);
       if (at < 0) return;
       for (let k = this.start[at]; k < this.start[at + 1]; k++) {
         const i = this.segs[k];
-        if (accept && !accept(g.segChain[i])) continue;
         const ax = (g.pointLon[i] / 1e7 - lon) * kx, ay = (g.pointLat[i] / 1e7 - lat) * ky;
         const bx = (g.pointLon[i + 1] / 1e7 - lon) * kx, by = (g.pointLat[i + 1] / 1e7 - lat) * ky;
         const vx = bx - ax, vy = by - ay;
@@ -136,7 +142,9 @@ export class SegmentGrid {
         if (t < 0) t = 0; else if (t > 1) t = 1;
         const qx = ax + t * vx, qy = ay + t * vy;
         const d = qx * qx + qy * qy;
+        // The chain's flags only for a segment near enough: most are not, and their lookups miss the cache.
         if (Math.sqrt(d) <= Math.sqrt(best) + TIE_M) {
+          if (accept && !accept(g.segChain[i])) continue;
           if (d < best) best = d;
           found.push([i, t, d]);
         }
