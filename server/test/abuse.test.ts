@@ -124,6 +124,11 @@ describe('routing under abuse', () => {
       }
       expect(abused.some((a) => a.status === 200 && JSON.parse(a.body).code === 'Ok'), abused.map((a) => a.body.slice(0, 100)).join('\n')).toBe(true);
       expect(abused.filter((a) => a.status === 200).every((a) => a.headers['content-encoding'] === 'br' || a.headers['content-encoding'] === 'gzip')).toBe(true);
+      // The operator sees the flood in the routing metrics.
+      const metrics = (await getFrom('127.0.0.1', s.port, '/metrics')).body;
+      expect(metrics).toMatch(/^korvanta_routing_requests_total\{router="local",result="refused"\} [1-9]/m);
+      expect(metrics).toMatch(/^korvanta_routing_requests_total\{router="local",result="done"\} [1-9]/m);
+      expect(metrics).toMatch(/^korvanta_routing_queue_depth\{router="local"\} \d/m);
     } finally {
       await s.close();
     }

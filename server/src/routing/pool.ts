@@ -5,6 +5,7 @@ import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import type { OsrmAnswer } from '../local_sources.js';
+import { routingRequests, routingWait, watchRoutingQueue } from '../metrics.js';
 import { COMPRESS_MIN_BYTES } from '../schemas/openapi.js';
 import { Admission, limitsFor, type AdmissionLimits } from './admission.js';
 import { requestCost } from './cost.js';
@@ -59,6 +60,7 @@ export class RoutePool {
       // A runaway request ends its worker, not the server.
       resourceLimits: { maxOldGenerationSizeMb: 256 },
     });
+    watchRoutingQueue('local', () => this.admission.load.queued);
   }
 
   get limits(): AdmissionLimits {
@@ -72,16 +74,21 @@ export class RoutePool {
    */
   async run(client: string, path: string, query: URLSearchParams, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer> {
     if (this.closed) return { status: 503, body: bodyOf('TooBig', 'Router closing'), retryAfterS: 5 };
+    const asked = performance.now();
     const ticket = await this.admission.enter(client, requestCost(path, query));
     if (!ticket.ok) {
+      routingRequests.inc({ router: 'local', result: 'refused' });
       const message = ticket.status === 429 ? `Too many routing requests from this address, retry in ${ticket.retryAfterS} s` : `Router busy, retry in ${ticket.retryAfterS} s`;
       return { status: ticket.status, body: bodyOf('TooBig', message), retryAfterS: ticket.retryAfterS };
     }
+    routingWait.observe({ router: 'local' }, (performance.now() - asked) / 1000);
     try {
       const r = await this.piscina.run({ path, query: query.toString(), encoding, compressFrom: COMPRESS_MIN_BYTES });
+      routingRequests.inc({ router: 'local', result: 'done' });
       return { status: r.status, body: Buffer.from(r.json.buffer, r.json.byteOffset, r.json.byteLength), ...(r.encoding ? { encoding: r.encoding } : {}) };
     } catch (e) {
       this.options.onError?.(e);
+      routingRequests.inc({ router: 'local', result: 'failed' });
       return { status: 500, body: bodyOf('InternalError', 'Internal error') };
     } finally {
       ticket.release();
