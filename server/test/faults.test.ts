@@ -3,21 +3,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sleep, tempDir } from './helpers.js';
+import { freePort, MAIN_TS, mainEnv, sleep, tempDir } from './helpers.js';
 
-const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Server {
   readonly base: string;
@@ -28,26 +16,8 @@ interface Server {
 /** The server as it runs in production (tsx, main.ts) on its own port and data folder. */
 async function startServer(dataDir: string, env: Record<string, string> = {}, port?: number): Promise<Server> {
   const p = port ?? (await freePort());
-  const closed = 'http://127.0.0.1:9';
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(p),
-      HOST: '127.0.0.1',
-      REGION: 'off',
-      APP_DIR: tempDir('kv-noapp-'),
-      LOG_LEVEL: 'error',
-      RATE_LIMIT_PER_MINUTE: '1000000',
-      SNAPSHOT_LIMIT_PER_MINUTE: '1000000',
-      // Nothing leaves the machine.
-      OVERPASS_URL: `${closed}/api/interpreter`,
-      OSRM_URL: closed,
-      GEOCODER_URL: closed,
-      FUEL_URL: closed,
-      TILE_URL: `${closed}/{z}/{x}/{y}.png`,
-      ...env,
-    },
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS], {
+    env: mainEnv(p, { DATA_DIR: dataDir, REGION: 'off', LOG_LEVEL: 'error', RATE_LIMIT_PER_MINUTE: '1000000', SNAPSHOT_LIMIT_PER_MINUTE: '1000000', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => child.once('exit', r));

@@ -140,30 +140,35 @@ export interface MainRun {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** The service's entry, run the way an operator runs it (through tsx). */
+export const MAIN_TS = path.join(import.meta.dirname, '..', 'src', 'main.ts');
+
+/** The environment of a server process on `port`: no app build, and every outside service a closed loopback port. */
+export function mainEnv(port: number, env: Record<string, string>): NodeJS.ProcessEnv {
+  const closed = 'http://127.0.0.1:9';
+  return {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    APP_DIR: tempDir('kv-noapp-'),
+    LOG_LEVEL: 'warn',
+    OVERPASS_URL: `${closed}/api/interpreter`,
+    OSRM_URL: closed,
+    GEOCODER_URL: closed,
+    FUEL_URL: closed,
+    TILE_URL: `${closed}/{z}/{x}/{y}.png`,
+    ...env,
+  };
+}
+
 /**
  * Runs the server the way an operator does (tsx, main.ts) with its own data folder and nothing outside
  * the machine, until it listens or ends.
  */
 export async function runMain(env: Record<string, string>): Promise<MainRun> {
   const { spawn } = await import('node:child_process');
-  const closed = 'http://127.0.0.1:9';
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: tempDir('kv-noapp-'),
-      LOG_LEVEL: 'warn',
-      OVERPASS_URL: `${closed}/api/interpreter`,
-      OSRM_URL: closed,
-      GEOCODER_URL: closed,
-      FUEL_URL: closed,
-      TILE_URL: `${closed}/{z}/{x}/{y}.png`,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS], { env: mainEnv(port, env), stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   let output = '';
