@@ -50,7 +50,7 @@ test('header controls change what is shown without a new search', async () => {
   await pill('40 km').click();
   expect(await visibleCount(page)).toBeGreaterThanOrEqual(at10);
   await pill('15 km').click();
-  expect(await visibleCount(page)).toBe(all);
+  await expect.poll(() => visibleCount(page)).toBe(all);
 
   // "Optimal" keeps the starred quarter only.
   const starred = (await dots(page)).filter((d) => d.star).length;
@@ -60,7 +60,7 @@ test('header controls change what is shown without a new search', async () => {
   expect(optimal.length).toBeGreaterThanOrEqual(starred);
   expect(await summary(page)).toBe(optimal.length + ' Treffer');
   await pill('Optimal').click();
-  expect(await visibleCount(page)).toBe(all);
+  await expect.poll(() => visibleCount(page)).toBe(all);
 
   // Model: the route model changes the distance choices and removes the zone.
   await header().getByRole('button', { name: 'Route' }).click();
@@ -76,7 +76,7 @@ test('header controls change what is shown without a new search', async () => {
   expect(await header().locator('.kv-scroll-row').first().locator('.kv-pill').allTextContents()).toEqual(['Im Ausschnitt', 'Diesel', 'E10', 'Super E5']);
   expect(await header().locator('.kv-grey-label', { hasText: 'Sorte' }).count()).toBe(1);
   expect(await header().locator('.kv-segment').nth(1).locator('button').allTextContents()).toEqual(['Nähe', 'Ausgewogen', 'Preis']);
-  expect(await visibleCount(page)).toBe(0);
+  await expect.poll(() => visibleCount(page)).toBe(0);
   // No fuel search was made: the note says so instead of blaming the radius or the filters.
   expect(await page.locator('.kv-note[data-kind="nohit"]').count()).toBe(0);
   expect(await page.locator('.kv-note[data-kind="unsearched"]').textContent()).toBe(
@@ -89,7 +89,7 @@ test('header controls change what is shown without a new search', async () => {
     'Im Ausschnitt', 'Alle', 'Restaurant', 'Imbiss', 'Café', '€', '€€', '€€€',
   ]);
   await header().getByRole('button', { name: 'Hotels' }).click();
-  expect(await visibleCount(page)).toBe(all);
+  await expect.poll(() => visibleCount(page)).toBe(all);
   expect(await page.locator('.kv-note[data-kind="nohit"]').count()).toBe(0);
 
   // Collapsed panel: category line; tapping it expands again.
