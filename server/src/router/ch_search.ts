@@ -71,6 +71,8 @@ export class ChSearch {
   private lW = new Float64Array(4096);
   private lD = new Float64Array(4096);
   private lM = new Float64Array(4096);
+  private readonly bestW = new Float64Array(SWEEP_MAX);
+  private readonly bestK = new Int32Array(SWEEP_MAX);
   private stackV: Int32Array = new Int32Array(4096);
   private stackE: Int32Array = new Int32Array(4096);
 
@@ -313,18 +315,24 @@ export class ChSearch {
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
     });
-    // Per label the cheapest edge in; its duration and metres follow from the edge that won.
+    // Per label the cheapest edge in (the first of equals); its duration and metres follow from the
+    // edge that won. Each edge is read once for all F labels.
+    const best = this.bestW, bestK = this.bestK;
     for (let i = 0; i < n; i++) {
       const at = i * F, first = lStart[i], end = lStart[i + 1];
-      for (let s = 0; s < F; s++) {
-        let bw = lw[at + s], bk = -1;
-        for (let k = first; k < end; k++) {
-          const c = lw[lFrom[k] * F + s] + lW[k];
-          if (c < bw) { bw = c; bk = k; }
+      for (let s = 0; s < F; s++) { best[s] = lw[at + s]; bestK[s] = -1; }
+      for (let k = first; k < end; k++) {
+        const y = lFrom[k] * F, wk = lW[k];
+        for (let s = 0; s < F; s++) {
+          const c = lw[y + s] + wk;
+          if (c < best[s]) { best[s] = c; bestK[s] = k; }
         }
+      }
+      for (let s = 0; s < F; s++) {
+        const bk = bestK[s];
         if (bk < 0) continue;
         const y = lFrom[bk] * F + s;
-        lw[at + s] = bw; ld[at + s] = ld[y] + lD[bk]; lm[at + s] = lm[y] + lM[bk];
+        lw[at + s] = best[s]; ld[at + s] = ld[y] + lD[bk]; lm[at + s] = lm[y] + lM[bk];
       }
     }
     const rows = few.map((_, s) => {

@@ -35,6 +35,8 @@ export class SegmentGrid {
   private readonly keys: Float64Array;
   private readonly start: Int32Array;
   private readonly segs: Int32Array;
+  /** Per entry of segs: lon, lat of its first point, lon, lat of its second (1e-7 degrees). */
+  private readonly ends: Int32Array;
   /** keys[rowStart[r]] … keys[rowStart[r+1]−1] are the cells of row r: a lookup searches one row only. */
   private readonly rowStart: Int32Array;
 
@@ -63,20 +65,25 @@ export class SegmentGrid {
         for (let r = r0; r <= r1; r++) for (let k = c0; k <= c1; k++) { pairCell.push(r * this.cols + k); pairSeg.push(i); }
       }
     }
-    const order = new Int32Array(pairCell.n).map((_, i) => i);
+    const order = sortedPairs(pairCell.buf, pairSeg.buf, pairCell.n);
     const cells = pairCell.buf, segsOf = pairSeg.buf;
-    order.sort((a, b) => cells[a] - cells[b] || segsOf[a] - segsOf[b]);
     const keys = new Grow(), starts = new Grow();
     const segs = new Int32Array(order.length);
+    // Each entry also holds its segment's ends, so a lookup reads one run of memory instead of
+    // jumping to every candidate's points.
+    const ends = new Int32Array(order.length * 4);
     for (let k = 0; k < order.length; k++) {
       const ci = cells[order[k]];
       if (keys.n === 0 || keys.buf[keys.n - 1] !== ci) { keys.push(ci); starts.push(k); }
-      segs[k] = segsOf[order[k]];
+      const i = segsOf[order[k]];
+      segs[k] = i;
+      ends[4 * k] = g.pointLon[i]; ends[4 * k + 1] = g.pointLat[i]; ends[4 * k + 2] = g.pointLon[i + 1]; ends[4 * k + 3] = g.pointLat[i + 1];
     }
     starts.push(order.length);
     this.keys = keys.buf.slice(0, keys.n);
     this.start = Int32Array.from(starts.buf.subarray(0, starts.n));
     this.segs = segs;
+    this.ends = ends;
     this.rowStart = new Int32Array(this.rows + 1);
     for (let r = 0, k = 0; r <= this.rows; r++) {
       while (k < this.keys.length && this.keys[k] < r * this.cols) k++;
@@ -104,7 +111,7 @@ export class SegmentGrid {
 
   /** Bytes held by the index. */
   get byteLength(): number {
-    return this.keys.byteLength + this.start.byteLength + this.segs.byteLength + this.rowStart.byteLength;
+    return this.keys.byteLength + this.start.byteLength + this.segs.byteLength + this.ends.byteLength + this.rowStart.byteLength;
   }
 
   /** The nearest segment within maxM metres, or undefined. */
@@ -132,10 +139,10 @@ export class SegmentGrid {
       if (r < 0 || c < 0 || r >= this.rows || c >= this.cols) return;
       const at = this.find(r, c);
       if (at < 0) return;
-      for (let k = this.start[at]; k < this.start[at + 1]; k++) {
-        const i = this.segs[k];
-        const ax = (g.pointLon[i] / 1e7 - lon) * kx, ay = (g.pointLat[i] / 1e7 - lat) * ky;
-        const bx = (g.pointLon[i + 1] / 1e7 - lon) * kx, by = (g.pointLat[i + 1] / 1e7 - lat) * ky;
+      const ends = this.ends;
+      for (let k = this.start[at], end = this.start[at + 1]; k < end; k++) {
+        const ax = (ends[4 * k] / 1e7 - lon) * kx, ay = (ends[4 * k + 1] / 1e7 - lat) * ky;
+        const bx = (ends[4 * k + 2] / 1e7 - lon) * kx, by = (ends[4 * k + 3] / 1e7 - lat) * ky;
         const vx = bx - ax, vy = by - ay;
         const len2 = vx * vx + vy * vy;
         let t = len2 > 0 ? -(ax * vx + ay * vy) / len2 : 0;
@@ -144,6 +151,7 @@ export class SegmentGrid {
         const d = qx * qx + qy * qy;
         // The chain's flags only for a segment near enough: most are not, and their lookups miss the cache.
         if (Math.sqrt(d) <= Math.sqrt(best) + TIE_M) {
+          const i = this.segs[k];
           if (accept && !accept(g.segChain[i])) continue;
           if (d < best) best = d;
           found.push([i, t, d]);
@@ -183,4 +191,23 @@ export class SegmentGrid {
     }
     return out;
   }
+}
+
+/**
+ * Pair numbers ordered by cell, then segment. Pairs were pushed in segment order, so (cell, pair) is the
+ * same order; packed into one number it sorts natively when it fits a double exactly.
+ */
+function sortedPairs(cells: Float64Array | Int32Array, segs: Float64Array | Int32Array, n: number): Int32Array {
+  let maxCell = 0;
+  for (let k = 0; k < n; k++) if (cells[k] > maxCell) maxCell = cells[k];
+  if ((maxCell + 1) * n < Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(n);
+    for (let k = 0; k < n; k++) packed[k] = cells[k] * n + k;
+    packed.sort();
+    const order = new Int32Array(n);
+    for (let k = 0; k < n; k++) order[k] = packed[k] % n;
+    return order;
+  }
+  const order = new Int32Array(n).map((_, i) => i);
+  return order.sort((a, b) => cells[a] - cells[b] || segs[a] - segs[b]);
 }
