@@ -14,25 +14,35 @@ export interface Hierarchy {
   readonly idOf: Int32Array;
   readonly arcOf: Int32Array;
   readonly upStart: Int32Array;
-  readonly upTo: Int32Array;
-  readonly upW: Int32Array;
-  readonly upD: Int32Array;
-  readonly upM: Float64Array;
   /**
-   * A shortcut's two halves: the down edge into the skipped arc (index into dn*) and the up edge out of
-   * it (index into up*); −1 for a turn of the graph itself.
+   * The up edges, EDGE numbers each, so one read brings an edge whole: the arc it climbs to, weight,
+   * duration, the shortcut's first half (the down edge into the skipped arc, −1 for a turn of the graph
+   * itself), then its metres as a double (`Hierarchy.metres`).
    */
-  readonly upA: Int32Array;
+  readonly up: Int32Array;
+  /** A shortcut's second half: the up edge out of the skipped arc (−1 for a turn of the graph itself). */
   readonly upB: Int32Array;
   readonly dnStart: Int32Array;
-  readonly dnFrom: Int32Array;
-  readonly dnW: Int32Array;
-  readonly dnD: Int32Array;
-  readonly dnM: Float64Array;
-  /** As upA, but a turn of the graph itself holds −2 − the arc the edge is stored at (its head). */
-  readonly dnA: Int32Array;
+  /**
+   * The down edges as the up ones, stored at their lower arc and naming the higher one they come from;
+   * a turn of the graph itself holds −2 − the arc the edge is stored at (its head) as first half.
+   */
+  readonly dn: Int32Array;
   readonly dnB: Int32Array;
 }
+
+/** Numbers per edge in `up`/`dn`: [0] other arc, [1] weight, [2] duration, [3] first half, [4–5] metres. */
+export const EDGE = 6;
+
+export const Hierarchy = {
+  /** Metres of edge k at [k·3 + 2] of this view. */
+  metres(edges: Int32Array): Float64Array {
+    return new Float64Array(edges.buffer, edges.byteOffset, edges.length >> 1);
+  },
+  edgeCount(h: Hierarchy): number {
+    return (h.up.length + h.dn.length) / EDGE;
+  },
+};
 
 class GrowI32 {
   buf = new Int32Array(1024);
@@ -269,13 +279,13 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     for (let k = 0; k < M; k++) start[idOf[at.buf[k]] + 1]++;
     for (let v = 0; v < N; v++) start[v + 1] += start[v];
     const fill = start.slice(0, N);
-    const o = new Int32Array(M), ww = new Int32Array(M), dd = new Int32Array(M), mm = new Float64Array(M), ids = new Int32Array(M);
+    const rec = new Int32Array(new ArrayBuffer(M * EDGE * 4)), mm = Hierarchy.metres(rec), ids = new Int32Array(M);
     for (let k = 0; k < M; k++) {
       const i = fill[idOf[at.buf[k]]]++;
       const id = e.buf[k];
-      o[i] = idOf[other.buf[k]]; ww[i] = w.buf[k]; dd[i] = eD.buf[id]; mm[i] = eM.buf[id]; ids[i] = id;
+      rec[EDGE * i] = idOf[other.buf[k]]; rec[EDGE * i + 1] = w.buf[k]; rec[EDGE * i + 2] = eD.buf[id]; mm[3 * i + 2] = eM.buf[id]; ids[i] = id;
     }
-    return { start, o, ww, dd, mm, ids };
+    return { start, rec, ids };
   };
   const up = csr(upFrom, upTo, upW, upE);
   const dn = csr(dnAt, dnFrom, dnW, dnE);
@@ -283,24 +293,20 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   const posUp = new Int32Array(eD.n).fill(-1), posDn = new Int32Array(eD.n).fill(-1);
   up.ids.forEach((id, i) => { posUp[id] = i; });
   dn.ids.forEach((id, i) => { posDn[id] = i; });
-  const halves = (ids: Int32Array): [Int32Array, Int32Array] => {
-    const a = new Int32Array(ids.length), b = new Int32Array(ids.length);
+  const halves = (ids: Int32Array, rec: Int32Array): Int32Array => {
+    const b = new Int32Array(ids.length);
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
-      a[i] = eA.buf[id] < 0 ? -1 : posDn[eA.buf[id]];
+      rec[EDGE * i + 3] = eA.buf[id] < 0 ? -1 : posDn[eA.buf[id]];
       b[i] = eB.buf[id] < 0 ? -1 : posUp[eB.buf[id]];
     }
-    return [a, b];
+    return b;
   };
-  const [upA, upB] = halves(up.ids);
-  const [dnA, dnB] = halves(dn.ids);
+  const upB = halves(up.ids, up.rec);
+  const dnB = halves(dn.ids, dn.rec);
   // A turn of the graph itself among the down edges names the arc it is stored at, which unpacking needs.
-  for (let x = 0; x < N; x++) for (let k = dn.start[x]; k < dn.start[x + 1]; k++) if (dnA[k] < 0) dnA[k] = -2 - x;
-  return {
-    idOf, arcOf,
-    upStart: up.start, upTo: up.o, upW: up.ww, upD: up.dd, upM: up.mm, upA, upB,
-    dnStart: dn.start, dnFrom: dn.o, dnW: dn.ww, dnD: dn.dd, dnM: dn.mm, dnA, dnB,
-  };
+  for (let x = 0; x < N; x++) for (let k = dn.start[x]; k < dn.start[x + 1]; k++) if (dn.rec[EDGE * k + 3] < 0) dn.rec[EDGE * k + 3] = -2 - x;
+  return { idOf, arcOf, upStart: up.start, up: up.rec, upB, dnStart: dn.start, dn: dn.rec, dnB };
 }
 
 /**

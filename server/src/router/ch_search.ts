@@ -1,6 +1,6 @@
 // Queries on the hierarchy: both searches only climb to more important arcs; a route meets in the
 // middle, a table keeps each destination's upward search in buckets the starts' searches read.
-import type { Hierarchy } from './ch.js';
+import { EDGE, Hierarchy } from './ch.js';
 import { MinHeap } from './heap.js';
 import type { ArcPath, Cost, Seed } from './search.js';
 import type { TurnGraph } from './turns.js';
@@ -62,6 +62,9 @@ export class ChSearch {
   // Sweep workspace for tables with few starts or ends.
   /** Per arc its selection stamp and, beside it in the same cache line, its local number. */
   private readonly sel: Int32Array;
+  /** Metres of the edges, read as doubles from the same records. */
+  private readonly upM: Float64Array;
+  private readonly dnM: Float64Array;
   private selRun = 0;
   private lw = new Float64Array(4096);
   private ld = new Float64Array(4096);
@@ -80,6 +83,7 @@ export class ChSearch {
     const n = turns.arcCount;
     this.fw = new Side(n); this.bw = new Side(n);
     this.sel = new Int32Array(2 * n);
+    this.upM = Hierarchy.metres(h.up); this.dnM = Hierarchy.metres(h.dn);
   }
 
   /** Bytes of the per-arc workspace. */
@@ -111,20 +115,19 @@ export class ChSearch {
     const { w, d, m, par, parE, stamp, heap } = s;
     const run = s.run;
     // Stall on demand: an edge from a higher arc into x (the other direction's list) that beats x's label.
-    const sStart = forward ? h.dnStart : h.upStart, sOther = forward ? h.dnFrom : h.upTo, sW = forward ? h.dnW : h.upW;
+    const sStart = forward ? h.dnStart : h.upStart, sE = forward ? h.dn : h.up;
     for (let k = sStart[x], end = sStart[x + 1]; k < end; k++) {
-      const y = sOther[k];
-      if (stamp[y] === run && w[y] + sW[k] < key) return -1;
+      const y = sE[EDGE * k];
+      if (stamp[y] === run && w[y] + sE[EDGE * k + 1] < key) return -1;
     }
-    const start = forward ? h.upStart : h.dnStart, other = forward ? h.upTo : h.dnFrom;
-    const ew = forward ? h.upW : h.dnW, ed = forward ? h.upD : h.dnD, em = forward ? h.upM : h.dnM;
+    const start = forward ? h.upStart : h.dnStart, E = forward ? h.up : h.dn, em = forward ? this.upM : this.dnM;
     const wx = w[x], dx = d[x], mx = m[x];
     for (let k = start[x], end = start[x + 1]; k < end; k++) {
-      const y = other[k];
-      const nw = wx + ew[k];
+      const y = E[EDGE * k];
+      const nw = wx + E[EDGE * k + 1];
       if (stamp[y] !== run || nw < w[y]) {
         if (stamp[y] !== run) s.touch(y);
-        stamp[y] = run; w[y] = nw; d[y] = dx + ed[k]; m[y] = mx + em[k]; par[y] = x; parE[y] = k;
+        stamp[y] = run; w[y] = nw; d[y] = dx + E[EDGE * k + 2]; m[y] = mx + em[3 * k + 2]; par[y] = x; parE[y] = k;
         heap.push(nw, y);
       }
     }
@@ -173,16 +176,18 @@ export class ChSearch {
   /** Appends the arcs after the tail of up edge k up to its head. */
   private unpackUp(k: number, arcs: number[]): void {
     const h = this.h;
-    if (h.upA[k] < 0) { arcs.push(h.arcOf[h.upTo[k]]); return; }
-    this.unpackDown(h.upA[k], arcs);
+    const a = h.up[EDGE * k + 3];
+    if (a < 0) { arcs.push(h.arcOf[h.up[EDGE * k]]); return; }
+    this.unpackDown(a, arcs);
     this.unpackUp(h.upB[k], arcs);
   }
 
   /** Appends the arcs after the tail of down edge k (stored at its head) up to its head. */
   private unpackDown(k: number, arcs: number[]): void {
     const h = this.h;
-    if (h.dnA[k] < 0) { arcs.push(h.arcOf[-2 - h.dnA[k]]); return; }
-    this.unpackDown(h.dnA[k], arcs);
+    const a = h.dn[EDGE * k + 3];
+    if (a < 0) { arcs.push(h.arcOf[-2 - a]); return; }
+    this.unpackDown(a, arcs);
     this.unpackUp(h.dnB[k], arcs);
   }
 
@@ -213,8 +218,7 @@ export class ChSearch {
     const h = this.h;
     if (++this.selRun === 0x7fffffff) { this.sel.fill(0); this.selRun = 1; }
     const run = this.selRun, sel = this.sel;
-    const start = down ? h.dnStart : h.upStart, other = down ? h.dnFrom : h.upTo;
-    const ew = down ? h.dnW : h.upW, ed = down ? h.dnD : h.upD, em = down ? h.dnM : h.upM;
+    const start = down ? h.dnStart : h.upStart, E = down ? h.dn : h.up, em = down ? this.dnM : this.upM;
     let n = 0, e = 0;
     let stackV = this.stackV, stackE = this.stackE;
     let lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM, lStart = this.lStart;
@@ -227,9 +231,9 @@ export class ChSearch {
         const x = stackV[sp];
         const end = start[x + 1];
         let k = stackE[sp];
-        while (k < end && sel[2 * other[k]] === run) k++;
+        while (k < end && sel[2 * E[EDGE * k]] === run) k++;
         if (k < end) {
-          const y = other[k];
+          const y = E[EDGE * k];
           stackE[sp] = k + 1;
           sel[2 * y] = run;
           if (++sp === stackV.length) { this.growStack(); stackV = this.stackV; stackE = this.stackE; }
@@ -242,7 +246,9 @@ export class ChSearch {
         if (n + 2 > lStart.length) { this.growLocalNodes(n + 2); lStart = this.lStart; }
         sel[2 * x + 1] = n;
         lStart[n] = e;
-        for (let j = first; j < end; j++) { lFrom[e] = sel[2 * other[j] + 1]; lW[e] = ew[j]; lD[e] = ed[j]; lM[e] = em[j]; e++; }
+        for (let j = first; j < end; j++) {
+          lFrom[e] = sel[2 * E[EDGE * j] + 1]; lW[e] = E[EDGE * j + 1]; lD[e] = E[EDGE * j + 2]; lM[e] = em[3 * j + 2]; e++;
+        }
         n++;
         sp--;
       }

@@ -2,18 +2,18 @@
 // header with the counts, then the typed arrays back to back (8-byte aligned). The length the header
 // implies and a checksum are checked, so a truncated or damaged file is refused instead of routing on garbage.
 import { crc32 } from 'node:zlib';
-import type { Hierarchy } from './ch.js';
+import { EDGE, type Hierarchy } from './ch.js';
 import type { RoadGraph } from './graph.js';
 import type { RoadNetwork } from './network.js';
 import type { TurnGraph } from './turns.js';
 
 const MAGIC = 0x4752564b; // "KVRG"
-const VERSION = 4;
+const VERSION = 5;
 const PREFIX = 16;
 
 type Typed = Int32Array | Float64Array | Float32Array | Uint8Array;
 type Ctor = Int32ArrayConstructor | Float64ArrayConstructor | Float32ArrayConstructor | Uint8ArrayConstructor;
-type Count = 'P' | 'C' | 'C1' | 'V' | 'A' | 'A1' | 'E' | 'U' | 'D' | 'K';
+type Count = 'P' | 'C' | 'C1' | 'V' | 'A' | 'A1' | 'E' | 'U' | 'U6' | 'D' | 'D6' | 'K';
 type Part = 'graph' | 'turns' | 'hierarchy' | 'net';
 
 const FIELDS: ReadonlyArray<readonly [Part, string, Ctor, Count]> = [
@@ -47,18 +47,10 @@ const FIELDS: ReadonlyArray<readonly [Part, string, Ctor, Count]> = [
   ['hierarchy', 'idOf', Int32Array, 'A'],
   ['hierarchy', 'arcOf', Int32Array, 'A'],
   ['hierarchy', 'upStart', Int32Array, 'A1'],
-  ['hierarchy', 'upTo', Int32Array, 'U'],
-  ['hierarchy', 'upW', Int32Array, 'U'],
-  ['hierarchy', 'upD', Int32Array, 'U'],
-  ['hierarchy', 'upM', Float64Array, 'U'],
-  ['hierarchy', 'upA', Int32Array, 'U'],
+  ['hierarchy', 'up', Int32Array, 'U6'],
   ['hierarchy', 'upB', Int32Array, 'U'],
   ['hierarchy', 'dnStart', Int32Array, 'A1'],
-  ['hierarchy', 'dnFrom', Int32Array, 'D'],
-  ['hierarchy', 'dnW', Int32Array, 'D'],
-  ['hierarchy', 'dnD', Int32Array, 'D'],
-  ['hierarchy', 'dnM', Float64Array, 'D'],
-  ['hierarchy', 'dnA', Int32Array, 'D'],
+  ['hierarchy', 'dn', Int32Array, 'D6'],
   ['hierarchy', 'dnB', Int32Array, 'D'],
   ['net', 'chainComp', Int32Array, 'C'],
   ['net', 'compSize', Int32Array, 'K'],
@@ -81,7 +73,8 @@ export function encodeNetwork(n: RoadNetwork): Buffer {
   const g = n.graph;
   const counts: Record<Count, number> = {
     P: g.pointCount, C: g.chainCount, C1: g.chainCount + 1, V: g.vertexCount, A: n.turns.arcCount, A1: n.turns.arcCount + 1,
-    E: n.turns.inFrom.length, U: n.hierarchy.upTo.length, D: n.hierarchy.dnFrom.length, K: n.compSize.length,
+    E: n.turns.inFrom.length, U: n.hierarchy.upB.length, U6: n.hierarchy.up.length, D: n.hierarchy.dnB.length, D6: n.hierarchy.dn.length,
+    K: n.compSize.length,
   };
   const head = Buffer.from(JSON.stringify({ version: VERSION, counts, names: g.names } satisfies Header), 'utf8');
   let size = PREFIX + pad8(head.length);
@@ -118,7 +111,7 @@ export function decodeNetwork(file: Buffer): RoadNetwork {
     fail('unreadable header (damaged)');
   }
   const counts = header.counts;
-  const keys: Count[] = ['P', 'C', 'C1', 'V', 'A', 'A1', 'E', 'U', 'D', 'K'];
+  const keys: Count[] = ['P', 'C', 'C1', 'V', 'A', 'A1', 'E', 'U', 'U6', 'D', 'D6', 'K'];
   if (!counts || !keys.every((k) => Number.isInteger(counts[k]) && counts[k] >= 0) || !Array.isArray(header.names)) fail('bad header (damaged)');
   let expected = PREFIX + pad8(headLen);
   for (const [, , ctor, kind] of FIELDS) expected += pad8(counts[kind] * ctor.BYTES_PER_ELEMENT);
@@ -139,6 +132,7 @@ export function decodeNetwork(file: Buffer): RoadNetwork {
   const chainGeom = gp.chainGeom as Int32Array, chainFrom = gp.chainFrom as Int32Array, chainTo = gp.chainTo as Int32Array;
   const chainName = gp.chainName as Int32Array;
   if (chainGeom[0] !== 0 || chainGeom[C] !== P || counts.A1 !== 2 * C + 1 || counts.A !== 2 * C) fail('inconsistent geometry (damaged)');
+  if (counts.U6 !== EDGE * counts.U || counts.D6 !== EDGE * counts.D) fail('inconsistent hierarchy (damaged)');
   const segChain = new Int32Array(P);
   for (let c = 0; c < C; c++) {
     const a = chainGeom[c], b = chainGeom[c + 1];

@@ -1,6 +1,6 @@
 // Everything a router needs beside the road graph, prepared once at import: the turns, the hierarchy
 // over them and the strongly connected parts snapping prefers.
-import { contract, type Hierarchy } from './ch.js';
+import { contract, Hierarchy } from './ch.js';
 import { FWD, type RoadGraph } from './graph.js';
 import type { Restriction } from './profile.js';
 import { buildTurns, components, turnsOut, type TurnGraph } from './turns.js';
@@ -31,7 +31,7 @@ export function prepareNetwork(graph: RoadGraph, opts: PrepareOptions = {}): Roa
   const hierarchy = contract(graph, turns, {
     progress: opts.progress && ((done, total) => opts.progress?.(`hierarchy: ${done} of ${total} arcs contracted`)),
   });
-  opts.progress?.(`hierarchy: ${turns.arcCount} arcs, ${hierarchy.upTo.length + hierarchy.dnFrom.length} edges in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  opts.progress?.(`hierarchy: ${turns.arcCount} arcs, ${Hierarchy.edgeCount(hierarchy)} edges in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   return { graph, turns, hierarchy, chainComp, compSize: size };
 }
 

@@ -277,7 +277,7 @@ describe('graph file', () => {
     const back = decodeNetwork(encodeNetwork(graph));
     expect(back.graph.vertexCount).toBe(graph.graph.vertexCount);
     expect([...back.graph.pointLat]).toEqual([...graph.graph.pointLat]);
-    expect([...back.hierarchy.upTo]).toEqual([...graph.hierarchy.upTo]);
+    expect([...back.hierarchy.up]).toEqual([...graph.hierarchy.up]);
     expect(back.graph.names).toEqual(graph.graph.names);
     const file = join(dir, 'ok.graph');
     writeFileSync(file, encodeNetwork(graph));
@@ -302,7 +302,7 @@ describe('graph file', () => {
     const b = encodeNetwork(graph);
     b.writeUInt32LE(1, 4);
     writeFileSync(file, b);
-    expect(() => openRouter(file)).toThrow(`road graph file ${file} unusable: format version 1, expected 4 (import the region again)`);
+    expect(() => openRouter(file)).toThrow(`road graph file ${file} unusable: format version 1, expected 5 (import the region again)`);
   });
 
   it('refuses a missing file', () => {
