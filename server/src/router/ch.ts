@@ -309,10 +309,14 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   return { idOf, arcOf, upStart: up.start, up: up.rec, upB, dnStart: dn.start, dn: dn.rec, dnB };
 }
 
+/** The most important arcs, in bands by rank; the others are laid out by place alone. */
+const BANDED = 1 << 16;
+
 /**
- * The arcs in storage order: bands of doubling size by contraction rank (the most important first),
- * each band along a Z-order curve over the arcs' places. A search then reads a few short stretches per
- * band instead of arcs strewn over the whole array.
+ * The arcs in storage order: the BANDED most important in bands of doubling size by contraction rank
+ * (the most important first), each band along a Z-order curve over the arcs' places; then all others
+ * along that curve. A search then reads a few short stretches per band, and the many local arcs near
+ * one place (what a search climbs through first) lie together instead of strewn over many bands.
  */
 function layout(g: RoadGraph, orderOf: Int32Array): Int32Array {
   const N = orderOf.length;
@@ -336,7 +340,7 @@ function layout(g: RoadGraph, orderOf: Int32Array): Int32Array {
   const key = new Float64Array(N);
   for (let v = 0; v < N; v++) {
     const rank = N - 1 - orderOf[v];
-    const band = 31 - Math.clz32(rank + 1);
+    const band = rank < BANDED ? 31 - Math.clz32(rank + 1) : 32;
     const p = g.chainGeom[v >> 1];
     const z = (spread(Math.round((g.pointLat[p] - s) * sy)) << 1 | spread(Math.round((g.pointLon[p] - w) * sx))) >>> 0;
     key[v] = band * 4294967296 + z;

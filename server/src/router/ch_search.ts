@@ -71,8 +71,8 @@ export class ChSearch {
   private lm = new Float64Array(4096);
   private lStart: Int32Array = new Int32Array(4096);
   private lFrom: Int32Array = new Int32Array(4096);
-  private lW = new Float64Array(4096);
-  private lD = new Float64Array(4096);
+  private lW = new Int32Array(4096);
+  private lD = new Int32Array(4096);
   private lM = new Float64Array(4096);
   private readonly bestW = new Float64Array(SWEEP_MAX);
   private readonly bestK = new Int32Array(SWEEP_MAX);
@@ -265,8 +265,8 @@ export class ChSearch {
   private growLocalEdges(need: number): void {
     const size = Math.max(need, this.lFrom.length * 2);
     const f = new Int32Array(size); f.set(this.lFrom); this.lFrom = f;
-    const w = new Float64Array(size); w.set(this.lW); this.lW = w;
-    const d = new Float64Array(size); d.set(this.lD); this.lD = d;
+    const w = new Int32Array(size); w.set(this.lW); this.lW = w;
+    const d = new Int32Array(size); d.set(this.lD); this.lD = d;
     const m = new Float64Array(size); m.set(this.lM); this.lM = m;
   }
 
