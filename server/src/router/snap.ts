@@ -109,6 +109,17 @@ export class SegmentGrid {
     return -1;
   }
 
+  private fSeg = new Int32Array(256);
+  private fT = new Float64Array(256);
+  private fD = new Float64Array(256);
+
+  private growFound(): void {
+    const n = this.fSeg.length * 2;
+    const a = new Int32Array(n); a.set(this.fSeg); this.fSeg = a;
+    const b = new Float64Array(n); b.set(this.fT); this.fT = b;
+    const c = new Float64Array(n); c.set(this.fD); this.fD = c;
+  }
+
   /** Bytes held by the index. */
   get byteLength(): number {
     return this.keys.byteLength + this.start.byteLength + this.segs.byteLength + this.ends.byteLength + this.rowStart.byteLength;
@@ -134,7 +145,10 @@ export class SegmentGrid {
     const pc = Math.floor((lon - b.west) / this.cell);
     const cellM = this.cell * Math.min(kx, ky);
     let best = Infinity;
-    const found: Array<[seg: number, t: number, d2: number]> = [];
+    // Candidates as near as the nearest so far: most are dropped as nearer ones turn up, so they are
+    // kept in reused arrays rather than as objects.
+    let nf = 0;
+    let fSeg = this.fSeg, fT = this.fT, fD = this.fD;
     const visit = (r: number, c: number): void => {
       if (r < 0 || c < 0 || r >= this.rows || c >= this.cols) return;
       const at = this.find(r, c);
@@ -154,7 +168,8 @@ export class SegmentGrid {
           const i = this.segs[k];
           if (accept && !accept(g.segChain[i])) continue;
           if (d < best) best = d;
-          found.push([i, t, d]);
+          if (nf === fSeg.length) { this.growFound(); fSeg = this.fSeg; fT = this.fT; fD = this.fD; }
+          fSeg[nf] = i; fT[nf] = t; fD[nf] = d; nf++;
         }
       }
     };
@@ -176,13 +191,14 @@ export class SegmentGrid {
       if (ring * cellM > maxM + cellM && best === Infinity) break;
     }
     const limit = Math.sqrt(best) + TIE_M;
-    const seen = new Set<number>();
+    const near: number[] = [];
+    for (let k = 0; k < nf; k++) if (Math.sqrt(fD[k]) <= limit) near.push(k);
+    near.sort((x, y) => fD[x] - fD[y] || fSeg[x] - fSeg[y]);
     const out: Snap[] = [];
-    found.sort((x, y) => x[2] - y[2] || x[0] - y[0]);
-    for (const [seg, t, d] of found) {
+    for (let q = 0; q < near.length; q++) {
+      const k = near[q], seg = fSeg[k], t = fT[k];
       // One snap per segment (a segment sits in every cell its box touches).
-      if (Math.sqrt(d) > limit || seen.has(seg)) continue;
-      seen.add(seg);
+      if (q > 0 && fSeg[near[q - 1]] === seg) continue;
       const la = (g.pointLat[seg] + t * (g.pointLat[seg + 1] - g.pointLat[seg])) / 1e7;
       const lo = (g.pointLon[seg] + t * (g.pointLon[seg + 1] - g.pointLon[seg])) / 1e7;
       const distance = haversineM(lat, lon, la, lo);
