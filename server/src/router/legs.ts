@@ -53,8 +53,9 @@ class LegWriter {
         const seg = Math.floor(cur);
         const next = Math.min(seg + 1, to);
         const f = next - cur;
-        this.piece(f * g.segDurF[seg], f * g.segDist[seg], c);
-        this.point(next, g.pointNode[seg + 1]);
+        // Durations, metres and node ids only when asked for: their arrays are not read otherwise.
+        if (this.detail) this.piece(f * g.segDurF[seg], f * g.segDist[seg], c);
+        this.point(next, this.detail ? g.pointNode[seg + 1] : 0);
         cur = next;
       }
     } else {
@@ -63,8 +64,8 @@ class LegWriter {
         const seg = Math.ceil(cur) - 1;
         const next = Math.max(seg, to);
         const f = cur - next;
-        this.piece(f * g.segDurB[seg], f * g.segDist[seg], c);
-        this.point(next, g.pointNode[seg]);
+        if (this.detail) this.piece(f * g.segDurB[seg], f * g.segDist[seg], c);
+        this.point(next, this.detail ? g.pointNode[seg] : 0);
         cur = next;
       }
     }
