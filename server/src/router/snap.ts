@@ -213,7 +213,7 @@ export class SegmentGrid {
  * Pair numbers ordered by cell, then segment. Pairs were pushed in segment order, so (cell, pair) is the
  * same order; packed into one number it sorts natively when it fits a double exactly.
  */
-function sortedPairs(cells: Float64Array | Int32Array, segs: Float64Array | Int32Array, n: number): Int32Array {
+export function sortedPairs(cells: Float64Array | Int32Array, segs: Float64Array | Int32Array, n: number): Int32Array {
   let maxCell = 0;
   for (let k = 0; k < n; k++) if (cells[k] > maxCell) maxCell = cells[k];
   if ((maxCell + 1) * n < Number.MAX_SAFE_INTEGER) {
