@@ -25,7 +25,7 @@ function lattice(): RoadGraph {
   for (let c = 0; c < 14; c += 2) ways.push({ id: w++, nodes: Array.from({ length: 14 }, (_, r) => id(r, c)), profile: road });
   ways.push({ id: w++, nodes: [id(0, 0), id(13, 13)], profile: road });
   ways.push({ id: w++, nodes: [id(13, 0), id(0, 13)], profile: road });
-  ways.push({ id: w++, nodes: [90001, 90002], profile: road });
+  ways.push({ id: w, nodes: [90001, 90002], profile: road });
   return buildGraph(ways, { get: (n) => nodes.get(n) });
 }
 
