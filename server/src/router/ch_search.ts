@@ -8,6 +8,15 @@ import type { TurnGraph } from './turns.js';
 /** Up to this many starts (or ends), a table sweeps down the hierarchy once per start instead of filling buckets. */
 const SWEEP_MAX = 8;
 
+/**
+ * Writes every page of fresh workspace once: the system hands out zeroed memory only when first
+ * touched, and searches touch it at random, so the first queries would otherwise wait on thousands of
+ * page faults.
+ */
+function prefault(...arrays: ReadonlyArray<Float64Array | Int32Array | Uint32Array>): void {
+  for (const a of arrays) a.fill(0);
+}
+
 /** The cost of a pair with no route. */
 const UNREACHED: Cost = Object.freeze({ w: Infinity, d: Infinity, m: Infinity });
 
@@ -28,6 +37,7 @@ class Side {
   constructor(n: number) {
     this.w = new Float64Array(n); this.d = new Float64Array(n); this.m = new Float64Array(n);
     this.par = new Int32Array(n); this.parE = new Int32Array(n); this.stamp = new Uint32Array(n);
+    prefault(this.w, this.d, this.m, this.par, this.parE, this.stamp);
   }
 
   begin(): void {
@@ -83,6 +93,7 @@ export class ChSearch {
     const n = turns.arcCount;
     this.fw = new Side(n); this.bw = new Side(n);
     this.sel = new Int32Array(2 * n);
+    prefault(this.sel);
     this.upM = Hierarchy.metres(h.up); this.dnM = Hierarchy.metres(h.dn);
   }
 
