@@ -38,6 +38,9 @@ const GUARD_EVERY_MS = 30_000;
 
 const PURGE_EVERY_MS = 60 * 60_000;
 
+/** Run from the TypeScript sources (tests, tsx), not from the bundle `npm start` runs. */
+const fromSources = import.meta.url.endsWith('.ts');
+
 function origin(url: string | undefined): string | undefined {
   if (!url) return undefined;
   try {
@@ -67,8 +70,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Node keeps its own request clock only when given the time-outs when the server is made.
     http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000, requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs },
     requestTimeout: settings.requestTimeoutMs,
-    // Wrong types are refused, not coerced: "1" is not a number.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Wrong types are refused, not coerced: "1" is not a number. The schemas are checked against the meta-schema
+    // whenever the sources run (every test does); the bundle skips that check, whose compiling cost each start ~60 ms.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, validateSchema: fromSources } },
   });
   // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
