@@ -6,7 +6,7 @@ import { validateSettings } from './settings_validator.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
 
-export { LOG_LEVELS, PUBLIC_FUEL, PUBLIC_GOOGLE_PLACES, PUBLIC_OSRM, PUBLIC_OVERPASS, PUBLIC_PHOTON, PUBLIC_TILES, SETTINGS_SCHEMA } from './settings_schema.js';
+export { SETTINGS_SCHEMA } from './settings_schema.js';
 
 export type RegionMode = 'auto' | 'on' | 'off';
 
