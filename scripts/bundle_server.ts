@@ -1,32 +1,79 @@
 // The server as `npm start` runs it: one ESM bundle (esbuild) in server/dist, so a start reads a handful of files
-// instead of some three hundred modules. Run: `tsx scripts/bundle_server.ts [outdir]`.
+// instead of some three hundred modules, and compiles no schema: the settings check and the route validators are
+// carried as code Ajv generated here. Run: `tsx scripts/bundle_server.ts [outdir]`.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Ajv } from 'ajv';
 import standaloneCode from 'ajv/dist/standalone/index.js';
 import { build, type Plugin } from 'esbuild';
+import { buildApp } from '../server/src/app.js';
+import { loadSettings } from '../server/src/settings.js';
 import { SETTINGS_AJV_OPTIONS, settingsRules } from '../server/src/settings_schema.js';
 
 const server = path.resolve(import.meta.dirname, '..', 'server');
 
 // Loaded from node_modules at run time: native addons, packages that start workers or read files of their own by
 // path (their __dirname would be server/dist once bundled), and the engines' clients only some setups load.
-const EXTERNAL = ['better-sqlite3', '@napi-rs/canvas', 'piscina', 'pino', 'thread-stream', 'ioredis', 'pg', 'pg-native', '@fastify/swagger', 'osm-pbf-parser-node'];
+// Fastify's own schema compilers are loaded only for a schema without generated code (and for the API description).
+const EXTERNAL = [
+  'better-sqlite3',
+  '@napi-rs/canvas',
+  'piscina',
+  'pino',
+  'thread-stream',
+  'ioredis',
+  'pg',
+  'pg-native',
+  '@fastify/swagger',
+  'osm-pbf-parser-node',
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+];
 
-/** The settings check as code generated from its schema now, so a start compiles no schema for it. */
-export function settingsValidatorModule(): string {
+/** The settings check as code Ajv generates from its schema. */
+function settingsValidator(): string {
   const ajv = new Ajv({ ...SETTINGS_AJV_OPTIONS, code: { source: true, esm: true } });
   ajv.addSchema(settingsRules(), 'settings');
   return standaloneCode(ajv, { validateSettings: 'settings' });
 }
 
-const precompiledSettings: Plugin = {
-  name: 'precompiled-settings',
+/** The code of every route validator, by schema key: noted while the app is built once with default settings. */
+async function routeValidatorCodes(): Promise<ReadonlyMap<string, string>> {
+  const codes = new Map<string, string>();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bundle-'));
+  try {
+    const settings = loadSettings({ DATA_DIR: dir, APP_DIR: dir, REGION: 'off', LOG_LEVEL: 'silent' });
+    const app = await buildApp(settings, { validatorNotes: (key, code) => codes.set(key, code) });
+    await app.ready();
+    await app.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return codes;
+}
+
+/** What replaces server/src/precompiled.ts in the bundle: the same exports, as generated code. */
+export async function precompiledModule(): Promise<string> {
+  // Each validator's code is a CommonJS module of its own, evaluated when Fastify first asks for it.
+  const entries = [...(await routeValidatorCodes())].map(
+    ([key, code]) => `[${JSON.stringify(key)}, once(() => { const module = { exports: {} }; ${code}; return module.exports; })]`,
+  );
+  return [
+    settingsValidator(),
+    'const once = (f) => { let v; return () => (v ??= f()); };',
+    `export const routeValidators = new Map([\n${entries.join(',\n')}\n]);`,
+  ].join('\n');
+}
+
+const precompiled = (contents: string): Plugin => ({
+  name: 'precompiled',
   setup(b) {
-    b.onLoad({ filter: /[\\/]server[\\/]src[\\/]settings_validator\.ts$/ }, () => ({ contents: settingsValidatorModule(), loader: 'js' }));
+    const resolveDir = path.join(server, 'src');
+    b.onLoad({ filter: /[\\/]server[\\/]src[\\/]precompiled\.ts$/ }, () => ({ contents, loader: 'js', resolveDir }));
   },
-};
+});
 
 /**
  * Bundles the server into `outdir` (emptied first). Every output file lies directly in it: the routing pool finds
@@ -46,7 +93,7 @@ export async function bundleServer(outdir: string): Promise<void> {
     external: EXTERNAL,
     // Bundled CommonJS modules call require() for Node's own modules.
     banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
-    plugins: [precompiledSettings],
+    plugins: [precompiled(await precompiledModule())],
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',

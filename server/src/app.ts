@@ -19,6 +19,7 @@ import { registerRatings } from './routes/ratings.js';
 import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
+import { validatorFactory, type ValidatorNotes } from './route_validators.js';
 import type { Settings } from './settings.js';
 import { makeShared } from './shared/shared.js';
 import { openStores } from './store/open.js';
@@ -31,6 +32,8 @@ export interface AppDeps {
   readonly logStream?: NodeJS.WritableStream;
   /** What was found wrong when opening the region (when it is absent because of it, say). */
   readonly problems?: () => readonly string[];
+  /** Told the code Ajv generates for each route validator (the build carries it in the bundle). */
+  readonly validatorNotes?: ValidatorNotes;
 }
 
 /** How often the service's own store file is checked to still be there. */
@@ -73,9 +76,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Wrong types are refused, not coerced: "1" is not a number. The schemas are checked against the meta-schema
     // whenever the sources run (every test does); the bundle skips that check, whose compiling cost each start ~60 ms.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, validateSchema: fromSources } },
+    schemaController: {
+      compilersFactory: {
+        buildValidator: validatorFactory(deps.validatorNotes),
+        // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
+        buildSerializer: () => () => (data) => JSON.stringify(data),
+      },
+    },
   });
-  // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const openapi = lazyOpenapi(app);
   registerMetrics(app, settings.metricsToken);
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PUBLIC_OSRM, PUBLIC_PHOTON, PUBLIC_TILES, SETTINGS_SCHEMA, type Whole } from './settings_schema.js';
-import { validateSettings } from './settings_validator.js';
+import { validateSettings } from './precompiled.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
