@@ -19,7 +19,7 @@ if ! $stale_only || stale app/dist/index.html app/src app/public app/index.html 
   npm run build -w app --silent
 fi
 
-if ! $stale_only || stale server/dist/.built server/src scripts/bundle_server.ts tsconfig.base.json server/package.json package-lock.json; then
+if ! $stale_only || stale server/dist/.built server/src scripts/bundle_server.ts server/tsconfig.json tsconfig.base.json server/package.json package-lock.json; then
   echo "Building the server …"
   # Every build starts clean, so no chunk of an older build stays behind.
   npx tsx scripts/bundle_server.ts server/dist
