@@ -74,7 +74,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000, requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs },
     requestTimeout: settings.requestTimeoutMs,
     // Wrong types are refused, not coerced: "1" is not a number. The schemas are checked against the meta-schema
-    // whenever the sources run (every test does); the bundle skips that check, whose compiling cost each start ~60 ms.
+    // whenever the sources run (every test and the build do); the bundle carries their validators ready-made and
+    // skips that check (~60 ms) for a schema it must still compile.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, validateSchema: fromSources } },
     schemaController: {
       compilersFactory: {
