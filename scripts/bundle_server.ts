@@ -76,13 +76,13 @@ const precompiled = (contents: string): Plugin => ({
 });
 
 /**
- * Bundles the server into `outdir` (emptied first). Every output file lies directly in it: the routing pool finds
+ * Bundles the server into `outdir` (emptied first), with `more` entry points by output name (the bench's). Every output file lies directly in it: the routing pool finds
  * its worker beside itself and the settings find the repository two folders up, as from the sources.
  */
-export async function bundleServer(outdir: string): Promise<void> {
+export async function bundleServer(outdir: string, more: Readonly<Record<string, string>> = {}): Promise<void> {
   fs.rmSync(outdir, { recursive: true, force: true });
   const result = await build({
-    entryPoints: { main: path.join(server, 'src', 'main.ts'), worker: path.join(server, 'src', 'routing', 'worker.ts') },
+    entryPoints: { main: path.join(server, 'src', 'main.ts'), worker: path.join(server, 'src', 'routing', 'worker.ts'), ...more },
     outdir,
     bundle: true,
     splitting: true,

@@ -1,5 +1,5 @@
 // The server's code as production runs it: bundled from the current sources for the bench (a server/dist left
-// from an older build may be stale), else the build in server/dist.
+// from an older build may be stale), else the build in server/dist; the load is served by that bundle too.
 import fs from 'node:fs';
 import path from 'node:path';
 import { bundleServer } from '../../scripts/bundle_server.js';
@@ -8,10 +8,10 @@ const server = path.resolve(import.meta.dirname, '..', '..', 'server');
 // Inside server/, as server/dist is, so that the bundle finds the repository root and node_modules.
 const BUILD = path.join(server, '.bench-build');
 
-/** Bundles the server's sources for this run; false when that failed (the error is printed). */
+/** Bundles the server's sources for this run, with the bench's server process; false when that failed (said why). */
 export async function buildServer(): Promise<boolean> {
   try {
-    await bundleServer(BUILD);
+    await bundleServer(BUILD, { serve: path.join(import.meta.dirname, 'serve.ts') });
     return true;
   } catch (e) {
     console.error(`bundling the server failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -26,4 +26,10 @@ export function removeBuild(): void {
 /** The bundled service to start: this run's bundle, else server/dist. */
 export function compiledMain(): string | undefined {
   return [path.join(BUILD, 'main.js'), path.join(server, 'dist', 'main.js')].find((f) => fs.existsSync(f));
+}
+
+/** The bench's server process as bundled with the server (the code production runs), else its source. */
+export function serveModule(): { readonly file: string; readonly execArgv: readonly string[] } {
+  const bundled = path.join(BUILD, 'serve.js');
+  return fs.existsSync(bundled) ? { file: bundled, execArgv: [] } : { file: path.join(import.meta.dirname, 'serve.ts'), execArgv: ['--import', 'tsx'] };
 }

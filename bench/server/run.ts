@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { percentile, report } from '../lib/stats.js';
-import { buildServer, compiledMain, removeBuild } from './modules.js';
+import { buildServer, compiledMain, removeBuild, serveModule } from './modules.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 6);
 const CONNECTIONS = 20;
@@ -63,7 +63,8 @@ for (let i = 0; i < STARTS; i++) starts.push(await startOnce());
 const startMs = percentile(starts.map((s) => s.ms), 50);
 const idleRss = percentile(starts.map((s) => s.rss), 50);
 
-const child = fork(path.join(import.meta.dirname, 'serve.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const serve = serveModule();
+const child = fork(serve.file, [], { execArgv: [...serve.execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 const next = () => new Promise<Record<string, number | string>>((r) => child.once('message', (m) => r(m as Record<string, number | string>)));
 const ready = await next();
 

@@ -1,6 +1,6 @@
 // The two servers under test, in a process of their own so the load generator does not share their CPU:
-// the real backend (real SQLite file, all plugins; from the sources, which tsx compiles once as they load) and a
-// bare Fastify route.
+// the real backend (real SQLite file, all plugins; bundled with the server as production runs it, or from the
+// sources through tsx) and a bare Fastify route.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
