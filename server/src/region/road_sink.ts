@@ -33,9 +33,12 @@ export class RoadSink implements OsmSink {
     return ids;
   }
 
-  /** Builds and writes the network; throws an Error saying what is wrong. */
-  async finish(nodes: NodeCoords): Promise<void> {
-    const network = this.roads.build(nodes, this.progress);
+  /**
+   * Builds and writes the network; throws an Error saying what is wrong. `release` is called once the
+   * graph holds the coordinates, so the caller can let the node store go before the hierarchy.
+   */
+  async finish(nodes: NodeCoords, release?: () => void): Promise<void> {
+    const network = this.roads.build(nodes, this.progress, release);
     if (network.graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
     await writeRouterFile(network, this.outFile);
   }
