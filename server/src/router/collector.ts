@@ -2,7 +2,7 @@
 // nodes that change driving (barriers, signals) and the turn restrictions; coordinates come at the end.
 import type { NodeLookup, OsmNode, OsmRelation, OsmSink, OsmWay } from '../osm/items.js';
 import { buildGraph, type RawWay, type RoadGraph } from './graph.js';
-import { prepareNetwork, type RoadNetwork } from './network.js';
+import { buildNetwork, type RoadNetwork } from './network.js';
 import { carProfile, nodeProfile, parseRestriction, type NodeProfile, type Restriction } from './profile.js';
 import { WayList } from './way_list.js';
 
@@ -48,13 +48,16 @@ export class RoadCollector implements OsmSink {
   /**
    * The routable network: graph, turns, hierarchy. The collected roads are let go once the graph
    * holds them, and `graphBuilt` is told so its caller can drop the node coordinates before the
-   * hierarchy, the step that needs the most memory.
+   * hierarchy, the step that needs the most memory (see PrepareOptions.parkDir for the graph's own).
    */
-  build(nodes: NodeLookup, progress?: (msg: string) => void, graphBuilt?: () => void): RoadNetwork {
-    const graph = this.graph(nodes);
-    this.ways = new WayList();
-    graphBuilt?.();
-    progress?.(`road graph: ${graph.vertexCount} junctions, ${graph.chainCount} road pieces, ${this.restrictions.length} turn restrictions`);
-    return prepareNetwork(graph, { restrictions: this.restrictions, progress });
+  build(nodes: NodeLookup, progress?: (msg: string) => void, graphBuilt?: () => void, parkDir?: string): RoadNetwork {
+    const makeGraph = (): RoadGraph => {
+      const graph = this.graph(nodes);
+      this.ways = new WayList();
+      graphBuilt?.();
+      progress?.(`road graph: ${graph.vertexCount} junctions, ${graph.chainCount} road pieces, ${this.restrictions.length} turn restrictions`);
+      return graph;
+    };
+    return buildNetwork(makeGraph, { restrictions: this.restrictions, progress, parkDir });
   }
 }
