@@ -97,21 +97,6 @@ export class Grow {
   }
 }
 
-/** As Grow, for 32-bit integers (turns, edges): half the bytes. */
-export class GrowI32 {
-  buf: Int32Array;
-  n = 0;
-  constructor(cap = 1024) { this.buf = new Int32Array(cap); }
-  push(v: number): void {
-    if (this.n === this.buf.length) {
-      const b = new Int32Array(this.buf.length * 2);
-      b.set(this.buf);
-      this.buf = b;
-    }
-    this.buf[this.n++] = v;
-  }
-}
-
 const deci = (seconds: number): number => Math.max(1, Math.round(seconds * 10));
 
 /**

@@ -1,7 +1,7 @@
 // The edge-based graph: its nodes are the arcs (a chain driven one way), its edges the turns allowed
 // between them at a junction, each with the car profile's turn cost. Turn restrictions, barriers and
 // u-turns live here, so every search over this graph obeys them.
-import { Arc, BARRIER, FERRY, GrowI32, type RoadGraph } from './graph.js';
+import { Arc, BARRIER, FERRY, Grow, type RoadGraph } from './graph.js';
 import type { Restriction } from './profile.js';
 
 const RAD = Math.PI / 180;
@@ -103,7 +103,7 @@ export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = 
   }
 
   const count = new Int32Array(N + 1);
-  const from = new GrowI32(), to = new GrowI32(), tw = new GrowI32(), td = new GrowI32();
+  const from = new Grow(), to = new Grow(), tw = new Grow(), td = new Grow();
   for (let v = 0; v < V; v++) {
     const barrier = (g.vertexFlags[v] & BARRIER) !== 0;
     const here = rules.get(v);

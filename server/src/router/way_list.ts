@@ -1,21 +1,13 @@
 // The roads of an import in flat typed arrays: way ids, their node ids back to back and an index into
 // a table of the distinct profiles. A state's million roads would otherwise each be a JS object with
 // its own number[] (several hundred bytes a road before the first junction is known).
+import { grown } from '../osm/way_store.js';
 import type { WayProfile } from './profile.js';
 
 export interface RawWay {
   readonly id: number;
   readonly nodes: readonly number[];
   readonly profile: WayProfile;
-}
-
-function grown<T extends Float64Array | Int32Array>(a: T, need: number, make: (n: number) => T): T {
-  if (need <= a.length) return a;
-  let size = a.length * 2;
-  while (size < need) size *= 2;
-  const next = make(size);
-  next.set(a);
-  return next;
 }
 
 const profileKey = (p: WayProfile): string =>
