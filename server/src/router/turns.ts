@@ -78,7 +78,7 @@ export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = 
     inArcs[inf[Arc.head(g, a)]++] = a;
   }
 
-  // Vertices of the restrictions' via nodes only: a map over every vertex would cost a state ~100 MB.
+  // Vertices of the restrictions' via nodes only: a map over every vertex would cost a state tens of MB.
   const vias = new Set<number>();
   for (const r of restrictions) vias.add(r.via);
   const vertexOfNode = new Map<number, number>();
