@@ -16,6 +16,8 @@ export const MAX_SNAP_M = 5000;
 export const MAX_TABLE_SIZE = 1000;
 export const MAX_ROUTE_COORDINATES = 1000;
 export const MAX_NEAREST = 100;
+/** Tables (3 × 100) and routes answered once at start to compile the searches. */
+const WARM_UP_RUNS = 8;
 
 export interface OsrmAnswer {
   readonly status: number;
@@ -48,6 +50,26 @@ export class RoadRouter {
     this.bounds = this.grid.bounds;
     this.searcher = new ChSearch(this.net.hierarchy, this.net.turns);
     this.graphId = crc32(new Uint8Array(graph.pointLat.buffer, graph.pointLat.byteOffset, graph.pointLat.byteLength), graph.chainCount);
+    this.warmUp();
+  }
+
+  /**
+   * A few small tables and routes over the network's own points before the first real request: the
+   * searches' code is compiled then, so the first users are not the ones waiting several times as long.
+   */
+  private warmUp(): void {
+    const g = this.graph;
+    if (g.pointCount === 0) return;
+    const at = (k: number): string => {
+      const i = Math.floor((k * 0.618033988749895 % 1) * g.pointCount);
+      return `${(g.pointLon[i] / 1e7).toFixed(6)},${(g.pointLat[i] / 1e7).toFixed(6)}`;
+    };
+    let k = 1;
+    for (let r = 0; r < WARM_UP_RUNS; r++) {
+      const pts = Array.from({ length: 103 }, () => at(k++));
+      this.handle(`/table/v1/driving/${pts.join(';')}`, new URLSearchParams('sources=0;1;2'));
+      this.handle(`/route/v1/driving/${at(k++)};${at(k++)}`, new URLSearchParams('overview=full'));
+    }
   }
 
   /** The plain Dijkstra over the same turns, which the hierarchy's answers are held against. */
