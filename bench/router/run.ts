@@ -41,13 +41,14 @@ function places(r: RoadRouter, n: number): string[] {
   });
 }
 
-function tableRequests(r: RoadRouter, sources: number, dests: number, runs: number, extra?: string): string[] {
+function tableRequests(r: RoadRouter, sources: number, dests: number, runs: number, lost?: Lost): string[] {
   return Array.from({ length: runs }, () => {
     const pts = places(r, sources + dests);
-    if (extra) pts[pts.length - 1] = extra;
+    if (lost) pts[pts.length - 1] = lost.at;
     const src = Array.from({ length: sources }, (_, i) => i).join(';');
     const dst = Array.from({ length: dests }, (_, i) => i + sources).join(';');
-    return `/table/v1/driving/${pts.join(';')}?sources=${src}&destinations=${dst}&annotations=distance,duration`;
+    const radiuses = lost?.radius === undefined ? '' : `&radiuses=${pts.map((_, i) => (i === pts.length - 1 ? lost.radius : 'unlimited')).join(';')}`;
+    return `/table/v1/driving/${pts.join(';')}?sources=${src}&destinations=${dst}&annotations=distance,duration${radiuses}`;
   });
 }
 
@@ -60,24 +61,41 @@ const split = (u: string): [string, URLSearchParams] => {
   return [p, new URLSearchParams(q)];
 };
 
+/** A place no other place reaches, with the snapping radius that keeps it there. */
+interface Lost {
+  readonly at: string;
+  /** Metres; undefined for no limit. */
+  readonly radius?: number;
+  readonly what: string;
+}
+
+/** Snapping radius that keeps a place by a small isolated road piece on it: the main network lies farther. */
+const ISLAND_RADIUS_M = 30;
+
 /**
- * A place on a large road part that does not join the main network (so snapping keeps it there), which
- * no other place reaches; undefined when the graph has none.
+ * A place out of reach of the others: on a large road part that does not join the main network, or else
+ * beside a small isolated piece with a snapping radius short of the main network; undefined when the
+ * graph has neither.
  */
-function unreachablePlace(r: RoadRouter): string | undefined {
+function unreachablePlace(r: RoadRouter): Lost | undefined {
   const { net, graph: g } = r;
   let main = 0;
   for (let k = 1; k < net.compSize.length; k++) if (net.compSize[k] > net.compSize[main]) main = k;
   const from = places(r, 1)[0];
-  let tried = 0;
-  for (let c = 0; c < g.chainCount && tried < 50; c++) {
-    if (net.chainComp[c] === main || RoadNetwork.isTiny(net, c) || (g.chainFlags[c] & NO_START) !== 0) continue;
-    tried++;
-    const i = g.chainGeom[c];
-    const at = `${((g.pointLon[i] + g.pointLon[i + 1]) / 2e7).toFixed(6)},${((g.pointLat[i] + g.pointLat[i + 1]) / 2e7).toFixed(6)}`;
-    const res = r.handle(`/table/v1/driving/${from};${at}`, new URLSearchParams('sources=0&destinations=1'));
-    const body = res.body as { code?: string; durations?: Array<Array<number | null>> };
-    if (body.code === 'Ok' && body.durations?.[0]?.[0] === null) return at;
+  for (const tiny of [false, true]) {
+    let tried = 0;
+    for (let c = 0; c < g.chainCount && tried < 50; c++) {
+      if (net.chainComp[c] === main || RoadNetwork.isTiny(net, c) !== tiny || (g.chainFlags[c] & NO_START) !== 0) continue;
+      tried++;
+      const i = g.chainGeom[c];
+      const at = `${((g.pointLon[i] + g.pointLon[i + 1]) / 2e7).toFixed(6)},${((g.pointLat[i] + g.pointLat[i + 1]) / 2e7).toFixed(6)}`;
+      const radius = tiny ? ISLAND_RADIUS_M : undefined;
+      const q = `sources=0&destinations=1${radius === undefined ? '' : `&radiuses=unlimited;${radius}`}`;
+      const body = r.handle(`/table/v1/driving/${from};${at}`, new URLSearchParams(q)).body as { code?: string; durations?: Array<Array<number | null>> };
+      if (body.code === 'Ok' && body.durations?.[0]?.[0] === null) {
+        return { at, radius, what: tiny ? `beside a small isolated road piece, snapped within ${radius} m` : 'on a road part that does not join the main network' };
+      }
+    }
   }
   return undefined;
 }
@@ -101,15 +119,24 @@ function ours(r: RoadRouter, reqs: readonly string[]): Timed {
   return { ms, differ, compared };
 }
 
-async function osrmTimes(o: OsrmEngine, reqs: readonly string[]): Promise<number[]> {
+async function osrmTimes(o: OsrmEngine, reqs: readonly string[]): Promise<{ ms: number[]; bodies: unknown[] }> {
   await o.get(reqs[0]);
   const ms: number[] = [];
-  for (const u of reqs) ms.push((await o.get(u)).ms);
-  return ms;
+  const bodies: unknown[] = [];
+  for (const u of reqs) {
+    const a = await o.get(u);
+    ms.push(a.ms);
+    bodies.push(a.body);
+  }
+  return { ms, bodies };
 }
 
+/** Tables whose last place no source reaches. */
+const lastOutOfReach = (bodies: readonly unknown[]): number =>
+  bodies.filter((b) => (b as { durations?: Array<Array<number | null>> }).durations?.every((row) => row[row.length - 1] === null) === true).length;
+
 const pXX = (xs: number[]): string => `${fmtMs(percentile(xs, 50))} / ${fmtMs(percentile(xs, 95))}`;
-const builtWhen = (isCached: boolean): string => (isCached ? ' (cached build)' : '');
+const builtWhen = (isCached: boolean): string => (isCached ? ' (cached)' : '');
 
 /**
  * The same queries through our router and, when it runs, OSRM; tableRatio is the goal for our table
@@ -122,7 +149,11 @@ async function compare(router: RoadRouter, osrm: OsrmEngine | undefined, runs: n
     ['table 3 × 400', tableRequests(router, 3, 400, runs)],
     ['table 1 × 400', tableRequests(router, 1, 400, runs)],
   ];
-  if (lost) sets.push(['table 3 × 400, one place out of reach', tableRequests(router, 3, 400, runs, lost)]);
+  const LOST = 'table 3 × 400, 1 out of reach';
+  if (lost) {
+    console.log(`  the place out of reach: ${lost.what}`);
+    sets.push([LOST, tableRequests(router, 3, 400, runs, lost)]);
+  }
   sets.push(['route', routeRequests(router, runs * 2)]);
   for (const [label, reqs] of sets) {
     const mine = ours(router, reqs);
@@ -132,13 +163,14 @@ async function compare(router: RoadRouter, osrm: OsrmEngine | undefined, runs: n
     report(`${label} p50 / p95`, pXX(mine.ms), `< ${goal} ms p${p}`, percentile(mine.ms, p) < goal);
     if (osrm) {
       const theirs = await osrmTimes(osrm, reqs);
-      const ratio = percentile(mine.ms, 50) / percentile(theirs, 50);
-      report('  OSRM CH (its log) p50 / p95', pXX(theirs));
+      const ratio = percentile(mine.ms, 50) / percentile(theirs.ms, 50);
+      report('  OSRM CH (its log) p50 / p95', pXX(theirs.ms));
+      if (label === LOST) report('  OSRM finds it out of reach too', `${lastOutOfReach(theirs.bodies)} of ${reqs.length} tables`);
       report('  ours ÷ OSRM at p50', `×${ratio.toFixed(2)}`, route ? undefined : `≤ ×${tableRatio}`, route ? undefined : ratio <= tableRatio);
     }
     report('  hierarchy = plain search (routes/cells)', `${mine.compared - mine.differ} of ${mine.compared}`, 'all', mine.differ === 0);
   }
-  if (!lost) console.log('  table with a place out of reach: not run (every road part of this graph joins the main network)');
+  if (!lost) console.log('  table with a place out of reach: not run (the graph has no road part apart from its main network)');
 }
 
 function describe(name: string, router: RoadRouter, fileBytes: number): void {
@@ -190,7 +222,7 @@ if (MOSAIC_JUNCTIONS > 0) {
     return { seconds: (performance.now() - t) / 1000, summary: log.trim().split('\n').pop() ?? '' };
   });
   const pbf = join(mosaic.dir, 'mosaic.osm.pbf');
-  report(`mosaic extract (${(statSync(pbf).size / 1e6).toFixed(0)} MB)${builtWhen(mosaic.cached)}`, `${mosaic.meta.seconds.toFixed(1)} s`);
+  report(`mosaic extract (${(statSync(pbf).size / 1e6).toFixed(0)} MB)`, `${mosaic.meta.seconds.toFixed(1)} s${builtWhen(mosaic.cached)}`);
   const pbfHash = hashFiles([pbf]);
 
   // Our graph as the import builds it, in a process of its own; keyed by the extract and the sources
@@ -208,7 +240,7 @@ if (MOSAIC_JUNCTIONS > 0) {
   describe('mosaic', ourRouter, statSync(graphFile).size);
   const V = ourRouter.graph.vertexCount;
   const big = V > 900_000;
-  report(`import of the roads (parse + graph + hierarchy + write)${builtWhen(graph.cached)}`, `${graph.meta.seconds.toFixed(1)} s`);
+  report('import of the roads (parse + graph + hierarchy + write)', `${graph.meta.seconds.toFixed(1)} s${builtWhen(graph.cached)}`);
   if (graph.meta.hierarchyS !== undefined) {
     report('  of it the hierarchy (contraction)', `${graph.meta.hierarchyS.toFixed(1)} s`, big ? '< 2 min' : undefined, big ? graph.meta.hierarchyS < 120 : undefined);
   }
@@ -227,7 +259,7 @@ if (MOSAIC_JUNCTIONS > 0) {
       const f = prepareOsrm(pbf, out);
       return { seconds: f.seconds, name: 'mosaic.osrm' };
     });
-    report(`OSRM extract + contract${builtWhen(files.cached)}`, `${files.meta.seconds.toFixed(1)} s`);
+    report('OSRM extract + contract', `${files.meta.seconds.toFixed(1)} s${builtWhen(files.cached)}`);
     osrm = await serveOsrm({ base: join(files.dir, files.meta.name), seconds: files.meta.seconds });
   }
   try {

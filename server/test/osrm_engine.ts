@@ -99,7 +99,11 @@ export async function serveOsrm(files: OsrmFiles, onClose: () => void = () => un
       if (m) times.push(Number(m[1]));
     }
   });
-  proc.stderr?.resume();
+  // Its last words, for the Error when it ends while serving.
+  let said = '';
+  proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => { said = (said + chunk).slice(-2000); });
+  let ended: string | undefined;
+  proc.once('exit', (code, signal) => { ended = `osrm-routed ended (${signal ?? code})${said ? `: ${said.trim()}` : ''}`; });
   const close = (): void => {
     proc.kill();
     onClose();
@@ -122,8 +126,18 @@ export async function serveOsrm(files: OsrmFiles, onClose: () => void = () => un
     url, times, prepareS: files.seconds,
     async get(path) {
       const before = times.length;
-      const res = await fetch(url + path);
-      const body = await res.json();
+      let body: unknown;
+      // A kept-alive connection the engine closed while this process was busy (its idle timer could not
+      // run) fails once; the GET is sent again on a new one.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          body = await (await fetch(url + path)).json();
+          break;
+        } catch (e) {
+          await new Promise((r) => setTimeout(r, 100));
+          if (ended !== undefined || attempt === 2) throw new Error(ended ?? `osrm-routed did not answer: ${(e as Error).message}`, { cause: e });
+        }
+      }
       // The log line may come just after the answer.
       for (let i = 0; i < 200 && times.length === before; i++) await new Promise((r) => setTimeout(r, 5));
       return { body, ms: times.length > before ? times[times.length - 1] : NaN };
