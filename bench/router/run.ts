@@ -234,7 +234,7 @@ if (MOSAIC_JUNCTIONS > 0) {
     return JSON.parse(line.trim().split('\n').pop() ?? '{}') as { seconds: number; hierarchyS?: number; peakRssMb: number };
   });
   const graphFile = join(graph.dir, 'roads.graph');
-  let t = performance.now();
+  const t = performance.now();
   const ourRouter = openRouter(graphFile) as RoadRouter;
   const openMs = performance.now() - t;
   describe('mosaic', ourRouter, statSync(graphFile).size);
