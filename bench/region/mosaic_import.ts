@@ -1,17 +1,27 @@
 // Run by the region bench in a process of its own, so its peak RSS is the import's alone: imports one
-// extract into a DATA_DIR and prints time, junctions and peak RSS as one JSON line.
+// extract into a DATA_DIR and prints time, junctions, peak RSS and where it was reached as one JSON line.
 import { importRegion } from '../../server/src/region/index.js';
 
 const [file, dataDir] = process.argv.slice(2);
 let junctions = 0;
-// The reading's share: time and peak memory when every block is read, before places, roads and map are built.
-let read: { seconds: number; peakRssMb: number } | undefined;
+// The import's steps by the progress line that starts the next one: the high-water mark of RSS when a
+// step ends shows which step set the peak.
+const STEPS: ReadonlyArray<readonly [string, RegExp]> = [
+  ['reading', /^Building the place index/],
+  ['place index', /^Building the road network/],
+  ['road graph', /^Road network: road graph:/],
+  ['hierarchy', /^Road network: hierarchy: \d+ arcs, /],
+  ['file and map', /^Building the map/],
+];
+const steps: Array<{ step: string; seconds: number; peakRssMb: number }> = [];
+const peakMb = (): number => process.resourceUsage().maxRSS / 1024;
 let shown = 0;
 const t0 = performance.now();
 const result = await importRegion([file], dataDir, (text) => {
   const m = /(\d+) junctions/.exec(text);
   if (m) junctions = Number(m[1]);
-  if (read === undefined && text.startsWith('Read ')) read = { seconds: (performance.now() - t0) / 1000, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+  const next = STEPS[steps.length];
+  if (next !== undefined && next[1].test(text)) steps.push({ step: next[0], seconds: (performance.now() - t0) / 1000, peakRssMb: peakMb() });
   // A sign of life on stderr every 15 s, so a slow run does not look hung.
   if (Date.now() - shown > 15_000) {
     shown = Date.now();
@@ -23,6 +33,6 @@ console.log(JSON.stringify({
   error: result.ok ? undefined : result.error,
   seconds: (performance.now() - t0) / 1000,
   junctions,
-  read,
-  peakRssMb: process.resourceUsage().maxRSS / 1024,
+  steps,
+  peakRssMb: peakMb(),
 }));

@@ -57,7 +57,8 @@ if (mosaicJunctions > 0) {
   execFileSync(tsx, [path.join(root, 'scripts', 'mosaic.ts'), '--junctions', String(mosaicJunctions), '--out', file], { stdio: ['ignore', 'ignore', 'inherit'] });
   const line = execFileSync(tsx, [path.join(import.meta.dirname, 'mosaic_import.ts'), file, path.join(dir, 'data')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   const got = JSON.parse(line.trim().split('\n').pop()!) as {
-    ok: boolean; error?: string; seconds: number; junctions: number; read?: { seconds: number; peakRssMb: number }; peakRssMb: number;
+    ok: boolean; error?: string; seconds: number; junctions: number; peakRssMb: number;
+    steps: Array<{ step: string; seconds: number; peakRssMb: number }>;
   };
   const label = `import mosaic (${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`;
   if (!got.ok) {
@@ -66,8 +67,17 @@ if (mosaicJunctions > 0) {
   } else {
     report(label, `${got.seconds.toFixed(1)} s`);
     report('  junctions in the road network', `${(got.junctions / 1e6).toFixed(2)} M`, `≈ ${(mosaicJunctions / 1e6).toFixed(2)} M`, Math.abs(got.junctions / mosaicJunctions - 1) < 0.1);
-    if (got.read) report('  reading alone: time, peak RSS', `${got.read.seconds.toFixed(1)} s, ${(got.read.peakRssMb / 1024).toFixed(2)} GB`);
-    report('  peak RSS', `${(got.peakRssMb / 1024).toFixed(2)} GB`, '< 2 GB', got.peakRssMb < 2048);
+    // Each step's time and the high-water mark of RSS when it ended: the step where it rises set the peak.
+    let before = 0;
+    for (const s of got.steps) {
+      const took = s.seconds - before;
+      const value = `${took.toFixed(1)} s, ${(s.peakRssMb / 1024).toFixed(2)} GB`;
+      // The hierarchy (turns and contraction) has its own budget at this size.
+      if (s.step === 'hierarchy') report(`  ${s.step}: time, peak RSS so far`, value, '< 120 s', took < 120);
+      else report(`  ${s.step}: time, peak RSS so far`, value);
+      before = s.seconds;
+    }
+    report('  peak RSS (the import process)', `${(got.peakRssMb / 1024).toFixed(2)} GB`, '< 2 GB', got.peakRssMb < 2048);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }

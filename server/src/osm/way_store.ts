@@ -2,7 +2,8 @@
 // pass over the ways until the relations come: fixed-point lat/lon pairs in one growing array.
 import type { WayLookup } from './items.js';
 
-function grown<T extends Float64Array | Int32Array>(a: T, need: number, make: (n: number) => T): T {
+/** a, or a copy with room for need elements (doubling). */
+export function grown<T extends Float64Array | Int32Array>(a: T, need: number, make: (n: number) => T): T {
   if (need <= a.length) return a;
   let size = a.length * 2;
   while (size < need) size *= 2;

@@ -98,7 +98,8 @@ export function placesSink(c: Collector): OsmSink {
       if (n.tags !== undefined && wanted(n.tags)) c.node(n.id, n.lat, n.lon, n.tags);
     },
     way(w: OsmWay, nodes: NodeCoords): void {
-      if (w.tags !== undefined) c.area('way', w.id, w.tags, nodes.coordsOf(w.refs));
+      // Only a way that becomes a place, a street or a probe road needs its geometry (most buildings and roads do not).
+      if (w.tags !== undefined && (wanted(w.tags) || isStreet(w.tags) || isProbeRoad(w.tags))) c.area('way', w.id, w.tags, nodes.coordsOf(w.refs));
     },
     needsMembers(r: OsmRelation): boolean {
       return r.tags !== undefined && wanted(r.tags);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BASEMAP_FILE, BasemapSink } from '../basemap/index.js';
+import type { NodeStores } from '../osm/node_store.js';
 import { readOsm, type ReadProgress } from '../osm/read.js';
 import { Collector, placesSink, type ProbeRoad } from './collect.js';
 import { approxKm, type Box } from './geometry.js';
@@ -103,6 +104,15 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The node store the roads need: just their nodes unless they are most of them (an extract of roads alone). */
+function keepRoadNodes(all: NodeStores, roads: RoadSink): NodeStores {
+  const ids = roads.takeNodeIds();
+  if (ids.size >= all.size * 0.7) return all;
+  const some = all.subset(ids);
+  all.release();
+  return some;
+}
+
 /** Imports the extracts into a new region under dataDir and makes it the current one. */
 export async function importRegion(files: readonly string[], dataDir: string, progress: Progress = () => undefined): Promise<ImportResult> {
   const started = Date.now();
@@ -147,11 +157,8 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     if (read.counts.nodes === 0) throw new ImportError('The files hold no nodes.');
     let bounds = read.bounds;
     if (bounds === undefined) throw new ImportError('The files hold no places.');
-    // From here on only the roads need nodes, and only their own: unless they are most of them (an
-    // extract of roads alone), a store of just those takes the place of the whole one.
-    const roadIds = roads.takeNodeIds();
-    const roadNodes = roadIds.size < read.nodes.size * 0.7 ? read.nodes.subset(roadIds) : read.nodes;
-    if (roadNodes !== read.nodes) read.nodes.release();
+    // From here on only the roads need nodes, and only their own.
+    const roadNodes = keepRoadNodes(read.nodes, roads);
     progress('Building the place index …');
     const names = buildNames(collector);
     for (const n of names) writer.addName(n);
@@ -162,7 +169,7 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     // The road graph once the collected places are let go: it needs the most memory of all steps.
     progress('Building the road network …');
     try {
-      await roads.finish(roadNodes);
+      await roads.finish(roadNodes, () => roadNodes.release());
     } catch (e) {
       throw new ImportError(`The road network could not be built: ${describe(e)}`);
     }

@@ -2,6 +2,7 @@
 // takes the roads, barriers, signals and turn restrictions as they come, and its network becomes the
 // graph file once every node is known. The nodes the roads use are listed, so the import can keep
 // just those for the network and let the whole node store go.
+import path from 'node:path';
 import type { NodeCoords, OsmNode, OsmRelation, OsmSink, OsmWay } from '../osm/items.js';
 import { IdSet } from '../osm/way_store.js';
 import { RoadCollector, writeRouterFile } from '../router/index.js';
@@ -33,9 +34,12 @@ export class RoadSink implements OsmSink {
     return ids;
   }
 
-  /** Builds and writes the network; throws an Error saying what is wrong. */
-  async finish(nodes: NodeCoords): Promise<void> {
-    const network = this.roads.build(nodes, this.progress);
+  /**
+   * Builds and writes the network; throws an Error saying what is wrong. `release` is called once the
+   * graph holds the coordinates, so the caller can let the node store go before the hierarchy.
+   */
+  async finish(nodes: NodeCoords, release?: () => void): Promise<void> {
+    const network = this.roads.build(nodes, this.progress, release, path.dirname(this.outFile));
     if (network.graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
     await writeRouterFile(network, this.outFile);
   }

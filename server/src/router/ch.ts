@@ -90,6 +90,11 @@ class Adj {
     this.nb[at] = nb; this.w[at] = w; this.e[at] = e;
   }
 
+  /** Lets go of the pool once the contraction is done (it is the largest of its arrays). */
+  free(): void {
+    this.nb = this.w = this.e = new Int32Array(0);
+  }
+
   find(x: number, nb: number): number {
     for (let i = this.off[x], end = i + this.len[x]; i < end; i++) if (this.nb[i] === nb) return i;
     return -1;
@@ -260,6 +265,9 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     if (++count % 100000 === 0) opts.progress?.(count, N);
   }
 
+  // What only the contraction needed goes before the hierarchy's arrays are made.
+  out.free(); inn.free();
+  eOrig.buf = new Int32Array(0);
   const arcOf = layout(g, orderOf);
   const idOf = new Int32Array(N);
   for (let i = 0; i < N; i++) idOf[arcOf[i]] = i;
@@ -278,7 +286,11 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     return { start, o, ww, dd, mm, ids };
   };
   const up = csr(upFrom, upTo, upW, upE);
+  for (const grow of [upFrom, upTo, upW, upE]) grow.buf = new Int32Array(0);
   const dn = csr(dnAt, dnFrom, dnW, dnE);
+  for (const grow of [dnAt, dnFrom, dnW, dnE]) grow.buf = new Int32Array(0);
+  eD.buf = new Int32Array(0);
+  eM.buf = new Float64Array(0);
   // Where each edge ended up, so a shortcut can name its halves by position.
   const posUp = new Int32Array(eD.n).fill(-1), posDn = new Int32Array(eD.n).fill(-1);
   up.ids.forEach((id, i) => { posUp[id] = i; });

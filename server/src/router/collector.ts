@@ -2,11 +2,12 @@
 // nodes that change driving (barriers, signals) and the turn restrictions; coordinates come at the end.
 import type { NodeLookup, OsmNode, OsmRelation, OsmSink, OsmWay } from '../osm/items.js';
 import { buildGraph, type RawWay, type RoadGraph } from './graph.js';
-import { prepareNetwork, type RoadNetwork } from './network.js';
+import { buildNetwork, type RoadNetwork } from './network.js';
 import { carProfile, nodeProfile, parseRestriction, type NodeProfile, type Restriction } from './profile.js';
+import { WayList } from './way_list.js';
 
 export class RoadCollector implements OsmSink {
-  private readonly ways: RawWay[] = [];
+  private ways = new WayList();
   private readonly nodeInfo = new Map<number, NodeProfile>();
   private readonly restrictions: Restriction[] = [];
 
@@ -18,7 +19,7 @@ export class RoadCollector implements OsmSink {
   way(w: OsmWay): void {
     if (!w.tags || w.refs.length < 2) return;
     const profile = carProfile(w.tags);
-    if (profile) this.ways.push({ id: w.id, nodes: w.refs, profile });
+    if (profile) this.ways.add(w.id, w.refs, profile);
   }
 
   relation(r: OsmRelation): void {
@@ -29,13 +30,13 @@ export class RoadCollector implements OsmSink {
 
   /** What was collected, for tools that recombine road networks (benches build large ones from small). */
   contents(): { readonly ways: readonly RawWay[]; readonly nodeInfo: ReadonlyMap<number, NodeProfile>; readonly restrictions: readonly Restriction[] } {
-    return { ways: this.ways, nodeInfo: this.nodeInfo, restrictions: this.restrictions };
+    return { ways: this.ways.toArray(), nodeInfo: this.nodeInfo, restrictions: this.restrictions };
   }
 
   /** Every node id the roads use (for a reader that keeps only those coordinates). */
   roadNodes(): Set<number> {
     const s = new Set<number>();
-    for (const w of this.ways) for (const id of w.nodes) s.add(id);
+    for (let w = 0; w < this.ways.length; w++) for (const id of this.ways.nodes(w)) s.add(id);
     return s;
   }
 
@@ -44,10 +45,19 @@ export class RoadCollector implements OsmSink {
     return buildGraph(this.ways, nodes, { nodeInfo: this.nodeInfo, restrictions: this.restrictions });
   }
 
-  /** The routable network: graph, turns, hierarchy. */
-  build(nodes: NodeLookup, progress?: (msg: string) => void): RoadNetwork {
-    const graph = this.graph(nodes);
-    progress?.(`road graph: ${graph.vertexCount} junctions, ${graph.chainCount} road pieces, ${this.restrictions.length} turn restrictions`);
-    return prepareNetwork(graph, { restrictions: this.restrictions, progress });
+  /**
+   * The routable network: graph, turns, hierarchy. The collected roads are let go once the graph
+   * holds them, and `graphBuilt` is told so its caller can drop the node coordinates before the
+   * hierarchy, the step that needs the most memory (see PrepareOptions.parkDir for the graph's own).
+   */
+  build(nodes: NodeLookup, progress?: (msg: string) => void, graphBuilt?: () => void, parkDir?: string): RoadNetwork {
+    const makeGraph = (): RoadGraph => {
+      const graph = this.graph(nodes);
+      this.ways = new WayList();
+      graphBuilt?.();
+      progress?.(`road graph: ${graph.vertexCount} junctions, ${graph.chainCount} road pieces, ${this.restrictions.length} turn restrictions`);
+      return graph;
+    };
+    return buildNetwork(makeGraph, { restrictions: this.restrictions, progress, parkDir });
   }
 }

@@ -1,7 +1,10 @@
 // The car road graph in typed arrays: ways split into chains between junctions, with their full
 // geometry kept for snapping and route lines. Every segment has a weight (what the search minimises,
 // deciseconds with the profile's penalties) and a duration (what the answer reports) per direction.
-import type { NodeProfile, Restriction, WayProfile } from './profile.js';
+import type { NodeProfile, Restriction } from './profile.js';
+import { WayList, type RawWay } from './way_list.js';
+
+export type { RawWay } from './way_list.js';
 
 /** Earth radius OSRM measures with, so distances match its answers. */
 export const EARTH_RADIUS_M = 6372797.560856;
@@ -64,15 +67,14 @@ export interface RoadGraph {
   readonly names: readonly string[];
 }
 
-export interface RawWay {
-  readonly id: number;
-  readonly nodes: readonly number[];
-  readonly profile: WayProfile;
-}
-
 /** Node coordinates by OSM id. */
 export interface NodeTable {
   get(id: number): readonly [lat: number, lon: number] | undefined;
+}
+
+/** A node table that writes fixed-point coordinates (× 10⁷) in place, as the import's node store does. */
+interface FixedTable extends NodeTable {
+  fixed7(id: number, out: Int32Array, at: number): boolean;
 }
 
 /** What nodes and relations add to the ways. */
@@ -97,46 +99,61 @@ export class Grow {
 
 const deci = (seconds: number): number => Math.max(1, Math.round(seconds * 10));
 
-interface Piece { ids: number[]; lat: number[]; lon: number[]; way: number; profile: WayProfile }
-
-/** Builds the graph; ways whose nodes are missing from the extract are cut where the gap is. */
-export function buildGraph(ways: readonly RawWay[], nodes: NodeTable, extras: GraphExtras = {}): RoadGraph {
+/**
+ * Builds the graph; ways whose nodes are missing from the extract are cut where the gap is. Everything
+ * is kept in flat typed arrays sized before they are filled: a state's roads hold ten million points.
+ */
+export function buildGraph(input: readonly RawWay[] | WayList, nodes: NodeTable, extras: GraphExtras = {}): RoadGraph {
+  const ways = input instanceof WayList ? input : WayList.of(input);
   const nodeInfo = extras.nodeInfo ?? new Map<number, NodeProfile>();
-  // Pieces of ways with all coordinates known, duplicates of a way id (overlapping extracts) dropped.
+  const fixed = typeof (nodes as Partial<FixedTable>).fixed7 === 'function' ? (nodes as FixedTable) : undefined;
+  const ll = new Int32Array(2);
+  const coords = (id: number): boolean => {
+    if (fixed !== undefined) return fixed.fixed7(id, ll, 0);
+    const c = nodes.get(id);
+    if (!c) return false;
+    ll[0] = Math.round(c[0] * 1e7);
+    ll[1] = Math.round(c[1] * 1e7);
+    return true;
+  };
+  // Pieces of ways with all coordinates known, duplicates of a way id (overlapping extracts) dropped:
+  // piece q owns the refs pieceAt[q] … pieceAt[q+1]−1 of kId/kLat/kLon.
   const seen = new Set<number>();
-  const pieces: Piece[] = [];
-  for (const w of ways) {
-    if (seen.has(w.id)) continue;
-    seen.add(w.id);
-    let cur: Piece | undefined;
-    for (const id of w.nodes) {
-      const c = nodes.get(id);
-      if (!c) {
-        if (cur && cur.ids.length >= 2) pieces.push(cur);
-        cur = undefined;
-        continue;
-      }
-      if (!cur) cur = { ids: [], lat: [], lon: [], way: w.id, profile: w.profile };
-      if (cur.ids.length > 0 && cur.ids[cur.ids.length - 1] === id) continue;
-      cur.ids.push(id);
-      cur.lat.push(Math.round(c[0] * 1e7));
-      cur.lon.push(Math.round(c[1] * 1e7));
+  const R = ways.refCount;
+  const kId = new Float64Array(R), kLat = new Int32Array(R), kLon = new Int32Array(R);
+  const pieceAt = new Grow(), pieceWay = new Grow();
+  let k = 0;
+  for (let w = 0; w < ways.length; w++) {
+    const wayId = ways.id(w);
+    if (seen.has(wayId)) continue;
+    seen.add(wayId);
+    const refs = ways.nodes(w);
+    let begin = -1;
+    const close = (): void => {
+      if (begin < 0) return;
+      if (k - begin >= 2) { pieceAt.push(begin); pieceWay.push(w); } else k = begin;
+      begin = -1;
+    };
+    for (let i = 0; i < refs.length; i++) {
+      const id = refs[i];
+      if (!coords(id)) { close(); continue; }
+      if (begin < 0) begin = k;
+      else if (kId[k - 1] === id) continue;
+      kId[k] = id; kLat[k] = ll[0]; kLon[k] = ll[1]; k++;
     }
-    if (cur && cur.ids.length >= 2) pieces.push(cur);
+    close();
   }
+  seen.clear();
+  const Q = pieceAt.n;
+  pieceAt.push(k);
+  const pAt = pieceAt.buf;
 
   // A node becomes a vertex where ways meet, end, or a way passes it twice; barriers and the via
   // nodes of turn restrictions too, so turns there can be told apart. Uses are counted in a sorted
   // array of node ids (ends twice), not a map: a state has more road nodes than a Map may hold.
-  let refs = 0;
-  for (const p of pieces) refs += p.ids.length + 2;
-  const sorted = new Float64Array(refs);
-  let at = 0;
-  for (const p of pieces) {
-    for (const id of p.ids) sorted[at++] = id;
-    sorted[at++] = p.ids[0];
-    sorted[at++] = p.ids[p.ids.length - 1];
-  }
+  const sorted = new Float64Array(k + 2 * Q);
+  sorted.set(kId.subarray(0, k));
+  for (let q = 0; q < Q; q++) { sorted[k + 2 * q] = kId[pAt[q]]; sorted[k + 2 * q + 1] = kId[pAt[q + 1] - 1]; }
   sorted.sort();
   const forced = new Set<number>();
   for (const [id, info] of nodeInfo) if (info.barrier) forced.add(id);
@@ -147,6 +164,17 @@ export function buildGraph(ways: readonly RawWay[], nodes: NodeTable, extras: Gr
     while (lo < hi) { const mid = (lo + hi) >>> 1; if (sorted[mid] < id) lo = mid + 1; else hi = mid; }
     return lo + 1 < sorted.length && sorted[lo + 1] === id;
   };
+  // Where the pieces are cut into chains, and so how many chains and points there will be.
+  const cut = new Uint8Array(k);
+  let C = 0, P = 0;
+  for (let q = 0; q < Q; q++) {
+    const s = pAt[q], e = pAt[q + 1];
+    let chains = 1;
+    for (let i = s + 1; i < e - 1; i++) if (isVertex(kId[i])) { cut[i] = 1; chains++; }
+    C += chains;
+    P += e - s + chains - 1;
+  }
+
   const vertexOf = new Map<number, number>();
   const vNode = new Grow();
   const vertex = (id: number): number => {
@@ -154,16 +182,21 @@ export function buildGraph(ways: readonly RawWay[], nodes: NodeTable, extras: Gr
     if (v === undefined) { v = vertexOf.size; vertexOf.set(id, v); vNode.push(id); }
     return v;
   };
-
   const names: string[] = [];
   const nameIdx = new Map<string, number>();
-  const pLat = new Grow(), pLon = new Grow(), pNode = new Grow(), sDist = new Grow();
-  const sWF = new Grow(), sWB = new Grow(), sDurF = new Grow(), sDurB = new Grow();
-  const cGeom = new Grow(), cFrom = new Grow(), cTo = new Grow(), cFlags = new Grow(), cName = new Grow(), cWay = new Grow();
-  const cWF = new Grow(), cWB = new Grow(), cDurF = new Grow(), cDurB = new Grow(), cDist = new Grow();
+  const pointLat = new Int32Array(P), pointLon = new Int32Array(P), pointNode = new Float64Array(P), segDist = new Float32Array(P);
+  const segWF = new Int32Array(P), segWB = new Int32Array(P), segDurF = new Int32Array(P), segDurB = new Int32Array(P);
+  const chainGeom = new Int32Array(C + 1), chainFrom = new Int32Array(C), chainTo = new Int32Array(C), chainFlags = new Uint8Array(C);
+  const chainName = new Int32Array(C), chainWay = new Float64Array(C);
+  const chainWF = new Float64Array(C), chainWB = new Float64Array(C), chainDurF = new Float64Array(C), chainDurB = new Float64Array(C);
+  const chainDist = new Float64Array(C);
+  let segM = new Float64Array(64);
+  let pn = 0, cn = 0;
 
-  for (const p of pieces) {
-    const pr = p.profile;
+  for (let q = 0; q < Q; q++) {
+    const w = pieceWay.buf[q];
+    const pr = ways.profile(w);
+    const s0 = pAt[q], n = pAt[q + 1] - s0;
     let ni = -1;
     if (pr.name !== '') {
       ni = nameIdx.get(pr.name) ?? -1;
@@ -172,62 +205,59 @@ export function buildGraph(ways: readonly RawWay[], nodes: NodeTable, extras: Gr
     const flags = (pr.forwardKmh > 0 ? FWD : 0) | (pr.backwardKmh > 0 ? BWD : 0)
       | (pr.restrictedF ? RESTRICTED_F : 0) | (pr.restrictedB ? RESTRICTED_B : 0)
       | (pr.ferry ? FERRY : 0) | (pr.startpoint ? 0 : NO_START);
-    const n = p.ids.length;
-    const segM = new Float64Array(n - 1);
+    if (segM.length < n) segM = new Float64Array(n * 2);
     let total = 0;
-    for (let k = 0; k + 1 < n; k++) {
-      segM[k] = haversineM(p.lat[k] / 1e7, p.lon[k] / 1e7, p.lat[k + 1] / 1e7, p.lon[k + 1] / 1e7);
-      total += segM[k];
+    for (let j = 0; j + 1 < n; j++) {
+      segM[j] = haversineM(kLat[s0 + j] / 1e7, kLon[s0 + j] / 1e7, kLat[s0 + j + 1] / 1e7, kLon[s0 + j + 1] / 1e7);
+      total += segM[j];
     }
     // Seconds of each segment per direction, before node delays.
-    const secs = (k: number, kmh: number): number => {
+    const secs = (j: number, kmh: number): number => {
       if (kmh <= 0) return 0;
-      if (pr.durationS > 0) return total > 0 ? (pr.durationS * segM[k]) / total : pr.durationS;
-      return segM[k] / (kmh / 3.6);
+      if (pr.durationS > 0) return total > 0 ? (pr.durationS * segM[j]) / total : pr.durationS;
+      return segM[j] / (kmh / 3.6);
     };
     let start = 0;
     for (let i = 1; i < n; i++) {
-      if (i < n - 1 && !isVertex(p.ids[i])) continue;
-      cGeom.push(pLat.n);
-      cFrom.push(vertex(p.ids[start]));
-      cTo.push(vertex(p.ids[i]));
-      cFlags.push(flags);
-      cName.push(ni);
-      cWay.push(p.way);
+      if (i < n - 1 && cut[s0 + i] === 0) continue;
+      chainGeom[cn] = pn;
+      chainFrom[cn] = vertex(kId[s0 + start]);
+      chainTo[cn] = vertex(kId[s0 + i]);
+      chainFlags[cn] = flags;
+      chainName[cn] = ni;
+      chainWay[cn] = ways.id(w);
       let wf = 0, wb = 0, df = 0, db = 0, dist = 0;
-      for (let k = start; k <= i; k++) {
-        pLat.push(p.lat[k]);
-        pLon.push(p.lon[k]);
-        pNode.push(p.ids[k]);
-        if (k < i) {
-          const f = secs(k, pr.forwardKmh), b = secs(k, pr.backwardKmh);
+      for (let j = start; j <= i; j++) {
+        pointLat[pn] = kLat[s0 + j];
+        pointLon[pn] = kLon[s0 + j];
+        pointNode[pn] = kId[s0 + j];
+        if (j < i) {
+          const f = secs(j, pr.forwardKmh), b = secs(j, pr.backwardKmh);
           let segDf = f > 0 ? deci(f) : 0, segDb = b > 0 ? deci(b) : 0;
           let segWf = f > 0 ? deci(f * pr.weightFactor) : 0, segWb = b > 0 ? deci(b * pr.weightFactor) : 0;
           // A signal inside the chain delays traffic leaving it; against the way that is the segment before it.
-          const here = k > start ? nodeInfo.get(p.ids[k]) : undefined;
+          const here = j > start ? nodeInfo.get(kId[s0 + j]) : undefined;
           if (here && here.delayS > 0 && here.direction !== 2 && segDf > 0) {
             segDf += Math.round(here.delayS * 10); segWf += Math.round(here.delayS * 10);
           }
-          const next = k + 1 < i ? nodeInfo.get(p.ids[k + 1]) : undefined;
+          const next = j + 1 < i ? nodeInfo.get(kId[s0 + j + 1]) : undefined;
           if (next && next.delayS > 0 && next.direction !== 1 && segDb > 0) {
             segDb += Math.round(next.delayS * 10); segWb += Math.round(next.delayS * 10);
           }
-          sWF.push(segWf); sWB.push(segWb); sDurF.push(segDf); sDurB.push(segDb); sDist.push(segM[k]);
-          wf += segWf; wb += segWb; df += segDf; db += segDb; dist += Math.fround(segM[k]);
-        } else {
-          sWF.push(0); sWB.push(0); sDurF.push(0); sDurB.push(0); sDist.push(0);
+          segWF[pn] = segWf; segWB[pn] = segWb; segDurF[pn] = segDf; segDurB[pn] = segDb; segDist[pn] = segM[j];
+          wf += segWf; wb += segWb; df += segDf; db += segDb; dist += Math.fround(segM[j]);
         }
+        pn++;
       }
-      cWF.push(wf); cWB.push(wb); cDurF.push(df); cDurB.push(db); cDist.push(dist);
+      chainWF[cn] = wf; chainWB[cn] = wb; chainDurF[cn] = df; chainDurB[cn] = db; chainDist[cn] = dist;
+      cn++;
       start = i;
     }
   }
-  cGeom.push(pLat.n);
+  chainGeom[C] = pn;
 
   const V = vertexOf.size;
-  const C = cFrom.n;
-  const P = pLat.n;
-  const chainGeom = Int32Array.from(cGeom.buf.subarray(0, C + 1));
+  vertexOf.clear();
   const segChain = new Int32Array(P);
   for (let c = 0; c < C; c++) segChain.fill(c, chainGeom[c], chainGeom[c + 1]);
   const vertexNode = vNode.buf.slice(0, V);
@@ -242,34 +272,10 @@ export function buildGraph(ways: readonly RawWay[], nodes: NodeTable, extras: Gr
     vertexDelayDir[v] = info.direction;
   }
   return {
-    vertexCount: V,
-    chainCount: C,
-    pointCount: P,
-    pointLat: Int32Array.from(pLat.buf.subarray(0, P)),
-    pointLon: Int32Array.from(pLon.buf.subarray(0, P)),
-    pointNode: pNode.buf.slice(0, P),
-    segWF: Int32Array.from(sWF.buf.subarray(0, P)),
-    segWB: Int32Array.from(sWB.buf.subarray(0, P)),
-    segDurF: Int32Array.from(sDurF.buf.subarray(0, P)),
-    segDurB: Int32Array.from(sDurB.buf.subarray(0, P)),
-    segDist: Float32Array.from(sDist.buf.subarray(0, P)),
-    segChain,
-    chainGeom,
-    chainFrom: Int32Array.from(cFrom.buf.subarray(0, C)),
-    chainTo: Int32Array.from(cTo.buf.subarray(0, C)),
-    chainFlags: Uint8Array.from(cFlags.buf.subarray(0, C)),
-    chainName: Int32Array.from(cName.buf.subarray(0, C)),
-    chainWay: cWay.buf.slice(0, C),
-    chainWF: cWF.buf.slice(0, C),
-    chainWB: cWB.buf.slice(0, C),
-    chainDurF: cDurF.buf.slice(0, C),
-    chainDurB: cDurB.buf.slice(0, C),
-    chainDist: cDist.buf.slice(0, C),
-    vertexNode,
-    vertexFlags,
-    vertexDelay,
-    vertexDelayDir,
-    names,
+    vertexCount: V, chainCount: C, pointCount: P,
+    pointLat, pointLon, pointNode, segWF, segWB, segDurF, segDurB, segDist, segChain,
+    chainGeom, chainFrom, chainTo, chainFlags, chainName, chainWay, chainWF, chainWB, chainDurF, chainDurB, chainDist,
+    vertexNode, vertexFlags, vertexDelay, vertexDelayDir, names,
   };
 }
 

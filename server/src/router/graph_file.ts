@@ -77,28 +77,39 @@ function arrayOf(n: RoadNetwork, part: Part, key: string): Typed {
   return (holder as unknown as Record<string, Typed>)[key];
 }
 
-export function encodeNetwork(n: RoadNetwork): Buffer {
+/**
+ * The file as byte chunks in order, the arrays as views and not copies: a state's network is written
+ * out piece by piece instead of through one buffer of its whole size.
+ */
+export function encodeNetworkParts(n: RoadNetwork): Uint8Array[] {
   const g = n.graph;
   const counts: Record<Count, number> = {
     P: g.pointCount, C: g.chainCount, C1: g.chainCount + 1, V: g.vertexCount, A: n.turns.arcCount, A1: n.turns.arcCount + 1,
     E: n.turns.inFrom.length, U: n.hierarchy.upTo.length, D: n.hierarchy.dnFrom.length, K: n.compSize.length,
   };
   const head = Buffer.from(JSON.stringify({ version: VERSION, counts, names: g.names } satisfies Header), 'utf8');
-  let size = PREFIX + pad8(head.length);
-  for (const [part, key] of FIELDS) size += pad8(arrayOf(n, part, key).byteLength);
-  const out = Buffer.alloc(size);
-  out.writeUInt32LE(MAGIC, 0);
-  out.writeUInt32LE(VERSION, 4);
-  out.writeUInt32LE(head.length, 8);
-  head.copy(out, PREFIX);
-  let at = PREFIX + pad8(head.length);
+  const first = Buffer.alloc(PREFIX + pad8(head.length));
+  first.writeUInt32LE(MAGIC, 0);
+  first.writeUInt32LE(VERSION, 4);
+  first.writeUInt32LE(head.length, 8);
+  head.copy(first, PREFIX);
+  const parts: Uint8Array[] = [first];
+  const zeros = Buffer.alloc(8);
+  let crc = crc32(first.subarray(PREFIX));
   for (const [part, key] of FIELDS) {
     const a = arrayOf(n, part, key);
-    Buffer.from(a.buffer, a.byteOffset, a.byteLength).copy(out, at);
-    at += pad8(a.byteLength);
+    const bytes = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+    const pad = zeros.subarray(0, pad8(a.byteLength) - a.byteLength);
+    crc = crc32(pad, crc32(bytes, crc));
+    parts.push(bytes);
+    if (pad.length > 0) parts.push(pad);
   }
-  out.writeUInt32LE(crc32(out.subarray(PREFIX)), 12);
-  return out;
+  first.writeUInt32LE(crc, 12);
+  return parts;
+}
+
+export function encodeNetwork(n: RoadNetwork): Buffer {
+  return Buffer.concat(encodeNetworkParts(n));
 }
 
 function fail(why: string): never {

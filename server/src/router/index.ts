@@ -1,9 +1,9 @@
 // The car router of an offline region: built once from OSM extracts into one file (road graph, turns
 // and their hierarchy), then answering the OSRM HTTP API from it.
 import { readFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { RoadCollector } from './collector.js';
-import { decodeNetwork, encodeNetwork } from './graph_file.js';
+import { decodeNetwork, encodeNetworkParts } from './graph_file.js';
 import { readRoads } from './pbf_reader.js';
 import { RoadRouter, type OsrmAnswer } from './router.js';
 import type { Bounds } from './snap.js';
@@ -24,10 +24,15 @@ export interface Router {
   handle(path: string, query: URLSearchParams): OsrmAnswer;
 }
 
-/** Writes a network file whole or not at all. */
-export async function writeRouterFile(network: Parameters<typeof encodeNetwork>[0], outFile: string): Promise<void> {
+/** Writes a network file whole or not at all, array by array (no copy of the whole network in memory). */
+export async function writeRouterFile(network: Parameters<typeof encodeNetworkParts>[0], outFile: string): Promise<void> {
   const tmp = `${outFile}.${process.pid}.tmp`;
-  await writeFile(tmp, encodeNetwork(network));
+  try {
+    await writeFile(tmp, encodeNetworkParts(network));
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
   await rename(tmp, outFile);
 }
 

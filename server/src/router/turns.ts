@@ -1,7 +1,7 @@
 // The edge-based graph: its nodes are the arcs (a chain driven one way), its edges the turns allowed
 // between them at a junction, each with the car profile's turn cost. Turn restrictions, barriers and
 // u-turns live here, so every search over this graph obeys them.
-import { Arc, BARRIER, FERRY, type RoadGraph } from './graph.js';
+import { Arc, BARRIER, FERRY, Grow, type RoadGraph } from './graph.js';
 import type { Restriction } from './profile.js';
 
 const RAD = Math.PI / 180;
@@ -78,8 +78,11 @@ export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = 
     inArcs[inf[Arc.head(g, a)]++] = a;
   }
 
+  // Vertices of the restrictions' via nodes only: a map over every vertex would cost a state tens of MB.
+  const vias = new Set<number>();
+  for (const r of restrictions) vias.add(r.via);
   const vertexOfNode = new Map<number, number>();
-  for (let v = 0; v < V; v++) vertexOfNode.set(g.vertexNode[v], v);
+  for (let v = 0; v < V; v++) if (vias.has(g.vertexNode[v])) vertexOfNode.set(g.vertexNode[v], v);
   const rules = new Map<number, Restriction[]>();
   for (const r of restrictions) {
     const v = vertexOfNode.get(r.via);
@@ -100,7 +103,7 @@ export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = 
   }
 
   const count = new Int32Array(N + 1);
-  const from: number[] = [], to: number[] = [], tw: number[] = [], td: number[] = [];
+  const from = new Grow(), to = new Grow(), tw = new Grow(), td = new Grow();
   for (let v = 0; v < V; v++) {
     const barrier = (g.vertexFlags[v] & BARRIER) !== 0;
     const here = rules.get(v);
@@ -135,12 +138,12 @@ export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = 
     }
   }
   for (let b = 0; b < N; b++) count[b + 1] += count[b];
-  const E = from.length;
+  const E = from.n;
   const inFrom = new Int32Array(E), inW = new Int32Array(E), inD = new Int32Array(E);
   const fill = count.slice(0, N);
   for (let e = 0; e < E; e++) {
-    const at = fill[to[e]]++;
-    inFrom[at] = from[e]; inW[at] = tw[e]; inD[at] = td[e];
+    const at = fill[to.buf[e]]++;
+    inFrom[at] = from.buf[e]; inW[at] = tw.buf[e]; inD[at] = td.buf[e];
   }
   return { arcCount: N, inStart: count, inFrom, inW, inD };
 }

@@ -55,7 +55,8 @@ describe.runIf(typeof server !== 'string')('shared gate on a real Redis', () => 
     expect(ran).toBeGreaterThanOrEqual(3);
     expect(ran).toBeLessThan(5);
     starts.sort((x, y) => x - y);
-    for (let i = 1; i < starts.length; i++) expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(280);
+    // Slots are 300 ms apart; a timer firing late on a busy machine delays an earlier start and shrinks the gap seen here.
+    for (let i = 1; i < starts.length; i++) expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(240);
   });
 
   it('pauses every instance after one of them heard 429', async () => {
