@@ -244,7 +244,7 @@ if (MOSAIC_JUNCTIONS > 0) {
   if (graph.meta.hierarchyS !== undefined) {
     report('  of it the hierarchy (contraction)', `${graph.meta.hierarchyS.toFixed(1)} s`, big ? '< 2 min' : undefined, big ? graph.meta.hierarchyS < 120 : undefined);
   }
-  report('  peak RSS of the build', `${(graph.meta.peakRssMb / 1024).toFixed(2)} GB`);
+  report('  peak RSS (buildRouterFile; the import: bench/region)', `${(graph.meta.peakRssMb / 1024).toFixed(2)} GB`);
   report('open graph file', fmtMs(openMs));
   memory(ourRouter);
 
