@@ -249,7 +249,8 @@ if (MOSAIC_JUNCTIONS > 0) {
   memory(ourRouter);
 
   let osrm: OsrmEngine | undefined;
-  if (!missing) {
+  if (missing) console.log(`  OSRM beside it: not run (${missing})`);
+  else {
     // Keyed by the extract and the engine: its version and its profile folder.
     const profiles = join(OSRM_DIR, 'profiles');
     const profileFiles = [join(profiles, 'car.lua'), ...readdirSync(join(profiles, 'lib')).map((f) => join(profiles, 'lib', f))];
