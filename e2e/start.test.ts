@@ -1,7 +1,7 @@
 // `npm start` on a fresh copy of the repository: it builds what is missing, then runs the compiled server
 // with plain node (importing a placed extract and routing over it); a second start builds nothing, and a
 // changed server source rebuilds only the server.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -51,6 +51,11 @@ interface Started {
   readonly cmdline: readonly string[];
   /** The status of a route over the region, answered by the compiled router. */
   readonly routed: number;
+  /** Statuses of the API description (loaded on demand from node_modules), of a request its schema refuses and of
+   * a tile drawn from the region (canvas and fonts found from the bundle). */
+  readonly described: number;
+  readonly refused: number;
+  readonly drawn: number;
 }
 
 /** Runs `npm start` in the clone until the server answers, then stops it. */
@@ -84,8 +89,9 @@ async function npmStart(): Promise<Started> {
     }
     const lines = [...family].map((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean));
     const cmdline = lines.find((l) => l.some((a) => /main\.[jt]s$/.test(a))) ?? lines.flat();
-    const routed = (await fetch(`http://127.0.0.1:${port}/osrm/route/v1/driving/9.521,47.141;9.51,47.17?overview=false`)).status;
-    return { output, cmdline, routed };
+    const at = (p: string) => fetch(`http://127.0.0.1:${port}${p}`).then((r) => r.status);
+    const routed = await at('/osrm/route/v1/driving/9.521,47.141;9.51,47.17?overview=false');
+    return { output, cmdline, routed, described: await at('/api/openapi.json'), refused: await at(`/api/snapshot/${'A'.repeat(40)}`), drawn: await at('/tiles/osm_bright/14/8625/5753.png') };
   } finally {
     // The whole group: npm, its shell and the server (gone already when npm start ended by itself).
     try {
@@ -123,7 +129,12 @@ test('npm start builds once and runs the compiled server on node, rebuilding onl
   expect(path.basename(first.cmdline[0])).toBe('node');
   expect(first.cmdline.slice(1)).toEqual(['server/dist/main.js']);
   expect(first.cmdline.join(' ')).not.toContain('tsx');
-  expect(first.routed).toBe(200);
+  expect(first).toMatchObject({ routed: 200, described: 200, refused: 400, drawn: 200 });
+  // The bundle checks the settings with code generated from their schema: a wrong one still stops it, named.
+  for (const [name, value, expected] of [['REGION', 'onn', /REGION="onn".*auto, on, off/], ['PORT', '80.5', /PORT="80.5".*whole number from 0 to 65535/]] as const) {
+    const r = spawnSync(process.execPath, ['server/dist/main.js'], { cwd: clone, env: { ...process.env, [name]: value, DATA_DIR: dataDir }, encoding: 'utf8', timeout: 20_000 });
+    expect([r.status, r.stderr]).toEqual([1, expect.stringMatching(expected)]);
+  }
 
   const built = { app: mtime('app/dist/index.html'), server: mtime('server/dist/main.js') };
   const second = await npmStart();

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Builds the web app (Vite) and the server (tsc to server/dist).
+# Builds the web app (Vite) and the server (one esbuild bundle in server/dist; the type check is npm test's).
 # --stale: only the parts that are missing or older than their sources (what `npm start` does).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -19,10 +19,9 @@ if ! $stale_only || stale app/dist/index.html app/src app/public app/index.html 
   npm run build -w app --silent
 fi
 
-if ! $stale_only || stale server/dist/.built server/src server/tsconfig.json server/tsconfig.build.json tsconfig.base.json server/package.json package-lock.json; then
+if ! $stale_only || stale server/dist/.built server/src scripts/bundle_server.ts server/tsconfig.json tsconfig.base.json server/package.json package-lock.json; then
   echo "Building the server …"
-  # A full build starts clean, so no output of a removed source stays behind.
-  $stale_only || rm -rf server/dist
-  npx tsc -p server/tsconfig.build.json
+  # Every build starts clean, so no chunk of an older build stays behind.
+  npx tsx scripts/bundle_server.ts server/dist
   touch server/dist/.built
 fi

@@ -1,45 +1,35 @@
-// Where the server's code is: compiled from the current sources for the bench (the service in production runs
-// compiled code), else the build in server/dist, else the sources (run through tsx).
-import { execFileSync } from 'node:child_process';
+// The server's code as production runs it: bundled from the current sources for the bench (a server/dist left
+// from an older build may be stale), else the build in server/dist; the load is served by that bundle too.
 import fs from 'node:fs';
 import path from 'node:path';
+import { bundleServer } from '../../scripts/bundle_server.js';
 
 const server = path.resolve(import.meta.dirname, '..', '..', 'server');
-// Inside server/ so that the compiled files find the repository root and node_modules as the sources do.
+// Inside server/, as server/dist is, so that the bundle finds the repository root and node_modules.
 const BUILD = path.join(server, '.bench-build');
-const ENV = 'KV_BENCH_SERVER_BUILD';
 
-/** Compiles the server's sources for this run (a server/dist left from an older build may be stale). */
-export function buildServer(): boolean {
-  fs.rmSync(BUILD, { recursive: true, force: true });
-  fs.mkdirSync(BUILD, { recursive: true });
-  const tsconfig = { extends: '../tsconfig.json', compilerOptions: { noEmit: false, rootDir: '../src', outDir: '.' }, include: ['../src'], exclude: ['../src/**/*.test.ts'] };
-  fs.writeFileSync(path.join(BUILD, 'tsconfig.json'), JSON.stringify(tsconfig));
+/** Bundles the server's sources for this run, with the bench's server process; false when that failed (said why). */
+export async function buildServer(): Promise<boolean> {
   try {
-    execFileSync(process.execPath, [path.join(server, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(BUILD, 'tsconfig.json')], { stdio: ['ignore', 'ignore', 'inherit'] });
-  } catch {
-    // tsc reports type errors but still writes the files; only a missing output is a failure.
+    await bundleServer(BUILD, { serve: path.join(import.meta.dirname, 'serve.ts') });
+    return true;
+  } catch (e) {
+    console.error(`bundling the server failed: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
   }
-  const ok = fs.existsSync(path.join(BUILD, 'main.js'));
-  if (ok) process.env[ENV] = BUILD;
-  return ok;
 }
 
 export function removeBuild(): void {
   fs.rmSync(BUILD, { recursive: true, force: true });
 }
 
-/** The compiled file of a server module (`app`, `main`, `settings` …), when there is one. */
-export function compiled(name: string): string | undefined {
-  const dirs = [process.env[ENV], path.join(server, 'dist'), path.join(server, 'dist', 'src')].filter((d): d is string => d !== undefined);
-  for (const dir of dirs) {
-    const candidate = path.join(dir, `${name}.js`);
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
+/** The bundled service to start: this run's bundle, else server/dist. */
+export function compiledMain(): string | undefined {
+  return [path.join(BUILD, 'main.js'), path.join(server, 'dist', 'main.js')].find((f) => fs.existsSync(f));
 }
 
-/** The module to import: compiled when built, else the source. */
-export function serverModule(name: string): string {
-  return compiled(name) ?? path.join(server, 'src', `${name}.ts`);
+/** The bench's server process as bundled with the server (the code production runs), else its source. */
+export function serveModule(): { readonly file: string; readonly execArgv: readonly string[] } {
+  const bundled = path.join(BUILD, 'serve.js');
+  return fs.existsSync(bundled) ? { file: bundled, execArgv: [] } : { file: path.join(import.meta.dirname, 'serve.ts'), execArgv: ['--import', 'tsx'] };
 }

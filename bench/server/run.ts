@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { percentile, report } from '../lib/stats.js';
-import { buildServer, compiled, removeBuild } from './modules.js';
+import { buildServer, compiledMain, removeBuild, serveModule } from './modules.js';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 6);
 const CONNECTIONS = 20;
-const STARTS = 5;
+const STARTS = 7;
 const root = path.resolve(import.meta.dirname, '..', '..');
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
 
@@ -28,7 +28,7 @@ function rssOf(pid: number): number {
 
 /** One start of the service: time until it says it runs, and its memory after a second of idling. */
 async function startOnce(): Promise<{ ms: number; rss: number }> {
-  const main = compiled('main');
+  const main = compiledMain();
   const args = main ? [main] : ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-start-'));
   const started = performance.now();
@@ -57,13 +57,14 @@ async function startOnce(): Promise<{ ms: number; rss: number }> {
   }
 }
 
-const built = buildServer();
+const built = await buildServer();
 const starts: Array<{ ms: number; rss: number }> = [];
 for (let i = 0; i < STARTS; i++) starts.push(await startOnce());
 const startMs = percentile(starts.map((s) => s.ms), 50);
 const idleRss = percentile(starts.map((s) => s.rss), 50);
 
-const child = fork(path.join(import.meta.dirname, 'serve.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const serve = serveModule();
+const child = fork(serve.file, [], { execArgv: [...serve.execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 const next = () => new Promise<Record<string, number | string>>((r) => child.once('message', (m) => r(m as Record<string, number | string>)));
 const ready = await next();
 
@@ -114,7 +115,7 @@ const endRss = Number((await next()).rss);
 child.send('stop');
 
 removeBuild();
-const how = built ? 'compiled from the current sources' : compiled('main') ? 'compiled (server/dist)' : 'from the sources through tsx (compiling failed)';
+const how = built ? 'bundled from the current sources' : compiledMain() ? 'bundled (server/dist)' : 'from the sources through tsx (bundling failed)';
 console.log(`Backend started ${how}: median of ${STARTS} starts`);
 report('start-up until listening', `${Math.round(startMs)} ms`, '< 600 ms', startMs < 600);
 report('idle RSS after start-up', mb(idleRss), '< 110 MB', idleRss < 110 * 1024 * 1024);

@@ -1,23 +1,15 @@
 // The two servers under test, in a process of their own so the load generator does not share their CPU:
-// the real backend (real SQLite file, all plugins; compiled when it was built) and a bare Fastify route.
+// the real backend (real SQLite file, all plugins; bundled with the server as production runs it, or from the
+// sources through tsx) and a bare Fastify route.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { pathToFileURL } from 'node:url';
-import type * as AppModule from '../../server/src/app.js';
-import type * as SettingsModule from '../../server/src/settings.js';
-import type * as DbModule from '../../server/src/store/db.js';
-import type * as ImportingModule from '../../server/src/store/importing.js';
-import type * as ListingsModule from '../../server/src/store/listings.js';
-import { serverModule } from './modules.js';
-
-const load = <T>(name: string) => import(pathToFileURL(serverModule(name)).href) as Promise<T>;
-const { buildApp } = await load<typeof AppModule>('app');
-const { loadSettings } = await load<typeof SettingsModule>('settings');
-const { openDb } = await load<typeof DbModule>('store/db');
-const { importListings } = await load<typeof ImportingModule>('store/importing');
-const { ListingsStore } = await load<typeof ListingsModule>('store/listings');
+import { buildApp } from '../../server/src/app.js';
+import { loadSettings } from '../../server/src/settings.js';
+import { openDb } from '../../server/src/store/db.js';
+import { importListings } from '../../server/src/store/importing.js';
+import { ListingsStore } from '../../server/src/store/listings.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-server-'));
 

@@ -19,6 +19,7 @@ import { registerRatings } from './routes/ratings.js';
 import { registerSnapshot } from './routes/snapshot.js';
 import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
+import { validatorFactory, type ValidatorNotes } from './route_validators.js';
 import type { Settings } from './settings.js';
 import { makeShared } from './shared/shared.js';
 import { openStores } from './store/open.js';
@@ -31,12 +32,17 @@ export interface AppDeps {
   readonly logStream?: NodeJS.WritableStream;
   /** What was found wrong when opening the region (when it is absent because of it, say). */
   readonly problems?: () => readonly string[];
+  /** Told the code Ajv generates for each route validator (the build carries it in the bundle). */
+  readonly validatorNotes?: ValidatorNotes;
 }
 
 /** How often the service's own store file is checked to still be there. */
 const GUARD_EVERY_MS = 30_000;
 
 const PURGE_EVERY_MS = 60 * 60_000;
+
+/** Run from the TypeScript sources (tests, tsx), not from the bundle `npm start` runs. */
+const fromSources = import.meta.url.endsWith('.ts');
 
 function origin(url: string | undefined): string | undefined {
   if (!url) return undefined;
@@ -67,11 +73,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Node keeps its own request clock only when given the time-outs when the server is made.
     http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000, requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs },
     requestTimeout: settings.requestTimeoutMs,
-    // Wrong types are refused, not coerced: "1" is not a number.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Wrong types are refused, not coerced: "1" is not a number. The schemas are checked against the meta-schema
+    // whenever the sources run (every test and the build do); the bundle carries their validators ready-made and
+    // skips that check (~60 ms) for a schema it must still compile.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, validateSchema: fromSources } },
+    schemaController: {
+      compilersFactory: {
+        buildValidator: validatorFactory(deps.validatorNotes),
+        // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
+        buildSerializer: () => () => (data) => JSON.stringify(data),
+      },
+    },
   });
-  // Response schemas describe the answers (in /api/openapi.json, checked by the tests); they must not drop fields.
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const openapi = lazyOpenapi(app);
   registerMetrics(app, settings.metricsToken);
 
