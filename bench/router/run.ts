@@ -223,10 +223,11 @@ if (MOSAIC_JUNCTIONS > 0) {
   });
   const pbf = join(mosaic.dir, 'mosaic.osm.pbf');
   report(`mosaic extract (${(statSync(pbf).size / 1e6).toFixed(0)} MB)`, `${mosaic.meta.seconds.toFixed(1)} s${builtWhen(mosaic.cached)}`);
+  console.log(`    ${mosaic.meta.summary.replace(/^.*?\.osm\.pbf: /, '')}`);
   const pbfHash = hashFiles([pbf]);
 
-  // Our graph as the import builds it, in a process of its own; keyed by the extract and the sources
-  // that build and write the graph (the file's version among them).
+  // Our graph file from the extract (buildRouterFile: the same network the import writes), in a process
+  // of its own; keyed by the extract and the sources that build and write it (the file's version among them).
   const router = join(ROOT, 'server/src/router');
   const buildSources = [join(router, 'index.ts'), ...sourcesOf(['collector.ts', 'pbf_reader.ts', 'network.ts', 'graph_file.ts'].map((f) => join(router, f)))];
   const graph = await cached('graph', hashText(pbfHash, hashFiles(buildSources)), (out) => {
