@@ -56,18 +56,35 @@ export interface OsrmEngine {
   close(): void;
 }
 
-/** Extracts and contracts the extract in a temp folder (shared/ is read-only) and starts osrm-routed with CH. */
-export async function startOsrm(pbf: string): Promise<OsrmEngine> {
-  const dir = mkdtempSync(join(tmpdir(), 'kv-osrm-'));
+export interface OsrmFiles {
+  /** The `.osrm` base name osrm-routed opens. */
+  readonly base: string;
+  /** Seconds of extract + contract. */
+  readonly seconds: number;
+}
+
+/**
+ * Copies the extract into dir (the tools write beside their input; shared/ is read-only), extracts it with
+ * the car profile and contracts it (CH). Threads are capped so a large extract leaves room on a shared machine.
+ */
+export function prepareOsrm(pbf: string, dir: string, opts: { threads?: number } = {}): OsrmFiles {
   const file = join(dir, basename(pbf));
   copyFileSync(pbf, file);
+  const threads = ['--threads', String(opts.threads ?? 8)];
+  // Its errors go to stderr, kept for the thrown Error.
+  const stdio: ['ignore', 'ignore', 'pipe'] = ['ignore', 'ignore', 'pipe'];
   const t = performance.now();
-  execFileSync(join(OSRM_DIR, 'bin/osrm-extract'), ['-p', join(OSRM_DIR, 'profiles/car.lua'), file], { stdio: 'ignore' });
+  execFileSync(join(OSRM_DIR, 'bin/osrm-extract'), ['-p', join(OSRM_DIR, 'profiles/car.lua'), ...threads, file], { stdio });
   const base = file.replace(/\.osm\.pbf$/, '.osrm');
-  execFileSync(join(OSRM_DIR, 'bin/osrm-contract'), [base], { stdio: 'ignore' });
-  const prepareS = (performance.now() - t) / 1000;
+  execFileSync(join(OSRM_DIR, 'bin/osrm-contract'), [...threads, base], { stdio });
+  rmSync(file);
+  return { base, seconds: (performance.now() - t) / 1000 };
+}
+
+/** Starts osrm-routed (CH) on prepared files; close() stops it and runs onClose. */
+export async function serveOsrm(files: OsrmFiles, onClose: () => void = () => undefined): Promise<OsrmEngine> {
   const port = await freePort();
-  const proc: ChildProcess = spawn(join(OSRM_DIR, 'bin/osrm-routed'), ['--algorithm', 'ch', '--max-table-size', '1000', '-i', '127.0.0.1', '-p', String(port), base], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc: ChildProcess = spawn(join(OSRM_DIR, 'bin/osrm-routed'), ['--algorithm', 'ch', '--max-table-size', '1000', '-i', '127.0.0.1', '-p', String(port), files.base], { stdio: ['ignore', 'pipe', 'pipe'] });
   const times: number[] = [];
   let ready: () => void = () => {};
   const up = new Promise<void>((resolve) => { ready = resolve; });
@@ -82,22 +99,60 @@ export async function startOsrm(pbf: string): Promise<OsrmEngine> {
       if (m) times.push(Number(m[1]));
     }
   });
+  // Its last words, for the Error when it ends while serving.
+  let said = '';
+  proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => { said = (said + chunk).slice(-2000); });
+  let ended: string | undefined;
+  proc.once('exit', (code, signal) => { ended = `osrm-routed ended (${signal ?? code})${said ? `: ${said.trim()}` : ''}`; });
+  const close = (): void => {
+    proc.kill();
+    onClose();
+  };
+  let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_, reject) => proc.once('exit', (code) => reject(new Error(`osrm-routed exited (${code})`))));
-  await Promise.race([up, failed, new Promise((_, reject) => setTimeout(() => reject(new Error('osrm-routed did not start')), 30000))]);
+  // A large network takes a while to load.
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('osrm-routed did not start')), 120_000); });
+  try {
+    await Promise.race([up, failed, late]);
+  } catch (e) {
+    close();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  failed.catch(() => undefined);
   const url = `http://127.0.0.1:${port}`;
   return {
-    url, times, prepareS,
+    url, times, prepareS: files.seconds,
     async get(path) {
       const before = times.length;
-      const res = await fetch(url + path);
-      const body = await res.json();
+      let body: unknown;
+      // A kept-alive connection the engine closed while this process was busy (its idle timer could not
+      // run) fails once; the GET is sent again on a new one.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          body = await (await fetch(url + path)).json();
+          break;
+        } catch (e) {
+          await new Promise((r) => setTimeout(r, 100));
+          if (ended !== undefined || attempt === 2) throw new Error(ended ?? `osrm-routed did not answer: ${(e as Error).message}`, { cause: e });
+        }
+      }
       // The log line may come just after the answer.
       for (let i = 0; i < 200 && times.length === before; i++) await new Promise((r) => setTimeout(r, 5));
-      return { body, ms: times[times.length - 1] ?? NaN };
+      return { body, ms: times.length > before ? times[times.length - 1] : NaN };
     },
-    close() {
-      proc.kill();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close,
   };
+}
+
+/** Prepares the extract in a temp folder and starts osrm-routed on it; close() removes the folder. */
+export async function startOsrm(pbf: string): Promise<OsrmEngine> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-osrm-'));
+  try {
+    return await serveOsrm(prepareOsrm(pbf, dir), () => rmSync(dir, { recursive: true, force: true }));
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
 }

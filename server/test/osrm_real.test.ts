@@ -34,6 +34,24 @@ describe.skipIf(missing !== undefined)('osrm endpoint in front of a real OSRM se
     expect(r.json()).toEqual(direct.body);
   });
 
+  it('cuts a table larger than OSRM_MAX_TABLE into parts whose joined answer is the engine answer to the whole', async () => {
+    const small = await testApp({ OSRM_URL: osrm.url, REGION: 'off', OSRM_MAX_TABLE: '100' });
+    try {
+      // 3 sources × 250 places: three parts of 97 places at most.
+      const many = Array.from({ length: 253 }, (_, i) => `${(9.50 + (i % 11) * 0.01).toFixed(6)},${(47.06 + Math.floor(i / 11) * 0.0085).toFixed(6)}`);
+      const path = `/table/v1/driving/${many.join(';')}?sources=0;1;2&annotations=duration,distance`;
+      const direct = await osrm.get(path);
+      const before = osrm.times.length;
+      const r = await small.app.inject({ url: `/osrm${path}` });
+      expect(r.statusCode).toBe(200);
+      expect(r.json()).toEqual(direct.body);
+      for (let i = 0; i < 100 && osrm.times.length < before + 3; i++) await new Promise((ok) => setTimeout(ok, 10));
+      expect(osrm.times.length - before).toBe(3);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('passes the engine refusal of a point far from any road on', async () => {
     const r = await t.app.inject({ url: '/osrm/route/v1/driving/9.52,47.14;13.40,52.52?radiuses=100;100' });
     expect(r.statusCode).toBe(400);
