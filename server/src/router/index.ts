@@ -1,6 +1,6 @@
 // The car router of an offline region: built once from OSM extracts into one file (road graph, turns
 // and their hierarchy), then answering the OSRM HTTP API from it.
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { RoadCollector } from './collector.js';
 import { decodeNetwork, encodeNetworkParts } from './graph_file.js';
@@ -46,11 +46,38 @@ export async function buildRouterFile(pbfFiles: string[], outFile: string, progr
   await writeRouterFile(network, outFile);
 }
 
-/** Loads a network file; throws an Error naming the file and what is wrong when it is missing, truncated or damaged. */
-export function openRouter(file: string): Router {
+/**
+ * A network file read into memory that worker threads share: each decodes views of this one copy instead of
+ * holding its own (at a state's size the file alone is most of a gigabyte). Undefined when it cannot be read.
+ */
+export function readShared(file: string): SharedArrayBuffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const size = fstatSync(fd).size;
+    const shared = new SharedArrayBuffer(size);
+    const view = Buffer.from(shared);
+    for (let at = 0; at < size; ) {
+      const n = readSync(fd, view, at, size - at, at);
+      if (n === 0) return undefined;
+      at += n;
+    }
+    return shared;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Loads a network file, or the shared copy of it read by `readShared`; throws an Error naming the file and what
+ * is wrong when it is missing, truncated or damaged.
+ */
+export function openRouter(file: string, shared?: SharedArrayBuffer): Router {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    bytes = shared ? Buffer.from(shared) : readFileSync(file);
   } catch (e) {
     const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (e as Error).message;
     throw new Error(`road graph file ${file} unusable: ${why}`, { cause: e });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildGraph, type RawWay } from './graph.js';
 import { decodeNetwork, encodeNetwork } from './graph_file.js';
-import { openRouter } from './index.js';
+import { openRouter, readShared } from './index.js';
 import { decodePolyline, encodePolyline } from './polyline.js';
 import { carProfile, nodeProfile } from './profile.js';
 import { prepareNetwork } from './network.js';
@@ -307,6 +307,22 @@ describe('graph file', () => {
 
   it('refuses a missing file', () => {
     expect(() => openRouter(join(dir, 'nope.graph'))).toThrow(/not found/);
+    expect(readShared(join(dir, 'nope.graph'))).toBeUndefined();
+  });
+
+  it('answers from one shared copy of the file without writing into it', () => {
+    // Routing workers decode views of the same memory: a search that wrote into it would corrupt the others.
+    const file = join(dir, 'shared.graph');
+    writeFileSync(file, encodeNetwork(graph));
+    const shared = readShared(file)!;
+    expect(Buffer.from(shared).equals(readFileSync(file))).toBe(true);
+    const a = openRouter(file, shared);
+    const b = openRouter(file, shared);
+    for (const url of [a.probePath, '/table/v1/driving/9.001,47.0;9.003,47.002;9.0,47.002', '/route/v1/driving/9.003,47.002;9.001,47.002?overview=full&steps=true']) {
+      expect(ask(a, url)).toEqual(ask(b, url));
+      expect(ask(a, url).body.code).toBe('Ok');
+    }
+    expect(Buffer.from(shared).equals(readFileSync(file))).toBe(true);
   });
 
   it('keeps a stable file for the same input', () => {

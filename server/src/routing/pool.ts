@@ -5,6 +5,7 @@ import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import type { OsrmAnswer } from '../local_sources.js';
+import { readShared } from '../router/index.js';
 import { routingRequests, routingWait, watchRoutingQueue } from '../metrics.js';
 import { COMPRESS_MIN_BYTES } from '../schemas/openapi.js';
 import { Admission, limitsFor, type AdmissionLimits } from './admission.js';
@@ -50,7 +51,8 @@ export class RoutePool {
     this.admission = new Admission(limitsFor(workers, options.budgetPerMinute ?? 30_000, options.maxQueue || undefined));
     this.piscina = new Piscina<Job, JobResult>({
       filename: fileURLToPath(workerUrl),
-      workerData: { file: graphFile },
+      // One copy of the graph for all workers; without it each reads the file itself.
+      workerData: { file: graphFile, shared: readShared(graphFile) },
       minThreads: workers,
       maxThreads: workers,
       // Admission already bounds the work; the pool itself never queues.

@@ -25,7 +25,8 @@ const encoder = new TextEncoder();
 let router: Router | undefined;
 let failure: string | undefined;
 try {
-  router = openRouter((workerData as { file: string }).file);
+  const data = workerData as { file: string; shared?: SharedArrayBuffer };
+  router = openRouter(data.file, data.shared);
 } catch (e) {
   failure = e instanceof Error ? e.message : String(e);
 }
