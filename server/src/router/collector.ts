@@ -1,7 +1,7 @@
 // Gathers what the car router needs from the OSM elements of an import, in one pass: the roads, the
 // nodes that change driving (barriers, signals) and the turn restrictions; coordinates come at the end.
 import type { NodeLookup, OsmNode, OsmRelation, OsmSink, OsmWay } from '../osm/items.js';
-import { buildGraph, type RawWay, type RoadGraph } from './graph.js';
+import { buildGraph, type RoadGraph } from './graph.js';
 import { buildNetwork, type RoadNetwork } from './network.js';
 import { carProfile, nodeProfile, parseRestriction, type NodeProfile, type Restriction } from './profile.js';
 import { WayList } from './way_list.js';
@@ -27,11 +27,6 @@ export class RoadCollector implements OsmSink {
   }
 
   get roadCount(): number { return this.ways.length; }
-
-  /** What was collected, for tools that recombine road networks (benches build large ones from small). */
-  contents(): { readonly ways: readonly RawWay[]; readonly nodeInfo: ReadonlyMap<number, NodeProfile>; readonly restrictions: readonly Restriction[] } {
-    return { ways: this.ways.toArray(), nodeInfo: this.nodeInfo, restrictions: this.restrictions };
-  }
 
   /** Every node id the roads use (for a reader that keeps only those coordinates). */
   roadNodes(): Set<number> {

@@ -12,7 +12,7 @@ export type { Bounds } from './snap.js';
 export type { OsrmAnswer } from './router.js';
 export { buildGraph, type RawWay, type NodeTable, type RoadGraph } from './graph.js';
 export { encodeNetwork, decodeNetwork } from './graph_file.js';
-export { prepareNetwork, type RoadNetwork } from './network.js';
+export type { RoadNetwork } from './network.js';
 export { RoadCollector } from './collector.js';
 export { RoadRouter } from './router.js';
 

@@ -62,10 +62,4 @@ export class WayList {
   /** Way i's node ids: refs(i) is a view, valid until the next add. */
   nodes(i: number): Float64Array { return this.refs.subarray(this.start[i], this.start[i + 1]); }
 
-  /** The ways as plain records, for tools that recombine small networks. */
-  toArray(): RawWay[] {
-    const out: RawWay[] = [];
-    for (let i = 0; i < this.n; i++) out.push({ id: this.ids[i], nodes: Array.from(this.nodes(i)), profile: this.profile(i) });
-    return out;
-  }
 }
