@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
 import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
-import { openRouter, RoadRouter } from '../router/index.js';
+import { openRouter, readShared, RoadRouter } from '../router/index.js';
 import { RoutePool, type PoolOptions } from '../routing/pool.js';
 import type { Settings } from '../settings.js';
 import { Coverage, type PointSource } from './coverage.js';
@@ -99,19 +99,20 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     (options.onFault ?? ((m: string) => console.error(`Region: ${m}`)))(message);
   };
 
-  // The graph is checked and probed here once; the workers each open it for themselves.
+  // The graph is checked and probed here once; the workers decode it again from the same memory.
   const graphFile = path.join(folder, ROUTER_FILE);
   let probePath = ownProbe;
   let roadsOk = false;
   let roadPoints: PointSource | undefined;
   let pool: RoutePool | undefined;
+  let shared = readShared(graphFile);
   // Started at the first routing request: a region opened only to read places needs no workers.
   const routePool = (): RoutePool => {
-    pool ??= new RoutePool(graphFile, { ...options.router, onError: (e) => fault(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`) });
+    pool ??= new RoutePool(graphFile, { ...options.router, shared, onError: (e) => fault(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`) });
     return pool;
   };
   try {
-    const router = openRouter(graphFile);
+    const router = openRouter(graphFile, shared);
     const [p, q = ''] = ownProbe.split('?');
     const a = router.handle(p!, new URLSearchParams(q));
     // The probe must really route: when the road picked at import does not, the router's own one serves.
@@ -124,6 +125,7 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     }
     roadsOk = true;
   } catch (e) {
+    shared = undefined;
     problems.push(`${graphFile}: ${(e as Error).message}; no routing from the region (the app turns to the public server); ${REIMPORT}`);
   }
 

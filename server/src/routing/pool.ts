@@ -5,7 +5,6 @@ import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import type { OsrmAnswer } from '../local_sources.js';
-import { readShared } from '../router/index.js';
 import { routingRequests, routingWait, watchRoutingQueue } from '../metrics.js';
 import { COMPRESS_MIN_BYTES } from '../schemas/openapi.js';
 import { Admission, limitsFor, type AdmissionLimits } from './admission.js';
@@ -21,6 +20,8 @@ export interface PoolOptions {
   readonly maxQueue?: number;
   /** A failing worker is told here (it is replaced by the pool). */
   readonly onError?: (e: unknown) => void;
+  /** The graph file already in memory (readShared): all workers use this one copy instead of reading the file each. */
+  readonly shared?: SharedArrayBuffer;
 }
 
 /** One core stays for the event loop; a small machine still gets two workers, one of them for cheap requests. */
@@ -51,8 +52,7 @@ export class RoutePool {
     this.admission = new Admission(limitsFor(workers, options.budgetPerMinute ?? 30_000, options.maxQueue || undefined));
     this.piscina = new Piscina<Job, JobResult>({
       filename: fileURLToPath(workerUrl),
-      // One copy of the graph for all workers; without it each reads the file itself.
-      workerData: { file: graphFile, shared: readShared(graphFile) },
+      workerData: { file: graphFile, shared: options.shared },
       minThreads: workers,
       maxThreads: workers,
       // Admission already bounds the work; the pool itself never queues.
