@@ -194,6 +194,7 @@ try {
     const buildMs = performance.now() - t;
     t = performance.now();
     const router = openRouter(file) as RoadRouter;
+    router.warmUp();
     const openMs = performance.now() - t;
     describe(name, router, statSync(file).size);
     report('import (parse + graph + hierarchy + write)', fmtMs(buildMs), '< 5 s', buildMs < 5000);
@@ -237,6 +238,7 @@ if (MOSAIC_JUNCTIONS > 0) {
   const graphFile = join(graph.dir, 'roads.graph');
   const t = performance.now();
   const ourRouter = openRouter(graphFile) as RoadRouter;
+  ourRouter.warmUp();
   const openMs = performance.now() - t;
   describe('mosaic', ourRouter, statSync(graphFile).size);
   const V = ourRouter.graph.vertexCount;

@@ -22,6 +22,8 @@ export interface Router {
   /** A short route inside the region, "/route/v1/driving/…?overview=false". */
   readonly probePath: string;
   handle(path: string, query: URLSearchParams): OsrmAnswer;
+  /** Answers a few small requests of its own so that the first real ones find the searches compiled. */
+  warmUp(): void;
 }
 
 /** Writes a network file whole or not at all, array by array (no copy of the whole network in memory). */

@@ -50,14 +50,14 @@ export class RoadRouter {
     this.bounds = this.grid.bounds;
     this.searcher = new ChSearch(this.net.hierarchy, this.net.turns);
     this.graphId = crc32(new Uint8Array(graph.pointLat.buffer, graph.pointLat.byteOffset, graph.pointLat.byteLength), graph.chainCount);
-    this.warmUp();
   }
 
   /**
    * A few small tables and routes over the network's own points before the first real request: the
    * searches' code is compiled then, so the first users are not the ones waiting several times as long.
+   * Run by the routers that serve requests; one opened only to check the file needs none.
    */
-  private warmUp(): void {
+  warmUp(): void {
     const g = this.graph;
     if (g.pointCount === 0) return;
     const at = (k: number): string => {

@@ -27,6 +27,7 @@ let failure: string | undefined;
 try {
   const data = workerData as { file: string; shared?: SharedArrayBuffer };
   router = openRouter(data.file, data.shared);
+  router.warmUp();
 } catch (e) {
   failure = e instanceof Error ? e.message : String(e);
 }
