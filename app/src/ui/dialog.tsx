@@ -39,10 +39,18 @@ export interface TextDialogProps {
 /** One-line text dialog with "Abbrechen" and "OK"; the field starts focused with the text selected. */
 export function TextDialog({ open, title, initial, onResult, placeholder }: TextDialogProps) {
   const [text, setText] = useState(initial);
+  // Reset during render, not in an effect: otherwise the first frame of an opened dialog shows the
+  // previous text and a fast tap on "OK" would submit it.
+  const [shown, setShown] = useState<{ open: boolean; initial: string }>({ open: false, initial });
+  if (open && (!shown.open || shown.initial !== initial)) {
+    setShown({ open, initial });
+    setText(initial);
+  } else if (!open && shown.open) {
+    setShown({ open, initial });
+  }
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (!open) return;
-    setText(initial);
     const t = setTimeout(() => {
       inputRef.current?.focus();
       inputRef.current?.select();
