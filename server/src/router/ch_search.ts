@@ -84,8 +84,6 @@ export class ChSearch {
   private lW = new Int32Array(4096);
   private lD = new Int32Array(4096);
   private lM = new Float64Array(4096);
-  private readonly bestW = new Float64Array(SWEEP_MAX);
-  private readonly bestK = new Int32Array(SWEEP_MAX);
   private stackV: Int32Array = new Int32Array(4096);
   private stackE: Int32Array = new Int32Array(4096);
 
@@ -317,45 +315,47 @@ export class ChSearch {
     const { lFrom, lW, lD, lM, lStart } = this;
     const side = fewStarts ? this.fw : this.bw;
     const few = fewStarts ? startSets : endSets;
-    // All few searches sweep together: per arc F labels side by side, so the edges are read once.
-    const F = few.length;
-    if (n * F > this.lw.length) this.growLabels(n * F);
+    // All few searches sweep together: per arc the labels side by side in groups of four (unused
+    // places stay Infinity), so the edges are read once and each group's minimum lives in registers.
+    const F = few.length, P = (F + 3) & ~3;
+    if (n * P > this.lw.length) this.growLabels(n * P);
     const { lw, ld, lm } = this;
-    lw.fill(Infinity, 0, n * F);
+    lw.fill(Infinity, 0, n * P);
     few.forEach((seeds, s) => {
       if (fewStarts) this.seedStarts(seeds); else this.seedEnds(seeds);
       while (side.heap.size > 0) this.step(side, fewStarts);
       for (let i = 0; i < side.touchedN; i++) {
         const x = side.touched[i];
         if (sel[2 * x] !== selRun) continue;
-        const l = sel[2 * x + 1] * F + s;
+        const l = sel[2 * x + 1] * P + s;
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
     });
     // Per label the cheapest edge in (the first of equals); its duration and metres follow from the
-    // edge that won. Each edge is read once for all F labels.
-    const best = this.bestW, bestK = this.bestK;
-    for (let i = 0; i < n; i++) {
-      const at = i * F, first = lStart[i], end = lStart[i + 1];
-      for (let s = 0; s < F; s++) { best[s] = lw[at + s]; bestK[s] = -1; }
-      for (let k = first; k < end; k++) {
-        const y = lFrom[k] * F, wk = lW[k];
-        for (let s = 0; s < F; s++) {
-          const c = lw[y + s] + wk;
-          if (c < best[s]) { best[s] = c; bestK[s] = k; }
+    // edge that won.
+    for (let g = 0; g < P; g += 4) {
+      for (let i = 0; i < n; i++) {
+        const at = i * P + g, first = lStart[i], end = lStart[i + 1];
+        let b0 = lw[at], b1 = lw[at + 1], b2 = lw[at + 2], b3 = lw[at + 3];
+        let k0 = -1, k1 = -1, k2 = -1, k3 = -1;
+        for (let k = first; k < end; k++) {
+          const y = lFrom[k] * P + g, wk = lW[k];
+          const c0 = lw[y] + wk, c1 = lw[y + 1] + wk, c2 = lw[y + 2] + wk, c3 = lw[y + 3] + wk;
+          if (c0 < b0) { b0 = c0; k0 = k; }
+          if (c1 < b1) { b1 = c1; k1 = k; }
+          if (c2 < b2) { b2 = c2; k2 = k; }
+          if (c3 < b3) { b3 = c3; k3 = k; }
         }
-      }
-      for (let s = 0; s < F; s++) {
-        const bk = bestK[s];
-        if (bk < 0) continue;
-        const y = lFrom[bk] * F + s;
-        lw[at + s] = best[s]; ld[at + s] = ld[y] + lD[bk]; lm[at + s] = lm[y] + lM[bk];
+        if (k0 >= 0) { const y = lFrom[k0] * P + g; lw[at] = b0; ld[at] = ld[y] + lD[k0]; lm[at] = lm[y] + lM[k0]; }
+        if (k1 >= 0) { const y = lFrom[k1] * P + g + 1; lw[at + 1] = b1; ld[at + 1] = ld[y] + lD[k1]; lm[at + 1] = lm[y] + lM[k1]; }
+        if (k2 >= 0) { const y = lFrom[k2] * P + g + 2; lw[at + 2] = b2; ld[at + 2] = ld[y] + lD[k2]; lm[at + 2] = lm[y] + lM[k2]; }
+        if (k3 >= 0) { const y = lFrom[k3] * P + g + 3; lw[at + 3] = b3; ld[at + 3] = ld[y] + lD[k3]; lm[at + 3] = lm[y] + lM[k3]; }
       }
     }
     const rows = few.map((_, s) => {
       const row: Cost[] = many.map(() => UNREACHED);
       for (let r = 0; r < roots.length; r++) {
-        const l = sel[2 * roots[r] + 1] * F + s;
+        const l = sel[2 * roots[r] + 1] * P + s;
         const c = lw[l] + rW[r];
         if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[l] + rD[r], m: lm[l] + rM[r] };
       }

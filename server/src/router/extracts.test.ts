@@ -245,7 +245,7 @@ describe('hierarchy against the plain search', () => {
   });
 
   // Few starts and many ends, the mirror, and both many: the sweep, its mirror and the buckets.
-  it.each([[3, 60], [60, 3], [12, 12]])('gives the plain costs in a %i × %i table', (ns, nd) => {
+  it.each([[3, 60], [60, 3], [6, 40], [12, 12]])('gives the plain costs in a %i × %i table', (ns, nd) => {
     const r = routers['north-bayreuth'] as RoadRouter;
     const g = r.graph;
     let x = 5;
