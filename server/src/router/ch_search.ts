@@ -5,6 +5,21 @@ import { MinHeap } from './heap.js';
 import type { ArcPath, Cost, Seed } from './search.js';
 import type { TurnGraph } from './turns.js';
 
+/** Arcs in the core of the hierarchy every table sweeps: the bands of the 2¹⁴ − 1 most important. */
+const CORE = (1 << 14) - 1;
+
+interface Core {
+  readonly n: number;
+  readonly e: number;
+  /** Local number per core arc (its id). */
+  readonly local: Int32Array;
+  readonly start: Int32Array;
+  readonly from: Int32Array;
+  readonly w: Int32Array;
+  readonly d: Int32Array;
+  readonly m: Float64Array;
+}
+
 /** Up to this many starts (or ends), a table sweeps down the hierarchy once per start instead of filling buckets. */
 const SWEEP_MAX = 8;
 
@@ -76,6 +91,9 @@ export class ChSearch {
   private readonly upM: Float64Array;
   private readonly dnM: Float64Array;
   private selRun = 0;
+  private readonly cores: [Core | undefined, Core | undefined] = [undefined, undefined];
+  /** Which core the local arrays start with (1 down, 0 up, −1 none). */
+  private prefix = -1;
   private lw = new Float64Array(4096);
   private ld = new Float64Array(4096);
   private lm = new Float64Array(4096);
@@ -218,17 +236,67 @@ export class ChSearch {
   }
 
   /**
+   * The top of the hierarchy for climbs over down edges (`down`) or up edges, selected once: nearly every
+   * table's selection holds all of it, and it is where most of a selection's edges are. Its arcs are the
+   * first ids (the most important, in bands) and climb only among themselves; a graph where that does not
+   * hold gets an empty core.
+   */
+  private core(down: boolean): Core {
+    const have = this.cores[down ? 1 : 0];
+    if (have) return have;
+    const h = this.h;
+    const start = down ? h.dnStart : h.upStart, E = down ? h.dn : h.up;
+    let size = Math.min(CORE, h.idOf.length);
+    for (let x = 0; x < size; x++) {
+      for (let k = start[x]; k < start[x + 1]; k++) if (E[EDGE * k] >= size) { size = 0; break; }
+    }
+    if (++this.selRun === 0x7fffffff) { this.sel.fill(0); this.selRun = 1; }
+    const ids = Array.from({ length: size }, (_, x) => x);
+    const e = this.walk(ids, down, 0, 0);
+    const local = new Int32Array(size);
+    for (let x = 0; x < size; x++) local[x] = this.sel[2 * x + 1];
+    const c: Core = {
+      n: size, e, local,
+      start: this.lStart.slice(0, size + 1), from: this.lFrom.slice(0, e), w: this.lW.slice(0, e), d: this.lD.slice(0, e), m: this.lM.slice(0, e),
+    };
+    this.cores[down ? 1 : 0] = c;
+    this.prefix = down ? 1 : 0;
+    return c;
+  }
+
+  /**
    * Arcs from which the roots' hierarchy climbs (over down edges when `down`, else up edges), each after
    * every arc it climbs to, the order a sweep from the top needs: copied with their edges into compact
-   * arrays by local number (lStart/lFrom/lW/lD/lM, sel), so each sweep stays
-   * in cache. Returns how many.
+   * arrays by local number (lStart/lFrom/lW/lD/lM, sel), so each sweep stays in cache. The core comes
+   * first, as it was selected once. Returns how many.
    */
   private select(roots: readonly number[], down: boolean): number {
-    const h = this.h;
+    const c = this.core(down);
+    if (this.prefix !== (down ? 1 : 0)) {
+      if (c.e > this.lFrom.length) this.growLocalEdges(c.e);
+      if (c.n + 2 > this.lStart.length) this.growLocalNodes(c.n + 2);
+      this.lStart.set(c.start); this.lFrom.set(c.from); this.lW.set(c.w); this.lD.set(c.d); this.lM.set(c.m);
+      this.prefix = down ? 1 : 0;
+    }
     if (++this.selRun === 0x7fffffff) { this.sel.fill(0); this.selRun = 1; }
+    const run = this.selRun, sel = this.sel, local = c.local;
+    for (let x = 0; x < c.n; x++) { sel[2 * x] = run; sel[2 * x + 1] = local[x]; }
+    this.walk(roots, down, c.n, c.e);
+    return this.selN;
+  }
+
+  /** Arcs selected by the last walk. */
+  private selN = 0;
+
+  /**
+   * The depth-first walk of `select` from the roots, numbering from n0 and writing edges from e0, with
+   * what is already selected under the current stamp left as it is; returns the edges written in all.
+   */
+  private walk(roots: readonly number[], down: boolean, n0: number, e0: number): number {
+    const h = this.h;
     const run = this.selRun, sel = this.sel;
     const start = down ? h.dnStart : h.upStart, E = down ? h.dn : h.up, em = down ? this.dnM : this.upM;
-    let n = 0, e = 0;
+    let n = n0, e = e0;
     let stackV = this.stackV, stackE = this.stackE;
     let lFrom = this.lFrom, lW = this.lW, lD = this.lD, lM = this.lM, lStart = this.lStart;
     for (const r of roots) {
@@ -263,7 +331,8 @@ export class ChSearch {
       }
     }
     lStart[n] = e;
-    return n;
+    this.selN = n;
+    return e;
   }
 
   private growStack(): void {
@@ -312,12 +381,12 @@ export class ChSearch {
     });
     const n = this.select(roots, fewStarts);
     const sel = this.sel, selRun = this.selRun;
-    const { lFrom, lW, lD, lM, lStart } = this;
     const side = fewStarts ? this.fw : this.bw;
     const few = fewStarts ? startSets : endSets;
     // All few searches sweep together: per arc the labels side by side in groups of four (unused
-    // places stay Infinity), so the edges are read once and each group's minimum lives in registers.
-    const F = few.length, P = (F + 3) & ~3;
+    // places stay Infinity), so the edges are read once and each group's minimum lives in registers;
+    // a single search sweeps alone.
+    const F = few.length, P = F === 1 ? 1 : (F + 3) & ~3;
     if (n * P > this.lw.length) this.growLabels(n * P);
     const { lw, ld, lm } = this;
     lw.fill(Infinity, 0, n * P);
@@ -331,8 +400,26 @@ export class ChSearch {
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
     });
-    // Per label the cheapest edge in (the first of equals); its duration and metres follow from the
-    // edge that won.
+    if (P === 1) this.sweepOne(n); else this.sweepFours(n, P);
+    const rows = few.map((_, s) => {
+      const row: Cost[] = many.map(() => UNREACHED);
+      for (let r = 0; r < roots.length; r++) {
+        const l = sel[2 * roots[r] + 1] * P + s;
+        const c = lw[l] + rW[r];
+        if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[l] + rD[r], m: lm[l] + rM[r] };
+      }
+      return row;
+    });
+    if (fewStarts) return rows;
+    return startSets.map((_, i) => endSets.map((__, j) => rows[j][i]));
+  }
+
+  /**
+   * Per label the cheapest edge in (the first of equals), P labels per arc in groups of four; its
+   * duration and metres follow from the edge that won.
+   */
+  private sweepFours(n: number, P: number): void {
+    const { lw, ld, lm, lFrom, lW, lD, lM, lStart } = this;
     for (let g = 0; g < P; g += 4) {
       for (let i = 0; i < n; i++) {
         const at = i * P + g, first = lStart[i], end = lStart[i + 1];
@@ -352,17 +439,19 @@ export class ChSearch {
         if (k3 >= 0) { const y = lFrom[k3] * P + g + 3; lw[at + 3] = b3; ld[at + 3] = ld[y] + lD[k3]; lm[at + 3] = lm[y] + lM[k3]; }
       }
     }
-    const rows = few.map((_, s) => {
-      const row: Cost[] = many.map(() => UNREACHED);
-      for (let r = 0; r < roots.length; r++) {
-        const l = sel[2 * roots[r] + 1] * P + s;
-        const c = lw[l] + rW[r];
-        if (c < row[rootSet[r]].w) row[rootSet[r]] = { w: c, d: ld[l] + rD[r], m: lm[l] + rM[r] };
+  }
+
+  /** `sweepFours` for one label per arc. */
+  private sweepOne(n: number): void {
+    const { lw, ld, lm, lFrom, lW, lD, lM, lStart } = this;
+    for (let i = 0; i < n; i++) {
+      let b = lw[i], bk = -1;
+      for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) {
+        const c = lw[lFrom[k]] + lW[k];
+        if (c < b) { b = c; bk = k; }
       }
-      return row;
-    });
-    if (fewStarts) return rows;
-    return startSets.map((_, i) => endSets.map((__, j) => rows[j][i]));
+      if (bk >= 0) { const y = lFrom[bk]; lw[i] = b; ld[i] = ld[y] + lD[bk]; lm[i] = lm[y] + lM[bk]; }
+    }
   }
 
   /**

@@ -113,6 +113,40 @@ export class SegmentGrid {
   private fT = new Float64Array(256);
   private fD = new Float64Array(256);
 
+  // The state of one lookup, kept here rather than in a closure: a closure's captured numbers are boxed,
+  // which cost an allocation per segment looked at.
+  private best = Infinity;
+  private nf = 0;
+
+  /** Looks at the segments of cell (r, c) for a lookup at lat/lon (kx, ky: metres per degree). */
+  private visit(r: number, c: number, lat: number, lon: number, kx: number, ky: number, accept: ((chain: number) => boolean) | undefined): void {
+    if (r < 0 || c < 0 || r >= this.rows || c >= this.cols) return;
+    const at = this.find(r, c);
+    if (at < 0) return;
+    const { ends, segs, start } = this;
+    const segChain = this.g.segChain;
+    let best = this.best, nf = this.nf;
+    for (let k = start[at], end = start[at + 1]; k < end; k++) {
+      const ax = (ends[4 * k] / 1e7 - lon) * kx, ay = (ends[4 * k + 1] / 1e7 - lat) * ky;
+      const bx = (ends[4 * k + 2] / 1e7 - lon) * kx, by = (ends[4 * k + 3] / 1e7 - lat) * ky;
+      const vx = bx - ax, vy = by - ay;
+      const len2 = vx * vx + vy * vy;
+      let t = len2 > 0 ? -(ax * vx + ay * vy) / len2 : 0;
+      if (t < 0) t = 0; else if (t > 1) t = 1;
+      const qx = ax + t * vx, qy = ay + t * vy;
+      const d = qx * qx + qy * qy;
+      // The chain's flags only for a segment near enough: most are not, and their lookups miss the cache.
+      if (Math.sqrt(d) <= Math.sqrt(best) + TIE_M) {
+        const i = segs[k];
+        if (accept && !accept(segChain[i])) continue;
+        if (d < best) best = d;
+        if (nf === this.fSeg.length) this.growFound();
+        this.fSeg[nf] = i; this.fT[nf] = t; this.fD[nf] = d; nf++;
+      }
+    }
+    this.best = best; this.nf = nf;
+  }
+
   private growFound(): void {
     const n = this.fSeg.length * 2;
     const a = new Int32Array(n); a.set(this.fSeg); this.fSeg = a;
@@ -144,42 +178,16 @@ export class SegmentGrid {
     const pr = Math.floor((lat - b.south) / this.cell);
     const pc = Math.floor((lon - b.west) / this.cell);
     const cellM = this.cell * Math.min(kx, ky);
-    let best = Infinity;
-    // Candidates as near as the nearest so far: most are dropped as nearer ones turn up, so they are
-    // kept in reused arrays rather than as objects.
-    let nf = 0;
-    let fSeg = this.fSeg, fT = this.fT, fD = this.fD;
-    const visit = (r: number, c: number): void => {
-      if (r < 0 || c < 0 || r >= this.rows || c >= this.cols) return;
-      const at = this.find(r, c);
-      if (at < 0) return;
-      const ends = this.ends;
-      for (let k = this.start[at], end = this.start[at + 1]; k < end; k++) {
-        const ax = (ends[4 * k] / 1e7 - lon) * kx, ay = (ends[4 * k + 1] / 1e7 - lat) * ky;
-        const bx = (ends[4 * k + 2] / 1e7 - lon) * kx, by = (ends[4 * k + 3] / 1e7 - lat) * ky;
-        const vx = bx - ax, vy = by - ay;
-        const len2 = vx * vx + vy * vy;
-        let t = len2 > 0 ? -(ax * vx + ay * vy) / len2 : 0;
-        if (t < 0) t = 0; else if (t > 1) t = 1;
-        const qx = ax + t * vx, qy = ay + t * vy;
-        const d = qx * qx + qy * qy;
-        // The chain's flags only for a segment near enough: most are not, and their lookups miss the cache.
-        if (Math.sqrt(d) <= Math.sqrt(best) + TIE_M) {
-          const i = this.segs[k];
-          if (accept && !accept(g.segChain[i])) continue;
-          if (d < best) best = d;
-          if (nf === fSeg.length) { this.growFound(); fSeg = this.fSeg; fT = this.fT; fD = this.fD; }
-          fSeg[nf] = i; fT[nf] = t; fD[nf] = d; nf++;
-        }
-      }
-    };
+    this.best = Infinity;
+    this.nf = 0;
     const maxRing = Math.ceil(maxM / cellM) + 1 + Math.max(0, -pr, -pc, pr - this.rows + 1, pc - this.cols + 1);
     for (let ring = 0; ring <= maxRing; ring++) {
-      if (ring === 0) visit(pr, pc);
+      if (ring === 0) this.visit(pr, pc, lat, lon, kx, ky, accept);
       else {
-        for (let c = pc - ring; c <= pc + ring; c++) { visit(pr - ring, c); visit(pr + ring, c); }
-        for (let r = pr - ring + 1; r <= pr + ring - 1; r++) { visit(r, pc - ring); visit(r, pc + ring); }
+        for (let c = pc - ring; c <= pc + ring; c++) { this.visit(pr - ring, c, lat, lon, kx, ky, accept); this.visit(pr + ring, c, lat, lon, kx, ky, accept); }
+        for (let r = pr - ring + 1; r <= pr + ring - 1; r++) { this.visit(r, pc - ring, lat, lon, kx, ky, accept); this.visit(r, pc + ring, lat, lon, kx, ky, accept); }
       }
+      const best = this.best;
       // Cells beyond this ring lie outside the square searched so far: no nearer than its edges.
       if (best < Infinity) {
         const edge = Math.min(
@@ -190,7 +198,8 @@ export class SegmentGrid {
       }
       if (ring * cellM > maxM + cellM && best === Infinity) break;
     }
-    const limit = Math.sqrt(best) + TIE_M;
+    const { fSeg, fT, fD, nf } = this;
+    const limit = Math.sqrt(this.best) + TIE_M;
     const near: number[] = [];
     for (let k = 0; k < nf; k++) if (Math.sqrt(fD[k]) <= limit) near.push(k);
     near.sort((x, y) => fD[x] - fD[y] || fSeg[x] - fSeg[y]);
