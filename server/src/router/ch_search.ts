@@ -386,7 +386,7 @@ export class ChSearch {
     // All few searches sweep together: per arc the labels side by side in groups of four (unused
     // places stay Infinity), so the edges are read once and each group's minimum lives in registers;
     // a single search sweeps alone.
-    const F = few.length, P = F === 1 ? 1 : (F + 3) & ~3;
+    const F = few.length, P = F === 1 || F === 3 ? F : (F + 3) & ~3;
     if (n * P > this.lw.length) this.growLabels(n * P);
     const { lw, ld, lm } = this;
     lw.fill(Infinity, 0, n * P);
@@ -400,7 +400,7 @@ export class ChSearch {
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
     });
-    if (P === 1) this.sweepOne(n); else this.sweepFours(n, P);
+    if (P === 1) this.sweepOne(n); else if (P === 3) this.sweepThree(n); else this.sweepFours(n, P);
     const rows = few.map((_, s) => {
       const row: Cost[] = many.map(() => UNREACHED);
       for (let r = 0; r < roots.length; r++) {
@@ -438,6 +438,26 @@ export class ChSearch {
         if (k2 >= 0) { const y = lFrom[k2] * P + g + 2; lw[at + 2] = b2; ld[at + 2] = ld[y] + lD[k2]; lm[at + 2] = lm[y] + lM[k2]; }
         if (k3 >= 0) { const y = lFrom[k3] * P + g + 3; lw[at + 3] = b3; ld[at + 3] = ld[y] + lD[k3]; lm[at + 3] = lm[y] + lM[k3]; }
       }
+    }
+  }
+
+  /** `sweepFours` for three labels per arc: three starts are the common table. */
+  private sweepThree(n: number): void {
+    const { lw, ld, lm, lFrom, lW, lD, lM, lStart } = this;
+    for (let i = 0; i < n; i++) {
+      const at = 3 * i;
+      let b0 = lw[at], b1 = lw[at + 1], b2 = lw[at + 2];
+      let k0 = -1, k1 = -1, k2 = -1;
+      for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) {
+        const y = 3 * lFrom[k], wk = lW[k];
+        const c0 = lw[y] + wk, c1 = lw[y + 1] + wk, c2 = lw[y + 2] + wk;
+        if (c0 < b0) { b0 = c0; k0 = k; }
+        if (c1 < b1) { b1 = c1; k1 = k; }
+        if (c2 < b2) { b2 = c2; k2 = k; }
+      }
+      if (k0 >= 0) { const y = 3 * lFrom[k0]; lw[at] = b0; ld[at] = ld[y] + lD[k0]; lm[at] = lm[y] + lM[k0]; }
+      if (k1 >= 0) { const y = 3 * lFrom[k1] + 1; lw[at + 1] = b1; ld[at + 1] = ld[y] + lD[k1]; lm[at + 1] = lm[y] + lM[k1]; }
+      if (k2 >= 0) { const y = 3 * lFrom[k2] + 2; lw[at + 2] = b2; ld[at + 2] = ld[y] + lD[k2]; lm[at + 2] = lm[y] + lM[k2]; }
     }
   }
 

@@ -121,11 +121,21 @@ export class SegmentGrid {
   /** Looks at the segments of cell (r, c) for a lookup at lat/lon (kx, ky: metres per degree). */
   private visit(r: number, c: number, lat: number, lon: number, kx: number, ky: number, accept: ((chain: number) => boolean) | undefined): void {
     if (r < 0 || c < 0 || r >= this.rows || c >= this.cols) return;
+    let best = this.best, nf = this.nf;
+    // A cell farther than the nearest so far holds nothing nearer: a segment's nearest point lies in
+    // a cell the segment crosses, and it is listed in each of those.
+    if (best < Infinity) {
+      const b = this.bounds, cell = this.cell;
+      const x0 = b.west + c * cell, y0 = b.south + r * cell;
+      const dx = lon < x0 ? (x0 - lon) * kx : lon > x0 + cell ? (lon - x0 - cell) * kx : 0;
+      const dy = lat < y0 ? (y0 - lat) * ky : lat > y0 + cell ? (lat - y0 - cell) * ky : 0;
+      const lim = Math.sqrt(best) + TIE_M;
+      if (dx * dx + dy * dy > lim * lim) return;
+    }
     const at = this.find(r, c);
     if (at < 0) return;
     const { ends, segs, start } = this;
     const segChain = this.g.segChain;
-    let best = this.best, nf = this.nf;
     for (let k = start[at], end = start[at + 1]; k < end; k++) {
       const ax = (ends[4 * k] / 1e7 - lon) * kx, ay = (ends[4 * k + 1] / 1e7 - lat) * ky;
       const bx = (ends[4 * k + 2] / 1e7 - lon) * kx, by = (ends[4 * k + 3] / 1e7 - lat) * ky;
