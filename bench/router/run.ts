@@ -267,7 +267,7 @@ if (MOSAIC_JUNCTIONS > 0) {
     osrm = await serveOsrm({ base: join(files.dir, files.meta.name), seconds: files.meta.seconds });
   }
   try {
-    await compare(ourRouter, osrm, big ? 20 : 30, 2);
+    await compare(ourRouter, osrm, big ? 40 : 30, 2);
   } finally {
     osrm?.close();
   }

@@ -161,8 +161,11 @@ export class RoadRouter {
     return Math.min(req.radiuses[i] ?? MAX_SNAP_M, MAX_SNAP_M);
   }
 
+  /** One buffer for every hint: a table writes hundreds, and each new Buffer costs an allocation. */
+  private readonly hintBytes = Buffer.alloc(12);
+
   private hint(s: Snap): string {
-    const b = Buffer.alloc(12);
+    const b = this.hintBytes;
     b.writeUInt32LE(this.graphId >>> 0, 0);
     b.writeInt32LE(s.seg, 4);
     b.writeFloatLE(s.t, 8);
@@ -215,7 +218,7 @@ export class RoadRouter {
     const coords: Array<[number, number]> = [];
     let dur = 0, dist = 0;
     const legsJson = legs.map((leg, k) => {
-      coords.push(...(k === 0 ? leg.coords : leg.coords.slice(1)));
+      append(coords, leg.coords, k === 0 ? 0 : 1);
       dur += leg.dur;
       dist += leg.dist;
       const out: Record<string, unknown> = {};
@@ -434,6 +437,11 @@ export class RoadRouter {
 /** Equal costs, up to the rounding of sums of fractional phantom costs taken in another order. */
 const sameCost = (a: number, b: number): boolean => a === b || Math.abs(a - b) < 1e-6;
 
+/** Appends from[skip…] to `to`: a loop, not a spread, which a long route's points would overflow. */
+function append<T>(to: T[], from: readonly T[], skip = 0): void {
+  for (let i = skip; i < from.length; i++) to.push(from[i]);
+}
+
 /** Legs between consecutive waypoints, the pass-through points joined into them. */
 function mergeLegs(legs: Leg[], waypoints: readonly number[]): Leg[] {
   const out: Leg[] = [];
@@ -443,9 +451,10 @@ function mergeLegs(legs: Leg[], waypoints: readonly number[]): Leg[] {
     let dur = 0, dist = 0;
     part.forEach((l, i) => {
       dur += l.dur; dist += l.dist;
-      m.coords.push(...(i === 0 ? l.coords : l.coords.slice(1)));
-      m.nodes.push(...(i === 0 ? l.nodes : l.nodes.slice(1)));
-      m.pieceDur.push(...l.pieceDur); m.pieceDist.push(...l.pieceDist); m.pieceChain.push(...l.pieceChain);
+      const skip = i === 0 ? 0 : 1;
+      append(m.coords, l.coords, skip);
+      append(m.nodes, l.nodes, skip);
+      append(m.pieceDur, l.pieceDur); append(m.pieceDist, l.pieceDist); append(m.pieceChain, l.pieceChain);
     });
     out.push({ ...m, dur, dist });
   }
