@@ -2,14 +2,14 @@
 // duration and distance of every piece between consecutive geometry points (turn costs go to the
 // piece before the turn, so the pieces add up to the leg).
 import type { RoadGraph } from './graph.js';
+import type { Line } from './polyline.js';
 import { bestDirect, endSeeds, startSeeds, type ArcPath, type Phantom } from './search.js';
 import type { TurnGraph } from './turns.js';
 
-export interface Leg {
+export interface Leg extends Line {
   /** Deciseconds and metres, as the search found them (the table uses the same sums). */
   readonly dur: number;
   readonly dist: number;
-  readonly coords: Array<[number, number]>;
   /** Per geometry piece: deciseconds, metres, chain (empty, as is `nodes`, for a leg found without detail). */
   readonly pieceDur: number[];
   readonly pieceDist: number[];
@@ -22,7 +22,8 @@ export interface Leg {
 }
 
 class LegWriter {
-  readonly coords: Array<[number, number]> = [];
+  readonly lon: number[] = [];
+  readonly lat: number[] = [];
   readonly pieceDur: number[] = [];
   readonly pieceDist: number[] = [];
   readonly pieceChain: number[] = [];
@@ -40,7 +41,8 @@ class LegWriter {
       lat += t * (g.pointLat[i + 1] - lat);
       lon += t * (g.pointLon[i + 1] - lon);
     }
-    this.coords.push([lon / 1e7, lat / 1e7]);
+    this.lon.push(lon / 1e7);
+    this.lat.push(lat / 1e7);
     if (this.detail) this.nodes.push(node);
   }
 
@@ -77,7 +79,7 @@ class LegWriter {
   }
 
   result(dur: number, dist: number, from: number, to: number): Leg {
-    return { dur, dist, coords: this.coords, pieceDur: this.pieceDur, pieceDist: this.pieceDist, pieceChain: this.pieceChain, nodes: this.nodes, from, to };
+    return { dur, dist, lon: this.lon, lat: this.lat, pieceDur: this.pieceDur, pieceDist: this.pieceDist, pieceChain: this.pieceChain, nodes: this.nodes, from, to };
   }
 
   private piece(dur: number, dist: number, chain: number): void {
@@ -109,7 +111,7 @@ export function findLeg(g: RoadGraph, turns: TurnGraph, finder: PathFinder, s: r
     const sc = sp.snap.chain;
     w.point(sp.pos, g.pointNode[sp.snap.seg]);
     w.walk(sc, sp.pos, tp.pos);
-    if (w.coords.length === 1) {
+    if (w.lon.length === 1) {
       // Start and end coincide: OSRM still answers with a two-point line.
       w.point(tp.pos, g.pointNode[sp.snap.seg]);
       if (detail) { w.pieceDur.push(0); w.pieceDist.push(0); w.pieceChain.push(sc); }

@@ -17,15 +17,23 @@ function encodeValue(v: number, out: Uint8Array, at: number): number {
   return at;
 }
 
-/** coords as [lon, lat] pairs. */
-export function encodePolyline(coords: ReadonlyArray<readonly [number, number]>, precision: 5 | 6): string {
+/**
+ * A line's points in degrees as two flat lists: a long route has many thousand points, and a pair
+ * object per point would cost an allocation each.
+ */
+export interface Line {
+  readonly lon: number[];
+  readonly lat: number[];
+}
+
+export function encodePolyline(line: Line, precision: 5 | 6): string {
   const f = precision === 5 ? 1e5 : 1e6;
+  const { lon, lat } = line;
   // At most 7 characters per 32-bit value; long routes have many thousand points, so no string pieces.
-  const out = Buffer.allocUnsafe(coords.length * 14);
+  const out = Buffer.allocUnsafe(lon.length * 14);
   let pLat = 0, pLon = 0, at = 0;
-  for (let i = 0; i < coords.length; i++) {
-    const c = coords[i];
-    const la = roundHalfAway(c[1] * f), lo = roundHalfAway(c[0] * f);
+  for (let i = 0; i < lon.length; i++) {
+    const la = roundHalfAway(lat[i] * f), lo = roundHalfAway(lon[i] * f);
     at = encodeValue(la - pLat, out, at);
     at = encodeValue(lo - pLon, out, at);
     pLat = la; pLon = lo;

@@ -336,14 +336,14 @@ describe('graph file', () => {
 describe('polyline', () => {
   it('encodes and decodes the reference example', () => {
     const pts: Array<[number, number]> = [[-120.2, 38.5], [-120.95, 40.7], [-126.453, 43.252]];
-    const text = encodePolyline(pts, 5);
+    const text = encodePolyline({ lon: pts.map((p) => p[0]), lat: pts.map((p) => p[1]) }, 5);
     expect(text).toBe('_p~iF~ps|U_ulLnnqC_mqNvxq`@');
     expect(decodePolyline(text, 5)).toEqual(pts);
   });
 
   it('takes polyline coordinates in the URL', () => {
     const r = town();
-    const enc = encodePolyline([[9.001, 47.0], [9.003, 47.0]], 5);
+    const enc = encodePolyline({ lon: [9.001, 9.003], lat: [47.0, 47.0] }, 5);
     const res = ask(r, `/route/v1/driving/polyline(${encodeURIComponent(enc)})?overview=false`).body;
     expect(res.code).toBe('Ok');
   });

@@ -5,7 +5,7 @@ import { FWD, BWD, NO_START, haversineM, type RoadGraph } from './graph.js';
 import { findLeg, type Leg } from './legs.js';
 import { prepareNetwork, RoadNetwork } from './network.js';
 import { isError, parseRequest, type BaseRequest, type NearestRequest, type OsrmError, type RouteRequest, type TableRequest } from './params.js';
-import { encodePolyline, roundHalfAway } from './polyline.js';
+import { encodePolyline, roundHalfAway, type Line } from './polyline.js';
 import { bestDirect, endSeeds, phantomOf, PlainSearch, startSeeds, type Cost, type Phantom } from './search.js';
 import { SegmentGrid, type Bounds, type Snap } from './snap.js';
 import { buildSteps } from './steps.js';
@@ -215,10 +215,10 @@ export class RoadRouter {
     }
     const legs = req.waypoints ? mergeLegs(raw, req.waypoints) : raw;
     const legIn = req.waypoints ?? ph.map((_, i) => i);
-    const coords: Array<[number, number]> = [];
+    // One leg's line is the route's; more are joined, each after the first without the point it shares.
+    const line: Line = legs.length === 1 ? legs[0] : { lon: joined(legs.map((l) => l.lon), 1), lat: joined(legs.map((l) => l.lat), 1) };
     let dur = 0, dist = 0;
-    const legsJson = legs.map((leg, k) => {
-      append(coords, leg.coords, k === 0 ? 0 : 1);
+    const legsJson = legs.map((leg) => {
       dur += leg.dur;
       dist += leg.dist;
       const out: Record<string, unknown> = {};
@@ -231,7 +231,7 @@ export class RoadRouter {
       return out;
     });
     const r: Record<string, unknown> = {};
-    if (req.overview !== 'false') r.geometry = this.geometry(req, req.overview === 'simplified' ? simplify(coords) : coords);
+    if (req.overview !== 'false') r.geometry = this.geometry(req, req.overview === 'simplified' ? simplify(line) : line);
     r.legs = legsJson;
     r.weight_name = 'routability';
     r.weight = round1(dur / 10);
@@ -242,9 +242,9 @@ export class RoadRouter {
     return { status: 200, body };
   }
 
-  private geometry(req: RouteRequest, coords: Array<[number, number]>): unknown {
-    if (req.geometries === 'geojson') return { coordinates: coords.map(([lo, la]) => lonLat(lo, la)), type: 'LineString' };
-    return encodePolyline(coords, req.geometries === 'polyline6' ? 6 : 5);
+  private geometry(req: RouteRequest, line: Line): unknown {
+    if (req.geometries === 'geojson') return { coordinates: line.lon.map((lo, i) => lonLat(lo, line.lat[i])), type: 'LineString' };
+    return encodePolyline(line, req.geometries === 'polyline6' ? 6 : 5);
   }
 
   private annotation(req: RouteRequest, leg: Leg): Record<string, unknown> {
@@ -437,9 +437,13 @@ export class RoadRouter {
 /** Equal costs, up to the rounding of sums of fractional phantom costs taken in another order. */
 const sameCost = (a: number, b: number): boolean => a === b || Math.abs(a - b) < 1e-6;
 
-/** Appends from[skip…] to `to`: a loop, not a spread, which a long route's points would overflow. */
-function append<T>(to: T[], from: readonly T[], skip = 0): void {
-  for (let i = skip; i < from.length; i++) to.push(from[i]);
+/**
+ * The lists one after another, each after the first without its first `skip` entries. Native concat:
+ * a copying loop shared by lists of whole numbers and of fractions boxes every fraction it reads.
+ */
+function joined<T>(parts: ReadonlyArray<readonly T[]>, skip = 0): T[] {
+  if (parts.length === 0) return [];
+  return parts[0].concat(...parts.slice(1).map((p) => p.slice(skip)));
 }
 
 /** Legs between consecutive waypoints, the pass-through points joined into them. */
@@ -447,39 +451,37 @@ function mergeLegs(legs: Leg[], waypoints: readonly number[]): Leg[] {
   const out: Leg[] = [];
   for (let k = 0; k + 1 < waypoints.length; k++) {
     const part = legs.slice(waypoints[k], waypoints[k + 1]);
-    const m: Leg = { dur: 0, dist: 0, coords: [], pieceDur: [], pieceDist: [], pieceChain: [], nodes: [], from: 0, to: 0 };
-    let dur = 0, dist = 0;
-    part.forEach((l, i) => {
-      dur += l.dur; dist += l.dist;
-      const skip = i === 0 ? 0 : 1;
-      append(m.coords, l.coords, skip);
-      append(m.nodes, l.nodes, skip);
-      append(m.pieceDur, l.pieceDur); append(m.pieceDist, l.pieceDist); append(m.pieceChain, l.pieceChain);
+    out.push({
+      dur: part.reduce((a, l) => a + l.dur, 0), dist: part.reduce((a, l) => a + l.dist, 0),
+      lon: joined(part.map((l) => l.lon), 1), lat: joined(part.map((l) => l.lat), 1), nodes: joined(part.map((l) => l.nodes), 1),
+      pieceDur: joined(part.map((l) => l.pieceDur)), pieceDist: joined(part.map((l) => l.pieceDist)), pieceChain: joined(part.map((l) => l.pieceChain)),
+      from: 0, to: 0,
     });
-    out.push({ ...m, dur, dist });
   }
   return out;
 }
 
 /** Douglas–Peucker to about a thousandth of the line's extent, like OSRM's overview for its zoom. */
-function simplify(coords: Array<[number, number]>): Array<[number, number]> {
-  if (coords.length <= 2) return coords;
+function simplify(line: Line): Line {
+  const { lon, lat } = line;
+  const N = lon.length;
+  if (N <= 2) return line;
   let s = 90, w = 180, n = -90, e = -180;
-  for (const [lo, la] of coords) { s = Math.min(s, la); n = Math.max(n, la); w = Math.min(w, lo); e = Math.max(e, lo); }
+  for (let i = 0; i < N; i++) { s = Math.min(s, lat[i]); n = Math.max(n, lat[i]); w = Math.min(w, lon[i]); e = Math.max(e, lon[i]); }
   const k = Math.cos(((s + n) / 2) * (Math.PI / 180));
   const tol = Math.max(1e-6, Math.hypot((e - w) * k, n - s) / 1000);
-  const keep = new Uint8Array(coords.length);
-  keep[0] = keep[coords.length - 1] = 1;
-  const stack: Array<[number, number]> = [[0, coords.length - 1]];
+  const keep = new Uint8Array(N);
+  keep[0] = keep[N - 1] = 1;
+  const stack: Array<[number, number]> = [[0, N - 1]];
   while (stack.length > 0) {
     const [a, b] = stack.pop() as [number, number];
-    const [ax, ay] = [coords[a][0] * k, coords[a][1]];
-    const [bx, by] = [coords[b][0] * k, coords[b][1]];
+    const ax = lon[a] * k, ay = lat[a];
+    const bx = lon[b] * k, by = lat[b];
     const vx = bx - ax, vy = by - ay;
     const len2 = vx * vx + vy * vy;
     let far = -1, farD = tol * tol;
     for (let i = a + 1; i < b; i++) {
-      const px = coords[i][0] * k - ax, py = coords[i][1] - ay;
+      const px = lon[i] * k - ax, py = lat[i] - ay;
       let t = len2 > 0 ? (px * vx + py * vy) / len2 : 0;
       t = Math.max(0, Math.min(1, t));
       const dx = px - t * vx, dy = py - t * vy;
@@ -488,5 +490,5 @@ function simplify(coords: Array<[number, number]>): Array<[number, number]> {
     }
     if (far >= 0) { keep[far] = 1; stack.push([a, far], [far, b]); }
   }
-  return coords.filter((_, i) => keep[i] === 1);
+  return { lon: lon.filter((_, i) => keep[i] === 1), lat: lat.filter((_, i) => keep[i] === 1) };
 }
