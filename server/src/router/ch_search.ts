@@ -105,7 +105,8 @@ export class ChSearch {
   private stackV: Int32Array = new Int32Array(4096);
   private stackE: Int32Array = new Int32Array(4096);
 
-  constructor(private readonly h: Hierarchy, private readonly turns: TurnGraph) {
+  /** coreSize: arcs of the core, at most (smaller in tests, to have arcs outside it on a small graph). */
+  constructor(private readonly h: Hierarchy, private readonly turns: TurnGraph, private readonly coreSize = CORE) {
     const n = turns.arcCount;
     this.fw = new Side(n); this.bw = new Side(n);
     this.sel = new Int32Array(2 * n);
@@ -246,7 +247,7 @@ export class ChSearch {
     if (have) return have;
     const h = this.h;
     const start = down ? h.dnStart : h.upStart, E = down ? h.dn : h.up;
-    let size = Math.min(CORE, h.idOf.length);
+    let size = Math.min(this.coreSize, h.idOf.length);
     for (let x = 0; x < size; x++) {
       for (let k = start[x]; k < start[x + 1]; k++) if (E[EDGE * k] >= size) { size = 0; break; }
     }

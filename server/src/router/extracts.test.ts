@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRouterFile, openRouter, type RoadRouter, type Router } from './index.js';
+import { ChSearch } from './ch_search.js';
 import { endSeeds, phantomOf, startSeeds } from './search.js';
 
 const OSM = join(import.meta.dirname, '../../../../shared/data/osm');
@@ -258,5 +259,16 @@ describe('hierarchy against the plain search', () => {
     const dst = pts.slice(ns).map((_, i) => i + ns).join(';');
     const check = r.checkAgainstPlain(`/table/v1/driving/${pts.join(';')}`, new URLSearchParams(`sources=${src}&destinations=${dst}`));
     expect(check).toEqual({ compared: ns * nd, differ: 0 });
+  });
+
+  it('gives the same tables with a small core as with the whole graph in it, in both directions and back', () => {
+    const r = routers['north-bayreuth'] as RoadRouter;
+    const small = new ChSearch(r.net.hierarchy, r.net.turns, 255);
+    let x = 11;
+    const arcs = Array.from({ length: 80 }, () => Math.floor(((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648) * r.net.turns.arcCount));
+    const sets = (from: number, n: number) => arcs.slice(from, from + n).map((arc) => [{ arc, w: 0, d: 0, m: 0, ph: 0 }]);
+    for (const [a, b] of [[sets(0, 3), sets(3, 60)], [sets(10, 50), sets(60, 2)], [sets(20, 1), sets(30, 40)]]) {
+      expect(small.table(a, b)).toEqual(r.searcher.table(a, b));
+    }
   });
 });
