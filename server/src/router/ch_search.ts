@@ -5,8 +5,8 @@ import { MinHeap } from './heap.js';
 import type { ArcPath, Cost, Seed } from './search.js';
 import type { TurnGraph } from './turns.js';
 
-/** Arcs in the core of the hierarchy every table sweeps: the bands of the 2¹⁴ − 1 most important. */
-const CORE = (1 << 14) - 1;
+/** Arcs in the core of the hierarchy, selected once: the bands of the 2¹⁶ − 1 most important. */
+const CORE = (1 << 16) - 1;
 
 interface Core {
   readonly n: number;
@@ -114,9 +114,10 @@ export class ChSearch {
     this.upM = Hierarchy.metres(h.up); this.dnM = Hierarchy.metres(h.dn);
   }
 
-  /** Bytes of the per-arc workspace. */
+  /** Bytes of the per-arc workspace and of the cores selected so far. */
   get byteLength(): number {
-    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 4 + 4) + (this.bucketHead?.byteLength ?? 0) + (this.bucketStamp?.byteLength ?? 0);
+    const cores = this.cores.reduce((a, c) => a + (c ? c.local.byteLength + c.start.byteLength + c.from.byteLength + c.w.byteLength + c.d.byteLength + c.m.byteLength : 0), 0);
+    return this.turns.arcCount * (2 * (8 * 3 + 4 * 3) + 4 + 4) + (this.bucketHead?.byteLength ?? 0) + (this.bucketStamp?.byteLength ?? 0) + cores;
   }
 
   private seedStarts(starts: readonly Seed[]): void {
@@ -237,10 +238,11 @@ export class ChSearch {
   }
 
   /**
-   * The top of the hierarchy for climbs over down edges (`down`) or up edges, selected once: nearly every
-   * table's selection holds all of it, and it is where most of a selection's edges are. Its arcs are the
-   * first ids (the most important, in bands) and climb only among themselves; a graph where that does not
-   * hold gets an empty core.
+   * The top of the hierarchy for climbs over down edges (`down`) or up edges, selected once: at a state's
+   * size a table's selection has most of its edges there (about 87 %), so each table walks only what lies
+   * below and marks the part of the core it climbs to (`sweepOrder`). Its arcs are the first ids (the most
+   * important, in bands) and climb only among themselves; a graph where that does not hold gets an empty
+   * core.
    */
   private core(down: boolean): Core {
     const have = this.cores[down ? 1 : 0];
@@ -283,8 +285,41 @@ export class ChSearch {
     const run = this.selRun, sel = this.sel, local = c.local;
     for (let x = 0; x < c.n; x++) { sel[2 * x] = run; sel[2 * x + 1] = local[x]; }
     this.walk(roots, down, c.n, c.e);
-    return this.selN;
+    return this.sweepOrder(c, roots);
   }
+
+  /**
+   * Fills `order` with what the sweep must visit, in sweep order: the core arcs this selection climbs
+   * to (the roots in the core, the core arcs the rest climbs to, and all they climb to), then the rest.
+   * Returns how many.
+   */
+  private sweepOrder(c: Core, roots: readonly number[]): number {
+    const n = c.n, total = this.selN;
+    if (this.used.length < n) this.used = new Uint8Array(n);
+    const { used, lFrom, lStart, sel } = this;
+    used.fill(0, 0, n);
+    for (let i = 0; i < roots.length; i++) if (roots[i] < n) used[sel[2 * roots[i] + 1]] = 1;
+    for (let k = c.e, end = lStart[total]; k < end; k++) { const y = lFrom[k]; if (y < n) used[y] = 1; }
+    // What an arc climbs to has a lower local number: one pass from the bottom of the core up.
+    let m = 0;
+    for (let i = n - 1; i >= 0; i--) {
+      if (used[i] === 0) continue;
+      m++;
+      for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) used[lFrom[k]] = 1;
+    }
+    m += total - n;
+    if (this.order.length < m) this.order = new Int32Array(Math.max(m, this.order.length * 2));
+    const order = this.order;
+    let o = 0;
+    for (let i = 0; i < n; i++) if (used[i] !== 0) order[o++] = i;
+    for (let i = n; i < total; i++) order[o++] = i;
+    return m;
+  }
+
+  /** Per core arc (local number) whether the last selection climbs to it. */
+  private used = new Uint8Array(0);
+  /** The local numbers the sweep visits, in order. */
+  private order = new Int32Array(0);
 
   /** Arcs selected by the last walk. */
   private selN = 0;
@@ -380,7 +415,8 @@ export class ChSearch {
         }
       }
     });
-    const n = this.select(roots, fewStarts);
+    const visit = this.select(roots, fewStarts);
+    const n = this.selN;
     const sel = this.sel, selRun = this.selRun;
     const side = fewStarts ? this.fw : this.bw;
     const few = fewStarts ? startSets : endSets;
@@ -401,7 +437,7 @@ export class ChSearch {
         lw[l] = side.w[x]; ld[l] = side.d[x]; lm[l] = side.m[x];
       }
     });
-    if (P === 1) this.sweepOne(n); else if (P === 3) this.sweepThree(n); else this.sweepFours(n, P);
+    if (P === 1) this.sweepOne(visit); else if (P === 3) this.sweepThree(visit); else this.sweepFours(visit, P);
     const rows = few.map((_, s) => {
       const row: Cost[] = many.map(() => UNREACHED);
       for (let r = 0; r < roots.length; r++) {
@@ -419,10 +455,11 @@ export class ChSearch {
    * Per label the cheapest edge in (the first of equals), P labels per arc in groups of four; its
    * duration and metres follow from the edge that won.
    */
-  private sweepFours(n: number, P: number): void {
-    const { lw, ld, lm, lFrom, lW, lD, lM, lStart } = this;
+  private sweepFours(m: number, P: number): void {
+    const { lw, ld, lm, lFrom, lW, lD, lM, lStart, order } = this;
     for (let g = 0; g < P; g += 4) {
-      for (let i = 0; i < n; i++) {
+      for (let o = 0; o < m; o++) {
+        const i = order[o];
         const at = i * P + g, first = lStart[i], end = lStart[i + 1];
         let b0 = lw[at], b1 = lw[at + 1], b2 = lw[at + 2], b3 = lw[at + 3];
         let k0 = -1, k1 = -1, k2 = -1, k3 = -1;
@@ -443,9 +480,10 @@ export class ChSearch {
   }
 
   /** `sweepFours` for three labels per arc: three starts are the common table. */
-  private sweepThree(n: number): void {
-    const { lw, ld, lm, lFrom, lW, lD, lM, lStart } = this;
-    for (let i = 0; i < n; i++) {
+  private sweepThree(m: number): void {
+    const { lw, ld, lm, lFrom, lW, lD, lM, lStart, order } = this;
+    for (let o = 0; o < m; o++) {
+      const i = order[o];
       const at = 3 * i;
       let b0 = lw[at], b1 = lw[at + 1], b2 = lw[at + 2];
       let k0 = -1, k1 = -1, k2 = -1;
@@ -463,9 +501,10 @@ export class ChSearch {
   }
 
   /** `sweepFours` for one label per arc. */
-  private sweepOne(n: number): void {
-    const { lw, ld, lm, lFrom, lW, lD, lM, lStart } = this;
-    for (let i = 0; i < n; i++) {
+  private sweepOne(m: number): void {
+    const { lw, ld, lm, lFrom, lW, lD, lM, lStart, order } = this;
+    for (let o = 0; o < m; o++) {
+      const i = order[o];
       let b = lw[i], bk = -1;
       for (let k = lStart[i], end = lStart[i + 1]; k < end; k++) {
         const c = lw[lFrom[k]] + lW[k];

@@ -67,7 +67,8 @@ export class RoadRouter {
     let k = 1;
     for (let r = 0; r < WARM_UP_RUNS; r++) {
       const pts = Array.from({ length: 103 }, () => at(k++));
-      this.handle(`/table/v1/driving/${pts.join(';')}`, new URLSearchParams('sources=0;1;2'));
+      // Both directions, so both tops of the hierarchy are selected before the first request.
+      this.handle(`/table/v1/driving/${pts.join(';')}`, new URLSearchParams(r % 2 === 0 ? 'sources=0;1;2' : 'destinations=0;1;2'));
       this.handle(`/route/v1/driving/${at(k++)};${at(k++)}`, new URLSearchParams('overview=full'));
     }
   }
