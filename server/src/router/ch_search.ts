@@ -255,7 +255,8 @@ export class ChSearch {
     }
     if (++this.selRun === 0x7fffffff) { this.sel.fill(0); this.selRun = 1; }
     const ids = Array.from({ length: size }, (_, x) => x);
-    const e = this.walk(ids, down, 0, 0);
+    this.walk(ids, down, 0, 0);
+    const e = this.lStart[size];
     const local = new Int32Array(size);
     for (let x = 0; x < size; x++) local[x] = this.sel[2 * x + 1];
     const c: Core = {
@@ -284,7 +285,7 @@ export class ChSearch {
     if (++this.selRun === 0x7fffffff) { this.sel.fill(0); this.selRun = 1; }
     const run = this.selRun, sel = this.sel, local = c.local;
     for (let x = 0; x < c.n; x++) { sel[2 * x] = run; sel[2 * x + 1] = local[x]; }
-    this.walk(roots, down, c.n, c.e);
+    this.selN = this.walk(roots, down, c.n, c.e);
     return this.sweepOrder(c, roots);
   }
 
@@ -321,12 +322,13 @@ export class ChSearch {
   /** The local numbers the sweep visits, in order. */
   private order = new Int32Array(0);
 
-  /** Arcs selected by the last walk. */
+  /** Arcs of the last selection, the core's included. */
   private selN = 0;
 
   /**
    * The depth-first walk of `select` from the roots, numbering from n0 and writing edges from e0, with
-   * what is already selected under the current stamp left as it is; returns the edges written in all.
+   * what is already selected under the current stamp left as it is; returns the arcs numbered in all
+   * (their edges end at lStart[that]).
    */
   private walk(roots: readonly number[], down: boolean, n0: number, e0: number): number {
     const h = this.h;
@@ -367,8 +369,7 @@ export class ChSearch {
       }
     }
     lStart[n] = e;
-    this.selN = n;
-    return e;
+    return n;
   }
 
   private growStack(): void {

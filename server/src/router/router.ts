@@ -216,8 +216,8 @@ export class RoadRouter {
     }
     const legs = req.waypoints ? mergeLegs(raw, req.waypoints) : raw;
     const legIn = req.waypoints ?? ph.map((_, i) => i);
-    // One leg's line is the route's; more are joined, each after the first without the point it shares.
-    const line: Line = legs.length === 1 ? legs[0] : { lon: joined(legs.map((l) => l.lon), 1), lat: joined(legs.map((l) => l.lat), 1) };
+    // Each leg after the first without the point it shares with the one before.
+    const line: Line = { lon: joined(legs.map((l) => l.lon), 1), lat: joined(legs.map((l) => l.lat), 1) };
     let dur = 0, dist = 0;
     const legsJson = legs.map((leg) => {
       dur += leg.dur;
@@ -439,11 +439,12 @@ export class RoadRouter {
 const sameCost = (a: number, b: number): boolean => a === b || Math.abs(a - b) < 1e-6;
 
 /**
- * The lists one after another, each after the first without its first `skip` entries. Native concat:
- * a copying loop shared by lists of whole numbers and of fractions boxes every fraction it reads.
+ * The lists one after another, each after the first without its first `skip` entries; a single list
+ * itself, uncopied. Native concat: a copying loop shared by lists of whole numbers and of fractions
+ * boxes every fraction it reads.
  */
-function joined<T>(parts: ReadonlyArray<readonly T[]>, skip = 0): T[] {
-  if (parts.length === 0) return [];
+function joined<T>(parts: ReadonlyArray<T[]>, skip = 0): T[] {
+  if (parts.length <= 1) return parts[0] ?? [];
   return parts[0].concat(...parts.slice(1).map((p) => p.slice(skip)));
 }
 
