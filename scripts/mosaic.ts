@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { OsmMember, Tags } from '../server/src/osm/items.js';
 import { PbfFileWriter } from '../server/src/osm/pbf_write.js';
 import { readOsm } from '../server/src/osm/read.js';
-import { buildGraph, type RawWay } from '../server/src/router/index.js';
+import { buildGraph, type RawWay } from '../server/src/router/graph.js';
 import { carProfile } from '../server/src/router/profile.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
