@@ -65,8 +65,8 @@ export interface LocalSources {
    * the client takes, done where the answer is made rather than on the event loop.
    */
   osrm(path: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer>;
-  /** A 256 px PNG map tile drawn from the region; undefined outside the tile pyramid. */
-  tile?(z: number, x: number, y: number): Promise<Buffer | undefined>;
+  /** A PNG map tile drawn from the region, 256 px or at `scale` times that; undefined outside the tile pyramid. */
+  tile?(z: number, x: number, y: number, scale?: 1 | 2): Promise<Buffer | undefined>;
   close(): Promise<void> | void;
 }
 

@@ -36,7 +36,7 @@ describe('the web app and its client settings', () => {
     expect(readConfig(r.body)).toEqual({
       siteBase: 'https://korvanta.example',
       publicOsrmBase: 'https://router.project-osrm.org',
-      tileUrlTemplate: '/tiles/osm_bright/{z}/{x}/{y}.png',
+      tileUrlTemplate: '/tiles/osm_bright/{z}/{x}/{y}{r}.png',
       tileApiKey: '',
       osrmCoverage: { south: 45.7, west: 3.2, north: 55.3, east: 17.3 },
       osrmProbe: '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false',

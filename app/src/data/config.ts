@@ -74,7 +74,7 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
     siteBase,
     apiBase: siteBase + '/api',
     publicOsrmBase: noSlash(text(s.publicOsrmBase) ?? text(env.VITE_PUBLIC_OSRM_BASE) ?? DEFAULT_PUBLIC_OSRM),
-    tileUrlTemplate: text(s.tileUrlTemplate) ?? text(env.VITE_TILE_URL_TEMPLATE) ?? siteBase + '/tiles/osm_bright/{z}/{x}/{y}.png',
+    tileUrlTemplate: text(s.tileUrlTemplate) ?? text(env.VITE_TILE_URL_TEMPLATE) ?? siteBase + '/tiles/osm_bright/{z}/{x}/{y}{r}.png',
     tileApiKey: typeof s.tileApiKey === 'string' ? s.tileApiKey : text(env.VITE_TILE_API_KEY) ?? '',
     attribution: text(s.attribution) ?? DEFAULT_ATTRIBUTION,
     osrmCoverage: coverageOf(s.osrmCoverage) ?? DEFAULT_COVERAGE,

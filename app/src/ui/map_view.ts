@@ -5,6 +5,7 @@ import L from 'leaflet';
 import type { BBox, Pt, RefPoint } from '../core/models';
 import type { DotLook } from './dot_look';
 import { cssColor, palette, weightColor } from './theme';
+import { tileLayer } from './tile_layer';
 
 /** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
 export const DOM_DOT_LIMIT = 400;
@@ -148,11 +149,6 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-export function tileUrl(template: string, apiKey: string): string {
-  if (apiKey === '') return template;
-  return template + (template.includes('?') ? '&' : '?') + 'api_key=' + encodeURIComponent(apiKey);
-}
-
 export class KvMap {
   readonly map: L.Map;
   private readonly _zone = L.layerGroup();
@@ -200,7 +196,7 @@ export class KvMap {
       const pane = this.map.createPane(name);
       pane.style.zIndex = String(z);
     }
-    L.tileLayer(tileUrl(template, apiKey), { tileSize: 256, maxNativeZoom: 18, maxZoom: 22, crossOrigin: false }).addTo(this.map);
+    tileLayer(template, apiKey).addTo(this.map);
     for (const g of [this._zone, this._route, this._tags, this._dotsGroup, this._chips, this._pins, this._live]) g.addTo(this.map);
     this.map.on('click', () => {
       // The click that ends a long press is not a tap.

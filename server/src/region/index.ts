@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
-import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
+import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions, type TileScale } from '../basemap/index.js';
 import { openRouter, readShared, RoadRouter } from '../router/index.js';
 import { RoutePool, type PoolOptions } from '../routing/pool.js';
 import type { Settings } from '../settings.js';
@@ -165,10 +165,10 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
       if (!roadsOk || !open) return NO_ROADS;
       return routePool().run(client, p, query, encoding);
     },
-    async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
+    async tile(z: number, x: number, y: number, scale?: TileScale): Promise<Buffer | undefined> {
       if (!open || !basemap) return undefined;
       try {
-        return (await basemap.tile(z, x, y))?.png;
+        return (await basemap.tile(z, x, y, scale))?.png;
       } catch {
         return undefined;
       }
@@ -241,7 +241,7 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     overpass: (q) => inner.overpass(q),
     geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
     osrm: (p, q, client, encoding) => inner.osrm(p, q, client, encoding),
-    tile: async (z, x, y) => inner.tile?.(z, x, y),
+    tile: async (z, x, y, scale) => inner.tile?.(z, x, y, scale),
     async close(): Promise<void> {
       clearInterval(timer);
       await inner.close();

@@ -7,7 +7,7 @@ import type { Context } from '../context.js';
 import { docs } from '../schemas/answers.js';
 import type { Bounds } from '../local_sources.js';
 
-export const TILE_TEMPLATE = '/tiles/osm_bright/{z}/{x}/{y}.png';
+export const TILE_TEMPLATE = '/tiles/osm_bright/{z}/{x}/{y}{r}.png';
 export const DEFAULT_COVERAGE: Bounds = { south: 45.7, west: 3.2, north: 55.3, east: 17.3 };
 export const DEFAULT_PROBE = '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false';
 
