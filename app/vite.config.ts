@@ -28,7 +28,8 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            // The start page "/" is the precached shell (the precache route answers it first), so a start never
+            // The start page "/" is the precached shell (the precache route answers it first, with the client settings
+            // the server wrote into it when the worker was installed), so a start never
             // waits for the network and a new version waits for the prompt. Other addresses of the app come from
             // the network when it answers in time, else as that precached shell, whose assets are all kept.
             urlPattern: ({ request }) => request.mode === 'navigate',
@@ -43,12 +44,6 @@ export default defineConfig({
                 },
               ],
             },
-          },
-          {
-            // The served client settings: fresh when the network answers in time, else the last ones.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.js',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'korvanta-config', networkTimeoutSeconds: SHELL_TIMEOUT_S },
           },
           {
             // Assets outside the precache (other font subsets, a newer build's files before its worker takes over).

@@ -89,12 +89,12 @@ test('the caches of the earlier hand-written worker go when this one takes over'
     const page = await context.newPage();
     // A phone that ran the earlier worker: its fixed-name caches, made from a page of the same origin.
     await page.goto(suite.server.url + '/manifest.webmanifest');
-    await page.evaluate(() => Promise.all(['korvanta-shell-v1', 'korvanta-tiles-v1'].map((n) => caches.open(n).then((c) => c.put('/x', new Response('old'))))));
+    await page.evaluate(() => Promise.all(['korvanta-shell-v1', 'korvanta-tiles-v1', 'korvanta-config'].map((n) => caches.open(n).then((c) => c.put('/x', new Response('old'))))));
     await page.goto(suite.server.url + '/');
     await controlled(page);
     await expect.poll(() => page.evaluate(() => caches.keys()), POLL).not.toEqual(expect.arrayContaining(['korvanta-shell-v1']));
     const kept = await page.evaluate(() => caches.keys());
-    expect(kept.filter((k) => k.endsWith('-v1'))).toEqual([]);
+    expect(kept.filter((k) => k.endsWith('-v1') || k === 'korvanta-config')).toEqual([]);
     expect(kept.some((k) => k.startsWith('workbox-precache'))).toBe(true);
   } finally {
     await context.close();
@@ -164,8 +164,6 @@ test('a network that stalls does not stall the start: after a few seconds the ke
     const page = await context.newPage();
     await page.goto(proxy.url + '/');
     await controlled(page);
-    // The first visit's settings are kept once the worker is in charge.
-    await page.waitForFunction(() => caches.match('/app-config.js').then((r) => r !== undefined), undefined, { timeout: 15_000 });
 
     proxy.stall(true);
     // The start page itself comes from the worker's precache without asking; any other address of the app
@@ -173,9 +171,10 @@ test('a network that stalls does not stall the start: after a few seconds the ke
     await page.goto(proxy.url + '/?from=home', { timeout: 30_000 });
     await expect.poll(() => page.locator('.kv-wordmark').first().textContent(), POLL).toBe('Korvanta');
     expect(await buildOf(page)).toBe('two');
-    expect(await page.evaluate(() => typeof (window as { __KORVANTA_CONFIG__?: unknown }).__KORVANTA_CONFIG__)).toBe('object');
-    // Both were asked for and never answered.
-    expect(proxy.stalled()).toEqual(expect.arrayContaining(['/', '/app-config.js']));
+    // The kept shell carries the settings the server wrote into it.
+    expect(await page.evaluate(() => JSON.parse(document.getElementById('kv-config')?.textContent ?? 'null')?.tileUrlTemplate)).toBe('/tiles/osm_bright/{z}/{x}/{y}{r}.png');
+    // The page was asked for and never answered; no separate settings request was made.
+    expect(proxy.stalled()).toEqual(['/']);
   } finally {
     await context.close();
     await proxy.close();

@@ -29,10 +29,6 @@ export function registerServiceWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   // Only on real origins: a dev server on another port than the backend has no worker.
   if (!window.isSecureContext) return;
-  // A first visit loaded the served settings before the worker was there to keep them for a start without a network.
-  if (!navigator.serviceWorker.controller) {
-    navigator.serviceWorker.addEventListener('controllerchange', () => void fetch('/app-config.js').catch(() => undefined), { once: true });
-  }
   // After the page has loaded: the worker library and the install's downloads wait for the first paint.
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
