@@ -1,0 +1,111 @@
+// The shipped build's start screen over the offline region, as Lighthouse sees it on its mobile profile
+// (simulated slow 4G, CPU 4× slower, a 412 px phone of pixel ratio 1.75): first load bytes as sent by
+// kind, FCP, LCP, total blocking time and the four category scores.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromiumPath } from '../../e2e/harness.js';
+import { startRegionServer } from '../../e2e/server.js';
+import { fmtMs, percentile, report } from '../lib/stats.js';
+
+const RUNS = 3;
+
+interface RequestRow {
+  readonly url: string;
+  readonly resourceType?: string;
+  readonly transferSize?: number;
+  readonly mimeType?: string;
+}
+
+export interface FirstLoad {
+  readonly js: number;
+  readonly css: number;
+  readonly fonts: number;
+  readonly html: number;
+  readonly images: number;
+  readonly fontFiles: readonly string[];
+}
+
+/** Bytes as sent (headers and compressed body) per kind of the requests of one load. */
+export function firstLoadOf(rows: readonly RequestRow[]): FirstLoad {
+  const sum = { js: 0, css: 0, fonts: 0, html: 0, images: 0 };
+  const fontFiles: string[] = [];
+  for (const r of rows) {
+    const n = r.transferSize ?? 0;
+    if (r.resourceType === 'Script') sum.js += n;
+    else if (r.resourceType === 'Stylesheet') sum.css += n;
+    else if (r.resourceType === 'Font') {
+      sum.fonts += n;
+      fontFiles.push(new URL(r.url).pathname.replace(/^.*\//, ''));
+    } else if (r.resourceType === 'Document') sum.html += n;
+    else if (r.resourceType === 'Image') sum.images += n;
+  }
+  return { ...sum, fontFiles };
+}
+
+interface Run {
+  readonly load: FirstLoad;
+  readonly fcp: number;
+  readonly lcp: number;
+  readonly tbt: number;
+  readonly scores: Record<string, number>;
+  readonly lcpElement: string;
+}
+
+async function audit(url: string, port: number): Promise<Run> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] });
+  if (!result) throw new Error('lighthouse gave no result');
+  const lhr = result.lhr;
+  const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const rows = ((lhr.audits['network-requests']?.details as { items?: RequestRow[] } | undefined)?.items ?? []) as RequestRow[];
+  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
+  const scores = Object.fromEntries(Object.entries(lhr.categories).map(([k, c]) => [k, Math.round((c.score ?? 0) * 100)]));
+  return {
+    load: firstLoadOf(rows),
+    fcp: num('first-contentful-paint'),
+    lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
+    scores,
+    lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?',
+  };
+}
+
+/** Runs Lighthouse a few times on a fresh region server and prints the median figures with their goals. */
+export async function lighthouseFigures(appDir: string): Promise<void> {
+  // The region draws its own tiles: nothing outside the machine.
+  const server = await startRegionServer({ APP_DIR: appDir, TILE_URL: 'off', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const runs: Run[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(server.url + '/', chrome.port));
+  } finally {
+    chrome.kill();
+    await server.close();
+  }
+  const med = (f: (r: Run) => number) => percentile(runs.map(f), 50);
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+  const js = med((r) => r.load.js);
+  const css = med((r) => r.load.css);
+  const fonts = med((r) => r.load.fonts);
+  console.log(`Lighthouse ${RUNS}× on the region's start screen (mobile: simulated slow 4G, CPU 4×), medians`);
+  report('first load JS as sent', kb(js));
+  report('first load CSS as sent', kb(css));
+  report('first load fonts as sent (no Roboto here)', kb(fonts));
+  report('    font files', [...new Set(runs.flatMap((r) => r.load.fontFiles))].join(', ') || 'none');
+  report('    page / tile images', `${kb(med((r) => r.load.html))} / ${kb(med((r) => r.load.images))}`);
+  report('JS + CSS', kb(js + css), '≤ 100 kB', js + css <= 100 * 1024);
+  report('JS + CSS + fonts', kb(js + css + fonts), '≤ 110 kB', js + css + fonts <= 110 * 1024);
+  const fcp = med((r) => r.fcp);
+  const lcp = med((r) => r.lcp);
+  const tbt = med((r) => r.tbt);
+  report('first contentful paint', fmtMs(fcp), '< 1200 ms', fcp < 1200);
+  report('largest contentful paint', fmtMs(lcp), '< 1800 ms', lcp < 1800);
+  report('    its element', runs[0].lcpElement.slice(0, 60));
+  report('total blocking time', fmtMs(tbt), '< 100 ms', tbt < 100);
+  for (const cat of ['performance', 'accessibility', 'best-practices', 'seo']) {
+    const score = med((r) => r.scores[cat] ?? 0);
+    report(`Lighthouse ${cat}`, String(score), '100', score === 100);
+  }
+}
