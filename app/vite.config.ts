@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,9 +7,33 @@ import { reactOnPreact } from './react_alias';
 // The shell's network answer may take this long before the kept copy is used: a slow network must not stall the start.
 const SHELL_TIMEOUT_S = 3;
 
+/**
+ * The entry's style sheet goes into the page itself: the first screen's CSS then needs no request of its own
+ * before the first paint. The sheets loaded later bring their own CSS files.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'korvanta-inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+      page.source = page.source.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+        const sheet = bundle[file];
+        if (!sheet || sheet.type !== 'asset') return tag;
+        delete bundle[file];
+        // No text inside a style element can close it early but this one.
+        return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    inlineEntryCss(),
     VitePWA({
       // A new version waits until the user taps the prompt (ui/update_prompt.tsx); pwa.ts registers it.
       registerType: 'prompt',
