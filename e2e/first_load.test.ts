@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Response } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { phone, screenshotPath } from './harness.js';
+import { UI_RANGES, unicodeRange } from '../scripts/roboto_subset.js';
+import { launchBrowser, phone, screenshotPath, withoutRoboto } from './harness.js';
 import { useRegionSuite } from './map_support.js';
 
 // TILE_URL off: the region draws every tile itself.
@@ -77,5 +78,31 @@ test('the built page asks the device for Roboto first: a browser that has it loa
     await page.screenshot({ path: screenshotPath('first-load-local-roboto.png') });
   } finally {
     await context.close();
+  }
+});
+
+test('a device without Roboto loads one font file for the first screen: the cut covering the interface, for every weight', async () => {
+  const css = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'app', 'src', 'ui', 'fonts.css'), 'utf8');
+  const cut = [...css.matchAll(/@font-face \{[^}]*roboto-ui-wght-normal\.woff2[^}]*\}/g)].map((m) => /unicode-range: ([^;]+);/.exec(m[0])![1]);
+  expect(cut).toEqual(Array(4).fill(unicodeRange(UI_RANGES)));
+
+  const browser = await launchBrowser(withoutRoboto());
+  try {
+    const page = await browser.newPage({ ...phone, viewport: { width: 360, height: 780 } });
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.woff2')) fonts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(suite.server.url + '/');
+    await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(await page.evaluate(() => new FontFace('probe', 'local("Roboto")').load().then(() => true, () => false))).toBe(false);
+    expect(fonts).toHaveLength(1);
+    expect(fonts[0]).toMatch(/^\/assets\/roboto-ui-wght-normal-[\w-]+\.woff2$/);
+    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.weight));
+    expect(new Set(loaded)).toEqual(new Set(['400', '600', '700', '800']));
+    await page.screenshot({ path: screenshotPath('first-load-without-roboto.png') });
+  } finally {
+    await browser.close();
   }
 });

@@ -3,7 +3,7 @@
 // kind, FCP, LCP, total blocking time and the four category scores.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath } from '../../e2e/harness.js';
+import { chromiumPath, withoutRoboto } from '../../e2e/harness.js';
 import { startRegionServer } from '../../e2e/server.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
 
@@ -49,6 +49,8 @@ interface Run {
   readonly tbt: number;
   readonly scores: Record<string, number>;
   readonly lcpElement: string;
+  /** Audits of the four categories that did not pass, with their category. */
+  readonly failing: readonly string[];
 }
 
 async function audit(url: string, port: number): Promise<Run> {
@@ -66,6 +68,9 @@ async function audit(url: string, port: number): Promise<Run> {
     tbt: num('total-blocking-time'),
     scores,
     lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?',
+    failing: Object.entries(lhr.categories).flatMap(([k, c]) =>
+      c.auditRefs.filter((a) => a.weight > 0 && (lhr.audits[a.id]?.score ?? 1) < 0.9).map((a) => `${k}:${a.id}`),
+    ),
   };
 }
 
@@ -76,6 +81,7 @@ export async function lighthouseFigures(appDir: string): Promise<void> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    envVars: withoutRoboto(),
   });
   const runs: Run[] = [];
   try {
@@ -87,14 +93,15 @@ export async function lighthouseFigures(appDir: string): Promise<void> {
   const med = (f: (r: Run) => number) => percentile(runs.map(f), 50);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
   const js = med((r) => r.load.js);
-  const css = med((r) => r.load.css);
+  // The page carries the first screen's CSS and the settings: counted with the CSS.
+  const css = med((r) => r.load.css + r.load.html);
   const fonts = med((r) => r.load.fonts);
   console.log(`Lighthouse ${RUNS}× on the region's start screen (mobile: simulated slow 4G, CPU 4×), medians`);
   report('first load JS as sent', kb(js));
-  report('first load CSS as sent', kb(css));
+  report('first load CSS as sent (page with its CSS + files)', kb(css));
   report('first load fonts as sent (no Roboto here)', kb(fonts));
   report('    font files', [...new Set(runs.flatMap((r) => r.load.fontFiles))].join(', ') || 'none');
-  report('    page / tile images', `${kb(med((r) => r.load.html))} / ${kb(med((r) => r.load.images))}`);
+  report('    of it the page / tile images', `${kb(med((r) => r.load.html))} / ${kb(med((r) => r.load.images))}`);
   report('JS + CSS', kb(js + css), '≤ 100 kB', js + css <= 100 * 1024);
   report('JS + CSS + fonts', kb(js + css + fonts), '≤ 110 kB', js + css + fonts <= 110 * 1024);
   const fcp = med((r) => r.fcp);
@@ -104,6 +111,7 @@ export async function lighthouseFigures(appDir: string): Promise<void> {
   report('largest contentful paint', fmtMs(lcp), '< 1800 ms', lcp < 1800);
   report('    its element', runs[0].lcpElement.slice(0, 60));
   report('total blocking time', fmtMs(tbt), '< 100 ms', tbt < 100);
+  report('    audits below 90 in a run', [...new Set(runs.flatMap((r) => r.failing))].join(', ') || 'none');
   for (const cat of ['performance', 'accessibility', 'best-practices', 'seo']) {
     const score = med((r) => r.scores[cat] ?? 0);
     report(`Lighthouse ${cat}`, String(score), '100', score === 100);
