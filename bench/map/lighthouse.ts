@@ -1,13 +1,16 @@
 // The shipped build's start screen over the offline region, as Lighthouse sees it on its mobile profile
 // (simulated slow 4G, CPU 4× slower, a 412 px phone of pixel ratio 1.75): first load bytes as sent by
 // kind, FCP, LCP, total blocking time and the four category scores.
+import fs from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import http from 'node:http';
+import { createCanvas } from '@napi-rs/canvas';
 import { chromiumPath, withoutRoboto } from '../../e2e/harness.js';
 import { startRegionServer } from '../../e2e/server.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
 
-const RUNS = 3;
+const RUNS = Number(process.env.LH_RUNS ?? 3);
 
 interface RequestRow {
   readonly url: string;
@@ -57,6 +60,8 @@ async function audit(url: string, port: number): Promise<Run> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] });
   if (!result) throw new Error('lighthouse gave no result');
   const lhr = result.lhr;
+  // The whole report for a closer look.
+  if (process.env.LHR_OUT) fs.writeFileSync(process.env.LHR_OUT, JSON.stringify(lhr));
   const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const rows = ((lhr.audits['network-requests']?.details as { items?: RequestRow[] } | undefined)?.items ?? []) as RequestRow[];
   const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
@@ -74,10 +79,35 @@ async function audit(url: string, port: number): Promise<Run> {
   };
 }
 
+/** A loopback tile service with plain tiles of the size asked for (256 px, or 512 px for "@2x"), as real ones are. */
+async function startSizedTileServer(): Promise<{ template: string; close(): Promise<void> }> {
+  const plain = (size: number) => {
+    const c = createCanvas(size, size);
+    const g = c.getContext('2d');
+    g.fillStyle = '#f3f1ec';
+    g.fillRect(0, 0, size, size);
+    return c.toBuffer('image/png');
+  };
+  const png = { '': plain(256), '@2x': plain(512) };
+  const server = http.createServer((req, res) => {
+    const m = /^\/\d+\/\d+\/\d+(@2x)?\.png/.exec(req.url ?? '');
+    if (!m) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' }).end(png[m[1] === '@2x' ? '@2x' : '']);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return { template: `http://127.0.0.1:${port}/{z}/{x}/{y}{r}.png`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
 /** Runs Lighthouse a few times on a fresh region server and prints the median figures with their goals. */
 export async function lighthouseFigures(appDir: string): Promise<void> {
-  // The region draws its own tiles: nothing outside the machine.
-  const server = await startRegionServer({ APP_DIR: appDir, TILE_URL: 'off', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
+  // As deployed without a tile server of the operator's: the region draws its own tiles, the (here loopback)
+  // public tile server the rest.
+  const tiles = await startSizedTileServer();
+  const server = await startRegionServer({ APP_DIR: appDir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' }, undefined, {
+    tileUrl: tiles.template,
+    tileUrlSet: false,
+  });
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -89,6 +119,7 @@ export async function lighthouseFigures(appDir: string): Promise<void> {
   } finally {
     chrome.kill();
     await server.close();
+    await tiles.close();
   }
   const med = (f: (r: Run) => number) => percentile(runs.map(f), 50);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
