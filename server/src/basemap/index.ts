@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { countLookup, tileDrawDuration, tilesDrawn } from '../metrics.js';
+import { countLookup, tileDrawDuration, tilesDrawn } from '../http/metrics.js';
 import { TileRenderer, validTile } from './render.js';
 import { TileCache } from './tile_cache.js';
 

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { NodeCoords, OsmNode, OsmRelation, OsmSink, OsmWay } from '../osm/items.js';
 import { IdSet } from '../osm/way_store.js';
-import { RoadCollector, writeRouterFile } from '../router/index.js';
+import { RoadCollector, writeRouterFile } from '../engine/index.js';
 
 export class RoadSink implements OsmSink {
   private readonly roads = new RoadCollector();

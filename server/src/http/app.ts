@@ -6,25 +6,25 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import { registerCompression } from './compression.js';
 import type { Context } from './context.js';
 import { codeForStatus, errorBody, sendError } from './errors.js';
-import type { LocalSources } from './local_sources.js';
+import type { LocalSources } from '../config/local_sources.js';
 import { registerMetrics } from './metrics_http.js';
 import { lazyOpenapi } from './openapi_doc.js';
-import { GoogleRatings } from './ratings/google.js';
-import { registerFuel } from './routes/fuel.js';
-import { registerGeocode } from './routes/geocode.js';
-import { registerListings } from './routes/listings.js';
-import { registerOsrm } from './routes/osrm.js';
-import { registerOverpass } from './routes/overpass.js';
-import { registerRatings } from './routes/ratings.js';
-import { registerSnapshot } from './routes/snapshot.js';
-import { registerTiles } from './routes/tiles.js';
-import { registerWeb } from './routes/web.js';
+import { GoogleRatings } from '../ratings/google.js';
+import { registerFuel } from '../endpoints/fuel.js';
+import { registerGeocode } from '../endpoints/geocode.js';
+import { registerListings } from '../endpoints/listings.js';
+import { registerOsrm } from '../endpoints/osrm.js';
+import { registerOverpass } from '../endpoints/overpass.js';
+import { registerRatings } from '../endpoints/ratings.js';
+import { registerSnapshot } from '../endpoints/snapshot.js';
+import { registerTiles } from '../endpoints/tiles.js';
+import { registerWeb } from '../endpoints/web.js';
 import { validatorFactory, type ValidatorNotes } from './route_validators.js';
-import type { Settings } from './settings.js';
-import { makeShared } from './shared/shared.js';
-import { openStores } from './store/open.js';
-import { StoreUnavailableError } from './store/stores.js';
-import { userAgent } from './upstream/http.js';
+import type { Settings } from '../config/settings.js';
+import { makeShared } from '../shared/shared.js';
+import { openStores } from '../store/open.js';
+import { StoreUnavailableError } from '../store/stores.js';
+import { userAgent } from '../upstream/http.js';
 
 export interface AppDeps {
   readonly local?: LocalSources;
@@ -95,7 +95,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const stores = await openStores(settings, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
   const ratings = stores.ratings;
   // The Redis client loads only when Redis is set.
-  const redisLib = settings.redisUrl ? await import('./shared/redis.js') : undefined;
+  const redisLib = settings.redisUrl ? await import('../shared/redis.js') : undefined;
   const redis = redisLib && settings.redisUrl ? redisLib.connectRedis(settings.redisUrl, (m) => app.log.error(m)) : undefined;
   // Started without Redis it serves at once with in-process limits and keeps trying to reach it.
   if (redisLib && redis && !(await redisLib.redisReady(redis, 3000))) app.log.warn('redis not reachable yet: limits, gates and caches are per instance until it is');
