@@ -27,7 +27,6 @@ const EXTERNAL = [
   'pg',
   'pg-native',
   '@fastify/swagger',
-  'osm-pbf-parser-node',
   '@fastify/ajv-compiler',
   '@fastify/fast-json-stringify-compiler',
 ];
