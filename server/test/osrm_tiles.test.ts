@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalSources } from '../src/local_sources.js';
-import { buildApp } from '../src/app.js';
-import { loadSettings } from '../src/settings.js';
+import type { LocalSources } from '../src/config/local_sources.js';
+import { buildApp } from '../src/http/app.js';
+import { loadSettings } from '../src/config/settings.js';
 import { hang, json, stub, type Stub, tempDir, testApp, type TestApp } from './helpers.js';
 
 /** A valid 1×1 PNG. */

@@ -3,8 +3,8 @@ import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalSources } from '../src/local_sources.js';
-import { loadSettings } from '../src/settings.js';
+import type { LocalSources } from '../src/config/local_sources.js';
+import { loadSettings } from '../src/config/settings.js';
 import { tempDir, testApp, type TestApp } from './helpers.js';
 
 function builtApp(): string {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { countLookup, tileDrawDuration, tilesDrawn } from '../metrics.js';
+import { countLookup, tileDrawDuration, tilesDrawn } from '../http/metrics.js';
 import { TileRenderer, validTile, type TileScale } from './render.js';
 import { TileCache } from './tile_cache.js';
 
@@ -12,7 +12,6 @@ export { validTile, type TileScale } from './render.js';
 
 export const BASEMAP_FILE = 'basemap.sqlite';
 export const TILE_CACHE_FILE = 'tile-cache.sqlite';
-export { BASEMAP_ATTRIBUTION } from './attribution.js';
 /** The app scales tiles beyond this zoom itself; none deeper is drawn. */
 export const DRAW_MAX_ZOOM = 18;
 
