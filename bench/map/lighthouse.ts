@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import http from 'node:http';
-import { createCanvas } from '@napi-rs/canvas';
+import zlib from 'node:zlib';
 import { chromiumPath, withoutRoboto } from '../../e2e/harness.js';
 import { startRegionServer } from '../../e2e/server.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
@@ -81,12 +81,23 @@ async function audit(url: string, port: number): Promise<Run> {
 
 /** A loopback tile service with plain tiles of the size asked for (256 px, or 512 px for "@2x"), as real ones are. */
 async function startSizedTileServer(): Promise<{ template: string; close(): Promise<void> }> {
+  // One colour, 8-bit RGB, each row led by filter byte 0.
   const plain = (size: number) => {
-    const c = createCanvas(size, size);
-    const g = c.getContext('2d');
-    g.fillStyle = '#f3f1ec';
-    g.fillRect(0, 0, size, size);
-    return c.toBuffer('image/png');
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type), data]);
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+      return Buffer.concat([head, body, crc]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(size, 0);
+    ihdr.writeUInt32BE(size, 4);
+    ihdr.set([8, 2, 0, 0, 0], 8);
+    const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [0xf3, 0xf1, 0xec]).flat())]);
+    const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+    return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
   };
   const png = { '': plain(256), '@2x': plain(512) };
   const server = http.createServer((req, res) => {

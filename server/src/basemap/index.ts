@@ -8,7 +8,7 @@ import { TileRenderer, validTile, type TileScale } from './render.js';
 import { TileCache } from './tile_cache.js';
 
 export { BasemapSink, buildBasemap } from './build.js';
-export { validTile, type TileScale } from './render.js';
+export type { TileScale } from './render.js';
 
 export const BASEMAP_FILE = 'basemap.sqlite';
 export const TILE_CACHE_FILE = 'tile-cache.sqlite';
