@@ -8,17 +8,20 @@ import { reactOnPreact } from './react_alias';
 const SHELL_TIMEOUT_S = 3;
 
 /**
- * The entry's style sheet goes into the page itself: the first screen's CSS then needs no request of its own
- * before the first paint. The sheets loaded later bring their own CSS files.
+ * The first load, shaped in the page: the entry's style sheet goes into the page itself, so the first screen's CSS
+ * needs no request of its own before the first paint (the sheets loaded later bring their own CSS files), and the
+ * map view's chunk (Leaflet) is preloaded beside the entry, which evaluates it only after its first frame.
  */
-function inlineEntryCss(): Plugin {
+function shapeFirstLoad(): Plugin {
   return {
-    name: 'korvanta-inline-entry-css',
+    name: 'korvanta-first-load',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+      const mapView = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/ui/map_view.ts'));
+      if (mapView) page.source = page.source.replace('</head>', `  <link rel="modulepreload" crossorigin href="/${mapView.fileName}">\n  </head>`);
       page.source = page.source.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
         const sheet = bundle[file];
         if (!sheet || sheet.type !== 'asset') return tag;
@@ -33,7 +36,7 @@ function inlineEntryCss(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    inlineEntryCss(),
+    shapeFirstLoad(),
     VitePWA({
       // A new version waits until the user taps the prompt (ui/update_prompt.tsx); pwa.ts registers it.
       registerType: 'prompt',

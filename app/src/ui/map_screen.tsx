@@ -16,7 +16,9 @@ import { Arrivals, keepOpenAtArrival } from '../core/arrival';
 import { arrivalBadge, arrivalDotHtml, useArrivals } from './arrival';
 import { locateDevice } from './locate';
 import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
-import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
+import { START_CENTER } from './map_start';
+import type { ChipEntry, DotEntry, KvMap, TagEntry } from './map_view';
+import { loadMapView } from './map_view_loader';
 import { WizardSheet } from './wizard_sheet';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
@@ -102,13 +104,13 @@ export function MapScreen() {
     alive.current = true;
     const cameras = container.read(cameraPrefsProvider);
     let m: KvMap | undefined;
-    const create = () => {
+    const create = (View: typeof KvMap) => {
       // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
       const free = clearArea();
       const start =
         cameras.load() ??
         (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? mapEl.current!.clientHeight - free.bottom : 0 } : undefined);
-      const map = new KvMap(
+      const map = new View(
         mapEl.current!,
         tileUrlTemplate,
         tileApiKey,
@@ -141,7 +143,7 @@ export function MapScreen() {
         const sharing = /[#&]p=/.test(window.location.hash);
         if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
       }
-      later = setTimeout(() => alive.current && create(), 0);
+      later = setTimeout(() => void loadMapView().then((v) => alive.current && v && create(v.KvMap)), 0);
     });
     return () => {
       alive.current = false;

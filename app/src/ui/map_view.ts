@@ -5,6 +5,7 @@ import L from 'leaflet';
 import type { BBox, Pt, RefPoint } from '../core/models';
 import type { DotLook } from './dot_look';
 import { cssColor, palette, weightColor } from './theme';
+import { START_CENTER, START_ZOOM } from './map_start';
 import { tileLayer } from './tile_layer';
 
 /** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
@@ -99,8 +100,6 @@ export type StartView =
   /** `padTop`/`padBottom`: the heights the header and the bottom bar cover. */
   | { readonly area: BBox; readonly padTop?: number; readonly padBottom?: number };
 
-export const START_CENTER: Pt = { lat: 50.7374, lng: 7.0982 };
-export const START_ZOOM = 9;
 
 export interface DotEntry {
   readonly id: string;
