@@ -82,6 +82,47 @@ test('the installed page offers a new build, keeps its own until the tap, then r
   await context.close();
 });
 
+test('the kept start page takes the settings the server gives now, not only those of the install', async () => {
+  deploy(builds.two);
+  const context = await suite.browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    await page.goto(suite.server.url + '/');
+    await controlled(page);
+    const keptSettings = () =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const req of await cache.keys()) {
+            if (new URL(req.url).pathname !== '/index.html') continue;
+            const m = /<script id="kv-config" type="application\/json">(.*?)<\/script>/s.exec(await (await cache.match(req))!.text());
+            return m ? (JSON.parse(m[1]) as Record<string, unknown>) : undefined;
+          }
+        }
+        return undefined;
+      });
+    await expect.poll(keptSettings, POLL).toMatchObject({ tileUrlTemplate: '/tiles/osm_bright/{z}/{x}/{y}{r}.png' });
+    // Settings from an install before the region changed: an area of its own.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) {
+          if (new URL(req.url).pathname !== '/index.html') continue;
+          const html = await (await cache.match(req))!.text();
+          const old = html.replace(/("startArea":)\{[^}]*\}/, '$1{"south":1,"west":1,"north":2,"east":2}');
+          await cache.put(req, new Response(old, { headers: { 'content-type': 'text/html; charset=utf-8' } }));
+        }
+      }
+    });
+    expect(await keptSettings()).toMatchObject({ startArea: { south: 1, west: 1, north: 2, east: 2 } });
+    await page.reload();
+    await expect.poll(() => keptSettings().then((c) => (c?.startArea as { south: number } | undefined)?.south), POLL).toBeGreaterThan(40);
+    expect(await buildOf(page)).toBe('two');
+  } finally {
+    await context.close();
+  }
+});
+
 test('the caches of the earlier hand-written worker go when this one takes over', async () => {
   deploy(builds.two);
   const context = await suite.browser.newContext(phone);
@@ -173,8 +214,8 @@ test('a network that stalls does not stall the start: after a few seconds the ke
     expect(await buildOf(page)).toBe('two');
     // The kept shell carries the settings the server wrote into it.
     expect(await page.evaluate(() => JSON.parse(document.getElementById('kv-config')?.textContent ?? 'null')?.tileUrlTemplate)).toBe('/tiles/osm_bright/{z}/{x}/{y}{r}.png');
-    // The page was asked for and never answered; no separate settings request was made.
-    expect(proxy.stalled()).toEqual(['/']);
+    // The page was asked for and never answered; the settings' refresh of the kept page waits in the background.
+    expect(proxy.stalled()).toContain('/');
   } finally {
     await context.close();
     await proxy.close();

@@ -2,6 +2,7 @@
 // Registers the service worker (made by the build: the shell and its hashed assets for starts without a
 // network) and tells the page when a newer version is ready; it takes over only when the user asks.
 import { registerSW } from 'virtual:pwa-register';
+import { refreshKeptSettings } from './shell_settings';
 
 const CHECK_EVERY_MS = 60 * 60_000;
 
@@ -35,6 +36,8 @@ export function registerServiceWorker(): void {
 }
 
 function start(): void {
+  // A page from the kept shell carries the settings of the worker's install.
+  if (navigator.serviceWorker.controller) void refreshKeptSettings();
   activate = registerSW({
     onNeedReload() {
       // apply() reloads.
