@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Response } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { visibleTiles } from '../app/src/ui/tile_address.js';
 import { UI_RANGES, unicodeRange } from '../scripts/roboto_subset.js';
 import { launchBrowser, phone, screenshotPath, withoutRoboto } from './harness.js';
 import { useRegionSuite } from './map_support.js';
@@ -104,5 +105,41 @@ test('a device without Roboto loads one font file for the first screen: the cut 
     await page.screenshot({ path: screenshotPath('first-load-without-roboto.png') });
   } finally {
     await browser.close();
+  }
+});
+
+test('a returning phone asks for its kept view’s tiles before the map view exists, each once, the same the map shows', async () => {
+  const camera = { lat: 47.141, lng: 9.521, zoom: 14 };
+  const context = await suite.browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
+  try {
+    await context.addInitScript((kept) => {
+      localStorage.setItem('korvanta.camera.v1', JSON.stringify(kept));
+      // When the map view appears, on the page's own clock.
+      new MutationObserver((_m, obs) => {
+        if (!document.querySelector('.leaflet-container')) return;
+        (window as unknown as { mapAt: number }).mapAt = performance.now();
+        obs.disconnect();
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    }, camera);
+    const page = await context.newPage();
+    const asked = new Map<string, number>();
+    page.on('request', (r) => {
+      if (r.url().includes('/tiles/')) asked.set(r.url(), (asked.get(r.url()) ?? 0) + 1);
+    });
+    await page.goto(suite.server.url + '/');
+    const loaded = page.locator('img.leaflet-tile-loaded');
+    await expect.poll(() => loaded.count(), { timeout: 30_000 }).toBeGreaterThan(3);
+    const shown = await loaded.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    const expected = visibleTiles({ ...camera, width: 360, height: 780 }, '/tiles/osm_bright/{z}/{x}/{y}{r}.png', '@2x').map((u) => suite.server.url + u);
+    expect(new Set(shown)).toEqual(new Set(expected));
+    for (const url of expected) expect(asked.get(url), url).toBe(1);
+    const [firstTile, mapAt] = await page.evaluate(() => [
+      Math.min(...performance.getEntriesByType('resource').filter((e) => e.name.includes('/tiles/')).map((e) => e.startTime)),
+      (window as unknown as { mapAt: number }).mapAt,
+    ]);
+    expect(firstTile).toBeLessThan(mapAt);
+    await page.screenshot({ path: screenshotPath('first-load-kept-view.png') });
+  } finally {
+    await context.close();
   }
 });
