@@ -2,18 +2,18 @@
 // made after that frame, then finds them in the browser's cache instead of starting its own requests late.
 import { screenPixelRatio, tileSuffix, tileUrl, visibleTiles } from './tile_address';
 
-/** Images held until the map view has taken them over, so no request is dropped early. */
-let held: HTMLImageElement[] = [];
+/** Images held until they have loaded, so no request is dropped early. */
+const held = new Set<HTMLImageElement>();
 
 /** Starts loading the tiles a full-screen map shows at `camera`. */
 export function requestFirstTiles(camera: { readonly lat: number; readonly lng: number; readonly zoom: number }, template: string, apiKey: string): void {
   if (typeof window === 'undefined' || typeof Image === 'undefined') return;
   const urls = visibleTiles({ ...camera, width: window.innerWidth, height: window.innerHeight }, tileUrl(template, apiKey), tileSuffix(screenPixelRatio()));
-  held = urls.map((url) => {
+  for (const url of urls) {
     const img = new Image();
     img.fetchPriority = 'high';
+    img.onload = img.onerror = () => held.delete(img);
     img.src = url;
-    return img;
-  });
-  setTimeout(() => (held = []), 30_000);
+    held.add(img);
+  }
 }
