@@ -108,12 +108,14 @@ test('a device without Roboto loads one font file for the first screen: the cut 
   }
 });
 
-test('a returning phone asks for its kept view’s tiles before the map view exists, each once, the same the map shows', async () => {
-  const camera = { lat: 47.141, lng: 9.521, zoom: 14 };
+test.each([
+  ['a returning phone, at its kept view', { lat: 47.141, lng: 9.521, zoom: 14 }],
+  ['a new phone, over the region', undefined],
+])('%s, asks for the first tiles before the map view exists: each once, and just those the map shows', async (_name, camera) => {
   const context = await suite.browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
   try {
     await context.addInitScript((kept) => {
-      localStorage.setItem('korvanta.camera.v1', JSON.stringify(kept));
+      if (kept) localStorage.setItem('korvanta.camera.v1', JSON.stringify(kept));
       // When the map view appears, on the page's own clock.
       new MutationObserver((_m, obs) => {
         if (!document.querySelector('.leaflet-container')) return;
@@ -122,23 +124,31 @@ test('a returning phone asks for its kept view’s tiles before the map view exi
       }).observe(document, { childList: true, subtree: true, attributes: true });
     }, camera);
     const page = await context.newPage();
+    // Counted where they arrive: a second ask the browser answers from its cache is no load.
     const asked = new Map<string, number>();
-    page.on('request', (r) => {
-      if (r.url().includes('/tiles/')) asked.set(r.url(), (asked.get(r.url()) ?? 0) + 1);
-    });
+    const count = (req: { url?: string }) => {
+      const url = suite.server.url + (req.url ?? '');
+      if (url.includes('/tiles/')) asked.set(url, (asked.get(url) ?? 0) + 1);
+    };
+    suite.server.app.server.on('request', count);
     await page.goto(suite.server.url + '/');
     const loaded = page.locator('img.leaflet-tile-loaded');
-    await expect.poll(() => loaded.count(), { timeout: 30_000 }).toBeGreaterThan(3);
-    const shown = await loaded.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-    const expected = visibleTiles({ ...camera, width: 360, height: 780 }, '/tiles/osm_bright/{z}/{x}/{y}{r}.png', '@2x').map((u) => suite.server.url + u);
-    expect(new Set(shown)).toEqual(new Set(expected));
-    for (const url of expected) expect(asked.get(url), url).toBe(1);
+    await expect.poll(() => loaded.count(), { timeout: 30_000 }).toBeGreaterThan(1);
+    suite.server.app.server.off('request', count);
+    await page.waitForTimeout(300);
+    const shown = await page.locator('img.leaflet-tile').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    if (camera) {
+      const expected = visibleTiles({ ...camera, width: 360, height: 780 }, '/tiles/osm_bright/{z}/{x}/{y}{r}.png', '@2x').map((u) => suite.server.url + u);
+      expect(new Set(shown)).toEqual(new Set(expected));
+    }
+    expect(new Set(asked.keys())).toEqual(new Set(shown));
+    for (const [url, n] of asked) expect(n, url).toBe(1);
     const [firstTile, mapAt] = await page.evaluate(() => [
       Math.min(...performance.getEntriesByType('resource').filter((e) => e.name.includes('/tiles/')).map((e) => e.startTime)),
       (window as unknown as { mapAt: number }).mapAt,
     ]);
     expect(firstTile).toBeLessThan(mapAt);
-    await page.screenshot({ path: screenshotPath('first-load-kept-view.png') });
+    if (camera) await page.screenshot({ path: screenshotPath('first-load-kept-view.png') });
   } finally {
     await context.close();
   }

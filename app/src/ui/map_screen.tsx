@@ -1,6 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ellipseRegionPolygons } from '../core/geo';
 import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
 import { GeocodeClient, attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
@@ -19,6 +19,7 @@ import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } fro
 import { START_CENTER } from './map_start';
 import type { ChipEntry, DotEntry, KvMap, TagEntry } from './map_view';
 import { loadMapView } from './map_view_loader';
+import { requestAreaTiles } from './first_tiles';
 import { WizardSheet } from './wizard_sheet';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
@@ -268,6 +269,14 @@ export function MapScreen() {
     const top = headerEl.current?.getBoundingClientRect().bottom ?? 0;
     const bottom = barEl.current?.getBoundingClientRect().top ?? screen.clientHeight;
     return { top: Math.max(0, top), bottom: Math.min(screen.clientHeight, bottom) };
+  }, []);
+  // A new user's map starts over the region: its first tiles are asked for before the first frame, and the map view,
+  // made after it, finds them in the cache. A kept camera's tiles were asked for at the start already.
+  useLayoutEffect(() => {
+    const el = mapEl.current;
+    const free = clearArea();
+    if (!el || !free || startArea === undefined || container.read(cameraPrefsProvider).load()) return;
+    requestAreaTiles(startArea, free.top, el.clientHeight - free.bottom, { width: el.clientWidth, height: el.clientHeight }, tileUrlTemplate, tileApiKey);
   }, []);
   const currentOffer = () => {
     const m = kvMap.current;

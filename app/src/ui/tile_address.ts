@@ -59,3 +59,40 @@ export function visibleTiles(view: TileView, template: string, suffix: '' | '@2x
     return template.replace(/\{ *([\w_-]+) *\}/g, (all, key: string) => fill[key] ?? all);
   });
 }
+
+function project(lat: number, lng: number, zoom: number): [number, number] {
+  const world = TILE * 2 ** zoom;
+  const sin = Math.sin((Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180);
+  return [((lng + 180) / 360) * world, (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world];
+}
+
+function unproject(x: number, y: number, zoom: number): { lat: number; lng: number } {
+  const world = TILE * 2 ** zoom;
+  const lng = (x / world) * 360 - 180;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / world))) * 180) / Math.PI;
+  return { lat, lng };
+}
+
+/** The margins the map view keeps around an area it shows whole, beside what the header and the bottom bar cover. */
+const AREA_SIDE = 32;
+const AREA_EXTRA = 24;
+const AREA_MAX_ZOOM = 14;
+
+/**
+ * The camera at which the map view shows an area whole between the header (`padTop`) and the bottom bar
+ * (`padBottom`), as Leaflet's fitBounds finds it: the largest whole zoom that holds the area, centred in the room left.
+ */
+export function areaCamera(area: { readonly south: number; readonly west: number; readonly north: number; readonly east: number }, padTop: number, padBottom: number, width: number, height: number): { lat: number; lng: number; zoom: number } {
+  const tl = [AREA_SIDE, padTop + AREA_EXTRA];
+  const br = [AREA_SIDE, padBottom + AREA_EXTRA];
+  const [wx, ny] = project(area.north, area.west, 0);
+  const [ex, sy] = project(area.south, area.east, 0);
+  const scale = Math.min((width - tl[0] - br[0]) / Math.abs(ex - wx), (height - tl[1] - br[1]) / Math.abs(sy - ny));
+  // Within 1 % of a whole zoom counts as it, as Leaflet rounds before it floors.
+  const exact = Math.round((Math.log(scale) / Math.LN2) * 100) / 100;
+  const zoom = Math.max(0, Math.min(AREA_MAX_ZOOM, Math.floor(exact)));
+  const [sx, sy2] = project(area.south, area.west, zoom);
+  const [nx, ny2] = project(area.north, area.east, zoom);
+  const center = unproject((sx + nx) / 2 + (br[0] - tl[0]) / 2, (sy2 + ny2) / 2 + (br[1] - tl[1]) / 2, zoom);
+  return { ...center, zoom };
+}
