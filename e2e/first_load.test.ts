@@ -148,7 +148,14 @@ test.each([
       (window as unknown as { mapAt: number }).mapAt,
     ]);
     expect(firstTile).toBeLessThan(mapAt);
-    if (camera) await page.screenshot({ path: screenshotPath('first-load-kept-view.png') });
+    if (camera) {
+      // The map itself, sharp at the phone's pixel ratio.
+      await page.locator('.kv-sheet[aria-label="Suche einrichten"]').getByRole('button', { name: 'Ohne Assistent' }).click();
+      await page.locator('.kv-sheet[aria-label="Suche einrichten"]').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Menü einklappen' }).click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: screenshotPath('first-load-kept-view.png') });
+    }
   } finally {
     await context.close();
   }
