@@ -7,6 +7,8 @@ npx tsc -p app/tsconfig.json --noEmit
 # The app's own sources, without tests and without Node's types: what runs in the browser.
 npx tsc -p app/tsconfig.app.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit
+# What app and server share, with neither's platform types.
+npx tsc -p common/tsconfig.json --noEmit
 npx tsc -p tsconfig.json --noEmit
 echo "== Lint, layering and dead code"
 npm run --silent lint
