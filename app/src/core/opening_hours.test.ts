@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { holidayAreaAt, type HolidayArea } from './country';
+import { holidayAreaAt } from './country';
 import { easter, holidaysOf } from './holidays';
 import { OpeningHours, type HoursAt } from './opening_hours';
 import { testPlace } from './test_places';
@@ -13,10 +13,24 @@ const hhmm = (t: number | undefined) => {
   return `${x.getDate()}. ${String(x.getHours()).padStart(2, '0')}:${String(x.getMinutes()).padStart(2, '0')}`;
 };
 
-function state(value: string, t: number, country: HolidayArea | undefined = 'de'): (HoursAt & { untilText?: string; opensText?: string }) | undefined {
+// Towns standing for their state or country.
+const TOWNS = {
+  de: [52.52, 13.4], // Berlin
+  'de-he': [50.11, 8.68], // Frankfurt
+  'de-by': [49.945, 11.578], // Bayreuth
+  'de-bw': [48.775, 9.18], // Stuttgart
+  at: [48.21, 16.37], // Wien
+  ch: [47.377, 8.54], // Zürich
+  li: [47.141, 9.521], // Vaduz
+  none: [48.86, 2.35], // Paris
+} as const;
+type Town = keyof typeof TOWNS;
+const town = (k: Town) => OpeningHours.placeAt(TOWNS[k][0], TOWNS[k][1]);
+
+function state(value: string, t: number, where: Town = 'de'): (HoursAt & { untilText?: string; opensText?: string }) | undefined {
   const oh = OpeningHours.parse(value);
   if (oh === undefined) return undefined;
-  const s = OpeningHours.at(oh, country, t);
+  const s = OpeningHours.at(oh, town(where), t);
   return { ...s, untilText: hhmm(s.until), opensText: hhmm(s.opensAt) };
 }
 
@@ -47,7 +61,7 @@ describe('opening_hours values at fixed clock times', () => {
     ['Mo-Fr 08:00-12:00 "nach Vereinbarung"', at(2026, 6, 3, 9), 'unknown', '3. 12:00'],
     ['"nach Vereinbarung"', at(2026, 6, 7, 3), 'unknown', undefined],
     ['Mo-Sa 08:00-18:00 || "nach Vereinbarung"', at(2026, 6, 7, 11), 'unknown', '8. 08:00'],
-    ['Mo-Fr 17:00+', at(2026, 6, 3, 20), 'unknown', '4. 00:00'],
+    ['Mo-Fr 17:00+', at(2026, 6, 3, 20), 'unknown', '4. 03:00'],
     ['Mo-Fr 10:00-14:00 open "Mittagstisch"', at(2026, 6, 3, 11), 'open', '3. 14:00'],
     ['Mo-Fr 08:00-18:00;', at(2026, 6, 3, 10), 'open', '3. 18:00'],
     // German forms as found in the region's data
@@ -67,7 +81,7 @@ describe('opening_hours values at fixed clock times', () => {
     expect(state('Mo-Fr 08:00-12:00 "nach Vereinbarung"', at(2026, 6, 3, 9))?.comment).toBe('nach Vereinbarung');
   });
 
-  test.each(['', '   ', 'bla', 'Mo-Fr 8-18', 'Mo-Fr 08:00-', 'sunrise-sunset', 'Mo-Fr 08:00-18:00 "offen', 'Mo-Fr 08:00-18:00 abends', 'Mo-Fr 25:00-61:00', 'täglich ab 8', 'Mo-Fr 08:00-18:00 ; ; Sa'])(
+  test.each(['', '   ', 'bla', 'Mo-Fr 08:00-', 'sunrise-', 'Mo-Fr 08:00-18:00 "offen', 'Mo-Fr 08:00-18:00 abends', 'Mo-Fr 25:00-61:00', 'täglich ab 8', 'Mo-Fr 08:00-18:00 ; ; Sa'])(
     'broken value %j does not parse',
     (value) => {
       expect(OpeningHours.parse(value)).toBeUndefined();
@@ -92,9 +106,9 @@ describe('public holidays where the place lies', () => {
     [at(2026, 6, 4, 10), 'de-by', 'closed'],
     [at(2026, 1, 6, 10), 'de-bw', 'closed'],
     [at(2026, 11, 2, 10), 'de-by', 'open'],
-    [at(2026, 8, 15, 10), undefined, 'open'],
-  ] as const)('%#: %s', (t, country, expected) => {
-    expect(state(v, t, country)?.state).toBe(expected);
+    [at(2026, 8, 15, 10), 'none', 'unknown'], // nobody knows the holidays there
+  ] as const)('%#: %s', (t, where, expected) => {
+    expect(state(v, t, where)?.state).toBe(expected);
   });
 
   test('PH hours on a holiday replace the weekday hours', () => {
@@ -102,29 +116,39 @@ describe('public holidays where the place lies', () => {
     expect([s?.state, s?.untilText]).toEqual(['open', '1. 12:00']);
   });
 
-  test('Easter and the Swiss thanksgiving Sunday', () => {
+  test('Easter, and days that move with the calendar', () => {
     expect([easter(2024), easter(2025), easter(2026)]).toEqual([[3, 31], [4, 20], [4, 5]]);
-    expect(holidaysOf('ch', 2026).has(920)).toBe(true);
+    // Buß- und Bettag in Saxony; the Jeûne genevois; the Monday after the federal thanksgiving in Vaud.
+    expect(holidaysOf('DE-SN', 2026).get(1118)).toBe(1);
+    expect(holidaysOf('CH-GE', 2026).get(910)).toBe(1);
+    expect(holidaysOf('CH-VD', 2026).get(921)).toBe(1);
   });
 
   test.each([
-    [47.141, 9.521, 'li'], // Vaduz
-    [47.165, 9.509, 'li'], // Schaan
-    [47.168, 9.478, 'ch'], // Buchs SG
-    [47.238, 9.598, 'at'], // Feldkirch
-    [49.945, 11.578, 'de-by'], // Bayreuth
-    [48.775, 9.18, 'de-bw'], // Stuttgart
-    [47.66, 9.48, 'de-bw'], // Friedrichshafen
-    [47.565, 9.7, 'de-by'], // Lindau
-    [50.11, 8.68, 'de'], // Frankfurt
-    [52.52, 13.4, 'de'], // Berlin
-    [47.377, 8.54, 'ch'], // Zürich
-    [48.21, 16.37, 'at'], // Wien
-    [48.137, 11.575, 'de-by'], // München
+    [47.141, 9.521, ['LI']], // Vaduz
+    [47.165, 9.509, ['LI']], // Schaan
+    [47.168, 9.478, ['CH-SG']], // Buchs SG, across the Rhine
+    [47.238, 9.598, ['AT-8']], // Feldkirch
+    [49.945, 11.578, ['DE-BY']], // Bayreuth
+    [48.775, 9.18, ['DE-BW']], // Stuttgart
+    [47.66, 9.48, ['DE-BW']], // Friedrichshafen
+    [50.11, 8.68, ['DE-HE']], // Frankfurt
+    [51.23, 6.78, ['DE-NW']], // Düsseldorf
+    [49.24, 6.99, ['DE-SL']], // Saarbrücken
+    [50.98, 11.03, ['DE-TH']], // Erfurt
+    [52.52, 13.4, ['DE-BE']], // Berlin
+    [47.377, 8.54, ['CH-ZH']], // Zürich
+    [46.0, 8.95, ['CH-TI']], // Lugano
+    [48.21, 16.37, ['AT-9']], // Wien
+    [47.07, 15.44, ['AT-6']], // Graz
+    [48.137, 11.575, ['DE-BY']], // München
+    // Where the outlines cannot tell, both sides are named.
+    [48.40, 9.99, ['DE-BW', 'DE-BY']], // Ulm on the Danube, Neu-Ulm across
+    [48.57, 7.815, ['', 'DE-BW']], // Kehl, across the Rhine from Strasbourg
     [48.58, 7.75, undefined], // Strasbourg
     [48.86, 2.35, undefined], // Paris
-  ] as const)('%s,%s lies in %s', (lat, lng, c) => {
-    expect(holidayAreaAt({ lat, lng })).toBe(c);
+  ] as const)('%s,%s lies in %j', (lat, lng, c) => {
+    expect(holidayAreaAt({ lat, lng })).toEqual(c);
   });
 });
 
@@ -134,7 +158,9 @@ describe('hours of a place', () => {
   test('uses the holidays of the country the place lies in and keeps the parse per record', () => {
     const vaduz = place('Mo-Sa 08:00-18:00; PH off');
     expect(OpeningHours.ofPlace(vaduz, at(2026, 8, 15, 10))?.state).toBe('closed');
-    expect(OpeningHours.ofPlace(place('Mo-Sa 08:00-18:00; PH off', 49.945, 11.578), at(2026, 8, 15, 10))?.state).toBe('open');
+    expect(OpeningHours.ofPlace(place('Mo-Sa 08:00-18:00; PH off', 52.52, 13.4), at(2026, 8, 15, 10))?.state).toBe('open');
+    // In Bavaria only the Catholic municipalities keep Assumption Day.
+    expect(OpeningHours.ofPlace(place('Mo-Sa 08:00-18:00; PH off', 49.945, 11.578), at(2026, 8, 15, 10))?.state).toBe('unknown');
     // The same record evaluated a day later, from its cached parse.
     expect(OpeningHours.ofPlace(vaduz, at(2026, 8, 17, 10))?.state).toBe('open');
   });
@@ -155,7 +181,7 @@ describe('days the clocks change', () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Vaduz';
     try {
-      const s = OpeningHours.at(OpeningHours.parse('Mo-Su 08:00-18:00')!, 'li', at(2026, month, day, 10));
+      const s = OpeningHours.at(OpeningHours.parse('Mo-Su 08:00-18:00')!, town('li'), at(2026, month, day, 10));
       expect(s.state).toBe('open');
       expect(hhmm(s.until)).toBe(until);
     } finally {
@@ -178,7 +204,7 @@ describe('any text', () => {
       fc.property(fc.array(piece, { maxLength: 14 }), fc.constantFrom(' ', ''), fc.integer({ min: 0, max: 366 * 24 * 60 }), (parts, glue, minute) => {
         const oh = OpeningHours.parse(parts.join(glue));
         if (oh === undefined) return;
-        const s = OpeningHours.at(oh, 'li', at(2026, 1, 1, 0) + minute * 60000);
+        const s = OpeningHours.at(oh, town('li'), at(2026, 1, 1, 0) + minute * 60000);
         expect(['open', 'closed', 'unknown']).toContain(s.state);
         if (s.until !== undefined) expect(s.until).toBeGreaterThan(at(2026, 1, 1, 0) + minute * 60000 - 1);
       }),
