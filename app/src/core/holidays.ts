@@ -30,7 +30,7 @@ export function easter(year: number): [number, number] {
 // "NF" April's first Thursday; a leading "?" marks a day not known to hold in the whole region.
 const DE = '0101 E-2 E+1 0501 E+39 E+50 1003 1225 1226';
 const AT = '0101 0106 E+1 0501 E+39 E+50 E+60 0815 1026 1101 1208 1225 1226';
-const CH = '0101 ?0102 E+39 0801 1225';
+const CH = '0101 ?0102 E+0 E+39 E+49 0801 1225';
 const CH_GOOD = 'E-2 E+1 E+50';
 const CH_CATHOLIC = 'E+60 0815 1101 1208';
 const CH_MIXED = '?E+60 ?0815 ?1101 ?1208';

@@ -194,6 +194,8 @@ function germanToEnglish(toks: Tok[]): Tok[] {
   return out;
 }
 
+const hasDays = (r: Rule) => r.years || r.dates || r.weeks || r.weekdays || r.ph || r.sh;
+
 class Parser {
   private i = 0;
   constructor(private readonly toks: readonly Tok[]) {}
@@ -230,7 +232,14 @@ class Parser {
     const rules: Rule[] = [];
     let sep: Rule['sep'] = 'normal';
     for (;;) {
-      rules.push(this.rule(sep));
+      let r = this.rule(sep);
+      const before = rules[rules.length - 1];
+      // "Fr 09:00-12:00; 13:00-18:30": hours alone after ";" go on with the days before them, as
+      // mappers mean it and the reference reads it.
+      if (sep === 'normal' && before !== undefined && !hasDays(r) && r.spans !== undefined && r.state !== 'closed' && hasDays(before)) {
+        r = { ...r, sep: 'additional', years: before.years, dates: before.dates, weeks: before.weeks, weekdays: before.weekdays, ph: before.ph, sh: before.sh, holidayAnd: before.holidayAnd };
+      }
+      rules.push(r);
       if (this.i >= this.toks.length) break;
       if (this.isP(';')) sep = 'normal';
       else if (this.isP(',')) sep = 'additional';
