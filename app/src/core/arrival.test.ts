@@ -51,6 +51,8 @@ describe('open at arrival', () => {
   test.each([
     ['Mo-Fr 08:00-18:00', 'open', 'Bei Ankunft 14:35 geöffnet'],
     ['Mo-Fr 08:00-14:50', 'closing', 'Bei Ankunft 14:35 geöffnet · schließt 15 min nach Ankunft'],
+    // Only the remark changes at 14:50: it stays open.
+    ['Mo-Fr 10:00-14:50 open "Mittagstisch", Mo-Fr 14:50-18:00 open', 'open', 'Bei Ankunft 14:35 geöffnet'],
     ['Mo-Fr 17:00-22:00', 'closed', 'bei Ankunft geschlossen – öffnet 17:00'],
     ['Mo,Tu 08:00-12:00', 'closed', 'bei Ankunft geschlossen – öffnet Mo 08:00'],
     ['Jan 01 10:00-12:00', 'closed', 'bei Ankunft geschlossen'],

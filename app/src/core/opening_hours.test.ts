@@ -13,6 +13,17 @@ const hhmm = (t: number | undefined) => {
   return `${x.getDate()}. ${String(x.getHours()).padStart(2, '0')}:${String(x.getMinutes()).padStart(2, '0')}`;
 };
 
+function inZone(zone: string, run: () => void) {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    run();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
+
 // Towns standing for their state or country.
 const TOWNS = {
   de: [52.52, 13.4], // Berlin
@@ -23,6 +34,13 @@ const TOWNS = {
   ch: [47.377, 8.54], // Zürich
   li: [47.141, 9.521], // Vaduz
   none: [48.86, 2.35], // Paris
+  'de-sn': [51.05, 13.74], // Dresden
+  'de-hh': [53.55, 10.0], // Hamburg
+  'de-th': [50.98, 11.03], // Erfurt
+  'at-5': [47.8, 13.04], // Salzburg
+  'ch-lu': [47.05, 8.31], // Luzern
+  'ch-ti': [46.0, 8.95], // Lugano
+  ulm: [48.4, 9.99], // Ulm and Neu-Ulm: Baden-Württemberg or Bavaria
 } as const;
 type Town = keyof typeof TOWNS;
 const town = (k: Town) => OpeningHours.placeAt(TOWNS[k][0], TOWNS[k][1]);
@@ -178,16 +196,11 @@ describe('days the clocks change', () => {
     [3, 28, '28. 18:00'],
     [10, 25, '25. 18:00'],
   ])('closing time stays on the local clock (%s/%s)', (month, day, until) => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Europe/Vaduz';
-    try {
+    inZone('Europe/Vaduz', () => {
       const s = OpeningHours.at(OpeningHours.parse('Mo-Su 08:00-18:00')!, town('li'), at(2026, month, day, 10));
       expect(s.state).toBe('open');
       expect(hhmm(s.until)).toBe(until);
-    } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
-    }
+    });
   });
 });
 
@@ -210,5 +223,123 @@ describe('any text', () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+// The rules as a traveller meets them; each row: value, moment, where, state, and the change that
+// matters (when it closes for open and unknown, when it opens for closed).
+describe('rules that used to give wrong answers', () => {
+  test.each([
+    // "off" with hours closes only those hours.
+    ['Mo-Fr 08:00-18:00; 12:00-13:00 off', at(2026, 6, 3, 10), 'de', 'open', '3. 12:00'],
+    ['Mo-Fr 08:00-18:00; 12:00-13:00 off', at(2026, 6, 3, 12, 30), 'de', 'closed', '3. 13:00'],
+    ['Mo-Fr 08:00-18:00; Dec 24 12:00-18:00 off', at(2026, 12, 24, 9), 'de', 'open', '24. 12:00'],
+    ['Mo-Fr 08:00-18:00; Dec 24 12:00-18:00 off', at(2026, 12, 24, 13), 'de', 'closed', '25. 08:00'],
+    ['Mo-Su 11:00-23:00; Tu 14:00-17:00 off', at(2026, 6, 2, 12), 'de', 'open', '2. 14:00'],
+    ['Mo-Su 11:00-23:00; Tu 14:00-17:00 off', at(2026, 6, 2, 18), 'de', 'open', '2. 23:00'],
+    ['Mo-Fr 08:00-18:00, We 12:00-14:00 off', at(2026, 6, 3, 13), 'de', 'closed', '3. 14:00'],
+    // School holidays where the app knows them, unknown where it does not.
+    ['Mo-Fr 07:00-16:00; SH off', at(2026, 12, 22, 10), 'de-by', 'open', '22. 16:00'],
+    ['Mo-Fr 07:00-16:00; SH off', at(2026, 12, 28, 10), 'de-by', 'closed', undefined], // open again 11 January, beyond the week
+    ['Mo-Fr 07:00-16:00; SH off', at(2026, 12, 23, 10), 'de', 'closed', undefined], // Berlin's start a day earlier
+    ['Mo-Fr 07:00-16:00; SH off', at(2026, 12, 23, 10), 'ulm', 'unknown', '23. 16:00'], // one side of the Danube has them
+    ['Mo-Fr 07:00-16:00; SH off', at(2026, 12, 22, 10), 'ch', 'unknown', '22. 16:00'], // Swiss ones are not known
+    ['Mo-Fr 07:00-16:00; SH off', at(2028, 3, 1, 10), 'de-by', 'unknown', '1. 16:00'], // nor years ahead
+    ['Mo-Fr 07:00-16:00; SH off', at(2026, 12, 26, 10), 'ch', 'closed', undefined], // a Saturday: no rule opens it
+    ['Mo-Fr 08:00-17:00; SH Mo-Fr 09:00-12:00', at(2026, 12, 28, 14), 'at', 'closed', '29. 09:00'],
+    ['Mo-Fr 08:00-17:00; SH Mo-Fr 09:00-12:00', at(2026, 12, 21, 14), 'at', 'open', '21. 17:00'],
+    // Open ends: unknown for the usual few hours, closed after.
+    ['Mo-Sa 18:00-24:00+', at(2026, 6, 2, 23), 'de', 'open', '3. 00:00'],
+    ['Mo-Sa 18:00-24:00+', at(2026, 6, 3, 1), 'de', 'unknown', '3. 08:00'],
+    ['Mo-Sa 18:00-24:00+', at(2026, 6, 3, 9), 'de', 'closed', '3. 18:00'],
+    ['We 17:00+', at(2026, 6, 3, 23), 'de', 'unknown', '4. 03:00'],
+    ['We 17:00+', at(2026, 6, 4, 2), 'de', 'unknown', '4. 03:00'],
+    ['We 17:00+', at(2026, 6, 4, 4), 'de', 'closed', undefined],
+    ['We 12:00+', at(2026, 6, 3, 23, 30), 'de', 'unknown', '4. 00:00'],
+    ['We 18:00-24:00+; Th 06:00-12:00', at(2026, 6, 4, 1), 'de', 'closed', '4. 06:00'], // the next day's rule says so
+    // A change of comment is not a change of state.
+    ['Mo-Fr 10:00-14:00 open "Mittagstisch", Mo-Fr 14:00-18:00 open', at(2026, 6, 3, 13, 30), 'de', 'open', '3. 18:00'],
+    // Public holidays of each state.
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 6, 4, 10), 'de-he', 'closed', '5. 08:00'], // Corpus Christi
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 6, 4, 10), 'de', 'open', '4. 18:00'],
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 6, 4, 10), 'de-sn', 'unknown', '4. 18:00'], // only the Sorbian parishes
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 10, 31, 10), 'de-hh', 'closed', '2. 08:00'], // Reformation Day
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 10, 31, 10), 'de-by', 'open', '31. 18:00'],
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 11, 18, 10), 'de-sn', 'closed', '19. 08:00'], // Buß- und Bettag
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 3, 9, 10), 'de', 'open', '9. 18:00'],
+    ['Mo-Su 08:00-18:00; PH off', at(2026, 3, 8, 10), 'de', 'closed', '9. 08:00'], // Women's Day in Berlin
+    ['Mo-Su 08:00-18:00; PH off', at(2026, 9, 20, 10), 'de-th', 'closed', '21. 08:00'], // Children's Day in Thuringia
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 9, 24, 10), 'at-5', 'unknown', '24. 18:00'], // St Rupert: schools and offices
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 12, 8, 10), 'ch-lu', 'closed', '9. 08:00'],
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 12, 8, 10), 'ch', 'open', '8. 18:00'],
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 6, 29, 10), 'ch-ti', 'unknown', '29. 18:00'],
+    ['Mo-Sa 08:00-18:00; PH off', at(2026, 1, 2, 10), 'ch', 'unknown', '2. 18:00'], // Berchtoldstag: not everywhere
+    ['Mo-Sa 08:00-18:00', at(2026, 1, 2, 10), 'ch', 'open', '2. 18:00'], // a value without PH does not care
+  ] as const)('%s at %#', (value, t, where, expected, change) => {
+    const s = state(value, t, where);
+    expect(s?.state).toBe(expected);
+    expect(expected === 'closed' ? s?.opensText : s?.untilText).toBe(change);
+  });
+});
+
+describe('forms mappers write', () => {
+  // Wednesday 3 June 2026 unless the row says otherwise.
+  test.each([
+    ['Apr-Oct: Mo-Su 08:00-20:00; Nov-Mar: Mo-Fr 09:00-17:00', at(2026, 6, 7, 19), 'open', '7. 20:00'],
+    ['Apr-Oct: Mo-Su 08:00-20:00; Nov-Mar: Mo-Fr 09:00-17:00', at(2026, 12, 5, 12), 'closed', '7. 09:00'],
+    ['Mar 15-Oct 31: 07:00-21:00', at(2026, 10, 31, 20), 'open', '31. 21:00'],
+    ['Mar 15-Oct 31: 07:00-21:00', at(2026, 11, 1, 12), 'closed', undefined],
+    ['Mar 15-Oct 31: 07:00-21:00', at(2026, 3, 14, 12), 'closed', '15. 07:00'],
+    ['Mo-Su 08:00-22:00; 2026 Dec 21-2027 Jan 06 off', at(2027, 1, 3, 12), 'closed', '7. 08:00'],
+    ['Mo-Su 08:00-22:00; 2026 Dec 21-2027 Jan 06 off', at(2027, 12, 28, 12), 'open', '28. 22:00'],
+    ['Mo-Su 10:00-18:00; easter off', at(2026, 4, 5, 12), 'closed', '6. 10:00'],
+    ['Mo-Su 10:00-18:00; easter -2 days off', at(2026, 4, 3, 12), 'closed', '4. 10:00'],
+    ['Mo-Su 10:00-18:00; easter -2 days off', at(2027, 3, 26, 12), 'closed', '27. 10:00'],
+    ['Mo-Fr 8-18 Uhr', at(2026, 6, 3, 17), 'open', '3. 18:00'],
+    ['Mo.-Fr. 08:00-18:00', at(2026, 6, 3, 17), 'open', '3. 18:00'],
+    ['täglich 10-18 Uhr', at(2026, 6, 7, 9), 'closed', '7. 10:00'],
+    ['Mo bis Fr 08:00-18:00', at(2026, 6, 5, 17), 'open', '5. 18:00'],
+    ['Mo und Do 08:00-12:00', at(2026, 6, 4, 9), 'open', '4. 12:00'],
+    ['Mo-Fr 08:00-12:00 14:00-18:00', at(2026, 6, 3, 13), 'closed', '3. 14:00'],
+    ['Mo-Fr 08:00 - 12:00, 14:00 - 18:00', at(2026, 6, 3, 15), 'open', '3. 18:00'],
+    ['nach Vereinbarung', at(2026, 6, 3, 15), 'unknown', undefined],
+    ['Mo-Fr 09:00-18:00; Sa 09:00-14:00; PH off; Dec 24,31 09:00-12:00', at(2026, 12, 31, 13), 'closed', '2. 09:00'],
+    ['Dec 24-26 off; Mo-Su 11:00-22:00', at(2026, 12, 25, 12), 'open', '25. 22:00'], // the later rule wins
+    ['Mo-Su 11:00-22:00; Dec 24-26 off', at(2026, 12, 25, 12), 'closed', '27. 11:00'],
+    ['Fr 09:00-12:00; 13:00-18:30; Sa 08:00-14:00', at(2026, 6, 5, 14), 'open', '5. 18:30'], // hours go on with Friday
+    ['Fr 09:00-12:00; 13:00-18:30; Sa 08:00-14:00', at(2026, 6, 3, 14), 'closed', '5. 09:00'],
+    // Weekday ranges over the week's end, and the last weekday of a month.
+    ['Fr-Mo 10:00-18:00', at(2026, 6, 7, 12), 'open', '7. 18:00'],
+    ['Fr-Mo 10:00-18:00', at(2026, 6, 3, 12), 'closed', '5. 10:00'],
+    ['Sa[-1] 10:00-14:00', at(2026, 6, 27, 11), 'open', '27. 14:00'],
+    ['Sa[-1] 10:00-14:00', at(2026, 6, 20, 11), 'closed', '27. 10:00'],
+  ] as const)('%s at %#', (value, t, expected, change) => {
+    const s = state(value, t);
+    expect(s?.state).toBe(expected);
+    expect(expected === 'closed' ? s?.opensText : s?.untilText).toBe(change);
+  });
+
+  test('the state changes exactly at the closing minute', () => {
+    const oh = OpeningHours.parse('Mo-Fr 08:00-18:00')!;
+    const close = at(2026, 6, 3, 18);
+    const before = OpeningHours.at(oh, town('de'), close - 1);
+    expect([before.state, before.until]).toEqual(['open', close]);
+    expect(OpeningHours.at(oh, town('de'), close).state).toBe('closed');
+  });
+
+  test('sunrise and sunset are those of the place and day', () => {
+    inZone('Europe/Berlin', () => {
+      // Berlin on 21 June 2026: sunrise 04:43, sunset 21:33 (summer time); Bayreuth on 21 December: 08:12 and 16:21.
+      const near = (t: number | undefined, h: number, m: number) => Math.abs((t ?? 0) - at(2026, 6, 21, h, m)) <= 3 * 60000;
+      const berlin = state('sunrise-sunset', at(2026, 6, 21, 12), 'de');
+      expect(berlin?.state).toBe('open');
+      expect(near(berlin?.until, 21, 33)).toBe(true);
+      const dawn = state('sunrise-sunset', at(2026, 6, 21, 4, 30), 'de');
+      expect(dawn?.state).toBe('closed');
+      expect(near(dawn?.opensAt, 4, 43)).toBe(true);
+      expect(state('sunrise-sunset', at(2026, 12, 21, 8, 5), 'de-by')?.state).toBe('closed');
+      expect(state('(sunrise+01:00)-(sunset-01:00)', at(2026, 12, 21, 15, 30), 'de-by')?.state).toBe('closed');
+      expect(state('(sunrise+01:00)-(sunset-01:00)', at(2026, 12, 21, 15, 0), 'de-by')?.state).toBe('open');
+    });
   });
 });
