@@ -142,7 +142,7 @@ type Interval = [Date, Date, boolean, string | undefined];
 function referenceStates(value: string, p: (typeof PLACES)[number], moments: readonly number[]): (HoursState | undefined)[] {
   let oh: ReferenceHours;
   try {
-    oh = new ReferenceHours(value, { lat: p.lat, lon: p.lng, address: { country_code: p.cc, state: p.state } }, { mode: 0, tag_key: 'opening_hours', locale: 'de' });
+    oh = new ReferenceHours(value, { lat: p.lat, lon: p.lng, address: p.state === undefined ? { country_code: p.cc } : { country_code: p.cc, state: p.state } } as ConstructorParameters<typeof ReferenceHours>[1], 0);
   } catch {
     return moments.map(() => undefined);
   }

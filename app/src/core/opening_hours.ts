@@ -917,6 +917,7 @@ function lookup(tl: Timeline, t: number): Answer {
 function dayOf(tl: Timeline): DayHours {
   const { starts, ends, states, dayStart, dayEnd } = tl;
   const pieces: HoursPiece[] = [];
+  let prevEnd = -Infinity;
   for (let i = 0; i < starts.length; i++) {
     const state = states[i];
     if (state === 'closed') continue;
@@ -926,10 +927,14 @@ function dayOf(tl: Timeline): DayHours {
     const from = starts[i];
     const to = ends[j];
     i = j;
+    const follows = from === prevEnd;
+    prevEnd = to;
     if (from <= dayStart && to >= dayEnd) return { allDay: state === 'open', pieces: [{ from, to, state }] };
-    // What runs on from the evening before belongs to that day.
-    if (from < dayStart || from >= dayEnd) continue;
-    pieces.push({ from, to, state });
+    // What runs on from the evening before belongs to that day; what runs on from this evening, to this one.
+    const last = pieces[pieces.length - 1];
+    if (from >= dayStart && from < dayEnd && !(follows && from === dayStart)) pieces.push({ from, to, state });
+    else if (follows && last !== undefined && last.to === from) pieces.push({ from, to, state });
+    else if (from >= dayEnd) break;
   }
   return { allDay: false, pieces };
 }
