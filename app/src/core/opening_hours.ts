@@ -86,6 +86,8 @@ interface Rule {
   readonly spans?: readonly Span[];
   readonly state: HoursState;
   readonly comment?: string;
+  /** Whether any of its spans can run past midnight into the next day. */
+  readonly spills?: boolean;
 }
 
 export interface OpeningHours {
@@ -194,6 +196,9 @@ function germanToEnglish(toks: Tok[]): Tok[] {
   return out;
 }
 
+/** Fixed hours that end the same day cannot reach into the next one. */
+const spills = (s: Span) => s.to === undefined || s.plus || !('min' in s.from) || !('min' in s.to) || s.to.min <= s.from.min || s.to.min > 1440;
+
 const hasDays = (r: Rule) => r.years || r.dates || r.weeks || r.weekdays || r.ph || r.sh;
 
 class Parser {
@@ -249,6 +254,7 @@ class Parser {
       // A trailing ";" is a common slip; nothing follows it.
       if (this.i >= this.toks.length && sep === 'normal') break;
     }
+    for (let k = 0; k < rules.length; k++) rules[k] = { ...rules[k], spills: rules[k].spans?.some(spills) ?? false };
     return {
       rules,
       usesPh: rules.some((r) => r.ph),
@@ -717,7 +723,7 @@ function openEndUntil(from: number): number {
 }
 
 /** A span on its own day, in minutes from that day's midnight (up to 48 h), with its state. */
-function resolve(s: Span, day: Day, place: HoursPlace, state: HoursState): { from: number; to: number; state: HoursState }[] {
+function resolve(s: Span, day: Day, place: HoursPlace, state: HoursState): Part[] {
   const from = minuteOf(s.from, day, place);
   if (s.to === undefined) return [{ from, to: openEndUntil(from), state: 'unknown' }];
   let to = minuteOf(s.to, day, place);
@@ -727,21 +733,32 @@ function resolve(s: Span, day: Day, place: HoursPlace, state: HoursState): { fro
   return out;
 }
 
+type Part = { from: number; to: number; state: HoursState };
+
+/** Lays parts of a rule over the day's pieces: each takes its minutes over, "closed" leaves them empty. */
+function overlay(pieces: Piece[], parts: readonly Part[], shift: number, comment: string | undefined): Piece[] {
+  for (const p of parts) {
+    const from = Math.max(0, p.from - shift);
+    const to = Math.min(1440, p.to - shift);
+    if (to <= from) continue;
+    pieces = subtract(pieces, from, to);
+    if (p.state !== 'closed') pieces.push({ from, to, state: p.state, comment });
+  }
+  return pieces;
+}
+
+function resolveAll(r: Rule, day: Day, place: HoursPlace): Part[] {
+  const out: Part[] = [];
+  for (const s of r.spans!) out.push(...resolve(s, day, place, r.state));
+  return out;
+}
+
 /** The pieces of one day under one reading of its (and the day before's) holidays. */
 function dayScenario(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace, ph: boolean, sh: boolean, prevPh: boolean, prevSh: boolean): Piece[] {
   let pieces: Piece[] = [];
   let matched = false;
   let closedAllDay = false;
   let fallback: Rule | undefined;
-  const apply = (r: Rule, parts: { from: number; to: number; state: HoursState }[]) => {
-    for (const p of parts) {
-      const from = Math.max(0, p.from);
-      const to = Math.min(1440, p.to);
-      if (to <= from) continue;
-      pieces = subtract(pieces, from, to);
-      if (p.state !== 'closed') pieces.push({ from, to, state: p.state, comment: r.comment });
-    }
-  };
   for (const r of oh.rules) {
     if (r.sep === 'fallback') {
       fallback ??= r;
@@ -749,14 +766,13 @@ function dayScenario(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace, p
     }
     const today = matchesDay(r, day, ph, sh);
     // The day before's spans that run past midnight reach into this day.
-    if (r.spans !== undefined && matchesDay(r, prev, prevPh, prevSh)) {
-      const spill = r.spans.flatMap((s) => resolve(s, prev, place, r.state)).map((p) => ({ ...p, from: p.from - 1440, to: p.to - 1440 }));
+    if (r.spills && matchesDay(r, prev, prevPh, prevSh)) {
       // A rule of this day that takes the day over also takes over what the day before left in it.
       if (today && r.sep === 'normal' && r.state !== 'closed') {
         pieces = [];
         closedAllDay = false;
       }
-      apply(r, spill);
+      pieces = overlay(pieces, resolveAll(r, prev, place), 1440, r.comment);
     } else if (today && r.sep === 'normal' && !(r.state === 'closed' && r.spans !== undefined)) {
       // A rule with hours and "off" closes only those hours; any other rule takes the whole day over.
       pieces = [];
@@ -768,26 +784,27 @@ function dayScenario(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace, p
       if (r.state === 'closed') {
         pieces = [];
         closedAllDay = true;
-      } else apply(r, [{ from: 0, to: 1440, state: r.state }]);
-    } else apply(r, r.spans.flatMap((s) => resolve(s, day, place, r.state)));
+      } else pieces = overlay(pieces, [{ from: 0, to: 1440, state: r.state }], 0, r.comment);
+    } else pieces = overlay(pieces, resolveAll(r, day, place), 0, r.comment);
   }
   if (fallback && !closedAllDay && matchesDay(fallback, day, ph, sh)) {
     // The fallback fills what the other rules left closed without saying so.
-    const fill = fallback.spans ? fallback.spans.flatMap((s) => resolve(s, day, place, fallback.state)) : [{ from: 0, to: 1440, state: fallback.state }];
+    const fill = fallback.spans ? resolveAll(fallback, day, place) : [{ from: 0, to: 1440, state: fallback.state }];
     for (const s of fill) {
       let gaps: Piece[] = [{ from: Math.max(0, s.from), to: Math.min(1440, s.to), state: s.state, comment: fallback.comment }];
       for (const p of pieces) gaps = subtract(gaps, p.from, p.to);
       if (s.state !== 'closed' && (!matched || gaps.length > 0)) pieces.push(...gaps.filter((g) => g.to > g.from));
     }
   }
-  return pieces.sort((a, b) => a.from - b.from);
+  return pieces.length > 1 ? pieces.sort((a, b) => a.from - b.from) : pieces;
 }
 
 /** Pieces of a day; where holidays the app cannot tell would change them, unknown. */
 function dayPieces(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace): Piece[] {
   // Each holiday flag the value asks for and the app does not know doubles the readings.
   const flags: Maybe[] = [oh.usesPh ? day.ph : 0, oh.usesSh ? day.sh : 0, oh.usesPh ? prev.ph : 0, oh.usesSh ? prev.sh : 0];
-  const open = flags.map((f, i) => (f === 2 ? i : -1)).filter((i) => i >= 0);
+  if (flags[0] !== 2 && flags[1] !== 2 && flags[2] !== 2 && flags[3] !== 2) return dayScenario(oh, day, prev, place, flags[0] === 1, flags[1] === 1, flags[2] === 1, flags[3] === 1);
+  const open = [0, 1, 2, 3].filter((i) => flags[i] === 2);
   const readings: Piece[][] = [];
   for (let bits = 0; bits < 1 << open.length; bits++) {
     const v = flags.map((f) => f === 1);
@@ -971,12 +988,26 @@ function compiledAt(c: Compiled, t: number): HoursAt {
 }
 
 const _byPlace = new WeakMap<Place, Compiled | null>();
+// Places with the same value under the same holidays share one parse and one week, unless the sun
+// decides their hours. Bounded: a new field of places starts them afresh.
+const _shared = new Map<string, Compiled | null>();
+const SHARED_MAX = 4000;
 
 function compiledOf(place: Place): Compiled | null {
   let c = _byPlace.get(place);
   if (c === undefined) {
-    const oh = place.openingHours !== undefined ? parse(place.openingHours) : undefined;
-    c = oh === undefined ? null : { oh, place: OpeningHours.placeAt(place.pos.lat, place.pos.lng), timelines: new Map(), last: undefined, answer: undefined };
+    const value = place.openingHours;
+    const where = OpeningHours.placeAt(place.pos.lat, place.pos.lng);
+    const key = value === undefined ? undefined : value + '\n' + (where.area?.join('|') ?? '-');
+    c = key === undefined ? null : _shared.get(key);
+    if (c === undefined) {
+      const oh = parse(value!);
+      c = oh === undefined ? null : fresh(oh, where);
+      if (c === null || !c.oh.usesSun) {
+        if (_shared.size >= SHARED_MAX) _shared.clear();
+        _shared.set(key!, c);
+      }
+    }
     _byPlace.set(place, c);
   }
   return c;
@@ -996,11 +1027,6 @@ export const OpeningHours = {
   /** The state of a parsed value at a moment, at a place. */
   at(oh: OpeningHours, place: HoursPlace, t: number): HoursAt {
     return compiledAt(fresh(oh, place), t);
-  },
-
-  /** The hours of the local day that holds `t`. */
-  day(oh: OpeningHours, place: HoursPlace, t: number): DayHours {
-    return dayOf(timelineAt(fresh(oh, place), t));
   },
 
   /**
