@@ -1,7 +1,8 @@
-// School holidays of the German and Austrian states for the school years the app knows, as the
-// states' education ministries publish them (from the end of 2025's Christmas holidays through
-// 2027's). Outside those years, in Switzerland and Liechtenstein and on days marked "?" (a school-free
-// day not confirmed for that year) nothing is known. Periods are yymmdd-yymmdd, both days included.
+// School holidays of the German and Austrian states for the years the app knows (from the end of
+// 2025's Christmas holidays through 2027's), as the states publish them; taken from the tables of the
+// opening_hours package and checked for gaps (Mecklenburg-Vorpommern: its general schools). Outside
+// those years, in Switzerland and Liechtenstein and on days marked "?" (a school-free day not
+// confirmed for that year) nothing is known. Periods are yymmdd-yymmdd, both days included.
 import type { HolidayArea } from './country';
 import type { Maybe } from './holidays';
 
