@@ -99,6 +99,23 @@ const FORMS = [
   'Mo 00:00-24:00; Tu-Su 10:00-18:00',
   'sunrise-sunset',
   '(sunrise+01:00)-(sunset-01:00)',
+  'Mo-Fr 9-12 und 14-18 Uhr',
+  'Mo - Fr 09:00 - 18:00 Uhr',
+  'Di-So 11-22 Uhr',
+  'Mo.-Sa. 9-20 Uhr',
+  'Montag-Freitag 08:00-17:00',
+  'Mo-Fr 11:00-14:00; Mo-Fr 17:00-22:00',
+  'Mo-Fr 10:00-18:00; Sa 10:00-16:00; So, Feiertage geschlossen',
+  'Mo-Su 10:00-22:00; Mi Ruhetag',
+  'Mo-Fr 08:00-12:00 Uhr, 14:00-18:00 Uhr',
+  'Mo-Fr 08:00-18:00; Dez 24 08:00-12:00',
+  'Mo-So 0-24',
+  'täglich 11:30-14:00 und 17:30-22:00',
+  'Mo-Fr 08:00-16:00, Sa nach Vereinbarung',
+  'Mai-Okt Mo-So 10:00-18:00',
+  'Mo-Fr 10:00-18:00 Sa 10:00-14:00',
+  'Mo-Fr 11:00-14:30, 17:30-23:00, Sa-So 11:00-23:00',
+  'Mo-Fr 07:00-18:00; Sa 07:00-13:00; PH off; SH Mo-Fr 08:00-12:00',
 ];
 
 const VALUES = [...EXTRACTS, ...FORMS];
@@ -135,6 +152,8 @@ const REFERENCE_WRONG: readonly { value: RegExp; during?: readonly [number, numb
   // The night after the clocks went forward (28 March 2027) it runs Saturday's late hours, and their
   // open end, on into Monday's first hour, though nothing holds on Sunday.
   { value: /Sa 18:00-(04:00|24:00\+)/, during: [new Date(2027, 2, 29, 0).getTime(), new Date(2027, 2, 29, 1).getTime()], why: 'the clock change shifts a day' },
+  // With the ";" left out it gives Saturday Monday to Friday's hours (open 14:00-18:00, not written).
+  { value: /^Mo-Fr 10:00-18:00 Sa 10:00-14:00$/, why: 'a missing ";" merges the two days’ hours' },
 ];
 
 type Interval = [Date, Date, boolean, string | undefined];

@@ -41,6 +41,7 @@ const TOWNS = {
   'ch-lu': [47.05, 8.31], // Luzern
   'ch-ti': [46.0, 8.95], // Lugano
   ulm: [48.4, 9.99], // Ulm and Neu-Ulm: Baden-Württemberg or Bavaria
+  konstanz: [47.66, 9.175], // on the Swiss border: Baden-Württemberg or Thurgau
 } as const;
 type Town = keyof typeof TOWNS;
 const town = (k: Town) => OpeningHours.placeAt(TOWNS[k][0], TOWNS[k][1]);
@@ -275,6 +276,9 @@ describe('rules that used to give wrong answers', () => {
     ['Mo-Sa 08:00-18:00; PH off', at(2026, 6, 29, 10), 'ch-ti', 'unknown', '29. 18:00'],
     ['Mo-Sa 08:00-18:00; PH off', at(2026, 1, 2, 10), 'ch', 'unknown', '2. 18:00'], // Berchtoldstag: not everywhere
     ['Mo-Sa 08:00-18:00', at(2026, 1, 2, 10), 'ch', 'open', '2. 18:00'], // a value without PH does not care
+    // Where the outlines cannot tell the side of a border: known only where both sides agree.
+    ['Mo-Su 08:00-18:00; PH off', at(2026, 10, 3, 10), 'konstanz', 'unknown', '3. 18:00'],
+    ['Mo-Su 08:00-18:00; PH off', at(2026, 12, 25, 10), 'konstanz', 'closed', '27. 08:00'],
   ] as const)('%s at %#', (value, t, where, expected, change) => {
     const s = state(value, t, where);
     expect(s?.state).toBe(expected);
@@ -308,6 +312,7 @@ describe('forms mappers write', () => {
     ['Mo-Su 11:00-22:00; Dec 24-26 off', at(2026, 12, 25, 12), 'closed', '27. 11:00'],
     ['Fr 09:00-12:00; 13:00-18:30; Sa 08:00-14:00', at(2026, 6, 5, 14), 'open', '5. 18:30'], // hours go on with Friday
     ['Fr 09:00-12:00; 13:00-18:30; Sa 08:00-14:00', at(2026, 6, 3, 14), 'closed', '5. 09:00'],
+    ['Mo-Fr 10:00-18:00 Sa 10:00-14:00', at(2026, 6, 6, 15), 'closed', '8. 10:00'], // a ";" left out
     // Weekday ranges over the week's end, and the last weekday of a month.
     ['Fr-Mo 10:00-18:00', at(2026, 6, 7, 12), 'open', '7. 18:00'],
     ['Fr-Mo 10:00-18:00', at(2026, 6, 3, 12), 'closed', '5. 10:00'],

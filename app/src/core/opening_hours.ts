@@ -249,7 +249,11 @@ class Parser {
       if (this.isP(';')) sep = 'normal';
       else if (this.isP(',')) sep = 'additional';
       else if (this.isP('||')) sep = 'fallback';
-      else this.fail();
+      else if (this.selectorStarts()) {
+        // "Mo-Fr 10:00-18:00 Sa 10:00-14:00": a ";" left out before the next days.
+        sep = 'normal';
+        continue;
+      } else this.fail();
       this.i++;
       // A trailing ";" is a common slip; nothing follows it.
       if (this.i >= this.toks.length && sep === 'normal') break;
@@ -261,6 +265,10 @@ class Parser {
       usesSh: rules.some((r) => r.sh),
       usesSun: rules.some((r) => r.spans?.some((s) => 'ev' in s.from || (s.to !== undefined && 'ev' in s.to))),
     };
+  }
+
+  private selectorStarts(): boolean {
+    return this.isWord(WEEKDAYS) || this.isWord(['ph', 'sh', 'week']) || this.dateAt(0);
   }
 
   private rule(sep: Rule['sep']): Rule {
@@ -709,7 +717,9 @@ function sunMinute(day: Day, place: HoursPlace, ev: SunEvent): number {
   const t = day.sun[ev];
   // No such event that day (far north): the usual fallback times.
   if (!Number.isFinite(t)) return ev === 'dawn' || ev === 'sunrise' ? 360 : 1080;
-  return Math.round((t - day.start) / 60000);
+  // On the local clock, which differs from the time since midnight on the days the clocks change.
+  const x = new Date(Math.round(t / 60000) * 60000);
+  return x.getHours() * 60 + x.getMinutes();
 }
 
 function minuteOf(p: TimePoint, day: Day, place: HoursPlace): number {
