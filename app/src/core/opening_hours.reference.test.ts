@@ -1,9 +1,8 @@
 // The app's evaluator held against the widely used one (the npm package opening_hours, a dev
 // dependency only) on values mappers write in Germany, Austria, Switzerland and Liechtenstein, at
-// places in several states, every half hour over the Christmas and Easter holidays.
-process.env.TZ = 'Europe/Berlin';
-
-import { describe, expect, test } from 'vitest';
+// places in several states, every half hour over the Christmas and Easter holidays, in Central
+// European time as a phone there keeps it.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import ReferenceHours from 'opening_hours';
 import { OpeningHours, type HoursState } from './opening_hours';
 import { testPlace } from './test_places';
@@ -135,6 +134,10 @@ const PLACES = [
   { name: 'Vaduz', lat: 47.141, lng: 9.521, cc: 'li', state: undefined },
 ];
 
+const ZONE = 'Europe/Berlin';
+const zoneBefore = process.env.TZ;
+process.env.TZ = ZONE;
+
 // Moments: every half hour over Christmas 2026 and Easter 2027 (local time).
 const WINDOWS: [Date, Date][] = [
   [new Date(2026, 11, 21), new Date(2027, 0, 8)],
@@ -188,8 +191,19 @@ function referenceStates(value: string, p: (typeof PLACES)[number], moments: rea
 
 const moments: number[] = [];
 for (const [from, to] of WINDOWS) for (let t = from.getTime(); t < to.getTime(); t += 30 * 60000) moments.push(t);
+// The zone is set again for the test itself and put back after it.
+if (zoneBefore === undefined) delete process.env.TZ;
+else process.env.TZ = zoneBefore;
 
 describe('against the reference evaluator', () => {
+  beforeAll(() => {
+    process.env.TZ = ZONE;
+  });
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
   test('never the opposite, nearly always the same, and reads what it reads', () => {
     let both = 0;
     let same = 0;
