@@ -244,7 +244,7 @@ console.log('\nselectors: the hours code loaded on demand, minified and gzip-com
 console.log(`  evaluator with holiday rules ${kb(evaluator).padStart(8)}  (goal ≤ ${kb(EVALUATOR_GOAL)}) ${evaluator <= EVALUATOR_GOAL ? 'ok' : 'OVER'}`);
 console.log(`  state and canton outlines    ${kb(outlines).padStart(8)}  (goal ≤ ${kb(OUTLINES_GOAL)}) ${outlines <= OUTLINES_GOAL ? 'ok' : 'OVER'}`);
 
-// The built app: its hours chunk, and no trace of the reference evaluator (a test-only dependency).
+// The built app: its hours chunk, and no trace of the opening_hours library (the tests' reference evaluator).
 const assets = nodePath.resolve(import.meta.dirname, '../../app/dist/assets');
 if (fs.existsSync(assets)) {
   const js = fs.readdirSync(assets).filter((f) => f.endsWith('.js'));

@@ -240,7 +240,7 @@ class Parser {
       let r = this.rule(sep);
       const before = rules[rules.length - 1];
       // "Fr 09:00-12:00; 13:00-18:30": hours alone after ";" go on with the days before them, as
-      // mappers mean it and the reference reads it.
+      // mappers mean it and the opening_hours library reads it.
       if (sep === 'normal' && before !== undefined && !hasDays(r) && r.spans !== undefined && r.state !== 'closed' && hasDays(before)) {
         r = { ...r, sep: 'additional', years: before.years, dates: before.dates, weeks: before.weeks, weekdays: before.weekdays, ph: before.ph, sh: before.sh, holidayAnd: before.holidayAnd };
       }
@@ -512,7 +512,7 @@ class Parser {
 
   private timeStarts(): boolean {
     if (this.clockAt(0) !== undefined || this.isWord(EVENTS) || this.isP('(')) return true;
-    // "8-18": bare hours, as the reference reads them with a warning.
+    // "8-18": bare hours, as the opening_hours library reads them (with a warning).
     return this.isNum() && this.numAt(0) <= 24 && this.isP('-', 1) && this.isNum(2);
   }
 
@@ -726,7 +726,7 @@ function minuteOf(p: TimePoint, day: Day, place: HoursPlace): number {
   return 'min' in p ? p.min : sunMinute(day, place, p.ev) + p.off;
 }
 
-/** How long an open end may run: the reference's guess, kept so that both say "unknown" alike. */
+/** How long an open end may run: the opening_hours library's guess, kept so that both say "unknown" alike. */
 function openEndUntil(from: number): number {
   if (from < 17 * 60) return Math.max(from, 1440);
   return from + (from < 22 * 60 ? 600 : 480);
