@@ -26,11 +26,11 @@ export function easter(year: number): [number, number] {
 }
 
 // Days: "mmdd" fixed, "E+n" days after Easter Sunday, "BBT" the Wednesday before 23 November,
-// "JG" the Thursday after September's first Sunday, "BM" the Monday after its third Sunday,
+// "JG" the Thursday after September's first Sunday, "BT" its third Sunday, "BM" the Monday after,
 // "NF" April's first Thursday; a leading "?" marks a day not known to hold in the whole region.
 const DE = '0101 E-2 E+1 0501 E+39 E+50 1003 1225 1226';
 const AT = '0101 0106 E+1 0501 E+39 E+50 E+60 0815 1026 1101 1208 1225 1226';
-const CH = '0101 ?0102 E+0 E+39 E+49 0801 1225';
+const CH = '0101 ?0102 E+0 E+39 E+49 0801 BT 1225';
 const CH_GOOD = 'E-2 E+1 E+50';
 const CH_CATHOLIC = 'E+60 0815 1101 1208';
 const CH_MIXED = '?E+60 ?0815 ?1101 ?1208';
@@ -67,9 +67,9 @@ const RULES: Record<string, string> = {
   'CH-LU': CH + ' ' + CH_GOOD + ' 1226 ' + CH_CATHOLIC + ' ?0319',
   'CH-UR': CH + ' ' + CH_GOOD + ' 1226 ' + CH_CATHOLIC + ' ?0106 ?0319',
   'CH-SZ': CH + ' ' + CH_GOOD + ' 1226 ' + CH_CATHOLIC + ' ?0106 ?0319',
-  'CH-OW': CH + ' ' + CH_GOOD + ' 1226 ' + CH_CATHOLIC + ' ?0319',
+  'CH-OW': CH + ' ' + CH_GOOD + ' 1226 ' + CH_CATHOLIC + ' ?0319 ?0925',
   'CH-NW': CH + ' ' + CH_GOOD + ' 1226 ' + CH_CATHOLIC + ' ?0319',
-  'CH-GL': CH + ' ' + CH_GOOD + ' 1226 ' + CH_MIXED + ' ?NF',
+  'CH-GL': CH + ' ' + CH_GOOD + ' 1226 ' + CH_MIXED + ' ?NF ?1224 ?1231',
   'CH-ZG': CH + ' ' + CH_GOOD + ' 1226 ' + CH_CATHOLIC + ' ?0319',
   'CH-FR': CH + ' ' + CH_GOOD + ' ?1226 ' + CH_MIXED + ' ?0501',
   'CH-SO': CH + ' ' + CH_GOOD + ' 1226 ' + CH_MIXED + ' ?0319 ?0501',
@@ -77,16 +77,16 @@ const RULES: Record<string, string> = {
   'CH-BL': CH + ' ' + CH_GOOD + ' 1226 ?0501',
   'CH-SH': CH + ' ' + CH_GOOD + ' 1226 ?0501',
   'CH-AR': CH + ' ' + CH_GOOD + ' 1226',
-  'CH-AI': CH + ' ' + CH_GOOD + ' 1226 ' + CH_CATHOLIC,
+  'CH-AI': CH + ' ' + CH_GOOD + ' 1226 E+60 0815 1101 ?1208 ?0922',
   'CH-SG': CH + ' ' + CH_GOOD + ' 1226 ' + CH_MIXED,
   'CH-GR': CH + ' ' + CH_GOOD + ' 1226 ' + CH_MIXED + ' ?0106 ?0319',
   'CH-AG': CH + ' ' + CH_GOOD + ' 1226 ' + CH_MIXED + ' ?0501',
   'CH-TG': CH + ' ' + CH_GOOD + ' 1226 ' + CH_MIXED + ' ?0501',
-  'CH-TI': CH + ' ?E-2 E+1 E+50 1226 ' + CH_CATHOLIC + ' ?0106 ?0319 ?0501 ?0629',
-  'CH-VD': CH + ' ' + CH_GOOD + ' ?1226 BM',
-  'CH-VS': CH + ' ?E-2 ?E+1 ?E+50 ?1226 ' + CH_CATHOLIC + ' ?0319',
-  'CH-NE': CH + ' ' + CH_GOOD + ' ?1226 0301 ?BM ?0501',
-  'CH-GE': CH + ' ' + CH_GOOD + ' ?1226 JG 1231',
+  'CH-TI': CH + ' ?E-2 E+1 E+50 1226 ' + CH_MIXED + ' ?0106 ?0319 ?0501 ?0629',
+  'CH-VD': CH + ' ' + CH_GOOD + ' ?1226 ?BM',
+  'CH-VS': CH + ' ?E-2 ?E+1 ?E+50 ?1226 ' + CH_MIXED + ' ?0319',
+  'CH-NE': CH + ' ' + CH_GOOD + ' ?1226 ?0301 ?BM ?0501',
+  'CH-GE': CH + ' ' + CH_GOOD + ' ?1226 ?JG ?1231',
   'CH-JU': CH + ' ' + CH_GOOD + ' ?1226 E+60 0815 1101 ?1208 0623 ?0501',
   LI: '0101 0106 0202 0319 0501 0815 0908 1101 1208 1225 1226 E+1 E+39 E+50 E+60 ?E-2 ?1224 ?1231',
 };
@@ -111,6 +111,8 @@ function dayOf(spec: string, year: number): number {
       return md(11, weekdayOnOrAfter(year, 11, 16, 3));
     case 'JG':
       return md(9, weekdayOnOrAfter(year, 9, 1, 0) + 4);
+    case 'BT':
+      return md(9, weekdayOnOrAfter(year, 9, 1, 0) + 14);
     case 'BM':
       return md(9, weekdayOnOrAfter(year, 9, 1, 0) + 15);
     case 'NF':

@@ -4,6 +4,7 @@
 // European time as a phone there keeps it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import ReferenceHours from 'opening_hours';
+import { holidaysOf } from './holidays';
 import { OpeningHours, type HoursState } from './opening_hours';
 import { testPlace } from './test_places';
 
@@ -138,6 +139,17 @@ const ZONE = 'Europe/Berlin';
 const zoneBefore = process.env.TZ;
 process.env.TZ = ZONE;
 
+/** The zone for the tests of a block, put back after them. */
+function useZone() {
+  beforeAll(() => {
+    process.env.TZ = ZONE;
+  });
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+}
+
 // Moments: every half hour over Christmas 2026 and Easter 2027 (local time).
 const WINDOWS: [Date, Date][] = [
   [new Date(2026, 11, 21), new Date(2027, 0, 8)],
@@ -196,13 +208,7 @@ if (zoneBefore === undefined) delete process.env.TZ;
 else process.env.TZ = zoneBefore;
 
 describe('against the reference evaluator', () => {
-  beforeAll(() => {
-    process.env.TZ = ZONE;
-  });
-  afterAll(() => {
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
-  });
+  useZone();
 
   test('never the opposite, nearly always the same, and reads what it reads', () => {
     let both = 0;
@@ -251,4 +257,47 @@ describe('against the reference evaluator', () => {
     expect(agreement).toBeGreaterThanOrEqual(0.995);
     expect(read).toBeGreaterThanOrEqual(0.95);
   }, 120_000);
+});
+
+// Every state and canton, as the reference names them.
+const REGIONS: readonly (readonly [string, string, string])[] = [
+  ...(
+    [
+      ['BW', 'Baden-Württemberg'], ['BY', 'Bayern'], ['BE', 'Berlin'], ['BB', 'Brandenburg'], ['HB', 'Bremen'], ['HH', 'Hamburg'],
+      ['HE', 'Hessen'], ['MV', 'Mecklenburg-Vorpommern'], ['NI', 'Niedersachsen'], ['NW', 'Nordrhein-Westfalen'],
+      ['RP', 'Rheinland-Pfalz'], ['SL', 'Saarland'], ['SN', 'Sachsen'], ['ST', 'Sachsen-Anhalt'], ['SH', 'Schleswig-Holstein'], ['TH', 'Thüringen'],
+    ] as const
+  ).map(([c, n]) => ['de', n, 'DE-' + c] as const),
+  ...['Burgenland', 'Kärnten', 'Niederösterreich', 'Oberösterreich', 'Salzburg', 'Steiermark', 'Tirol', 'Vorarlberg', 'Wien'].map((n, i) => ['at', n, 'AT-' + (i + 1)] as const),
+  ...(
+    [
+      ['ZH', 'Zürich'], ['BE', 'Bern'], ['LU', 'Luzern'], ['UR', 'Uri'], ['SZ', 'Schwyz'], ['OW', 'Obwalden'], ['NW', 'Nidwalden'], ['GL', 'Glarus'],
+      ['ZG', 'Zug'], ['FR', 'Fribourg'], ['SO', 'Solothurn'], ['BS', 'Basel-Stadt'], ['BL', 'Basel-Landschaft'], ['SH', 'Schaffhausen'],
+      ['AR', 'Appenzell Ausserrhoden'], ['AI', 'Appenzell Innerrhoden'], ['SG', 'St. Gallen'], ['GR', 'Graubünden'], ['AG', 'Aargau'],
+      ['TG', 'Thurgau'], ['TI', 'Ticino'], ['VD', 'Vaud'], ['VS', 'Valais'], ['NE', 'Neuchâtel'], ['GE', 'Genève'], ['JU', 'Jura'],
+    ] as const
+  ).map(([c, n]) => ['ch', n, 'CH-' + c] as const),
+];
+
+describe('public holidays against the reference', () => {
+  useZone();
+
+  test('every day the app is sure of in 2026 and 2027 is a holiday there exactly when the reference says so', () => {
+    const differ: string[] = [];
+    for (const [cc, state, region] of REGIONS) {
+      const ref = new ReferenceHours('PH', { lat: 47, lon: 9, address: { country_code: cc, state } } as ConstructorParameters<typeof ReferenceHours>[1], 0);
+      for (const year of [2026, 2027]) {
+        const days = holidaysOf(region, year);
+        for (let t = Date.UTC(year, 0, 1); t < Date.UTC(year + 1, 0, 1); t += 86400000) {
+          const u = new Date(t);
+          const md = (u.getUTCMonth() + 1) * 100 + u.getUTCDate();
+          const mine = days.get(md) ?? 0;
+          if (mine === 2) continue;
+          const theirs = ref.getState(new Date(year, u.getUTCMonth(), u.getUTCDate(), 12));
+          if ((mine === 1) !== theirs) differ.push(`${region} ${year}-${md}: app ${mine === 1}, reference ${theirs}`);
+        }
+      }
+    }
+    expect(differ).toEqual([]);
+  });
 });

@@ -137,10 +137,12 @@ describe('public holidays where the place lies', () => {
 
   test('Easter, and days that move with the calendar', () => {
     expect([easter(2024), easter(2025), easter(2026)]).toEqual([[3, 31], [4, 20], [4, 5]]);
-    // Buß- und Bettag in Saxony; the Jeûne genevois; the Monday after the federal thanksgiving in Vaud.
+    // Buß- und Bettag in Saxony; the federal thanksgiving Sunday; the Jeûne genevois and the Monday
+    // after the thanksgiving in Vaud, which the app is not sure of.
     expect(holidaysOf('DE-SN', 2026).get(1118)).toBe(1);
-    expect(holidaysOf('CH-GE', 2026).get(910)).toBe(1);
-    expect(holidaysOf('CH-VD', 2026).get(921)).toBe(1);
+    expect(holidaysOf('CH-ZH', 2026).get(920)).toBe(1);
+    expect(holidaysOf('CH-GE', 2026).get(910)).toBe(2);
+    expect(holidaysOf('CH-VD', 2026).get(921)).toBe(2);
   });
 
   test.each([
