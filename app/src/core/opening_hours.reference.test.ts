@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import ReferenceHours from 'opening_hours';
 import { holidaysOf } from './holidays';
+import { schoolHoliday } from './school_holidays';
 import { OpeningHours, type HoursState } from './opening_hours';
 import { testPlace } from './test_places';
 
@@ -299,5 +300,39 @@ describe('public holidays against the reference', () => {
       }
     }
     expect(differ).toEqual([]);
+  });
+});
+
+describe('school holidays against the reference', () => {
+  useZone();
+
+  test('every day of 2026 and 2027 the app knows is a school holiday exactly when the reference says so', () => {
+    const differ: string[] = [];
+    let compared = 0;
+    for (const [cc, state, region] of REGIONS) {
+      if (cc === 'ch') continue;
+      let ref: ReferenceHours;
+      try {
+        ref = new ReferenceHours('SH', { lat: 47, lon: 9, address: { country_code: cc, state } } as ConstructorParameters<typeof ReferenceHours>[1], 0);
+      } catch {
+        continue; // it has no school holidays for that state (Mecklenburg-Vorpommern: only by school type)
+      }
+      for (let t = Date.UTC(2026, 0, 1); t < Date.UTC(2028, 0, 1); t += 86400000) {
+        const u = new Date(t);
+        const [y, m, d] = [u.getUTCFullYear(), u.getUTCMonth() + 1, u.getUTCDate()];
+        const mine = schoolHoliday([region], y, m, d);
+        if (mine === 2) continue;
+        let theirs: boolean;
+        try {
+          theirs = ref.getState(new Date(y, m - 1, d, 12));
+        } catch {
+          continue; // nor for every year
+        }
+        compared++;
+        if ((mine === 1) !== theirs) differ.push(`${region} ${y}-${m}-${d}: app ${mine === 1}, reference ${theirs}`);
+      }
+    }
+    expect(differ).toEqual([]);
+    expect(compared).toBeGreaterThan(20 * 700);
   });
 });
