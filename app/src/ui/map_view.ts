@@ -100,7 +100,6 @@ export type StartView =
   /** `padTop`/`padBottom`: the heights the header and the bottom bar cover. */
   | { readonly area: BBox; readonly padTop?: number; readonly padBottom?: number };
 
-
 export interface DotEntry {
   readonly id: string;
   readonly pos: Pt;

@@ -37,7 +37,8 @@ const API_PREFIXES = ['/api/', '/osrm/', '/tiles/'];
 
 export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<void> {
   // Made per request: a region imported while the server runs brings its own bounds and probe.
-  // The page carries them itself; this script stays for pages of earlier builds that still ask for it.
+  // The page carries them itself; this script serves pages of earlier builds and the installed app, which brings its
+  // kept page up to date with it.
   const script = () => `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
   app.get('/app-config.js', { schema: docs.appConfig }, async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
 
