@@ -168,10 +168,10 @@ export function MapScreen() {
 
   useLayer(picking, () => setPicking(false));
 
-  const filtered = useMemo(() => AppData.visible(data), [data]);
+  const filtered = useMemo(() => AppData.visible(data, controller.field), [data, controller]);
   const arrivals = useArrivals(filtered, data);
   const visible = useMemo(() => (data.filters.openAtArrival ? keepOpenAtArrival(filtered, arrivals) : filtered), [filtered, arrivals, data.filters.openAtArrival]);
-  const optimal = useMemo(() => AppData.optimalIds(data), [data]);
+  const optimal = useMemo(() => AppData.optimalIds(data, controller.field), [data, controller]);
 
   // Layers, redrawn from the state on every change.
   useEffect(() => {

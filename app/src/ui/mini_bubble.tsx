@@ -56,7 +56,7 @@ export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps)
       arrival={<BubbleArrival d={d} />}
       stop={<StopButton place={d.place} compact />}
       d={d}
-      optimal={optimal ?? AppData.optimalIds(data).has(id)}
+      optimal={optimal ?? AppData.optimalIds(data, controller.field).has(id)}
       ratings={data.ratings.get(id)}
       loading={data.ratingLoading.has(id)}
       mark={data.marks.get(id)}
