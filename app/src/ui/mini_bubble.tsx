@@ -2,11 +2,11 @@
 import { useState, type ReactNode } from 'react';
 import { useArrival } from './arrival';
 import { ArrivalLine, StopButton } from './arrival_line';
-import { AppData, KvMark, type Decorated, type Mark, type RatingInfo } from '../core/models';
+import { AppData, type Decorated, type Mark, type RatingInfo } from '../core/models';
 import { useAppData, useController } from './app_context';
 import { openExternal, showDetail } from './detail_open';
 import { Icons } from './icons';
-import { CategoryTile, Chip, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
+import { CategoryTile, Chip, MarkButtons, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   bubbleSubtitle,
   currentRecord,
@@ -204,24 +204,7 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
       )}
 
       <div className="kv-bubble-actions">
-        {KvMark.all.map((m) => {
-          const on = mark?.color === m.key;
-          return (
-            <button
-              key={m.key}
-              type="button"
-              className="kv-round-mark kv-ripple"
-              title={m.label}
-              aria-label={m.label}
-              aria-pressed={on}
-              data-mark={m.key}
-              style={on ? { background: cssColor(m.color), borderColor: cssColor(m.color) } : undefined}
-              onClick={() => props.onMark(m.key)}
-            >
-              <MarkIcon mark={m} size={18} filled={on} />
-            </button>
-          );
-        })}
+        <MarkButtons mark={mark} onMark={props.onMark} labelled={false} />
         <span className="kv-spacer" />
         {p.menuUrl !== undefined && p.menuUrl !== '' && (
           <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} title="Speisekarte" aria-label="Speisekarte" onClick={() => props.onOpen(p.menuUrl as string)}>
