@@ -4,6 +4,7 @@ import type { AppController } from '../state/app_controller';
 import { GeoHitList } from './geo_hits';
 import { Icons, RoleIcon, type LucideIcon } from './icons';
 import { AnchorRow } from './anchor_row';
+import { useLayer } from './layers';
 import { currentCategory, distLabel, headLine, notesOf, RANKS, rankIndex, rankLabels, summaryText } from './map_format';
 import { cssColor, KvPill, KvSegment, KvWordmark, palette } from './theme';
 
@@ -52,17 +53,26 @@ function wheelSideways(e: WheelEvent<HTMLDivElement>): void {
   if (el.scrollWidth > el.clientWidth && Math.abs(e.deltaY) > Math.abs(e.deltaX)) el.scrollLeft += e.deltaY;
 }
 
-/** Scrolls the row so that its last chosen option is in view (a chosen radius may lie beyond a narrow panel). */
-function revealChosen(row: HTMLDivElement): void {
-  const chosen = row.querySelectorAll('[aria-pressed="true"]');
-  const el = chosen[chosen.length - 1] as HTMLElement | undefined;
-  if (!el) return;
+/**
+ * Scrolls the row so that its chosen options are in view beside the part that stays put (a chosen radius may lie
+ * beyond a narrow panel). When they do not all fit, the last one wins: the row's main choice comes last.
+ */
+export function revealChosen(row: HTMLElement): void {
+  const chosen = [...row.querySelectorAll<HTMLElement>('[aria-pressed="true"]')].filter((el) => el.closest('.kv-row-sticky') === null);
+  if (chosen.length === 0) return;
   const r = row.getBoundingClientRect();
-  const e = el.getBoundingClientRect();
-  // Only an option the row cuts off is brought in (with some room beside it); one already shown leaves the row as it is.
+  // Some room beside the option, so it does not touch the edge or the fixed part.
   const pad = 10;
-  if (e.right > r.right) row.scrollLeft += e.right - (r.right - pad);
-  else if (e.left < r.left) row.scrollLeft -= r.left + pad - e.left;
+  const fixed = row.querySelector('.kv-row-sticky')?.getBoundingClientRect().right;
+  const left = (fixed ?? r.left) + pad;
+  const right = r.right - pad;
+  const last = chosen[chosen.length - 1].getBoundingClientRect();
+  const first = chosen[0].getBoundingClientRect();
+  const from = last.right - first.left <= right - left ? first.left : last.left;
+  const to = last.right;
+  // Only what the row cuts off is brought in; options already shown leave the row as it is.
+  if (to > right) row.scrollLeft += to - right;
+  else if (from < left) row.scrollLeft -= left - from;
 }
 
 function ScrollRow({ children, bottom = 6, chosen = '' }: { children: ReactNode; bottom?: number; chosen?: string }) {
@@ -103,6 +113,8 @@ export interface SearchState {
 
 function SearchField({ s }: { s: SearchState }) {
   const input = useRef<HTMLInputElement>(null);
+  // Escape and Back close the open search like its close button (the field alone would only clear itself).
+  useLayer(true, s.onClose);
   // Focused when it opens (the autofocus attribute only counts while a page loads).
   useEffect(() => input.current?.focus(), []);
   return (
@@ -117,13 +129,6 @@ function SearchField({ s }: { s: SearchState }) {
           aria-label="Ort oder Region suchen"
           value={s.text}
           onChange={(e) => s.onText(e.target.value)}
-          onKeyDown={(e) => {
-            // Escape closes the search like its close button (the field would only clear itself).
-            if (e.key === 'Escape') {
-              e.preventDefault();
-              s.onClose();
-            }
-          }}
         />
         {s.searching ? (
           <span className="kv-spinner" style={{ width: 16, height: 16 }} />
@@ -267,9 +272,14 @@ export function HeaderPanel(p: HeaderProps) {
         </ScrollRow>
         {p.menuOpen && (
           <>
-            <ScrollRow bottom={12} chosen={[route, f.radiusKm, f.onlyOptimal].join('|')}>
-              <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
+            {/* The model switch stays put while the rest scrolls, so the chosen model is always in view. The two
+                "show only" switches sit together here: beside the weighting they pushed it out of a phone's width. */}
+            <ScrollRow bottom={12} chosen={[route, f.radiusKm].join('|')}>
+              <span className="kv-row-sticky">
+                <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
+              </span>
               <KvPill label="Optimal" icon={<Icons.starOutline />} dense on={f.onlyOptimal} onTap={() => c.setOnlyOptimal(!f.onlyOptimal)} />
+              <KvPill label="Offen bei Ankunft" icon={<Icons.clock />} dense on={f.openAtArrival === true} onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)} />
               <Divider />
               <GreyLabel>{route ? 'Umweg max.' : 'Umkreis'}</GreyLabel>
               {(route ? Filters.routeChoices : Filters.zoneChoices).map((km) => (
@@ -279,8 +289,6 @@ export function HeaderPanel(p: HeaderProps) {
             <ScrollRow bottom={10} chosen={f.rank}>
               <GreyLabel>Gewichtung</GreyLabel>
               <KvSegment options={rankLabels(f)} selected={rankIndex(f)} onChanged={(i) => c.setRank(RANKS[i])} />
-              <Divider />
-              <KvPill label="Offen bei Ankunft" icon={<Icons.clock />} dense on={f.openAtArrival === true} onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)} />
             </ScrollRow>
             {data.refPoints.length > 0 && <AnchorRow refs={data.refPoints} onTap={p.onAnchors} />}
           </>

@@ -4,6 +4,7 @@ import { useArrival } from './arrival';
 import { ArrivalLine, StopButton } from './arrival_line';
 import { AppData, type Decorated, type Mark, type RatingInfo } from '../core/models';
 import { useAppData, useController } from './app_context';
+import { useLayer } from './layers';
 import { openExternal, showDetail } from './detail_open';
 import { Icons } from './icons';
 import { CategoryTile, Chip, MarkButtons, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
@@ -41,6 +42,8 @@ export interface MiniBubbleProps {
 export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps) {
   const data = useAppData();
   const controller = useController();
+  // Back and Escape close the bubble before they leave the map, like a sheet.
+  useLayer(true, onClose);
   // The first record seen stays the fallback for the bubble's life.
   const [initial] = useState<Decorated | undefined>(() => decorated ?? data.decorated.find((d) => d.place.id === id));
   const [tab, setTab] = useState(0);
