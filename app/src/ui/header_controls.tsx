@@ -81,7 +81,7 @@ function ScrollRow({ children, bottom = 6, chosen = '' }: { children: ReactNode;
   useEffect(() => {
     if (ref.current) revealChosen(ref.current);
   }, [chosen]);
-  // The row's own 6 px padding below counts towards the space under it.
+  // The 40 px row already holds 6 px of room under its pills.
   return (
     <div ref={ref} className="kv-scroll-row" style={{ marginBottom: bottom - 6 }} onWheel={wheelSideways}>
       {children}
@@ -266,15 +266,14 @@ export function HeaderPanel(p: HeaderProps) {
         </div>
         {p.search.open && <SearchField s={p.search} />}
         <CategoryBar f={f} c={c} />
-        {/* Rows that follow each other are 12 px apart, so the pills' 40 px tap areas meet without overlapping. */}
-        <ScrollRow bottom={p.menuOpen ? 12 : 10} chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}>
+        <ScrollRow bottom={p.menuOpen ? 6 : 10} chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}>
           <QuickFilters f={f} c={c} onDiscover={p.onDiscover} />
         </ScrollRow>
         {p.menuOpen && (
           <>
             {/* The model switch stays put while the rest scrolls, so the chosen model is always in view. The two
                 "show only" switches sit together here: beside the weighting they pushed it out of a phone's width. */}
-            <ScrollRow bottom={12} chosen={[route, f.radiusKm].join('|')}>
+            <ScrollRow bottom={6} chosen={[route, f.radiusKm].join('|')}>
               <span className="kv-row-sticky">
                 <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
               </span>
