@@ -57,7 +57,7 @@ function wheelSideways(e: WheelEvent<HTMLDivElement>): void {
  * Scrolls the row so that its chosen options are in view beside the part that stays put (a chosen radius may lie
  * beyond a narrow panel). When they do not all fit, the last one wins: the row's main choice comes last.
  */
-export function revealChosen(row: HTMLElement): void {
+function revealChosen(row: HTMLElement): void {
   const chosen = [...row.querySelectorAll<HTMLElement>('[aria-pressed="true"]')].filter((el) => el.closest('.kv-row-sticky') === null);
   if (chosen.length === 0) return;
   const r = row.getBoundingClientRect();
@@ -68,7 +68,11 @@ export function revealChosen(row: HTMLElement): void {
   const right = r.right - pad;
   const last = chosen[chosen.length - 1].getBoundingClientRect();
   const first = chosen[0].getBoundingClientRect();
-  const from = last.right - first.left <= right - left ? first.left : last.left;
+  // The grey word that names the last option's group ("Umkreis") comes along when there is room for it.
+  const labels = [...row.querySelectorAll<HTMLElement>('.kv-grey-label')].map((l) => l.getBoundingClientRect()).filter((l) => l.width > 0 && l.left <= last.left);
+  const label = labels[labels.length - 1];
+  const fits = (x: number) => last.right - x <= right - left;
+  const from = fits(first.left) ? Math.min(first.left, label !== undefined && fits(label.left) ? label.left : first.left) : label !== undefined && fits(label.left) ? label.left : last.left;
   const to = last.right;
   // Only what the row cuts off is brought in; options already shown leave the row as it is.
   if (to > right) row.scrollLeft += to - right;
@@ -93,9 +97,9 @@ function Divider() {
   return <span className="kv-vdivider" />;
 }
 
-function GreyLabel({ children, size = 12 }: { children: string; size?: number }) {
+function GreyLabel({ children, size = 12, className = '' }: { children: string; size?: number; className?: string }) {
   return (
-    <span className="kv-grey-label" style={{ fontSize: size }}>
+    <span className={'kv-grey-label' + (className ? ' ' + className : '')} style={{ fontSize: size }}>
       {children}
     </span>
   );
@@ -190,7 +194,12 @@ function QuickFilters({ f, c, onDiscover }: { f: Filters; c: AppController; onDi
     <Divider key="d1" />,
   ];
   if (cat === 'fuel') {
-    items.push(<GreyLabel key="sorte">Sorte</GreyLabel>);
+    // On a narrow phone the three fuel names say enough: without the word all of them fit beside the discover pill.
+    items.push(
+      <GreyLabel key="sorte" className="kv-wide-only">
+        Sorte
+      </GreyLabel>,
+    );
     for (const [label, key] of FUEL_TYPES) {
       items.push(<KvPill key={key} label={label} dense color={palette.fuel} on={f.fuelType === key} onTap={() => c.setFuelType(key)} />);
     }
