@@ -179,16 +179,12 @@ function _nearestKm(d: Decorated): number {
   return _minOf(d.km.values()) ?? Infinity;
 }
 
-/** Among equal scores: the nearer place first, then the name, so grades and list agree. */
-function _tieCompare(a: Decorated, b: Decorated): number {
-  return _nearestKm(a) - _nearestKm(b) || _nameCompare(a.place.name, b.place.name);
-}
-
 /**
- * `_positions` with each run of equal values ordered by `compare` instead of list order; runs are
+ * `_positions` with each run of equal values ordered, nearer place first, then by name (and, with `byGrade`,
+ * a higher grade before all that, for a list cut from a larger field), so grades and list agree. Runs are
  * short, so the one numeric sort still does the bulk of the work.
  */
-function _positionsBy(list: readonly Decorated[], values: readonly number[], compare: (a: Decorated, b: Decorated) => number): Uint32Array {
+function _positionsBy(list: readonly Decorated[], values: readonly number[], byGrade: boolean): Uint32Array {
   const pos = _positions(values);
   const n = list.length;
   const at = new Uint32Array(n);
@@ -202,22 +198,19 @@ function _positionsBy(list: readonly Decorated[], values: readonly number[], com
     let to = from + 1;
     while (to < n && value[to] === value[from]) to++;
     if (to - from > 1) {
-      const run = Array.from(at.subarray(from, to)).sort((a, b) => compare(list[a], list[b]));
-      for (let j = 0; j < run.length; j++) pos[run[j]] = from + j;
+      // The keys once per member, not once per comparison.
+      const run = Array.from(at.subarray(from, to), (i) => ({ i, grade: byGrade ? (list[i].lage ?? 0) : 0, km: _nearestKm(list[i]), name: list[i].place.name }));
+      run.sort((a, b) => b.grade - a.grade || a.km - b.km || _nameCompare(a.name, b.name));
+      for (let j = 0; j < run.length; j++) pos[run[j].i] = from + j;
     }
     from = to;
   }
   return pos;
 }
 
-/** Higher grade first among equal scores (also for a list cut from a larger field), then as graded. */
-function _listTieCompare(a: Decorated, b: Decorated): number {
-  return (b.lage ?? 0) - (a.lage ?? 0) || _tieCompare(a, b);
-}
-
 /** A sorted copy: score ascending; equal scores by Lage, then distance, then name. */
 export function rankItems(list: readonly Decorated[], filters: Filters): Decorated[] {
-  const pos = _positionsBy(list, _rankValues(list, filters), _listTieCompare);
+  const pos = _positionsBy(list, _rankValues(list, filters), true);
   const out = new Array<Decorated>(list.length);
   for (let i = 0; i < list.length; i++) out[pos[i]] = list[i];
   return out;
@@ -246,7 +239,7 @@ function _grade(list: readonly Decorated[], filters: Filters): _Graded {
     else d.lage = undefined;
   }
   const values = _rankValues(graded, filters);
-  const pos = _positionsBy(graded, values, _tieCompare);
+  const pos = _positionsBy(graded, values, false);
   const n = graded.length;
   for (let i = 0; i < n; i++) graded[i].lage = _gradeOf(pos[i], n);
   return { graded, values, pos };
@@ -255,7 +248,7 @@ function _grade(list: readonly Decorated[], filters: Filters): _Graded {
 export function optimalSet(list: readonly Decorated[], filters: Filters): Set<string> {
   const candidates = list.filter((d) => d.fit !== undefined);
   const values = _rankValues(candidates, filters);
-  return _optimalOf(candidates, values, filters.routeMode ? undefined : _positionsBy(candidates, values, _tieCompare), filters.routeMode);
+  return _optimalOf(candidates, values, filters.routeMode ? undefined : _positionsBy(candidates, values, false), filters.routeMode);
 }
 
 function _optimalOf(
