@@ -200,3 +200,42 @@ test('an hour chip stays readable when a pin stands on its spot', async () => {
   await page.screenshot({ path: screenshotPath('phone360-hour-chip.png') });
   await context.close();
 });
+
+test('messages and bars keep clear of the buttons they are about; no detour is no warning', async () => {
+  const { context, page } = await open({ v: 1, n: 'Schaan', r: [['Vaduz', 47.141, 9.521, 1], ['Schaan', 47.165, 9.51, 2]], m: [] });
+  await page.locator('.kv-header').getByRole('button', { name: 'Route', exact: true }).click();
+  await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
+  await page.locator('path.kv-route').waitFor({ state: 'attached', timeout: 30_000 });
+  await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.kv-summary').click();
+  const list = sheet(page, 'Trefferliste');
+  await list.waitFor();
+  const detours = await list.locator('.kv-row-trailing').evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).color]));
+  // This pair of points has places right on the route; a zero detour reads plain, a real one red.
+  expect(detours.some(([t]) => t === '+0′')).toBe(true);
+  for (const [text, color] of detours) expect({ text, red: color === 'rgb(244, 67, 54)' }).toEqual({ text, red: text !== '+0′' });
+
+  await list.locator('.kv-list-row').first().click();
+  const bubble = page.locator('.kv-bubble-slot .kv-bubble');
+  await bubble.waitFor();
+  const stop = bubble.getByRole('button', { name: 'Als Zwischenstopp' });
+  expect(await stop.textContent()).toBe('Stopp');
+  await stop.click();
+  const snack = page.locator('.kv-snack');
+  await snack.waitFor();
+  const [message, actions] = [(await snack.boundingBox())!, (await bubble.locator('.kv-bubble-actions').boundingBox())!];
+  expect(message.y + message.height <= actions.y || actions.y + actions.height <= message.y).toBe(true);
+
+  // Pick mode on a 360 px phone: the hint over its two buttons, which sit side by side.
+  await page.goBack();
+  await bubble.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Bezugspunkt setzen' }).click();
+  const bar = page.locator('.kv-pick-bar');
+  await bar.waitFor();
+  const [hint, cancel, set] = await Promise.all([bar.locator('.kv-pick-text'), bar.getByRole('button', { name: 'Abbrechen' }), bar.getByRole('button', { name: 'Hier setzen' })].map(async (l) => (await l.boundingBox())!));
+  expect(hint.y + hint.height).toBeLessThanOrEqual(cancel.y + 1);
+  expect(Math.abs(cancel.y - set.y)).toBeLessThan(2);
+  expect(hint.height).toBeLessThan(40);
+  await page.screenshot({ path: screenshotPath('phone360-pick.png') });
+  await context.close();
+});
