@@ -85,6 +85,16 @@ function ScrollRow({ children, bottom = 6, chosen = '' }: { children: ReactNode;
   useEffect(() => {
     if (ref.current) revealChosen(ref.current);
   }, [chosen]);
+  // The first reveal may run before the web font is in: widths change once it is, so look again then.
+  useEffect(() => {
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (live && ref.current) revealChosen(ref.current);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   // The 40 px row already holds 6 px of room under its pills.
   return (
     <div ref={ref} className="kv-scroll-row" style={{ marginBottom: bottom - 6 }} onWheel={wheelSideways}>
