@@ -237,5 +237,16 @@ test('messages and bars keep clear of the buttons they are about; no detour is n
   expect(Math.abs(cancel.y - set.y)).toBeLessThan(2);
   expect(hint.height).toBeLessThan(40);
   await page.screenshot({ path: screenshotPath('phone360-pick.png') });
+  await bar.getByRole('button', { name: 'Abbrechen' }).click();
+
+  // Restaurants with known hours: in the list their arrival dot is a dot, as in the bubble.
+  await page.locator('.kv-header').getByRole('button', { name: 'Restaurants' }).click();
+  await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
+  await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.kv-summary').click();
+  await list.waitFor();
+  const arrivalDots = await list.locator('.kv-row-arrival .kv-arrival-dot').evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height]));
+  expect(arrivalDots.length).toBeGreaterThan(0);
+  for (const size of arrivalDots) expect(size).toEqual([8, 8]);
   await context.close();
 });
