@@ -80,4 +80,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => 'server listening' });
 const port = (app.server.address() as import('node:net').AddressInfo).port;
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-log.info({ url: `http://${shown}:${port}/`, region: local !== undefined }, 'Korvanta is running');
+const url = `http://${shown}:${port}/`;
+log.info({ url, region: local !== undefined }, 'Korvanta is running');
+// Someone at a terminal gets the address as plain text, not only inside a JSON line.
+if (process.stdout.isTTY && settings.logLevel !== 'silent') process.stdout.write(`\nKorvanta is running: open ${url}\n\n`);

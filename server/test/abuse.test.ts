@@ -214,7 +214,8 @@ describe('connections', () => {
 
 describe('a new import while the server runs', () => {
   it('serves the new region and writes nothing into the removed one', async () => {
-    const s = await serve({}, {}, 100);
+    // The switch is announced on stderr for the operator; here it would only fill the test output.
+    const s = await serve({}, { onFault: () => undefined }, 100);
     try {
       const oldFolder = currentFolder(s.dataDir)!;
       const imported = await importRegion([NORTH_BAYREUTH], s.dataDir);
