@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { registerCompression } from './compression.js';
 import type { Context } from './context.js';
+import { clientKey, forwardedRequestId, trustFunction } from './client_address.js';
 import { codeForStatus, errorBody, sendError } from './errors.js';
 import type { LocalSources } from './local_sources.js';
 import { registerMetrics } from './metrics_http.js';
@@ -60,13 +61,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logController: new LogController({ disableRequestLogging: true }),
     // That line names the request id itself: a child logger per request would buy nothing and cost throughput.
     childLoggerFactory: (logger) => logger,
-    genReqId: () => crypto.randomUUID(),
-    // A proxy's request id carries through to our log; from outside anyone could set it.
-    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
+    // A trusted proxy's request id carries through to our log when it is a short token; from outside anyone could set it.
+    genReqId: (req) => (settings.trustProxy !== false && forwardedRequestId(req.headers['x-request-id'])) || crypto.randomUUID(),
+    requestIdHeader: false,
     frameworkErrors: (err, _req, reply) => {
       void sendError(reply as FastifyReply, 'bad_request', err.code === 'FST_ERR_BAD_URL' ? 'malformed address' : 'invalid request');
     },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 64 * 1024,
     // A routing table of 1,000 coordinates is a URL of about 25 kB.
     // Time-outs are checked every second, so a body shorter than its Content-Length frees its connection soon.
@@ -86,7 +87,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
   });
   const openapi = lazyOpenapi(app);
-  registerMetrics(app, settings.metricsToken);
+  registerMetrics(app, settings.metricsToken, settings.metricsPort);
 
   if (!settings.contact) {
     app.log.warn('neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask');
@@ -180,7 +181,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
-    keyGenerator: (req) => req.ip,
+    keyGenerator: (req) => clientKey(req.ip),
     // Counted in Redis for all instances when set; Redis away lets requests through rather than refusing everyone.
     ...(redis ? { redis, nameSpace: 'korvanta:rl:', skipOnError: true } : {}),
     // Counting headers on every answer cost a quarter of the throughput; a refused request still gets Retry-After.

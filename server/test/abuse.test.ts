@@ -81,7 +81,7 @@ const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => f
 
 describe('routing under abuse', () => {
   it('serves another address’s health and 3 × 400 table while one address sends maximal tables and routes', async () => {
-    const s = await serve({}, { router: { workers: 4, budgetPerMinute: 5000 } });
+    const s = await serve({ METRICS_TOKEN: 'scrape-token' }, { router: { workers: 4, budgetPerMinute: 5000 } });
     try {
       const maxTable = `/osrm/table/v1/driving/${grid(1000)}`;
       const maxRoute = `/osrm/route/v1/driving/${grid(1000)}?overview=full&geometries=geojson&steps=true&annotations=true`;
@@ -125,7 +125,7 @@ describe('routing under abuse', () => {
       expect(abused.some((a) => a.status === 200 && JSON.parse(a.body).code === 'Ok'), abused.map((a) => a.body.slice(0, 100)).join('\n')).toBe(true);
       expect(abused.filter((a) => a.status === 200).every((a) => a.headers['content-encoding'] === 'br' || a.headers['content-encoding'] === 'gzip')).toBe(true);
       // The operator sees the flood in the routing metrics.
-      const metrics = (await getFrom('127.0.0.1', s.port, '/metrics')).body;
+      const metrics = (await getFrom('127.0.0.1', s.port, '/metrics', { authorization: 'Bearer scrape-token' })).body;
       expect(metrics).toMatch(/^korvanta_routing_requests_total\{router="local",result="refused"\} [1-9]/m);
       expect(metrics).toMatch(/^korvanta_routing_requests_total\{router="local",result="done"\} [1-9]/m);
       expect(metrics).toMatch(/^korvanta_routing_queue_depth\{router="local"\} \d/m);

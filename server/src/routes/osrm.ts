@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { clientKey } from '../client_address.js';
 import { pickEncoding } from '../compression.js';
 import { docs } from '../schemas/answers.js';
 import { regionHolds, type OsrmAnswer } from '../local_sources.js';
@@ -107,7 +108,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included; it runs
       // in worker threads, each client address with its own share of them.
       const encoding = pickEncoding(req.headers['accept-encoding']) ?? undefined;
-      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)), req.ip, encoding).catch((e: unknown) => {
+      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)), clientKey(req.ip), encoding).catch((e: unknown) => {
         ctx.log.error({ err: e }, 'local router failed');
         return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
       });
