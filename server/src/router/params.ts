@@ -57,21 +57,36 @@ function urlError(path: string, position: number): OsrmError {
   return { code: 'InvalidUrl', message: `URL string malformed close to position ${position}: "${context}"` };
 }
 
+const PAIR = String.raw`[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?,[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?`;
+/** A whole coordinate list of good pairs, tested in one go: a table's thousand pairs need no test each. */
+const PAIRS = new RegExp(`^${PAIR}(?:;${PAIR})*$`);
+
 function parseCoordinates(text: string, path: string, offset: number): LonLat[] | OsrmError {
   const poly = /^polyline6?\((.*)\)$/.exec(text);
   if (poly) {
-    const decoded = decodePolyline(decodeURIComponent(poly[1]), text.startsWith('polyline6') ? 6 : 5);
+    let inner: string;
+    try {
+      inner = decodeURIComponent(poly[1]);
+    } catch {
+      return urlError(path, offset);
+    }
+    const decoded = decodePolyline(inner, text.startsWith('polyline6') ? 6 : 5);
     return decoded && decoded.length > 0 ? decoded : urlError(path, offset);
   }
-  const out: LonLat[] = [];
+  if (PAIRS.test(text)) {
+    const numbers = text.split(/[;,]/);
+    const out = new Array<LonLat>(numbers.length / 2);
+    for (let i = 0; i < out.length; i++) out[i] = [Number(numbers[2 * i]), Number(numbers[2 * i + 1])];
+    return out;
+  }
+  // Not all good: find the first bad pair, whose position OSRM names.
   let at = offset;
   for (const pair of text.split(';')) {
     const parts = pair.split(',');
     if (parts.length !== 2 || !NUM.test(parts[0]) || !NUM.test(parts[1])) return urlError(path, at);
-    out.push([Number(parts[0]), Number(parts[1])]);
     at += pair.length + 1;
   }
-  return out;
+  return urlError(path, offset);
 }
 
 const bool = (v: string): boolean | undefined => (v === 'true' ? true : v === 'false' ? false : undefined);

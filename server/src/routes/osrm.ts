@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.js';
 import { clientKey } from '../client_address.js';
 import { pickEncoding } from '../compression.js';
@@ -10,6 +10,8 @@ import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { joinTables, splitTable } from '../upstream/osrm_table.js';
 import { failureOf } from '../upstream/outcome.js';
+import { isError, parseRequest, type OsrmError, type OsrmRequest } from '../router/params.js';
+import { Backlog, type Full } from '../routing/backlog.js';
 
 /** Most coordinates per request: the app's tables hold up to 400 places plus the reference points. */
 const MAX_COORDS: Readonly<Record<string, number>> = { route: 1000, table: 1000, nearest: 1 };
@@ -89,26 +91,50 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
   }
 
   /** The region routes a request whose points all lie in its data area; with REGION=on it routes every one. */
-  function routedHere(path: string, rawQuery: string): boolean {
+  function routedHere(parsed: OsrmRequest | OsrmError): boolean {
     if (s.region === 'on') return true;
-    const checked = checkOsrm(path, rawQuery);
     // What the upstream would refuse anyway, the region answers in OSRM's own words.
-    if (!checked.ok) return true;
-    return regionHolds(ctx.local, checked.coords.map((c) => {
-      const [lon, lat] = c.split(',').map(Number) as [number, number];
-      return { lat, lon };
-    }));
+    if (isError(parsed)) return true;
+    return regionHolds(ctx.local, parsed.coordinates.map(([lon, lat]) => ({ lat, lon })));
+  }
+
+  const backlog = new Backlog();
+  const refuse = (reply: FastifyReply, r: Full) =>
+    reply.code(r.status).header('retry-after', String(r.retryAfterS)).send({ code: 'TooBig', message: `${r.reason}, retry in ${r.retryAfterS} s` });
+
+  /**
+   * Sends an answer that waits in memory until the client reads it: counted against its address and all
+   * clients, refused beyond them, and its connection ended when it is not taken in time.
+   */
+  function sendHeld(reply: FastifyReply, client: string, body: Buffer | string): FastifyReply {
+    const held = backlog.hold(client, Buffer.byteLength(body));
+    if (!held.ok) return refuse(reply, held);
+    const res = reply.raw;
+    const timer = setTimeout(() => res.destroy(), held.deadlineMs);
+    const done = () => {
+      clearTimeout(timer);
+      held.release();
+    };
+    res.once('finish', done);
+    res.once('close', done);
+    return reply.send(body);
   }
 
   app.get('/osrm/*', { schema: docs.osrm }, async (req, reply) => {
+    const client = clientKey(req.ip);
+    // Refused before anything is read of it: this address has not taken its earlier answers.
+    const full = backlog.check(client);
+    if (full) return refuse(reply, full);
     const raw = req.raw.url ?? '';
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);
-    if (ctx.local && routedHere(path, q < 0 ? '' : raw.slice(q + 1))) {
+    const rawQuery = q < 0 ? '' : raw.slice(q + 1);
+    const parsed = ctx.local ? parseRequest(path, new URLSearchParams(rawQuery)) : undefined;
+    if (ctx.local && parsed && routedHere(parsed)) {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included; it runs
       // in worker threads, each client address with its own share of them.
       const encoding = pickEncoding(req.headers['accept-encoding']) ?? undefined;
-      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)), clientKey(req.ip), encoding).catch((e: unknown) => {
+      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(rawQuery), client, encoding, parsed).catch((e: unknown) => {
         ctx.log.error({ err: e }, 'local router failed');
         return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
       });
@@ -117,10 +143,10 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
       if (a.encoding) reply.header('content-encoding', a.encoding).header('vary', 'accept-encoding');
       if (a.status >= 500 && a.status !== 503) ctx.log.error({ status: a.status }, 'local router failed');
       reply.code(a.status);
-      return Buffer.isBuffer(a.body) ? reply.type('application/json; charset=utf-8').send(a.body) : reply.send(a.body);
+      return Buffer.isBuffer(a.body) ? sendHeld(reply.type('application/json; charset=utf-8'), client, a.body) : reply.send(a.body);
     }
     // Only requests of the forms the app sends travel to the upstream server.
-    const checked = checkOsrm(path, q < 0 ? '' : raw.slice(q + 1));
+    const checked = checkOsrm(path, rawQuery);
     if (!checked.ok) return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason, error: 'bad_request' });
     const fail = (code: ErrorCode) => {
       const f = osrmFailure(checked.service, code);
@@ -135,7 +161,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
       const out = await fetchPart(checked.path, checked.query);
       if (!out) return fail('upstream_busy');
       if (out.status < 0) return fail(out.body as ErrorCode);
-      return reply.code(out.status).type('application/json; charset=utf-8').send(out.body);
+      return sendHeld(reply.code(out.status).type('application/json; charset=utf-8'), client, out.body);
     }
     // A table larger than the upstream takes goes out in parts, one after another through the gate.
     const split = splitTable(checked.coords, checked.query, s.osrmMaxTableCoords);

@@ -44,7 +44,7 @@ export function limitsFor(workers: number, budgetPerMinute: number, maxQueue = w
     perClient: Math.max(1, Math.ceil(w / 2)),
     heavySlots: Math.max(1, Math.floor(w / 2)),
     heavyPerClient: 1,
-    cheapCost: 50,
+    cheapCost: 25,
     maxQueue: Math.max(1, maxQueue),
     maxQueuePerClient: Math.max(1, Math.min(maxQueue, w * 2)),
     budgetPerMinute,
@@ -123,6 +123,11 @@ export class Admission {
       b.queued++;
       this.queue.push(w);
     });
+  }
+
+  /** Takes more from an address's budget once its request proved dearer than priced (a large answer). */
+  charge(client: string, cost: number): void {
+    if (cost > 0) this.bucket(client).tokens -= Math.min(cost, this.limits.budgetPerMinute);
   }
 
   private mayStart(b: Bucket, heavy: boolean): boolean {

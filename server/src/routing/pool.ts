@@ -8,7 +8,8 @@ import type { OsrmAnswer } from '../local_sources.js';
 import { routingRequests, routingWait, watchRoutingQueue } from '../metrics.js';
 import { COMPRESS_MIN_BYTES } from '../schemas/openapi.js';
 import { Admission, limitsFor, type AdmissionLimits } from './admission.js';
-import { requestCost } from './cost.js';
+import { parseRequest, type OsrmError, type OsrmRequest } from '../router/params.js';
+import { answerCost, requestCost } from './cost.js';
 import type { Job, JobResult } from './worker.js';
 
 export interface PoolOptions {
@@ -18,7 +19,7 @@ export interface PoolOptions {
   readonly budgetPerMinute?: number;
   /** Requests that may wait for a worker; 0 = sized to the pool. */
   readonly maxQueue?: number;
-  /** A failing worker is told here (it is replaced by the pool). */
+  /** A failing worker is told here, each time (it is replaced by the pool). */
   readonly onError?: (e: unknown) => void;
   /** The graph file already in memory (readShared): all workers use this one copy instead of reading the file each. */
   readonly shared?: SharedArrayBuffer;
@@ -70,14 +71,16 @@ export class RoutePool {
   }
 
   /**
-   * Answers one request under /osrm for a client address. The body is the answer's JSON as bytes (compressed
-   * in the worker when the client takes `encoding` and the answer is large enough);
-   * refusals come as 429 (this address asks too much) or 503 (full) with the seconds to wait.
+   * Answers one request under /osrm for a client address, parsed already when the caller has `parsed` (it is
+   * priced, checked and routed from that one parse). The body is the answer's JSON as bytes (compressed in the
+   * worker when the client takes `encoding` and the answer is large enough); refusals come as 429 (this address
+   * asks too much) or 503 (full) with the seconds to wait. The answer's size is charged to the address too.
    */
-  async run(client: string, path: string, query: URLSearchParams, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer> {
+  async run(client: string, path: string, query: URLSearchParams, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer> {
     if (this.closed) return { status: 503, body: bodyOf('TooBig', 'Router closing'), retryAfterS: 5 };
     const asked = performance.now();
-    const ticket = await this.admission.enter(client, requestCost(path, query));
+    const request = parsed ?? parseRequest(path, query);
+    const ticket = await this.admission.enter(client, requestCost(request));
     if (!ticket.ok) {
       routingRequests.inc({ router: 'local', result: 'refused' });
       const message = ticket.status === 429 ? `Too many routing requests from this address, retry in ${ticket.retryAfterS} s` : `Router busy, retry in ${ticket.retryAfterS} s`;
@@ -85,8 +88,9 @@ export class RoutePool {
     }
     routingWait.observe({ router: 'local' }, (performance.now() - asked) / 1000);
     try {
-      const r = await this.piscina.run({ path, query: query.toString(), encoding, compressFrom: COMPRESS_MIN_BYTES });
+      const r = await this.piscina.run({ request, encoding, compressFrom: COMPRESS_MIN_BYTES });
       routingRequests.inc({ router: 'local', result: 'done' });
+      this.admission.charge(client, answerCost(r.json.byteLength));
       return { status: r.status, body: Buffer.from(r.json.buffer, r.json.byteOffset, r.json.byteLength), ...(r.encoding ? { encoding: r.encoding } : {}) };
     } catch (e) {
       this.options.onError?.(e);
