@@ -85,6 +85,8 @@ export interface Settings {
   readonly routerCostPerMinute: number;
   /** Routing requests that may wait for a worker; 0 = sized to the pool. */
   readonly routerQueue: number;
+  /** Routing answers all clients may have waiting to be read, in MB; one address a sixth of it. */
+  readonly routerWaitingMb: number;
   /** Cap of the cache of tiles drawn from the region. */
   readonly regionTileCacheMb: number;
   /** Free disk space the tile cache leaves to the stores (share codes, ratings). */
@@ -243,6 +245,7 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     routerWorkers: e.ROUTER_WORKERS,
     routerCostPerMinute: e.ROUTER_COST_PER_MINUTE,
     routerQueue: e.ROUTER_QUEUE,
+    routerWaitingMb: e.ROUTER_WAITING_MB,
     regionTileCacheMb: e.REGION_TILE_CACHE_MB,
     diskReserveMb: e.DISK_RESERVE_MB,
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS,

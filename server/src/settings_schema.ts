@@ -84,6 +84,7 @@ export const SETTINGS_SCHEMA = {
     ROUTER_WORKERS: whole(0),
     ROUTER_COST_PER_MINUTE: whole(30_000, 1),
     ROUTER_QUEUE: whole(0),
+    ROUTER_WAITING_MB: whole(192, 1),
     REGION_TILE_CACHE_MB: whole(256, 1),
     DISK_RESERVE_MB: whole(512),
     REQUEST_TIMEOUT_MS: whole(10_000, 1000),

@@ -135,6 +135,61 @@ describe('routing under abuse', () => {
   }, 60_000);
 });
 
+describe('tables of one point many times', () => {
+  it('answer from a worker of bounded memory and leave the region sound', async () => {
+    const s = await serve({}, { router: { workers: 2, budgetPerMinute: 100_000 } });
+    try {
+      // 1,000 points a few centimetres apart on one road: every pair is a trip along it.
+      const along = Array.from({ length: 1000 }, (_, i) => `${(9.52 + i * 1e-7).toFixed(7)},47.15`).join(';');
+      const same = Array(800).fill('9.5209,47.141').join(';');
+      for (const url of [`/osrm/table/v1/driving/${along}`, `/osrm/table/v1/driving/${same}?annotations=duration,distance`]) {
+        const a = await getFrom('127.0.0.2', s.port, url);
+        expect(a.status, a.body.slice(0, 200)).toBe(200);
+        expect(JSON.parse(a.body)).toMatchObject({ code: 'Ok' });
+      }
+      expect(JSON.parse((await getFrom('127.0.0.2', s.port, '/api/health')).body).degraded ?? []).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});
+
+describe('answers waiting for slow readers', () => {
+  it('refuse the slow address, then everyone’s large answers, until it reads; small answers still pass', async () => {
+    // 12 MB for all, 2 MB for one address; the 1000 × 1000 table with distances is about 12 MB.
+    const s = await serve({ ROUTER_WAITING_MB: '12' }, { router: { workers: 2, budgetPerMinute: 100_000 } });
+    try {
+      const big = `/osrm/table/v1/driving/${grid(1000)}?annotations=duration,distance`;
+      const small = `/osrm/table/v1/driving/${grid(403)}?sources=0;1;2&destinations=${range(3, 400)}&annotations=distance,duration`;
+      const slow = net.connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      slow.pause();
+      slow.write(`GET ${big} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      let mine: Answer | undefined;
+      for (let i = 0; i < 100; i++) {
+        mine = await getFrom('127.0.0.2', s.port, small);
+        if (mine.status !== 200) break;
+        await sleep(100);
+      }
+      expect(mine?.status).toBe(429);
+      expect(JSON.parse(mine!.body)).toMatchObject({ code: 'TooBig' });
+      expect(Number(mine!.headers['retry-after'])).toBeGreaterThan(0);
+      const others = [await getFrom('127.0.0.3', s.port, big), await getFrom('127.0.0.3', s.port, small)];
+      expect(others.map((a) => a.status)).toEqual([503, 200]);
+
+      let got = 0;
+      slow.on('data', (c: Buffer) => (got += c.length));
+      slow.resume();
+      for (let i = 0; i < 100 && got < 10_000_000; i++) await sleep(100);
+      expect(got).toBeGreaterThan(10_000_000);
+      await sleep(100);
+      expect((await getFrom('127.0.0.2', s.port, small)).status).toBe(200);
+      slow.destroy();
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});
+
 /** Tile x/y of a point at zoom z. */
 const tileAt = (lat: number, lon: number, z: number) => {
   const n = 2 ** z;

@@ -11,7 +11,7 @@ import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { joinTables, splitTable } from '../upstream/osrm_table.js';
 import { failureOf } from '../upstream/outcome.js';
 import { isError, parseRequest, type OsrmError, type OsrmRequest } from '../router/params.js';
-import { Backlog, type Full } from '../routing/backlog.js';
+import { Backlog, backlogLimits, type Full } from '../routing/backlog.js';
 
 /** Most coordinates per request: the app's tables hold up to 400 places plus the reference points. */
 const MAX_COORDS: Readonly<Record<string, number>> = { route: 1000, table: 1000, nearest: 1 };
@@ -98,7 +98,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     return regionHolds(ctx.local, parsed.coordinates.map(([lon, lat]) => ({ lat, lon })));
   }
 
-  const backlog = new Backlog();
+  const backlog = new Backlog(backlogLimits(s.routerWaitingMb, s.requestTimeoutMs));
   const refuse = (reply: FastifyReply, r: Full) =>
     reply.code(r.status).header('retry-after', String(r.retryAfterS)).send({ code: 'TooBig', message: `${r.reason}, retry in ${r.retryAfterS} s` });
 

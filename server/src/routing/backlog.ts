@@ -13,13 +13,11 @@ export interface BacklogLimits {
   readonly bytesPerSecond: number;
 }
 
-export const BACKLOG_LIMITS: BacklogLimits = {
-  perClient: 32 * 1024 * 1024,
-  total: 192 * 1024 * 1024,
-  small: 64 * 1024,
-  baseMs: 10_000,
-  bytesPerSecond: 256 * 1024,
-};
+/** Limits for `totalMb` waiting in all; an answer may take `baseMs` plus its bytes at 256 kB/s to be sent. */
+export function backlogLimits(totalMb: number, baseMs: number): BacklogLimits {
+  const total = totalMb * 1024 * 1024;
+  return { perClient: Math.max(1024 * 1024, Math.floor(total / 6)), total, small: 64 * 1024, baseMs, bytesPerSecond: 256 * 1024 };
+}
 
 export interface Held {
   readonly ok: true;
@@ -41,7 +39,7 @@ export class Backlog {
   private readonly waiting = new Map<string, number>();
   private all = 0;
 
-  constructor(readonly limits: BacklogLimits = BACKLOG_LIMITS) {}
+  constructor(readonly limits: BacklogLimits) {}
 
   /** Bytes waiting now, of one client or of all. */
   bytes(client?: string): number {
