@@ -101,32 +101,35 @@ function indexList(v: string): number[] | 'all' | undefined {
 type Service = OsrmRequest['service'];
 
 /**
- * Every option of the services served, with the services that take it and whether it may travel to an
- * upstream OSRM server as sent (the others only the own router reads).
+ * Every option of the services served, and whether it may travel to an upstream OSRM server as sent (the
+ * others only the own router reads). The API description lists the upstream ones, in this order.
  */
-export const OSRM_OPTIONS: ReadonlyArray<{ readonly name: string; readonly services: readonly Service[]; readonly upstream: boolean }> = [
-  { name: 'overview', services: ['route'], upstream: true },
-  { name: 'geometries', services: ['route'], upstream: true },
-  { name: 'alternatives', services: ['route'], upstream: true },
-  { name: 'steps', services: ['route'], upstream: true },
-  { name: 'annotations', services: ['route', 'table'], upstream: true },
-  { name: 'sources', services: ['table'], upstream: true },
-  { name: 'destinations', services: ['table'], upstream: true },
-  { name: 'continue_straight', services: ['route'], upstream: true },
-  { name: 'generate_hints', services: ['route', 'table', 'nearest'], upstream: true },
-  { name: 'skip_waypoints', services: ['route', 'table', 'nearest'], upstream: true },
-  { name: 'fallback_speed', services: ['table'], upstream: true },
-  { name: 'fallback_coordinate', services: ['table'], upstream: true },
-  { name: 'scale_factor', services: ['table'], upstream: true },
-  { name: 'number', services: ['nearest'], upstream: true },
-  { name: 'radiuses', services: ['route', 'table', 'nearest'], upstream: true },
-  { name: 'bearings', services: ['route', 'table', 'nearest'], upstream: true },
-  { name: 'hints', services: ['route', 'table', 'nearest'], upstream: true },
-  { name: 'approaches', services: ['route', 'table', 'nearest'], upstream: true },
-  { name: 'snapping', services: ['route', 'table', 'nearest'], upstream: false },
-  { name: 'waypoints', services: ['route'], upstream: false },
-  { name: 'exclude', services: ['route'], upstream: false },
+export const OSRM_OPTION_TABLE: ReadonlyArray<{ readonly name: string; readonly upstream: boolean }> = [
+  { name: 'overview', upstream: true },
+  { name: 'geometries', upstream: true },
+  { name: 'alternatives', upstream: true },
+  { name: 'steps', upstream: true },
+  { name: 'annotations', upstream: true },
+  { name: 'sources', upstream: true },
+  { name: 'destinations', upstream: true },
+  { name: 'continue_straight', upstream: true },
+  { name: 'generate_hints', upstream: true },
+  { name: 'skip_waypoints', upstream: true },
+  { name: 'radiuses', upstream: true },
+  { name: 'bearings', upstream: true },
+  { name: 'hints', upstream: true },
+  { name: 'approaches', upstream: true },
+  { name: 'fallback_speed', upstream: true },
+  { name: 'fallback_coordinate', upstream: true },
+  { name: 'scale_factor', upstream: true },
+  { name: 'number', upstream: true },
+  { name: 'snapping', upstream: false },
+  { name: 'waypoints', upstream: false },
+  { name: 'exclude', upstream: false },
 ];
+
+/** The options a request to an upstream OSRM server may carry. */
+export const UPSTREAM_OPTIONS: readonly string[] = OSRM_OPTION_TABLE.filter((o) => o.upstream).map((o) => o.name);
 
 /** The largest factor a table's durations are scaled by: beyond it they no longer fit a JSON number. */
 export const MAX_SCALE_FACTOR = 1e6;

@@ -10,15 +10,12 @@ import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { joinTables, splitTable } from '../upstream/osrm_table.js';
 import { failureOf } from '../upstream/outcome.js';
-import { isError, parseRequest, type OsrmError, type OsrmRequest } from '../router/params.js';
+import { isError, parseRequest, UPSTREAM_OPTIONS, type OsrmError, type OsrmRequest } from '../router/params.js';
 import { Backlog, backlogLimits, type Full } from '../routing/backlog.js';
 
 /** Most coordinates per request: the app's tables hold up to 400 places plus the reference points. */
 const MAX_COORDS: Readonly<Record<string, number>> = { route: 1000, table: 1000, nearest: 1 };
-const PARAMS = new Set([
-  'overview', 'geometries', 'alternatives', 'steps', 'annotations', 'sources', 'destinations', 'continue_straight',
-  'generate_hints', 'skip_waypoints', 'fallback_speed', 'fallback_coordinate', 'scale_factor', 'number', 'radiuses', 'bearings', 'hints', 'approaches',
-]);
+const PARAMS: ReadonlySet<string> = new Set(UPSTREAM_OPTIONS);
 const PARAM_VALUE = /^[A-Za-z0-9.,;_-]{0,8000}$/;
 
 type Checked =
