@@ -4,7 +4,8 @@ import { startRegionServer } from '../../e2e/server.js';
 
 const closed = 'http://127.0.0.1:9';
 const server = await startRegionServer({
-  LOG_LEVEL: 'silent',
+  // As in production: one line per request (the bench counts how much the log grows).
+  LOG_LEVEL: 'info',
   // Nothing leaves the machine.
   OVERPASS_URL: `${closed}/api/interpreter`,
   OSRM_URL: closed,
