@@ -7,10 +7,10 @@
 // answers over 5 connections and reading none of them.
 import { fork } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fmtMs, percentile, report } from '../lib/stats.js';
+import type { AttackOrder } from './attack.js';
 
 const SECONDS = Number(process.env.BENCH_ABUSE_SECONDS ?? 10);
 const ABUSE_CONNECTIONS = 16;
@@ -62,8 +62,7 @@ function ask(agent: http.Agent, method: string, url: string, headers: http.Outgo
 }
 const get = (agent: http.Agent, url: string, headers: http.OutgoingHttpHeaders = {}) => ask(agent, 'GET', url, headers);
 
-// Each client address keeps its connections open, as a browser does.
-const abuser = new http.Agent({ keepAlive: true, localAddress: '127.0.0.2', maxSockets: FLOOD_CONNECTIONS });
+// The measured client keeps its connection open, as a browser does.
 const app = new http.Agent({ keepAlive: true, localAddress: '127.0.0.3', maxSockets: 1 });
 
 /** Grid points over the Rhine valley of Liechtenstein that the router reaches from the first one. */
@@ -102,73 +101,37 @@ console.log(`Abuse: 127.0.0.2 attacks for ${SECONDS} s per attack; 127.0.0.3 ask
 report('app table 3 × 400, quiet server, p50 / p99', `${fmtMs(percentile(quiet, 50))} / ${fmtMs(percentile(quiet, 99))}`);
 report('RSS, quiet', mb(rssQuiet));
 
-interface Attack {
+interface Attack extends Omit<AttackOrder, 'base' | 'seconds'> {
   readonly name: string;
-  /** One connection's loop until `end`; returns the answers' kinds it saw. */
-  readonly loop: (c: number, end: number, seen: Map<string, number>) => Promise<void>;
-  readonly connections: number;
   readonly rssGoalMb?: number;
 }
 
-const kindOf = (a: Answer) => (a.status === 200 ? '200' : `${a.status} ${(/"code":"(\w+)"/.exec(a.body) ?? /"error":"(\w+)"/.exec(a.body))?.[1] ?? ''}`);
-const count = (seen: Map<string, number>, a: Answer) => seen.set(kindOf(a), (seen.get(kindOf(a)) ?? 0) + 1);
+const getOf = (url: string, headers: Record<string, string> = BROWSER) => ({ method: 'GET', url, headers });
 
-/** Largest answers asked for and never read: each connection sends its request and reads nothing until the end. */
-async function slowReaders(end: number, seen: Map<string, number>): Promise<void> {
-  const sockets: net.Socket[] = [];
-  for (let a = 0; a < SLOW_ADDRESSES; a++) {
-    for (let c = 0; c < SLOW_CONNECTIONS; c++) {
-      const s = net.connect({ host: base.hostname, port: Number(base.port), localAddress: `127.0.1.${a + 1}` });
-      s.on('error', () => undefined);
-      s.pause();
-      // Without accept-encoding: the answers wait uncompressed, the largest they can be.
-      s.write(`GET ${c % 2 === 0 ? maxRoute : `${maxTable}?annotations=duration,distance`} HTTP/1.1\r\nHost: x\r\n\r\n`);
-      sockets.push(s);
-    }
-  }
-  await new Promise((r) => setTimeout(r, Math.max(0, end - performance.now())));
-  let closed = 0;
-  for (const s of sockets) if (s.destroyed || s.readableEnded) closed++;
-  seen.set('connections closed by the server', closed);
-  seen.set('connections still open', sockets.length - closed);
-  for (const s of sockets) s.destroy();
+/** Runs one attack in its own process; resolves to the kinds of answers it got. */
+function attackFor(a: Attack): Promise<Map<string, number>> {
+  const p = fork(path.join(import.meta.dirname, 'attack.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const order: AttackOrder = { base: base.href, requests: a.requests, connections: a.connections, seconds: SECONDS, ...(a.slow ? { slow: a.slow } : {}) };
+  p.send(order);
+  return new Promise((resolve) => p.once('message', (m) => resolve(new Map(m as Array<[string, number]>))));
 }
 
 const attacks: Attack[] = [
-  {
-    name: 'maximal tables and routes',
-    connections: ABUSE_CONNECTIONS,
-    rssGoalMb: RSS_GOAL_MB,
-    loop: async (c, end, seen) => {
-      for (let i = 0; performance.now() < end; i++) count(seen, await get(abuser, (c + i) % 2 === 0 ? maxTable : maxRoute, BROWSER));
-    },
-  },
-  {
-    name: '1000-point tables flood',
-    connections: FLOOD_CONNECTIONS,
-    loop: async (_c, end, seen) => {
-      while (performance.now() < end) count(seen, await get(abuser, `${maxTable}?sources=${seq(0, 29)}`, BROWSER));
-    },
-  },
+  { name: 'maximal tables and routes', connections: ABUSE_CONNECTIONS, rssGoalMb: RSS_GOAL_MB, requests: [getOf(maxTable), getOf(maxRoute)] },
+  { name: '1000-point tables flood (29 × 1000)', connections: FLOOD_CONNECTIONS, requests: [getOf(`${maxTable}?sources=${seq(0, 29)}`)] },
   {
     name: '200 kB share bodies flood',
     connections: FLOOD_CONNECTIONS,
-    loop: async (_c, end, seen) => {
-      while (performance.now() < end) count(seen, await ask(abuser, 'POST', '/api/snapshot', { 'content-type': 'application/json' }, shareBody));
-    },
+    requests: [{ method: 'POST', url: '/api/snapshot', headers: { 'content-type': 'application/json' }, body: shareBody }],
   },
-  {
-    name: 'router-only flood (small tables and routes)',
-    connections: FLOOD_CONNECTIONS,
-    loop: async (c, end, seen) => {
-      for (let i = 0; performance.now() < end; i++) count(seen, await get(abuser, (c + i) % 2 === 0 ? smallTable : smallRoute, BROWSER));
-    },
-  },
+  { name: 'router-only flood (small tables and routes)', connections: FLOOD_CONNECTIONS, requests: [getOf(smallTable), getOf(smallRoute)] },
   {
     name: `slow readers (${SLOW_ADDRESSES} addresses × ${SLOW_CONNECTIONS})`,
-    connections: 1,
+    connections: 0,
     rssGoalMb: SLOW_RSS_GOAL_MB,
-    loop: (_c, end, seen) => slowReaders(end, seen),
+    // Without accept-encoding: the answers wait uncompressed, the largest they can be.
+    requests: [getOf(maxRoute, {}), getOf(`${maxTable}?annotations=duration,distance`, {})],
+    slow: { addresses: SLOW_ADDRESSES, connections: SLOW_CONNECTIONS },
   },
 ];
 
@@ -185,20 +148,21 @@ for (const attack of attacks) {
     }
   })();
   const end = performance.now() + SECONDS * 1000;
-  const seen = new Map<string, number>();
-  const attackers = Array.from({ length: attack.connections }, (_, c) => attack.loop(c, end, seen));
+  const attacker = attackFor(attack);
   const health: number[] = [];
   const table: number[] = [];
-  let victimErrors = 0;
+  const victimErrors = new Map<string, number>();
+  const failed = (what: string, a: Answer) => victimErrors.set(`${what} ${a.status}`, (victimErrors.get(`${what} ${a.status}`) ?? 0) + 1);
   while (performance.now() < end) {
     const h = await get(app, '/api/health');
     health.push(h.ms);
     const t = await get(app, appTable, BROWSER);
     table.push(t.ms);
-    if (h.status !== 200 || t.status !== 200 || !t.body.startsWith('{"code":"Ok"')) victimErrors++;
+    if (h.status !== 200) failed('health', h);
+    if (t.status !== 200 || !t.body.startsWith('{"code":"Ok"')) failed('table', t);
     await new Promise((r) => setTimeout(r, 20));
   }
-  await Promise.all(attackers);
+  const seen = await attacker;
   sampling = false;
   await sampler;
   const grown = logBytes - logBefore;
@@ -206,7 +170,8 @@ for (const attack of attacks) {
   report('/api/health of the other address, p99', fmtMs(percentile(health, 99)), `< ${HEALTH_GOAL_MS} ms`, percentile(health, 99) < HEALTH_GOAL_MS);
   report('app table 3 × 400 of the other address, p50', fmtMs(percentile(table, 50)));
   report('app table 3 × 400 of the other address, p99', fmtMs(percentile(table, 99)), `< ${TABLE_GOAL_MS} ms`, percentile(table, 99) < TABLE_GOAL_MS);
-  report('failed answers to the other address', String(victimErrors), '0', victimErrors === 0);
+  const failures = [...victimErrors.values()].reduce((a, b) => a + b, 0);
+  report('failed answers to the other address', failures === 0 ? '0' : [...victimErrors].map(([k, n]) => `${k}: ${n}`).join(', '), '0', failures === 0);
   report('answers to the attacker', [...seen].sort().map(([k, n]) => `${k}: ${n}`).join(', '));
   report('RSS before / peak', `${mb(rssBefore)} / ${mb(peak)}`, attack.rssGoalMb ? `peak < ${attack.rssGoalMb} MB` : undefined, attack.rssGoalMb ? peak < attack.rssGoalMb * 1024 * 1024 : undefined);
   report('log growth', `${(grown / 1024 / 1024).toFixed(1)} MB`, `< ${LOG_GOAL_MB} MB`, grown < LOG_GOAL_MB * 1024 * 1024);
@@ -216,5 +181,4 @@ await new Promise((r) => setTimeout(r, 2000));
 console.log('');
 report('RSS after all attacks', mb(await rss()));
 child.send('stop');
-abuser.destroy();
 app.destroy();

@@ -190,6 +190,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, ...errorBody('rate_limited', `too many requests, retry in ${Math.ceil(c.ttl / 1000)} s`) }),
   });
 
+  // A request refused before its body was read ends its connection: reading and dropping the rest would cost more.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode === 429 && Number(req.headers['content-length'] ?? 0) > 0 && !req.raw.readableEnded) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
   // The JSON API and the map services: fixed security headers, set in one step.
   const apiHeaders = {
     'x-content-type-options': 'nosniff',

@@ -247,6 +247,27 @@ describe('tile cache', () => {
 });
 
 describe('connections', () => {
+  it('refuses a share body over the limit before reading it, and ends its connection rather than read the rest', async () => {
+    const s = await serve({ SNAPSHOT_LIMIT_PER_MINUTE: '1' });
+    try {
+      expect((await s.app.inject({ method: 'POST', url: '/api/snapshot', remoteAddress: '127.0.0.6', payload: { payload: { v: 1, r: [], m: [] } } })).statusCode).toBe(200);
+      const socket = net.connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.0.6' });
+      let said = '';
+      socket.on('data', (d: Buffer) => (said += d.toString()));
+      socket.on('error', () => undefined);
+      const closed = new Promise<boolean>((r) => socket.once('close', () => r(true)));
+      // 200 kB announced, 1 kB sent: the rest never comes.
+      socket.write(`POST /api/snapshot HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200000\r\n\r\n{"payload":{"v":1,"pad":"${'x'.repeat(1000)}`);
+      const ended = await Promise.race([closed, sleep(3000).then(() => false)]);
+      socket.destroy();
+      expect(said).toMatch(/^HTTP\/1\.1 429/);
+      expect(said).toMatch(/\r\nconnection: close\r\n/i);
+      expect(ended).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('drops a request whose body stops short of its Content-Length after the request time-out', async () => {
     const s = await serve({ REQUEST_TIMEOUT_MS: '1000' });
     try {

@@ -93,7 +93,8 @@ export class RoutePool {
       this.admission.charge(client, answerCost(r.json.byteLength));
       return { status: r.status, body: Buffer.from(r.json.buffer, r.json.byteOffset, r.json.byteLength), ...(r.encoding ? { encoding: r.encoding } : {}) };
     } catch (e) {
-      this.options.onError?.(e);
+      // Workers ended by close() are no fault.
+      if (!this.closed) this.options.onError?.(e);
       routingRequests.inc({ router: 'local', result: 'failed' });
       return { status: 500, body: bodyOf('InternalError', 'Internal error') };
     } finally {
