@@ -135,6 +135,28 @@ describe('routing under abuse', () => {
   }, 60_000);
 });
 
+describe('an address over its routing budget', () => {
+  it('is refused before its request is parsed, and priced by cells', async () => {
+    const s = await serve({}, { router: { workers: 2, budgetPerMinute: 120 } });
+    try {
+      // 29 × 1000 costs about 47: two fit the budget, the third does not.
+      const wide = `/osrm/table/v1/driving/${grid(1029)}?sources=${range(0, 29)}`;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await getFrom('127.0.0.7', s.port, wide)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      // Not parsed: a malformed table of as many points is refused for the budget, not for its form.
+      const malformed = `/osrm/table/v1/driving/${grid(1028)};9.5,x?sources=${range(0, 29)}`;
+      const over = await getFrom('127.0.0.7', s.port, malformed);
+      expect([over.status, JSON.parse(over.body).code]).toEqual([429, 'TooBig']);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+      const fresh = await getFrom('127.0.0.8', s.port, malformed);
+      expect([fresh.status, JSON.parse(fresh.body).code]).toEqual([400, 'InvalidUrl']);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});
+
 describe('tables of one point many times', () => {
   it('answer from a worker of bounded memory and leave the region sound', async () => {
     const s = await serve({}, { router: { workers: 2, budgetPerMinute: 100_000 } });

@@ -67,6 +67,8 @@ export interface LocalSources {
    * caller parsed it already (it is not parsed again).
    */
   osrm(path: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer>;
+  /** The refusal `osrm` would give this address now, read from the request's text before it is parsed. */
+  osrmRefusal?(path: string, query: URLSearchParams, client: string): OsrmAnswer | undefined;
   /** A 256 px PNG map tile drawn from the region; undefined outside the tile pyramid. */
   tile?(z: number, x: number, y: number): Promise<Buffer | undefined>;
   close(): Promise<void> | void;

@@ -95,6 +95,16 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     return regionHolds(ctx.local, parsed.coordinates.map(([lon, lat]) => ({ lat, lon })));
   }
 
+  /**
+   * Whether the region will likely route a request, seen from its first coordinate alone (nothing else is
+   * parsed): the router's budget is then checked before the request is read any further.
+   */
+  function likelyHere(path: string): boolean {
+    if (s.region === 'on') return true;
+    const first = /^\/[^/]+\/v1\/[^/]+\/(-?[\d.]+),(-?[\d.]+)[;.]/.exec(path);
+    return first !== null && regionHolds(ctx.local, [{ lon: Number(first[1]), lat: Number(first[2]) }]);
+  }
+
   const backlog = new Backlog(backlogLimits(s.routerWaitingMb, s.requestTimeoutMs));
   const refuse = (reply: FastifyReply, r: Full) =>
     reply.code(r.status).header('retry-after', String(r.retryAfterS)).send({ code: 'TooBig', message: `${r.reason}, retry in ${r.retryAfterS} s` });
@@ -126,6 +136,10 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);
     const rawQuery = q < 0 ? '' : raw.slice(q + 1);
+    if (ctx.local?.osrmRefusal && likelyHere(path)) {
+      const refused = ctx.local.osrmRefusal(path, new URLSearchParams(rawQuery), client);
+      if (refused) return reply.code(refused.status).header('retry-after', String(refused.retryAfterS)).type('application/json; charset=utf-8').send(refused.body);
+    }
     const parsed = ctx.local ? parseRequest(path, new URLSearchParams(rawQuery)) : undefined;
     if (ctx.local && parsed && routedHere(parsed)) {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included; it runs

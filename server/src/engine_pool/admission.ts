@@ -86,16 +86,26 @@ export class Admission {
     return { running: this.running, queued: this.queue.length };
   }
 
-  /** Waits for a worker for a request of this cost, or says why it is refused. */
-  enter(client: string, cost: number): Promise<Ticket | Refusal> {
+  /** Why this address would be refused a request of this cost now, if it would; nothing is charged. */
+  refusal(client: string, cost: number): Refusal | undefined {
     const L = this.limits;
     const b = this.bucket(client);
     const price = Math.min(cost, L.budgetPerMinute);
     if (b.tokens < price) {
       const perMs = L.budgetPerMinute / 60_000;
-      return Promise.resolve(refuse(429, (price - b.tokens) / perMs / 1000, 'routing budget of this address used up'));
+      return refuse(429, (price - b.tokens) / perMs / 1000, 'routing budget of this address used up');
     }
-    if (b.queued >= L.maxQueuePerClient) return Promise.resolve(refuse(429, 1, 'too many routing requests of this address waiting'));
+    if (b.queued >= L.maxQueuePerClient) return refuse(429, 1, 'too many routing requests of this address waiting');
+    return undefined;
+  }
+
+  /** Waits for a worker for a request of this cost, or says why it is refused. */
+  enter(client: string, cost: number): Promise<Ticket | Refusal> {
+    const L = this.limits;
+    const refused = this.refusal(client, cost);
+    if (refused) return Promise.resolve(refused);
+    const b = this.bucket(client);
+    const price = Math.min(cost, L.budgetPerMinute);
     const heavy = cost > L.cheapCost;
     // Whatever waits cannot start now (release() starts all that can), so a request that can goes first.
     if (this.mayStart(b, heavy)) {

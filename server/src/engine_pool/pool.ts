@@ -7,9 +7,9 @@ import { Piscina } from 'piscina';
 import type { OsrmAnswer } from '../config/local_sources.js';
 import { routingRequests, routingWait, watchRoutingQueue } from '../http/metrics.js';
 import { COMPRESS_MIN_BYTES } from '../schemas/openapi.js';
-import { Admission, limitsFor, type AdmissionLimits } from './admission.js';
+import { Admission, limitsFor, type AdmissionLimits, type Refusal } from './admission.js';
 import { parseRequest, type OsrmError, type OsrmRequest } from '../engine/params.js';
-import { answerCost, requestCost } from './cost.js';
+import { answerCost, requestCost, textCost } from './cost.js';
 import type { Job, JobResult } from './worker.js';
 
 export interface PoolOptions {
@@ -42,6 +42,12 @@ function workerArgv(): string[] {
 }
 
 const bodyOf = (code: string, message: string) => Buffer.from(JSON.stringify({ code, message }));
+
+function refusedAnswer(r: Refusal): OsrmAnswer {
+  routingRequests.inc({ router: 'local', result: 'refused' });
+  const message = r.status === 429 ? `Too many routing requests from this address, retry in ${r.retryAfterS} s` : `Router busy, retry in ${r.retryAfterS} s`;
+  return { status: r.status, body: bodyOf('TooBig', message), retryAfterS: r.retryAfterS };
+}
 
 export class RoutePool {
   private readonly piscina: Piscina<Job, JobResult>;
@@ -81,11 +87,7 @@ export class RoutePool {
     const asked = performance.now();
     const request = parsed ?? parseRequest(path, query);
     const ticket = await this.admission.enter(client, requestCost(request));
-    if (!ticket.ok) {
-      routingRequests.inc({ router: 'local', result: 'refused' });
-      const message = ticket.status === 429 ? `Too many routing requests from this address, retry in ${ticket.retryAfterS} s` : `Router busy, retry in ${ticket.retryAfterS} s`;
-      return { status: ticket.status, body: bodyOf('TooBig', message), retryAfterS: ticket.retryAfterS };
-    }
+    if (!ticket.ok) return refusedAnswer(ticket);
     routingWait.observe({ router: 'local' }, (performance.now() - asked) / 1000);
     try {
       const r = await this.piscina.run({ request, encoding, compressFrom: COMPRESS_MIN_BYTES });
@@ -100,6 +102,16 @@ export class RoutePool {
     } finally {
       ticket.release();
     }
+  }
+
+  /**
+   * The refusal a request would get now, read from its URL's text before it is parsed (an address over its
+   * budget costs next to nothing however large its requests); undefined when it may go on.
+   */
+  refuses(client: string, path: string, query: URLSearchParams): OsrmAnswer | undefined {
+    if (this.closed) return undefined;
+    const r = this.admission.refusal(client, textCost(path, query));
+    return r ? refusedAnswer(r) : undefined;
   }
 
   async close(): Promise<void> {

@@ -168,6 +168,9 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
       if (!roadsOk || !open) return NO_ROADS;
       return routePool().run(client, p, query, encoding, parsed);
     },
+    osrmRefusal(p: string, query: URLSearchParams, client: string): OsrmAnswer | undefined {
+      return roadsOk && open ? routePool().refuses(client, p, query) : undefined;
+    },
     async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
       if (!open || !basemap) return undefined;
       try {
@@ -244,6 +247,7 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     overpass: (q) => inner.overpass(q),
     geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
     osrm: (p, q, client, encoding, parsed) => inner.osrm(p, q, client, encoding, parsed),
+    osrmRefusal: (p, q, client) => inner.osrmRefusal?.(p, q, client),
     tile: async (z, x, y) => inner.tile?.(z, x, y),
     async close(): Promise<void> {
       clearInterval(timer);
