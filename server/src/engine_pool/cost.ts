@@ -50,9 +50,16 @@ export function requestCost(req: OsrmRequest | OsrmError): number {
   }
 }
 
+/** Entries of a ";"-separated list, counted without splitting it (a refused table's thousand points stay one string). */
+function entries(list: string, from = 0): number {
+  let n = 1;
+  for (let i = list.indexOf(';', from); i >= 0; i = list.indexOf(';', i + 1)) n++;
+  return n;
+}
+
 function listLength(list: string | null, whenAbsent: number): number {
   if (list === null || list === 'all') return whenAbsent;
-  return list.split(';').length;
+  return entries(list);
 }
 
 /**
@@ -60,9 +67,10 @@ function listLength(list: string | null, whenAbsent: number): number {
  * `requestCost` of the parsed request when it is well formed; a polyline counts as one point.
  */
 export function textCost(path: string, query: URLSearchParams): number {
-  const m = /^\/(\w+)\/v1\/[^/]+\/([^/]*)$/.exec(path);
+  const m = /^\/(\w+)\/v1\/[^/]+\//.exec(path);
   if (!m) return 1;
-  const n = m[2]!.startsWith('polyline') ? 1 : m[2]!.split(';').length;
+  const at = m[0].length;
+  const n = path.startsWith('polyline', at) ? 1 : entries(path, at);
   switch (m[1]) {
     case 'table':
       return priceOf({ service: 'table', n, sources: listLength(query.get('sources'), n), destinations: listLength(query.get('destinations'), n) });
