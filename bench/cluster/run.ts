@@ -19,7 +19,7 @@ const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '1000,1500,2000,3000,4
 const P99_GOAL_MS = 250;
 const SCALING_GOAL = 3;
 const HELD_SHARE = 0.95;
-/** Client addresses the load comes from (the instances trust the balancer's X-Forwarded-For). */
+/** Client addresses the load comes from (named by the load generators in X-Forwarded-For; see TRUST_PROXY below). */
 const USERS = 256;
 const GENERATORS = Number(process.env.BENCH_CLUSTER_GENERATORS ?? 4);
 

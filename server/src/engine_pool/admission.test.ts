@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Admission, limitsFor, type AdmissionLimits, type Refusal, type Ticket } from './admission.js';
 import { parseRequest } from '../engine/params.js';
-import { MAX_COST, requestCost } from './cost.js';
+import { answerCost, MAX_COST, requestCost } from './cost.js';
 
 const coords = (n: number) => Array.from({ length: n }, (_, i) => `9.5${i},47.1`).join(';');
 const seq = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(';');
@@ -104,6 +104,17 @@ describe('admission', () => {
     running.release();
     // y paid nothing for the refusal: its whole budget is there.
     expect((await a.enter('y', 100)).ok).toBe(true);
+  });
+
+  it('charges an answer’s bytes to its address, and says beforehand what it would refuse', async () => {
+    clock = 0;
+    const a = make({ budgetPerMinute: 1000 });
+    ok(await a.enter('x', 10)).release();
+    // About 60 MB of answer: the budget is spent though the request was priced cheap.
+    a.charge('x', answerCost(60 * 1024 * 1024));
+    expect(a.refusal('x', 10)).toMatchObject({ ok: false, status: 429 });
+    expect(await a.enter('x', 10)).toMatchObject({ ok: false, status: 429 });
+    expect(a.refusal('y', 10)).toBeUndefined();
   });
 
   it('bounds what one address may have waiting', async () => {
