@@ -110,8 +110,8 @@ describe('admission', () => {
     clock = 0;
     const a = make({ budgetPerMinute: 1000 });
     ok(await a.enter('x', 10)).release();
-    // About 60 MB of answer: the budget is spent though the request was priced cheap.
-    a.charge('x', answerCost(60 * 1024 * 1024));
+    // 80 MB of answer: the budget is spent though the request was priced cheap.
+    a.charge('x', answerCost(80 * 1024 * 1024));
     expect(a.refusal('x', 10)).toMatchObject({ ok: false, status: 429 });
     expect(await a.enter('x', 10)).toMatchObject({ ok: false, status: 429 });
     expect(a.refusal('y', 10)).toBeUndefined();
