@@ -27,10 +27,16 @@ export function pathOf(url: string): string {
  */
 export function loggedPath(url: string): string {
   const p = pathOf(url);
-  const osrm = /^(\/osrm\/[^/]*\/[^/]*\/[^/]*\/)([^/]*)$/.exec(p);
-  if (osrm && osrm[1]!.length <= MAX_LOGGED_PATH) {
-    const coords = osrm[2]!;
-    return `${osrm[1]}{${coords === '' ? 0 : coords.split(/;|%3B/i).length}}`;
+  const osrm = /^\/osrm\/[^/]*\/[^/]*\/[^/]*\//.exec(p);
+  if (osrm && osrm[0].length <= MAX_LOGGED_PATH && p.indexOf('/', osrm[0].length) < 0) {
+    // Counted, not split: a refused table's thousand points would each become a string for one log line.
+    const from = osrm[0].length;
+    const count = (sep: string) => {
+      let k = 0;
+      for (let i = p.indexOf(sep, from); i >= 0; i = p.indexOf(sep, i + sep.length)) k++;
+      return k;
+    };
+    return `${osrm[0]}{${from === p.length ? 0 : 1 + count(';') + count('%3B') + count('%3b')}}`;
   }
   return p.length <= MAX_LOGGED_PATH ? p : `${p.slice(0, MAX_LOGGED_PATH)}…`;
 }
