@@ -195,7 +195,8 @@ describe('answers waiting for slow readers', () => {
       expect(mine?.status).toBe(429);
       expect(JSON.parse(mine!.body)).toMatchObject({ code: 'TooBig' });
       expect(Number(mine!.headers['retry-after'])).toBeGreaterThan(0);
-      const others = [await getFrom('127.0.0.3', s.port, big), await getFrom('127.0.0.3', s.port, small)];
+      // Compressed, the large answer is still too large to wait: the refusal comes plain.
+      const others = [await getFrom('127.0.0.3', s.port, big, { 'accept-encoding': 'br' }), await getFrom('127.0.0.3', s.port, small)];
       expect(others.map((a) => a.status)).toEqual([503, 200]);
 
       let got = 0;

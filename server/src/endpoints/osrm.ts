@@ -106,8 +106,9 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
   }
 
   const backlog = new Backlog(backlogLimits(s.routerWaitingMb, s.requestTimeoutMs));
+  // The refusal replaces an answer that may have come compressed: its encoding goes with it.
   const refuse = (reply: FastifyReply, r: Full) =>
-    reply.code(r.status).header('retry-after', String(r.retryAfterS)).send({ code: 'TooBig', message: `${r.reason}, retry in ${r.retryAfterS} s` });
+    reply.removeHeader('content-encoding').code(r.status).header('retry-after', String(r.retryAfterS)).send({ code: 'TooBig', message: `${r.reason}, retry in ${r.retryAfterS} s` });
 
   /**
    * Sends an answer that waits in memory until the client reads it: counted against its address and all
