@@ -22,7 +22,7 @@ export interface AppDeps extends ServiceDeps {
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = newServer(settings, deps.logStream, deps.validatorNotes);
   const openapi = lazyOpenapi(app);
-  registerMetrics(app, settings.metricsToken);
+  registerMetrics(app, settings.metricsToken, settings.metricsPort);
   const { ctx, redis } = await openServices(app, settings, deps);
   registerErrorHandler(app);
   await registerCors(app, settings);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../config/local_sources.js';
 import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
 import { openRouter, readShared, RoadRouter } from '../engine/index.js';
+import type { OsrmError, OsrmRequest } from '../engine/params.js';
 import { RoutePool, type PoolOptions } from '../engine_pool/pool.js';
 import type { Settings } from '../config/settings.js';
 import { Coverage, type PointSource } from './coverage.js';
@@ -108,7 +109,9 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   let shared = readShared(graphFile);
   // Started at the first routing request: a region opened only to read places needs no workers.
   const routePool = (): RoutePool => {
-    pool ??= new RoutePool(graphFile, { ...options.router, shared, onError: (e) => fault(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`) });
+    // A worker ends with the one request that broke it and is replaced: told each time, not a lasting fault.
+    const say = options.onFault ?? ((m: string) => console.error(`Region: ${m}`));
+    pool ??= new RoutePool(graphFile, { ...options.router, shared, onError: (e) => say(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`) });
     return pool;
   };
   try {
@@ -161,9 +164,12 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
         return readFailed('reading names', e);
       }
     },
-    async osrm(p: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer> {
+    async osrm(p: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer> {
       if (!roadsOk || !open) return NO_ROADS;
-      return routePool().run(client, p, query, encoding);
+      return routePool().run(client, p, query, encoding, parsed);
+    },
+    osrmRefusal(p: string, query: URLSearchParams, client: string): OsrmAnswer | undefined {
+      return roadsOk && open ? routePool().refuses(client, p, query) : undefined;
     },
     async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
       if (!open || !basemap) return undefined;
@@ -240,7 +246,8 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     problems: () => inner.problems?.() ?? [],
     overpass: (q) => inner.overpass(q),
     geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
-    osrm: (p, q, client, encoding) => inner.osrm(p, q, client, encoding),
+    osrm: (p, q, client, encoding, parsed) => inner.osrm(p, q, client, encoding, parsed),
+    osrmRefusal: (p, q, client) => inner.osrmRefusal?.(p, q, client),
     tile: async (z, x, y) => inner.tile?.(z, x, y),
     async close(): Promise<void> {
       clearInterval(timer);
