@@ -21,6 +21,7 @@ import { registerTiles } from './routes/tiles.js';
 import { registerWeb } from './routes/web.js';
 import { validatorFactory, type ValidatorNotes } from './route_validators.js';
 import type { Settings } from './settings.js';
+import { type EngineCheck, watchEngines } from './shared/engine_watch.js';
 import { makeShared } from './shared/shared.js';
 import { openStores } from './store/open.js';
 import { StoreUnavailableError } from './store/stores.js';
@@ -40,6 +41,10 @@ export interface AppDeps {
 const GUARD_EVERY_MS = 30_000;
 
 const PURGE_EVERY_MS = 60 * 60_000;
+
+/** The engines are asked this often in the background; the health check answers from the last answer. */
+const ENGINE_CHECK_EVERY_MS = 1000;
+const ENGINE_CHECK_TIMEOUT_MS = 800;
 
 /** Run from the TypeScript sources (tests, tsx), not from the bundle `npm start` runs. */
 const fromSources = import.meta.url.endsWith('.ts');
@@ -99,6 +104,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const redis = redisLib && settings.redisUrl ? redisLib.connectRedis(settings.redisUrl, (m) => app.log.error(m)) : undefined;
   // Started without Redis it serves at once with in-process limits and keeps trying to reach it.
   if (redisLib && redis && !(await redisLib.redisReady(redis, 3000))) app.log.warn('redis not reachable yet: limits, gates and caches are per instance until it is');
+  const checks = new Map<string, EngineCheck>();
+  if (stores.engine === 'postgres') checks.set('postgres', () => stores.check());
+  if (redisLib && redis) checks.set('redis', () => redisLib.checkRedis(redis));
+  const engines = watchEngines(checks, {
+    everyMs: ENGINE_CHECK_EVERY_MS,
+    timeoutMs: ENGINE_CHECK_TIMEOUT_MS,
+    onChange: (name, reason) => (reason ? app.log.warn({ engine: name, reason }, 'engine not answering') : app.log.info({ engine: name }, 'engine answers again')),
+  });
+  await engines.refresh();
   const ua = userAgent(settings.contact);
   const google = settings.googlePlacesKey
     ? new GoogleRatings(ratings, {
@@ -124,11 +138,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       const own = stores.problem();
       return [...(own ? [own] : []), ...(deps.problems?.() ?? []), ...(deps.local?.problems?.() ?? [])];
     },
-    dependencies: async () => {
-      const [pg, rd] = await Promise.all([stores.check(), redisLib && redis ? redisLib.checkRedis(redis) : undefined]);
-      const down = new Map<string, string>();
-      if (pg) down.set('postgres', pg);
-      if (rd) down.set('redis', rd);
+    dependencies: () => {
+      const down = new Map(engines.down());
+      // A connection lost shows at once; a hanging one once a command or the check timed out.
+      if (redis && redis.status !== 'ready') down.set('redis', 'redis: unreachable');
       return down;
     },
   };
@@ -149,6 +162,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(guardTimer);
+    engines.close();
     google?.close();
     redis?.disconnect();
     await stores.close();
