@@ -71,6 +71,8 @@ describe('damaged region files at start-up', () => {
       const health = (await (await fetch(`${run.base}/api/health`)).json()) as { ok: boolean; degraded?: string[] };
       expect(health.ok).toBe(true);
       expect(health.degraded?.join('\n')).toContain(file);
+      // Shown to anyone: names inside the data folder, not where it lies.
+      expect(health.degraded?.join('\n')).not.toContain(dataDir);
     } finally {
       await run.stop();
     }
@@ -118,8 +120,8 @@ describe('the service store', () => {
       fs.rmSync(file);
       for (const f of [`${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
       const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
-      expect(health.degraded?.[0]).toContain(file);
-      expect(health.degraded?.[0]).toMatch(/deleted/);
+      // Shown to anyone: the file's name without its folder.
+      expect(health.degraded?.[0]).toMatch(/^korvanta\.sqlite: deleted/);
       const later = { v: 1, n: 'nach dem Löschen', r: [], m: [] };
       const second = (await app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: later } })).json() as { code: string };
       await app.close();
@@ -162,7 +164,8 @@ describe('a region damaged while it is served', () => {
       expect((await app.inject({ url: '/api/geocode?q=Vaduz' })).statusCode).toBe(500);
       expect(faults.join('\n')).toContain(file);
       const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
-      expect(health.degraded?.join('\n')).toContain(file);
+      expect(health.degraded?.join('\n')).toContain(path.relative(dataDir, file));
+      expect(health.degraded?.join('\n')).not.toContain(dataDir);
     } finally {
       await app.close();
       await local?.close();

@@ -1,6 +1,6 @@
 // Picks the stores: the SQLite file in the data folder by default, PostgreSQL when DATABASE_URL is set.
 import type { Settings } from '../settings.js';
-import { type Db, openDb, StoreGuard, StoreOpenError } from './db.js';
+import { type Db, lockDataDir, openDb, StoreGuard, StoreOpenError } from './db.js';
 import { ListingsStore } from './listings.js';
 import { RatingsStore } from './ratings.js';
 import { SnapshotStore } from './snapshots.js';
@@ -25,6 +25,8 @@ export interface OpenOptions {
   readonly error: (message: string) => void;
   /** How long a starting instance waits for PostgreSQL to come up. */
   readonly waitMs?: number;
+  /** Opened by a command (an import) beside the running service: the data folder is not held for this process. */
+  readonly beside?: boolean;
 }
 
 /** The URL without its password, for messages. */
@@ -40,7 +42,14 @@ export function redactUrl(url: string): string {
 
 export async function openStores(settings: Settings, opts: OpenOptions): Promise<Stores> {
   if (settings.databaseUrl) return openPg(settings.databaseUrl, opts);
-  const db = openDb(settings.dataDir, opts.warn);
+  const lock = opts.beside ? undefined : lockDataDir(settings.dataDir);
+  let db: Db;
+  try {
+    db = openDb(settings.dataDir, opts.warn);
+  } catch (e) {
+    lock?.close();
+    throw e;
+  }
   const guard = new StoreGuard(db, settings.dataDir, opts.error);
   return {
     engine: 'sqlite',
@@ -53,6 +62,7 @@ export async function openStores(settings: Settings, opts: OpenOptions): Promise
     close: async () => {
       guard.close();
       db.close();
+      lock?.close();
     },
   };
 }

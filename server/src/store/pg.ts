@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Bounds } from '../local_sources.js';
 import type { Listing } from './listing.js';
+import { newest, PurgeHorizon } from './horizon.js';
 import type { RatingData } from './rating.js';
 import { type GooglePlaceRef, mergeRatingRows, type RatingSource } from './ratings.js';
 import { newCode, SNAPSHOT_DAYS } from './snapshots.js';
@@ -48,6 +49,22 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX google_places_id ON google_places(place_id);`,
 ];
+
+/** The horizon from the newest write found when the store is made (at start), asked again while that fails. */
+function startHorizon(find: () => Promise<number | undefined>, now: () => number): () => Promise<number> {
+  const make = () => find().then((t) => new PurgeHorizon(t, now));
+  let horizon: Promise<PurgeHorizon> | undefined = make();
+  horizon.catch(() => undefined);
+  return async () => {
+    horizon ??= make();
+    try {
+      return (await horizon).at();
+    } catch (e) {
+      horizon = undefined;
+      throw e;
+    }
+  };
+}
 
 /** Any number fixed for this service: the lock every starting instance takes while it migrates. */
 const MIGRATION_LOCK = 4_711_017;
@@ -137,8 +154,8 @@ export class PgDb {
 
   private wrap(e: unknown): Error {
     const err = e as Error & { code?: string };
-    // A constraint broken by our own statement is a programming fault, not an outage.
-    if (typeof err.code === 'string' && /^(23|42)/.test(err.code)) return err;
+    // A value the database refuses (a NUL in a text, say) or a constraint broken by our own statement is not an outage.
+    if (typeof err.code === 'string' && /^(22|23|42)/.test(err.code)) return err;
     this.lastError = err.message;
     return new StoreUnavailableError(`postgres: ${err.message}`, { cause: e });
   }
@@ -183,10 +200,18 @@ export async function migratePg(db: PgDb): Promise<number> {
 }
 
 export class PgSnapshotStore implements SnapshotStoreApi {
+  private readonly horizon;
+
   constructor(
     private readonly db: PgDb,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // A code is written (made or extended) SNAPSHOT_DAYS before it runs out.
+    this.horizon = startHorizon(async () => {
+      const e = (await db.query<{ e: string | null }>('SELECT MAX(expires) AS e FROM snapshots')).rows[0]?.e;
+      return newest(e === null || e === undefined ? undefined : Number(e) - SNAPSHOT_DAYS * DAY_MS);
+    }, now);
+  }
 
   async create(payloadJson: string): Promise<string | undefined> {
     const hash = crypto.createHash('sha256').update(payloadJson).digest('base64url');
@@ -228,7 +253,7 @@ export class PgSnapshotStore implements SnapshotStoreApi {
   }
 
   async purge(): Promise<number> {
-    return (await this.db.query('DELETE FROM snapshots WHERE expires <= $1', [this.now()])).rowCount ?? 0;
+    return (await this.db.query('DELETE FROM snapshots WHERE expires <= $1', [await this.horizon()])).rowCount ?? 0;
   }
 }
 
@@ -265,10 +290,17 @@ export class PgListingsStore implements ListingsStoreApi {
 }
 
 export class PgRatingsStore implements RatingsStoreApi {
+  private readonly horizon;
+
   constructor(
     private readonly db: PgDb,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.horizon = startHorizon(async () => {
+      const r = (await db.query<{ r: string | null; g: string | null }>('SELECT (SELECT MAX(fetched) FROM ratings) AS r, (SELECT MAX(checked) FROM google_places) AS g')).rows[0];
+      return newest(r?.r, r?.g);
+    }, now);
+  }
 
   private async rows(key: string): Promise<Array<{ source: string; data: string }>> {
     const r = await this.db.query<{ source: string; data: string }>(
@@ -322,6 +354,6 @@ export class PgRatingsStore implements RatingsStoreApi {
   }
 
   async purge(): Promise<number> {
-    return (await this.db.query("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= $1) OR source = 'google'", [this.now()])).rowCount ?? 0;
+    return (await this.db.query("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= $1) OR source = 'google'", [await this.horizon()])).rowCount ?? 0;
   }
 }

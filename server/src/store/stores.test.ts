@@ -16,6 +16,8 @@ interface Made {
   readonly ratings: RatingsStoreApi;
   /** The listings as another process or instance sees them. */
   readonly listingsElsewhere: ListingsStoreApi;
+  /** The same data opened anew, as the next start does, with that start's clock. */
+  restart(now: () => number): Pick<Made, 'snapshots' | 'ratings'>;
 }
 type Make = (now: () => number) => Promise<Made>;
 
@@ -32,11 +34,26 @@ afterAll(async () => {
 const sqlite: Make = async (now) => {
   const dir = tempDir();
   const db = openDb(dir);
-  return { snapshots: new SnapshotStore(db, now), listings: new ListingsStore(db), ratings: new RatingsStore(db, now), listingsElsewhere: new ListingsStore(openDb(dir)) };
+  return {
+    snapshots: new SnapshotStore(db, now),
+    listings: new ListingsStore(db),
+    ratings: new RatingsStore(db, now),
+    listingsElsewhere: new ListingsStore(openDb(dir)),
+    restart: (later) => {
+      const again = openDb(dir);
+      return { snapshots: new SnapshotStore(again, later), ratings: new RatingsStore(again, later) };
+    },
+  };
 };
 const postgres: Make = async (now) => {
   await pgDb!.query('TRUNCATE snapshots, listings, ratings, google_places');
-  return { snapshots: new PgSnapshotStore(pgDb!, now), listings: new PgListingsStore(pgDb!), ratings: new PgRatingsStore(pgDb!, now), listingsElsewhere: new PgListingsStore(pgDb!) };
+  return {
+    snapshots: new PgSnapshotStore(pgDb!, now),
+    listings: new PgListingsStore(pgDb!),
+    ratings: new PgRatingsStore(pgDb!, now),
+    listingsElsewhere: new PgListingsStore(pgDb!),
+    restart: (later) => ({ snapshots: new PgSnapshotStore(pgDb!, later), ratings: new PgRatingsStore(pgDb!, later) }),
+  };
 };
 
 const site = (id: string, lat: number, lng: number, name = id): Listing => ({ id, category: 'camping', name, position: { lat, lng } });
@@ -111,6 +128,28 @@ describe.each([
     expect(await r.purge()).toBe(1);
     expect(await r.get('b')).toEqual({ rating: 2, reviews: 9 });
     expect((await r.googlePlace('a'))?.placeId).toBe('ChIJx');
+  });
+
+  it('purge nothing on a start whose clock jumped weeks ahead; the codes answer again once it is right', async () => {
+    const t0 = Date.now();
+    const made = await make(() => t0);
+    const old = (await made.snapshots.create('{"v":1,"alt":true}'))!;
+    const fresh = (await made.snapshots.create('{"v":1,"neu":true}'))!;
+    await made.ratings.putMany([{ key: 'k', data: { rating: 4 } }], 'import', 5 * DAY);
+    const ahead = made.restart(() => t0 + 40 * DAY);
+    // Made before the service started purging at the clock's word: every code went at this point.
+    expect(await ahead.snapshots.purge()).toBe(0);
+    expect(await ahead.ratings.purge()).toBe(0);
+    // Written under the wrong clock: the next purge of that same start still holds back.
+    await ahead.snapshots.create('{"v":1,"spaeter":true}');
+    expect(await ahead.snapshots.purge()).toBe(0);
+    const right = made.restart(() => t0 + 1000);
+    for (const [code, payload] of [
+      [old, '{"v":1,"alt":true}'],
+      [fresh, '{"v":1,"neu":true}'],
+    ] as const)
+      expect(await right.snapshots.get(code)).toBe(payload);
+    expect(await right.ratings.get('k')).toEqual({ rating: 4 });
   });
 });
 
