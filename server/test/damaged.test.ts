@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { followRegion } from '../src/region/index.js';
+import { followRegion, importRegion } from '../src/region/index.js';
 import { currentFolder } from '../src/region/layout.js';
 import { importedDataDir, LIECHTENSTEIN, removeTempDirs } from '../src/region/test_fixture.js';
 import { loadSettings } from '../src/settings.js';
@@ -171,4 +171,46 @@ describe('a region damaged while it is served', () => {
       await local?.close();
     }
   });
+});
+
+describe('region files taken away while it is served', () => {
+  it.each([
+    ['basemap.sqlite', (d: string) => inRegion(d, 'basemap.sqlite')],
+    ['the current pointer', (d: string) => path.join(d, 'region', 'current')],
+    ['region.sqlite', (d: string) => inRegion(d, 'region.sqlite')],
+  ])('%s deleted is named in /api/health', async (_name, which) => {
+    const dataDir = regionCopy();
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent' });
+    const { local } = followRegion(dataDir, { onFault: () => undefined });
+    const app = await buildApp(settings, { local });
+    try {
+      expect((await app.inject({ url: '/api/health' })).json()).toEqual({ ok: true, region: true });
+      const file = which(dataDir);
+      fs.rmSync(file);
+      const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
+      expect(health.degraded).toHaveLength(1);
+      expect(health.degraded?.[0]?.startsWith(`${path.relative(dataDir, file)}: missing`)).toBe(true);
+    } finally {
+      await app.close();
+      await local?.close();
+    }
+  });
+
+  it('a new import swapped in is news, not a fault, and the old files it removed are not reported', async () => {
+    const dataDir = regionCopy();
+    const faults: string[] = [];
+    const news: string[] = [];
+    const { local } = followRegion(dataDir, { onFault: (m) => faults.push(m), onNews: (m) => news.push(m) }, 60_000);
+    try {
+      const before = currentFolder(dataDir);
+      const result = await importRegion([LIECHTENSTEIN], dataDir);
+      expect(result.ok).toBe(true);
+      expect(currentFolder(dataDir)).not.toBe(before);
+      expect(local!.problems!()).toEqual([]);
+      expect(news).toEqual([expect.stringMatching(/^now serving the newly imported region r-/)]);
+      expect(faults).toEqual([]);
+    } finally {
+      await local?.close();
+    }
+  }, 120_000);
 });

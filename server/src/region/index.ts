@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
-import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
+import { BASEMAP_FILE, DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
 import { openRouter, readShared, RoadRouter } from '../router/index.js';
 import { RoutePool, type PoolOptions } from '../routing/pool.js';
 import type { Settings } from '../settings.js';
@@ -23,6 +23,8 @@ export interface RegionOptions {
   readonly basemap?: BasemapOptions;
   /** Where a fault found while serving is told, once per kind (stderr when absent). */
   readonly onFault?: (message: string) => void;
+  /** Where news that is no fault (a newly imported region taken) is told (stdout when absent). */
+  readonly onNews?: (message: string) => void;
 }
 
 /** The region's options from the service settings. */
@@ -140,11 +142,15 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     fault(`${storeFile}: ${what} failed (${(e as Error)?.message ?? e}); ${REIMPORT}`);
     return undefined;
   };
+  // Files taken away while served: the open handles go on reading them, but the next start will not.
+  const pointer = path.join(regionRoot(dataDir), 'current');
+  const kept = [pointer, storeFile, ...(roadsOk ? [graphFile] : []), ...(basemap ? [path.join(folder, BASEMAP_FILE)] : [])];
+  const gone = (): string[] => kept.filter((f) => !fs.existsSync(f)).map((f) => `${f}: missing (deleted while served; the region in use goes on until a restart, then ${f === pointer ? 'there is none' : 'it cannot be opened'}); ${REIMPORT}`);
   const local: LocalSources = {
     bounds,
     coverage,
     probePath,
-    problems: () => problems,
+    problems: () => [...problems, ...gone()],
     overpass(query: OverpassQuery): OverpassElement[] | undefined {
       if (!open) return undefined;
       try {
@@ -212,7 +218,8 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
   let inner: LocalSources = first.local;
   let name = currentName(dataDir);
   const tell = options.onFault ?? ((m: string) => console.error(`Region: ${m}`));
-  const timer = setInterval(() => {
+  const news = options.onNews ?? ((m: string) => console.log(`Region: ${m}`));
+  const follow = (): void => {
     const now = currentName(dataDir);
     if (now === undefined || now === name) return;
     name = now;
@@ -223,9 +230,11 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     }
     const old = inner;
     inner = next.local;
-    tell(`now serving the newly imported region ${now}${next.problems.length > 0 ? ` (${next.problems.join('; ')})` : ''}`);
+    news(`now serving the newly imported region ${now}`);
+    for (const p of next.problems) tell(`newly imported region ${now} served in part: ${p}`);
     setTimeout(() => void old.close(), RETIRE_MS).unref();
-  }, everyMs);
+  };
+  const timer = setInterval(follow, everyMs);
   timer.unref();
   const local: LocalSources = {
     get bounds() {
@@ -237,7 +246,11 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     get probePath() {
       return inner.probePath;
     },
-    problems: () => inner.problems?.() ?? [],
+    problems: () => {
+      // An import swapped in meanwhile removed the old files: that is no fault of the region served next.
+      follow();
+      return inner.problems?.() ?? [];
+    },
     overpass: (q) => inner.overpass(q),
     geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
     osrm: (p, q, client, encoding) => inner.osrm(p, q, client, encoding),
