@@ -114,6 +114,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   await engines.refresh();
   const ua = userAgent(settings.contact);
+  const shared = makeShared(redis, (m) => app.log.warn(m));
   const google = settings.googlePlacesKey
     ? new GoogleRatings(ratings, {
         baseUrl: settings.googlePlacesUrl,
@@ -121,6 +122,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         timeoutMs: settings.googleTimeoutMs,
         userAgent: ua,
         photoBase: `${settings.siteBase ?? ''}/api/ratings/photo`,
+        budget: shared.budget('google', { perClient: settings.googleCallsPerClientHour, clientWindowMs: 3_600_000, total: settings.googleCallsPerDay, totalWindowMs: 86_400_000 }),
+        onSpent: (whose, client) =>
+          app.log.warn(whose === 'total' ? { perDay: settings.googleCallsPerDay } : { client, perHour: settings.googleCallsPerClientHour }, `google budget ${whose === 'total' ? 'of the day' : 'of a client'} used up: ratings answer without Google meanwhile`),
       })
     : undefined;
   const ctx: Context = {
@@ -129,7 +133,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     snapshots: stores.snapshots,
     listings: stores.listings,
     ratings,
-    shared: makeShared(redis, (m) => app.log.warn(m)),
+    shared,
     google,
     local: deps.local,
     userAgent: ua,

@@ -203,4 +203,11 @@ describe.runIf(pgDb)('PostgreSQL schema and faults', () => {
     expect(await db.check()).toBeUndefined();
     await db.close();
   });
+
+  it('takes a text it refuses (a NUL inside) for bad input, not for an outage', async () => {
+    const r = new PgRatingsStore(pgDb!);
+    const failure = await Promise.resolve(r.get('osm:node/1\u0000x')).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(StoreUnavailableError);
+  });
 });
