@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { registerCompression } from './compression.js';
 import type { Context } from './context.js';
+import { closeSilentConnections } from './idle.js';
 import { codeForStatus, errorBody, sendError } from './errors.js';
 import type { LocalSources } from './local_sources.js';
 import { registerMetrics } from './metrics_http.js';
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       },
     },
   });
+  closeSilentConnections(app.server, settings.requestTimeoutMs);
   const openapi = lazyOpenapi(app);
   registerMetrics(app, settings.metricsToken);
 

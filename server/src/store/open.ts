@@ -1,6 +1,8 @@
 // Picks the stores: the SQLite file in the data folder by default, PostgreSQL when DATABASE_URL is set.
 import type { Settings } from '../settings.js';
-import { type Db, lockDataDir, openDb, StoreGuard, StoreOpenError } from './db.js';
+import path from 'node:path';
+import { DB_FILE, type Db, lockDataDir, openDb, StoreGuard, StoreOpenError } from './db.js';
+import { DiskWatch } from './full.js';
 import { ListingsStore } from './listings.js';
 import { RatingsStore } from './ratings.js';
 import { SnapshotStore } from './snapshots.js';
@@ -51,13 +53,14 @@ export async function openStores(settings: Settings, opts: OpenOptions): Promise
     throw e;
   }
   const guard = new StoreGuard(db, settings.dataDir, opts.error);
+  const disk = new DiskWatch(path.join(settings.dataDir, DB_FILE), opts.error);
   return {
     engine: 'sqlite',
     db,
-    snapshots: new SnapshotStore(db),
-    listings: new ListingsStore(db),
-    ratings: new RatingsStore(db),
-    problem: () => guard.check(),
+    snapshots: disk.watch(new SnapshotStore(db), ['create', 'purge']),
+    listings: disk.watch(new ListingsStore(db), ['upsert']),
+    ratings: disk.watch(new RatingsStore(db), ['put', 'putMany', 'setGooglePlace', 'purge']),
+    problem: () => guard.check() ?? disk.problem(),
     check: async () => undefined,
     close: async () => {
       guard.close();
