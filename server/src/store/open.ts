@@ -1,6 +1,6 @@
 // Picks the stores: the SQLite file in the data folder by default, PostgreSQL when DATABASE_URL is set.
-import type { Settings } from '../settings.js';
 import path from 'node:path';
+import type { Settings } from '../config/settings.js';
 import { DB_FILE, type Db, lockDataDir, openDb, StoreGuard, StoreOpenError } from './db.js';
 import { DiskWatch } from './full.js';
 import { ListingsStore } from './listings.js';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import { countLookup } from '../metrics.js';
+import { countLookup } from '../http/metrics.js';
 import type { Db } from './db.js';
 import { newest, PurgeHorizon } from './horizon.js';
 
