@@ -3,6 +3,7 @@
 // and never answers "nothing found" for "could not read".
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.js';
 import { followRegion, importRegion } from '../src/region/index.js';
@@ -34,12 +35,20 @@ function scribble(file: string, at = 8192, length = 16_384): void {
   fs.closeSync(fd);
 }
 
+/** Breaks one row's content and nothing of the file's structure: the page check passes it. */
+function rewriteRow(file: string): void {
+  const db = new Database(file);
+  db.prepare("UPDATE element SET tags = '{\"amenity\":' WHERE id = (SELECT MIN(id) FROM element)").run();
+  db.close();
+}
+
 type Damage = readonly [name: string, file: string, harm: (dataDir: string) => void];
 const DAMAGES: readonly Damage[] = [
   ['region.sqlite with damaged pages', 'region.sqlite', (d) => scribble(inRegion(d, 'region.sqlite'))],
   ['roads.graph cut short', 'roads.graph', (d) => fs.truncateSync(inRegion(d, 'roads.graph'), 1000)],
   ['roads.graph deleted', 'roads.graph', (d) => fs.rmSync(inRegion(d, 'roads.graph'))],
   ['basemap.sqlite that is not a database', 'basemap.sqlite', (d) => scribble(inRegion(d, 'basemap.sqlite'), 0, 100)],
+  ['a place row whose tags are no JSON', 'region.sqlite', (d) => rewriteRow(inRegion(d, 'region.sqlite'))],
   ['a current pointer naming no region', 'region.sqlite', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), 'r-gone\n')],
   ['a current pointer that is garbage', 'current', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), '../../etc\n')],
 ];

@@ -73,7 +73,7 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   } catch (e) {
     return { problems: [`${storeFile}: cannot be opened (${(e as Error).message}); ${REIMPORT}`] };
   }
-  const storeProblem = store.check();
+  const storeProblem = store.check() ?? store.unreadableRow();
   let bounds: Bounds | undefined;
   let ownProbe: string | undefined;
   let version: number | undefined;
