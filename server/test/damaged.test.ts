@@ -49,6 +49,8 @@ const DAMAGES: readonly Damage[] = [
   ['roads.graph deleted', 'roads.graph', (d) => fs.rmSync(inRegion(d, 'roads.graph'))],
   ['basemap.sqlite that is not a database', 'basemap.sqlite', (d) => scribble(inRegion(d, 'basemap.sqlite'), 0, 100)],
   ['a place row whose tags are no JSON', 'region.sqlite', (d) => rewriteRow(inRegion(d, 'region.sqlite'))],
+  ['basemap.sqlite deleted', 'basemap.sqlite', (d) => fs.rmSync(inRegion(d, 'basemap.sqlite'))],
+  ['the current pointer deleted', 'current', (d) => fs.rmSync(path.join(d, 'region', 'current'))],
   ['a current pointer naming no region', 'region.sqlite', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), 'r-gone\n')],
   ['a current pointer that is garbage', 'current', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), '../../etc\n')],
 ];

@@ -52,7 +52,11 @@ function inspectCurrent(dataDir: string): { folder?: string; problem?: string } 
   try {
     name = fs.readFileSync(pointer, 'utf8').trim();
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      // Imported regions without the pointer: it was deleted, not never written.
+      const imported = fs.existsSync(regionRoot(dataDir)) ? fs.readdirSync(regionRoot(dataDir)).filter((n) => /^r-[\w-]+$/.test(n)) : [];
+      return imported.length === 0 ? {} : { problem: `${pointer}: missing, though ${imported.length} imported region folder(s) are beside it; ${REIMPORT}` };
+    }
     return { problem: `${pointer}: unreadable (${(e as Error).message}); ${REIMPORT}` };
   }
   const folder = currentFolder(dataDir);
@@ -77,11 +81,13 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   let bounds: Bounds | undefined;
   let ownProbe: string | undefined;
   let version: number | undefined;
+  let files: string[] | undefined;
   if (storeProblem === undefined) {
     try {
       bounds = store.meta<Bounds>('bounds');
       ownProbe = store.meta<string>('probePath');
       version = store.meta<number>('version');
+      files = store.meta<string[]>('files');
     } catch {
       /* told below */
     }
@@ -132,6 +138,9 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   }
 
   const basemapOpening = inspectBasemap(folder, options.basemap ?? DEFAULT_BASEMAP_OPTIONS);
+  if (!basemapOpening.basemap && !basemapOpening.problem && Array.isArray(files) && files.includes(BASEMAP_FILE)) {
+    problems.push(`${path.join(folder, BASEMAP_FILE)}: missing; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`);
+  }
   if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`);
   const basemap = basemapOpening.basemap;
   const geocoder = new Geocoder(store);
