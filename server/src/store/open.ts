@@ -72,7 +72,7 @@ export async function openStores(settings: Settings, opts: OpenOptions): Promise
 
 async function openPg(url: string, opts: OpenOptions): Promise<Stores> {
   // The driver loads only when PostgreSQL is used: it costs every SQLite start otherwise.
-  const { migratePg, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } = await import('./pg.js');
+  const { migratePg, pgNewestWrites, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } = await import('./pg.js');
   const db = new PgDb(url, {}, opts.error);
   const until = Date.now() + (opts.waitMs ?? 20_000);
   for (;;) {
@@ -89,11 +89,18 @@ async function openPg(url: string, opts: OpenOptions): Promise<Stores> {
       await new Promise((r) => setTimeout(r, 1000));
     }
   }
+  let newest: Awaited<ReturnType<typeof pgNewestWrites>>;
+  try {
+    newest = await pgNewestWrites(db);
+  } catch (e) {
+    await db.close();
+    throw new StoreOpenError(`${redactUrl(url)}: ${(e as Error).message}`);
+  }
   return {
     engine: 'postgres',
-    snapshots: new PgSnapshotStore(db),
+    snapshots: new PgSnapshotStore(db, Date.now, newest.snapshots),
     listings: new PgListingsStore(db),
-    ratings: new PgRatingsStore(db),
+    ratings: new PgRatingsStore(db, Date.now, newest.ratings),
     problem: () => undefined,
     check: () => db.check(),
     close: () => db.close(),

@@ -50,20 +50,16 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX google_places_id ON google_places(place_id);`,
 ];
 
-/** The horizon from the newest write found when the store is made (at start), asked again while that fails. */
-function startHorizon(find: () => Promise<number | undefined>, now: () => number): () => Promise<number> {
-  const make = () => find().then((t) => new PurgeHorizon(t, now));
-  let horizon: Promise<PurgeHorizon> | undefined = make();
-  horizon.catch(() => undefined);
-  return async () => {
-    horizon ??= make();
-    try {
-      return (await horizon).at();
-    } catch (e) {
-      horizon = undefined;
-      throw e;
-    }
-  };
+/** The newest writes the database holds, read once at start: how far purges of this start may reach. */
+export async function pgNewestWrites(db: PgDb): Promise<{ readonly snapshots?: number; readonly ratings?: number }> {
+  const r = (
+    await db.query<{ e: string | null; r: string | null; g: string | null }>(
+      'SELECT (SELECT MAX(expires) FROM snapshots) AS e, (SELECT MAX(fetched) FROM ratings) AS r, (SELECT MAX(checked) FROM google_places) AS g',
+    )
+  ).rows[0];
+  // A code is written (made or extended) SNAPSHOT_DAYS before it runs out.
+  const e = r?.e === null || r?.e === undefined ? undefined : Number(r.e) - SNAPSHOT_DAYS * DAY_MS;
+  return { snapshots: newest(e), ratings: newest(r?.r, r?.g) };
 }
 
 /** Any number fixed for this service: the lock every starting instance takes while it migrates. */
@@ -200,17 +196,15 @@ export async function migratePg(db: PgDb): Promise<number> {
 }
 
 export class PgSnapshotStore implements SnapshotStoreApi {
-  private readonly horizon;
+  private readonly horizon: PurgeHorizon;
 
+  /** `newestWrite`: see pgNewestWrites; without it purges follow the clock alone. */
   constructor(
     private readonly db: PgDb,
     private readonly now: () => number = Date.now,
+    newestWrite?: number,
   ) {
-    // A code is written (made or extended) SNAPSHOT_DAYS before it runs out.
-    this.horizon = startHorizon(async () => {
-      const e = (await db.query<{ e: string | null }>('SELECT MAX(expires) AS e FROM snapshots')).rows[0]?.e;
-      return newest(e === null || e === undefined ? undefined : Number(e) - SNAPSHOT_DAYS * DAY_MS);
-    }, now);
+    this.horizon = new PurgeHorizon(newestWrite, now);
   }
 
   async create(payloadJson: string): Promise<string | undefined> {
@@ -253,7 +247,7 @@ export class PgSnapshotStore implements SnapshotStoreApi {
   }
 
   async purge(): Promise<number> {
-    return (await this.db.query('DELETE FROM snapshots WHERE expires <= $1', [await this.horizon()])).rowCount ?? 0;
+    return (await this.db.query('DELETE FROM snapshots WHERE expires <= $1', [this.horizon.at()])).rowCount ?? 0;
   }
 }
 
@@ -290,16 +284,15 @@ export class PgListingsStore implements ListingsStoreApi {
 }
 
 export class PgRatingsStore implements RatingsStoreApi {
-  private readonly horizon;
+  private readonly horizon: PurgeHorizon;
 
+  /** `newestWrite`: see pgNewestWrites; without it purges follow the clock alone. */
   constructor(
     private readonly db: PgDb,
     private readonly now: () => number = Date.now,
+    newestWrite?: number,
   ) {
-    this.horizon = startHorizon(async () => {
-      const r = (await db.query<{ r: string | null; g: string | null }>('SELECT (SELECT MAX(fetched) FROM ratings) AS r, (SELECT MAX(checked) FROM google_places) AS g')).rows[0];
-      return newest(r?.r, r?.g);
-    }, now);
+    this.horizon = new PurgeHorizon(newestWrite, now);
   }
 
   private async rows(key: string): Promise<Array<{ source: string; data: string }>> {
@@ -354,6 +347,6 @@ export class PgRatingsStore implements RatingsStoreApi {
   }
 
   async purge(): Promise<number> {
-    return (await this.db.query("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= $1) OR source = 'google'", [await this.horizon()])).rowCount ?? 0;
+    return (await this.db.query("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= $1) OR source = 'google'", [this.horizon.at()])).rowCount ?? 0;
   }
 }

@@ -5,7 +5,7 @@ import { tempDir } from '../../test/helpers.js';
 import { openDb } from './db.js';
 import type { Listing } from './listing.js';
 import { ListingsStore } from './listings.js';
-import { migratePg, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } from './pg.js';
+import { migratePg, PgDb, PgListingsStore, pgNewestWrites, PgRatingsStore, PgSnapshotStore } from './pg.js';
 import { RatingsStore } from './ratings.js';
 import { isCode, SnapshotStore } from './snapshots.js';
 import { type ListingsStoreApi, type RatingsStoreApi, type SnapshotStoreApi, StoreUnavailableError } from './stores.js';
@@ -17,7 +17,7 @@ interface Made {
   /** The listings as another process or instance sees them. */
   readonly listingsElsewhere: ListingsStoreApi;
   /** The same data opened anew, as the next start does, with that start's clock. */
-  restart(now: () => number): Pick<Made, 'snapshots' | 'ratings'>;
+  restart(now: () => number): Promise<Pick<Made, 'snapshots' | 'ratings'>>;
 }
 type Make = (now: () => number) => Promise<Made>;
 
@@ -39,7 +39,7 @@ const sqlite: Make = async (now) => {
     listings: new ListingsStore(db),
     ratings: new RatingsStore(db, now),
     listingsElsewhere: new ListingsStore(openDb(dir)),
-    restart: (later) => {
+    restart: async (later) => {
       const again = openDb(dir);
       return { snapshots: new SnapshotStore(again, later), ratings: new RatingsStore(again, later) };
     },
@@ -52,7 +52,10 @@ const postgres: Make = async (now) => {
     listings: new PgListingsStore(pgDb!),
     ratings: new PgRatingsStore(pgDb!, now),
     listingsElsewhere: new PgListingsStore(pgDb!),
-    restart: (later) => ({ snapshots: new PgSnapshotStore(pgDb!, later), ratings: new PgRatingsStore(pgDb!, later) }),
+    restart: async (later) => {
+      const newest = await pgNewestWrites(pgDb!);
+      return { snapshots: new PgSnapshotStore(pgDb!, later, newest.snapshots), ratings: new PgRatingsStore(pgDb!, later, newest.ratings) };
+    },
   };
 };
 
@@ -136,14 +139,14 @@ describe.each([
     const old = (await made.snapshots.create('{"v":1,"alt":true}'))!;
     const fresh = (await made.snapshots.create('{"v":1,"neu":true}'))!;
     await made.ratings.putMany([{ key: 'k', data: { rating: 4 } }], 'import', 5 * DAY);
-    const ahead = made.restart(() => t0 + 40 * DAY);
+    const ahead = await made.restart(() => t0 + 40 * DAY);
     // Made before the service started purging at the clock's word: every code went at this point.
     expect(await ahead.snapshots.purge()).toBe(0);
     expect(await ahead.ratings.purge()).toBe(0);
     // Written under the wrong clock: the next purge of that same start still holds back.
     await ahead.snapshots.create('{"v":1,"spaeter":true}');
     expect(await ahead.snapshots.purge()).toBe(0);
-    const right = made.restart(() => t0 + 1000);
+    const right = await made.restart(() => t0 + 1000);
     for (const [code, payload] of [
       [old, '{"v":1,"alt":true}'],
       [fresh, '{"v":1,"neu":true}'],
