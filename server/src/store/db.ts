@@ -159,7 +159,11 @@ export class StoreGuard {
     const st = fs.statSync(this.file, { throwIfNoEntry: false });
     if (this.problem !== undefined) {
       // Renewed at most every half minute: health checks may come every second.
-      if (this.rescued !== undefined && Date.now() - this.rescuedAt >= 30_000 && (st === undefined || st.ino === this.rescued)) this.writeBack();
+      if (this.rescued !== undefined && Date.now() - this.rescuedAt >= 30_000 && (st === undefined || st.ino === this.rescued)) {
+        // Counted from the attempt: one that fails is not tried again at every check.
+        this.rescuedAt = Date.now();
+        this.writeBack();
+      }
       return this.problem;
     }
     if (st !== undefined && st.ino === this.ino) return undefined;
