@@ -154,10 +154,10 @@ export class GoogleRatings {
   }
 
   /** The short-lived address of a photo of a place this service found. */
-  async photoUri(name: string, maxWidthPx = PHOTO_WIDTH_PX, client = ''): Promise<PhotoAnswer> {
+  async photoUri(name: string, maxWidthPx: number | undefined, client: string): Promise<PhotoAnswer> {
     const m = PHOTO_NAME.exec(name);
     if (!m || !(await this.known(m[1]!))) return 'unknown';
-    const width = Math.min(Math.max(Math.trunc(maxWidthPx) || PHOTO_WIDTH_PX, 16), 1600);
+    const width = Math.min(Math.max(Math.trunc(maxWidthPx ?? PHOTO_WIDTH_PX) || PHOTO_WIDTH_PX, 16), 1600);
     const id = `${width} ${name}`;
     let asked = this.photos.get(id);
     if (!asked) {
