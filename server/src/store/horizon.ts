@@ -1,5 +1,5 @@
-// How far a purge may reach. The wall clock alone is not trusted: one start with a clock weeks ahead would take
-// every share code for expired. The newest write found at start was made by a running service, so that moment
+// Up to when stored rows count as run out, for purges and reads. The wall clock alone is not trusted: one start
+// with a clock weeks ahead would take every share code for expired. The newest write found at start was made by a running service, so that moment
 // plus the time run since (a clock that cannot jump) is never later than the true time.
 
 export class PurgeHorizon {
@@ -11,7 +11,7 @@ export class PurgeHorizon {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Rows that ran out at or before this moment may go. */
+  /** Rows that ran out at or before this moment are gone (may be purged, are not answered). */
   at(): number {
     const now = this.now();
     if (this.newestAtStart === undefined || !Number.isFinite(this.newestAtStart)) return now;

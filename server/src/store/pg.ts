@@ -237,7 +237,7 @@ export class PgSnapshotStore implements SnapshotStoreApi {
   }
 
   async entry(code: string): Promise<{ readonly payload: string; readonly expires: number } | undefined> {
-    const r = await this.db.query<{ payload: string; expires: string }>('SELECT payload, expires FROM snapshots WHERE code = $1 AND expires > $2', [code, this.now()]);
+    const r = await this.db.query<{ payload: string; expires: string }>('SELECT payload, expires FROM snapshots WHERE code = $1 AND expires > $2', [code, this.horizon.at()]);
     const row = r.rows[0];
     return row ? { payload: row.payload, expires: Number(row.expires) } : undefined;
   }
@@ -298,7 +298,7 @@ export class PgRatingsStore implements RatingsStoreApi {
   private async rows(key: string): Promise<Array<{ source: string; data: string }>> {
     const r = await this.db.query<{ source: string; data: string }>(
       'SELECT source, data FROM ratings WHERE key = $1 AND (expires IS NULL OR expires > $2) ORDER BY source DESC',
-      [key, this.now()],
+      [key, this.horizon.at()],
     );
     return r.rows;
   }

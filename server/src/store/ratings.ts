@@ -57,11 +57,11 @@ export class RatingsStore {
 
   /** The ratings known for a key: imported data first, fresher fetched data laid over it. */
   get(key: string): RatingData | undefined {
-    return mergeRatingRows(this.forKey.all(key, this.now()));
+    return mergeRatingRows(this.forKey.all(key, this.horizon.at()));
   }
 
   has(key: string, source: RatingSource): boolean {
-    return this.forKey.all(key, this.now()).some((r) => r.source === source);
+    return this.forKey.all(key, this.horizon.at()).some((r) => r.source === source);
   }
 
   /** Stores data for a key; `keepMs` undefined keeps it until replaced. */

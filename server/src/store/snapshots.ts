@@ -67,12 +67,12 @@ export class SnapshotStore {
 
   /** The payload's JSON text, or undefined when the code is unknown or has run out. */
   get(code: string): string | undefined {
-    return this.byCode.get(code, this.now())?.payload;
+    return this.byCode.get(code, this.horizon.at())?.payload;
   }
 
   /** The payload's JSON text and when it runs out. */
   entry(code: string): { readonly payload: string; readonly expires: number } | undefined {
-    return this.byCode.get(code, this.now());
+    return this.byCode.get(code, this.horizon.at());
   }
 
   now_(): number {

@@ -133,13 +133,16 @@ describe.each([
     expect((await r.googlePlace('a'))?.placeId).toBe('ChIJx');
   });
 
-  it('purge nothing on a start whose clock jumped weeks ahead; the codes answer again once it is right', async () => {
+  it('purge nothing on a start whose clock jumped weeks ahead and keep answering the codes', async () => {
     const t0 = Date.now();
     const made = await make(() => t0);
     const old = (await made.snapshots.create('{"v":1,"alt":true}'))!;
     const fresh = (await made.snapshots.create('{"v":1,"neu":true}'))!;
     await made.ratings.putMany([{ key: 'k', data: { rating: 4 } }], 'import', 5 * DAY);
     const ahead = await made.restart(() => t0 + 40 * DAY);
+    // Nor does it take them for run out while it lasts.
+    expect(await ahead.snapshots.get(old)).toBe('{"v":1,"alt":true}');
+    expect(await ahead.ratings.get('k')).toEqual({ rating: 4 });
     // Made before the service started purging at the clock's word: every code went at this point.
     expect(await ahead.snapshots.purge()).toBe(0);
     expect(await ahead.ratings.purge()).toBe(0);
