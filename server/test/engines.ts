@@ -56,15 +56,21 @@ export interface Postgres {
   close(): void;
 }
 
-/** The server's processes: the postmaster (its pid heads postmaster.pid) and its children. */
+/** The server's processes: the postmaster (its pid heads postmaster.pid) and its children, read from /proc. */
 function clusterPids(data: string): number[] {
   const main = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  let children: number[] = [];
-  try {
-    children = execFileSync('pgrep', ['-P', String(main)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-  } catch {
-    /* none */
-  }
+  const children = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // The parent's pid is the second field after the command name in parentheses.
+        return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === main;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
   return [main, ...children];
 }
 

@@ -76,11 +76,14 @@ describe.runIf(missing.length === 0)('engines that hang', () => {
       expect(first.status).toBe(200);
       const later = [];
       for (let i = 0; i < 10; i++) later.push(await share());
+      // Each would wait out the 1 s time-out were Redis still asked; a busy disk may slow one or two a little.
       for (const a of later) {
         expect(a.status).toBe(200);
-        expect(a.ms).toBeLessThan(400);
+        expect(a.ms).toBeLessThan(900);
       }
-      expect((await timed(base, '/api/health')).body).toMatchObject({ ok: true, down: ['redis'] });
+      expect(later.map((a) => a.ms).sort((x, y) => x - y)[5]).toBeLessThan(300);
+      const h = await until(() => timed(base, '/api/health'), (x) => x.body.down !== undefined, 3000);
+      expect(h.body).toMatchObject({ ok: true, down: ['redis'] });
     } finally {
       R.resume();
     }
