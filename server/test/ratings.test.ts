@@ -206,7 +206,10 @@ describe("Google's paid calls within their budgets", () => {
     // Its place id is kept: the next views ask for the details by id, each a call of its own.
     const shown = await Promise.all(Array.from({ length: 20 }, (_, i) => photoFrom(`10.0.1.${i}`)));
     expect(shown.map((r) => r.statusCode)).toEqual(Array(20).fill(302));
-    expect(upstream.hits.filter((h) => h.url.includes('/media'))).toHaveLength(1);
+    // Widths come in a few steps, so asking in every pixel width does not make every answer a call of its own.
+    for (const [i, w] of [300, 481, 5000].entries()) expect((await t.app.inject({ url: `${photoUrl}&w=${w}`, remoteAddress: `10.0.2.${i}` })).statusCode).toBe(302);
+    const asked = upstream.hits.filter((h) => h.url.includes('/media')).map((h) => new URL(h.url, 'http://x').searchParams.get('maxWidthPx'));
+    expect(asked).toEqual(['480', '480', '960', '1600']);
   });
 });
 

@@ -34,6 +34,8 @@ export type PhotoAnswer = { readonly uri: string } | 'unknown' | 'over_budget' |
 export const MAX_GOOGLE_PLACES = 5;
 const PHOTO_NAME = /^places\/([A-Za-z0-9_-]{1,400})\/photos\/[A-Za-z0-9_-]{1,2000}$/;
 export const PHOTO_WIDTH_PX = 480;
+/** The widths asked of Google: a width asked for is rounded up to one of them, so the same photo costs few calls. */
+const PHOTO_WIDTHS = [240, 480, 960, 1600] as const;
 
 const DETAIL_FIELDS = ['id', 'location', 'rating', 'userRatingCount', 'googleMapsUri', 'priceLevel', 'regularOpeningHours.weekdayDescriptions', 'editorialSummary', 'photos'];
 /** A place Google does not know is asked again after this long. */
@@ -157,7 +159,8 @@ export class GoogleRatings {
   async photoUri(name: string, maxWidthPx: number | undefined, client: string): Promise<PhotoAnswer> {
     const m = PHOTO_NAME.exec(name);
     if (!m || !(await this.known(m[1]!))) return 'unknown';
-    const width = Math.min(Math.max(Math.trunc(maxWidthPx ?? PHOTO_WIDTH_PX) || PHOTO_WIDTH_PX, 16), 1600);
+    const wanted = Math.trunc(maxWidthPx ?? PHOTO_WIDTH_PX) || PHOTO_WIDTH_PX;
+    const width = PHOTO_WIDTHS.find((w) => w >= wanted) ?? PHOTO_WIDTHS.at(-1)!;
     const id = `${width} ${name}`;
     let asked = this.photos.get(id);
     if (!asked) {
