@@ -18,9 +18,13 @@ export class DiskWatch {
     return this.full;
   }
 
-  /** The store with each of `writes` watched; other methods pass through as they are. */
-  watch<T extends object>(store: T, writes: ReadonlyArray<keyof T & string>): T {
-    const names = new Set<string>(writes);
+  /**
+   * The store with each of `writes` watched: one that goes through says the disk takes writes again. Those of
+   * `removals` are watched too, but a purge that finds nothing to remove proves nothing. Other methods pass through.
+   */
+  watch<T extends object>(store: T, writes: ReadonlyArray<keyof T & string>, removals: ReadonlyArray<keyof T & string> = []): T {
+    const names = new Set<string>([...writes, ...removals]);
+    const proves = new Set<string>(writes);
     return new Proxy(store, {
       get: (target, prop, receiver) => {
         const value = Reflect.get(target, prop, receiver) as unknown;
@@ -28,7 +32,7 @@ export class DiskWatch {
         return (...args: unknown[]) => {
           try {
             const out = (value as (...a: unknown[]) => unknown).apply(target, args);
-            this.full = undefined;
+            if (proves.has(prop)) this.full = undefined;
             return out;
           } catch (e) {
             throw this.wrap(e);

@@ -57,9 +57,9 @@ export async function openStores(settings: Settings, opts: OpenOptions): Promise
   return {
     engine: 'sqlite',
     db,
-    snapshots: disk.watch(new SnapshotStore(db), ['create', 'purge']),
+    snapshots: disk.watch(new SnapshotStore(db), ['create'], ['purge']),
     listings: disk.watch(new ListingsStore(db), ['upsert']),
-    ratings: disk.watch(new RatingsStore(db), ['put', 'putMany', 'setGooglePlace', 'purge']),
+    ratings: disk.watch(new RatingsStore(db), ['put', 'putMany', 'setGooglePlace'], ['purge']),
     problem: () => guard.check() ?? disk.problem(),
     check: async () => undefined,
     close: async () => {
