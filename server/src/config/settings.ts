@@ -57,6 +57,9 @@ export interface Settings {
   readonly googlePlacesUrl: string;
   readonly googlePlacesKey: string;
   readonly googleTimeoutMs: number;
+  /** Paid Google calls (searches, details, photos) one client may cause per hour, and the whole service per day. */
+  readonly googleCallsPerClientHour: number;
+  readonly googleCallsPerDay: number;
 
   readonly bookingClickUrl?: string;
 
@@ -226,6 +229,8 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     googlePlacesUrl: stripSlash(e.GOOGLE_PLACES_URL),
     googlePlacesKey: e.GOOGLE_PLACES_KEY,
     googleTimeoutMs: e.GOOGLE_TIMEOUT_MS,
+    googleCallsPerClientHour: e.GOOGLE_CALLS_PER_CLIENT_HOUR,
+    googleCallsPerDay: e.GOOGLE_CALLS_PER_DAY,
 
     bookingClickUrl: e.BOOKING_CLICK_URL,
 

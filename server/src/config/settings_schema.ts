@@ -69,6 +69,8 @@ export const SETTINGS_SCHEMA = {
     GOOGLE_PLACES_URL: web(PUBLIC_GOOGLE_PLACES),
     GOOGLE_PLACES_KEY: plain(''),
     GOOGLE_TIMEOUT_MS: whole(8_000, 100),
+    GOOGLE_CALLS_PER_CLIENT_HOUR: whole(60),
+    GOOGLE_CALLS_PER_DAY: whole(2000),
 
     BOOKING_CLICK_URL: webOrUnset(),
 

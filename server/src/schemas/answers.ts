@@ -151,7 +151,7 @@ export const docs = {
   },
   health: {
     tags: ['service'],
-    summary: 'Liveness, whether an offline region is in use, and which outside engine (postgres, redis) does not answer',
+    summary: 'Liveness, whether an offline region is in use, what is wrong (file names relative to DATA_DIR), and which outside engine (postgres, redis) did not answer its last background check',
     response: { 200: obj({ ok: bool, region: bool, degraded: list(str), down: list(str) }, ['ok', 'region']) },
   },
   appConfig: {
