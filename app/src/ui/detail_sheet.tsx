@@ -418,8 +418,26 @@ function TaBlock({ t, onOpen }: { t: TaInfo; onOpen: (url: string) => void }) {
 export function DetailButtons({ view, onOpen, extra }: { view: DetailView; onOpen: (url: string) => void; extra?: ReactNode }) {
   const p = view.d.place;
   const offer = p.source.affiliate && p.source.url !== undefined && p.source.url !== '' ? p.source.url : undefined;
+  const row = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(false);
+  // Whether buttons lie beyond the right edge; looked at again after a scroll, a resize and once the web font is in.
+  useEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    let live = true;
+    const look = () => live && setMore(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
+    look();
+    el.addEventListener('scroll', look, { passive: true });
+    window.addEventListener('resize', look);
+    void document.fonts?.ready.then(look);
+    return () => {
+      live = false;
+      el.removeEventListener('scroll', look);
+      window.removeEventListener('resize', look);
+    };
+  });
   return (
-    <div className="kv-detail-buttons" data-testid="detail-buttons">
+    <div ref={row} className="kv-detail-buttons" data-testid="detail-buttons" data-more={more}>
       {offer !== undefined && (
         <button type="button" className="kv-btn-filled" onClick={() => onOpen(offer)}>
           <Icons.externalLink aria-hidden="true" />
