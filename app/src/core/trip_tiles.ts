@@ -137,11 +137,6 @@ function nearKm(a: Pt, b: Pt, km: number): boolean {
   return dx * dx + dy * dy <= km * km;
 }
 
-/** Whether a tile lies wholly inside a box (the part of the map the backend draws itself). */
-export function tileInside(t: Tile, box: BBox): boolean {
-  return x2lng(t.x, t.z) >= box.west && x2lng(t.x + 1, t.z) <= box.east && y2lat(t.y, t.z) <= box.north && y2lat(t.y + 1, t.z) >= box.south;
-}
-
 /** The tile of zoom z under a position. */
 export function tileAt(p: Pt, z: number): Tile {
   return { z, x: Math.floor(lng2x(p.lng, z)), y: Math.floor(lat2y(p.lat, z)) };
