@@ -62,11 +62,15 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "Gespeichert am 31.12., 14:05 – offline": the status line over a saved trip, in local time. */
-export function savedStatus(savedAt: number, offline: boolean): string {
+/** "31.12., 14:05", in local time. */
+export function savedWhen(savedAt: number): string {
   const d = new Date(savedAt);
-  const when = `${two(d.getDate())}.${two(d.getMonth() + 1)}., ${two(d.getHours())}:${two(d.getMinutes())}`;
-  return `Gespeichert am ${when}${offline ? ' – offline' : ''}`;
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}., ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "Gespeichert am 31.12., 14:05 – offline": the status line over a saved trip. */
+export function savedStatus(savedAt: number, offline: boolean): string {
+  return `Gespeichert am ${savedWhen(savedAt)}${offline ? ' – offline' : ''}`;
 }
 
 /** The list's name of a trip: the project's name, or its points when the project has none. */

@@ -119,6 +119,11 @@ export class TripsController {
     this.ready = this._start();
   }
 
+  /** Space all trips together may take, in bytes. */
+  get budget(): number {
+    return this.setup.budgetMb * MB;
+  }
+
   get state(): TripsState {
     return this._state;
   }
@@ -223,7 +228,7 @@ export class TripsController {
     const seen = this._state.trips.reduce((acc, t) => ({ tiles: acc.tiles + t.tiles, tileBytes: acc.tileBytes + t.tileBytes }), { tiles: 0, tileBytes: 0 });
     const size = dataBytes(TripAnalysis.of('', data, {}));
     const estimate = estimateBytes(fetchMissing ? tiles.length : Math.min(tiles.length, VIEWED_TILES_MAX), size, seen);
-    const budget = this.setup.budgetMb * MB;
+    const budget = this.budget;
     return {
       name: tripName(data),
       tiles,
