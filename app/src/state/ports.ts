@@ -3,7 +3,6 @@
 
 import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../core/models';
 import type { Camera } from '../data/prefs';
-import type { LocationService } from './location';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -48,7 +47,6 @@ export interface CameraPort {
   save(camera: Camera): void;
 }
 
-export type { LocationService };
 
 /** One-shot timers; the app uses the platform's, tests a clock they move by hand. */
 export interface Clock {
