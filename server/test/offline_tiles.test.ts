@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalSources } from '../src/local_sources.js';
-import { checkSettings } from '../src/settings.js';
+import type { LocalSources } from '../src/config/local_sources.js';
+import { checkSettings } from '../src/config/settings.js';
 import { stub, type Stub, testApp } from './helpers.js';
 
 function readConfig(script: string): Record<string, unknown> {

@@ -6,7 +6,7 @@ import type { Tile } from '../core/trip_tiles';
 
 export const TRIP_CACHE_PREFIX = 'korvanta-trip-';
 /** Sent with every tile fetched ahead; the backend refuses tiles it may not hand out for keeping. */
-export const PREFETCH_HEADER = 'x-korvanta-prefetch';
+const PREFETCH_HEADER = 'x-korvanta-prefetch';
 
 const SUBDOMAINS = 'abc';
 const MAX_TRIES = 4;
