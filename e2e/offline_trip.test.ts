@@ -22,7 +22,8 @@ const phone360 = { viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, 
 
 async function newPage(browser: Browser, project = ROUTE): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phone360);
-  await context.clock.setFixedTime(new Date(CLOCK));
+  // The clock runs on from there (a fixed one would hold the map's tile fade-in at its start).
+  await context.clock.install({ time: new Date(CLOCK) });
   // Only on the first load: later reloads keep what the app stored.
   await context.addInitScript(
     ([key, value]) => {
@@ -67,6 +68,12 @@ async function saveTrip(page: Page): Promise<string> {
   return (await snack.textContent()) ?? '';
 }
 
+/** Reloads once a closed sheet's step back in the history is done (a reload during it is cut short). */
+async function reload(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(history.state as { kvLayers?: number } | null)?.kvLayers);
+  await page.reload();
+}
+
 const dotOf = (page: Page, id: string) => page.locator(`.kv-dot-box[data-id="${id}"]`);
 
 describe('a trip saved over the region', () => {
@@ -97,7 +104,7 @@ describe('a trip saved over the region', () => {
       .toMatch(/^Gespeichert \([\d,]+ MB\) – die Karte außerhalb der Region nur dort, wo sie angesehen wurde\.$/);
     await expect.poll(() => trips.locator('.kv-trip-row').count()).toBe(1);
     expect(await trips.locator('.kv-trip-row .kv-sel-name').textContent()).toBe('Rheintal');
-    expect(await trips.locator('.kv-trip-row .kv-sel-sub').textContent()).toMatch(/^06\.06\., 12:00 · [\d,]+ MB · Karte teils nur, wo angesehen · auf der Karte$/);
+    expect(await trips.locator('.kv-trip-row .kv-sel-sub').textContent()).toMatch(/^06\.06\., 12:0\d · [\d,]+ MB · Karte teils nur, wo angesehen · auf der Karte$/);
     await page.screenshot({ path: screenshotPath('trip-list.png') });
 
     // Points of the corridor, sampled on a grid from the saved route: the tile under each is kept at every zoom.
@@ -147,10 +154,10 @@ describe('a trip saved over the region', () => {
     // The map opens at zoom 15 over the restaurant past Schaan.
     await page.evaluate((p) => localStorage.setItem('korvanta.camera.v1', JSON.stringify({ lat: p.lat, lng: p.lng, zoom: 15 })), unikumPos);
     await context.setOffline(true);
-    await page.reload();
+    await reload(page);
     await page.locator('.kv-dot').first().waitFor({ timeout: 20_000 });
     const status = page.locator('.kv-note[data-kind="status"]');
-    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Gespeichert am 06.06., 12:00 – offline');
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/^Gespeichert am 06\.06\., 12:0\d – offline$/);
     // The region's tiles come from the trip's cache: every tile on screen is drawn, none is missing.
     const onScreen = () =>
       page.$$eval('img.leaflet-tile', (imgs) =>
@@ -190,7 +197,7 @@ describe('a trip saved over the region', () => {
 
     await page.locator('.kv-ext-fab').click();
     await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => page.locator('.kv-note[data-kind="status"]').textContent()).toBe('Gespeichert am 06.06., 12:00 – offline');
+    await expect.poll(() => page.locator('.kv-note[data-kind="status"]').textContent()).toMatch(/^Gespeichert am 06\.06\., 12:0\d – offline$/);
     expect(await page.locator('.kv-dot').count()).toBe(all);
   });
 
@@ -205,10 +212,7 @@ describe('a trip saved over the region', () => {
     await detail.getByRole('button', { name: 'Schließen' }).click();
     await expect.poll(() => detail.count()).toBe(0);
     await bubble.getByRole('button', { name: 'Schließen' }).click();
-    // The closed sheet's step back in the history is done before the reload.
-    await page.waitForFunction(() => !(history.state as { kvLayers?: number } | null)?.kvLayers);
-
-    await page.reload();
+    await reload(page);
     await page.locator('.kv-dot').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => dotOf(page, unikumId).locator('.kv-dot').getAttribute('style')).toContain('rgb(47, 143, 78)');
     await dotOf(page, unikumId).click();
