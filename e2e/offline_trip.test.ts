@@ -252,11 +252,14 @@ describe('the space budget and the tile service terms', () => {
     await analysed(page, small!.url);
     expect(await saveTrip(page)).toMatch(/^Gespeichert \(/);
     await page.locator('.kv-sheet[aria-label="Für unterwegs"]').getByRole('button', { name: 'Schließen' }).click();
-    // The same analysis under another name is a second trip; together they exceed 1 MB.
+    // Hotels under another name are a second trip; together the two exceed 1 MB.
     await page.getByRole('button', { name: 'Meine Auswahl' }).first().click();
     await sheet(page, 'Meine Auswahl').getByLabel('Projektname').fill('Zweite Fahrt');
     await sheet(page, 'Meine Auswahl').getByRole('button', { name: 'Schließen' }).click();
     await sheet(page, 'Meine Auswahl').waitFor({ state: 'detached' });
+    await page.locator('.kv-header').getByRole('button', { name: 'Hotels' }).click();
+    await page.locator('.kv-ext-fab').click();
+    await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
     const message = await saveTrip(page);
     expect(message).toMatch(/Für den Platz gelöscht \(älteste zuerst\): „Rheintal"\.$/);
     const trips = sheet(page, 'Für unterwegs');

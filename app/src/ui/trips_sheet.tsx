@@ -82,9 +82,10 @@ function TripsContent({ onClose, onOpened }: { onClose: () => void; onOpened: (b
     else if (outcome.kind !== 'busy') showSnack(FAILED[outcome.kind]!);
   };
 
+  // The trip on the map is saved again in its own place, not beside it.
   const save = async () => {
     if (plan === undefined) return;
-    report(await trips.save(plan));
+    report(await trips.save(plan, state.activeId));
   };
 
   const openTrip = async (t: TripMeta) => {
