@@ -91,10 +91,10 @@ describe('tripTiles', () => {
 
 describe('size', () => {
   it.each([
-    [1000, 0, undefined, 12_000_000],
+    [1000, 0, undefined, 18_000_000],
     // The average of trips saved before counts once there are enough of them.
     [1000, 500, { tiles: 100, tileBytes: 2_000_000 }, 20_000_500],
-    [1000, 0, { tiles: 10, tileBytes: 2_000_000 }, 12_000_000],
+    [1000, 0, { tiles: 10, tileBytes: 2_000_000 }, 18_000_000],
   ])('estimateBytes(%i tiles, %i data, %o) = %i', (tiles, data, seen, want) => {
     expect(estimateBytes(tiles, data, seen)).toBe(want);
   });

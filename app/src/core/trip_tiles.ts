@@ -142,8 +142,8 @@ export function tileAt(p: Pt, z: number): Tile {
   return { z, x: Math.floor(lng2x(p.lng, z)), y: Math.floor(lat2y(p.lat, z)) };
 }
 
-/** Bytes a tile takes on average when nothing has been saved yet (the region's drawn tiles and common raster maps). */
-export const DEFAULT_TILE_BYTES = 12_000;
+/** Bytes a tile takes on average when nothing has been saved yet (the region's drawn tiles are 15–20 kB). */
+export const DEFAULT_TILE_BYTES = 18_000;
 
 /** Expected size of a trip: its tiles at the average size seen so far, plus its data. */
 export function estimateBytes(tiles: number, dataBytes: number, seen?: { readonly tiles: number; readonly tileBytes: number }): number {

@@ -53,7 +53,7 @@ class MemoryTiles implements TileStorePort {
   }
 }
 
-function device(online = true): DevicePort & { active?: string; go(online: boolean): void } {
+function device(online = true): DevicePort & { active?: string; on: boolean; go(online: boolean): void } {
   let listener: ((online: boolean) => void) | undefined;
   const d = {
     active: undefined as string | undefined,
@@ -192,6 +192,12 @@ describe('a saved trip later', () => {
     // The connection back: the status drops "offline".
     dev.go(true);
     expect(again.controller.state.status).not.toContain('offline');
+
+    // A start with another project on the device (a share link came first) does not put the trip over it.
+    const other = setup({ store, tiles, dev, stored: { v: 1, n: 'Anders', r: [['Schaan', 47.165, 9.509, 1]], m: [] } });
+    await other.trips.ready;
+    expect(other.controller.state.decorated).toEqual([]);
+    expect(dev.active).toBeUndefined();
   });
 
   it('offline, an analysis that finds nothing leaves the saved trip on the map; online a new one ends it', async () => {

@@ -169,6 +169,12 @@ export class TripsController {
     if (this.app.state.decorated.length > 0) return;
     const analysis = await this.setup.store.load(meta.id);
     if (analysis === undefined || this.app.state.decorated.length > 0) return;
+    // A project loaded meanwhile (a share link) is not the trip's: its analysis would not fit it.
+    const s = this.app.state;
+    if (JSON.stringify(buildPayload(s.projectName, s.refPoints, new Map(), new Map()).r) !== JSON.stringify(analysis.project.r)) {
+      this._end();
+      return;
+    }
     // The project on the device is the trip's, with the marks made since; only the analysis comes back.
     this._show(meta, analysis, false);
   }

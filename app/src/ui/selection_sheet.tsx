@@ -12,6 +12,7 @@ import { Dialog } from './dialog';
 import { Icons, RoleIcon } from './icons';
 import { MarkIcon } from './place_parts';
 import { fmtCode, selectionView, type SelectionRow } from './selection_list';
+import { SheetHead } from './sheet_head';
 import { showSnack } from './snack';
 import { cssColor, KvPill, palette } from './theme';
 import './place_views.css';
@@ -107,17 +108,11 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
   };
 
   const header = (
-    <div className="kv-sel-head">
-      <Icons.bookmark size={20} color={cssColor(palette.primary)} aria-hidden="true" />
-      <span className="kv-sel-title">Meine Auswahl</span>
+    <SheetHead icon={<Icons.bookmark size={20} color={cssColor(palette.primary)} aria-hidden="true" />} title="Meine Auswahl" onClose={onClose}>
       <span className="kv-badge" data-testid="selection-badge">
         {view.badge}
       </span>
-      <span className="kv-spacer" />
-      <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} aria-label="Schließen" onClick={onClose}>
-        <Icons.close size={22} />
-      </button>
-    </div>
+    </SheetHead>
   );
 
   const footer = (

@@ -9,6 +9,7 @@ import { tripsControllerProvider, type SaveOutcome, type TripPlan, type TripsCon
 import { useAppData, useContainer } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { Icons } from './icons';
+import { SheetHead } from './sheet_head';
 import { showSnack } from './snack';
 import { cssColor, palette } from './theme';
 import './place_views.css';
@@ -108,16 +109,7 @@ function TripsContent({ onClose, onOpened }: { onClose: () => void; onOpened: (b
   const saving = state.saving;
   const activeSaved = state.activeId !== undefined;
 
-  const header = (
-    <div className="kv-sel-head">
-      <Download size={20} color={cssColor(palette.primary)} aria-hidden="true" />
-      <span className="kv-sel-title">Für unterwegs</span>
-      <span className="kv-spacer" />
-      <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} aria-label="Schließen" onClick={onClose}>
-        <Icons.close size={22} />
-      </button>
-    </div>
-  );
+  const header = <SheetHead icon={<Download size={20} color={cssColor(palette.primary)} aria-hidden="true" />} title="Für unterwegs" onClose={onClose} />;
 
   const footer = (
     <div className="kv-sel-foot">
