@@ -90,6 +90,8 @@ describe('a trip saved over the region', () => {
   test('saving says its size and the free space, shows progress and keeps every tile of the area at zoom 13 to 15', async () => {
     const trips = await openTrips(page);
     await expect.poll(() => trips.getByTestId('trip-plan').textContent(), { timeout: 15_000 }).toMatch(/^Rheintal: ca\. [\d,]+ MB · frei auf dem Gerät: [\d,]+ (MB|GB)$/);
+    // After the sheet's opening animation.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('trip-plan.png') });
     const seen: number[] = [];
     const progress = trips.locator('.kv-trip-progress');
@@ -278,6 +280,7 @@ describe('the space budget and the tile service terms', () => {
     await analysed(page, osm!.url);
     const trips = await openTrips(page);
     await trips.getByTestId('trip-viewed-only').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('trip-viewed-only.png') });
     expect(await saveTrip(page)).toMatch(/^Gespeichert \((< )?[\d,]+ MB\) – die Karte nur dort, wo sie angesehen wurde\.$/);
     expect(ahead).toEqual([]);

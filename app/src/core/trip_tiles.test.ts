@@ -103,6 +103,7 @@ describe('size', () => {
     [38_200_000, '38 MB'],
     [4_260_000, '4,3 MB'],
     [20_000, '< 0,1 MB'],
+    [0, '0 MB'],
     [2_340_000_000, '2,3 GB'],
   ])('formatMb(%i) = %s', (bytes, text) => {
     expect(formatMb(bytes)).toBe(text);

@@ -151,9 +151,10 @@ export function estimateBytes(tiles: number, dataBytes: number, seen?: { readonl
   return Math.round(tiles * avg + dataBytes);
 }
 
-/** "38 MB": whole megabytes, one decimal below 10 MB and in GB from 1000 MB, never "0". */
+/** "38 MB": whole megabytes, one decimal below 10 MB and in GB from 1000 MB; a little is "< 0,1 MB", never "0,0". */
 export function formatMb(bytes: number): string {
   const mb = bytes / 1_000_000;
+  if (bytes <= 0) return '0 MB';
   if (mb >= 1000) return (Math.round(mb / 100) / 10).toFixed(1).replace('.', ',') + ' GB';
   if (mb < 0.1) return '< 0,1 MB';
   if (mb < 10) return (Math.round(mb * 10) / 10).toFixed(1).replace('.', ',') + ' MB';
