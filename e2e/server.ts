@@ -84,7 +84,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
 
 const CACHE_PREFIX = 'korvanta-region-cache-';
 // What an import builds depends on the extracts and on the code that reads them.
-const IMPORT_CODE = ['region', 'basemap', 'engine'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d));
+const IMPORT_CODE = [...['region', 'basemap', 'engine'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d)), path.resolve(import.meta.dirname, '..', 'common')];
 
 function cacheKey(extracts: readonly string[]): string {
   const hash = createHash('sha256');

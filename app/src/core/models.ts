@@ -2,6 +2,7 @@
 // Records are plain readonly objects; absent fields are `undefined`. The one mutable field is
 // `Decorated.lage`, rewritten by the grading each time the visible list is derived.
 
+import type { RatingData, TaBlock } from '../../../common/records';
 import { fuelPriceOf, priceLevelOf } from './price';
 import { roundTo, shortestDecimal } from './num';
 import { applyFilters, optimalIdsFor, priceLevelsOf, selectionCountOf } from './selectors';
@@ -177,23 +178,14 @@ export interface GeoHit {
   readonly pos: Pt;
 }
 
-export interface GoogleInfo {
+/** Google's part of a rating block as the service sends it, with the count of reviews always known. */
+export interface GoogleInfo extends Pick<RatingData, 'url' | 'photoUrl' | 'photoAuthor' | 'photoAuthorUrl' | 'descr' | 'hours' | 'price'> {
   readonly rating: number;
   readonly reviews: number;
-  readonly url?: string;
-  readonly photoUrl?: string;
-  /** Who took the photo and their page: shown with the photo. */
-  readonly photoAuthor?: string;
-  readonly photoAuthorUrl?: string;
-  readonly descr?: string;
-  readonly hours?: string;
-  readonly price?: string;
 }
 
-export interface TaInfo {
-  readonly rating: number;
+export interface TaInfo extends Pick<TaBlock, 'rating' | 'url'> {
   readonly reviews: number;
-  readonly url?: string;
   readonly reviewTitle?: string;
   readonly reviewText?: string;
 }

@@ -6,7 +6,7 @@ import { bookingUrl } from '../state/data';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { useArrival } from './arrival';
-import { ArrivalLine, StopButton } from './arrival_line';
+import { ArrivalDayLine, ArrivalLine, StopButton } from './arrival_line';
 import { directionsUrl, telUrl } from './external_link';
 import { Icons } from './icons';
 import { CategoryTile, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
@@ -237,7 +237,7 @@ export function DetailBody({ view, note, onNote, onMark, onOpen }: DetailBodyPro
         </>
       )}
 
-      <OwnSourceBlock d={d} />
+      <OwnSourceBlock d={d} data={view.data} />
       {ratings?.google !== undefined && <GoogleBlock g={ratings.google} onOpen={onOpen} />}
       {ratings?.ta !== undefined && <TaBlock t={ratings.ta} onOpen={onOpen} />}
       {ratings === undefined && !isFuel && (
@@ -289,7 +289,7 @@ function Block({ accent, title, right, children }: { accent: number; title: stri
   );
 }
 
-function OwnSourceBlock({ d }: { d: Decorated }) {
+function OwnSourceBlock({ d, data }: { d: Decorated; data: AppData }) {
   const p = d.place;
   const title = p.source.affiliate ? 'Informationen von ' + p.source.name : 'Informationen des Anbieters';
   const address = addressLine(p.address);
@@ -312,6 +312,7 @@ function OwnSourceBlock({ d }: { d: Decorated }) {
           {'Öffnungszeiten: ' + p.openingHours}
         </div>
       )}
+      {hours && <ArrivalDayLine d={d} data={data} />}
       {p.features.length > 0 && (
         <div className="kv-feature-tags">
           {p.features.map((f) => (

@@ -52,11 +52,16 @@ export class SnapshotStore {
       }
       this.purgeStmt.run(now);
       for (let attempt = 0; attempt < 20; attempt++) {
-        const code = newCode();
+        const code = this.draw(attempt);
         if (this.insert.run(code, hash, payloadJson, now, expires).changes === 1) return code;
       }
       return undefined;
     })();
+  }
+
+  /** A fresh code; tests replace it to force collisions. */
+  protected draw(_attempt: number): string {
+    return newCode();
   }
 
   /** The payload's JSON text, or undefined when the code is unknown or has run out. */

@@ -12,6 +12,8 @@ import { type ListingsStoreApi, type RatingsStoreApi, type SnapshotStoreApi, Sto
 
 interface Made {
   readonly snapshots: SnapshotStoreApi;
+  /** A snapshot store on the same data whose drawn codes `draw` picks where it gives one. */
+  readonly drawing: (draw: (attempt: number) => string | undefined) => SnapshotStoreApi;
   readonly listings: ListingsStoreApi;
   readonly ratings: RatingsStoreApi;
   /** The listings as another process or instance sees them. */
@@ -32,11 +34,27 @@ afterAll(async () => {
 const sqlite: Make = async (now) => {
   const dir = tempDir();
   const db = openDb(dir);
-  return { snapshots: new SnapshotStore(db, now), listings: new ListingsStore(db), ratings: new RatingsStore(db, now), listingsElsewhere: new ListingsStore(openDb(dir)) };
+  class Drawing extends SnapshotStore {
+    constructor(private readonly pick: (attempt: number) => string | undefined) {
+      super(db, now);
+    }
+    protected override draw(attempt: number): string {
+      return this.pick(attempt) ?? super.draw(attempt);
+    }
+  }
+  return { snapshots: new SnapshotStore(db, now), drawing: (pick) => new Drawing(pick), listings: new ListingsStore(db), ratings: new RatingsStore(db, now), listingsElsewhere: new ListingsStore(openDb(dir)) };
 };
 const postgres: Make = async (now) => {
   await pgDb!.query('TRUNCATE snapshots, listings, ratings, google_places');
-  return { snapshots: new PgSnapshotStore(pgDb!, now), listings: new PgListingsStore(pgDb!), ratings: new PgRatingsStore(pgDb!, now), listingsElsewhere: new PgListingsStore(pgDb!) };
+  class Drawing extends PgSnapshotStore {
+    constructor(private readonly pick: (attempt: number) => string | undefined) {
+      super(pgDb!, now);
+    }
+    protected override draw(attempt: number): string {
+      return this.pick(attempt) ?? super.draw(attempt);
+    }
+  }
+  return { snapshots: new PgSnapshotStore(pgDb!, now), drawing: (pick) => new Drawing(pick), listings: new PgListingsStore(pgDb!), ratings: new PgRatingsStore(pgDb!, now), listingsElsewhere: new PgListingsStore(pgDb!) };
 };
 
 const site = (id: string, lat: number, lng: number, name = id): Listing => ({ id, category: 'camping', name, position: { lat, lng } });
@@ -64,6 +82,32 @@ describe.each([
     expect(await s.get(code)).toBeUndefined();
     expect(await s.purge()).toBe(2);
     expect(await s.get(other)).toBeUndefined();
+  });
+
+  it('let a code run out at its very time, not later', async () => {
+    let now = 1_000_000;
+    const s = (await make(() => now)).snapshots;
+    const code = (await s.create('{"v":1}'))!;
+    const expires = now + 30 * DAY;
+    for (const [at, readable] of [[expires - 1, true], [expires, false], [expires + 3_600_000, false], [expires + DAY - 1, false], [expires + DAY, false]] as const) {
+      now = at;
+      expect([at - expires, await s.get(code), (await s.entry(code))?.payload]).toEqual([at - expires, readable ? '{"v":1}' : undefined, readable ? '{"v":1}' : undefined]);
+    }
+    expect(await s.purge()).toBe(1);
+  });
+
+  it('never hand out a code that is taken: a drawn code that collides is drawn anew', async () => {
+    const made = await make(Date.now);
+    const first = (await made.snapshots.create('{"v":1,"first":true}'))!;
+    const drawn: string[] = [];
+    const second = (await made.drawing((attempt) => (attempt < 3 ? first : undefined)).create('{"v":1,"second":true}'))!;
+    const third = await made.drawing(() => (drawn.push(first), first)).create('{"v":1,"third":true}');
+    expect(isCode(second)).toBe(true);
+    expect(second).not.toBe(first);
+    expect(await made.snapshots.get(second)).toBe('{"v":1,"second":true}');
+    // Every draw taken: no code at all rather than one that is someone else's.
+    expect([third, drawn.length]).toEqual([undefined, 20]);
+    expect(await made.snapshots.get(first)).toBe('{"v":1,"first":true}');
   });
 
   it('hand out distinct, readable codes to many writers at once', async () => {
@@ -130,23 +174,6 @@ describe.runIf(pgDb)('PostgreSQL schema and faults', () => {
     await Promise.all(dbs.map((d) => d.close()));
     await admin.query('DROP DATABASE kv_race WITH (FORCE)');
     await admin.close();
-  });
-
-  it('draws a new code when the one drawn is taken', async () => {
-    await postgres(Date.now);
-    const first = (await new PgSnapshotStore(pgDb!).create('{"v":1,"first":true}'))!;
-    const drawn: string[] = [];
-    class Colliding extends PgSnapshotStore {
-      protected override draw(attempt: number): string {
-        const code = attempt < 3 ? first : super.draw(attempt);
-        drawn.push(code);
-        return code;
-      }
-    }
-    const second = (await new Colliding(pgDb!).create('{"v":1,"second":true}'))!;
-    expect(drawn.slice(0, 3)).toEqual([first, first, first]);
-    expect(second).not.toBe(first);
-    expect(await new PgSnapshotStore(pgDb!).get(first)).toBe('{"v":1,"first":true}');
   });
 
   it('fails at once with StoreUnavailableError when the server is away, and recovers by itself', async () => {
