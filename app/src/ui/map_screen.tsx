@@ -5,7 +5,6 @@ import { ellipseRegionPolygons } from '../core/geo';
 import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
 import { GeocodeClient, attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
-import { tripsControllerProvider } from '../state/trips';
 import { useAppData, useContainer, useController } from './app_context';
 import { dotInner, dotLook, dotStyle } from './dot_look';
 import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
@@ -75,8 +74,11 @@ export function MapScreen() {
   const [anchorsOpen, setAnchorsOpen] = useState(false);
   const [selectionOpen, setSelectionOpen] = useState(false);
   const [tripsOpen, setTripsOpen] = useState(false);
-  // Saved trips: the one shown last comes back at start, also without a connection.
-  useEffect(() => void container.read(tripsControllerProvider), [container]);
+  // Saved trips: the one shown last comes back at start, also without a connection. Loaded apart from the
+  // first load, like the sheets.
+  useEffect(() => {
+    void import('../state/trips').then((m) => container.read(m.tripsControllerProvider));
+  }, [container]);
   const alive = useRef(true);
   /** The label of the results-out-of-view offer; the screen redraws only when it changes, not at every camera stop. */
   const [offerLabel, setOfferLabel] = useState<string | undefined>(undefined);
