@@ -230,7 +230,23 @@ describe('a trip saved over the region', () => {
     await expect.poll(() => page.locator('.kv-snack').textContent()).toBe('Ein Code braucht eine Verbindung zum Server – „Link" geht auch offline.');
     await page.screenshot({ path: screenshotPath('trip-offline-selection.png') });
     await sel.getByRole('button', { name: 'Schließen' }).click();
+    await sel.waitFor({ state: 'detached' });
+  });
+
+  test('with the connection back, "Aktualisieren" runs the analysis again and replaces the saved trip', async () => {
     await context.setOffline(false);
+    const trips = await openTrips(page);
+    const row = trips.locator('.kv-trip-row');
+    const before = await row.getAttribute('data-trip');
+    await row.getByRole('button', { name: 'Aktualisieren' }).click();
+    await expect.poll(() => page.locator('.kv-snack').textContent(), { timeout: 60_000 }).toMatch(/^Gespeichert \(/);
+    await expect.poll(() => row.getAttribute('data-trip')).not.toBe(before);
+    expect(await row.count()).toBe(1);
+    // The old trip's tiles went with it.
+    expect(await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('korvanta-trip-')).length)).toBe(1);
+    await trips.getByRole('button', { name: 'Schließen' }).click();
+    // The mark made offline is on the fresh analysis too.
+    await expect.poll(() => dotOf(page, unikumId).locator('.kv-dot').getAttribute('style')).toContain('rgb(47, 143, 78)');
   });
 });
 
