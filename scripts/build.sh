@@ -16,7 +16,8 @@ stale() {
 
 if ! $stale_only || stale app/dist/index.html app/src common app/public app/index.html app/vite.config.ts app/package.json package-lock.json; then
   echo "Building the app …"
-  npm run build -w app --silent
+  # On start the list of built files is noise; warnings and errors still show.
+  if $stale_only; then npm run build -w app --silent -- --logLevel warn; else npm run build -w app --silent; fi
 fi
 
 if ! $stale_only || stale server/dist/.built server/src common scripts/bundle_server.ts server/tsconfig.json tsconfig.base.json server/package.json package-lock.json; then

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure.sh --browser --engines
+bash scripts/ensure.sh --browser --engines --balancer
 echo "== Type check"
 npx tsc -p app/tsconfig.json --noEmit
 # The app's own sources, without tests and without Node's types: what runs in the browser.

@@ -5,7 +5,7 @@
 import type { RatingData, TaBlock } from '../../../common/records';
 import { fuelPriceOf, priceLevelOf } from './price';
 import { roundTo, shortestDecimal } from './num';
-import { applyFilters, optimalIdsFor, priceLevelsOf, selectionCountOf } from './selectors';
+import { FieldMemo, priceLevelsOf, selectionCountOf } from './selectors';
 
 export { priceLevelOf };
 
@@ -529,14 +529,14 @@ export const AppData = {
     return next as unknown as AppData;
   },
 
-  /** The places that pass the current filters (grades the field as a side effect). */
-  visible(d: AppData): Decorated[] {
-    return applyFilters(d.decorated, d.filters, d.refPoints, d.marks, AppData.priceLevels(d), d.routePath);
+  /** The places that pass the current filters (grades the field as a side effect); `memo` keeps the last field. */
+  visible(d: AppData, memo: FieldMemo = new FieldMemo()): Decorated[] {
+    return memo.visible(d.decorated, d.filters, d.refPoints, d.marks, AppData.priceLevels(d), d.routePath);
   },
 
   /** Ids of the places starred "Optimal" in the current field. */
-  optimalIds(d: AppData): Set<string> {
-    return optimalIdsFor(d.decorated, d.filters, d.refPoints, d.marks, AppData.priceLevels(d), d.routePath);
+  optimalIds(d: AppData, memo: FieldMemo = new FieldMemo()): Set<string> {
+    return memo.optimalIds(d.decorated, d.filters, d.refPoints, d.marks, AppData.priceLevels(d), d.routePath);
   },
 
   /** Place id → price level 1..4 from the Google price texts. */

@@ -55,14 +55,15 @@ export function StopButton({ place, compact = false }: { place: Place; compact?:
     return (
       <button
         type="button"
-        className="kv-icon-btn"
-        style={{ width: 40, height: 40 }}
+        className="kv-icon-btn kv-stop-compact"
         title="Als Zwischenstopp"
         aria-label="Als Zwischenstopp"
         disabled={already}
         onClick={add}
       >
-        <Icons.addLocation size={20} />
+        <Icons.addLocation size={18} />
+        {/* A touch screen shows no tooltip: the icon alone does not say what it does. */}
+        <span aria-hidden="true">Stopp</span>
       </button>
     );
   }

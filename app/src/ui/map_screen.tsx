@@ -11,6 +11,8 @@ import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
 import { preloadDetail } from './detail_open';
 import { useLayer } from './layers';
+import { useFoldOnMapGesture, useKeepAboveBubble } from './map_room';
+import { offsetStyle, spreadOffsets } from './dot_spread';
 import { lazyView } from './lazy_view';
 import { Arrivals, keepOpenAtArrival } from '../core/arrival';
 import { arrivalBadge, arrivalDotHtml, useArrivals } from './arrival';
@@ -88,6 +90,7 @@ export function MapScreen() {
   const screenEl = useRef<HTMLDivElement>(null);
   const headerEl = useRef<HTMLDivElement>(null);
   const barEl = useRef<HTMLDivElement>(null);
+  const bubbleEl = useRef<HTMLDivElement>(null);
 
   // Before the map view exists (the first moments after start), the centre it will start at.
   const center = useCallback((): Pt => {
@@ -176,10 +179,10 @@ export function MapScreen() {
 
   useLayer(picking, () => setPicking(false));
 
-  const filtered = useMemo(() => AppData.visible(data), [data]);
+  const filtered = useMemo(() => AppData.visible(data, controller.field), [data, controller]);
   const arrivals = useArrivals(filtered, data);
   const visible = useMemo(() => (data.filters.openAtArrival ? keepOpenAtArrival(filtered, arrivals) : filtered), [filtered, arrivals, data.filters.openAtArrival]);
-  const optimal = useMemo(() => AppData.optimalIds(data), [data]);
+  const optimal = useMemo(() => AppData.optimalIds(data, controller.field), [data, controller]);
 
   // Layers, redrawn from the state on every change.
   useEffect(() => {
@@ -197,13 +200,14 @@ export function MapScreen() {
       }
     }
     m.setFuelTags(tags);
-    const dots: DotEntry[] = visible.map((d) => {
+    const spread = spreadOffsets(visible.map((d) => d.place.pos), 26);
+    const dots: DotEntry[] = visible.map((d, i) => {
       const arrival = Arrivals.get(arrivals, d.place.id);
       const badge = arrivalBadge(arrival);
       const plain = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
       const look = badge === undefined ? plain : { ...plain, badge };
       const inner = dotInner(look) + arrivalDotHtml(arrival);
-      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner, diameter: look.diameter, kind: look.kind };
+      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look) + offsetStyle(spread[i]), inner, diameter: look.diameter, kind: look.kind };
     });
     m.setDots(dots, selectedId);
     const now = new Date();
@@ -301,6 +305,9 @@ export function MapScreen() {
   };
 
   const selected: Decorated | undefined = selectedId !== undefined ? data.decorated.find((d) => d.place.id === selectedId) : undefined;
+  const foldMenu = useCallback(() => setMenuOpen(false), []);
+  useFoldOnMapGesture(mapReady ? kvMap.current : undefined, menuOpen, foldMenu);
+  useKeepAboveBubble(mapReady ? kvMap.current : undefined, selected?.place.pos, headerEl, bubbleEl);
 
   return (
     <div className="kv-screen" ref={screenEl}>
@@ -345,7 +352,7 @@ export function MapScreen() {
         </>
       )}
       {selectedId !== undefined && selected !== undefined && (
-        <div className="kv-bubble-slot">
+        <div className="kv-bubble-slot" ref={bubbleEl}>
           <MiniBubble
             key={selectedId}
             id={selectedId}

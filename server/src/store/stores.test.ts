@@ -5,7 +5,7 @@ import { tempDir } from '../../test/helpers.js';
 import { openDb } from './db.js';
 import type { Listing } from './listing.js';
 import { ListingsStore } from './listings.js';
-import { migratePg, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } from './pg.js';
+import { migratePg, PgDb, PgListingsStore, pgNewestWrites, PgRatingsStore, PgSnapshotStore } from './pg.js';
 import { RatingsStore } from './ratings.js';
 import { isCode, SnapshotStore } from './snapshots.js';
 import { type ListingsStoreApi, type RatingsStoreApi, type SnapshotStoreApi, StoreUnavailableError } from './stores.js';
@@ -18,6 +18,8 @@ interface Made {
   readonly ratings: RatingsStoreApi;
   /** The listings as another process or instance sees them. */
   readonly listingsElsewhere: ListingsStoreApi;
+  /** The same data opened anew, as the next start does, with that start's clock. */
+  restart(now: () => number): Promise<Pick<Made, 'snapshots' | 'ratings'>>;
 }
 type Make = (now: () => number) => Promise<Made>;
 
@@ -42,7 +44,17 @@ const sqlite: Make = async (now) => {
       return this.pick(attempt) ?? super.draw(attempt);
     }
   }
-  return { snapshots: new SnapshotStore(db, now), drawing: (pick) => new Drawing(pick), listings: new ListingsStore(db), ratings: new RatingsStore(db, now), listingsElsewhere: new ListingsStore(openDb(dir)) };
+  return {
+    snapshots: new SnapshotStore(db, now),
+    drawing: (pick) => new Drawing(pick),
+    listings: new ListingsStore(db),
+    ratings: new RatingsStore(db, now),
+    listingsElsewhere: new ListingsStore(openDb(dir)),
+    restart: async (later) => {
+      const again = openDb(dir);
+      return { snapshots: new SnapshotStore(again, later), ratings: new RatingsStore(again, later) };
+    },
+  };
 };
 const postgres: Make = async (now) => {
   await pgDb!.query('TRUNCATE snapshots, listings, ratings, google_places');
@@ -54,7 +66,17 @@ const postgres: Make = async (now) => {
       return this.pick(attempt) ?? super.draw(attempt);
     }
   }
-  return { snapshots: new PgSnapshotStore(pgDb!, now), drawing: (pick) => new Drawing(pick), listings: new PgListingsStore(pgDb!), ratings: new PgRatingsStore(pgDb!, now), listingsElsewhere: new PgListingsStore(pgDb!) };
+  return {
+    snapshots: new PgSnapshotStore(pgDb!, now),
+    drawing: (pick) => new Drawing(pick),
+    listings: new PgListingsStore(pgDb!),
+    ratings: new PgRatingsStore(pgDb!, now),
+    listingsElsewhere: new PgListingsStore(pgDb!),
+    restart: async (later) => {
+      const newest = await pgNewestWrites(pgDb!);
+      return { snapshots: new PgSnapshotStore(pgDb!, later, newest.snapshots), ratings: new PgRatingsStore(pgDb!, later, newest.ratings) };
+    },
+  };
 };
 
 const site = (id: string, lat: number, lng: number, name = id): Listing => ({ id, category: 'camping', name, position: { lat, lng } });
@@ -156,6 +178,31 @@ describe.each([
     expect(await r.get('b')).toEqual({ rating: 2, reviews: 9 });
     expect((await r.googlePlace('a'))?.placeId).toBe('ChIJx');
   });
+
+  it('purge nothing on a start whose clock jumped weeks ahead and keep answering the codes', async () => {
+    const t0 = Date.now();
+    const made = await make(() => t0);
+    const old = (await made.snapshots.create('{"v":1,"alt":true}'))!;
+    const fresh = (await made.snapshots.create('{"v":1,"neu":true}'))!;
+    await made.ratings.putMany([{ key: 'k', data: { rating: 4 } }], 'import', 5 * DAY);
+    const ahead = await made.restart(() => t0 + 40 * DAY);
+    // Nor does it take them for run out while it lasts.
+    expect(await ahead.snapshots.get(old)).toBe('{"v":1,"alt":true}');
+    expect(await ahead.ratings.get('k')).toEqual({ rating: 4 });
+    // Made before the service started purging at the clock's word: every code went at this point.
+    expect(await ahead.snapshots.purge()).toBe(0);
+    expect(await ahead.ratings.purge()).toBe(0);
+    // Written under the wrong clock: the next purge of that same start still holds back.
+    await ahead.snapshots.create('{"v":1,"spaeter":true}');
+    expect(await ahead.snapshots.purge()).toBe(0);
+    const right = await made.restart(() => t0 + 1000);
+    for (const [code, payload] of [
+      [old, '{"v":1,"alt":true}'],
+      [fresh, '{"v":1,"neu":true}'],
+    ] as const)
+      expect(await right.snapshots.get(code)).toBe(payload);
+    expect(await right.ratings.get('k')).toEqual({ rating: 4 });
+  });
 });
 
 describe.runIf(pgDb)('PostgreSQL schema and faults', () => {
@@ -190,5 +237,12 @@ describe.runIf(pgDb)('PostgreSQL schema and faults', () => {
     expect(await s.get(code)).toBe('{"v":1,"kept":1}');
     expect(await db.check()).toBeUndefined();
     await db.close();
+  });
+
+  it('takes a text it refuses (a NUL inside) for bad input, not for an outage', async () => {
+    const r = new PgRatingsStore(pgDb!);
+    const failure = await Promise.resolve(r.get('osm:node/1\u0000x')).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(StoreUnavailableError);
   });
 });
