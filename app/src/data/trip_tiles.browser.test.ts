@@ -1,18 +1,16 @@
 // The trip tile store in a real Chromium: Cache Storage, fetch and its prefetch header, against a loopback
 // tile route that answers some tiles, refuses others, and limits the rate as the backend does.
 
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fs from 'node:fs';
-import ts from 'typescript';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, TINY_PNG } from '../../../e2e/harness';
+import { TINY_PNG } from '../../../e2e/harness';
+import { serveModule, type BrowserModule } from '../../test/browser_module';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+let served: BrowserModule;
 let browser: Browser;
-let server: http.Server;
 let url: string;
 /** Tile paths asked for, with whether the prefetch header came along. */
 const asked: { path: string; prefetch: boolean }[] = [];
@@ -20,39 +18,21 @@ const asked: { path: string; prefetch: boolean }[] = [];
 const limited = new Set<string>();
 
 beforeAll(async () => {
-  // The module imports only types, so stripping them gives the script the browser runs.
-  const source = fs.readFileSync(path.join(here, 'trip_tiles.ts'), 'utf8');
-  const script = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
-  server = http.createServer((req, res) => {
+  served = await serveModule(path.join(here, 'trip_tiles.ts'), 'import * as m from "/trip_tiles.js"; window.kvTiles = m;', (req, res) => {
     const p = req.url ?? '';
-    if (p === '/trip_tiles.js') {
-      res.writeHead(200, { 'content-type': 'application/javascript' }).end(script);
-      return;
-    }
-    if (p.startsWith('/tiles/')) {
-      asked.push({ path: p, prefetch: req.headers['x-korvanta-prefetch'] !== undefined });
-      if (limited.delete(p)) {
-        res.writeHead(429, { 'retry-after': '1', 'content-type': 'application/json' }).end('{}');
-        return;
-      }
-      // Zoom 9 is outside what may be kept; zoom 8 answers with a page instead of an image.
-      if (p.startsWith('/tiles/9/')) res.writeHead(404).end();
-      else if (p.startsWith('/tiles/8/')) res.writeHead(200, { 'content-type': 'text/html' }).end('<p>');
-      else res.writeHead(200, { 'content-type': 'image/png' }).end(TINY_PNG);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><script type="module">import * as m from "/trip_tiles.js"; window.kvTiles = m;</script>');
+    if (!p.startsWith('/tiles/')) return false;
+    asked.push({ path: p, prefetch: req.headers['x-korvanta-prefetch'] !== undefined });
+    if (limited.delete(p)) res.writeHead(429, { 'retry-after': '1', 'content-type': 'application/json' }).end('{}');
+    // Zoom 9 is outside what may be kept; zoom 8 answers with a page instead of an image.
+    else if (p.startsWith('/tiles/9/')) res.writeHead(404).end();
+    else if (p.startsWith('/tiles/8/')) res.writeHead(200, { 'content-type': 'text/html' }).end('<p>');
+    else res.writeHead(200, { 'content-type': 'image/png' }).end(TINY_PNG);
+    return true;
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  browser = await launchBrowser();
+  ({ browser, url } = served);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-});
+afterAll(() => served?.close());
 
 type Module = typeof import('./trip_tiles');
 
