@@ -265,18 +265,29 @@ export class TripsController {
     const data = this.app.state;
     const p = plan ?? (await this.plan());
     if (p === undefined || data.decorated.length === 0) return { kind: 'empty' };
-    const now = this._now();
-    const id = newId(now);
+    // Another save began while this one worked out its plan.
+    if (this._state.saving !== undefined) return { kind: 'busy' };
     const abort = new AbortController();
     this._abort = abort;
     this._set({ saving: { done: 0, total: p.tiles.length } });
+    try {
+      return await this._save(data, p, abort.signal, replaces);
+    } finally {
+      this._abort = undefined;
+      this._set({ saving: undefined });
+    }
+  }
+
+  private async _save(data: AppData, p: TripPlan, signal: AbortSignal, replaces?: string): Promise<SaveOutcome> {
+    const now = this._now();
+    const id = newId(now);
     void this.setup.device.persist();
     const analysis = TripAnalysis.of(id, data, buildPayload(data.projectName, data.refPoints, data.marks, data.saved));
     let last = 0;
     const result = await this.setup.tiles.save(id, {
       urls: p.tiles.map(this.setup.tileUrl),
       fetchMissing: p.fetchMissing,
-      signal: abort.signal,
+      signal,
       onProgress: (progress) => {
         // A redraw per tile would cost more than the tile.
         if (progress.done - last >= 25 || progress.done === progress.total) {
@@ -285,30 +296,30 @@ export class TripsController {
         }
       },
     });
-    this._abort = undefined;
     if (result.cancelled) {
       await this.setup.tiles.drop(id);
-      this._set({ saving: undefined });
       return { kind: 'cancelled' };
     }
     const bytes = result.bytes + dataBytes(analysis);
     const map: TripMap = !p.fetchMissing ? 'viewed' : result.missing > 0 ? 'partial' : 'all';
     const meta: TripMeta = { id, name: p.name, savedAt: now, bytes, tiles: result.stored, tileBytes: result.bytes, map, box: boxOf(data) };
     const evicted = evictions(this._state.trips, bytes, p.budget, replaces);
+    // The old trips go only once the new one is stored, unless the device needs their space for it.
+    let stored = await this.setup.store.put(meta, analysis);
     for (const t of evicted) await this._removeQuietly(t.id);
-    if (!(await this.setup.store.put(meta, analysis))) {
+    if (!stored && evicted.length > 0) stored = await this.setup.store.put(meta, analysis);
+    if (!stored) {
       await this.setup.tiles.drop(id);
       await this._reload();
-      this._set({ saving: undefined });
       return { kind: 'failed' };
     }
     if (replaces !== undefined && !evicted.some((t) => t.id === replaces)) await this._removeQuietly(replaces);
     await this._reload();
-    // The map shows this trip now: marks made from here on go with it.
-    this._active = { id, analysis, decorated: this.app.state.decorated, project: this.app.state };
-    if (this.app.state.decorated !== data.decorated) this._active = undefined;
+    // The map shows this trip now, unless another analysis came meanwhile: marks made from here on go with it.
+    const shown = this.app.state.decorated === data.decorated;
+    this._active = shown ? { id, analysis, decorated: data.decorated, project: this.app.state } : undefined;
     this.setup.device.activeTrip.save(this._active?.id);
-    this._set({ saving: undefined, activeId: this._active?.id });
+    this._set({ activeId: this._active?.id });
     return { kind: 'saved', meta, evicted };
   }
 
