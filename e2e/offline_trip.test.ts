@@ -133,7 +133,8 @@ describe('a trip saved over the region', () => {
         if (!withinRadius(p, refs, true, line, saved.filters.radiusKm)) continue;
         for (const z of [13, 14, 15]) {
           const t = tileAt(p, z);
-          urls.push(`${suite.server.url}/tiles/osm_bright/${t.z}/${t.x}/${t.y}.png`);
+          // A phone's sharp screen asks for the 512 px tiles.
+          urls.push(`${suite.server.url}/tiles/osm_bright/${t.z}/${t.x}/${t.y}@2x.png`);
         }
       }
     }

@@ -28,7 +28,7 @@ const CORRIDOR = {
 const ZONE = { v: 1, n: 'Umkreis', r: [['Vaduz', 47.141, 9.521, 1]], m: [] };
 const LIMITS = { RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' };
 
-/** The region's own tiles, a grid of them per zoom around Vaduz. */
+/** The region's own tiles (the 512 px ones a phone asks for), a grid of them per zoom around Vaduz. */
 async function regionTiles(url: string): Promise<Map<number, Buffer[]>> {
   const out = new Map<number, Buffer[]>();
   for (let z = 6; z <= 16; z++) {
@@ -40,7 +40,7 @@ async function regionTiles(url: string): Promise<Map<number, Buffer[]>> {
     const r = z < 11 ? 0 : 3;
     for (let dx = -r; dx <= r; dx++) {
       for (let dy = -r; dy <= r; dy++) {
-        const res = await fetch(`${url}/tiles/osm_bright/${z}/${cx + dx}/${cy + dy}.png`);
+        const res = await fetch(`${url}/tiles/osm_bright/${z}/${cx + dx}/${cy + dy}@2x.png`);
         if (res.status === 200) list.push(Buffer.from(await res.arrayBuffer()));
       }
     }
@@ -49,10 +49,10 @@ async function regionTiles(url: string): Promise<Map<number, Buffer[]>> {
   return out;
 }
 
-/** A loopback tile service answering z/x/y with one of the region's tiles of zoom z. */
+/** A loopback tile service of 512 px tiles answering z/x/y with one of the region's tiles of zoom z. */
 async function replayTiles(samples: Map<number, Buffer[]>): Promise<{ template: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
-    const m = /^\/(\d+)\/(\d+)\/(\d+)\.png/.exec(req.url ?? '');
+    const m = /^\/(\d+)\/(\d+)\/(\d+)(@2x)?\.png/.exec(req.url ?? '');
     const list = m ? samples.get(Math.min(16, Number(m[1]))) : undefined;
     if (!m || !list || list.length === 0) {
       res.writeHead(404).end();
@@ -63,7 +63,7 @@ async function replayTiles(samples: Map<number, Buffer[]>): Promise<{ template: 
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  return { template: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return { template: `http://127.0.0.1:${port}/{z}/{x}/{y}{r}.png`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 interface Saved {

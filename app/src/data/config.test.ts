@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_COVERAGE, DEFAULT_PROBE, resolveConfig } from './config';
+import { DEFAULT_COVERAGE, DEFAULT_PROBE, pageSettings, resolveConfig } from './config';
 
 describe('resolveConfig', () => {
   it('falls back to the page origin and the defaults', () => {
@@ -62,5 +62,17 @@ describe('resolveConfig', () => {
     ['an unknown mode and a budget of 0', { offlineTiles: 'yes', tripBudgetMb: 0 }, 'none', 200],
   ])('offline tiles from %s', (_l, served, mode, budget) => {
     expect(resolveConfig(served, {}, 'http://x')).toMatchObject({ offlineTiles: mode, tripBudgetMb: budget });
+  });
+});
+
+describe('pageSettings', () => {
+  const page = (text: string | null) => ({ getElementById: (id: string) => (id === 'kv-config' && text !== null ? { textContent: text } : null) });
+  it.each([
+    ['the served block', '{"siteBase":"https://k.example","osrmRelay":true}', { siteBase: 'https://k.example', osrmRelay: true }],
+    ['no block', null, undefined],
+    ['an empty block', '', undefined],
+    ['a damaged block', '{"siteBase":', undefined],
+  ])('reads %s', (_n, text, expected) => {
+    expect(pageSettings(page(text))).toEqual(expected);
   });
 });

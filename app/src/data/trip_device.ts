@@ -3,6 +3,12 @@
 
 const ACTIVE_KEY = 'korvanta.trip.active';
 
+/** The tile size this screen's map asks for: 512 px tiles ("@2x") from pixel ratio 1.5 on, as the map's tile layer does. */
+export function screenTileSuffix(): '' | '@2x' {
+  const ratio = typeof window !== 'undefined' ? window.devicePixelRatio : 1;
+  return Number.isFinite(ratio) && ratio >= 1.5 ? '@2x' : '';
+}
+
 export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }

@@ -32,14 +32,14 @@ export interface TileAhead {
   readonly signal?: AbortSignal;
 }
 
-/** The address the map asks for a tile, as Leaflet fills the template (no retina suffix), made absolute. */
-export function tileAddress(template: string, apiKey: string, t: Tile, origin: string): string {
+/** The address the map asks for a tile, as its tile layer fills the template (with the screen's size suffix), made absolute. */
+export function tileAddress(template: string, apiKey: string, t: Tile, origin: string, suffix: '' | '@2x'): string {
   let url = template
     .replace('{z}', String(t.z))
     .replace('{x}', String(t.x))
     .replace('{y}', String(t.y))
     .replace('{s}', SUBDOMAINS[Math.abs(t.x + t.y) % SUBDOMAINS.length]!)
-    .replace('{r}', '');
+    .replace('{r}', suffix);
   if (apiKey !== '') url += (url.includes('?') ? '&' : '?') + 'api_key=' + encodeURIComponent(apiKey);
   return new URL(url, origin).href;
 }

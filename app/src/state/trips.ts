@@ -5,7 +5,7 @@ import type { AppData, BBox } from '../core/models';
 import { dataBytes, evictions, savedStatus, TripAnalysis, tripName, type TripMap, type TripMeta } from '../core/trip_record';
 import { estimateBytes, tripTiles, type Tile } from '../core/trip_tiles';
 import { config as appConfig, type OfflineTiles } from '../data/config';
-import { activeTrip, freeQuota, isOnline, onOnlineChange, persistStorage } from '../data/trip_device';
+import { activeTrip, freeQuota, isOnline, onOnlineChange, persistStorage, screenTileSuffix } from '../data/trip_device';
 import { TripStore } from '../data/trip_store';
 import { tileAddress, TripTiles, type TileAhead, type TileProgress, type TileSaveResult } from '../data/trip_tiles';
 import type { AppController } from './app_controller';
@@ -370,6 +370,6 @@ export const tripsControllerProvider = provider<TripsController>(
       device: { online: isOnline, onOnlineChange, freeQuota, persist: persistStorage, activeTrip },
       offlineTiles: appConfig.offlineTiles,
       budgetMb: appConfig.tripBudgetMb,
-      tileUrl: (t) => tileAddress(appConfig.tileUrlTemplate, appConfig.tileApiKey, t, typeof location !== 'undefined' ? location.origin : appConfig.siteBase),
+      tileUrl: (t) => tileAddress(appConfig.tileUrlTemplate, appConfig.tileApiKey, t, typeof location !== 'undefined' ? location.origin : appConfig.siteBase, screenTileSuffix()),
     }),
 );

@@ -1,6 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ellipseRegionPolygons } from '../core/geo';
 import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
 import { GeocodeClient, attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
@@ -18,7 +18,10 @@ import { Arrivals, keepOpenAtArrival } from '../core/arrival';
 import { arrivalBadge, arrivalDotHtml, useArrivals } from './arrival';
 import { locateDevice } from './locate';
 import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
-import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
+import { START_CENTER } from './map_start';
+import type { ChipEntry, DotEntry, KvMap, TagEntry } from './map_view';
+import { loadMapView } from './map_view_loader';
+import { requestAreaTiles } from './first_tiles';
 import { WizardSheet } from './wizard_sheet';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
@@ -113,13 +116,13 @@ export function MapScreen() {
     alive.current = true;
     const cameras = container.read(cameraPrefsProvider);
     let m: KvMap | undefined;
-    const create = () => {
+    const create = (View: typeof KvMap) => {
       // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
       const free = clearArea();
       const start =
         cameras.load() ??
         (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? mapEl.current!.clientHeight - free.bottom : 0 } : undefined);
-      const map = new KvMap(
+      const map = new View(
         mapEl.current!,
         tileUrlTemplate,
         tileApiKey,
@@ -152,7 +155,7 @@ export function MapScreen() {
         const sharing = /[#&]p=/.test(window.location.hash);
         if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
       }
-      later = setTimeout(() => alive.current && create(), 0);
+      later = setTimeout(() => void loadMapView().then((v) => alive.current && v && create(v.KvMap)), 0);
     });
     return () => {
       alive.current = false;
@@ -278,6 +281,14 @@ export function MapScreen() {
     const top = headerEl.current?.getBoundingClientRect().bottom ?? 0;
     const bottom = barEl.current?.getBoundingClientRect().top ?? screen.clientHeight;
     return { top: Math.max(0, top), bottom: Math.min(screen.clientHeight, bottom) };
+  }, []);
+  // A new user's map starts over the region: its first tiles are asked for before the first frame, and the map view,
+  // made after it, finds them in the cache. A kept camera's tiles were asked for at the start already.
+  useLayoutEffect(() => {
+    const el = mapEl.current;
+    const free = clearArea();
+    if (!el || !free || startArea === undefined || container.read(cameraPrefsProvider).load()) return;
+    requestAreaTiles(startArea, free.top, el.clientHeight - free.bottom, { width: el.clientWidth, height: el.clientHeight }, tileUrlTemplate, tileApiKey);
   }, []);
   const currentOffer = () => {
     const m = kvMap.current;

@@ -5,6 +5,8 @@ import L from 'leaflet';
 import type { BBox, Pt, RefPoint } from '../core/models';
 import type { DotLook } from './dot_look';
 import { cssColor, palette, weightColor } from './theme';
+import { START_CENTER, START_ZOOM } from './map_start';
+import { tileLayer } from './tile_layer';
 
 /** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
 export const DOM_DOT_LIMIT = 400;
@@ -98,9 +100,6 @@ export type StartView =
   /** `padTop`/`padBottom`: the heights the header and the bottom bar cover. */
   | { readonly area: BBox; readonly padTop?: number; readonly padBottom?: number };
 
-export const START_CENTER: Pt = { lat: 50.7374, lng: 7.0982 };
-export const START_ZOOM = 9;
-
 export interface DotEntry {
   readonly id: string;
   readonly pos: Pt;
@@ -146,11 +145,6 @@ interface DotMarker {
 
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-export function tileUrl(template: string, apiKey: string): string {
-  if (apiKey === '') return template;
-  return template + (template.includes('?') ? '&' : '?') + 'api_key=' + encodeURIComponent(apiKey);
 }
 
 export class KvMap {
@@ -200,7 +194,7 @@ export class KvMap {
       const pane = this.map.createPane(name);
       pane.style.zIndex = String(z);
     }
-    L.tileLayer(tileUrl(template, apiKey), { tileSize: 256, maxNativeZoom: 18, maxZoom: 22, crossOrigin: false }).addTo(this.map);
+    tileLayer(template, apiKey).addTo(this.map);
     for (const g of [this._zone, this._route, this._tags, this._dotsGroup, this._chips, this._pins, this._live]) g.addTo(this.map);
     this.map.on('click', () => {
       // The click that ends a long press is not a tap.

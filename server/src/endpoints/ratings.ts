@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
 import { sendError } from '../http/errors.js';
+import { clientKey } from '../http/client_address.js';
 import type { PlaceToRate } from '../ratings/google.js';
 import type { RatingData } from '../store/rating.js';
 import { StoreUnavailableError } from '../store/stores.js';
@@ -28,7 +29,7 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
     '/api/ratings/photo',
     { schema: { ...docs.ratingsPhoto, querystring: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 2500 }, w: { type: 'string', maxLength: 5 } } } } },
     async (req, reply) => {
-      const got = ctx.google ? await ctx.google.photoUri(req.query.name, req.query.w === undefined ? undefined : Number(req.query.w), req.ip) : undefined;
+      const got = ctx.google ? await ctx.google.photoUri(req.query.name, req.query.w === undefined ? undefined : Number(req.query.w), clientKey(req.ip)) : undefined;
       if (got === 'over_budget') return sendError(reply, 'rate_limited', 'photo budget used up, try again later');
       if (got === undefined || got === 'unknown') return sendError(reply, 'not_found', 'no such photo');
       // The address lives a short while; the browser may keep it for that long, this service keeps nothing.
@@ -77,7 +78,7 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
       }
       if (!ctx.google) return { ratings: Object.fromEntries(ratings), enriching: false };
       // Google's details are fetched for this view; what is slow goes on meanwhile (to learn the place id).
-      const { found, enriching } = await ctx.google.lookup(toAsk, Math.min(GOOGLE_WAIT_MS, ctx.settings.googleTimeoutMs), req.ip);
+      const { found, enriching } = await ctx.google.lookup(toAsk, Math.min(GOOGLE_WAIT_MS, ctx.settings.googleTimeoutMs), clientKey(req.ip));
       for (const [key, g] of found) ratings.set(key, g);
       return { ratings: Object.fromEntries(ratings), enriching };
     },
