@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { haversineKm, withinRadius } from './geo';
 import type { Pt, RefPoint } from './models';
-import { AREA_MAX_ZOOM, estimateBytes, formatMb, NEAR_MAX_ZOOM, Tile, tileAt, tripTiles, type TripArea } from './trip_tiles';
+import { AREA_MAX_ZOOM, defaultTileBytes, estimateBytes, formatMb, NEAR_MAX_ZOOM, Tile, tileAt, tripTiles, type TripArea } from './trip_tiles';
 
 const ref = (id: string, lat: number, lng: number): RefPoint => ({ id, name: id, lat, lng, weight: 1 });
 const VADUZ = ref('A', 47.141, 9.521);
@@ -96,7 +96,7 @@ describe('size', () => {
     [1000, 500, { tiles: 100, tileBytes: 2_000_000 }, 20_000_500],
     [1000, 0, { tiles: 10, tileBytes: 2_000_000 }, 18_000_000],
   ])('estimateBytes(%i tiles, %i data, %o) = %i', (tiles, data, seen, want) => {
-    expect(estimateBytes(tiles, data, seen)).toBe(want);
+    expect(estimateBytes(tiles, data, defaultTileBytes(false), seen)).toBe(want);
   });
 
   it.each([

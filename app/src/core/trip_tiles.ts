@@ -142,12 +142,14 @@ export function tileAt(p: Pt, z: number): Tile {
   return { z, x: Math.floor(lng2x(p.lng, z)), y: Math.floor(lat2y(p.lat, z)) };
 }
 
-/** Bytes a tile takes on average when nothing has been saved yet (the region's drawn tiles are 15–20 kB). */
-export const DEFAULT_TILE_BYTES = 18_000;
+/** Bytes a tile takes on average before any trip was saved: the region's drawn 256 px tiles are 15–20 kB, its 512 px ones 40–45 kB. */
+export function defaultTileBytes(sharp: boolean): number {
+  return sharp ? 44_000 : 18_000;
+}
 
-/** Expected size of a trip: its tiles at the average size seen so far, plus its data. */
-export function estimateBytes(tiles: number, dataBytes: number, seen?: { readonly tiles: number; readonly tileBytes: number }): number {
-  const avg = seen !== undefined && seen.tiles >= 50 ? seen.tileBytes / seen.tiles : DEFAULT_TILE_BYTES;
+/** Expected size of a trip: its tiles at the average size seen so far (else `fallback` each), plus its data. */
+export function estimateBytes(tiles: number, dataBytes: number, fallback: number, seen?: { readonly tiles: number; readonly tileBytes: number }): number {
+  const avg = seen !== undefined && seen.tiles >= 50 ? seen.tileBytes / seen.tiles : fallback;
   return Math.round(tiles * avg + dataBytes);
 }
 

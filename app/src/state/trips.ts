@@ -3,7 +3,7 @@
 
 import type { AppData, BBox } from '../core/models';
 import { dataBytes, evictions, savedStatus, TripAnalysis, tripName, type TripMap, type TripMeta } from '../core/trip_record';
-import { estimateBytes, tripTiles, type Tile } from '../core/trip_tiles';
+import { defaultTileBytes, estimateBytes, tripTiles, type Tile } from '../core/trip_tiles';
 import { config as appConfig, type OfflineTiles } from '../data/config';
 import { activeTrip, freeQuota, isOnline, onOnlineChange, persistStorage, screenTileSuffix } from '../data/trip_device';
 import { TripStore } from '../data/trip_store';
@@ -47,6 +47,8 @@ export interface TripsSetup {
   readonly budgetMb: number;
   /** The map's tile address of a tile (same as the map layer asks for). */
   readonly tileUrl: (t: Tile) => string;
+  /** The map asks for 512 px tiles (a sharp screen). */
+  readonly sharpTiles?: boolean;
   readonly now?: () => number;
 }
 
@@ -233,7 +235,7 @@ export class TripsController {
     const fetchMissing = this.setup.offlineTiles !== 'none';
     const seen = this._state.trips.reduce((acc, t) => ({ tiles: acc.tiles + t.tiles, tileBytes: acc.tileBytes + t.tileBytes }), { tiles: 0, tileBytes: 0 });
     const size = dataBytes(TripAnalysis.of('', data, {}));
-    const estimate = estimateBytes(fetchMissing ? tiles.length : Math.min(tiles.length, VIEWED_TILES_MAX), size, seen);
+    const estimate = estimateBytes(fetchMissing ? tiles.length : Math.min(tiles.length, VIEWED_TILES_MAX), size, defaultTileBytes(this.setup.sharpTiles === true), seen);
     const budget = this.budget;
     return {
       name: tripName(data),
@@ -371,5 +373,6 @@ export const tripsControllerProvider = provider<TripsController>(
       offlineTiles: appConfig.offlineTiles,
       budgetMb: appConfig.tripBudgetMb,
       tileUrl: (t) => tileAddress(appConfig.tileUrlTemplate, appConfig.tileApiKey, t, typeof location !== 'undefined' ? location.origin : appConfig.siteBase, screenTileSuffix()),
+      sharpTiles: screenTileSuffix() === '@2x',
     }),
 );
