@@ -1,12 +1,13 @@
 // What the device says about saving trips: the connection, the free space, persistent storage, and which
 // saved trip the map showed last (so a start without a connection opens it again).
 
+import { tileSuffix } from '../core/tile_size';
+
 const ACTIVE_KEY = 'korvanta.trip.active';
 
 /** The tile size this screen's map asks for: 512 px tiles ("@2x") from pixel ratio 1.5 on, as the map's tile layer does. */
 export function screenTileSuffix(): '' | '@2x' {
-  const ratio = typeof window !== 'undefined' ? window.devicePixelRatio : 1;
-  return Number.isFinite(ratio) && ratio >= 1.5 ? '@2x' : '';
+  return tileSuffix(typeof window !== 'undefined' ? window.devicePixelRatio : 1);
 }
 
 export function isOnline(): boolean {
