@@ -168,6 +168,8 @@ export const docs = {
       osrmCoverage: bounds,
       osrmProbe: str,
       attribution: str,
+      offlineTiles: { type: 'string', enum: ['all', 'region', 'none'] },
+      tripBudgetMb: { type: 'integer', minimum: 1 },
     },
     ['publicOsrmBase', 'tileUrlTemplate', 'tileApiKey', 'osrmCoverage', 'osrmProbe', 'attribution'],
   ),
