@@ -33,35 +33,49 @@ test('first start to results on 360 px: wizard, header and bottom bar keep their
   const page = await openNarrow();
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.waitFor();
-  expect(await offScreen(page, '.kv-sheet[aria-label="Suche einrichten"]')).toEqual([]);
+  // Polled: the sheet slides in from below.
+  await expect.poll(() => offScreen(page, '.kv-sheet[aria-label="Suche einrichten"]')).toEqual([]);
   await page.screenshot({ path: screenshotPath('look-wizard.png') });
   await wizardToResults(page);
   await page.screenshot({ path: screenshotPath('look-map.png') });
-  expect(await offScreen(page, '.kv-header')).toEqual([]);
-  expect(await offScreen(page, '.kv-bottom-bar')).toEqual([]);
+  await expect.poll(() => offScreen(page, '.kv-header')).toEqual([]);
+  await expect.poll(() => offScreen(page, '.kv-bottom-bar')).toEqual([]);
   await page.context().close();
 });
 
-test('detail buttons wider than the phone: the cut one fades until the row is scrolled to its end', async () => {
+/** How a sideways row stands: wider than its box, faded at the edge, where its last item ends. */
+function rowLook(page: Page, selector: string) {
+  return page.locator(selector).evaluate((el) => {
+    const items = [...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
+    const style = getComputedStyle(el);
+    const mask = style.maskImage || style.getPropertyValue('-webkit-mask-image');
+    return { overflows: el.scrollWidth > el.clientWidth, faded: mask.includes('gradient'), lastRight: items[items.length - 1].right };
+  });
+}
+
+/** A row too wide for the phone fades its cut item and, scrolled to its end, shows every item whole and unfaded. */
+async function expectFadesUntilEnd(page: Page, selector: string, shot: string): Promise<void> {
+  await expect.poll(() => rowLook(page, selector)).toMatchObject({ overflows: true, faded: true });
+  await page.screenshot({ path: screenshotPath(shot) });
+  await page.locator(selector).evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+  await expect.poll(() => rowLook(page, selector)).toMatchObject({ faded: false });
+  expect((await rowLook(page, selector)).lastRight).toBeLessThanOrEqual(360);
+}
+
+test('sideways rows wider than the phone (detail buttons, selection filters) fade their cut item until scrolled to the end', async () => {
   const page = await openNarrow();
   await wizardToResults(page);
   await page.locator('.kv-summary').click();
   await page.locator('.kv-list-row[data-id]').first().click();
-  await page.locator('[data-testid=mini-bubble]').getByRole('button', { name: 'Details' }).click();
-  const row = page.locator('.kv-detail-sheet [data-testid=detail-buttons]');
-  await row.getByRole('button', { name: 'Buchen bei Booking.com' }).waitFor();
-  const look = () =>
-    row.evaluate((el) => {
-      const buttons = [...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
-      const mask = getComputedStyle(el).maskImage || getComputedStyle(el).getPropertyValue('-webkit-mask-image');
-      return { overflows: el.scrollWidth > el.clientWidth, faded: mask.includes('gradient'), lastRight: buttons[buttons.length - 1].right };
-    });
+  const bubble = page.locator('[data-testid=mini-bubble]');
+  await bubble.getByRole('button', { name: 'Favorit' }).click();
+  await bubble.getByRole('button', { name: 'Details' }).click();
   // Booking and navigation alone are wider than 360 px.
-  await expect.poll(look).toMatchObject({ overflows: true, faded: true });
-  await page.screenshot({ path: screenshotPath('look-detail-buttons.png') });
-  await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
-  // At the end every button is whole and nothing is faded.
-  await expect.poll(look).toMatchObject({ faded: false });
-  expect((await look()).lastRight).toBeLessThanOrEqual(360);
+  await page.locator('.kv-detail-sheet').getByRole('button', { name: 'Buchen bei Booking.com' }).waitFor();
+  await expectFadesUntilEnd(page, '.kv-detail-sheet [data-testid=detail-buttons]', 'look-detail-buttons.png');
+  await page.locator('.kv-detail-sheet').getByRole('button', { name: 'Schließen' }).click();
+  await bubble.getByRole('button', { name: 'Schließen' }).click();
+  await page.getByRole('button', { name: 'Meine Auswahl' }).first().click();
+  await expectFadesUntilEnd(page, '.kv-selection-sheet .kv-filter-row', 'look-selection-filters.png');
   await page.context().close();
 });

@@ -9,6 +9,7 @@ import { useArrival } from './arrival';
 import { ArrivalDayLine, ArrivalLine, StopButton } from './arrival_line';
 import { directionsUrl, telUrl } from './external_link';
 import { Icons } from './icons';
+import { useMoreBeyond } from './more_beyond';
 import { CategoryTile, MarkButtons, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   addressLine,
@@ -418,26 +419,9 @@ function TaBlock({ t, onOpen }: { t: TaInfo; onOpen: (url: string) => void }) {
 export function DetailButtons({ view, onOpen, extra }: { view: DetailView; onOpen: (url: string) => void; extra?: ReactNode }) {
   const p = view.d.place;
   const offer = p.source.affiliate && p.source.url !== undefined && p.source.url !== '' ? p.source.url : undefined;
-  const row = useRef<HTMLDivElement>(null);
-  const [more, setMore] = useState(false);
-  // Whether buttons lie beyond the right edge; looked at again after a scroll, a resize and once the web font is in.
-  useEffect(() => {
-    const el = row.current;
-    if (!el) return;
-    let live = true;
-    const look = () => live && setMore(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
-    look();
-    el.addEventListener('scroll', look, { passive: true });
-    window.addEventListener('resize', look);
-    void document.fonts?.ready.then(look);
-    return () => {
-      live = false;
-      el.removeEventListener('scroll', look);
-      window.removeEventListener('resize', look);
-    };
-  });
+  const [row, more] = useMoreBeyond<HTMLDivElement>();
   return (
-    <div ref={row} className="kv-detail-buttons" data-testid="detail-buttons" data-more={more}>
+    <div ref={row} className="kv-detail-buttons kv-more-beyond" data-testid="detail-buttons" data-more={more}>
       {offer !== undefined && (
         <button type="button" className="kv-btn-filled" onClick={() => onOpen(offer)}>
           <Icons.externalLink aria-hidden="true" />

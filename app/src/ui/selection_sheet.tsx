@@ -10,6 +10,7 @@ import { showDetail } from './detail_open';
 import { BottomSheet } from './bottom_sheet';
 import { Dialog } from './dialog';
 import { Icons, RoleIcon } from './icons';
+import { useMoreBeyond } from './more_beyond';
 import { MarkIcon } from './place_parts';
 import { fmtCode, selectionView, type SelectionRow } from './selection_list';
 import { SheetHead } from './sheet_head';
@@ -42,6 +43,7 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
   const controller = useController();
   const container = useContainer();
   const [filter, setFilter] = useState('all');
+  const [filterRow, filterMore] = useMoreBeyond<HTMLDivElement>();
   const [busy, setBusy] = useState(false);
   const [code, setCode] = useState<string | undefined>(undefined);
   const [codeInput, setCodeInput] = useState('');
@@ -183,7 +185,7 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
               }}
             />
           </label>
-          <div className="kv-filter-row" role="group" aria-label="Filter">
+          <div ref={filterRow} className="kv-filter-row kv-more-beyond" role="group" aria-label="Filter" data-more={filterMore}>
             <KvPill label="Alle" on={filter === 'all'} dense onTap={() => setFilter('all')} />
             {KvMark.all.map((m) => (
               <KvPill
