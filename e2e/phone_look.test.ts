@@ -79,3 +79,55 @@ test('sideways rows wider than the phone (detail buttons, selection filters) fad
   await expectFadesUntilEnd(page, '.kv-selection-sheet .kv-filter-row', 'look-selection-filters.png');
   await page.context().close();
 });
+
+test('opening hours of several rules wrap between rules, never inside one', async () => {
+  const context = await suite.browser.newContext({ ...narrow });
+  await context.addInitScript(() => localStorage.setItem('korvanta.state.v1', JSON.stringify({ v: 1, n: 'T', r: [['Vaduz', 47.141, 9.521, 1]], m: [] })));
+  const page = await context.newPage();
+  await page.goto(suite.server.url + '/');
+  await page.getByRole('button', { name: 'Restaurants' }).click();
+  await page.getByRole('button', { name: 'Wolke' }).first().click();
+  await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
+  await page.locator('.kv-dot').first().waitFor({ state: 'attached', timeout: 30_000 });
+  await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.kv-summary').click();
+  const ids = await page.locator('.kv-list-row[data-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+  const bubble = page.locator('[data-testid=mini-bubble]');
+  const detail = page.locator('.kv-detail-sheet');
+  // The first place whose hours run over more than one line.
+  let lines: { rule: string; lines: number }[] | undefined;
+  for (const id of ids) {
+    await page.locator(`.kv-list-row[data-id="${id}"]`).click();
+    await bubble.getByRole('button', { name: 'Details' }).click();
+    await detail.waitFor();
+    const hours = detail.getByText(/^Öffnungszeiten: .*;/);
+    if ((await hours.count()) > 0 && (await hours.evaluate((el) => el.getBoundingClientRect().height > 24))) {
+      // How many lines each rule's own text takes.
+      lines = await hours.evaluate((el) => {
+        const text = el.textContent ?? '';
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const nodes: Text[] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+        return text
+          .slice('Öffnungszeiten: '.length)
+          .split(/(?<=;)/)
+          .map((rule) => {
+            const node = nodes.find((t) => t.data.includes(rule))!;
+            const range = document.createRange();
+            const at = node.data.indexOf(rule);
+            range.setStart(node, at);
+            range.setEnd(node, at + rule.replace(/;$/, '').length);
+            return { rule, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+          });
+      });
+      await page.screenshot({ path: screenshotPath('look-detail-hours.png') });
+      break;
+    }
+    await detail.getByRole('button', { name: 'Schließen' }).click();
+    await bubble.getByRole('button', { name: 'Schließen' }).click();
+    await page.locator('.kv-summary').click();
+  }
+  expect(lines, 'a restaurant with hours over several lines').toBeDefined();
+  expect(lines!.filter((l) => l.lines > 1)).toEqual([]);
+  await context.close();
+});

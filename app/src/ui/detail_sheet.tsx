@@ -294,7 +294,13 @@ function OwnSourceBlock({ d, data }: { d: Decorated; data: AppData }) {
       )}
       {p.openingHours !== undefined && p.openingHours !== '' && (
         <div className="kv-grey" style={{ fontSize: 13 }}>
-          {'Öffnungszeiten: ' + p.openingHours}
+          {'Öffnungszeiten: '}
+          {/* Each rule ("Sa 17:00-24:00") breaks as a whole where it fits on a line, never at its dash. */}
+          {p.openingHours.split(/(?<=;)/).map((rule, i) => (
+            <span key={i} className="kv-hours-rule">
+              {rule}
+            </span>
+          ))}
         </div>
       )}
       {hours && <ArrivalDayLine d={d} data={data} />}
