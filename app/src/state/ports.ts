@@ -3,6 +3,7 @@
 
 import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../core/models';
 import type { Camera } from '../data/prefs';
+import type { SessionSearch } from '../data/session_search';
 import type { LocationService } from './location';
 
 export type JsonObject = Record<string, unknown>;
@@ -46,6 +47,11 @@ export interface PrefsPort {
 export interface CameraPort {
   load(): Camera | undefined;
   save(camera: Camera): void;
+}
+
+export interface SessionSearchPort {
+  load(): SessionSearch | undefined;
+  save(search: SessionSearch): void;
 }
 
 export type { LocationService };
