@@ -25,6 +25,7 @@ describe('resolveConfig', () => {
       osrmProbe: '/osrm/route/v1/driving/11.5,50.0;11.51,50.01?overview=false',
       attribution: 'Karte',
       osrmRelay: true,
+      osrmRoutesAll: true,
     };
     const c = resolveConfig(served, { VITE_SITE_BASE: 'http://env' }, 'https://page');
     expect(c).toEqual({ ...served, siteBase: 'http://127.0.0.1:9', apiBase: 'http://127.0.0.1:9/api' });

@@ -24,6 +24,8 @@ export interface KorvantaConfig {
   readonly startArea?: Coverage;
   /** The own /osrm only relays the public server: its limits (table size, keep-time) apply there too. */
   readonly osrmRelay: boolean;
+  /** The own /osrm answers every point itself or relays it: the browser asks the public server only when it is down. */
+  readonly osrmRoutesAll: boolean;
 }
 
 export const DEFAULT_COVERAGE: Coverage = { south: 45.7, west: 3.2, north: 55.3, east: 17.3 };
@@ -81,6 +83,7 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
     osrmProbe: probe.startsWith('/') ? probe : '/' + probe,
     startArea: coverageOf(s.startArea),
     osrmRelay: s.osrmRelay === true,
+    osrmRoutesAll: s.osrmRoutesAll === true,
   };
 }
 
@@ -106,3 +109,4 @@ export const osrmCoverage = config.osrmCoverage;
 export const osrmProbe = config.osrmProbe;
 export const startArea = config.startArea;
 export const osrmRelay = config.osrmRelay;
+export const osrmRoutesAll = config.osrmRoutesAll;

@@ -39,12 +39,13 @@ beforeEach(() => {
   onRoute = () => ({ json: { code: 'NoRoute' } });
 });
 
-function service(now?: () => number, timeoutMs = 1000): RoutingService {
+function service(now?: () => number, timeoutMs = 1000, routesAll = false): RoutingService {
   return new RoutingService({
     siteBase: srv.base,
     publicOsrmBase: srv.base + '/pub',
     client: new HttpClient({ connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }),
     now,
+    routesAll,
   });
 }
 
@@ -94,6 +95,18 @@ describe('server choice', () => {
     expect(tables()[0].path.startsWith('/pub/')).toBe(true);
     expect(s.withinSelf({ lat: 55.3, lng: 17.3 })).toBe(true);
     expect(s.withinSelf({ lat: 45.69, lng: 7 })).toBe(false);
+  });
+
+  it.each([
+    ['up', { json: { code: 'Ok', routes: [] } }, '/osrm/'],
+    ['down', { status: 502 }, '/pub/'],
+  ] as const)('with an own server that routes every point, a point outside its box goes to it while it is %s', async (_l, reply, prefix) => {
+    probe = reply;
+    const s = service(undefined, 1000, true);
+    await s.distanceMatrix([A, ref('B', 55.4, 8)], items(1));
+    await s.routePath([{ lat: 50.7, lng: 7 }, { lat: 55.4, lng: 8 }]);
+    const sent = srv.requests.filter((r) => /\/table\/|\/route\/v1\/driving\/7\.000000/.test(r.path));
+    expect(sent.map((r) => r.path.startsWith(prefix))).toEqual([true, true]);
   });
 });
 
@@ -233,6 +246,9 @@ describe('routePath', () => {
     expect(path.points.length).toBeLessThanOrEqual(9);
     expect(path.points[0]).toEqual({ lat: 50.7, lng: 7 });
     expect(path.points[path.points.length - 1]).toEqual({ lat: 50.7, lng: line(101, 0.1)[100][0] });
+    // The map draws the road itself: every point of the answer, in order.
+    expect(path.line).toHaveLength(101);
+    expect(path.line![37]).toEqual({ lat: line(101, 0.1)[37][1], lng: line(101, 0.1)[37][0] });
   });
 
   it('keeps a successful route by its points at five decimals', async () => {

@@ -1,5 +1,6 @@
 // Driving distances and routes from OSRM: the app's own router under siteBase + "/osrm" where it covers
-// every point, the public one otherwise, air-line estimates where neither answers.
+// every point (or for every point, when it relays what it does not cover itself), the public one otherwise
+// and while the own one is down, air-line estimates where neither answers.
 
 import { haversineKm, hourMarksFromDurations } from '../core/geo';
 import type { Cell, DistanceMatrix, Pt, RefPoint, RoutePath, RoutingItem } from '../core/models';
@@ -25,6 +26,8 @@ export interface RoutingServiceOptions {
   readonly probePath?: string;
   /** The own server only relays the public one: public table size and keep-time for it too. */
   readonly relay?: boolean;
+  /** The own server answers any point (its region, relaying the rest): everything goes there while it is up. */
+  readonly routesAll?: boolean;
   readonly client?: HttpClient;
   /** Clock in ms, for the keep-times of the server choice. */
   readonly now?: () => number;
@@ -48,6 +51,7 @@ export class RoutingService {
   private readonly _coverage: Coverage;
   private readonly _probePath: string;
   private readonly _relay: boolean;
+  private readonly _routesAll: boolean;
   private readonly _now: () => number;
 
   constructor(options: RoutingServiceOptions = {}) {
@@ -57,6 +61,7 @@ export class RoutingService {
     this._coverage = options.coverage ?? config.osrmCoverage;
     this._probePath = options.probePath ?? config.osrmProbe;
     this._relay = options.relay ?? config.osrmRelay;
+    this._routesAll = options.routesAll ?? config.osrmRoutesAll;
     this._now = options.now ?? Date.now;
   }
 
@@ -131,6 +136,7 @@ export class RoutingService {
       if (typeof route.distance !== 'number' || typeof route.duration !== 'number') return fallback;
       const path: RoutePath = {
         points: _downsample(full),
+        line: full,
         km: route.distance / 1000,
         minutes: roundHalfAway(route.duration / 60),
         hourMarks: hourMarksFromDurations(full, durations),
@@ -177,7 +183,7 @@ export class RoutingService {
 
   private async _baseFor(points: readonly Pt[]): Promise<BaseChoice> {
     await this._resolveBase();
-    if (this._mode === 'local' && points.every((p) => this.withinSelf(p))) return { base: this._siteBase + '/osrm', endpoint: 'local' };
+    if (this._mode === 'local' && (this._routesAll || points.every((p) => this.withinSelf(p)))) return { base: this._siteBase + '/osrm', endpoint: 'local' };
     return { base: this._publicBase, endpoint: 'public' };
   }
 }

@@ -52,6 +52,7 @@ export function makeRoutingService(setup: ServiceSetup): RoutingService {
     coverage: c.osrmCoverage,
     probePath: c.osrmProbe,
     relay: c.osrmRelay,
+    routesAll: c.osrmRoutesAll,
     client: http(setup, 12_000, { receiveTimeoutMs: 12_000 }),
   });
 }

@@ -179,8 +179,9 @@ export function MapScreen() {
     if (!m) return;
     const f = data.filters;
     m.setZone(!f.routeMode && data.refPoints.length > 0 ? ellipseRegionPolygons(data.refPoints, f.radiusKm) : []);
-    // A route line from an earlier route search means nothing in the zone model.
-    m.setRoute(f.routeMode ? data.routePath : undefined);
+    // A route line from an earlier route search means nothing in the zone model. The road as the router drew
+    // it; the thinned corridor points only where there is no road (the straight-line fallback).
+    m.setRoute(f.routeMode ? (data.routeInfo?.line ?? data.routePath) : undefined);
     const tags: TagEntry[] = [];
     if (f.categories.has('fuel')) {
       for (const d of visible) {

@@ -166,7 +166,7 @@ export class KvMap {
   private readonly _canvasDots = new Map<string, { dot: CanvasDot; key: string }>();
   private readonly _canvas = L.canvas({ padding: 0.3, tolerance: 2, pane: 'kvDots' });
   private _zoneKey = '';
-  private _routeKey = '';
+  private _routeRef: readonly Pt[] | undefined = undefined;
   private _tagsKey = '';
   private _chipsKey = '';
   private _pinsKey = '';
@@ -307,10 +307,10 @@ export class KvMap {
   }
 
   setRoute(points: readonly Pt[] | undefined): void {
+    // Routes arrive as one list per analysis: the same list is the same line, without comparing thousands of points.
+    if (points === this._routeRef) return;
+    this._routeRef = points;
     const pts = points && points.length > 1 ? points : [];
-    const key = JSON.stringify(pts);
-    if (key === this._routeKey) return;
-    this._routeKey = key;
     this._route.clearLayers();
     if (pts.length < 2) return;
     L.polyline(

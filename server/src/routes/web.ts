@@ -26,6 +26,8 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
     ...(ctx.local ? { startArea: ctx.local.bounds } : {}),
     // Without a region and an own OSRM_URL, /osrm only relays the public server and its limits hold for it.
     osrmRelay: !ctx.local && s.osrmUrl === s.publicOsrmUrl,
+    // /osrm routes in the region and relays the rest, so the browser need not know the region's edge.
+    osrmRoutesAll: true,
     // The attribution line follows the tiles in use: the region's own basemap, or the tile server.
     attribution: !s.tileUrlSet && ctx.local?.tile ? BASEMAP_ATTRIBUTION : s.tileAttribution,
   };

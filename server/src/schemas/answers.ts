@@ -168,6 +168,7 @@ export const docs = {
       osrmCoverage: bounds,
       osrmProbe: str,
       attribution: str,
+      osrmRoutesAll: bool,
     },
     ['publicOsrmBase', 'tileUrlTemplate', 'tileApiKey', 'osrmCoverage', 'osrmProbe', 'attribution'],
   ),
