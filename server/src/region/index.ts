@@ -9,6 +9,7 @@ import { openRouter, readShared, RoadRouter } from '../router/index.js';
 import { RoutePool, type PoolOptions } from '../routing/pool.js';
 import type { Settings } from '../settings.js';
 import { Coverage, type PointSource } from './coverage.js';
+import { busiestPart } from './start_area.js';
 import { Geocoder } from './geocoder.js';
 import { importRegion, type Progress, type SourceFile } from './importer.js';
 import { currentFolder, regionRoot, ROUTER_FILE, STORE_FILE } from './layout.js';
@@ -136,6 +137,7 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
   const coverage = Coverage.build(bounds, [...(roadPoints ? [roadPoints] : []), (add) => store.positions(add)]);
   let open = true;
+  let startArea: Bounds | undefined;
   const readFailed = (what: string, e: unknown): undefined => {
     fault(`${storeFile}: ${what} failed (${(e as Error)?.message ?? e}); ${REIMPORT}`);
     return undefined;
@@ -143,6 +145,17 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   const local: LocalSources = {
     bounds,
     coverage,
+    // Found on first use: a region opened only to import or to read places does not need it.
+    get startArea() {
+      if (startArea === undefined && open) {
+        try {
+          startArea = busiestPart(coverage, (add) => store.positions(add)) ?? bounds;
+        } catch {
+          return bounds;
+        }
+      }
+      return startArea ?? bounds;
+    },
     probePath,
     problems: () => problems,
     overpass(query: OverpassQuery): OverpassElement[] | undefined {
@@ -233,6 +246,9 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     },
     get coverage() {
       return inner.coverage;
+    },
+    get startArea() {
+      return inner.startArea;
     },
     get probePath() {
       return inner.probePath;
