@@ -18,6 +18,7 @@ import { locateDevice } from './locate';
 import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
 import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
 import { WizardSheet } from './wizard_sheet';
+import { useSearchCamera } from './use_search_camera';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
 const legendView = lazyView(() => import('./legend_sheet').then((m) => m.LegendSheet));
@@ -90,6 +91,7 @@ export function MapScreen() {
     return startArea ? { lat: (startArea.south + startArea.north) / 2, lng: (startArea.west + startArea.east) / 2 } : START_CENTER;
   }, [container]);
   const viewBounds = useCallback(() => kvMap.current?.viewBounds(), []);
+  const mapNow = useCallback(() => kvMap.current, []);
 
   // Map view: created once; callbacks go through a ref so they always see the latest handlers.
   const handlers = useRef({
@@ -97,6 +99,7 @@ export function MapScreen() {
     onLongPress: (pt: Pt) => controller.addRefPoint(pt),
     onDotTap: (id: string) => setSelectedId(id),
     onPinTap: () => setAnchorsOpen(true),
+    onGesture: () => undefined as void,
   });
   useEffect(() => {
     alive.current = true;
@@ -117,6 +120,7 @@ export function MapScreen() {
           onLongPress: (pt) => handlers.current.onLongPress(pt),
           onDotTap: (id) => handlers.current.onDotTap(id),
           onPinTap: () => handlers.current.onPinTap(),
+          onGesture: () => handlers.current.onGesture(),
           onMoveEnd: () => {
             cameras.save(map.camera());
             refreshOffer.current();
@@ -293,6 +297,9 @@ export function MapScreen() {
     m.fitPoints(offer.points, area.top, m.map.getSize().y - area.bottom);
   };
 
+  const searchCamera = useSearchCamera(mapNow, clearArea, data, visible, controller.projectEpoch, mapReady);
+  handlers.current.onGesture = searchCamera.onGesture;
+
   const selected: Decorated | undefined = selectedId !== undefined ? data.decorated.find((d) => d.place.id === selectedId) : undefined;
 
   return (
@@ -397,6 +404,7 @@ export function MapScreen() {
       {wizardOpen && (
         <WizardSheet
           mapCenter={center}
+          onStart={searchCamera.arm}
           onClose={() => {
             setWizardOpen(false);
             // Points picked by name may lie far from the camera: show them, or a new user's results land off-screen.

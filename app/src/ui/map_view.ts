@@ -90,6 +90,8 @@ export interface MapCallbacks {
   onPinTap(id: string): void;
   /** The camera came to rest (after a gesture or a move of the app's). */
   onMoveEnd?(): void;
+  /** The user started to move the camera (drag, pinch, wheel, double tap). */
+  onGesture?(): void;
 }
 
 /** Where the camera starts: a kept camera, or an area to show whole; absent = the fixed start. */
@@ -221,6 +223,11 @@ export class KvMap {
     c.addEventListener('pointercancel', this._cancelPress);
     this.map.on('movestart zoomstart', this._cancelPress);
     this.map.on('moveend', () => this._cb.onMoveEnd?.());
+    // Leaflet's own move events do not tell the user's moves from the app's.
+    const gesture = () => this._cb.onGesture?.();
+    this.map.on('dragstart dblclick', gesture);
+    c.addEventListener('wheel', gesture, { passive: true });
+    c.addEventListener('touchstart', (e) => e.touches.length > 1 && gesture(), { passive: true });
   }
 
   private _onMarker(target: EventTarget | null): boolean {
@@ -285,6 +292,14 @@ export class KvMap {
     // One point alone is shown at the zoom of a chosen reference point.
     const maxZoom = points.length === 1 ? 12 : 14;
     this.map.fitBounds(bounds, { paddingTopLeft: [32, padTop + 24], paddingBottomRight: [32, padBottom + 24], maxZoom, animate: false });
+  }
+
+  /** Where the points are drawn now, in pixels of the map view. */
+  screenPoints(points: readonly Pt[]): { x: number; y: number }[] {
+    return points.map((p) => {
+      const c = this.map.latLngToContainerPoint([p.lat, p.lng]);
+      return { x: c.x, y: c.y };
+    });
   }
 
   moveTo(pt: Pt, zoom: number): void {

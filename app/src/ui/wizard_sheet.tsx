@@ -25,7 +25,7 @@ function Lead({ title, text }: { title: string; text: string }) {
 }
 
 /** The three-step setup: what, where, how far. Every choice goes to the controller at once. */
-export function WizardSheet({ mapCenter, onClose }: { mapCenter: () => Pt; onClose: () => void }) {
+export function WizardSheet({ mapCenter, onClose, onStart }: { mapCenter: () => Pt; onClose: () => void; onStart?: () => void }) {
   const data = useAppData();
   const controller = useController();
   const container = useContainer();
@@ -55,6 +55,7 @@ export function WizardSheet({ mapCenter, onClose }: { mapCenter: () => Pt; onClo
       return;
     }
     if (step === 3) {
+      onStart?.();
       onClose();
       void controller.analyze();
       return;
