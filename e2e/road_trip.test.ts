@@ -64,6 +64,18 @@ function span(page: Page): Promise<{ w: number; h: number; n: number }> {
   });
 }
 
+/** The number of dots once it has stopped changing. */
+async function settledDots(page: Page): Promise<number> {
+  let last = -1;
+  for (let i = 0; i < 40; i++) {
+    const n = await page.locator('.kv-dot').count();
+    if (n === last) return n;
+    last = n;
+    await page.waitForTimeout(300);
+  }
+  return last;
+}
+
 function camera(page: Page): Promise<{ lat: number; lng: number; zoom: number }> {
   return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), CAMERA_KEY);
 }
@@ -174,7 +186,8 @@ describe('a discarded tab', () => {
     const { context, page } = await open();
     await runWizard(page, { category: 'Restaurants', place: 'Vaduz', model: 'Wolke', km: '25 km' });
     await page.locator('.kv-header').getByRole('button', { name: 'Offen bei Ankunft' }).click();
-    const shown = await page.locator('.kv-dot').count();
+    // The states at arrival come with the hours module, a moment after the tap.
+    const shown = await settledDots(page);
     const text = await summary(page);
     expect(shown).toBeGreaterThan(0);
 
@@ -184,8 +197,8 @@ describe('a discarded tab', () => {
     const header = page.locator('.kv-header');
     const pressed = (name: string) => header.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
     expect([await pressed('Restaurants'), await pressed('Wolke'), await pressed('25 km'), await pressed('Offen bei Ankunft')]).toEqual(['true', 'true', 'true', 'true']);
-    expect(await page.locator('.kv-dot').count()).toBe(shown);
-    expect(await summary(page)).toBe(text);
+    await expect.poll(() => page.locator('.kv-dot').count()).toBe(shown);
+    await expect.poll(() => summary(page)).toBe(text);
     await page.screenshot({ path: screenshotPath('trip-reloaded.png') });
 
     // A new tab has its own session: the stored project, the initial filters, nothing searched.
@@ -227,8 +240,8 @@ describe('a shared project', () => {
     expect(await page.locator('.kv-header').getByRole('button', { name: 'Restaurants', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: screenshotPath('trip-shared-arrived.png') });
     await analyse(page);
-    const cats = await page.evaluate(() => [...document.querySelectorAll('.kv-dot')].length);
-    expect(cats).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('.kv-dot').count(), { timeout: 15_000 }).toBeGreaterThan(1);
+    expect(await summary(page)).toMatch(/^\d+ Treffer/);
     await page.screenshot({ path: screenshotPath('trip-shared-analysed.png') });
     await context.close();
   });

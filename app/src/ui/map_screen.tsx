@@ -3,7 +3,7 @@ import './map_screen.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ellipseRegionPolygons } from '../core/geo';
 import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
-import { GeocodeClient, attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
+import { attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { dotInner, dotLook, dotStyle } from './dot_look';
@@ -19,6 +19,7 @@ import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } fro
 import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } from './map_view';
 import { WizardSheet } from './wizard_sheet';
 import { useSearchCamera } from './use_search_camera';
+import { usePlaceSearch } from './use_place_search';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
 const legendView = lazyView(() => import('./legend_sheet').then((m) => m.LegendSheet));
@@ -60,12 +61,6 @@ export function MapScreen() {
   const [menuOpen, setMenuOpen] = useState(true);
   const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
   const [searchOpen, setSearchOpen] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [searchHits, setSearchHits] = useState<readonly GeoHit[]>([]);
-  const [searching, setSearching] = useState(false);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const geocoder = useRef<GeocodeClient | undefined>(undefined);
-  geocoder.current ??= new GeocodeClient();
 
   const [wizardOpen, setWizardOpen] = useState(false);
   const [legendOpen, setLegendOpen] = useState<boolean | undefined>(undefined);
@@ -91,6 +86,7 @@ export function MapScreen() {
     return startArea ? { lat: (startArea.south + startArea.north) / 2, lng: (startArea.west + startArea.east) / 2 } : START_CENTER;
   }, [container]);
   const viewBounds = useCallback(() => kvMap.current?.viewBounds(), []);
+  const places = usePlaceSearch(center);
   const mapNow = useCallback(() => kvMap.current, []);
 
   // Map view: created once; callbacks go through a ref so they always see the latest handlers.
@@ -152,7 +148,6 @@ export function MapScreen() {
       cancelAnimationFrame(frame);
       if (later !== undefined) clearTimeout(later);
       if (idle !== undefined) clearTimeout(idle);
-      if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
       m?.destroy();
       kvMap.current = undefined;
       setMapReady(false);
@@ -212,21 +207,7 @@ export function MapScreen() {
 
   const closeSearch = () => {
     setSearchOpen(false);
-    setSearchHits([]);
-    setSearchText('');
-  };
-  const onSearch = (text: string) => {
-    setSearchText(text);
-    if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = undefined;
-      setSearching(true);
-      void geocoder.current!.search(text, center()).then((hits) => {
-        if (!alive.current) return;
-        setSearchHits(hits);
-        setSearching(false);
-      });
-    }, 300);
+    places.clear();
   };
   const pickPlace = (hit: GeoHit) => {
     controller.addRefPoint(hit.pos, hit.label);
@@ -236,10 +217,10 @@ export function MapScreen() {
   };
   const search: SearchState = {
     open: searchOpen,
-    text: searchText,
-    hits: searchHits,
-    searching,
-    onText: onSearch,
+    text: places.text,
+    hits: places.hits,
+    searching: places.searching,
+    onText: places.onText,
     onClose: closeSearch,
     onPick: pickPlace,
   };

@@ -4,72 +4,11 @@
 import L from 'leaflet';
 import type { BBox, Pt, RefPoint } from '../core/models';
 import type { DotLook } from './dot_look';
+import { canvasDot, type CanvasDot } from './leaflet_private';
 import { cssColor, palette, weightColor } from './theme';
 
 /** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
 export const DOM_DOT_LIMIT = 400;
-
-interface CanvasDot extends L.CircleMarker {
-  kvLook: DotLook;
-}
-
-type CanvasRendererInternals = { _ctx: CanvasRenderingContext2D; _drawing: boolean; _updateCircle(layer: L.CircleMarker): void };
-
-function starPath(ctx: CanvasRenderingContext2D, x: number, y: number, outer: number): void {
-  const inner = outer * 0.45;
-  ctx.beginPath();
-  for (let i = 0; i < 10; i++) {
-    const r = i % 2 === 0 ? outer : inner;
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    const px = x + r * Math.cos(a);
-    const py = y + r * Math.sin(a);
-    if (i === 0) ctx.moveTo(px, py);
-    else ctx.lineTo(px, py);
-  }
-  ctx.closePath();
-}
-
-/** A circle marker on the shared canvas that also draws the star or the cross of its look. */
-const CanvasDotClass = L.CircleMarker.extend({
-  _updatePath(this: CanvasDot & { _renderer: CanvasRendererInternals; _point: L.Point; _empty(): boolean }) {
-    const r = this._renderer;
-    if (!r._drawing || this._empty()) return;
-    r._updateCircle(this);
-    const look = this.kvLook;
-    const ctx = r._ctx;
-    const { x, y } = this._point;
-    if (look.star) {
-      starPath(ctx, x, y, 6.5);
-      ctx.fillStyle = '#fff';
-      ctx.globalAlpha = 1;
-      ctx.fill();
-    } else if (look.kind === 'rejected') {
-      const h = 4.5;
-      ctx.beginPath();
-      ctx.moveTo(x - h, y - h);
-      ctx.lineTo(x + h, y + h);
-      ctx.moveTo(x + h, y - h);
-      ctx.lineTo(x - h, y + h);
-      ctx.strokeStyle = cssColor(look.color);
-      ctx.lineWidth = 2.2;
-      ctx.lineCap = 'round';
-      ctx.globalAlpha = 1;
-      ctx.stroke();
-    }
-    if (look.badge !== undefined) {
-      // The state at arrival, as the DOM dots show it: a small ringed circle at the upper right.
-      const off = (look.diameter / 2) * 0.72;
-      ctx.beginPath();
-      ctx.arc(x + off, y - off, 3.6, 0, Math.PI * 2);
-      ctx.fillStyle = cssColor(look.badge);
-      ctx.globalAlpha = 1;
-      ctx.fill();
-      ctx.strokeStyle = '#fff';
-      ctx.lineWidth = 1.5;
-      ctx.stroke();
-    }
-  },
-}) as unknown as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions) => CanvasDot;
 
 function canvasStyle(look: DotLook): L.CircleMarkerOptions {
   const w = look.ringWidth;
@@ -148,6 +87,27 @@ interface DotMarker {
 
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/**
+ * A dot whose look changed, in place: a divIcon holds its `html` as the icon element's content, so the
+ * circle is its first child. Keeping the element keeps a tap in progress and costs no new marker.
+ */
+function restyleDot(marker: L.Marker, d: DotEntry): void {
+  const el = marker.getElement()?.firstElementChild as HTMLElement | null | undefined;
+  if (!el) {
+    marker.setIcon(dotIcon(d));
+    return;
+  }
+  el.style.cssText = d.style;
+  el.innerHTML = d.inner;
+  el.dataset.diameter = String(d.diameter);
+  el.dataset.kind = d.kind;
+}
+
+function dotIcon(d: DotEntry): L.DivIcon {
+  const html = `<div class="kv-dot" data-diameter="${d.diameter}" data-kind="${esc(d.kind)}" style="${esc(d.style)}">${d.inner}</div>`;
+  return L.divIcon({ className: 'kv-marker kv-dot-box', html, iconSize: [26, 26], iconAnchor: [13, 13] });
 }
 
 export function tileUrl(template: string, apiKey: string): string {
@@ -376,8 +336,7 @@ export class KvMap {
         }
         continue;
       }
-      const dot = new CanvasDotClass([d.pos.lat, d.pos.lng], { ...canvasStyle(d.look), renderer: this._canvas, bubblingMouseEvents: false });
-      dot.kvLook = d.look;
+      const dot = canvasDot([d.pos.lat, d.pos.lng], { ...canvasStyle(d.look), renderer: this._canvas, bubblingMouseEvents: false }, d.look);
       const id = d.id;
       dot.on('click', () => this._cb.onDotTap(id));
       dot.addTo(this._dotsGroup);
@@ -398,22 +357,15 @@ export class KvMap {
       const have = this._dots.get(d.id);
       if (have) {
         if (have.style !== d.style || have.inner !== d.inner) {
-          const el = have.marker.getElement()?.firstElementChild as HTMLElement | null | undefined;
-          if (el) {
-            el.style.cssText = d.style;
-            el.innerHTML = d.inner;
-            el.dataset.diameter = String(d.diameter);
-            el.dataset.kind = d.kind;
-          }
+          restyleDot(have.marker, d);
           have.style = d.style;
           have.inner = d.inner;
         }
         have.marker.setZIndexOffset(d.id === selectedId ? 1000 : 0);
         continue;
       }
-      const html = `<div class="kv-dot" data-diameter="${d.diameter}" data-kind="${d.kind}" style="${d.style}">${d.inner}</div>`;
       const marker = L.marker([d.pos.lat, d.pos.lng], {
-        icon: L.divIcon({ className: 'kv-marker kv-dot-box', html, iconSize: [26, 26], iconAnchor: [13, 13] }),
+        icon: dotIcon(d),
         keyboard: false,
         zIndexOffset: d.id === selectedId ? 1000 : 0,
         pane: 'kvDots',

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { categoryColor, KvCategory, type GeoHit, type Pt } from '../core/models';
-import { GeocodeClient } from '../state/data';
 import { locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
@@ -9,6 +8,7 @@ import { Icons, RoleIcon } from './icons';
 import { locateDevice } from './locate';
 import { distLabel, wizardSummary } from './map_format';
 import { showSnack } from './snack';
+import { usePlaceSearch } from './use_place_search';
 import { cssColor, KvPill, KvSegment, palette } from './theme';
 
 const ZONE_CHOICES = [10, 15, 25];
@@ -30,19 +30,13 @@ export function WizardSheet({ mapCenter, onClose, onStart }: { mapCenter: () => 
   const controller = useController();
   const container = useContainer();
   const [step, setStep] = useState(1);
-  const [query, setQuery] = useState('');
-  const [hits, setHits] = useState<readonly GeoHit[]>([]);
-  const [searching, setSearching] = useState(false);
   const [locating, setLocating] = useState(false);
-  const geocoder = useRef<GeocodeClient | undefined>(undefined);
-  geocoder.current ??= new GeocodeClient();
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const search = usePlaceSearch(mapCenter);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      if (timer.current !== undefined) clearTimeout(timer.current);
     };
   }, []);
 
@@ -66,24 +60,9 @@ export function WizardSheet({ mapCenter, onClose, onStart }: { mapCenter: () => 
     if (step > 1) setStep(step - 1);
   };
 
-  const onQuery = (text: string) => {
-    setQuery(text);
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = undefined;
-      setSearching(true);
-      void geocoder.current!.search(text, mapCenter()).then((found) => {
-        if (!alive.current) return;
-        setHits(found);
-        setSearching(false);
-      });
-    }, 300);
-  };
-
   const addHit = (hit: GeoHit) => {
     controller.addRefPoint(hit.pos, hit.label);
-    setHits([]);
-    setQuery('');
+    search.clear();
   };
 
   const addLive = async () => {
@@ -190,12 +169,12 @@ export function WizardSheet({ mapCenter, onClose, onStart }: { mapCenter: () => 
             enterKeyHint="search"
             placeholder="Ort oder Adresse"
             aria-label="Ort oder Adresse"
-            value={query}
-            onChange={(e) => onQuery(e.target.value)}
+            value={search.text}
+            onChange={(e) => search.onText(e.target.value)}
           />
-          {searching && <span className="kv-spinner" style={{ width: 18, height: 18 }} />}
+          {search.searching && <span className="kv-spinner" style={{ width: 18, height: 18 }} />}
         </div>
-        <GeoHitList hits={hits} onPick={addHit} />
+        <GeoHitList hits={search.hits} onPick={addHit} />
         <div className="kv-wiz-buttons">
           <button type="button" className="kv-btn-outlined" disabled={locating} onClick={() => void addLive()}>
             {locating ? <span className="kv-spinner" style={{ width: 16, height: 16 }} /> : <Icons.myLocation />}
