@@ -368,7 +368,10 @@ test('every control has a tap area of at least 40 × 40 px of its own', async ()
 });
 
 test('a new user starts over the deployment\'s region, not over a place where it has no data', async () => {
-  const { context, page } = await open();
+  // Without a position the browser already allows: with one, the map starts over the device.
+  const context = await suite.browser.newContext({ ...phone });
+  const page = await context.newPage();
+  await page.goto(suite.server.url + '/');
   const area = await page.evaluate(() => (window as unknown as { __KORVANTA_CONFIG__: { startArea: Record<string, number> } }).__KORVANTA_CONFIG__.startArea);
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.getByRole('button', { name: 'Weiter' }).click();

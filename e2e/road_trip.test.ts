@@ -104,14 +104,32 @@ async function runWizard(page: Page, o: { category: string; place: string; model
 }
 
 describe('the first search', () => {
-  test('a new user starts over one extract, the one with the most places, not the box around both', async () => {
-    const { context, page } = await open();
-    const area = await page.evaluate(() => (window as unknown as { __KORVANTA_CONFIG__: { startArea: Record<string, number>; osrmCoverage: Record<string, number> } }).__KORVANTA_CONFIG__);
+  const BAYREUTH = { latitude: 49.945, longitude: 11.575 };
+  test.each([
+    ['no position allowed', undefined],
+    ['the position allowed, in the other extract', BAYREUTH],
+  ] as const)('a new user starts over one extract, not the box around both (%s)', async (_l, geo) => {
+    const context = await suite.browser.newContext({ ...phone360, ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}) });
+    const page = await context.newPage();
+    await page.goto(suite.server.url + '/');
+    const config = await page.evaluate(() => (window as unknown as { __KORVANTA_CONFIG__: { startArea: Record<string, number>; osrmCoverage: Record<string, number> } }).__KORVANTA_CONFIG__);
+    const area = config.startArea;
     // The two extracts lie 330 km apart; one of them is well under a degree across.
-    expect(area.startArea.north - area.startArea.south).toBeLessThan(1);
-    expect(area.osrmCoverage.north - area.osrmCoverage.south).toBeGreaterThan(2);
-    await wizard(page).waitFor();
-    await page.screenshot({ path: screenshotPath('trip-start.png') });
+    expect(area.north - area.south).toBeLessThan(1);
+    expect(config.osrmCoverage.north - config.osrmCoverage.south).toBeGreaterThan(2);
+    const wiz = wizard(page);
+    await wiz.getByRole('button', { name: 'Weiter' }).click();
+    if (geo) await expect.poll(async () => (await camera(page))?.zoom ?? 0).toBe(12);
+    await wiz.getByRole('button', { name: 'Kartenmitte' }).click();
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), STORE_KEY)).not.toBeNull();
+    const [, lat, lng] = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), STORE_KEY))!).r[0];
+    if (geo) {
+      expect(Math.abs(lat - geo.latitude)).toBeLessThan(0.01);
+      expect(Math.abs(lng - geo.longitude)).toBeLessThan(0.01);
+    } else {
+      expect(lat > area.south && lat < area.north && lng > area.west && lng < area.east).toBe(true);
+    }
+    await page.screenshot({ path: screenshotPath(geo ? 'trip-start-device.png' : 'trip-start.png') });
     await context.close();
   });
 
@@ -125,24 +143,30 @@ describe('the first search', () => {
     expect(cam.zoom).toBeGreaterThan(8);
     await page.screenshot({ path: screenshotPath('trip-first-results.png') });
 
-    // The user drags the map away; a new analysis leaves it there.
-    const map = (await page.locator('.kv-map').boundingBox())!;
-    await page.mouse.move(map.x + 180, map.y + 450);
-    await page.mouse.down();
-    await page.mouse.move(map.x + 100, map.y + 380, { steps: 8 });
-    await page.mouse.up();
-    await expect.poll(async () => (await camera(page)).lng).not.toBe(cam.lng);
-    const moved = await camera(page);
-    await analyse(page);
-    expect(await camera(page)).toEqual(moved);
-
-    // The tab comes back (a phone reloads it): the same camera, the search run again.
+    // The tab comes back (a phone reloads it) although the user never moved the map: the same camera, the
+    // search run again.
     await page.reload();
     await page.locator('.kv-dot').first().waitFor({ timeout: 30_000 });
     await analysed(page);
     const after = await camera(page);
-    expect(Math.abs(after.lat - moved.lat)).toBeLessThan(1e-4);
-    expect(after.zoom).toBe(moved.zoom);
+    expect(Math.abs(after.lat - cam.lat)).toBeLessThan(1e-4);
+    expect(Math.abs(after.lng - cam.lng)).toBeLessThan(1e-4);
+    expect(after.zoom).toBe(cam.zoom);
+    expect((await span(page)).n).toBe(fitted.n);
+
+    // The user zooms out to the whole region; a new analysis leaves the map there.
+    await page.evaluate((k) => localStorage.removeItem(k), CAMERA_KEY);
+    const map = (await page.locator('.kv-map').boundingBox())!;
+    await page.mouse.move(map.x + 180, map.y + 450);
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(250);
+    }
+    await expect.poll(async () => (await camera(page))?.zoom ?? 99).toBeLessThan(cam.zoom - 2);
+    await page.waitForTimeout(500);
+    const moved = await camera(page);
+    await analyse(page);
+    expect(await camera(page)).toEqual(moved);
     await context.close();
   });
 });

@@ -3,7 +3,7 @@ import './map_screen.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ellipseRegionPolygons } from '../core/geo';
 import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
-import { attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
+import { attribution, osrmCoverage, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { dotInner, dotLook, dotStyle } from './dot_look';
@@ -20,6 +20,7 @@ import { KvMap, START_CENTER, type ChipEntry, type DotEntry, type TagEntry } fro
 import { WizardSheet } from './wizard_sheet';
 import { useSearchCamera } from './use_search_camera';
 import { usePlaceSearch } from './use_place_search';
+import { startAtDevice } from './start_camera';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
 const legendView = lazyView(() => import('./legend_sheet').then((m) => m.LegendSheet));
@@ -104,8 +105,9 @@ export function MapScreen() {
     const create = () => {
       // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
       const free = clearArea();
+      const kept = cameras.load();
       const start =
-        cameras.load() ??
+        kept ??
         (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? mapEl.current!.clientHeight - free.bottom : 0 } : undefined);
       const map = new KvMap(
         mapEl.current!,
@@ -127,6 +129,7 @@ export function MapScreen() {
       m = map;
       kvMap.current = map;
       setMapReady(true);
+      if (kept === undefined && startArea !== undefined) void startAtDevice(() => (alive.current ? kvMap.current : undefined), container.read(locationServiceProvider), osrmCoverage);
       idle = setTimeout(preloadSheets, 1500);
     };
     let idle: ReturnType<typeof setTimeout> | undefined;
