@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.js';
+import { buildApp } from '../server/src/http/app.js';
 import { importRegion, openRegion, regionOptions } from '../server/src/region/index.js';
-import { loadSettings } from '../server/src/settings.js';
+import { loadSettings } from '../server/src/config/settings.js';
 
 // Not the harness's: this module also runs where no browser library is wanted (the app's backend helpers).
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -84,7 +84,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
 
 const CACHE_PREFIX = 'korvanta-region-cache-';
 // What an import builds depends on the extracts and on the code that reads them.
-const IMPORT_CODE = ['region', 'basemap', 'router'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d));
+const IMPORT_CODE = ['region', 'basemap', 'engine'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d));
 
 function cacheKey(extracts: readonly string[]): string {
   const hash = createHash('sha256');

@@ -142,7 +142,7 @@ test('npm start builds once and runs the compiled server on node, rebuilding onl
   expect({ app: mtime('app/dist/index.html'), server: mtime('server/dist/main.js') }).toEqual(built);
 
   // A changed server source: the server is compiled again, the app is left as it is.
-  const settings = path.join(clone, 'server/src/settings.ts');
+  const settings = path.join(clone, 'server/src/config/settings.ts');
   fs.appendFileSync(settings, '\n');
   const third = await npmStart();
   expect(third.output).toContain('Building the server');

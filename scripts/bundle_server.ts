@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { Ajv } from 'ajv';
 import standaloneCode from 'ajv/dist/standalone/index.js';
 import { build, type Plugin } from 'esbuild';
-import { buildApp } from '../server/src/app.js';
-import { loadSettings } from '../server/src/settings.js';
-import { SETTINGS_AJV_OPTIONS, settingsRules } from '../server/src/settings_schema.js';
+import { buildApp } from '../server/src/http/app.js';
+import { loadSettings } from '../server/src/config/settings.js';
+import { SETTINGS_AJV_OPTIONS, settingsRules } from '../server/src/config/settings_schema.js';
 
 const server = path.resolve(import.meta.dirname, '..', 'server');
 
@@ -27,7 +27,6 @@ const EXTERNAL = [
   'pg',
   'pg-native',
   '@fastify/swagger',
-  'osm-pbf-parser-node',
   '@fastify/ajv-compiler',
   '@fastify/fast-json-stringify-compiler',
 ];
@@ -54,7 +53,7 @@ async function routeValidatorCodes(): Promise<ReadonlyMap<string, string>> {
   return codes;
 }
 
-/** What replaces server/src/precompiled.ts in the bundle: the same exports, as generated code. */
+/** What replaces server/src/http/precompiled.ts in the bundle: the same exports, as generated code. */
 export async function precompiledModule(): Promise<string> {
   // Each validator's code is a CommonJS module of its own, evaluated when Fastify first asks for it.
   const entries = [...(await routeValidatorCodes())].map(
@@ -70,19 +69,19 @@ export async function precompiledModule(): Promise<string> {
 const precompiled = (contents: string): Plugin => ({
   name: 'precompiled',
   setup(b) {
-    const resolveDir = path.join(server, 'src');
-    b.onLoad({ filter: /[\\/]server[\\/]src[\\/]precompiled\.ts$/ }, () => ({ contents, loader: 'js', resolveDir }));
+    const resolveDir = path.join(server, 'src', 'http');
+    b.onLoad({ filter: /[\\/]server[\\/]src[\\/]http[\\/]precompiled\.ts$/ }, () => ({ contents, loader: 'js', resolveDir }));
   },
 });
 
 /**
  * Bundles the server into `outdir` (emptied first), with `more` entry points by output name (the bench's). Every output file lies directly in it: the routing pool finds
- * its worker beside itself and the settings find the repository two folders up, as from the sources.
+ * its worker beside itself and the settings find the repository two folders up.
  */
 export async function bundleServer(outdir: string, more: Readonly<Record<string, string>> = {}): Promise<void> {
   fs.rmSync(outdir, { recursive: true, force: true });
   const result = await build({
-    entryPoints: { main: path.join(server, 'src', 'main.ts'), worker: path.join(server, 'src', 'routing', 'worker.ts'), ...more },
+    entryPoints: { main: path.join(server, 'src', 'main.ts'), worker: path.join(server, 'src', 'engine_pool', 'worker.ts'), ...more },
     outdir,
     bundle: true,
     splitting: true,

@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { OsmMember, Tags } from '../server/src/osm/items.js';
 import { PbfFileWriter } from '../server/src/osm/pbf_write.js';
 import { readOsm } from '../server/src/osm/read.js';
-import { buildGraph, type RawWay } from '../server/src/router/graph.js';
-import { carProfile } from '../server/src/router/profile.js';
+import { buildGraph, type RawWay } from '../server/src/engine/graph.js';
+import { carProfile } from '../server/src/engine/profile.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const cwd = process.env.INIT_CWD ?? process.cwd();

@@ -8,9 +8,10 @@ npx tsc -p app/tsconfig.json --noEmit
 npx tsc -p app/tsconfig.app.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit
 npx tsc -p tsconfig.json --noEmit
-echo "== Lint and layering"
+echo "== Lint, layering and dead code"
 npm run --silent lint
 npm run --silent layers
+npm run --silent deadcode
 echo "== Building the app and the server"
 npm run build --silent
 echo "== Tests"

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Bounds, LocalSources } from '../../server/src/local_sources.js';
+import type { Bounds, LocalSources } from '../../server/src/config/local_sources.js';
 import { importRegion, openRegion } from '../../server/src/region/index.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
 
@@ -125,8 +125,8 @@ measure('Ortssuche (geocode)', 30, (i) => region.geocode(QUERIES[i % QUERIES.len
 
 // Through HTTP when the backend can be built here.
 try {
-  const { buildApp } = await import('../../server/src/app.js');
-  const { loadSettings } = await import('../../server/src/settings.js');
+  const { buildApp } = await import('../../server/src/http/app.js');
+  const { loadSettings } = await import('../../server/src/config/settings.js');
   const settings = loadSettings({ ...process.env, DATA_DIR: tmp(), PORT: '0', HOST: '127.0.0.1', RATE_LIMIT_PER_MINUTE: '100000', LOG_LEVEL: 'error' });
   const app = await buildApp(settings, { local: region, logStream: fs.createWriteStream('/dev/null') });
   await app.listen({ port: 0, host: '127.0.0.1' });

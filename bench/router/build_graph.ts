@@ -1,6 +1,6 @@
 // Run by the router bench in a process of its own, so its peak memory is the build's alone: builds the
 // router's graph file from an extract the way an import does and prints time and peak RSS as one JSON line.
-import { buildRouterFile } from '../../server/src/router/index.js';
+import { buildRouterFile } from '../../server/src/region/road_sink.js';
 
 const [pbf, out] = process.argv.slice(2);
 let shown = Date.now();

@@ -9,9 +9,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildRouterFile, openRouter, RoadRouter } from '../../server/src/router/index';
-import { NO_START } from '../../server/src/router/graph';
-import { RoadNetwork } from '../../server/src/router/network';
+import { openRouter, RoadRouter } from '../../server/src/engine/index';
+import { buildRouterFile } from '../../server/src/region/road_sink';
+import { NO_START } from '../../server/src/engine/graph';
+import { RoadNetwork } from '../../server/src/engine/network';
 import { OSRM_DIR, osrmMissing, prepareOsrm, serveOsrm, startOsrm, type OsrmEngine } from '../../server/test/osrm_engine';
 import { fmtMs, percentile, report } from '../lib/stats';
 import { CACHE_DIR, cached, hashFiles, hashText, sourcesOf } from './cache';
@@ -229,8 +230,11 @@ if (MOSAIC_JUNCTIONS > 0) {
 
   // Our graph file from the extract (buildRouterFile: the same network the import writes), in a process
   // of its own; keyed by the extract and the sources that build and write it (the file's version among them).
-  const router = join(ROOT, 'server/src/router');
-  const buildSources = [join(router, 'index.ts'), ...sourcesOf(['collector.ts', 'pbf_reader.ts', 'network.ts', 'graph_file.ts'].map((f) => join(router, f)))];
+  const src = join(ROOT, 'server/src');
+  const buildSources = [
+    ...['engine/index.ts', 'region/road_sink.ts'].map((f) => join(src, f)),
+    ...sourcesOf(['engine/collector.ts', 'engine/network.ts', 'engine/graph_file.ts', 'osm/read.ts', 'osm/way_store.ts'].map((f) => join(src, f))),
+  ];
   const graph = await cached('graph', hashText(pbfHash, hashFiles(buildSources)), (out) => {
     const line = execFileSync(TSX, [join(import.meta.dirname, 'build_graph.ts'), pbf, join(out, 'roads.graph')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
     return JSON.parse(line.trim().split('\n').pop() ?? '{}') as { seconds: number; hierarchyS?: number; peakRssMb: number };

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { pino } from 'pino';
-import { buildApp } from './app.js';
-import type { LocalSources } from './local_sources.js';
+import { buildApp } from './http/app.js';
+import type { LocalSources } from './config/local_sources.js';
 import { Coverage } from './region/coverage.js';
 import type { RegionOpening } from './region/index.js';
-import { repoRoot, settingsOrExit } from './settings.js';
+import { repoRoot, settingsOrExit } from './config/settings.js';
 import { StoreOpenError } from './store/db.js';
 
 /** Settings from a `.env` file in the repository root, under those of the environment itself. */

@@ -8,12 +8,12 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { LocalSources } from '../src/local_sources.js';
+import { buildApp } from '../src/http/app.js';
+import type { LocalSources } from '../src/config/local_sources.js';
 import { followRegion, importRegion, type RegionOptions } from '../src/region/index.js';
 import { currentFolder } from '../src/region/layout.js';
 import { importedDataDir, LIECHTENSTEIN, NORTH_BAYREUTH, removeTempDirs } from '../src/region/test_fixture.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/config/settings.js';
 import { sleep, tempDir } from './helpers.js';
 
 let template: string;

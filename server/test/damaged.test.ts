@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp } from '../src/http/app.js';
 import { followRegion } from '../src/region/index.js';
 import { currentFolder } from '../src/region/layout.js';
 import { importedDataDir, LIECHTENSTEIN, removeTempDirs } from '../src/region/test_fixture.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/config/settings.js';
 import { DB_FILE } from '../src/store/db.js';
 import { runMain, tempDir } from './helpers.js';
 

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalSources } from '../src/local_sources.js';
+import type { LocalSources } from '../src/config/local_sources.js';
 import { openRegion } from '../src/region/index.js';
 import { importedDataDir, LIECHTENSTEIN, removeTempDirs } from '../src/region/test_fixture.js';
 import { type Stub, testApp, type TestApp, wellBehavedUpstreams } from './helpers.js';

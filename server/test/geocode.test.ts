@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GeocodeHit, LocalSources } from '../src/local_sources.js';
+import type { GeocodeHit, LocalSources } from '../src/config/local_sources.js';
 import { hang, json, stub, type Stub, testApp, type TestApp } from './helpers.js';
 
 const photon = {

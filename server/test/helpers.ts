@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { type AppDeps, buildApp } from '../src/app.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { type AppDeps, buildApp } from '../src/http/app.js';
+import { loadSettings, type Settings } from '../src/config/settings.js';
 
 export function tempDir(prefix = 'kv-server-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalSources } from '../src/local_sources.js';
+import type { LocalSources } from '../src/config/local_sources.js';
 import { hang, json, stub, type Stub, testApp, type TestApp } from './helpers.js';
 
 /** A valid 1×1 PNG. */

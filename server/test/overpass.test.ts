@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalSources, OverpassQuery } from '../src/local_sources.js';
+import type { LocalSources, OverpassQuery } from '../src/config/local_sources.js';
 import { hang, json, sleep, stub, type Stub, testApp, type TestApp } from './helpers.js';
 
 const box = '47.1,9.5,47.3,9.7';

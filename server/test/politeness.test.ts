@@ -3,7 +3,7 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchUpstream } from '../src/upstream/http.js';
-import { cacheControlAt, freshnessOf } from '../src/routes/tiles.js';
+import { cacheControlAt, freshnessOf } from '../src/endpoints/tiles.js';
 import { json, stub, type Stub, testApp } from './helpers.js';
 import { PHOTON_DOC_ANSWER } from './standins/photon_docs.js';
 import { TILE_CACHE_CONTROL } from './standins/tiles_docs.js';

@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegionServer, type RegionServer } from '../../e2e/server.js';
-import { buildApp } from '../src/app.js';
-import type { LocalSources } from '../src/local_sources.js';
+import { buildApp } from '../src/http/app.js';
+import type { LocalSources } from '../src/config/local_sources.js';
 import { Coverage } from '../src/region/coverage.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/config/settings.js';
 import { json, stub, type Stub, tempDir } from './helpers.js';
 import { startOsrmStandin, type OsrmStandin } from './standins/osrm.js';
 import { MUNICH_ELEMENTS, overpassAnswer } from './standins/overpass_docs.js';

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalSources } from '../src/local_sources.js';
-import { loadSettings } from '../src/settings.js';
+import type { LocalSources } from '../src/config/local_sources.js';
+import { loadSettings } from '../src/config/settings.js';
 import { tempDir, testApp, type TestApp } from './helpers.js';
 
 function builtApp(): string {

@@ -2,11 +2,11 @@
 // Records are plain readonly objects; absent fields are `undefined`. The one mutable field is
 // `Decorated.lage`, rewritten by the grading each time the visible list is derived.
 
-import { fuelPriceOf, priceLevelLabel, priceLevelOf } from './price';
+import { fuelPriceOf, priceLevelOf } from './price';
 import { roundTo, shortestDecimal } from './num';
 import { applyFilters, optimalIdsFor, priceLevelsOf, selectionCountOf } from './selectors';
 
-export { priceLevelLabel, priceLevelOf };
+export { priceLevelOf };
 
 // ---------------------------------------------------------------------------------------------
 // Geometry

@@ -99,14 +99,8 @@ function load(): KorvantaConfig {
 
 export const config: KorvantaConfig = load();
 
-export const siteBase = config.siteBase;
-export const apiBase = config.apiBase;
-export const publicOsrmBase = config.publicOsrmBase;
 export const tileUrlTemplate = config.tileUrlTemplate;
 export const tileApiKey = config.tileApiKey;
 export const attribution = config.attribution;
 export const osrmCoverage = config.osrmCoverage;
-export const osrmProbe = config.osrmProbe;
 export const startArea = config.startArea;
-export const osrmRelay = config.osrmRelay;
-export const osrmRoutesAll = config.osrmRoutesAll;

@@ -28,8 +28,8 @@ let defaultTimeoutMs: number;
 
 beforeAll(async () => {
   ql = (await load('overpass/ql.ts')) as ServerQl;
-  route = (await load('routes/overpass.ts')) as ServerRoute;
-  defaultTimeoutMs = ((await load('settings.ts')) as { loadSettings(env: object): { overpassTimeoutMs: number } }).loadSettings({}).overpassTimeoutMs;
+  route = (await load('endpoints/overpass.ts')) as ServerRoute;
+  defaultTimeoutMs = ((await load('config/settings.ts')) as { loadSettings(env: object): { overpassTimeoutMs: number } }).loadSettings({}).overpassTimeoutMs;
 });
 
 const box: BBox = { south: 47.05, west: 9.47, north: 47.27, east: 9.64 };

@@ -480,10 +480,6 @@ describe('a place as a stop', () => {
       ['C', 'Ort osm:node/9', 47.3],
       ['D', 'Buchs', 47.4],
     ]);
-    // A default name behind the stop follows its new letter.
-    c.addRefPoint(P(47.6, 9.5));
-    c.addStop(place('osm:node/8', 47.1, 9.5));
-    expect(c.state.refPoints.map((r) => r.id + ' ' + r.name)).toEqual(['A Vaduz', 'B Ort osm:node/8', 'C Punkt C', 'D Ort osm:node/9', 'E Buchs', 'F Punkt F']);
     // Stored in the first version's form: the stop is a plain point entry.
     expect(prefs.saves.at(-1)).toEqual({
       v: 1,
@@ -494,5 +490,9 @@ describe('a place as a stop', () => {
     // The same place again is already a point.
     c.addStop(place('osm:node/9', 47.3, 9.5));
     expect(c.state.refPoints).toHaveLength(4);
+    // A default name behind the stop follows its new letter.
+    c.addRefPoint(P(47.6, 9.5));
+    c.addStop(place('osm:node/8', 47.1, 9.5));
+    expect(c.state.refPoints.map((r) => r.id + ' ' + r.name)).toEqual(['A Vaduz', 'B Ort osm:node/8', 'C Punkt C', 'D Ort osm:node/9', 'E Buchs', 'F Punkt F']);
   });
 });

@@ -4,7 +4,6 @@
 import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../core/models';
 import type { Camera } from '../data/prefs';
 import type { SessionSearch } from '../data/session_search';
-import type { LocationService } from './location';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -53,8 +52,6 @@ export interface SessionSearchPort {
   load(): SessionSearch | undefined;
   save(search: SessionSearch): void;
 }
-
-export type { LocationService };
 
 /** One-shot timers; the app uses the platform's, tests a clock they move by hand. */
 export interface Clock {

@@ -3,18 +3,7 @@
 import { AppController } from './app_controller';
 import { provider } from './container';
 
-export { ProviderContainer, provider, overrideValue, overrideWith, type Provider, type ProviderOverride } from './container';
-export {
-  affiliatesClientProvider,
-  cameraPrefsProvider,
-  clockProvider,
-  locationServiceProvider,
-  overpassClientProvider,
-  placesRepositoryProvider,
-  prefsProvider,
-  ratingsClientProvider,
-  routingServiceProvider,
-  shareClientProvider,
-} from './services';
+export { ProviderContainer, overrideValue } from './container';
+export { cameraPrefsProvider, locationServiceProvider, placesRepositoryProvider, routingServiceProvider, shareClientProvider } from './services';
 
 export const appControllerProvider = provider<AppController>('appController', (ref) => new AppController(ref));

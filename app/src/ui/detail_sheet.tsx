@@ -33,8 +33,8 @@ const STAR_GOLD = 0xfff2b01e;
 const BOOKING_SITE = 'Booking.com';
 
 // Opening the sheet and outside links live apart, in the first load; the sheet itself loads on demand.
-import { openExternal, showDetail } from './detail_open';
-export { openExternal, showDetail };
+import { openExternal } from './detail_open';
+export { openExternal };
 
 // ---------------------------------------------------------------------------------------------
 // The sheet

@@ -3,16 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { countLookup, tileDrawDuration, tilesDrawn } from '../metrics.js';
+import { countLookup, tileDrawDuration, tilesDrawn } from '../http/metrics.js';
 import { TileRenderer, validTile } from './render.js';
 import { TileCache } from './tile_cache.js';
 
 export { BasemapSink, buildBasemap } from './build.js';
-export { validTile } from './render.js';
 
 export const BASEMAP_FILE = 'basemap.sqlite';
 export const TILE_CACHE_FILE = 'tile-cache.sqlite';
-export { BASEMAP_ATTRIBUTION } from './attribution.js';
 /** The app scales tiles beyond this zoom itself; none deeper is drawn. */
 export const DRAW_MAX_ZOOM = 18;
 

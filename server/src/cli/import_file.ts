@@ -1,7 +1,7 @@
 // Shared by the import commands: reads the JSON file, opens the stores (SQLite or DATABASE_URL), prints the report.
 import fs from 'node:fs';
 import path from 'node:path';
-import { settingsOrExit } from '../settings.js';
+import { settingsOrExit } from '../config/settings.js';
 import { StoreOpenError } from '../store/db.js';
 import type { ImportOutcome } from '../store/importing.js';
 import { openStores, type Stores } from '../store/open.js';

@@ -1,7 +1,7 @@
 // npm run region:import -- FILE.osm.pbf [FILE …]: builds the offline region under DATA_DIR.
 import path from 'node:path';
 import { importRegion } from '../region/index.js';
-import { repoRoot } from '../settings.js';
+import { repoRoot } from '../config/settings.js';
 
 // npm runs the script from server/; the files are named relative to where the user typed the command.
 const cwd = process.env.INIT_CWD ?? process.cwd();

@@ -1,5 +1,5 @@
 // Photon GeoJSON features turned into the app's hits: a label and a hint naming the kind and region.
-import type { GeocodeHit } from '../local_sources.js';
+import type { GeocodeHit } from '../config/local_sources.js';
 import { isObject } from '../upstream/http.js';
 
 const BY_TAG: Readonly<Record<string, string>> = {

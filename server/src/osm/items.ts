@@ -30,8 +30,6 @@ export interface OsmRelation {
   readonly tags?: Tags;
 }
 
-export type OsmItem = OsmNode | OsmWay | OsmRelation;
-
 /** Coordinates of the extract's nodes by id, however they are stored. */
 export interface NodeLookup {
   /** [lat, lon] in degrees, or undefined for a node the extract does not hold. */

@@ -1,7 +1,7 @@
 // The only Overpass queries the service accepts are those the app builds: one of five fixed tag sets over one box.
 // Parsing them into a query record (and writing the upstream text afresh from it) keeps /api/overpass from ever
 // passing arbitrary Overpass QL on.
-import type { Bounds, OverpassQuery } from '../local_sources.js';
+import type { Bounds, OverpassQuery } from '../config/local_sources.js';
 
 type Filter = readonly [key: string, value: string];
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalSources } from '../local_sources.js';
+import type { LocalSources } from '../config/local_sources.js';
 import { words } from './fold.js';
 import { Geocoder } from './geocoder.js';
 import { openRegion } from './index.js';

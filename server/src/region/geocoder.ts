@@ -1,6 +1,6 @@
 // Searches the region's names: places, streets with house numbers and named places of interest,
 // forgiving case, German spellings and a typo, ranked by kind, nearness to the map and fit.
-import type { GeocodeHit } from '../local_sources.js';
+import type { GeocodeHit } from '../config/local_sources.js';
 import { isHouseNumber, words } from './fold.js';
 import { approxKm } from './geometry.js';
 import { allowedEdits, Fit, fitOf } from './match.js';

@@ -3,14 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BASEMAP_FILE, BasemapSink } from '../basemap/index.js';
-import type { NodeStores } from '../osm/node_store.js';
 import { readOsm, type ReadProgress } from '../osm/read.js';
 import { Collector, placesSink, type ProbeRoad } from './collect.js';
 import { approxKm, type Box } from './geometry.js';
 import { PLACE_KINDS } from './kinds.js';
 import { discard, newBuildFolder, regionRoot, ROUTER_FILE, STORE_FILE, swapIn } from './layout.js';
 import { buildNames, type PlaceSeen } from './names.js';
-import { RoadSink } from './road_sink.js';
+import { keepRoadNodes, RoadSink } from './road_sink.js';
 import { STORE_VERSION, StoreWriter } from './store.js';
 
 export type Progress = (text: string) => void;
@@ -102,15 +101,6 @@ function removeDeadBuilds(dataDir: string): void {
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The node store the roads need: just their nodes unless they are most of them (an extract of roads alone). */
-function keepRoadNodes(all: NodeStores, roads: RoadSink): NodeStores {
-  const ids = roads.takeNodeIds();
-  if (ids.size >= all.size * 0.7) return all;
-  const some = all.subset(ids);
-  all.release();
-  return some;
 }
 
 /** Imports the extracts into a new region under dataDir and makes it the current one. */

@@ -3,11 +3,11 @@
 // region is checked when it is opened; what is wrong is told with the file's name and the fix.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../local_sources.js';
+import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../config/local_sources.js';
 import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
-import { openRouter, readShared, RoadRouter } from '../router/index.js';
-import { RoutePool, type PoolOptions } from '../routing/pool.js';
-import type { Settings } from '../settings.js';
+import { openRouter, readShared, RoadRouter } from '../engine/index.js';
+import { RoutePool, type PoolOptions } from '../engine_pool/pool.js';
+import type { Settings } from '../config/settings.js';
 import { Coverage, type PointSource } from './coverage.js';
 import { busiestPart } from './start_area.js';
 import { Geocoder } from './geocoder.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Bounds, LocalSources, OverpassQuery } from '../local_sources.js';
+import type { Bounds, LocalSources, OverpassQuery } from '../config/local_sources.js';
 import { Collector } from './collect.js';
 import { toFixed7 } from './geometry.js';
 import { openRegion } from './index.js';

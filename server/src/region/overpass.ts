@@ -1,6 +1,6 @@
 // Answers one of the app's place queries from the store, as Overpass would: nodes inside the box,
 // ways and relations with at least one node inside, sorted by type and id, at most `limit`.
-import type { OverpassElement, OverpassQuery } from '../local_sources.js';
+import type { OverpassElement, OverpassQuery } from '../config/local_sources.js';
 import { anyInside } from './geometry.js';
 import { kvOf, TYPE_NAME, type ElementRow, type StoreReader } from './store.js';
 

@@ -4,8 +4,10 @@
 // just those for the network and let the whole node store go.
 import path from 'node:path';
 import type { NodeCoords, OsmNode, OsmRelation, OsmSink, OsmWay } from '../osm/items.js';
+import type { NodeStores } from '../osm/node_store.js';
+import { readOsm } from '../osm/read.js';
 import { IdSet } from '../osm/way_store.js';
-import { RoadCollector, writeRouterFile } from '../router/index.js';
+import { RoadCollector, writeRouterFile } from '../engine/index.js';
 
 export class RoadSink implements OsmSink {
   private readonly roads = new RoadCollector();
@@ -43,4 +45,23 @@ export class RoadSink implements OsmSink {
     if (network.graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
     await writeRouterFile(network, this.outFile);
   }
+}
+
+/** The node store the roads need: just their nodes unless they are most of them (an extract of roads alone). */
+export function keepRoadNodes(all: NodeStores, roads: RoadSink): NodeStores {
+  const ids = roads.takeNodeIds();
+  if (ids.size >= all.size * 0.7) return all;
+  const some = all.subset(ids);
+  all.release();
+  return some;
+}
+
+/** Reads the extracts and writes their car road network to outFile as an import does; throws an Error saying what is wrong. */
+export async function buildRouterFile(files: readonly string[], outFile: string, progress?: (text: string) => void): Promise<void> {
+  if (files.length === 0) throw new Error('no OSM extract given');
+  const roads = new RoadSink(outFile, progress);
+  const read = await readOsm(files, [roads]);
+  if (!read.ok) throw new Error(read.kind === 'failed' ? read.message : `${read.file}: not a readable OSM PBF file (${read.reason})`);
+  const nodes = keepRoadNodes(read.nodes, roads);
+  await roads.finish(nodes, () => nodes.release());
 }

@@ -1,6 +1,6 @@
 // Where a new user's map starts over a region: the part of its data area that holds the most places. A region
 // of extracts far apart has one part per extract; the box around all of them would show none readably.
-import type { Bounds } from '../local_sources.js';
+import type { Bounds } from '../config/local_sources.js';
 import type { Coverage, PointSource } from './coverage.js';
 
 /** The bounds of the 8-connected part of the area with the most places; undefined when no place lies in it. */

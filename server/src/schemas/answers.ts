@@ -1,6 +1,6 @@
 // The answers of every endpoint as JSON schemas: documentation in /api/openapi.json and the contract the tests
 // hold real answers against. Routes attach them with `schema: { ...docs.x, … }`.
-import { ERROR_STATUS } from '../errors.js';
+import { ERROR_STATUS } from '../http/errors.js';
 import { LISTING_CATEGORIES } from '../store/listing.js';
 
 type Schema = Readonly<Record<string, unknown>>;

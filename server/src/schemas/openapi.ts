@@ -1,7 +1,7 @@
 // How /api/openapi.json is made from the route schemas.
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from '../settings.js';
+import { repoRoot } from '../config/settings.js';
 
 /** JSON answers smaller than this go out plain: compressing them saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024;

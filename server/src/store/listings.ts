@@ -1,4 +1,4 @@
-import type { Bounds } from '../local_sources.js';
+import type { Bounds } from '../config/local_sources.js';
 import type { Db } from './db.js';
 import type { Listing } from './listing.js';
 

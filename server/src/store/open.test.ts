@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings } from '../config/settings.js';
 import { StoreOpenError } from './db.js';
 import { openStores } from './open.js';
 

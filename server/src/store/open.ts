@@ -1,5 +1,5 @@
 // Picks the stores: the SQLite file in the data folder by default, PostgreSQL when DATABASE_URL is set.
-import type { Settings } from '../settings.js';
+import type { Settings } from '../config/settings.js';
 import { type Db, openDb, StoreGuard, StoreOpenError } from './db.js';
 import { ListingsStore } from './listings.js';
 import { RatingsStore } from './ratings.js';

@@ -1,7 +1,7 @@
 // The stores on PostgreSQL, for several instances sharing one database. Same behaviour as the SQLite stores.
 import crypto from 'node:crypto';
 import pg from 'pg';
-import type { Bounds } from '../local_sources.js';
+import type { Bounds } from '../config/local_sources.js';
 import type { Listing } from './listing.js';
 import type { RatingData } from './rating.js';
 import { type GooglePlaceRef, mergeRatingRows, type RatingSource } from './ratings.js';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import { countLookup } from '../metrics.js';
+import { countLookup } from '../http/metrics.js';
 import type { Db } from './db.js';
 
 /** Share codes use letters and digits that cannot be mistaken for one another (no 0/O, 1/I). */

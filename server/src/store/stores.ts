@@ -1,5 +1,5 @@
 // The stores as the routes use them: SQLite answers at once, PostgreSQL later, so every result may be awaited.
-import type { Bounds } from '../local_sources.js';
+import type { Bounds } from '../config/local_sources.js';
 import type { Listing } from './listing.js';
 import type { RatingData } from './rating.js';
 import type { GooglePlaceRef, RatingSource } from './ratings.js';

@@ -1,7 +1,7 @@
 // A bounded cache for upstream answers: entries expire after a time, the least recently used go first when the
 // byte budget is spent, and concurrent misses for one key share a single upstream call.
 import { LRUCache } from 'lru-cache';
-import { countLookup } from '../metrics.js';
+import { countLookup } from '../http/metrics.js';
 
 // lru-cache holds any value but undefined and null.
 export class TtlCache<V extends NonNullable<unknown>> {

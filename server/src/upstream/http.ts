@@ -1,6 +1,6 @@
 // Outgoing requests to the upstream services: one place for the time limit, the size cap, the User-Agent and
 // the upstream metrics.
-import { upstreamCalls, upstreamDuration, upstreamFailures } from '../metrics.js';
+import { upstreamCalls, upstreamDuration, upstreamFailures } from '../http/metrics.js';
 
 export type UpstreamFailure = 'timeout' | 'network' | 'too_large' | 'redirect';
 

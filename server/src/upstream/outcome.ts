@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../errors.js';
+import type { ErrorCode } from '../http/errors.js';
 import type { UpstreamResult } from './http.js';
 
 /** What a proxied call ends in: the JSON text to answer, or the error to give. */

@@ -33,6 +33,3 @@ export const TABLE_DOC_ANSWER = {
  */
 export const MAX_TABLE_COORDS = 100;
 export const TOO_BIG = { code: 'TooBig', message: 'Too many table coordinates' };
-
-/** https://project-osrm.org/docs/v5.24.0/api/#responses (the example response of the general options). */
-export const OK_EXAMPLE = { code: 'Ok', message: 'Everything worked' };

@@ -2,7 +2,7 @@
 // The answer travels back as JSON bytes whose buffer is handed over, not copied.
 import zlib from 'node:zlib';
 import { move, transferableSymbol, valueSymbol, workerData } from 'piscina';
-import { openRouter, type Router } from '../router/index.js';
+import { openRouter, type Router } from '../engine/index.js';
 
 export interface Job {
   readonly path: string;

@@ -2,7 +2,7 @@
 // as code Ajv generated at build time (scripts/bundle_server.ts); from the sources they are compiled at load
 // (the settings) or by Fastify when a route is added (see route_validators.ts).
 import { Ajv, type ValidateFunction } from 'ajv';
-import { SETTINGS_AJV_OPTIONS, settingsRules } from './settings_schema.js';
+import { SETTINGS_AJV_OPTIONS, settingsRules } from '../config/settings_schema.js';
 
 export const validateSettings: ValidateFunction = new Ajv(SETTINGS_AJV_OPTIONS).compile(settingsRules());
 

@@ -345,20 +345,3 @@ export function parseRestriction(
   const only = value.startsWith('only_');
   return from.flatMap((f) => to.map((t) => ({ from: f.ref, via: via[0].ref, to: t.ref, only })));
 }
-
-/** Tag keys the way profile reads, so the parser can leave all others out. */
-export const PROFILE_KEYS: readonly string[] = [
-  'highway', 'name', 'ref', 'area', 'impassable', 'status', 'construction', 'proposed', 'service', 'junction',
-  'surface', 'tracktype', 'smoothness', 'route', 'duration', 'bridge', 'capacity:car', 'railway', 'width', 'lanes',
-  'side_road', 'hov', 'hov:lanes', 'hov:lanes:forward', 'hov:lanes:backward',
-  ...ONEWAY_KEYS,
-  ...ACCESS_HIERARCHY.flatMap((k) => [k, k + ':forward', k + ':backward']),
-  ...['maxspeed:advisory', 'maxspeed', 'source:maxspeed', 'maxspeed:type', 'maxheight:physical', 'maxheight',
-    'maxwidth:physical', 'maxwidth', 'est_width', 'maxweight', 'maxlength'].flatMap((k) => [k, k + ':forward', k + ':backward']),
-];
-
-export const NODE_KEYS: readonly string[] = [
-  'barrier', 'highway', 'bollard', 'kerb', 'maxheight', 'stop', 'direction', 'traffic_signals:direction', ...ACCESS_HIERARCHY,
-];
-
-export const RELATION_KEYS: readonly string[] = ['type', 'restriction', 'except', ...RESTRICTION_VEHICLES.map((v) => `restriction:${v}`)];

@@ -2,17 +2,12 @@
 // and their hierarchy), then answering the OSRM HTTP API from it.
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
-import { RoadCollector } from './collector.js';
 import { decodeNetwork, encodeNetworkParts } from './graph_file.js';
-import { readRoads } from './pbf_reader.js';
 import { RoadRouter, type OsrmAnswer } from './router.js';
 import type { Bounds } from './snap.js';
 
 export type { Bounds } from './snap.js';
 export type { OsrmAnswer } from './router.js';
-export { buildGraph, type RawWay, type NodeTable, type RoadGraph } from './graph.js';
-export { encodeNetwork, decodeNetwork } from './graph_file.js';
-export type { RoadNetwork } from './network.js';
 export { RoadCollector } from './collector.js';
 export { RoadRouter } from './router.js';
 
@@ -36,16 +31,6 @@ export async function writeRouterFile(network: Parameters<typeof encodeNetworkPa
     throw e;
   }
   await rename(tmp, outFile);
-}
-
-/** Reads the extracts and writes the car road network to outFile; throws an Error saying what is wrong. */
-export async function buildRouterFile(pbfFiles: string[], outFile: string, progress?: (msg: string) => void): Promise<void> {
-  if (pbfFiles.length === 0) throw new Error('no OSM extract given');
-  const collector = new RoadCollector();
-  const nodes = await readRoads(pbfFiles, collector, progress);
-  const network = collector.build(nodes, progress);
-  if (network.graph.chainCount === 0) throw new Error('the extracts contain no roads for cars');
-  await writeRouterFile(network, outFile);
 }
 
 /**

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
-import { sendError } from '../errors.js';
+import { sendError } from '../http/errors.js';
 import { hitsFromPhoton } from '../geocode/photon.js';
-import { type GeocodeHit, regionHolds } from '../local_sources.js';
-import { isLat, isLng, numberParam, roundHalfAway } from '../num.js';
+import { type GeocodeHit, regionHolds } from '../config/local_sources.js';
+import { isLat, isLng, numberParam, roundHalfAway } from '../http/num.js';
 import { fetchUpstream, parseJson } from '../upstream/http.js';
 import { failed, failureOf, type Outcome } from '../upstream/outcome.js';
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { BASEMAP_ATTRIBUTION } from '../basemap/attribution.js';
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
-import type { Bounds } from '../local_sources.js';
+import type { Bounds } from '../config/local_sources.js';
 
 export const TILE_TEMPLATE = '/tiles/osm_bright/{z}/{x}/{y}.png';
 export const DEFAULT_COVERAGE: Bounds = { south: 45.7, west: 3.2, north: 55.3, east: 17.3 };

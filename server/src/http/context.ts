@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { LocalSources } from './local_sources.js';
-import type { GoogleRatings } from './ratings/google.js';
-import type { Settings } from './settings.js';
-import type { Shared } from './shared/shared.js';
-import type { Db } from './store/db.js';
-import type { ListingsStoreApi, RatingsStoreApi, SnapshotStoreApi } from './store/stores.js';
+import type { LocalSources } from '../config/local_sources.js';
+import type { GoogleRatings } from '../ratings/google.js';
+import type { Settings } from '../config/settings.js';
+import type { Shared } from '../shared/shared.js';
+import type { Db } from '../store/db.js';
+import type { ListingsStoreApi, RatingsStoreApi, SnapshotStoreApi } from '../store/stores.js';
 
 /** What the route modules share: settings, stores, the optional offline region. */
 export interface Context {

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRouterFile, openRouter, type RoadRouter, type Router } from './index.js';
+import { buildRouterFile } from '../region/road_sink.js';
+import { openRouter, type RoadRouter, type Router } from './index.js';
 import { ChSearch } from './ch_search.js';
 import { endSeeds, phantomOf, startSeeds } from './search.js';
 

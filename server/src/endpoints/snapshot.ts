@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
-import { sendError } from '../errors.js';
-import { snapshotWrites } from '../metrics.js';
+import { sendError } from '../http/errors.js';
+import { snapshotWrites } from '../http/metrics.js';
 import { isCode, SnapshotAnswers } from '../store/snapshots.js';
 import { StoreUnavailableError } from '../store/stores.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
-import { sendError } from '../errors.js';
+import { sendError } from '../http/errors.js';
 import type { PlaceToRate } from '../ratings/google.js';
 import type { RatingData } from '../store/rating.js';
 import { StoreUnavailableError } from '../store/stores.js';

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PUBLIC_OSRM, PUBLIC_PHOTON, PUBLIC_TILES, SETTINGS_SCHEMA, type Whole } from './settings_schema.js';
-import { validateSettings } from './precompiled.js';
+import { validateSettings } from '../http/precompiled.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, '..', '..');
+// From the sources this file lies in server/src/config; bundled, in server/dist.
+export const repoRoot = path.resolve(here, ...(import.meta.url.endsWith('.ts') ? ['..', '..', '..'] : ['..', '..']));
 
 export { SETTINGS_SCHEMA } from './settings_schema.js';
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
-import { pickEncoding } from '../compression.js';
+import type { Context } from '../http/context.js';
+import { pickEncoding } from '../http/compression.js';
 import { docs } from '../schemas/answers.js';
-import { regionHolds, type OsrmAnswer } from '../local_sources.js';
-import { ERROR_STATUS, type ErrorCode } from '../errors.js';
+import { regionHolds, type OsrmAnswer } from '../config/local_sources.js';
+import { ERROR_STATUS, type ErrorCode } from '../http/errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../test/helpers.js';
+import { testApp, type TestApp } from '../../test/helpers.js';
 
 const apps: TestApp[] = [];
 afterAll(async () => {

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
-import { COMPRESS_MIN_BYTES } from './schemas/openapi.js';
+import { COMPRESS_MIN_BYTES } from '../schemas/openapi.js';
 
 export type Encoding = 'br' | 'gzip';
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];

@@ -1,7 +1,7 @@
 // The seam between the HTTP endpoints and an offline region: when a region is loaded, places, geocoding
 // and routing inside its data area are answered from it, the rest by the configured upstream services
 // (REGION=auto) or not at all (REGION=on).
-import { Coverage, type Share } from './region/coverage.js';
+import { Coverage, type Share } from '../region/coverage.js';
 
 export interface Bounds {
   readonly south: number;

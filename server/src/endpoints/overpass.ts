@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
-import { sendError } from '../errors.js';
-import { type OverpassElement, type OverpassQuery, regionShare } from '../local_sources.js';
+import { sendError } from '../http/errors.js';
+import { type OverpassElement, type OverpassQuery, regionShare } from '../config/local_sources.js';
 import { buildQl, parseQl } from '../overpass/ql.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { failed, failureOf, type Outcome } from '../upstream/outcome.js';

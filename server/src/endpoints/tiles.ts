@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
-import { type Bounds, regionShare } from '../local_sources.js';
-import { sendError } from '../errors.js';
+import { type Bounds, regionShare } from '../config/local_sources.js';
+import { sendError } from '../http/errors.js';
 import { TtlCache } from '../upstream/cache.js';
 import { Gate } from '../upstream/gate.js';
 import { fetchUpstream } from '../upstream/http.js';

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readOsm } from '../osm/read.js';
 import { RoadCollector } from './collector.js';
 import { encodeNetwork } from './graph_file.js';
-import { readRoads } from './pbf_reader.js';
 
 const EXTRACT = join(import.meta.dirname, '../../../../shared/data/osm/liechtenstein.osm.pbf');
 const dir = mkdtempSync(join(tmpdir(), 'kv-network-'));
@@ -13,7 +13,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** The network's file and what the folder held when the hierarchy was done. */
 async function network(parkDir?: string): Promise<{ file: Buffer; during: string[] }> {
   const collector = new RoadCollector();
-  const nodes = await readRoads([EXTRACT], collector);
+  const read = await readOsm([EXTRACT], [collector]);
+  if (!read.ok) throw new Error(read.message);
+  const nodes = read.nodes;
   let released = 0;
   let during: string[] = [];
   const seen = (text: string): void => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
-import { sendError } from '../errors.js';
-import type { Bounds } from '../local_sources.js';
-import { isLat, isLng, numberParam } from '../num.js';
+import { sendError } from '../http/errors.js';
+import type { Bounds } from '../config/local_sources.js';
+import { isLat, isLng, numberParam } from '../http/num.js';
 import { LISTING_CATEGORIES } from '../store/listing.js';
 
 /** Most listings one answer carries (the app's discovery box spans Europe). */

@@ -2,7 +2,7 @@
 // otherwise cost every start, while the document is read rarely. The routes are noted as they are added and handed
 // to @fastify/swagger on a throwaway instance that only describes them.
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
-import { OPENAPI_INFO, openapiTransform } from './schemas/openapi.js';
+import { OPENAPI_INFO, openapiTransform } from '../schemas/openapi.js';
 
 /** Notes every route added to `app` from now on; the function returns the document (built once). */
 export function lazyOpenapi(app: FastifyInstance): () => Promise<unknown> {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
-import { sendError } from '../errors.js';
-import { roundHalfAway } from '../num.js';
+import { sendError } from '../http/errors.js';
+import { roundHalfAway } from '../http/num.js';
 import { TtlCache } from '../upstream/cache.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { failed, failureOf, type Outcome } from '../upstream/outcome.js';
