@@ -292,7 +292,7 @@ describe('letters and names', () => {
 describe('without a connection', () => {
   test('"Analysieren" says so and keeps the last results on screen', async () => {
     const project = { v: 1, n: 'Vaduz', r: [['Vaduz', 47.141, 9.521, 1]], m: [] };
-    const { context, page } = await open({ project, camera: { lat: 47.14, lng: 9.52, zoom: 11 } });
+    const { context, page, publicAsked } = await open({ project, camera: { lat: 47.14, lng: 9.52, zoom: 11 } });
     await page.locator('.kv-header').getByRole('button', { name: 'Wolke', exact: true }).click();
     await analyse(page);
     const before = await page.locator('.kv-dot').count();
@@ -308,9 +308,11 @@ describe('without a connection', () => {
     expect(await summary(page)).toBe(text);
     await page.screenshot({ path: screenshotPath('trip-offline.png') });
 
+    // Back online: the own router answers again at once, the public one is never asked.
     await context.setOffline(false);
     await analyse(page);
     expect(await status.count()).toBe(0);
+    expect(publicAsked).toEqual([]);
     await context.close();
   });
 });

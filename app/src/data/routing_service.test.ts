@@ -39,13 +39,14 @@ beforeEach(() => {
   onRoute = () => ({ json: { code: 'NoRoute' } });
 });
 
-function service(now?: () => number, timeoutMs = 1000, routesAll = false): RoutingService {
+function service(now?: () => number, timeoutMs = 1000, routesAll = false, online?: () => boolean): RoutingService {
   return new RoutingService({
     siteBase: srv.base,
     publicOsrmBase: srv.base + '/pub',
     client: new HttpClient({ connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }),
     now,
     routesAll,
+    online,
   });
 }
 
@@ -86,6 +87,19 @@ describe('server choice', () => {
     await s.distanceMatrix([A], items(1));
     expect(s.mode).toBe('public');
     expect(tables()[0].path.startsWith('/pub/table/v1/driving/')).toBe(true);
+  });
+
+  it('a probe that fails while the device has no network is not kept: the next request asks the own server again', async () => {
+    let online = false;
+    probe = { hang: true };
+    const s = service(() => 0, 100, false, () => online);
+    await s.distanceMatrix([A], items(1));
+    expect([probes(), s.mode]).toEqual([1, 'public']);
+    online = true;
+    probe = { json: { code: 'Ok', routes: [] } };
+    await s.distanceMatrix([A], items(1));
+    expect([probes(), s.mode]).toEqual([2, 'local']);
+    expect(tables().map((r) => r.path.startsWith('/osrm/'))).toEqual([false, true]);
   });
 
   it('sends a request with one point outside the coverage to the public server', async () => {

@@ -31,6 +31,8 @@ export interface RoutingServiceOptions {
   readonly client?: HttpClient;
   /** Clock in ms, for the keep-times of the server choice. */
   readonly now?: () => number;
+  /** Whether the device has a network at all; the browser's own flag unless given. */
+  readonly online?: () => boolean;
 }
 
 interface BaseChoice {
@@ -53,6 +55,7 @@ export class RoutingService {
   private readonly _relay: boolean;
   private readonly _routesAll: boolean;
   private readonly _now: () => number;
+  private readonly _online: () => boolean;
 
   constructor(options: RoutingServiceOptions = {}) {
     this._client = options.client ?? new HttpClient({ connectTimeoutMs: 12_000, receiveTimeoutMs: 12_000 });
@@ -63,6 +66,7 @@ export class RoutingService {
     this._relay = options.relay ?? config.osrmRelay;
     this._routesAll = options.routesAll ?? config.osrmRoutesAll;
     this._now = options.now ?? Date.now;
+    this._online = options.online ?? (() => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false);
   }
 
   /** Which server the last probe chose: "unknown" before the first request. */
@@ -178,7 +182,10 @@ export class RoutingService {
       this._mode = 'public';
     }
     this._resolvedAt = this._now();
-    return this._base;
+    const chosen = this._base;
+    // Without any network the own server is not down: the first request after the network is back asks it again.
+    if (this._mode === 'public' && !this._online()) this._base = undefined;
+    return chosen;
   }
 
   private async _baseFor(points: readonly Pt[]): Promise<BaseChoice> {
