@@ -128,8 +128,10 @@ describe('a service that throws', () => {
       r.places.answer = async () => [place('n1', 47.1, 9.5)];
       r.routing.matrix = boom;
     }
-    await expect(c.analyze()).rejects.toThrow('port failed');
+    const surfaced = new Promise<unknown>((resolve) => process.once('uncaughtException', resolve));
+    await c.analyze();
     expect(c.state.loading).toBe(false);
+    expect(((await surfaced) as Error).message).toBe('port failed');
     // And the button works again.
     r.routing.route = async (points) => ({ points: [...points], km: 1, minutes: 1, hourMarks: [], fallback: false });
     r.places.answer = async () => [place('n2', 47.1, 9.5)];

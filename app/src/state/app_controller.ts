@@ -134,6 +134,8 @@ export class AppController {
   private readonly _sleeps = new Set<() => void>();
   /** Moves on whenever a shared project replaces the current one. */
   private _projectEpoch = 0;
+  /** Whether results are on screen: a reload of this tab runs the search again. */
+  private _analyzed = false;
 
   /** Moves on whenever a shared project replaces the current one (the map fits its points once). */
   get projectEpoch(): number {
@@ -197,9 +199,6 @@ export class AppController {
     this._update({ filters: Filters.copyWith(this._state.filters, changes) });
     this._keepSession();
   }
-
-  /** Whether results are on screen: a reload of this tab runs the search again. */
-  private _analyzed = false;
 
   private _keepSession(): void {
     try {
@@ -415,8 +414,13 @@ export class AppController {
     this._update({ loading: true, status: undefined });
     try {
       await this._run(run);
+    } catch (e) {
+      // A service that breaks its promise not to throw ends the run; the error still surfaces, outside the caller.
+      queueMicrotask(() => {
+        throw e;
+      });
     } finally {
-      // A service that throws must not leave the button disabled for good.
+      // Whatever happened, the button must not stay disabled for good.
       if (this._current(run) && this._state.loading) this._update({ loading: false });
     }
   }
