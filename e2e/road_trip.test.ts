@@ -46,6 +46,8 @@ async function open(seed: Seed = {}): Promise<{ context: BrowserContext; page: P
 
 async function analysed(page: Page): Promise<void> {
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  // The map draws its layers in an effect, a frame after the bar went.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
 }
 
 async function analyse(page: Page): Promise<void> {
@@ -295,7 +297,8 @@ describe('without a connection', () => {
     const { context, page, publicAsked } = await open({ project, camera: { lat: 47.14, lng: 9.52, zoom: 11 } });
     await page.locator('.kv-header').getByRole('button', { name: 'Wolke', exact: true }).click();
     await analyse(page);
-    const before = await page.locator('.kv-dot').count();
+    await expect.poll(() => page.locator('.kv-dot').count()).toBeGreaterThan(0);
+    const before = await settledDots(page);
     const text = await summary(page);
     expect(before).toBeGreaterThan(0);
 

@@ -15,8 +15,8 @@ let page: Page;
 
 const ENTRY = `
 import L from 'leaflet';
-import { canvasDot, canvasInternalsPresent } from './leaflet_private';
-window.kv = { L, canvasDot, canvasInternalsPresent };
+import { canvasDot, canvasInternalsPresent, restyleIcon } from './leaflet_private';
+window.kv = { L, canvasDot, canvasInternalsPresent, restyleIcon };
 `;
 
 beforeAll(async () => {
@@ -88,5 +88,23 @@ describe('the canvas dot', () => {
       );
     }, look);
     expect(pixel).toEqual(rgb);
+  });
+
+  it('restyles a divIcon marker in place: the same element, its new look and content', async () => {
+    const out = await page.evaluate(() => {
+      type Kv = { L: typeof import('leaflet'); restyleIcon: (m: unknown, style: string, inner: string, data: Record<string, string>) => boolean };
+      const { L, restyleIcon } = (window as unknown as { kv: Kv }).kv;
+      const el = document.getElementById('m')!;
+      el.innerHTML = '';
+      const map = L.map(el, { center: [47, 9], zoom: 10, zoomControl: false, attributionControl: false });
+      const marker = L.marker([47, 9], { icon: L.divIcon({ className: 'box', html: '<div class="dot" style="width:10px"></div>' }) }).addTo(map);
+      const before = marker.getElement()!.firstElementChild;
+      const done = restyleIcon(marker, 'width: 26px;', '<b>★</b>', { kind: 'green' });
+      const after = marker.getElement()!.firstElementChild as HTMLElement;
+      const result = { done, same: before === after, width: after.style.width, inner: after.innerHTML, kind: after.dataset.kind };
+      map.remove();
+      return result;
+    });
+    expect(out).toEqual({ done: true, same: true, width: '26px', inner: '<b>★</b>', kind: 'green' });
   });
 });

@@ -1,6 +1,7 @@
-// The one place that leans on Leaflet's private canvas API (1.9): a circle marker on the shared canvas that
-// also draws the star, the cross or the arrival mark of its look. Leaflet offers no public hook for extra
-// drawing on a canvas renderer; when these members are gone, dots fall back to plain circles.
+// The one place that leans on Leaflet's internals (1.9): a circle marker on the shared canvas that also draws
+// the star, the cross or the arrival mark of its look (Leaflet offers no public hook for extra drawing on a
+// canvas renderer; when these members are gone, dots fall back to plain circles), and the restyling of a
+// divIcon marker in place (its `html` becomes the content of the icon element).
 import L from 'leaflet';
 import type { DotLook } from './dot_look';
 import { cssColor } from './theme';
@@ -83,4 +84,18 @@ export function canvasDot(latlng: L.LatLngExpression, options: L.CircleMarkerOpt
   const dot = new (canvasInternalsPresent() ? MarkedDot : PlainDot)(latlng, options);
   dot.kvLook = look;
   return dot;
+}
+
+/**
+ * A divIcon marker's drawn element, restyled in place: it keeps a tap in progress and costs no new marker.
+ * The markup is the app's own (escaped where it carries text). False when the marker has no such element;
+ * the caller then gives it a new icon.
+ */
+export function restyleIcon(marker: L.Marker, style: string, inner: string, data: Readonly<Record<string, string>>): boolean {
+  const el = marker.getElement()?.firstElementChild;
+  if (!(el instanceof HTMLElement)) return false;
+  el.style.cssText = style;
+  el.innerHTML = inner;
+  for (const [k, v] of Object.entries(data)) el.dataset[k] = v;
+  return true;
 }

@@ -4,7 +4,7 @@
 import L from 'leaflet';
 import type { BBox, Pt, RefPoint } from '../core/models';
 import type { DotLook } from './dot_look';
-import { canvasDot, type CanvasDot } from './leaflet_private';
+import { canvasDot, restyleIcon, type CanvasDot } from './leaflet_private';
 import { cssColor, palette, weightColor } from './theme';
 
 /** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
@@ -87,22 +87,6 @@ interface DotMarker {
 
 function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-/**
- * A dot whose look changed, in place: a divIcon holds its `html` as the icon element's content, so the
- * circle is its first child. Keeping the element keeps a tap in progress and costs no new marker.
- */
-function restyleDot(marker: L.Marker, d: DotEntry): void {
-  const el = marker.getElement()?.firstElementChild as HTMLElement | null | undefined;
-  if (!el) {
-    marker.setIcon(dotIcon(d));
-    return;
-  }
-  el.style.cssText = d.style;
-  el.innerHTML = d.inner;
-  el.dataset.diameter = String(d.diameter);
-  el.dataset.kind = d.kind;
 }
 
 function dotIcon(d: DotEntry): L.DivIcon {
@@ -357,7 +341,7 @@ export class KvMap {
       const have = this._dots.get(d.id);
       if (have) {
         if (have.style !== d.style || have.inner !== d.inner) {
-          restyleDot(have.marker, d);
+          if (!restyleIcon(have.marker, d.style, d.inner, { diameter: String(d.diameter), kind: d.kind })) have.marker.setIcon(dotIcon(d));
           have.style = d.style;
           have.inner = d.inner;
         }
