@@ -4,7 +4,7 @@ import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { Icons } from './icons';
 import { showSnack } from './snack';
-import { StepUmkreis, StepWas, StepWo } from './wizard_steps';
+import { StepUmkreis, StepWas, StepWo, useWoState } from './wizard_steps';
 
 const STEPS = ['Was', 'Wo', 'Umkreis'];
 
@@ -13,6 +13,7 @@ export function WizardSheet({ mapCenter, onClose, onStart }: { mapCenter: () => 
   const data = useAppData();
   const controller = useController();
   const [step, setStep] = useState(1);
+  const wo = useWoState(mapCenter);
   const refs = data.refPoints;
 
   const next = () => {
@@ -81,7 +82,7 @@ export function WizardSheet({ mapCenter, onClose, onStart }: { mapCenter: () => 
     </div>
   );
 
-  const body = step === 1 ? <StepWas /> : step === 2 ? <StepWo mapCenter={mapCenter} /> : <StepUmkreis />;
+  const body = step === 1 ? <StepWas /> : step === 2 ? <StepWo mapCenter={mapCenter} wo={wo} /> : <StepUmkreis />;
 
   return (
     <BottomSheet open onClose={onClose} label="Suche einrichten" max={0.88} header={header} footer={footer}>

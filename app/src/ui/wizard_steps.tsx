@@ -10,7 +10,7 @@ import { locateDevice } from './locate';
 import { distLabel, wizardSummary } from './map_format';
 import { showSnack } from './snack';
 import { cssColor, KvPill, KvSegment, palette } from './theme';
-import { usePlaceSearch } from './use_place_search';
+import { usePlaceSearch, type PlaceSearch } from './use_place_search';
 
 const ZONE_CHOICES = [10, 15, 25];
 const ROUTE_CHOICES = [3, 5, 10];
@@ -59,9 +59,18 @@ export function StepWas() {
   );
 }
 
-/** Owns the place search of the step (its own geocoder) and the position request of "Mein Standort". */
-export function StepWo({ mapCenter }: { mapCenter: () => Pt }) {
-  const refs = useAppData().refPoints;
+export interface WoState {
+  readonly search: PlaceSearch;
+  readonly locating: boolean;
+  addHit(hit: GeoHit): void;
+  addLive(): Promise<void>;
+}
+
+/**
+ * What the "Wo" step works with: its place search (the wizard's own geocoder) and the position request of
+ * "Mein Standort". Held by the sheet, so the text and a running request outlive a step back and forth.
+ */
+export function useWoState(mapCenter: () => Pt): WoState {
   const controller = useController();
   const container = useContainer();
   const [locating, setLocating] = useState(false);
@@ -91,6 +100,13 @@ export function StepWo({ mapCenter }: { mapCenter: () => Pt }) {
     if (alive.current) setLocating(false);
   };
 
+  return { search, locating, addHit, addLive };
+}
+
+export function StepWo({ mapCenter, wo }: { mapCenter: () => Pt; wo: WoState }) {
+  const refs = useAppData().refPoints;
+  const controller = useController();
+  const { search, locating, addHit, addLive } = wo;
   return (
     <>
       <Lead title="Wo soll gesucht werden?" text="Setze einen oder mehrere Bezugspunkte – Korvanta rechnet die echte Fahrzeit zu jedem." />
