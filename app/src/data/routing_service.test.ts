@@ -102,6 +102,14 @@ describe('server choice', () => {
     expect(tables().map((r) => r.path.startsWith('/osrm/'))).toEqual([false, true]);
   });
 
+  it('a warm-up probes once ahead; requests meanwhile share that probe', async () => {
+    const s = service();
+    s.warmUp();
+    await Promise.all([s.distanceMatrix([A], items(1)), s.routePath([{ lat: 50.7, lng: 7 }, { lat: 50.71, lng: 7.01 }])]);
+    expect([probes(), s.mode]).toEqual([1, 'local']);
+    expect(srv.requests[0].path.startsWith('/osrm/route/v1/driving/7.10,50.73')).toBe(true);
+  });
+
   it('sends a request with one point outside the coverage to the public server', async () => {
     const s = service();
     await s.distanceMatrix([A, ref('B', 55.4, 8)], items(1));

@@ -48,6 +48,7 @@ export class RoutingService {
   private _mode: 'unknown' | 'local' | 'public' = 'unknown';
   private _resolvedAt = 0;
   private readonly _routeCache = new Map<string, RoutePath>();
+  private _probing: Promise<string> | undefined = undefined;
   private readonly _siteBase: string;
   private readonly _publicBase: string;
   private readonly _coverage: Coverage;
@@ -170,9 +171,22 @@ export class RoutingService {
     }
   }
 
-  private async _resolveBase(): Promise<string> {
+  /** Chooses the server ahead, so a request that follows does not wait for the probe. */
+  warmUp(): void {
+    void this._resolveBase();
+  }
+
+  private _resolveBase(): Promise<string> {
     const keep = this._mode === 'local' && !this._relay ? LOCAL_KEEP_MS : PUBLIC_KEEP_MS;
-    if (this._base !== undefined && this._now() - this._resolvedAt < keep) return this._base;
+    if (this._base !== undefined && this._now() - this._resolvedAt < keep) return Promise.resolve(this._base);
+    // Callers meanwhile share the probe under way.
+    this._probing ??= this._probe().finally(() => {
+      this._probing = undefined;
+    });
+    return this._probing;
+  }
+
+  private async _probe(): Promise<string> {
     const probe = await this._getJson(this._siteBase + this._probePath);
     if (probe !== undefined && probe.code === 'Ok') {
       this._base = this._siteBase + '/osrm';

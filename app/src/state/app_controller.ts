@@ -435,6 +435,8 @@ export class AppController {
     const routeMode = filters.routeMode;
     const routing = this.ref.read(routingServiceProvider);
     const repo = this.ref.read(placesRepositoryProvider);
+    // The router's choice is made while the places are fetched, not after them.
+    routing.warmUp?.();
 
     let routeLine: readonly Pt[] | undefined;
     let routeInfo: RoutePath | undefined;

@@ -10,6 +10,8 @@ export type JsonObject = Record<string, unknown>;
 export interface RoutingPort {
   routePath(points: readonly Pt[]): Promise<RoutePath | undefined>;
   distanceMatrix(refs: readonly RefPoint[], items: readonly RoutingItem[]): Promise<DistanceMatrix>;
+  /** Gets ready for the requests of a run that is starting (the choice of server); optional. */
+  warmUp?(): void;
 }
 
 export interface PlacesPort {
