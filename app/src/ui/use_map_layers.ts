@@ -1,6 +1,6 @@
 // The map's layers, redrawn from the state on every change: zone, route, fuel tags, graded dots, hour
 // chips, reference pins and the device. The map view keeps its markers and touches only what changed.
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { ellipseRegionPolygons } from '../core/geo';
 import { Arrivals } from '../core/arrival';
 import { KvMark, Place, type AppData, type Decorated } from '../core/models';
@@ -17,7 +17,8 @@ export function useMapLayers(
   arrivals: Arrivals,
   selectedId: string | undefined,
 ): void {
-  useEffect(() => {
+  // Before the frame is painted: the dots come with the state that brought them, not a frame later.
+  useLayoutEffect(() => {
     if (!m) return;
     const f = data.filters;
     m.setZone(!f.routeMode && data.refPoints.length > 0 ? ellipseRegionPolygons(data.refPoints, f.radiusKm) : []);
