@@ -1,4 +1,5 @@
 // Which way imports may point. The app's layers: ui → state → data → core; core stands alone (types aside).
+// common/ holds what app and server must agree on, and imports neither.
 // Tests and test harnesses may import anything; nothing that ships imports them.
 const TESTS = '(\\.test\\.tsx?$|(^|/)test_[^/]*$|^e2e/|^bench/|^(app|server)/test/)';
 
@@ -34,17 +35,24 @@ module.exports = {
       to: { path: '^app/src/(data|state|ui)/', dependencyTypesNot: ['type-only'] },
     },
     {
+      name: 'common-alone',
+      comment: 'What app and server share depends on neither.',
+      severity: 'error',
+      from: { path: '^common/' },
+      to: { path: '^(app|server|e2e|bench|scripts)/' },
+    },
+    {
       name: 'source-not-to-tests',
       comment: 'What ships never imports a test, a test harness or a bench.',
       severity: 'error',
-      from: { path: '^(app|server)/src/', pathNot: TESTS },
+      from: { path: '^((app|server)/src|common)/', pathNot: TESTS },
       to: { path: TESTS },
     },
     {
       name: 'no-cycles',
       comment: 'Counted over imports that run when a module loads: type imports and on-demand import() do not.',
       severity: 'error',
-      from: { path: '^(app|server)/src/' },
+      from: { path: '^((app|server)/src|common)/' },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'dynamic-import'] } },
     },
   ],

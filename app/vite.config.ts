@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { reactOnPreact } from './react_alias';
+import { reactOnPreact } from './react_alias.js';
 
 // The shell's network answer may take this long before the kept copy is used: a slow network must not stall the start.
 const SHELL_TIMEOUT_S = 3;

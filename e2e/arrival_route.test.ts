@@ -86,6 +86,11 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     const detail = page.getByTestId('detail-arrival');
     expect(await detail.textContent()).toBe('bei Ankunft geschlossen – öffnet 17:00');
     await page.screenshot({ path: screenshotPath('arrival-detail.png') });
+    // Below the hours as mapped, the day of arrival's in words.
+    const day = page.getByTestId('arrival-day');
+    expect(await day.textContent()).toBe('Heute 17:00–24:00');
+    await day.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('arrival-detail-day.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => detail.count()).toBe(0);
     await bubble.getByRole('button', { name: 'Schließen' }).click();

@@ -65,7 +65,7 @@ test('header controls change what is shown without a new search', async () => {
   // Model: the route model changes the distance choices and removes the zone.
   await header().getByRole('button', { name: 'Route' }).click();
   expect(await header().locator('.kv-grey-label', { hasText: 'Umweg max.' }).count()).toBe(1);
-  expect(await header().locator('.kv-scroll-row').nth(1).locator('.kv-pill').allTextContents()).toEqual(['Optimal', '3 km', '5 km', '10 km', '15 km']);
+  expect(await header().locator('.kv-scroll-row').nth(1).locator('.kv-pill').allTextContents()).toEqual(['Optimal', 'Offen bei Ankunft', '3 km', '5 km', '10 km', '15 km']);
   expect(await pill('15 km').getAttribute('data-on')).toBe('true');
   expect(await page.locator('path.kv-zone').count()).toBe(0);
   await header().getByRole('button', { name: 'Wolke' }).click();

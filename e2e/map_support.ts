@@ -23,7 +23,7 @@ export function useRegionSuite(env: (tiles: TileServer) => Record<string, string
     const started = await Promise.allSettled([
       (async () => {
         tiles = await startTileServer();
-        server = await startRegionServer({ TILE_URL: tiles.template, LOG_LEVEL: 'warn', ...env(tiles) });
+        server = await startRegionServer({ TILE_URL: tiles.template, ...env(tiles) });
       })(),
       (async () => {
         browser = await launchBrowser();

@@ -298,8 +298,8 @@ async function smallTargets(page: Page, root: string): Promise<string[]> {
   }, root);
 }
 
-test('every control has a tap area of at least 40 × 40 px of its own', async () => {
-  const { context, page } = await open();
+test('every control has a tap area of at least 40 × 40 px of its own, on a 360 px phone', async () => {
+  const { context, page } = await open({ viewport: { width: 360, height: 740 } });
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.waitFor();
   const report: Record<string, string[]> = {};

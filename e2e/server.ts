@@ -9,6 +9,9 @@ import { loadSettings } from '../server/src/config/settings.js';
 
 // Not the harness's: this module also runs where no browser library is wanted (the app's backend helpers).
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+// Test output is the results: the server's request lines and the failures a test provokes stay out of it
+// (LOG_LEVEL in the environment turns them on again).
+const QUIET = 'fatal';
 
 export interface RunningServer {
   readonly app: FastifyInstance;
@@ -18,7 +21,7 @@ export interface RunningServer {
 
 /** The real backend on a random loopback port, serving the built app, with its own data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const settings = loadSettings({ ...process.env, DATA_DIR: tempDir('korvanta-data-'), PORT: '0', HOST: '127.0.0.1', ...env });
+  const settings = loadSettings({ LOG_LEVEL: QUIET, ...process.env, DATA_DIR: tempDir('korvanta-data-'), PORT: '0', HOST: '127.0.0.1', ...env });
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -53,7 +56,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
     drop();
     throw e;
   }
-  const settings = loadSettings({ ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
+  const settings = loadSettings({ LOG_LEVEL: QUIET, ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
   const local = openRegion(dataDir, regionOptions(settings));
   if (!local) {
     drop();
@@ -84,7 +87,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
 
 const CACHE_PREFIX = 'korvanta-region-cache-';
 // What an import builds depends on the extracts and on the code that reads them.
-const IMPORT_CODE = ['region', 'basemap', 'engine'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d));
+const IMPORT_CODE = [...['region', 'basemap', 'engine'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d)), path.resolve(import.meta.dirname, '..', 'common')];
 
 function cacheKey(extracts: readonly string[]): string {
   const hash = createHash('sha256');

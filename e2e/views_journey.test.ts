@@ -192,7 +192,7 @@ describe('the place views', () => {
     await sel.getByTestId('code-button').click();
     await expect.poll(() => sel.getByTestId('code-button').textContent()).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     const code = (await sel.getByTestId('code-button').textContent())!;
-    expect(await sel.getByTestId('code-note').textContent()).toBe(`Code ${code} gilt 30 Tage – im Web unter „Teilen → Code laden" oder hier unten eingeben.`);
+    expect(await sel.getByTestId('code-note').textContent()).toBe(`Code ${code} gilt 30 Tage – einzugeben in „Meine Auswahl" unter „Code oder Link laden".`);
     await page.screenshot({ path: screenshotPath('views-selection.png') });
 
     await sel.getByRole('button', { name: 'Link', exact: true }).click();

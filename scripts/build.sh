@@ -14,12 +14,13 @@ stale() {
   [ -n "$(find "$@" -newer "$out" -print -quit 2>/dev/null)" ]
 }
 
-if ! $stale_only || stale app/dist/index.html app/src app/public app/index.html app/vite.config.ts app/package.json package-lock.json; then
+if ! $stale_only || stale app/dist/index.html app/src common app/public app/index.html app/vite.config.ts app/package.json package-lock.json; then
   echo "Building the app …"
-  npm run build -w app --silent
+  # On start the list of built files is noise; warnings and errors still show.
+  if $stale_only; then npm run build -w app --silent -- --logLevel warn; else npm run build -w app --silent; fi
 fi
 
-if ! $stale_only || stale server/dist/.built server/src scripts/bundle_server.ts server/tsconfig.json tsconfig.base.json server/package.json package-lock.json; then
+if ! $stale_only || stale server/dist/.built server/src common scripts/bundle_server.ts server/tsconfig.json tsconfig.base.json server/package.json package-lock.json; then
   echo "Building the server …"
   # Every build starts clean, so no chunk of an older build stays behind.
   npx tsx scripts/bundle_server.ts server/dist

@@ -73,21 +73,8 @@ start() {
     wait_for "http://127.0.0.1:$(( first + i - 1 ))/api/health" 120 || { echo "instance $i did not start: see $dir/logs/instance-$i.log" >&2; exit 1; }
   done
 
-  cat >"$dir/haproxy.cfg" <<CFG
-global
-  maxconn 4096
-  pidfile $dir/run/haproxy.pid
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 60s
-  timeout server 60s
-  timeout http-keep-alive 10s
-  option forwardfor
-  option http-server-close
-frontend korvanta
-  bind 127.0.0.1:$port
-  default_backend instances
+  # The shipped frontend (scripts/haproxy.cfg) with the instances of this cluster behind it.
+  cat >"$dir/backend.cfg" <<CFG
 backend instances
   balance leastconn
   option httpchk GET /api/health
@@ -98,7 +85,7 @@ backend instances
 $servers
 CFG
   if alive "$dir/run/haproxy.pid"; then kill "$(cat "$dir/run/haproxy.pid")"; sleep 0.3; fi
-  haproxy -D -f "$dir/haproxy.cfg"
+  KORVANTA_BIND="127.0.0.1:$port" haproxy -D -p "$dir/run/haproxy.pid" -f scripts/haproxy.cfg -f "$dir/backend.cfg"
   wait_for "http://127.0.0.1:$port/api/health" 10
   echo "Korvanta cluster: http://127.0.0.1:$port/ → $n instances (ports $first…$(( first + n - 1 ))), PostgreSQL :$pg_port, Redis :$redis_port"
   echo "Logs: $dir/logs"

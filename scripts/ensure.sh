@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what a fresh clone lacks: node modules (npm ci), for browser tests Chromium, and with --engines
-# PostgreSQL and Redis (the tests of several instances; haproxy too for scripts/cluster.sh).
+# PostgreSQL and Redis (the tests of several instances), with --balancer haproxy (its shipped config is tested).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 stamp=node_modules/.korvanta-lock

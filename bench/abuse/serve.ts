@@ -4,7 +4,11 @@ import { startRegionServer } from '../../e2e/server.js';
 
 const closed = 'http://127.0.0.1:9';
 const server = await startRegionServer({
-  LOG_LEVEL: 'silent',
+  // The routing budget and the share-code limit are what is measured, not the general per-address limit
+  // (the measured client asks more than it allows in a minute).
+  RATE_LIMIT_PER_MINUTE: '1000000000',
+  // As in production: one line per request (the bench counts how much the log grows).
+  LOG_LEVEL: 'info',
   // Nothing leaves the machine.
   OVERPASS_URL: `${closed}/api/interpreter`,
   OSRM_URL: closed,

@@ -19,7 +19,7 @@ const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '1000,1500,2000,3000,4
 const P99_GOAL_MS = 250;
 const SCALING_GOAL = 3;
 const HELD_SHARE = 0.95;
-/** Client addresses the load comes from (the instances trust the balancer's X-Forwarded-For). */
+/** Client addresses the load comes from (named by the load generators in X-Forwarded-For; see TRUST_PROXY below). */
 const USERS = 256;
 const GENERATORS = Number(process.env.BENCH_CLUSTER_GENERATORS ?? 4);
 
@@ -36,7 +36,10 @@ interface Balancer {
   close(): Promise<void>;
 }
 
-/** HAProxy in front of the instances, as scripts/cluster.sh sets it up. */
+/**
+ * HAProxy in front of the instances as scripts/cluster.sh sets it up, but keeping the X-Forwarded-For the load
+ * generators send (the shipped config drops what a client says): that is how they stand for many clients.
+ */
 async function balancer(bin: string, backends: readonly RegionBackend[]): Promise<Balancer> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-haproxy-'));
@@ -164,7 +167,9 @@ async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void>
     RATE_LIMIT_PER_MINUTE: '1000000000',
     SNAPSHOT_LIMIT_PER_MINUTE: '1000000000',
     TILE_RATE_LIMIT_PER_MINUTE: '1000000000',
-    TRUST_PROXY: '1',
+    // The load generators stand for a proxy tier in front of HAProxy (a CDN's edge): they name each request's
+    // client, HAProxy appends their address, and the instances believe both hops.
+    TRUST_PROXY: '2',
     LOG_LEVEL: 'silent',
     // Each instance with a small router pool of its own, as one small machine would have.
     ROUTER_WORKERS: process.env.BENCH_CLUSTER_ROUTER_WORKERS ?? '2',

@@ -1,8 +1,13 @@
 // One redraw's derive over a large field: AppData.visible + AppData.optimalIds + the ranked list.
-// 5,000 decorated places over a 40 km zone, three reference points, mixed categories.
+// 5,000 decorated places over a 40 km zone, three reference points, mixed categories. Then the
+// opening hours at arrival over 5,000 places, and the size of the hours code the views load on demand.
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import zlib from 'node:zlib';
+import { build } from 'esbuild';
 
 import { AppData, Filters, type Cell, type Decorated, type Place, type Pt, type RatingInfo, type RefPoint, type RoutePath } from '../../app/src/core/models';
-import { decorate, rankItems } from '../../app/src/core/selectors';
+import { decorate, FieldMemo, rankItems } from '../../app/src/core/selectors';
 import { haversineKm, hourMarksFromDurations } from '../../app/src/core/geo';
 import { Arrivals, arrivalsFor, keepOpenAtArrival } from '../../app/src/core/arrival';
 import { OpeningHours } from '../../app/src/core/opening_hours';
@@ -119,12 +124,14 @@ for (const [label, routeMode, radiusKm, decorated] of models) {
       const cold: number[] = [];
       const warm: number[] = [];
       let shown = 0;
+      // As the app draws: one memo per state holder, kept from redraw to redraw.
+      const memo = new FieldMemo();
       for (let i = 0; i < RUNS + 5; i++) {
         const fresh = AppData.copyWith(data, { filters: Filters.copyWith(filters, {}) });
         for (const [d, times] of [[fresh, cold], [fresh, warm]] as const) {
           const t = performance.now();
-          const visible = AppData.visible(d);
-          AppData.optimalIds(d);
+          const visible = AppData.visible(d, memo);
+          AppData.optimalIds(d, memo);
           const list = rankItems(visible, d.filters);
           const dt = performance.now() - t;
           if (i >= 5) times.push(dt);
@@ -147,6 +154,10 @@ for (const [label, routeMode, radiusKm, decorated] of models) {
 // minute per derive (as the views redraw), in both models.
 
 const HOURS = [
+  'Mo-Fr 07:00-16:00; SH off',
+  'Mo-Sa 18:00-24:00+',
+  'Apr-Oct: Mo-Su 08:00-20:00; Nov-Mar: Mo-Fr 09:00-17:00',
+  'sunrise-sunset',
   'Mo-Fr 08:00-18:00',
   'Mo-Sa 08:00-18:00; PH off',
   'Mo-Fr 08:00-12:00,13:30-18:30; Sa 08:00-12:00',
@@ -214,3 +225,33 @@ for (const [label, routeMode] of [['Wolke', false], ['Route', true]] as const) {
       `first (parse) ${first.toFixed(1).padStart(6)} ms, then ${med.toFixed(2).padStart(5)} ms  (goal < ${GOAL_MS} ms) ${med < GOAL_MS ? 'ok' : 'OVER'}`,
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// The hours code as the views load it: the evaluator with its holiday rules, and the grid of state
+// and canton outlines beside it, each minified and gzip-compressed.
+
+const EVALUATOR_GOAL = 12 * 1024;
+const OUTLINES_GOAL = 30 * 1024;
+const core = nodePath.resolve(import.meta.dirname, '../../app/src/core');
+
+async function gzipOf(entry: string, external: string[]): Promise<number> {
+  const out = await build({ entryPoints: [entry], bundle: true, minify: true, format: 'esm', write: false, external, logLevel: 'silent' });
+  return zlib.gzipSync(out.outputFiles[0].contents, { level: 9 }).length;
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1) + ' kB';
+const evaluator = await gzipOf(nodePath.join(core, 'opening_hours.ts'), ['./region_grid']);
+const outlines = await gzipOf(nodePath.join(core, 'region_grid.ts'), []);
+console.log('\nselectors: the hours code loaded on demand, minified and gzip-compressed');
+console.log(`  evaluator with holiday rules ${kb(evaluator).padStart(8)}  (goal ≤ ${kb(EVALUATOR_GOAL)}) ${evaluator <= EVALUATOR_GOAL ? 'ok' : 'OVER'}`);
+console.log(`  state and canton outlines    ${kb(outlines).padStart(8)}  (goal ≤ ${kb(OUTLINES_GOAL)}) ${outlines <= OUTLINES_GOAL ? 'ok' : 'OVER'}`);
+
+// The built app: its hours chunk, and no trace of the opening_hours library (the tests' reference evaluator).
+const assets = nodePath.resolve(import.meta.dirname, '../../app/dist/assets');
+if (fs.existsSync(assets)) {
+  const js = fs.readdirSync(assets).filter((f) => f.endsWith('.js'));
+  const chunk = js.find((f) => f.startsWith('opening_hours-'));
+  const reference = js.filter((f) => fs.readFileSync(nodePath.join(assets, f), 'utf8').includes('opening-hours/opening_hours.js'));
+  const size = chunk ? kb(zlib.gzipSync(fs.readFileSync(nodePath.join(assets, chunk)), { level: 9 }).length) : 'missing';
+  console.log(`  built hours chunk ${chunk ?? ''} ${size}; reference evaluator in the build: ${reference.length === 0 ? 'none (ok)' : reference.join(', ') + ' (WRONG)'}`);
+} else console.log('  app not built: no check of the built chunk');

@@ -32,6 +32,7 @@ const log = pino(
 
 /** Faults found while serving go to the service log once it exists. */
 let tell = (message: string): void => log.error({ region: message }, 'region fault');
+let news = (message: string): void => log.info({ region: message }, 'region import');
 
 async function openLocal(): Promise<RegionOpening> {
   if (settings.region === 'off') return { problems: [] };
@@ -44,7 +45,7 @@ async function openLocal(): Promise<RegionOpening> {
   } catch (e) {
     log.error({ error: e instanceof Error ? e.message : String(e) }, 'region import failed');
   }
-  const opening = followRegion(settings.dataDir, { ...regionOptions(settings), onFault: (m) => tell(m) });
+  const opening = followRegion(settings.dataDir, { ...regionOptions(settings), onFault: (m) => tell(m), onNews: (m) => news(m) });
   if (settings.region === 'on' && (!opening.local || opening.problems.length > 0)) {
     for (const p of opening.problems) log.fatal({ problem: p }, 'REGION=on but the region cannot be used');
     if (opening.problems.length === 0) log.fatal({ regionsDir: settings.regionsDir }, 'REGION=on but there is no offline region: put *.osm.pbf extracts into REGIONS_DIR');
@@ -65,6 +66,7 @@ const app = await buildApp(settings, { local, problems: () => (local ? [] : open
   process.exit(1);
 });
 tell = (message) => app.log.error({ region: message }, 'region fault');
+news = (message) => app.log.info({ region: message }, 'region import');
 if (local?.coverage) {
   const km2 = Math.round(Coverage.areaKm2(local.coverage));
   log.info({ areaKm2: km2 }, `region data area ${km2} km²${settings.region === 'auto' ? ', the public services answer outside it' : ''}`);
@@ -77,7 +79,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => 'server listening' });
+try {
+  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => 'server listening' });
+} catch (e) {
+  // A port taken or a host name that is no address of this machine: the operator's to fix, said in one line.
+  const err = e as NodeJS.ErrnoException;
+  const why = err.code === 'EADDRINUSE' ? 'the port is in use (another service listens on it)' : err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN' ? 'the host is no address of this machine' : err.code === 'EACCES' ? 'the port needs privileges (use a port above 1023)' : err.message;
+  log.fatal({ host: settings.host, port: settings.port, code: err.code }, `cannot listen on ${settings.host}:${settings.port}: ${why}; set HOST and PORT`);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
 const port = (app.server.address() as import('node:net').AddressInfo).port;
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-log.info({ url: `http://${shown}:${port}/`, region: local !== undefined }, 'Korvanta is running');
+const url = `http://${shown}:${port}/`;
+log.info({ url, region: local !== undefined }, 'Korvanta is running');
+// Someone at a terminal gets the address as plain text, not only inside a JSON line.
+if (process.stdout.isTTY && settings.logLevel !== 'silent') process.stdout.write(`\nKorvanta is running: open ${url}\n\n`);

@@ -81,7 +81,7 @@ const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => f
 
 describe('routing under abuse', () => {
   it('serves another address’s health and 3 × 400 table while one address sends maximal tables and routes', async () => {
-    const s = await serve({}, { router: { workers: 4, budgetPerMinute: 5000 } });
+    const s = await serve({ METRICS_TOKEN: 'scrape-token' }, { router: { workers: 4, budgetPerMinute: 5000 } });
     try {
       const maxTable = `/osrm/table/v1/driving/${grid(1000)}`;
       const maxRoute = `/osrm/route/v1/driving/${grid(1000)}?overview=full&geometries=geojson&steps=true&annotations=true`;
@@ -125,10 +125,88 @@ describe('routing under abuse', () => {
       expect(abused.some((a) => a.status === 200 && JSON.parse(a.body).code === 'Ok'), abused.map((a) => a.body.slice(0, 100)).join('\n')).toBe(true);
       expect(abused.filter((a) => a.status === 200).every((a) => a.headers['content-encoding'] === 'br' || a.headers['content-encoding'] === 'gzip')).toBe(true);
       // The operator sees the flood in the routing metrics.
-      const metrics = (await getFrom('127.0.0.1', s.port, '/metrics')).body;
+      const metrics = (await getFrom('127.0.0.1', s.port, '/metrics', { authorization: 'Bearer scrape-token' })).body;
       expect(metrics).toMatch(/^korvanta_routing_requests_total\{router="local",result="refused"\} [1-9]/m);
       expect(metrics).toMatch(/^korvanta_routing_requests_total\{router="local",result="done"\} [1-9]/m);
       expect(metrics).toMatch(/^korvanta_routing_queue_depth\{router="local"\} \d/m);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});
+
+describe('an address over its routing budget', () => {
+  it('is refused before its request is parsed, and priced by cells', async () => {
+    const s = await serve({}, { router: { workers: 2, budgetPerMinute: 120 } });
+    try {
+      // 29 × 1000 costs about 47: two fit the budget, the third does not.
+      const wide = `/osrm/table/v1/driving/${grid(1029)}?sources=${range(0, 29)}`;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await getFrom('127.0.0.7', s.port, wide)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      // Not parsed: a malformed table of as many points is refused for the budget, not for its form.
+      const malformed = `/osrm/table/v1/driving/${grid(1028)};9.5,x?sources=${range(0, 29)}`;
+      const over = await getFrom('127.0.0.7', s.port, malformed);
+      expect([over.status, JSON.parse(over.body).code]).toEqual([429, 'TooBig']);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+      const fresh = await getFrom('127.0.0.8', s.port, malformed);
+      expect([fresh.status, JSON.parse(fresh.body).code]).toEqual([400, 'InvalidUrl']);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});
+
+describe('tables of one point many times', () => {
+  it('answer from a worker of bounded memory and leave the region sound', async () => {
+    const s = await serve({}, { router: { workers: 2, budgetPerMinute: 100_000 } });
+    try {
+      // 1,000 points a few centimetres apart on one road: every pair is a trip along it.
+      const along = Array.from({ length: 1000 }, (_, i) => `${(9.52 + i * 1e-7).toFixed(7)},47.15`).join(';');
+      const same = Array(800).fill('9.5209,47.141').join(';');
+      for (const url of [`/osrm/table/v1/driving/${along}`, `/osrm/table/v1/driving/${same}?annotations=duration,distance`]) {
+        const a = await getFrom('127.0.0.2', s.port, url);
+        expect(a.status, a.body.slice(0, 200)).toBe(200);
+        expect(JSON.parse(a.body)).toMatchObject({ code: 'Ok' });
+      }
+      expect(JSON.parse((await getFrom('127.0.0.2', s.port, '/api/health')).body).degraded ?? []).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
+});
+
+describe('answers waiting for slow readers', () => {
+  it('refuse the slow address, then everyone’s large answers, until it reads; small answers still pass', async () => {
+    // 12 MB for all, 2 MB for one address; the 1000 × 1000 table with distances is about 12 MB.
+    const s = await serve({ ROUTER_WAITING_MB: '12' }, { router: { workers: 2, budgetPerMinute: 100_000 } });
+    try {
+      const big = `/osrm/table/v1/driving/${grid(1000)}?annotations=duration,distance`;
+      const small = `/osrm/table/v1/driving/${grid(403)}?sources=0;1;2&destinations=${range(3, 400)}&annotations=distance,duration`;
+      const slow = net.connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      slow.pause();
+      slow.write(`GET ${big} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      let mine: Answer | undefined;
+      for (let i = 0; i < 100; i++) {
+        mine = await getFrom('127.0.0.2', s.port, small);
+        if (mine.status !== 200) break;
+        await sleep(100);
+      }
+      expect(mine?.status).toBe(429);
+      expect(JSON.parse(mine!.body)).toMatchObject({ code: 'TooBig' });
+      expect(Number(mine!.headers['retry-after'])).toBeGreaterThan(0);
+      // Compressed, the large answer is still too large to wait: the refusal comes plain.
+      const others = [await getFrom('127.0.0.3', s.port, big, { 'accept-encoding': 'br' }), await getFrom('127.0.0.3', s.port, small)];
+      expect(others.map((a) => a.status)).toEqual([503, 200]);
+
+      let got = 0;
+      slow.on('data', (c: Buffer) => (got += c.length));
+      slow.resume();
+      for (let i = 0; i < 100 && got < 10_000_000; i++) await sleep(100);
+      expect(got).toBeGreaterThan(10_000_000);
+      await sleep(100);
+      expect((await getFrom('127.0.0.2', s.port, small)).status).toBe(200);
+      slow.destroy();
     } finally {
       await s.close();
     }
@@ -192,6 +270,27 @@ describe('tile cache', () => {
 });
 
 describe('connections', () => {
+  it('refuses a share body over the limit before reading it, and ends its connection rather than read the rest', async () => {
+    const s = await serve({ SNAPSHOT_LIMIT_PER_MINUTE: '1' });
+    try {
+      expect((await s.app.inject({ method: 'POST', url: '/api/snapshot', remoteAddress: '127.0.0.6', payload: { payload: { v: 1, r: [], m: [] } } })).statusCode).toBe(200);
+      const socket = net.connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.0.6' });
+      let said = '';
+      socket.on('data', (d: Buffer) => (said += d.toString()));
+      socket.on('error', () => undefined);
+      const closed = new Promise<boolean>((r) => socket.once('close', () => r(true)));
+      // 200 kB announced, 1 kB sent: the rest never comes.
+      socket.write(`POST /api/snapshot HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200000\r\n\r\n{"payload":{"v":1,"pad":"${'x'.repeat(1000)}`);
+      const ended = await Promise.race([closed, sleep(3000).then(() => false)]);
+      socket.destroy();
+      expect(said).toMatch(/^HTTP\/1\.1 429/);
+      expect(said).toMatch(/\r\nconnection: close\r\n/i);
+      expect(ended).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('drops a request whose body stops short of its Content-Length after the request time-out', async () => {
     const s = await serve({ REQUEST_TIMEOUT_MS: '1000' });
     try {
@@ -214,7 +313,8 @@ describe('connections', () => {
 
 describe('a new import while the server runs', () => {
   it('serves the new region and writes nothing into the removed one', async () => {
-    const s = await serve({}, {}, 100);
+    // The switch is announced on stderr for the operator; here it would only fill the test output.
+    const s = await serve({}, { onFault: () => undefined }, 100);
     try {
       const oldFolder = currentFolder(s.dataDir)!;
       const imported = await importRegion([NORTH_BAYREUTH], s.dataDir);

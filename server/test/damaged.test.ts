@@ -3,9 +3,10 @@
 // and never answers "nothing found" for "could not read".
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.js';
-import { followRegion } from '../src/region/index.js';
+import { followRegion, importRegion } from '../src/region/index.js';
 import { currentFolder } from '../src/region/layout.js';
 import { importedDataDir, LIECHTENSTEIN, removeTempDirs } from '../src/region/test_fixture.js';
 import { loadSettings } from '../src/config/settings.js';
@@ -34,12 +35,22 @@ function scribble(file: string, at = 8192, length = 16_384): void {
   fs.closeSync(fd);
 }
 
+/** Breaks one row's content and nothing of the file's structure: the page check passes it. */
+function rewriteRow(file: string): void {
+  const db = new Database(file);
+  db.prepare("UPDATE element SET tags = '{\"amenity\":' WHERE id = (SELECT MIN(id) FROM element)").run();
+  db.close();
+}
+
 type Damage = readonly [name: string, file: string, harm: (dataDir: string) => void];
 const DAMAGES: readonly Damage[] = [
   ['region.sqlite with damaged pages', 'region.sqlite', (d) => scribble(inRegion(d, 'region.sqlite'))],
   ['roads.graph cut short', 'roads.graph', (d) => fs.truncateSync(inRegion(d, 'roads.graph'), 1000)],
   ['roads.graph deleted', 'roads.graph', (d) => fs.rmSync(inRegion(d, 'roads.graph'))],
   ['basemap.sqlite that is not a database', 'basemap.sqlite', (d) => scribble(inRegion(d, 'basemap.sqlite'), 0, 100)],
+  ['a place row whose tags are no JSON', 'region.sqlite', (d) => rewriteRow(inRegion(d, 'region.sqlite'))],
+  ['basemap.sqlite deleted', 'basemap.sqlite', (d) => fs.rmSync(inRegion(d, 'basemap.sqlite'))],
+  ['the current pointer deleted', 'current', (d) => fs.rmSync(path.join(d, 'region', 'current'))],
   ['a current pointer naming no region', 'region.sqlite', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), 'r-gone\n')],
   ['a current pointer that is garbage', 'current', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), '../../etc\n')],
 ];
@@ -71,6 +82,8 @@ describe('damaged region files at start-up', () => {
       const health = (await (await fetch(`${run.base}/api/health`)).json()) as { ok: boolean; degraded?: string[] };
       expect(health.ok).toBe(true);
       expect(health.degraded?.join('\n')).toContain(file);
+      // Shown to anyone: names inside the data folder, not where it lies.
+      expect(health.degraded?.join('\n')).not.toContain(dataDir);
     } finally {
       await run.stop();
     }
@@ -118,8 +131,8 @@ describe('the service store', () => {
       fs.rmSync(file);
       for (const f of [`${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
       const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
-      expect(health.degraded?.[0]).toContain(file);
-      expect(health.degraded?.[0]).toMatch(/deleted/);
+      // Shown to anyone: the file's name without its folder.
+      expect(health.degraded?.[0]).toMatch(/^korvanta\.sqlite: deleted/);
       const later = { v: 1, n: 'nach dem Löschen', r: [], m: [] };
       const second = (await app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: later } })).json() as { code: string };
       await app.close();
@@ -162,10 +175,53 @@ describe('a region damaged while it is served', () => {
       expect((await app.inject({ url: '/api/geocode?q=Vaduz' })).statusCode).toBe(500);
       expect(faults.join('\n')).toContain(file);
       const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
-      expect(health.degraded?.join('\n')).toContain(file);
+      expect(health.degraded?.join('\n')).toContain(path.relative(dataDir, file));
+      expect(health.degraded?.join('\n')).not.toContain(dataDir);
     } finally {
       await app.close();
       await local?.close();
     }
   });
+});
+
+describe('region files taken away while it is served', () => {
+  it.each([
+    ['basemap.sqlite', (d: string) => inRegion(d, 'basemap.sqlite')],
+    ['the current pointer', (d: string) => path.join(d, 'region', 'current')],
+    ['region.sqlite', (d: string) => inRegion(d, 'region.sqlite')],
+  ])('%s deleted is named in /api/health', async (_name, which) => {
+    const dataDir = regionCopy();
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent' });
+    const { local } = followRegion(dataDir, { onFault: () => undefined });
+    const app = await buildApp(settings, { local });
+    try {
+      expect((await app.inject({ url: '/api/health' })).json()).toEqual({ ok: true, region: true });
+      const file = which(dataDir);
+      fs.rmSync(file);
+      const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
+      expect(health.degraded).toHaveLength(1);
+      expect(health.degraded?.[0]?.startsWith(`${path.relative(dataDir, file)}: missing`)).toBe(true);
+    } finally {
+      await app.close();
+      await local?.close();
+    }
+  });
+
+  it('a new import swapped in is news, not a fault, and the old files it removed are not reported', async () => {
+    const dataDir = regionCopy();
+    const faults: string[] = [];
+    const news: string[] = [];
+    const { local } = followRegion(dataDir, { onFault: (m) => faults.push(m), onNews: (m) => news.push(m) }, 60_000);
+    try {
+      const before = currentFolder(dataDir);
+      const result = await importRegion([LIECHTENSTEIN], dataDir);
+      expect(result.ok).toBe(true);
+      expect(currentFolder(dataDir)).not.toBe(before);
+      expect(local!.problems!()).toEqual([]);
+      expect(news).toEqual([expect.stringMatching(/^now serving the newly imported region r-/)]);
+      expect(faults).toEqual([]);
+    } finally {
+      await local?.close();
+    }
+  }, 120_000);
 });

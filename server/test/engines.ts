@@ -50,7 +50,28 @@ export interface Postgres {
   /** Stops the server at once (as a crash would), keeping its data. */
   stop(): void;
   start(): void;
+  /** Freezes every process of the server (SIGSTOP): connections stay open and nothing answers. */
+  pause(): void;
+  resume(): void;
   close(): void;
+}
+
+/** The server's processes: the postmaster (its pid heads postmaster.pid) and its children, read from /proc. */
+function clusterPids(data: string): number[] {
+  const main = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // The parent's pid is the second field after the command name in parentheses.
+        return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === main;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [main, ...children];
 }
 
 let dbSeq = 0;
@@ -82,7 +103,18 @@ export async function startPostgres(): Promise<Postgres | string> {
     url: `postgres://postgres@127.0.0.1:${port}/${name}`,
     stop: () => ctl('immediate'),
     start,
+    pause: () => {
+      for (const pid of clusterPids(data)) process.kill(pid, 'SIGSTOP');
+    },
+    resume: () => {
+      for (const pid of clusterPids(data)) process.kill(pid, 'SIGCONT');
+    },
     close: () => {
+      try {
+        for (const pid of clusterPids(data)) process.kill(pid, 'SIGCONT');
+      } catch {
+        /* not running */
+      }
       ctl('immediate');
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -93,6 +125,9 @@ export interface RedisServer {
   readonly url: string;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Freezes the server (SIGSTOP): its connections stay open and nothing answers. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -125,7 +160,10 @@ export async function startRedis(): Promise<RedisServer | string> {
     url: `redis://127.0.0.1:${port}`,
     start,
     stop,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
     close: async () => {
+      child?.kill('SIGCONT');
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },

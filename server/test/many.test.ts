@@ -179,6 +179,9 @@ describe.runIf(missing.length === 0)('many instances on PostgreSQL and Redis', (
       expect(f.body).toMatchObject({ error: 'unavailable' });
       expect(f.ms).toBeLessThan(8000);
     }
+    // Health tells what the background check saw last: the next check, within about a second, finds it back.
+    const seen = Date.now();
+    while ((await call(a.base!, '/api/health')).body.down !== undefined && Date.now() - seen < 5000) await sleep(100);
     expect((await call(a.base!, '/api/health')).body).not.toHaveProperty('down');
     for (const x of ok) expect((await call(b.base!, `/api/snapshot/${x.code}`)).body).toEqual({ payload: { v: 1, n: `pg-${x.n}` } });
   }, 60_000);

@@ -19,13 +19,14 @@ describe('/metrics', () => {
   let t: TestApp;
   let upstream: Stub;
   const local = { remoteAddress: '127.0.0.1' };
-  const read = async () => samples((await t.app.inject({ url: '/metrics', ...local })).body);
+  const scraper = { headers: { authorization: 'Bearer scrape-token' } };
+  const read = async () => samples((await t.app.inject({ url: '/metrics', ...scraper })).body);
   const value = (m: Map<string, number>, series: string) => m.get(series) ?? 0;
 
   beforeAll(async () => {
     upstream = await stub((_h, res) => json(res, { type: 'FeatureCollection', features: [] }));
     // Long enough that a loaded machine does not turn the first, cached answer into a time-out.
-    t = await testApp({ GEOCODER_URL: upstream.url, GEOCODER_TIMEOUT_MS: '2000' });
+    t = await testApp({ GEOCODER_URL: upstream.url, GEOCODER_TIMEOUT_MS: '2000', METRICS_TOKEN: 'scrape-token' });
   });
   afterAll(async () => {
     await t.close();
@@ -66,15 +67,16 @@ describe('/metrics', () => {
     expect(delta('korvanta_snapshot_writes_total{result="stored"}')).toBe(1);
   });
 
-  it('without a token shows itself only to local requests that came through no proxy', async () => {
-    const cases: Array<[string, object, number]> = [
-      ['loopback', local, 200],
-      ['IPv6 loopback', { remoteAddress: '::1' }, 200],
-      ['another machine', { remoteAddress: '203.0.113.5' }, 404],
-      ['through a local proxy', { ...local, headers: { 'x-forwarded-for': '203.0.113.5' } }, 404],
-      ['through a proxy saying Forwarded', { ...local, headers: { forwarded: 'for=203.0.113.5' } }, 404],
+  it('without a token is not served on the service’s port, however local a request looks', async () => {
+    const open = await testApp();
+    const cases: Array<[string, object]> = [
+      ['loopback', local],
+      ['IPv6 loopback', { remoteAddress: '::1' }],
+      ['another machine', { remoteAddress: '203.0.113.5' }],
+      ['through a local proxy', { ...local, headers: { 'x-forwarded-for': '203.0.113.5' } }],
     ];
-    for (const [what, opts, status] of cases) expect([what, (await t.app.inject({ url: '/metrics', ...opts })).statusCode]).toEqual([what, status]);
+    for (const [what, opts] of cases) expect([what, (await open.app.inject({ url: '/metrics', ...opts })).statusCode]).toEqual([what, 404]);
+    await open.close();
   });
 
   it('with METRICS_TOKEN asks every request for it', async () => {

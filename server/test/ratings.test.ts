@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/store/db.js';
 import { importRatings } from '../src/store/importing.js';
 import { RatingsStore } from '../src/store/ratings.js';
@@ -102,7 +102,8 @@ describe('ratings lookup with Google Places', () => {
     const r = await t.app.inject({ url: photoUrl });
     expect(r.statusCode).toBe(302);
     expect(r.headers.location).toBe(DOC_PHOTO_MEDIA.photoUri);
-    expect(r.headers['cache-control']).toBe('no-store');
+    // Only the browser may keep the short-lived address, and only briefly.
+    expect(r.headers['cache-control']).toBe('private, max-age=300');
     const media = upstream.hits.filter((h) => h.url.includes('/media')).at(-1)!;
     expect(media.url).toContain('skipHttpRedirect=true');
     expect(stored().ratings).toEqual([]);
@@ -154,10 +155,61 @@ describe('ratings lookup with Google Places', () => {
     ['a text latitude', { bbox, places: [{ key: 'k', name: 'x', lat: '1', lng: 2 }], kind: 'hotel' }],
     ['bbox corner out of range', { bbox: [[95, 0], [96, 1]], places: [], kind: 'hotel' }],
     ['places not a list', { bbox, places: {}, kind: 'hotel' }],
+    ['a key with U+0000', { bbox, places: [place('osm:node/1\u0000x')], kind: 'hotel' }],
   ])('refuses %s with 400', async (_n, body) => {
     const r = await t.app.inject({ method: 'POST', url: '/api/ratings/lookup', payload: body });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ error: 'bad_request', ratings: {}, enriching: false });
+  });
+});
+
+describe("Google's paid calls within their budgets", () => {
+  let upstream: Stub;
+  let t: TestApp;
+  beforeEach(async () => {
+    upstream = await google();
+    t = await testApp({ GOOGLE_PLACES_URL: upstream.url, GOOGLE_PLACES_KEY: GKEY, GOOGLE_CALLS_PER_CLIENT_HOUR: '3', GOOGLE_CALLS_PER_DAY: '5' });
+  });
+  afterEach(async () => {
+    await t.close();
+    await upstream.close();
+  });
+  const lookupFrom = (ip: string, places: unknown[]) => t.app.inject({ method: 'POST', url: '/api/ratings/lookup', remoteAddress: ip, payload: { bbox, places, kind: 'hotel' } });
+  const photoFrom = (ip: string) => t.app.inject({ url: photoUrl, remoteAddress: ip });
+  const paid = () => upstream.hits.length;
+
+  it('one client gets its share, the others the rest of the day, and nobody more', async () => {
+    // Five new keys in one lookup: the client's three calls go out, the other two places go without Google.
+    const first = await lookupFrom('10.0.0.1', ['a', 'b', 'c', 'd', 'e'].map((k) => place(`osm:node/${k}`)));
+    expect(first.statusCode).toBe(200);
+    expect(Object.keys((first.json() as { ratings: object }).ratings)).toHaveLength(3);
+    expect(paid()).toBe(3);
+    // New keys and a photo of a place it found: nothing more for this client.
+    expect((await lookupFrom('10.0.0.1', [place('osm:node/f')])).json()).toEqual({ ratings: {}, enriching: false });
+    const refused = await photoFrom('10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ error: 'rate_limited' });
+    expect(paid()).toBe(3);
+    // Another client: a photo, a place, then the day's five calls are spent for everyone.
+    expect((await photoFrom('10.0.0.2')).statusCode).toBe(302);
+    expect(Object.keys((await lookupFrom('10.0.0.2', [place('osm:node/g'), place('osm:node/h')])).json().ratings)).toEqual(['osm:node/g']);
+    expect(paid()).toBe(5);
+    expect((await photoFrom('10.0.0.3')).statusCode).toBe(429);
+    expect(paid()).toBe(5);
+    expect(t.log()).toMatch(/google budget of a client used up/);
+    expect(t.log()).toMatch(/google budget of the day used up/);
+  });
+
+  it('a place already asked for and one photo shown to many at once cost one call each', async () => {
+    await lookupFrom('10.0.0.1', [place('osm:node/a')]);
+    expect(paid()).toBe(1);
+    // Its place id is kept: the next views ask for the details by id, each a call of its own.
+    const shown = await Promise.all(Array.from({ length: 20 }, (_, i) => photoFrom(`10.0.1.${i}`)));
+    expect(shown.map((r) => r.statusCode)).toEqual(Array(20).fill(302));
+    // Widths come in a few steps, so asking in every pixel width does not make every answer a call of its own.
+    for (const [i, w] of [300, 481, 5000].entries()) expect((await t.app.inject({ url: `${photoUrl}&w=${w}`, remoteAddress: `10.0.2.${i}` })).statusCode).toBe(302);
+    const asked = upstream.hits.filter((h) => h.url.includes('/media')).map((h) => new URL(h.url, 'http://x').searchParams.get('maxWidthPx'));
+    expect(asked).toEqual(['480', '480', '960', '1600']);
   });
 });
 

@@ -75,6 +75,14 @@ describe('the web app and its client settings', () => {
     }
   });
 
+  it('refuses file paths it will not serve with a 403 that says so', async () => {
+    for (const url of ['/%00', '/assets/index-3f2a1b.js%00', '/assets/..%5c..%5cx']) {
+      const r = await t.app.inject({ url });
+      expect(r.statusCode, url).toBe(403);
+      expect(r.json(), url).toEqual({ error: 'forbidden', message: 'forbidden' });
+    }
+  });
+
   it('allows cross-origin calls only from SITE_BASE', async () => {
     const own = await t.app.inject({ method: 'OPTIONS', url: '/api/snapshot', headers: { origin: 'https://korvanta.example', 'access-control-request-method': 'POST' } });
     expect(own.headers['access-control-allow-origin']).toBe('https://korvanta.example');

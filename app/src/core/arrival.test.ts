@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { arrivalLine, arrivalMinutes, arrivalOf, arrivalsFor, keepOpenAtArrival, routeClock } from './arrival';
+import { arrivalDayLine, arrivalLine, arrivalMinutes, arrivalOf, arrivalsFor, keepOpenAtArrival, routeClock } from './arrival';
 import type { Decorated, RefPoint, RoutePath } from './models';
 import { testDecorated, testPlace } from './test_places';
 import { OpeningHours } from './opening_hours';
@@ -51,6 +51,8 @@ describe('open at arrival', () => {
   test.each([
     ['Mo-Fr 08:00-18:00', 'open', 'Bei Ankunft 14:35 geöffnet'],
     ['Mo-Fr 08:00-14:50', 'closing', 'Bei Ankunft 14:35 geöffnet · schließt 15 min nach Ankunft'],
+    // Only the remark changes at 14:50: it stays open.
+    ['Mo-Fr 10:00-14:50 open "Mittagstisch", Mo-Fr 14:50-18:00 open', 'open', 'Bei Ankunft 14:35 geöffnet'],
     ['Mo-Fr 17:00-22:00', 'closed', 'bei Ankunft geschlossen – öffnet 17:00'],
     ['Mo,Tu 08:00-12:00', 'closed', 'bei Ankunft geschlossen – öffnet Mo 08:00'],
     ['Jan 01 10:00-12:00', 'closed', 'bei Ankunft geschlossen'],
@@ -80,5 +82,28 @@ describe('open at arrival', () => {
     ];
     const arrivals = arrivalsFor(list, refs, undefined, now, OpeningHours.ofPlace);
     expect(keepOpenAtArrival(list, arrivals).map((d) => list.indexOf(d))).toEqual([0, 2, 3, 4]);
+  });
+});
+
+describe('hours of the day of arrival', () => {
+  // Wednesday 3 June 2026, 14:20 local.
+  const now = new Date(2026, 5, 3, 14, 20).getTime();
+  const day = (hours: string, at: number) => OpeningHours.dayOfPlace(testPlace({ openingHours: hours }), at)!;
+  const later = (days: number, h = 12) => new Date(2026, 5, 3 + days, h).getTime();
+  test.each([
+    ['Mo-Su 11:00-23:00', later(0), 'Heute 11:00–23:00'],
+    ['Mo-Fr 11:00-14:00,17:00-22:00', later(1), 'Morgen 11:00–14:00, 17:00–22:00'],
+    ['Mo-Su 11:00-23:00; We off', later(7), 'Mittwoch geschlossen'],
+    ['Fr-Sa 18:00-02:00', later(2), 'Freitag 18:00–02:00'],
+    // Saturday morning's hours after midnight are Friday night's.
+    ['Fr-Sa 18:00-02:00', later(3), 'Samstag 18:00–02:00'],
+    ['Mo-Sa 18:00-24:00+', later(0), 'Heute 18:00–24:00, danach vielleicht bis 08:00'],
+    ['We 17:00+', later(0), 'Heute vielleicht 17:00–03:00'],
+    ['Mo-Fr 10:00-14:00 open "Mittagstisch", Mo-Fr 14:00-18:00 open', later(0), 'Heute 10:00–18:00'],
+    ['Mo-Fr 08:00-18:00; 12:00-13:00 off', later(0), 'Heute 08:00–12:00, 13:00–18:00'],
+    ['24/7', later(0), 'Heute durchgehend geöffnet'],
+    ['"nach Vereinbarung"', later(0), 'Heute vielleicht geöffnet'],
+  ])('%s → %s', (hours, at, line) => {
+    expect(arrivalDayLine(day(hours, at), at, now)).toBe(line);
   });
 });

@@ -1,95 +1,90 @@
-// Whose public holidays hold at a position: one of the four countries we know, and in Germany the
-// two southern states with holidays of their own (Bavaria, Baden-Württemberg). The outlines are
-// coarse (a few km off along the borders) except around Liechtenstein, where the Rhine is traced.
+// Whose holidays hold at a position: the German and Austrian states, the Swiss cantons and
+// Liechtenstein, from a coarse grid of their outlines. Near a border a cell names every region that
+// may hold the point ("" for none of them), and the holiday rules answer only what all of them agree on.
+// Liechtenstein is too narrow for the grid: its own outline (the Rhine traced) decides there.
 import type { Pt } from './models';
+import { DIGITS, GRID, ROWS, SETS } from './region_grid';
 
-export type HolidayArea = 'de' | 'de-by' | 'de-bw' | 'at' | 'ch' | 'li';
+/** The regions that may hold a point: "DE-BY", "AT-7", "CH-ZH", "LI"; "" for a country we do not know. */
+export type HolidayArea = readonly string[];
 
-type Ring = readonly (readonly [number, number])[]; // [lat, lng]
+const _sets: readonly HolidayArea[] = SETS.map((s) => s.split('|'));
 
-const LI: Ring = [
+const LI: readonly (readonly [number, number])[] = [
   [47.271, 9.53], [47.262, 9.575], [47.235, 9.59], [47.205, 9.61], [47.17, 9.62], [47.13, 9.6], [47.1, 9.635],
   [47.06, 9.61], [47.048, 9.545], [47.058, 9.49], [47.09, 9.475], [47.12, 9.498], [47.15, 9.502], [47.175, 9.493],
   [47.215, 9.487], [47.245, 9.5],
 ];
+/** Closer than this to the traced line, either side may hold the point. */
+const LI_MARGIN_KM = 0.4;
 
-const CH: Ring = [
-  [47.59, 7.59], [47.55, 7.95], [47.6, 8.25], [47.7, 8.45], [47.81, 8.66], [47.69, 8.87], [47.66, 9.18], [47.5, 9.55],
-  [47.45, 9.66], [47.271, 9.53], [47.245, 9.5], [47.175, 9.493], [47.12, 9.498], [47.058, 9.49], [47.048, 9.545],
-  [47.06, 9.61], [46.99, 9.87], [46.94, 10.15], [46.85, 10.47], [46.62, 10.49], [46.5, 10.1], [46.33, 10.15],
-  [46.35, 9.3], [46.05, 9.05], [45.83, 9.02], [46.1, 8.6], [46.43, 8.45], [45.95, 7.85], [45.87, 7.17], [46.15, 6.8],
-  [46.13, 5.96], [46.4, 6.1], [46.75, 6.45], [47.1, 6.85], [47.45, 6.95], [47.5, 7.2], [47.45, 7.45],
-];
-
-const AT: Ring = [
-  [47.45, 9.66], [47.55, 9.73], [47.54, 9.96], [47.4, 10.2], [47.55, 10.45], [47.58, 10.7], [47.45, 11.0],
-  [47.6, 11.6], [47.58, 12.2], [47.7, 12.25], [47.67, 12.8], [47.82, 12.99], [48.05, 12.8], [48.25, 13.0],
-  [48.58, 13.45], [48.77, 13.83], [48.6, 14.7], [49.0, 15.0], [48.8, 16.0], [48.72, 16.9], [48.15, 17.07],
-  [47.75, 17.05], [47.0, 16.5], [46.87, 16.1], [46.65, 15.8], [46.5, 14.6], [46.55, 13.7], [46.65, 12.7],
-  [47.0, 12.1], [46.78, 11.0], [46.95, 10.45], [46.85, 10.47], [46.94, 10.15], [46.99, 9.87], [47.06, 9.61],
-  [47.1, 9.635], [47.13, 9.6], [47.17, 9.62], [47.205, 9.61], [47.235, 9.59], [47.262, 9.575], [47.271, 9.53],
-];
-
-const DE: Ring = [
-  [47.59, 7.59], [47.45, 7.45], [47.5, 7.2], [47.6, 7.55], [48.0, 7.6], [48.5, 7.8], [48.97, 8.2], [49.1, 7.6],
-  [49.15, 6.8], [49.5, 6.35], [50.0, 6.1], [50.3, 6.4], [50.75, 6.0], [51.05, 5.87], [51.8, 6.0], [51.85, 6.8],
-  [52.3, 7.05], [53.3, 7.2], [53.75, 7.0], [55.1, 8.3], [54.8, 9.9], [54.4, 11.2], [54.7, 13.4], [54.0, 14.2],
-  [53.5, 14.45], [52.6, 14.15], [52.0, 14.75], [51.1, 15.03], [50.85, 14.8], [50.9, 14.3], [50.65, 13.5],
-  [50.2, 12.5], [50.3, 12.1], [49.9, 12.5], [49.3, 12.95], [48.77, 13.83], [48.58, 13.45], [48.25, 13.0],
-  [48.05, 12.8], [47.82, 12.99], [47.67, 12.8], [47.7, 12.25], [47.58, 12.2], [47.6, 11.6], [47.45, 11.0],
-  [47.58, 10.7], [47.55, 10.45], [47.4, 10.2], [47.54, 9.96], [47.55, 9.73], [47.5, 9.55], [47.66, 9.18],
-  [47.69, 8.87], [47.81, 8.66], [47.7, 8.45], [47.6, 8.25], [47.55, 7.95],
-];
-
-interface Outline {
-  readonly country: HolidayArea;
-  readonly ring: Ring;
-  readonly south: number;
-  readonly north: number;
-  readonly west: number;
-  readonly east: number;
-}
-
-function outline(country: HolidayArea, ring: Ring): Outline {
-  const lats = ring.map((p) => p[0]);
-  const lngs = ring.map((p) => p[1]);
-  return { country, ring, south: Math.min(...lats), north: Math.max(...lats), west: Math.min(...lngs), east: Math.max(...lngs) };
-}
-
-const BY: Ring = [
-  [49.97, 9.05], [50.2, 9.4], [50.3, 9.75], [50.55, 10.0], [50.4, 10.6], [50.35, 11.0], [50.45, 11.3],
-  [50.4, 11.9], [50.32, 12.1], [50.2, 12.3], [49.75, 12.45], [49.3, 12.95], [48.77, 13.83], [48.58, 13.45],
-  [48.25, 13.0], [48.05, 12.8], [47.82, 12.99], [47.67, 12.8], [47.7, 12.25], [47.58, 12.2], [47.6, 11.6],
-  [47.45, 11.0], [47.58, 10.7], [47.55, 10.45], [47.4, 10.2], [47.54, 9.96], [47.55, 9.73], [47.57, 9.62],
-  [47.65, 9.75], [47.7, 9.95], [47.8, 10.1], [48.4, 10.05], [48.7, 10.35], [49.0, 10.2], [49.3, 10.1], [49.55, 9.9], [49.7, 9.5],
-  [49.6, 9.35], [49.75, 9.1],
-];
-
-const BW: Ring = [
-  [47.59, 7.59], [48.0, 7.6], [48.5, 7.8], [48.97, 8.2], [49.3, 8.45], [49.55, 8.45], [49.6, 8.8],
-  [49.75, 9.1], [49.6, 9.35], [49.7, 9.5], [49.55, 9.9], [49.3, 10.1], [49.0, 10.2], [48.7, 10.35],
-  [48.4, 10.05], [47.8, 10.1], [47.7, 9.95], [47.65, 9.75], [47.57, 9.62], [47.5, 9.55], [47.66, 9.18], [47.69, 8.87],
-  [47.81, 8.66], [47.7, 8.45], [47.6, 8.25], [47.55, 7.95],
-];
-
-// Small countries first: their outlines are the accurate ones along shared borders.
-const OUTLINES: readonly Outline[] = [outline('li', LI), outline('ch', CH), outline('at', AT), outline('de-by', BY), outline('de-bw', BW), outline('de', DE)];
-
-function inside(lat: number, lng: number, ring: Ring): boolean {
+function insideLi(lat: number, lng: number): boolean {
   let odd = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [yi, xi] = ring[i];
-    const [yj, xj] = ring[j];
+  for (let i = 0, j = LI.length - 1; i < LI.length; j = i++) {
+    const [yi, xi] = LI[i];
+    const [yj, xj] = LI[j];
     if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) odd = !odd;
   }
   return odd;
 }
 
+function kmToLiLine(lat: number, lng: number): number {
+  const kx = 111.32 * Math.cos((lat * Math.PI) / 180);
+  const ky = 111.32;
+  let best = Infinity;
+  for (let i = 0, j = LI.length - 1; i < LI.length; j = i++) {
+    const ax = (LI[j][1] - lng) * kx;
+    const ay = (LI[j][0] - lat) * ky;
+    const bx = (LI[i][1] - lng) * kx;
+    const by = (LI[i][0] - lat) * ky;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const t = Math.max(0, Math.min(1, -(ax * dx + ay * dy) / (dx * dx + dy * dy)));
+    best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
+  }
+  return best;
+}
+
+let _rows: { ends: Uint16Array; sets: Uint16Array }[] | undefined;
+
+function rows(): { ends: Uint16Array; sets: Uint16Array }[] {
+  if (_rows === undefined) {
+    const value = (s: string, i: number) => DIGITS.indexOf(s[i]) * 90 + DIGITS.indexOf(s[i + 1]);
+    _rows = ROWS.split(' ').map((row) => {
+      const n = row.length / 4;
+      const ends = new Uint16Array(n);
+      const sets = new Uint16Array(n);
+      let end = 0;
+      for (let k = 0; k < n; k++) {
+        sets[k] = value(row, k * 4);
+        end += value(row, k * 4 + 2);
+        ends[k] = end;
+      }
+      return { ends, sets };
+    });
+  }
+  return _rows;
+}
+
 /** The holiday area of a position, undefined outside Germany, Austria, Switzerland and Liechtenstein. */
 export function holidayAreaAt(p: Pt): HolidayArea | undefined {
-  for (const o of OUTLINES) {
-    if (p.lat < o.south || p.lat > o.north || p.lng < o.west || p.lng > o.east) continue;
-    if (inside(p.lat, p.lng, o.ring)) return o.country;
+  const r = Math.floor((p.lat - GRID.south) / GRID.dLat);
+  const c = Math.floor((p.lng - GRID.west) / GRID.dLng);
+  if (r < 0 || r >= GRID.rows || c < 0 || c >= GRID.cols) return undefined;
+  const row = rows()[r];
+  let lo = 0;
+  let hi = row.ends.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (row.ends[mid] > c) hi = mid;
+    else lo = mid + 1;
   }
-  return undefined;
+  const set = row.sets[lo];
+  const area = set === 0 ? undefined : _sets[set];
+  if (area === undefined || !area.includes('LI') || kmToLiLine(p.lat, p.lng) < LI_MARGIN_KM) return area;
+  if (insideLi(p.lat, p.lng)) return LI_ONLY;
+  const rest = area.filter((x) => x !== 'LI');
+  return rest.length === 0 || (rest.length === 1 && rest[0] === '') ? undefined : rest;
 }
+
+const LI_ONLY: HolidayArea = ['LI'];

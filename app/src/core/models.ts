@@ -2,9 +2,10 @@
 // Records are plain readonly objects; absent fields are `undefined`. The one mutable field is
 // `Decorated.lage`, rewritten by the grading each time the visible list is derived.
 
+import type { RatingData, TaBlock } from '../../../common/records';
 import { fuelPriceOf, priceLevelOf } from './price';
 import { roundTo, shortestDecimal } from './num';
-import { applyFilters, optimalIdsFor, priceLevelsOf, selectionCountOf } from './selectors';
+import { FieldMemo, priceLevelsOf, selectionCountOf } from './selectors';
 
 export { priceLevelOf };
 
@@ -180,23 +181,14 @@ export interface GeoHit {
   readonly pos: Pt;
 }
 
-export interface GoogleInfo {
+/** Google's part of a rating block as the service sends it, with the count of reviews always known. */
+export interface GoogleInfo extends Pick<RatingData, 'url' | 'photoUrl' | 'photoAuthor' | 'photoAuthorUrl' | 'descr' | 'hours' | 'price'> {
   readonly rating: number;
   readonly reviews: number;
-  readonly url?: string;
-  readonly photoUrl?: string;
-  /** Who took the photo and their page: shown with the photo. */
-  readonly photoAuthor?: string;
-  readonly photoAuthorUrl?: string;
-  readonly descr?: string;
-  readonly hours?: string;
-  readonly price?: string;
 }
 
-export interface TaInfo {
-  readonly rating: number;
+export interface TaInfo extends Pick<TaBlock, 'rating' | 'url'> {
   readonly reviews: number;
-  readonly url?: string;
   readonly reviewTitle?: string;
   readonly reviewText?: string;
 }
@@ -540,14 +532,14 @@ export const AppData = {
     return next as unknown as AppData;
   },
 
-  /** The places that pass the current filters (grades the field as a side effect). */
-  visible(d: AppData): Decorated[] {
-    return applyFilters(d.decorated, d.filters, d.refPoints, d.marks, AppData.priceLevels(d), d.routePath);
+  /** The places that pass the current filters (grades the field as a side effect); `memo` keeps the last field. */
+  visible(d: AppData, memo: FieldMemo = new FieldMemo()): Decorated[] {
+    return memo.visible(d.decorated, d.filters, d.refPoints, d.marks, AppData.priceLevels(d), d.routePath);
   },
 
   /** Ids of the places starred "Optimal" in the current field. */
-  optimalIds(d: AppData): Set<string> {
-    return optimalIdsFor(d.decorated, d.filters, d.refPoints, d.marks, AppData.priceLevels(d), d.routePath);
+  optimalIds(d: AppData, memo: FieldMemo = new FieldMemo()): Set<string> {
+    return memo.optimalIds(d.decorated, d.filters, d.refPoints, d.marks, AppData.priceLevels(d), d.routePath);
   },
 
   /** Place id → price level 1..4 from the Google price texts. */

@@ -1,10 +1,4 @@
-/** Nearest whole number, halves away from zero (Math.round sends −2.5 to −2). */
-export function roundHalfAway(x: number): number {
-  if (!Number.isFinite(x)) return x;
-  const r = Math.round(Math.abs(x));
-  // Math.round(2.5) = 3 on the magnitude, which is the "away" we want.
-  return x < 0 ? -r : r;
-}
+export { roundHalfAway } from '../../../common/num';
 
 /** Shortest decimal text that reads back to the same double, always with a fractional digit ("50.0"). */
 export function shortestDecimal(x: number): string {

@@ -7,6 +7,7 @@ import {
   assignLage,
   baseItems,
   decorate,
+  FieldMemo,
   optimalIdsFor,
   optimalSet,
   priceLevelsOf,
@@ -162,7 +163,7 @@ describe('rankScores and rankItems', () => {
     expect(ids(rankItems(hotels, zone({ rank: 'value' })))).toEqual(ids(rankItems(hotels, zone())));
   });
 
-  it('breaks ties by name in code-unit order and leaves the input alone', () => {
+  it('breaks ties by name in code-unit order (at equal distance) and leaves the input alone', () => {
     const list = [dec('1', { fit: 50, p: { name: 'apfel' } }), dec('2', { fit: 50, p: { name: 'Zebra' } }), dec('3', { fit: 50, p: { name: 'Äpfel' } })];
     expect(rankItems(list, zone()).map((d) => d.place.name)).toEqual(['Zebra', 'apfel', 'Äpfel']);
     expect(ids(list)).toEqual(['1', '2', '3']);
@@ -179,6 +180,18 @@ describe('assignLage', () => {
     const list = field(n).reverse();
     assignLage(list, zone());
     expect(rankItems(list, zone()).map((d) => d.lage)).toEqual(grades);
+  });
+
+  // Tied places straddle a fifth's border: the grade goes to the nearer one, and the list shows it first.
+  it.each(['near', 'balanced', 'value'])('with %s, equal scores are graded and listed nearest first', (rank) => {
+    const tied = [9, 2, 5].map((km, i) => dec('t' + i, { fit: 100, score: 100, km: new Map([['A', km]]), p: { name: 'Ort ' + 'CAB'[i] } }));
+    const rest = Array.from({ length: 7 }, (_, i) => dec('r' + i, { fit: 60 - i, score: 60 - i, km: new Map([['A', 1]]) }));
+    const f = zone({ rank });
+    assignLage([...rest, ...tied], f);
+    const ranked = rankItems([...rest, ...tied], f);
+    expect(ranked.slice(0, 3).map((d) => [d.km.get('A'), d.lage])).toEqual([[2, 5], [5, 5], [9, 4]]);
+    const grades = ranked.map((d) => d.lage ?? 0);
+    expect(grades).toEqual([...grades].sort((a, b) => b - a));
   });
 
   it('clears the grade of places without fit', () => {
@@ -322,14 +335,17 @@ describe('price levels and selection count', () => {
 
 describe('fast paths agree with the plain definitions', () => {
   // Straightforward versions: comparator sorts, a fresh filter pass per call.
+  const byName = (a: Decorated, b: Decorated) => (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0);
+  const nearest = (d: Decorated) => Math.min(...d.km.values());
   const naiveRank = (list: readonly Decorated[], f: Filters) => {
     const s = rankScores(list, f);
-    return [...list].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)! || (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0));
+    return [...list].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)! || (b.lage ?? 0) - (a.lage ?? 0) || nearest(a) - nearest(b) || byName(a, b));
   };
+  const naiveOrder = (list: readonly Decorated[], s: ReadonlyMap<string, number>) =>
+    [...list].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)! || nearest(a) - nearest(b) || byName(a, b));
   const naiveGrades = (list: readonly Decorated[], f: Filters) => {
     const graded = list.filter((d) => d.fit !== undefined);
-    const s = rankScores(graded, f);
-    const order = [...graded].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)!);
+    const order = naiveOrder(graded, rankScores(graded, f));
     const out = new Map<string, number | undefined>(list.map((d) => [d.place.id, undefined]));
     order.forEach((d, i) => out.set(d.place.id, Math.max(1, 5 - Math.floor((i / order.length) * 5))));
     return out;
@@ -340,7 +356,7 @@ describe('fast paths agree with the plain definitions', () => {
     const s = rankScores(c, f);
     if (f.routeMode) return _routeOptimalSet(c, s);
     const k = Math.min(24, Math.max(3, Math.ceil(c.length * 0.25)));
-    return new Set([...c].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)!).slice(0, k).map((d) => d.place.id));
+    return new Set(naiveOrder(c, s).slice(0, k).map((d) => d.place.id));
   };
 
   const A = ref('A', 50, 7);
@@ -356,6 +372,7 @@ describe('fast paths agree with the plain definitions', () => {
         minutes: fc.option(fc.integer({ min: 1, max: 40 }), { nil: undefined }),
         price: fc.option(fc.constantFrom(1.5, 1.55, 1.6, 1.7), { nil: undefined }),
         dLat: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
+        km: fc.constantFrom(3, 5, 8),
       }),
       { maxLength: 60 },
     )
@@ -367,7 +384,7 @@ describe('fast paths agree with the plain definitions', () => {
           detourMin: r.detour,
           routePos: r.routePos,
           minutes: r.minutes === undefined ? new Map() : new Map([['A', r.minutes]]),
-          km: new Map([['A', 5]]),
+          km: new Map([['A', r.km]]),
           p: { category: r.cat, name: r.name, pos: { lat: 50 + r.dLat, lng: 7.1 }, fuelPrices: r.price === undefined ? undefined : new Map([['diesel', r.price]]) },
         }),
       ),
@@ -383,14 +400,16 @@ describe('fast paths agree with the plain definitions', () => {
     fc.assert(
       fc.property(field, filt, filt, (list, a, b) => {
         const road: Pt[] = [{ lat: 49.9, lng: 7 }, { lat: 50.3, lng: 7.2 }];
+        const memo = new FieldMemo();
         for (const o of [a, b, a]) {
           const f = filters({ rank: o.rank, routeMode: o.routeMode, radiusKm: o.radiusKm, categories: new Set([o.category]) });
-          const visible = applyFilters(list, f, [A, B], noMarks, new Map(), road);
+          const visible = memo.visible(list, f, [A, B], noMarks, new Map(), road);
           const plainBase = list.filter((d) => _passesBase(d, f, [A, B], noMarks, road, new Map()));
           expect(ids(visible)).toEqual(ids(plainBase));
           const grades = naiveGrades(plainBase, f);
           expect(visible.map((d) => [d.place.id, d.lage])).toEqual([...grades]);
           expect(ids(rankItems(visible, f))).toEqual(ids(naiveRank(visible, f)));
+          expect(memo.optimalIds(list, f, [A, B], noMarks, new Map(), road)).toEqual(naiveOptimal(plainBase, f));
           expect(optimalIdsFor(list, f, [A, B], noMarks, new Map(), road)).toEqual(naiveOptimal(plainBase, f));
           expect(optimalSet(visible, f)).toEqual(naiveOptimal(visible, f));
         }

@@ -174,29 +174,45 @@ function _nameCompare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** A sorted copy: score ascending, then name in plain code-unit order. */
-export function rankItems(list: readonly Decorated[], filters: Filters): Decorated[] {
-  const values = _rankValues(list, filters);
+/** Air-line or road km to the nearest reference point; none known sorts last. */
+function _nearestKm(d: Decorated): number {
+  return _minOf(d.km.values()) ?? Infinity;
+}
+
+/**
+ * `_positions` with each run of equal values ordered, nearer place first, then by name (and, with `byGrade`,
+ * a higher grade before all that, for a list cut from a larger field), so grades and list agree. Runs are
+ * short, so the one numeric sort still does the bulk of the work.
+ */
+function _positionsBy(list: readonly Decorated[], values: readonly number[], byGrade: boolean): Uint32Array {
   const pos = _positions(values);
   const n = list.length;
-  const out = new Array<Decorated>(n);
-  const outValue = new Float64Array(n);
+  const at = new Uint32Array(n);
+  const value = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    out[pos[i]] = list[i];
-    outValue[pos[i]] = Number.isNaN(values[i]) ? Infinity : values[i];
+    at[pos[i]] = i;
+    value[pos[i]] = Number.isNaN(values[i]) ? Infinity : values[i];
   }
-  // Runs of equal scores come out in list order; ordering each run by name with a stable sort
-  // gives what one sort by score, then name, would.
   let from = 0;
   while (from < n) {
     let to = from + 1;
-    while (to < n && outValue[to] === outValue[from]) to++;
+    while (to < n && value[to] === value[from]) to++;
     if (to - from > 1) {
-      const run = out.slice(from, to).sort((a, b) => _nameCompare(a.place.name, b.place.name));
-      for (let j = 0; j < run.length; j++) out[from + j] = run[j];
+      // The keys once per member, not once per comparison.
+      const run = Array.from(at.subarray(from, to), (i) => ({ i, grade: byGrade ? (list[i].lage ?? 0) : 0, km: _nearestKm(list[i]), name: list[i].place.name }));
+      run.sort((a, b) => b.grade - a.grade || a.km - b.km || _nameCompare(a.name, b.name));
+      for (let j = 0; j < run.length; j++) pos[run[j].i] = from + j;
     }
     from = to;
   }
+  return pos;
+}
+
+/** A sorted copy: score ascending; equal scores by Lage, then distance, then name. */
+export function rankItems(list: readonly Decorated[], filters: Filters): Decorated[] {
+  const pos = _positionsBy(list, _rankValues(list, filters), true);
+  const out = new Array<Decorated>(list.length);
+  for (let i = 0; i < list.length; i++) out[pos[i]] = list[i];
   return out;
 }
 
@@ -223,7 +239,7 @@ function _grade(list: readonly Decorated[], filters: Filters): _Graded {
     else d.lage = undefined;
   }
   const values = _rankValues(graded, filters);
-  const pos = _positions(values);
+  const pos = _positionsBy(graded, values, false);
   const n = graded.length;
   for (let i = 0; i < n; i++) graded[i].lage = _gradeOf(pos[i], n);
   return { graded, values, pos };
@@ -232,7 +248,7 @@ function _grade(list: readonly Decorated[], filters: Filters): _Graded {
 export function optimalSet(list: readonly Decorated[], filters: Filters): Set<string> {
   const candidates = list.filter((d) => d.fit !== undefined);
   const values = _rankValues(candidates, filters);
-  return _optimalOf(candidates, values, filters.routeMode ? undefined : _positions(values), filters.routeMode);
+  return _optimalOf(candidates, values, filters.routeMode ? undefined : _positionsBy(candidates, values, false), filters.routeMode);
 }
 
 function _optimalOf(
@@ -324,8 +340,6 @@ interface _BaseEntry {
   optimal?: ReadonlySet<string>;
 }
 
-let _lastBase: _BaseEntry | undefined;
-
 function _sameLevels(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
   if (a === b) return true;
   if (a.size !== b.size) return false;
@@ -339,13 +353,13 @@ function _sameLevels(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, numb
  * field get this field's grades, exactly as a fresh grading would give them.
  */
 function _baseEntry(
+  last: _BaseEntry | undefined,
   decorated: readonly Decorated[],
   filters: Filters,
   refs: readonly RefPoint[],
   priceLevels: ReadonlyMap<string, number>,
   routePath: readonly Pt[] | undefined,
 ): _BaseEntry {
-  const last = _lastBase;
   if (
     last !== undefined &&
     last.decorated === decorated &&
@@ -376,7 +390,6 @@ function _baseEntry(
     grades: base.map((d) => d.lage),
     grading,
   };
-  _lastBase = entry;
   return entry;
 }
 
@@ -401,24 +414,46 @@ export type FilterInputs = [
   routePath: readonly Pt[] | undefined,
 ];
 
-function _entryOf([decorated, filters, refs, , priceLevels, routePath]: FilterInputs): _BaseEntry {
-  return _baseEntry(decorated, filters, refs, priceLevels, routePath);
+/**
+ * Remembers the last field it filtered and graded, so the lists, the map and the Optimal stars of
+ * one redraw share one pass. Each state holder owns its own: two never evict each other's field.
+ */
+export class FieldMemo {
+  private _last?: _BaseEntry;
+
+  private _entry([decorated, filters, refs, , priceLevels, routePath]: FilterInputs): _BaseEntry {
+    this._last = _baseEntry(this._last, decorated, filters, refs, priceLevels, routePath);
+    return this._last;
+  }
+
+  /** The places that pass the base filter, in order, freshly graded. */
+  base(...input: FilterInputs): Decorated[] {
+    return this._entry(input).base.slice();
+  }
+
+  visible(...input: FilterInputs): Decorated[] {
+    const e = this._entry(input);
+    if (!input[1].onlyOptimal) return e.base.slice();
+    const ids = _optimalOfEntry(e);
+    return e.base.filter((d) => ids.has(d.place.id));
+  }
+
+  optimalIds(...input: FilterInputs): Set<string> {
+    return new Set(_optimalOfEntry(this._entry(input)));
+  }
 }
 
 /** The places that pass the base filter, in order, freshly graded. */
 export function baseItems(...input: FilterInputs): Decorated[] {
-  return _entryOf(input).base.slice();
+  return new FieldMemo().base(...input);
 }
 
 export function applyFilters(...input: FilterInputs): Decorated[] {
-  const e = _entryOf(input);
-  if (!input[1].onlyOptimal) return e.base.slice();
-  const ids = _optimalOfEntry(e);
-  return e.base.filter((d) => ids.has(d.place.id));
+  return new FieldMemo().visible(...input);
 }
 
 export function optimalIdsFor(...input: FilterInputs): Set<string> {
-  return new Set(_optimalOfEntry(_entryOf(input)));
+  return new FieldMemo().optimalIds(...input);
 }
 
 const _levelsByRatings = new WeakMap<ReadonlyMap<string, RatingInfo>, ReadonlyMap<string, number>>();

@@ -1,6 +1,7 @@
 // Partner listings (camping sites, real estate) through the backend's "/listings", and the booking link
 // that wraps a hotel search into the partner's click-through address.
 
+import type { Listing, Unchecked } from '../../../common/records';
 import { asText, type Place } from '../core/models';
 import { shortestDecimal, toFixedHalfAway } from '../core/num';
 import { config } from './config';
@@ -63,13 +64,14 @@ export class ListingsClient {
   }
 
   /** One listing as a place; throws on a wrongly typed value so the caller drops the answer. */
-  static _toPlace(l: Record<string, unknown>): Place | undefined {
-    const address = optObject(l.address);
-    const source = optObject(l.source);
+  static _toPlace(l: Unchecked<Listing>): Place | undefined {
+    const address: Unchecked<NonNullable<Listing['address']>> = optObject(l.address);
+    const source: Unchecked<NonNullable<Listing['source']>> = optObject(l.source);
     const stars = optNumber(l.stars);
     if (!isJsonObject(l.position)) return undefined;
-    const lat = optNumber(l.position.lat);
-    const lng = optNumber(l.position.lng);
+    const position: Unchecked<Listing['position']> = l.position;
+    const lat = optNumber(position.lat);
+    const lng = optNumber(position.lng);
     if (lat === undefined || lng === undefined) return undefined;
     const sourceUrl = optText(source.url);
     return {

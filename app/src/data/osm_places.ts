@@ -1,6 +1,7 @@
 // OpenStreetMap places: the Overpass queries per kind, the converters from elements to places, and a
 // per-box cache that lives as long as the repository.
 
+import { PLACE_QUERIES, type PlaceQuery } from '../../../common/place_queries';
 import { asText, BBox, type Address, type Place, type Pt } from '../core/models';
 import { toFixedHalfAway } from '../core/num';
 import { isJsonObject } from './http';
@@ -16,32 +17,30 @@ const OSM_SITE = 'https://www.openstreetmap.org';
 // ---------------------------------------------------------------------------------------------
 // Query texts
 
-function union(key: string, values: readonly string[], box: BBox): string {
+function queryText(q: PlaceQuery, box: BBox): string {
   const box_ = BBox.ql(box);
-  const statements = values.map((v) => `nwr["${key}"="${v}"](${box_});`).join('');
-  return `[out:json][timeout:25];(${statements});out center 400;`;
+  const statements = q.values.map((v) => `nwr["${q.key}"="${v}"](${box_});`).join('');
+  return `[out:json][timeout:25];${q.union ? `(${statements});` : statements}out center 400;`;
 }
 
-const HOTEL_TYPES = ['hotel', 'guest_house', 'hostel', 'motel', 'apartment', 'chalet'] as const;
-
 export function hotelsQl(box: BBox): string {
-  return union('tourism', HOTEL_TYPES, box);
+  return queryText(PLACE_QUERIES.hotel, box);
 }
 
 export function restaurantsQl(box: BBox): string {
-  return union('amenity', ['restaurant', 'cafe', 'fast_food'], box);
+  return queryText(PLACE_QUERIES.restaurant, box);
 }
 
 export function bakeriesQl(box: BBox): string {
-  return union('shop', ['bakery', 'pastry'], box);
+  return queryText(PLACE_QUERIES.bakery, box);
 }
 
 export function campingQl(box: BBox): string {
-  return union('tourism', ['camp_site', 'caravan_site'], box);
+  return queryText(PLACE_QUERIES.camping, box);
 }
 
 export function fuelQl(box: BBox): string {
-  return `[out:json][timeout:25];nwr["amenity"="fuel"](${BBox.ql(box)});out center 400;`;
+  return queryText(PLACE_QUERIES.fuel, box);
 }
 
 // ---------------------------------------------------------------------------------------------

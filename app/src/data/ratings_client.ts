@@ -1,5 +1,6 @@
 // Google and Tripadvisor ratings of places, looked up on demand through the backend's "/ratings/lookup".
 
+import type { RatingData, TaBlock, Unchecked } from '../../../common/records';
 import { asText, RatingsResult, type BBox, type GoogleInfo, type RatingInfo, type TaInfo } from '../core/models';
 import { config } from './config';
 import { HttpClient, isJsonObject } from './http';
@@ -32,7 +33,7 @@ function reviewsOf(v: unknown): number {
   return Math.trunc(v);
 }
 
-function googleOf(v: Record<string, unknown>): GoogleInfo | undefined {
+function googleOf(v: Unchecked<RatingData>): GoogleInfo | undefined {
   if (typeof v.rating !== 'number') return undefined;
   return {
     rating: v.rating,
@@ -47,9 +48,11 @@ function googleOf(v: Record<string, unknown>): GoogleInfo | undefined {
   };
 }
 
-function taOf(ta: unknown): TaInfo | undefined {
-  if (!isJsonObject(ta) || typeof ta.rating !== 'number') return undefined;
-  const review = isJsonObject(ta.review) ? ta.review : undefined;
+function taOf(v: unknown): TaInfo | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const ta: Unchecked<TaBlock> = v;
+  if (typeof ta.rating !== 'number') return undefined;
+  const review: Unchecked<NonNullable<TaBlock['review']>> | undefined = isJsonObject(ta.review) ? ta.review : undefined;
   return {
     rating: ta.rating,
     reviews: reviewsOf(ta.reviews),
@@ -84,8 +87,9 @@ export class RatingsClient {
       if (isJsonObject(body.ratings)) {
         for (const [key, v] of Object.entries(body.ratings)) {
           if (!isJsonObject(v)) continue;
-          const google = googleOf(v);
-          const ta = taOf(v.ta);
+          const block: Unchecked<RatingData> = v;
+          const google = googleOf(block);
+          const ta = taOf(block.ta);
           if (google || ta) ratings.set(key, { google, ta });
         }
       }

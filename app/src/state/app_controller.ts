@@ -18,7 +18,7 @@ import {
   SavedPlace,
 } from '../core/models';
 import { withinRadius } from '../core/geo';
-import { decorate } from '../core/selectors';
+import { decorate, FieldMemo } from '../core/selectors';
 import { stopIndex } from '../core/along_route';
 import { searchBbox } from '../data/bbox';
 import { buildPayload, parsePayload } from '../data/share_client';
@@ -127,6 +127,8 @@ export class AppController {
   trace?: AnalysisTrace;
   /** Settles when start-up (stored project, booking address) is done. */
   readonly ready: Promise<void>;
+  /** The last filtered and graded field of this state, shared by the views of one redraw. */
+  readonly field = new FieldMemo();
 
   private _state: AppData = AppData.initial;
   private _mounted = true;

@@ -4,12 +4,13 @@
 import './arrival.css';
 import { useEffect, useMemo, useState } from 'react';
 import { Arrivals, arrivalsFor, type Arrival, type ArrivalKind } from '../core/arrival';
-import type { AppData, Decorated } from '../core/models';
-import type { HoursEvaluator } from '../core/opening_hours';
+import type { AppData, Decorated, Place } from '../core/models';
+import type { DayEvaluator, DayHours, HoursEvaluator } from '../core/opening_hours';
 import { useAppData } from './app_context';
 import { cssColor } from './theme';
 
 let _hours: HoursEvaluator | undefined;
+let _day: DayEvaluator | undefined;
 let _loading: Promise<void> | undefined;
 const _waiting = new Set<() => void>();
 
@@ -18,6 +19,7 @@ export function loadHours(): Promise<void> {
   _loading ??= import('../core/opening_hours').then(
     (m) => {
       _hours = m.OpeningHours.ofPlace;
+      _day = m.OpeningHours.dayOfPlace;
       for (const w of [..._waiting]) w();
     },
     () => {
@@ -40,6 +42,12 @@ export function useHours(needed: boolean): HoursEvaluator | undefined {
     };
   }, [needed]);
   return _hours;
+}
+
+/** A place's hours on the local day that holds `at`, once the hours module is loaded. */
+export function useDayHours(place: Place, at: number): DayHours | undefined {
+  const hours = useHours(place.openingHours !== undefined);
+  return hours === undefined ? undefined : _day?.(place, at);
 }
 
 /** Now, on the whole minute; moves on at each full minute. */

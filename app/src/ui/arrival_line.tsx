@@ -1,9 +1,10 @@
 // The state at arrival as a line of text, and the button that makes a place a stop: the parts the
 // place views and the list share.
-import { arrivalLine, type Arrival } from '../core/arrival';
-import type { AppData, Place } from '../core/models';
+import { useMemo } from 'react';
+import { Arrivals, arrivalDayLine, arrivalLine, type Arrival } from '../core/arrival';
+import type { AppData, Decorated, Place } from '../core/models';
 import { useAppData, useController } from './app_context';
-import { arrivalColor } from './arrival';
+import { arrivalColor, useArrivals, useDayHours, useMinute } from './arrival';
 import { Icons } from './icons';
 import { showSnack } from './snack';
 
@@ -16,6 +17,21 @@ export function ArrivalLine({ a, className }: { a: Arrival | undefined; classNam
       <span className="kv-arrival-dot" style={{ background: arrivalColor(a.kind) }} aria-hidden="true" />
       <span>{text}</span>
     </span>
+  );
+}
+
+/** "Heute 11:00–23:00", "Mittwoch geschlossen": the hours of the day of arrival (today without a drive time). */
+export function ArrivalDayLine({ d, data }: { d: Decorated; data: AppData }) {
+  const list = useMemo(() => [d], [d]);
+  const arrivals = useArrivals(list, data);
+  const now = useMinute();
+  const at = Arrivals.get(arrivals, d.place.id)?.at ?? now;
+  const day = useDayHours(d.place, at);
+  if (day === undefined) return null;
+  return (
+    <div className="kv-grey" data-testid="arrival-day" style={{ fontSize: 13 }}>
+      {arrivalDayLine(day, at, now)}
+    </div>
   );
 }
 
@@ -39,14 +55,15 @@ export function StopButton({ place, compact = false }: { place: Place; compact?:
     return (
       <button
         type="button"
-        className="kv-icon-btn"
-        style={{ width: 40, height: 40 }}
+        className="kv-icon-btn kv-stop-compact"
         title="Als Zwischenstopp"
         aria-label="Als Zwischenstopp"
         disabled={already}
         onClick={add}
       >
-        <Icons.addLocation size={20} />
+        <Icons.addLocation size={18} />
+        {/* A touch screen shows no tooltip: the icon alone does not say what it does. */}
+        <span aria-hidden="true">Stopp</span>
       </button>
     );
   }

@@ -51,8 +51,20 @@ function SheetFrame({ onClose, children, header, footer, initial, max, label, sh
   const [dragY, setDragY] = useState(0);
   const drag = useRef<{ startY: number; startH: number; pointer: number } | undefined>(undefined);
   const sheetRef = useRef<HTMLDivElement>(null);
+  const dragRef = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
   useLayer(true, onClose);
+  // A drag the page leaves to the browser ends in a fling, and the browser then swallows the next tap
+  // as the fling's stop: the sheet takes the moves itself (React's touch listeners cannot, being passive).
+  useEffect(() => {
+    const el = dragRef.current;
+    if (!el) return;
+    const take = (e: TouchEvent) => {
+      if (drag.current !== undefined) e.preventDefault();
+    };
+    el.addEventListener('touchmove', take, { passive: false });
+    return () => el.removeEventListener('touchmove', take);
+  }, []);
 
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
@@ -101,7 +113,7 @@ function SheetFrame({ onClose, children, header, footer, initial, max, label, sh
     <>
       <div className="kv-sheet-backdrop" onClick={() => onClose()} />
       <div ref={sheetRef} className={'kv-sheet' + (className ? ' ' + className : '')} role="dialog" aria-modal="true" aria-label={label} style={style}>
-        <div {...dragProps} style={{ flex: 'none', touchAction: 'none' }}>
+        <div ref={dragRef} {...dragProps} style={{ flex: 'none', touchAction: 'none' }}>
           {showHandle && (
             <div className="kv-sheet-handle-area">
               <div className="kv-sheet-handle" />

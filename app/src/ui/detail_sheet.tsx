@@ -1,15 +1,15 @@
 // The full view of one place, opened over the map as a bottom sheet; loaded the first time a place is opened.
 import { BedDouble, Globe, NotebookPen, Phone } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { KvMark, type AppData, type Decorated, type GoogleInfo, type Mark, type RatingInfo, type TaInfo } from '../core/models';
+import { type AppData, type Decorated, type GoogleInfo, type Mark, type RatingInfo, type TaInfo } from '../core/models';
 import { bookingUrl } from '../state/data';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { useArrival } from './arrival';
-import { ArrivalLine, StopButton } from './arrival_line';
+import { ArrivalDayLine, ArrivalLine, StopButton } from './arrival_line';
 import { directionsUrl, telUrl } from './external_link';
 import { Icons } from './icons';
-import { CategoryTile, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
+import { CategoryTile, MarkButtons, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   addressLine,
   currentRecord,
@@ -182,23 +182,7 @@ export function DetailBody({ view, note, onNote, onMark, onOpen }: DetailBodyPro
     <div className="kv-detail-body">
       <h3 className="kv-heading">Deine Bewertung</h3>
       <div className="kv-mark-row">
-        {KvMark.all.map((m) => {
-          const on = mark?.color === m.key;
-          return (
-            <button
-              key={m.key}
-              type="button"
-              className="kv-mark-btn kv-ripple"
-              aria-pressed={on}
-              data-mark={m.key}
-              style={on ? { background: cssColor(m.color), borderColor: cssColor(m.color), color: '#fff' } : undefined}
-              onClick={() => onMark(m.key)}
-            >
-              <MarkIcon mark={m} size={20} filled={on} />
-              <span>{m.label}</span>
-            </button>
-          );
-        })}
+        <MarkButtons mark={mark} onMark={onMark} labelled />
       </div>
       <NoteField note={note} onNote={onNote} />
 
@@ -237,7 +221,7 @@ export function DetailBody({ view, note, onNote, onMark, onOpen }: DetailBodyPro
         </>
       )}
 
-      <OwnSourceBlock d={d} />
+      <OwnSourceBlock d={d} data={view.data} />
       {ratings?.google !== undefined && <GoogleBlock g={ratings.google} onOpen={onOpen} />}
       {ratings?.ta !== undefined && <TaBlock t={ratings.ta} onOpen={onOpen} />}
       {ratings === undefined && !isFuel && (
@@ -289,7 +273,7 @@ function Block({ accent, title, right, children }: { accent: number; title: stri
   );
 }
 
-function OwnSourceBlock({ d }: { d: Decorated }) {
+function OwnSourceBlock({ d, data }: { d: Decorated; data: AppData }) {
   const p = d.place;
   const title = p.source.affiliate ? 'Informationen von ' + p.source.name : 'Informationen des Anbieters';
   const address = addressLine(p.address);
@@ -312,6 +296,7 @@ function OwnSourceBlock({ d }: { d: Decorated }) {
           {'Öffnungszeiten: ' + p.openingHours}
         </div>
       )}
+      {hours && <ArrivalDayLine d={d} data={data} />}
       {p.features.length > 0 && (
         <div className="kv-feature-tags">
           {p.features.map((f) => (

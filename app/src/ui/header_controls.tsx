@@ -4,6 +4,7 @@ import type { AppController } from '../state/app_controller';
 import { GeoHitList } from './geo_hits';
 import { Icons, RoleIcon, type LucideIcon } from './icons';
 import { AnchorRow } from './anchor_row';
+import { useLayer } from './layers';
 import { currentCategory, distLabel, headLine, notesOf, RANKS, rankIndex, rankLabels, summaryText } from './map_format';
 import { cssColor, KvPill, KvSegment, KvWordmark, palette } from './theme';
 
@@ -52,17 +53,30 @@ function wheelSideways(e: WheelEvent<HTMLDivElement>): void {
   if (el.scrollWidth > el.clientWidth && Math.abs(e.deltaY) > Math.abs(e.deltaX)) el.scrollLeft += e.deltaY;
 }
 
-/** Scrolls the row so that its last chosen option is in view (a chosen radius may lie beyond a narrow panel). */
-function revealChosen(row: HTMLDivElement): void {
-  const chosen = row.querySelectorAll('[aria-pressed="true"]');
-  const el = chosen[chosen.length - 1] as HTMLElement | undefined;
-  if (!el) return;
+/**
+ * Scrolls the row so that its chosen options are in view beside the part that stays put (a chosen radius may lie
+ * beyond a narrow panel). When they do not all fit, the last one wins: the row's main choice comes last.
+ */
+function revealChosen(row: HTMLElement): void {
+  const chosen = [...row.querySelectorAll<HTMLElement>('[aria-pressed="true"]')].filter((el) => el.closest('.kv-row-sticky') === null);
+  if (chosen.length === 0) return;
   const r = row.getBoundingClientRect();
-  const e = el.getBoundingClientRect();
-  // Only an option the row cuts off is brought in (with some room beside it); one already shown leaves the row as it is.
+  // Some room beside the option, so it does not touch the edge or the fixed part.
   const pad = 10;
-  if (e.right > r.right) row.scrollLeft += e.right - (r.right - pad);
-  else if (e.left < r.left) row.scrollLeft -= r.left + pad - e.left;
+  const fixed = row.querySelector('.kv-row-sticky')?.getBoundingClientRect().right;
+  const left = (fixed ?? r.left) + pad;
+  const right = r.right - pad;
+  const last = chosen[chosen.length - 1].getBoundingClientRect();
+  const first = chosen[0].getBoundingClientRect();
+  // The grey word that names the last option's group ("Umkreis") comes along when there is room for it.
+  const labels = [...row.querySelectorAll<HTMLElement>('.kv-grey-label')].map((l) => l.getBoundingClientRect()).filter((l) => l.width > 0 && l.left <= last.left);
+  const label = labels[labels.length - 1];
+  const fits = (x: number) => last.right - x <= right - left;
+  const from = fits(first.left) ? Math.min(first.left, label !== undefined && fits(label.left) ? label.left : first.left) : label !== undefined && fits(label.left) ? label.left : last.left;
+  const to = last.right;
+  // Only what the row cuts off is brought in; options already shown leave the row as it is.
+  if (to > right) row.scrollLeft += to - right;
+  else if (from < left) row.scrollLeft -= left - from;
 }
 
 function ScrollRow({ children, bottom = 6, chosen = '' }: { children: ReactNode; bottom?: number; chosen?: string }) {
@@ -71,7 +85,17 @@ function ScrollRow({ children, bottom = 6, chosen = '' }: { children: ReactNode;
   useEffect(() => {
     if (ref.current) revealChosen(ref.current);
   }, [chosen]);
-  // The row's own 6 px padding below counts towards the space under it.
+  // The first reveal may run before the web font is in: widths change once it is, so look again then.
+  useEffect(() => {
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (live && ref.current) revealChosen(ref.current);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  // The 40 px row already holds 6 px of room under its pills.
   return (
     <div ref={ref} className="kv-scroll-row" style={{ marginBottom: bottom - 6 }} onWheel={wheelSideways}>
       {children}
@@ -83,9 +107,9 @@ function Divider() {
   return <span className="kv-vdivider" />;
 }
 
-function GreyLabel({ children, size = 12 }: { children: string; size?: number }) {
+function GreyLabel({ children, size = 12, className = '' }: { children: string; size?: number; className?: string }) {
   return (
-    <span className="kv-grey-label" style={{ fontSize: size }}>
+    <span className={'kv-grey-label' + (className ? ' ' + className : '')} style={{ fontSize: size }}>
       {children}
     </span>
   );
@@ -103,6 +127,8 @@ export interface SearchState {
 
 function SearchField({ s }: { s: SearchState }) {
   const input = useRef<HTMLInputElement>(null);
+  // Escape and Back close the open search like its close button (the field alone would only clear itself).
+  useLayer(true, s.onClose);
   // Focused when it opens (the autofocus attribute only counts while a page loads).
   useEffect(() => input.current?.focus(), []);
   return (
@@ -117,13 +143,6 @@ function SearchField({ s }: { s: SearchState }) {
           aria-label="Ort oder Region suchen"
           value={s.text}
           onChange={(e) => s.onText(e.target.value)}
-          onKeyDown={(e) => {
-            // Escape closes the search like its close button (the field would only clear itself).
-            if (e.key === 'Escape') {
-              e.preventDefault();
-              s.onClose();
-            }
-          }}
         />
         {s.searching ? (
           <span className="kv-spinner" style={{ width: 16, height: 16 }} />
@@ -185,7 +204,12 @@ function QuickFilters({ f, c, onDiscover }: { f: Filters; c: AppController; onDi
     <Divider key="d1" />,
   ];
   if (cat === 'fuel') {
-    items.push(<GreyLabel key="sorte">Sorte</GreyLabel>);
+    // On a narrow phone the three fuel names say enough: without the word all of them fit beside the discover pill.
+    items.push(
+      <GreyLabel key="sorte" className="kv-wide-only">
+        Sorte
+      </GreyLabel>,
+    );
     for (const [label, key] of FUEL_TYPES) {
       items.push(<KvPill key={key} label={label} dense color={palette.fuel} on={f.fuelType === key} onTap={() => c.setFuelType(key)} />);
     }
@@ -261,15 +285,19 @@ export function HeaderPanel(p: HeaderProps) {
         </div>
         {p.search.open && <SearchField s={p.search} />}
         <CategoryBar f={f} c={c} />
-        {/* Rows that follow each other are 12 px apart, so the pills' 40 px tap areas meet without overlapping. */}
-        <ScrollRow bottom={p.menuOpen ? 12 : 10} chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}>
+        <ScrollRow bottom={p.menuOpen ? 6 : 10} chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}>
           <QuickFilters f={f} c={c} onDiscover={p.onDiscover} />
         </ScrollRow>
         {p.menuOpen && (
           <>
-            <ScrollRow bottom={12} chosen={[route, f.radiusKm, f.onlyOptimal].join('|')}>
-              <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
+            {/* The model switch stays put while the rest scrolls, so the chosen model is always in view. The two
+                "show only" switches sit together here: beside the weighting they pushed it out of a phone's width. */}
+            <ScrollRow bottom={6} chosen={[route, f.radiusKm].join('|')}>
+              <span className="kv-row-sticky">
+                <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
+              </span>
               <KvPill label="Optimal" icon={<Icons.starOutline />} dense on={f.onlyOptimal} onTap={() => c.setOnlyOptimal(!f.onlyOptimal)} />
+              <KvPill label="Offen bei Ankunft" icon={<Icons.clock />} dense on={f.openAtArrival === true} onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)} />
               <Divider />
               <GreyLabel>{route ? 'Umweg max.' : 'Umkreis'}</GreyLabel>
               {(route ? Filters.routeChoices : Filters.zoneChoices).map((km) => (
@@ -279,8 +307,6 @@ export function HeaderPanel(p: HeaderProps) {
             <ScrollRow bottom={10} chosen={f.rank}>
               <GreyLabel>Gewichtung</GreyLabel>
               <KvSegment options={rankLabels(f)} selected={rankIndex(f)} onChanged={(i) => c.setRank(RANKS[i])} />
-              <Divider />
-              <KvPill label="Offen bei Ankunft" icon={<Icons.clock />} dense on={f.openAtArrival === true} onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)} />
             </ScrollRow>
             {data.refPoints.length > 0 && <AnchorRow refs={data.refPoints} onTap={p.onAnchors} />}
           </>

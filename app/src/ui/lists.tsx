@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { AppData, KvMark, Place, type Decorated, type Filters, type Mark, type Pt, type RatingInfo, type RefPoint } from '../core/models';
-import { rankItems } from '../core/selectors';
+import { rankItems, type FieldMemo } from '../core/selectors';
 import { alongRoute, type AlongEntry } from '../core/along_route';
 import { Arrivals, clockText, type Arrival } from '../core/arrival';
 import { ArrivalLine } from './arrival_line';
@@ -31,12 +31,12 @@ export interface ResultSnapshot {
   readonly along?: readonly AlongEntry[];
 }
 
-export function resultSnapshot(visible: readonly Decorated[], data: AppData, arrivals?: Arrivals): ResultSnapshot {
+export function resultSnapshot(visible: readonly Decorated[], data: AppData, arrivals?: Arrivals, memo?: FieldMemo): ResultSnapshot {
   const f: Filters = data.filters;
   const ranked = rankItems(visible, f);
   return {
     ranked,
-    optimal: AppData.optimalIds(data),
+    optimal: AppData.optimalIds(data, memo),
     marks: data.marks,
     ratings: data.ratings,
     fuel: f.categories.has('fuel'),
@@ -66,7 +66,8 @@ function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
     return <b className="kv-row-trailing" style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(d.place, snap.fuelType))}</b>;
   }
   if (snap.routeMode && d.detourMin !== undefined) {
-    return <span className="kv-row-trailing" style={{ color: cssColor(palette.red) }}>{'+' + d.detourMin + '′'}</span>;
+    // No detour is no warning: only a real one is red.
+    return <span className="kv-row-trailing" style={d.detourMin > 0 ? { color: cssColor(palette.red) } : undefined}>{'+' + d.detourMin + '′'}</span>;
   }
   if (d.fit !== undefined) return <span className="kv-row-trailing">{String(d.fit)}</span>;
   return null;
@@ -90,7 +91,8 @@ export function ResultListSheet({
   onPick: (d: Decorated) => void;
 }) {
   // Taken once, when the list opens.
-  const [snap] = useState<ResultSnapshot>(() => ({ ...resultSnapshot(visible, data, arrivals), lage }));
+  const field = useController().field;
+  const [snap] = useState<ResultSnapshot>(() => ({ ...resultSnapshot(visible, data, arrivals, field), lage }));
   const along = snap.along ?? [];
   const [order, setOrder] = useState<ListOrder>('rank');
   const byRoute = order === 'along' && along.length > 0;

@@ -9,6 +9,7 @@ import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
 import { preloadDetail } from './detail_open';
 import { useLayer } from './layers';
+import { useFoldOnMapGesture, useKeepAboveBubble } from './map_room';
 import { lazyView } from './lazy_view';
 import { type Arrivals, keepOpenAtArrival } from '../core/arrival';
 import { useArrivals } from './arrival';
@@ -73,6 +74,7 @@ export function MapScreen() {
   const screenEl = useRef<HTMLDivElement>(null);
   const headerEl = useRef<HTMLDivElement>(null);
   const barEl = useRef<HTMLDivElement>(null);
+  const bubbleEl = useRef<HTMLDivElement>(null);
 
   // Before the map view exists (the first moments after start), the centre it will start at.
   const center = useCallback((): Pt => {
@@ -106,6 +108,7 @@ export function MapScreen() {
       if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
     },
     onIdle: preloadSheets,
+    fresh: () => controller.getState().refPoints.length === 0,
   });
   const kvMap = mapView.map;
   const mapReady = mapView.ready;
@@ -123,10 +126,10 @@ export function MapScreen() {
 
   useLayer(picking, () => setPicking(false));
 
-  const filtered = useMemo(() => AppData.visible(data), [data]);
+  const filtered = useMemo(() => AppData.visible(data, controller.field), [data, controller]);
   const arrivals = useArrivals(filtered, data);
   const visible = useMemo(() => (data.filters.openAtArrival ? keepOpenAtArrival(filtered, arrivals) : filtered), [filtered, arrivals, data.filters.openAtArrival]);
-  const optimal = useMemo(() => AppData.optimalIds(data), [data]);
+  const optimal = useMemo(() => AppData.optimalIds(data, controller.field), [data, controller]);
 
   useMapLayers(kvMap.current, data, visible, optimal, arrivals, selectedId);
 
@@ -207,6 +210,9 @@ export function MapScreen() {
   handlers.current.onGesture = searchCamera.onGesture;
 
   const selected: Decorated | undefined = selectedId !== undefined ? data.decorated.find((d) => d.place.id === selectedId) : undefined;
+  const foldMenu = useCallback(() => setMenuOpen(false), []);
+  useFoldOnMapGesture(mapReady ? kvMap.current : undefined, menuOpen, foldMenu);
+  useKeepAboveBubble(mapReady ? kvMap.current : undefined, selected?.place.pos, headerEl, bubbleEl);
 
   return (
     <div className="kv-screen" ref={screenEl}>
@@ -230,7 +236,7 @@ export function MapScreen() {
       {data.loading && <div className="kv-progress" role="progressbar" aria-label="Analyse läuft" />}
       {picking && <PickOverlay onCancel={() => setPicking(false)} onPlace={addAtCenter} />}
       {selectedId !== undefined && selected !== undefined && (
-        <div className="kv-bubble-slot">
+        <div className="kv-bubble-slot" ref={bubbleEl}>
           <MiniBubble
             key={selectedId}
             id={selectedId}

@@ -2,11 +2,12 @@
 import { useState, type ReactNode } from 'react';
 import { useArrival } from './arrival';
 import { ArrivalLine, StopButton } from './arrival_line';
-import { AppData, KvMark, type Decorated, type Mark, type RatingInfo } from '../core/models';
+import { AppData, type Decorated, type Mark, type RatingInfo } from '../core/models';
 import { useAppData, useController } from './app_context';
+import { useLayer } from './layers';
 import { openExternal, showDetail } from './detail_open';
 import { Icons } from './icons';
-import { CategoryTile, Chip, MarkIcon, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
+import { CategoryTile, Chip, MarkButtons, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   bubbleSubtitle,
   currentRecord,
@@ -41,6 +42,8 @@ export interface MiniBubbleProps {
 export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps) {
   const data = useAppData();
   const controller = useController();
+  // Back and Escape close the bubble before they leave the map, like a sheet.
+  useLayer(true, onClose);
   // The first record seen stays the fallback for the bubble's life.
   const [initial] = useState<Decorated | undefined>(() => decorated ?? data.decorated.find((d) => d.place.id === id));
   const [tab, setTab] = useState(0);
@@ -56,7 +59,7 @@ export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps)
       arrival={<BubbleArrival d={d} />}
       stop={<StopButton place={d.place} compact />}
       d={d}
-      optimal={optimal ?? AppData.optimalIds(data).has(id)}
+      optimal={optimal ?? AppData.optimalIds(data, controller.field).has(id)}
       ratings={data.ratings.get(id)}
       loading={data.ratingLoading.has(id)}
       mark={data.marks.get(id)}
@@ -204,24 +207,7 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
       )}
 
       <div className="kv-bubble-actions">
-        {KvMark.all.map((m) => {
-          const on = mark?.color === m.key;
-          return (
-            <button
-              key={m.key}
-              type="button"
-              className="kv-round-mark kv-ripple"
-              title={m.label}
-              aria-label={m.label}
-              aria-pressed={on}
-              data-mark={m.key}
-              style={on ? { background: cssColor(m.color), borderColor: cssColor(m.color) } : undefined}
-              onClick={() => props.onMark(m.key)}
-            >
-              <MarkIcon mark={m} size={18} filled={on} />
-            </button>
-          );
-        })}
+        <MarkButtons mark={mark} onMark={props.onMark} labelled={false} />
         <span className="kv-spacer" />
         {p.menuUrl !== undefined && p.menuUrl !== '' && (
           <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} title="Speisekarte" aria-label="Speisekarte" onClick={() => props.onOpen(p.menuUrl as string)}>

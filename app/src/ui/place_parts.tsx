@@ -1,6 +1,6 @@
 // Small pieces the bubble, the detail sheet and the selection share.
 import { useEffect, useState, type ReactNode } from 'react';
-import { categoryColor, type KvMark, type Place } from '../core/models';
+import { categoryColor, KvMark, type Mark, type Place } from '../core/models';
 import { useController } from './app_context';
 import { RoleIcon } from './icons';
 import { categoryRow } from './place_texts';
@@ -66,4 +66,35 @@ export function SafeImage({ src, className, alt = '' }: { src: string; className
 /** The mark's icon in its colour (or white on a filled button). */
 export function MarkIcon({ mark, size, filled }: { mark: KvMark; size: number; filled: boolean }) {
   return <RoleIcon role={mark.icon} size={size} color={filled ? '#fff' : cssColor(mark.color)} strokeWidth={2.2} />;
+}
+
+/**
+ * The four mark buttons in table order: round icon buttons (the bubble) or labelled ones (the detail
+ * sheet). The current mark is filled with its colour; tapping it again clears it (the controller's rule).
+ */
+export function MarkButtons({ mark, onMark, labelled }: { mark: Mark | undefined; onMark: (key: string) => void; labelled: boolean }) {
+  return (
+    <>
+      {KvMark.all.map((m) => {
+        const on = mark?.color === m.key;
+        const fill = on ? { background: cssColor(m.color), borderColor: cssColor(m.color), ...(labelled ? { color: '#fff' } : {}) } : undefined;
+        return (
+          <button
+            key={m.key}
+            type="button"
+            className={(labelled ? 'kv-mark-btn' : 'kv-round-mark') + ' kv-ripple'}
+            title={labelled ? undefined : m.label}
+            aria-label={labelled ? undefined : m.label}
+            aria-pressed={on}
+            data-mark={m.key}
+            style={fill}
+            onClick={() => onMark(m.key)}
+          >
+            <MarkIcon mark={m} size={labelled ? 20 : 18} filled={on} />
+            {labelled && <span>{m.label}</span>}
+          </button>
+        );
+      })}
+    </>
+  );
 }

@@ -74,11 +74,11 @@ describe('selectionView', () => {
     expect(r.open).toBeUndefined();
   });
 
-  test('subtitle from the results; a note replaces it', () => {
+  test('subtitle from the results, the grade only at the end; a note replaces it', () => {
     const p = place({ id: 'p', stars: 4, address: { street: '', postcode: '', city: 'Vaduz' } });
     const res = { decorated: [decorated(p, { lage: 4, detourMin: 6 })] };
     expect(selectionView(data([['p', mark('green')]], res), 'all').rows[0]).toMatchObject({
-      subtitle: '★★★★ · Lage 4/5 · +6 min · Vaduz',
+      subtitle: '★★★★ · +6 min · Vaduz',
       isNote: false,
       lage: 4,
     });

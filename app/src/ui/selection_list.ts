@@ -50,7 +50,7 @@ function row(data: AppData, id: string, mark: Mark, kv: KvMark): SelectionRow {
   const city = d !== undefined ? d.place.address.city : (saved?.city ?? '');
   const parts: string[] = [];
   if (stars !== undefined && stars > 0) parts.push('★'.repeat(Math.trunc(stars)));
-  if (d?.lage !== undefined) parts.push(`Lage ${d.lage}/5`);
+  // The grade is the row's trailing text; once is enough.
   if (d?.detourMin !== undefined && data.filters.routeMode) parts.push(`+${d.detourMin} min`);
   if (city !== '') parts.push(city);
   const isNote = note !== '';

@@ -131,7 +131,7 @@ function SelectionContent({ onClose }: { onClose: () => void }) {
       </div>
       {code !== undefined && (
         <div className="kv-sel-code-note" data-testid="code-note">
-          {'Code ' + fmtCode(code) + ' gilt 30 Tage – im Web unter „Teilen → Code laden" oder hier unten eingeben.'}
+          {'Code ' + fmtCode(code) + ' gilt 30 Tage – einzugeben in „Meine Auswahl" unter „Code oder Link laden".'}
         </div>
       )}
       <div className="kv-sel-load">

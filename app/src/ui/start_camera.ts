@@ -9,14 +9,15 @@ import type { KvMap } from './map_view';
 const START_FIX_MS = 5_000;
 export const DEVICE_START_ZOOM = 12;
 
-export async function startAtDevice(map: () => KvMap | undefined, location: LocationService, region: BBox): Promise<void> {
+/** `fresh`: still a new user's first view (no reference point yet); asked again when the position comes. */
+export async function startAtDevice(map: () => KvMap | undefined, location: LocationService, region: BBox, fresh: () => boolean): Promise<void> {
   const before = map()?.camera();
-  if (before === undefined) return;
+  if (before === undefined || !fresh()) return;
   try {
     if ((await location.checkPermission()) !== 'granted') return;
     const pt = await location.currentPosition(START_FIX_MS);
     const m = map();
-    if (!pt || !m || !inBox(pt, region)) return;
+    if (!pt || !m || !inBox(pt, region) || !fresh()) return;
     const now = m.camera();
     if (now.lat !== before.lat || now.lng !== before.lng || now.zoom !== before.zoom) return;
     m.moveTo(pt, DEVICE_START_ZOOM);

@@ -6,6 +6,7 @@ import { Arrivals } from '../core/arrival';
 import { KvMark, Place, type AppData, type Decorated } from '../core/models';
 import { arrivalBadge, arrivalDotHtml } from './arrival';
 import { dotInner, dotLook, dotStyle } from './dot_look';
+import { offsetStyle, spreadOffsets } from './dot_spread';
 import { formatPrice, hourChipText } from './map_format';
 import type { ChipEntry, DotEntry, KvMap, TagEntry } from './map_view';
 
@@ -33,13 +34,14 @@ export function useMapLayers(
       }
     }
     m.setFuelTags(tags);
-    const dots: DotEntry[] = visible.map((d) => {
+    const spread = spreadOffsets(visible.map((d) => d.place.pos), 26);
+    const dots: DotEntry[] = visible.map((d, i) => {
       const arrival = Arrivals.get(arrivals, d.place.id);
       const badge = arrivalBadge(arrival);
       const plain = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
       const look = badge === undefined ? plain : { ...plain, badge };
       const inner = dotInner(look) + arrivalDotHtml(arrival);
-      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look), inner, diameter: look.diameter, kind: look.kind };
+      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look) + offsetStyle(spread[i]), inner, diameter: look.diameter, kind: look.kind };
     });
     m.setDots(dots, selectedId);
     const now = new Date();

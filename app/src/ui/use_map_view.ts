@@ -18,6 +18,8 @@ export interface MapViewSetup {
   readonly onFirstFrame: () => void;
   /** Once the screen has been up a while. */
   readonly onIdle: () => void;
+  /** A new user's first view: nothing set yet that the camera should show instead. */
+  readonly fresh: () => boolean;
 }
 
 export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObject<KvMap | undefined>; readonly ready: boolean } {
@@ -61,7 +63,7 @@ export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObjec
       m = view;
       map.current = view;
       setReady(true);
-      if (kept === undefined && startArea !== undefined) void startAtDevice(() => (alive ? map.current : undefined), container.read(locationServiceProvider), osrmCoverage);
+      if (kept === undefined && startArea !== undefined) void startAtDevice(() => (alive ? map.current : undefined), container.read(locationServiceProvider), osrmCoverage, () => setupRef.current.fresh());
       idle = setTimeout(() => setupRef.current.onIdle(), 1500);
     };
     const frame = requestAnimationFrame(() => {

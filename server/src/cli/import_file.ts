@@ -49,7 +49,7 @@ export async function runImport(
   const settings = settingsOrExit();
   let stores: Stores;
   try {
-    stores = await openStores(settings, { warn: (m) => console.error(m), error: (m) => console.error(m), waitMs: 5000 });
+    stores = await openStores(settings, { warn: (m) => console.error(m), error: (m) => console.error(m), waitMs: 5000, beside: true });
   } catch (e) {
     console.error(e instanceof StoreOpenError ? e.message : e);
     return 1;

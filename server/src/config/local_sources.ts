@@ -2,6 +2,7 @@
 // and routing inside its data area are answered from it, the rest by the configured upstream services
 // (REGION=auto) or not at all (REGION=on).
 import { Coverage, type Share } from '../region/coverage.js';
+import type { OsrmError, OsrmRequest } from '../engine/params.js';
 
 export interface Bounds {
   readonly south: number;
@@ -64,9 +65,12 @@ export interface LocalSources {
   /**
    * An OSRM HTTP API request under /osrm: `path` like "/route/v1/driving/7.1,50.7;7.2,50.8", query as sent,
    * `client` the address it came from (each address has its share of the router); `encoding` the compression
-   * the client takes, done where the answer is made rather than on the event loop.
+   * the client takes, done where the answer is made rather than on the event loop; `parsed` the request as the
+   * caller parsed it already (it is not parsed again).
    */
-  osrm(path: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer>;
+  osrm(path: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer>;
+  /** The refusal `osrm` would give this address now, read from the request's text before it is parsed. */
+  osrmRefusal?(path: string, query: URLSearchParams, client: string): OsrmAnswer | undefined;
   /** A 256 px PNG map tile drawn from the region; undefined outside the tile pyramid. */
   tile?(z: number, x: number, y: number): Promise<Buffer | undefined>;
   close(): Promise<void> | void;

@@ -14,6 +14,7 @@ describe('checkSettings', () => {
     ['OVERPASS_CONCURRENCY', '0', /OVERPASS_CONCURRENCY="0".*from 1/],
     ['OSRM_TIMEOUT_MS', '-5', /OSRM_TIMEOUT_MS/],
     ['TRUST_PROXY', 'maybe', /TRUST_PROXY="maybe".*true, false/],
+    ['TRUST_PROXY', '10.0.0.0/40', /TRUST_PROXY="10.0.0.0\/40".*addresses/],
     ['LOG_LEVEL', 'verbose', /LOG_LEVEL="verbose".*warn/],
     ['OSRM_URL', 'router.local:5000', /OSRM_URL.*http\(s\) URL/],
     ['TILE_URL', 'ftp://tiles', /TILE_URL.*or off/],
@@ -36,7 +37,7 @@ describe('checkSettings', () => {
 
   it('takes empty as unset, trims, ignores case of choices and leaves other variables alone', () => {
     const s = loadSettings({ PORT: ' 9000 ', REGION: 'OFF', TILE_URL: 'Off', TRUST_PROXY: 'Yes', HOST: '', LOG_LEVEL: 'WARN', PATH: '/bin', GEOCODER_PAUSE_MS: '' });
-    expect(s).toMatchObject({ port: 9000, region: 'off', tileUrl: '', tileUrlSet: false, trustProxy: true, host: '0.0.0.0', logLevel: 'warn', geocoderPauseMs: 30000 });
+    expect(s).toMatchObject({ port: 9000, region: 'off', tileUrl: '', tileUrlSet: false, trustProxy: 1, host: '0.0.0.0', logLevel: 'warn', geocoderPauseMs: 30000 });
   });
 });
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PUBLIC_OSRM, PUBLIC_PHOTON, PUBLIC_TILES, SETTINGS_SCHEMA, type Whole } from './settings_schema.js';
 import { validateSettings } from '../http/precompiled.js';
+import { parseTrustProxy, type TrustProxy } from '../http/client_address.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // From the sources this file lies in server/src/config; bundled, in server/dist.
@@ -56,6 +57,9 @@ export interface Settings {
   readonly googlePlacesUrl: string;
   readonly googlePlacesKey: string;
   readonly googleTimeoutMs: number;
+  /** Paid Google calls (searches, details, photos) one client may cause per hour, and the whole service per day. */
+  readonly googleCallsPerClientHour: number;
+  readonly googleCallsPerDay: number;
 
   readonly bookingClickUrl?: string;
 
@@ -63,10 +67,13 @@ export interface Settings {
   readonly tileRateLimitPerMinute: number;
   /** New share codes per client address and minute (each one is a synced disk write). */
   readonly snapshotLimitPerMinute: number;
-  readonly trustProxy: boolean;
+  /** The proxies in front whose X-Forwarded-For entries are believed (counted from the right). */
+  readonly trustProxy: TrustProxy;
   readonly logLevel: string;
-  /** Bearer token /metrics asks for; without it only local, unproxied requests see the metrics. */
+  /** Bearer token /metrics asks for on the service's port. */
   readonly metricsToken: string;
+  /** A port of its own on loopback where /metrics answers without the token; 0 = none. */
+  readonly metricsPort: number;
 
   // Public services and the offline region side by side.
   /** Most coordinates of one table request to OSRM_URL; larger tables go out in parts. */
@@ -82,6 +89,8 @@ export interface Settings {
   readonly routerCostPerMinute: number;
   /** Routing requests that may wait for a worker; 0 = sized to the pool. */
   readonly routerQueue: number;
+  /** Routing answers all clients may have waiting to be read, in MB; one address a sixth of it. */
+  readonly routerWaitingMb: number;
   /** Cap of the cache of tiles drawn from the region. */
   readonly regionTileCacheMb: number;
   /** Free disk space the tile cache leaves to the stores (share codes, ratings). */
@@ -106,6 +115,7 @@ const SECRET = /(KEY|TOKEN|DATABASE_URL|REDIS_URL)$/;
 
 const PATTERN_WANTS: Readonly<Record<string, string>> = {
   TILE_URL: 'an http(s) URL template or off',
+  TRUST_PROXY: 'true, false, the number of proxies in front or their addresses, comma-separated',
   DATABASE_URL: 'a postgres:// URL',
   REDIS_URL: 'a redis:// or rediss:// URL',
 };
@@ -137,10 +147,11 @@ export function checkSettings(env: Readonly<Record<string, string | undefined>> 
   for (const name of Object.keys(SETTINGS_SCHEMA.properties) as SettingName[]) {
     const v = env[name]?.trim();
     if (!v) continue;
-    raw[name] = 'enum' in SETTINGS_SCHEMA.properties[name] || (name === 'TILE_URL' && v.toLowerCase() === 'off') ? v.toLowerCase() : v;
+    raw[name] = 'enum' in SETTINGS_SCHEMA.properties[name] || name === 'TRUST_PROXY' || (name === 'TILE_URL' && v.toLowerCase() === 'off') ? v.toLowerCase() : v;
   }
   const data: Record<string, unknown> = { ...raw };
   if (!validateSettings(data)) return { ok: false, problems: describeProblems(validateSettings.errors ?? [], raw) };
+  if (parseTrustProxy(String(data.TRUST_PROXY)) === undefined) return { ok: false, problems: describeProblems([{ instancePath: '/TRUST_PROXY', keyword: 'pattern', params: {} }], raw) };
   return { ok: true, settings: fromEnv(data as CheckedEnv, env) };
 }
 
@@ -218,15 +229,18 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     googlePlacesUrl: stripSlash(e.GOOGLE_PLACES_URL),
     googlePlacesKey: e.GOOGLE_PLACES_KEY,
     googleTimeoutMs: e.GOOGLE_TIMEOUT_MS,
+    googleCallsPerClientHour: e.GOOGLE_CALLS_PER_CLIENT_HOUR,
+    googleCallsPerDay: e.GOOGLE_CALLS_PER_DAY,
 
     bookingClickUrl: e.BOOKING_CLICK_URL,
 
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     snapshotLimitPerMinute: e.SNAPSHOT_LIMIT_PER_MINUTE,
     tileRateLimitPerMinute: e.TILE_RATE_LIMIT_PER_MINUTE,
-    trustProxy: ['true', '1', 'yes'].includes(e.TRUST_PROXY),
+    trustProxy: parseTrustProxy(e.TRUST_PROXY) ?? false,
     logLevel: e.LOG_LEVEL,
     metricsToken: e.METRICS_TOKEN,
+    metricsPort: e.METRICS_PORT,
 
     // The public server (the demo server's documented limit) refuses tables of more than 100 coordinates (TooBig).
     osrmMaxTableCoords: e.OSRM_MAX_TABLE ?? (osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(e.PUBLIC_OSRM_URL) ? 100 : 1000),
@@ -237,6 +251,7 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     routerWorkers: e.ROUTER_WORKERS,
     routerCostPerMinute: e.ROUTER_COST_PER_MINUTE,
     routerQueue: e.ROUTER_QUEUE,
+    routerWaitingMb: e.ROUTER_WAITING_MB,
     regionTileCacheMb: e.REGION_TILE_CACHE_MB,
     diskReserveMb: e.DISK_RESERVE_MB,
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS,

@@ -19,7 +19,6 @@ const plainOrUnset = (): Text => ({ type: 'string' });
 const choice = (values: readonly string[], fallback: string): Text & { readonly default: string } => ({ type: 'string', enum: values, default: fallback });
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-const YES_NO = ['true', 'false', '1', '0', 'yes', 'no'] as const;
 
 /**
  * Every setting the backend reads, checked at start: a wrong value stops it instead of being replaced by a default.
@@ -70,19 +69,24 @@ export const SETTINGS_SCHEMA = {
     GOOGLE_PLACES_URL: web(PUBLIC_GOOGLE_PLACES),
     GOOGLE_PLACES_KEY: plain(''),
     GOOGLE_TIMEOUT_MS: whole(8_000, 100),
+    GOOGLE_CALLS_PER_CLIENT_HOUR: whole(60),
+    GOOGLE_CALLS_PER_DAY: whole(2000),
 
     BOOKING_CLICK_URL: webOrUnset(),
 
     RATE_LIMIT_PER_MINUTE: whole(1200, 1),
     TILE_RATE_LIMIT_PER_MINUTE: whole(3000, 1),
     SNAPSHOT_LIMIT_PER_MINUTE: whole(30, 1),
-    TRUST_PROXY: choice(YES_NO, 'false'),
+    // true/false, a number of proxies in front, or their addresses (client_address.ts reads it).
+    TRUST_PROXY: { type: 'string', pattern: '^[0-9a-z.:/, ]+$', default: 'false' } as Text & { readonly default: string },
     LOG_LEVEL: choice(LOG_LEVELS, 'info'),
     METRICS_TOKEN: plain(''),
+    METRICS_PORT: whole(0, 0, 65535),
 
     ROUTER_WORKERS: whole(0),
     ROUTER_COST_PER_MINUTE: whole(30_000, 1),
     ROUTER_QUEUE: whole(0),
+    ROUTER_WAITING_MB: whole(192, 1),
     REGION_TILE_CACHE_MB: whole(256, 1),
     DISK_RESERVE_MB: whole(512),
     REQUEST_TIMEOUT_MS: whole(10_000, 1000),

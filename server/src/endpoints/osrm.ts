@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../http/context.js';
+import { clientKey } from '../http/client_address.js';
 import { pickEncoding } from '../http/compression.js';
 import { docs } from '../schemas/answers.js';
 import { regionHolds, type OsrmAnswer } from '../config/local_sources.js';
@@ -9,13 +10,12 @@ import { Gate } from '../upstream/gate.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
 import { joinTables, splitTable } from '../upstream/osrm_table.js';
 import { failureOf } from '../upstream/outcome.js';
+import { isError, parseRequest, UPSTREAM_OPTIONS, type OsrmError, type OsrmRequest } from '../engine/params.js';
+import { Backlog, backlogLimits, type Full } from '../engine_pool/backlog.js';
 
 /** Most coordinates per request: the app's tables hold up to 400 places plus the reference points. */
 const MAX_COORDS: Readonly<Record<string, number>> = { route: 1000, table: 1000, nearest: 1 };
-const PARAMS = new Set([
-  'overview', 'geometries', 'alternatives', 'steps', 'annotations', 'sources', 'destinations', 'continue_straight',
-  'generate_hints', 'skip_waypoints', 'fallback_speed', 'fallback_coordinate', 'scale_factor', 'number', 'radiuses', 'bearings', 'hints', 'approaches',
-]);
+const PARAMS: ReadonlySet<string> = new Set(UPSTREAM_OPTIONS);
 const PARAM_VALUE = /^[A-Za-z0-9.,;_-]{0,8000}$/;
 
 type Checked =
@@ -88,26 +88,65 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
   }
 
   /** The region routes a request whose points all lie in its data area; with REGION=on it routes every one. */
-  function routedHere(path: string, rawQuery: string): boolean {
+  function routedHere(parsed: OsrmRequest | OsrmError): boolean {
     if (s.region === 'on') return true;
-    const checked = checkOsrm(path, rawQuery);
     // What the upstream would refuse anyway, the region answers in OSRM's own words.
-    if (!checked.ok) return true;
-    return regionHolds(ctx.local, checked.coords.map((c) => {
-      const [lon, lat] = c.split(',').map(Number) as [number, number];
-      return { lat, lon };
-    }));
+    if (isError(parsed)) return true;
+    return regionHolds(ctx.local, parsed.coordinates.map(([lon, lat]) => ({ lat, lon })));
+  }
+
+  /**
+   * Whether the region will likely route a request, seen from its first coordinate alone (nothing else is
+   * parsed): the router's budget is then checked before the request is read any further.
+   */
+  function likelyHere(path: string): boolean {
+    if (s.region === 'on') return true;
+    const first = /^\/[^/]+\/v1\/[^/]+\/(-?[\d.]+),(-?[\d.]+)[;.]/.exec(path);
+    return first !== null && regionHolds(ctx.local, [{ lon: Number(first[1]), lat: Number(first[2]) }]);
+  }
+
+  const backlog = new Backlog(backlogLimits(s.routerWaitingMb, s.requestTimeoutMs));
+  // The refusal replaces an answer that may have come compressed: its encoding goes with it.
+  const refuse = (reply: FastifyReply, r: Full) =>
+    reply.removeHeader('content-encoding').code(r.status).header('retry-after', String(r.retryAfterS)).send({ code: 'TooBig', message: `${r.reason}, retry in ${r.retryAfterS} s` });
+
+  /**
+   * Sends an answer that waits in memory until the client reads it: counted against its address and all
+   * clients, refused beyond them, and its connection ended when it is not taken in time.
+   */
+  function sendHeld(reply: FastifyReply, client: string, body: Buffer | string): FastifyReply {
+    const held = backlog.hold(client, Buffer.byteLength(body));
+    if (!held.ok) return refuse(reply, held);
+    const res = reply.raw;
+    const timer = setTimeout(() => res.destroy(), held.deadlineMs);
+    const done = () => {
+      clearTimeout(timer);
+      held.release();
+    };
+    res.once('finish', done);
+    res.once('close', done);
+    return reply.send(body);
   }
 
   app.get('/osrm/*', { schema: docs.osrm }, async (req, reply) => {
+    const client = clientKey(req.ip);
+    // Refused before anything is read of it: this address has not taken its earlier answers.
+    const full = backlog.check(client);
+    if (full) return refuse(reply, full);
     const raw = req.raw.url ?? '';
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);
-    if (ctx.local && routedHere(path, q < 0 ? '' : raw.slice(q + 1))) {
+    const rawQuery = q < 0 ? '' : raw.slice(q + 1);
+    if (ctx.local?.osrmRefusal && likelyHere(path)) {
+      const refused = ctx.local.osrmRefusal(path, new URLSearchParams(rawQuery), client);
+      if (refused) return reply.code(refused.status).header('retry-after', String(refused.retryAfterS)).type('application/json; charset=utf-8').send(refused.body);
+    }
+    const parsed = ctx.local ? parseRequest(path, new URLSearchParams(rawQuery)) : undefined;
+    if (ctx.local && parsed && routedHere(parsed)) {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included; it runs
       // in worker threads, each client address with its own share of them.
       const encoding = pickEncoding(req.headers['accept-encoding']) ?? undefined;
-      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)), req.ip, encoding).catch((e: unknown) => {
+      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(rawQuery), client, encoding, parsed).catch((e: unknown) => {
         ctx.log.error({ err: e }, 'local router failed');
         return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
       });
@@ -116,10 +155,10 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
       if (a.encoding) reply.header('content-encoding', a.encoding).header('vary', 'accept-encoding');
       if (a.status >= 500 && a.status !== 503) ctx.log.error({ status: a.status }, 'local router failed');
       reply.code(a.status);
-      return Buffer.isBuffer(a.body) ? reply.type('application/json; charset=utf-8').send(a.body) : reply.send(a.body);
+      return Buffer.isBuffer(a.body) ? sendHeld(reply.type('application/json; charset=utf-8'), client, a.body) : reply.send(a.body);
     }
     // Only requests of the forms the app sends travel to the upstream server.
-    const checked = checkOsrm(path, q < 0 ? '' : raw.slice(q + 1));
+    const checked = checkOsrm(path, rawQuery);
     if (!checked.ok) return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason, error: 'bad_request' });
     const fail = (code: ErrorCode) => {
       const f = osrmFailure(checked.service, code);
@@ -134,7 +173,7 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
       const out = await fetchPart(checked.path, checked.query);
       if (!out) return fail('upstream_busy');
       if (out.status < 0) return fail(out.body as ErrorCode);
-      return reply.code(out.status).type('application/json; charset=utf-8').send(out.body);
+      return sendHeld(reply.code(out.status).type('application/json; charset=utf-8'), client, out.body);
     }
     // A table larger than the upstream takes goes out in parts, one after another through the gate.
     const split = splitTable(checked.coords, checked.query, s.osrmMaxTableCoords);

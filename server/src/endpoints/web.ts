@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { BASEMAP_ATTRIBUTION } from '../basemap/attribution.js';
 import type { Context } from '../http/context.js';
+import { registerHealth } from './health.js';
 import { docs } from '../schemas/answers.js';
 import type { Bounds } from '../config/local_sources.js';
 
@@ -41,18 +42,7 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
   const script = () => `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
   app.get('/app-config.js', { schema: docs.appConfig }, async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
 
-  // Up, but with a damaged or missing store: `degraded` lists each reason with its file.
-  // `down` names each outside engine (postgres, redis) that does not answer now.
-  app.get('/api/health', { schema: docs.health }, async () => {
-    const down = await ctx.dependencies();
-    const problems = [...ctx.problems(), ...down.values()];
-    return {
-      ok: true,
-      region: ctx.local !== undefined,
-      ...(problems.length > 0 ? { degraded: problems } : {}),
-      ...(down.size > 0 ? { down: [...down.keys()] } : {}),
-    };
-  });
+  registerHealth(app, ctx);
 
   const dir = ctx.settings.appDir;
   const hasApp = fs.existsSync(path.join(dir, 'index.html'));

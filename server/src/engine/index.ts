@@ -4,6 +4,7 @@ import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs'
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { decodeNetwork, encodeNetworkParts } from './graph_file.js';
 import { RoadRouter, type OsrmAnswer } from './router.js';
+import type { OsrmError, OsrmRequest } from './params.js';
 import type { Bounds } from './snap.js';
 
 export type { Bounds } from './snap.js';
@@ -17,6 +18,8 @@ export interface Router {
   /** A short route inside the region, "/route/v1/driving/…?overview=false". */
   readonly probePath: string;
   handle(path: string, query: URLSearchParams): OsrmAnswer;
+  /** The same for a request parsed already. */
+  handleRequest(req: OsrmRequest | OsrmError): OsrmAnswer;
   /** Answers a few small requests of its own so that the first real ones find the searches compiled. */
   warmUp(): void;
 }

@@ -57,21 +57,36 @@ function urlError(path: string, position: number): OsrmError {
   return { code: 'InvalidUrl', message: `URL string malformed close to position ${position}: "${context}"` };
 }
 
+const PAIR = String.raw`[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?,[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?`;
+/** A whole coordinate list of good pairs, tested in one go: a table's thousand pairs need no test each. */
+const PAIRS = new RegExp(`^${PAIR}(?:;${PAIR})*$`);
+
 function parseCoordinates(text: string, path: string, offset: number): LonLat[] | OsrmError {
   const poly = /^polyline6?\((.*)\)$/.exec(text);
   if (poly) {
-    const decoded = decodePolyline(decodeURIComponent(poly[1]), text.startsWith('polyline6') ? 6 : 5);
+    let inner: string;
+    try {
+      inner = decodeURIComponent(poly[1]);
+    } catch {
+      return urlError(path, offset);
+    }
+    const decoded = decodePolyline(inner, text.startsWith('polyline6') ? 6 : 5);
     return decoded && decoded.length > 0 ? decoded : urlError(path, offset);
   }
-  const out: LonLat[] = [];
+  if (PAIRS.test(text)) {
+    const numbers = text.split(/[;,]/);
+    const out = new Array<LonLat>(numbers.length / 2);
+    for (let i = 0; i < out.length; i++) out[i] = [Number(numbers[2 * i]), Number(numbers[2 * i + 1])];
+    return out;
+  }
+  // Not all good: find the first bad pair, whose position OSRM names.
   let at = offset;
   for (const pair of text.split(';')) {
     const parts = pair.split(',');
     if (parts.length !== 2 || !NUM.test(parts[0]) || !NUM.test(parts[1])) return urlError(path, at);
-    out.push([Number(parts[0]), Number(parts[1])]);
     at += pair.length + 1;
   }
-  return out;
+  return urlError(path, offset);
 }
 
 const bool = (v: string): boolean | undefined => (v === 'true' ? true : v === 'false' ? false : undefined);
@@ -83,8 +98,47 @@ function indexList(v: string): number[] | 'all' | undefined {
   return parts.map(Number);
 }
 
-/** Parses one request; `path` is what follows the "/osrm" mount, `query` as sent. */
-export function parseRequest(path: string, query: URLSearchParams): OsrmRequest | OsrmError {
+type Service = OsrmRequest['service'];
+
+/**
+ * Every option of the services served, and whether it may travel to an upstream OSRM server as sent (the
+ * others only the own router reads). The API description lists the upstream ones, in this order.
+ */
+export const OSRM_OPTION_TABLE: ReadonlyArray<{ readonly name: string; readonly upstream: boolean }> = [
+  { name: 'overview', upstream: true },
+  { name: 'geometries', upstream: true },
+  { name: 'alternatives', upstream: true },
+  { name: 'steps', upstream: true },
+  { name: 'annotations', upstream: true },
+  { name: 'sources', upstream: true },
+  { name: 'destinations', upstream: true },
+  { name: 'continue_straight', upstream: true },
+  { name: 'generate_hints', upstream: true },
+  { name: 'skip_waypoints', upstream: true },
+  { name: 'radiuses', upstream: true },
+  { name: 'bearings', upstream: true },
+  { name: 'hints', upstream: true },
+  { name: 'approaches', upstream: true },
+  { name: 'fallback_speed', upstream: true },
+  { name: 'fallback_coordinate', upstream: true },
+  { name: 'scale_factor', upstream: true },
+  { name: 'number', upstream: true },
+  { name: 'snapping', upstream: false },
+  { name: 'waypoints', upstream: false },
+  { name: 'exclude', upstream: false },
+];
+
+/** The options a request to an upstream OSRM server may carry. */
+export const UPSTREAM_OPTIONS: readonly string[] = OSRM_OPTION_TABLE.filter((o) => o.upstream).map((o) => o.name);
+
+/** The largest factor a table's durations are scaled by: beyond it they no longer fit a JSON number. */
+export const MAX_SCALE_FACTOR = 1e6;
+
+/** Refuses an option of the query: OSRM names the position of its key. */
+type Bad = (key: string) => OsrmError;
+
+/** The service, profile and coordinates of the URL's path, or OSRM's complaint about it. */
+function parsePath(path: string): { readonly service: Service; readonly coordinates: LonLat[] } | OsrmError {
   const m = /^\/([^/]*)\/([^/]*)\/([^/]*)\/([^/]*)$/.exec(path);
   if (!m) {
     const slashes = path.split('/').length - 1;
@@ -101,25 +155,15 @@ export function parseRequest(path: string, query: URLSearchParams): OsrmRequest 
   if (coordsText === '') return urlError(path, coordsAt);
   const coordinates = parseCoordinates(coordsText, path, coordsAt);
   if (!Array.isArray(coordinates)) return coordinates;
+  return { service: service as Service, coordinates };
+}
 
-  const prefix = path.length + 1;
-  const queryText = query.toString();
-  const bad = (key: string): OsrmError => {
-    const at = queryText.indexOf(encodeURIComponent(key) + '=');
-    return { code: 'InvalidQuery', message: `Query string malformed close to position ${prefix + Math.max(0, at)}` };
-  };
-
-  const n = coordinates.length;
+/** The options every service takes; what it reads leaves `rest`, and the sizes of per-coordinate lists go to `perCoord`. */
+function parseBase(coordinates: LonLat[], rest: Map<string, string>, perCoord: Map<string, number>, bad: Bad): BaseRequest | OsrmError {
   let radiuses: Array<number | undefined> = [];
   let hints: Array<string | undefined> = [];
   let generateHints = true;
   let skipWaypoints = false;
-  const perCoord = new Map<string, number>();
-  const rest = new Map<string, string>();
-  for (const [key, value] of query) {
-    if (rest.has(key)) return bad(key);
-    rest.set(key, value);
-  }
   for (const [key, value] of rest) {
     switch (key) {
       case 'radiuses': {
@@ -165,115 +209,125 @@ export function parseRequest(path: string, query: URLSearchParams): OsrmRequest 
     }
     rest.delete(key);
   }
-  const base: BaseRequest = { coordinates, radiuses, hints, generateHints, skipWaypoints };
+  return { coordinates, radiuses, hints, generateHints, skipWaypoints };
+}
 
-  let req: OsrmRequest;
-  if (service === 'route') {
-    let overview: RouteRequest['overview'] = 'simplified';
-    let geometries: RouteRequest['geometries'] = 'polyline';
-    let steps = false;
-    let annotations = new Set<RouteAnnotation>();
-    let waypoints: number[] | undefined;
-    for (const [key, value] of rest) {
-      switch (key) {
-        case 'overview':
-          if (value !== 'simplified' && value !== 'full' && value !== 'false') return bad(key);
-          overview = value;
-          break;
-        case 'geometries':
-          if (value !== 'polyline' && value !== 'polyline6' && value !== 'geojson') return bad(key);
-          geometries = value;
-          break;
-        case 'steps': {
-          const b = bool(value);
-          if (b === undefined) return bad(key);
-          steps = b;
-          break;
-        }
-        case 'alternatives':
-          if (bool(value) === undefined && !/^\d+$/.test(value)) return bad(key);
-          break;
-        case 'continue_straight':
-          if (value !== 'default' && bool(value) === undefined) return bad(key);
-          break;
-        case 'annotations': {
-          const b = bool(value);
-          if (b !== undefined) {
-            annotations = b ? new Set(['duration', 'distance', 'speed', 'weight', 'nodes', 'datasources']) : new Set();
-          } else {
-            const list = value.split(',');
-            const known = ['duration', 'distance', 'speed', 'weight', 'nodes', 'datasources'];
-            if (list.some((a) => !known.includes(a))) return bad(key);
-            annotations = new Set(list as RouteAnnotation[]);
-          }
-          break;
-        }
-        case 'waypoints': {
-          const list = indexList(value);
-          if (!Array.isArray(list)) return bad(key);
-          waypoints = list;
-          break;
-        }
-        case 'exclude':
-          if (value !== '') return { code: 'InvalidValue', message: 'Exclude flag combination is not supported.' };
-          break;
-        default:
-          return bad(key);
+const ALL_ROUTE_ANNOTATIONS: readonly RouteAnnotation[] = ['duration', 'distance', 'speed', 'weight', 'nodes', 'datasources'];
+
+function parseRoute(base: BaseRequest, rest: ReadonlyMap<string, string>, bad: Bad): RouteRequest | OsrmError {
+  let overview: RouteRequest['overview'] = 'simplified';
+  let geometries: RouteRequest['geometries'] = 'polyline';
+  let steps = false;
+  let annotations = new Set<RouteAnnotation>();
+  let waypoints: number[] | undefined;
+  for (const [key, value] of rest) {
+    switch (key) {
+      case 'overview':
+        if (value !== 'simplified' && value !== 'full' && value !== 'false') return bad(key);
+        overview = value;
+        break;
+      case 'geometries':
+        if (value !== 'polyline' && value !== 'polyline6' && value !== 'geojson') return bad(key);
+        geometries = value;
+        break;
+      case 'steps': {
+        const b = bool(value);
+        if (b === undefined) return bad(key);
+        steps = b;
+        break;
       }
-    }
-    req = { ...base, service, overview, geometries, steps, annotations, waypoints };
-  } else if (service === 'table') {
-    let sources: number[] | undefined;
-    let destinations: number[] | undefined;
-    let durations = true, distances = false;
-    let fallbackSpeed: number | undefined;
-    let fallbackCoordinate: TableRequest['fallbackCoordinate'] = 'input';
-    let scaleFactor = 1;
-    for (const [key, value] of rest) {
-      switch (key) {
-        case 'sources':
-        case 'destinations': {
-          const list = indexList(value);
-          if (list === undefined) return bad(key);
-          if (key === 'sources') sources = list === 'all' ? undefined : list;
-          else destinations = list === 'all' ? undefined : list;
-          break;
-        }
-        case 'annotations': {
+      case 'alternatives':
+        if (bool(value) === undefined && !/^\d+$/.test(value)) return bad(key);
+        break;
+      case 'continue_straight':
+        if (value !== 'default' && bool(value) === undefined) return bad(key);
+        break;
+      case 'annotations': {
+        const b = bool(value);
+        if (b !== undefined) {
+          annotations = b ? new Set(ALL_ROUTE_ANNOTATIONS) : new Set();
+        } else {
           const list = value.split(',');
-          if (list.some((a) => a !== 'duration' && a !== 'distance')) return bad(key);
-          durations = list.includes('duration');
-          distances = list.includes('distance');
-          break;
+          if (list.some((a) => !(ALL_ROUTE_ANNOTATIONS as readonly string[]).includes(a))) return bad(key);
+          annotations = new Set(list as RouteAnnotation[]);
         }
-        case 'fallback_speed':
-          if (!NUM.test(value)) return bad(key);
-          fallbackSpeed = Number(value);
-          if (!(fallbackSpeed > 0)) return { code: 'InvalidValue', message: 'fallback_speed must be > 0' };
-          break;
-        case 'fallback_coordinate':
-          if (value !== 'input' && value !== 'snapped') return bad(key);
-          fallbackCoordinate = value;
-          break;
-        case 'scale_factor':
-          if (!NUM.test(value)) return bad(key);
-          scaleFactor = Number(value);
-          if (!(scaleFactor > 0)) return { code: 'InvalidValue', message: 'scale_factor must be > 0' };
-          break;
-        default:
-          return bad(key);
+        break;
       }
+      case 'waypoints': {
+        const list = indexList(value);
+        if (!Array.isArray(list)) return bad(key);
+        waypoints = list;
+        break;
+      }
+      case 'exclude':
+        if (value !== '') return { code: 'InvalidValue', message: 'Exclude flag combination is not supported.' };
+        break;
+      default:
+        return bad(key);
     }
-    req = { ...base, service, sources, destinations, durations, distances, fallbackSpeed, fallbackCoordinate, scaleFactor };
-  } else {
-    let number = 1;
-    for (const [key, value] of rest) {
-      if (key !== 'number' || !/^\d+$/.test(value) || Number(value) < 1) return bad(key);
-      number = Number(value);
-    }
-    req = { ...base, service: 'nearest', number };
   }
+  return { ...base, service: 'route', overview, geometries, steps, annotations, waypoints };
+}
 
+function parseTable(base: BaseRequest, rest: ReadonlyMap<string, string>, bad: Bad): TableRequest | OsrmError {
+  let sources: number[] | undefined;
+  let destinations: number[] | undefined;
+  let durations = true, distances = false;
+  let fallbackSpeed: number | undefined;
+  let fallbackCoordinate: TableRequest['fallbackCoordinate'] = 'input';
+  let scaleFactor = 1;
+  for (const [key, value] of rest) {
+    switch (key) {
+      case 'sources':
+      case 'destinations': {
+        const list = indexList(value);
+        if (list === undefined) return bad(key);
+        if (key === 'sources') sources = list === 'all' ? undefined : list;
+        else destinations = list === 'all' ? undefined : list;
+        break;
+      }
+      case 'annotations': {
+        const list = value.split(',');
+        if (list.some((a) => a !== 'duration' && a !== 'distance')) return bad(key);
+        durations = list.includes('duration');
+        distances = list.includes('distance');
+        break;
+      }
+      case 'fallback_speed':
+        if (!NUM.test(value)) return bad(key);
+        fallbackSpeed = Number(value);
+        if (!(fallbackSpeed > 0)) return { code: 'InvalidValue', message: 'fallback_speed must be > 0' };
+        break;
+      case 'fallback_coordinate':
+        if (value !== 'input' && value !== 'snapped') return bad(key);
+        fallbackCoordinate = value;
+        break;
+      case 'scale_factor':
+        if (!NUM.test(value)) return bad(key);
+        scaleFactor = Number(value);
+        if (!(scaleFactor > 0)) return { code: 'InvalidValue', message: 'scale_factor must be > 0' };
+        // Scaled beyond this, durations overflow to what JSON writes as null: a wrong answer given as Ok.
+        if (scaleFactor > MAX_SCALE_FACTOR) return { code: 'InvalidValue', message: `scale_factor must be <= ${MAX_SCALE_FACTOR}` };
+        break;
+      default:
+        return bad(key);
+    }
+  }
+  return { ...base, service: 'table', sources, destinations, durations, distances, fallbackSpeed, fallbackCoordinate, scaleFactor };
+}
+
+function parseNearest(base: BaseRequest, rest: ReadonlyMap<string, string>, bad: Bad): NearestRequest | OsrmError {
+  let number = 1;
+  for (const [key, value] of rest) {
+    if (key !== 'number' || !/^\d+$/.test(value) || Number(value) < 1) return bad(key);
+    number = Number(value);
+  }
+  return { ...base, service: 'nearest', number };
+}
+
+/** What OSRM checks once every option is read: list sizes, coordinate counts and indices in range. */
+function checkSizes(req: OsrmRequest, perCoord: ReadonlyMap<string, number>): OsrmError | undefined {
+  const n = req.coordinates.length;
   for (const [name, size] of perCoord) {
     if (size !== n) {
       return { code: 'InvalidOptions', message: `Number of elements in ${name} size ${size} does not match coordinate size ${n}` };
@@ -297,9 +351,34 @@ export function parseRequest(path: string, query: URLSearchParams): OsrmRequest 
       return { code: 'InvalidValue', message: 'Invalid waypoints: first and last coordinate must be waypoints, in order' };
     }
   }
-  return req;
+  return undefined;
 }
 
-export function isError(x: OsrmRequest | OsrmError): x is OsrmError {
+const PARSERS = { route: parseRoute, table: parseTable, nearest: parseNearest } as const;
+
+/** Parses one request; `path` is what follows the "/osrm" mount, `query` as sent. */
+export function parseRequest(path: string, query: URLSearchParams): OsrmRequest | OsrmError {
+  const parsed = parsePath(path);
+  if (isError(parsed)) return parsed;
+  const prefix = path.length + 1;
+  const queryText = query.toString();
+  const bad: Bad = (key) => {
+    const at = queryText.indexOf(encodeURIComponent(key) + '=');
+    return { code: 'InvalidQuery', message: `Query string malformed close to position ${prefix + Math.max(0, at)}` };
+  };
+  const rest = new Map<string, string>();
+  for (const [key, value] of query) {
+    if (rest.has(key)) return bad(key);
+    rest.set(key, value);
+  }
+  const perCoord = new Map<string, number>();
+  const base = parseBase(parsed.coordinates, rest, perCoord, bad);
+  if (isError(base)) return base;
+  const req: OsrmRequest | OsrmError = PARSERS[parsed.service](base, rest, bad);
+  if (isError(req)) return req;
+  return checkSizes(req, perCoord) ?? req;
+}
+
+export function isError<T extends object>(x: T | OsrmError): x is OsrmError {
   return 'code' in x;
 }

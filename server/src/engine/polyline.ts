@@ -1,10 +1,8 @@
 // Encoded polylines as OSRM writes them ("polyline" = 5 decimals, "polyline6" = 6), latitude first.
 
-/** Nearest whole number, halves away from zero, as OSRM's lround does. */
-export function roundHalfAway(x: number): number {
-  const r = Math.round(Math.abs(x));
-  return x < 0 ? -r : r;
-}
+import { roundHalfAway } from '../../../common/num.js';
+
+export { roundHalfAway };
 
 /** Writes v's characters at `at`; returns the position after them. */
 function encodeValue(v: number, out: Uint8Array, at: number): number {

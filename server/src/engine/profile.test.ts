@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { buildGraph, type RawWay } from './graph.js';
 import { carProfile, nodeProfile, parseDuration, parseMaxspeed, parseRestriction } from './profile.js';
+import { RoadRouter } from './router.js';
 
 describe('carProfile', () => {
   const cases: Array<[string, Record<string, string>, [number, number] | undefined]> = [
@@ -119,6 +121,38 @@ describe('nodeProfile', () => {
     else {
       expect(p?.barrier).toBe(barrier);
       expect(p?.delayS).toBe(delay);
+    }
+  });
+});
+
+describe('a signal that faces one way', () => {
+  // A street 1-2-3 along the way's direction (west to east) with the signal at 2; with a side road 2-4, 2 is a junction.
+  const NODES: Record<number, readonly [number, number]> = { 1: [47.0, 9.0], 2: [47.0, 9.002], 3: [47.0, 9.004], 4: [47.002, 9.002] };
+  const street = carProfile({ highway: 'residential' })!;
+  function seconds(signal: Record<string, string> | undefined, junction: boolean): { along: number; against: number } {
+    const ways: RawWay[] = [{ id: 10, nodes: [1, 2, 3], profile: street }, ...(junction ? [{ id: 11, nodes: [2, 4], profile: street }] : [])];
+    const nodeInfo = new Map(signal ? [[2, nodeProfile(signal)!]] : []);
+    const r = new RoadRouter(buildGraph(ways, { get: (id) => NODES[id] }, { nodeInfo }));
+    const drive = (from: number, to: number): number => {
+      const [a, b] = [NODES[from], NODES[to]].map(([lat, lon]) => `${lon},${lat}`);
+      return (r.handle(`/route/v1/driving/${a};${b}`, new URLSearchParams('overview=false')).body as { routes: Array<{ duration: number }> }).routes[0].duration;
+    };
+    return { along: drive(1, 3), against: drive(3, 1) };
+  }
+
+  it.each([
+    ['both ways', { highway: 'traffic_signals' }, 2, 2],
+    ['traffic_signals:direction=forward', { highway: 'traffic_signals', 'traffic_signals:direction': 'forward' }, 2, 0],
+    ['traffic_signals:direction=backward', { highway: 'traffic_signals', 'traffic_signals:direction': 'backward' }, 0, 2],
+    ['direction=forward', { highway: 'traffic_signals', direction: 'forward' }, 2, 0],
+    ['direction=backward', { highway: 'traffic_signals', direction: 'backward' }, 0, 2],
+    ['traffic_signals:direction before direction', { highway: 'traffic_signals', 'traffic_signals:direction': 'backward', direction: 'forward' }, 0, 2],
+    ['a stop sign facing forward', { highway: 'stop', direction: 'forward' }, 2, 0],
+  ])('%s delays the traffic it faces (%s s along, %s s against the way)', (_n, tags, along, against) => {
+    for (const junction of [false, true]) {
+      const plain = seconds(undefined, junction);
+      const signalled = seconds(tags, junction);
+      expect([signalled.along - plain.along, signalled.against - plain.against].map((d) => Math.round(d * 10) / 10)).toEqual([along, against]);
     }
   });
 });

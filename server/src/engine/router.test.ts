@@ -199,12 +199,24 @@ describe('router on a small synthetic town', () => {
     ['NoSegment', '/route/v1/driving/9.001,47.0;9.002,47.0006?radiuses=;5', 'Could not find a matching segment for coordinate 1'],
     ['TooBig', `/route/v1/driving/${coords(1001)}`, 'Number of entries 1001 is higher than current maximum (1000)'],
     ['TooBig', `/table/v1/driving/${coords(1001)}`, 'Too many table coordinates'],
+    // Scaled this far, durations overflow to null in an answer that says Ok.
+    ['InvalidValue', '/table/v1/driving/9.001,47.0;9.002,47.0?scale_factor=1e308', 'scale_factor must be <= 1000000'],
   ])('%s (case %#)', (code, url, message) => {
     const res = ask(r, url);
     expect(res.status).toBe(400);
     expect(res.body.code).toBe(code);
     expect(typeof res.body.message).toBe('string');
     if (message) expect(res.body.message).toBe(message);
+  });
+
+  it('answers a table of points along one street, many of them the same, as the table of its distinct points', () => {
+    const along = Array.from({ length: 600 }, (_, i) => `${(9.0005 + (i % 200) * 1e-5).toFixed(5)},47.00001`);
+    const table = ask(r, `/table/v1/driving/${along.join(';')}?annotations=duration,distance`);
+    expect(table.body.code).toBe('Ok');
+    const few = ask(r, `/table/v1/driving/${along.slice(0, 200).join(';')}?annotations=duration,distance`);
+    for (const [i, j] of [[0, 0], [3, 150], [199, 7], [450, 610 - 600], [599, 399]] as const) {
+      expect([table.body.durations[i][j], table.body.distances[i][j]]).toEqual([few.body.durations[i % 200][j % 200], few.body.distances[i % 200][j % 200]]);
+    }
   });
 
   it('accepts 1,000 table coordinates and 500 via points', () => {

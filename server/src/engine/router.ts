@@ -4,9 +4,9 @@ import { ChSearch } from './ch_search.js';
 import { FWD, BWD, NO_START, haversineM, type RoadGraph } from './graph.js';
 import { findLeg, type Leg } from './legs.js';
 import { prepareNetwork, RoadNetwork } from './network.js';
-import { isError, parseRequest, type BaseRequest, type NearestRequest, type OsrmError, type RouteRequest, type TableRequest } from './params.js';
+import { isError, parseRequest, type BaseRequest, type NearestRequest, type OsrmError, type OsrmRequest, type RouteRequest, type TableRequest } from './params.js';
 import { encodePolyline, roundHalfAway, type Line } from './polyline.js';
-import { bestDirect, endSeeds, phantomOf, PlainSearch, startSeeds, type Cost, type Phantom } from './search.js';
+import { bestDirect, direct, endSeeds, phantomOf, PlainSearch, startSeeds, type Cost, type Phantom } from './search.js';
 import { SegmentGrid, type Bounds, type Snap } from './snap.js';
 import { buildSteps } from './steps.js';
 import { turnsOut } from './turns.js';
@@ -30,6 +30,23 @@ const lonLat = (lon: number, lat: number): [number, number] => [round6(lon), rou
 
 function fail(e: OsrmError): OsrmAnswer {
   return { status: 400, body: { code: e.code, message: e.message } };
+}
+
+/** The coordinates of `idx` whose snaps differ (`pick`), and for each of `idx` which of those it is (`at`). */
+function distinctSnaps(phs: readonly Phantom[][], idx: readonly number[]): { pick: number[]; at: number[] } {
+  const seen = new Map<string, number>();
+  const pick: number[] = [];
+  const at = idx.map((i) => {
+    const key = phs[i].map((p) => `${p.snap.seg}:${p.snap.t}`).join('|');
+    let u = seen.get(key);
+    if (u === undefined) {
+      u = pick.length;
+      seen.set(key, u);
+      pick.push(i);
+    }
+    return u;
+  });
+  return { pick, at };
 }
 
 export class RoadRouter {
@@ -95,16 +112,20 @@ export class RoadRouter {
   }
 
   handle(path: string, query: URLSearchParams): OsrmAnswer {
+    return this.handleRequest(parseRequest(path, query));
+  }
+
+  /** Answers a request parsed already (by the server, which priced it from the same parse). */
+  handleRequest(req: OsrmRequest | OsrmError): OsrmAnswer {
     try {
-      return this.answer(path, query);
+      return this.answer(req);
     } catch {
       // A fault here must not take the server down; OSRM itself answers such cases with 500.
       return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
     }
   }
 
-  private answer(path: string, query: URLSearchParams): OsrmAnswer {
-    const req = parseRequest(path, query);
+  private answer(req: OsrmRequest | OsrmError): OsrmAnswer {
     if (isError(req)) return fail(req);
     if (req.service === 'route' && req.coordinates.length > MAX_ROUTE_COORDINATES) {
       return fail({ code: 'TooBig', message: `Number of entries ${req.coordinates.length} is higher than current maximum (${MAX_ROUTE_COORDINATES})` });
@@ -282,7 +303,10 @@ export class RoadRouter {
     const ph = phs.map((c) => c[0]);
     const src = req.sources ?? ph.map((_, i) => i);
     const dst = req.destinations ?? ph.map((_, i) => i);
-    const costs = this.costTable(src.map((i) => phs[i]), dst.map((j) => phs[j]));
+    // Points that snap alike are searched once: hundreds of copies of one point would each fill the same buckets.
+    const us = distinctSnaps(phs, src), ud = distinctSnaps(phs, dst);
+    const few = this.costTable(us.pick.map((i) => phs[i]), ud.pick.map((j) => phs[j]));
+    const costs = us.at.map((u) => ud.at.map((v) => few[u][v]));
     const durations: Array<Array<number | null>> = costs.map((row) => row.map((c) => (c.w < Infinity ? c.d : null)));
     const distances: Array<Array<number | null>> = costs.map((row) => row.map((c) => (c.w < Infinity ? c.m : null)));
     void g;
@@ -359,14 +383,19 @@ export class RoadRouter {
       if (l[l.length - 1] !== j) l.push(j);
       byChain.set(p.snap.chain, l);
     }));
+    // A table of points along one road pairs every start with every end here: no allocation but for a better cost.
+    const seenBy = new Int32Array(to.length).fill(-1);
     from.forEach((set, i) => {
-      const seen = new Set<number>();
       for (const p of set) {
         for (const j of byChain.get(p.snap.chain) ?? []) {
-          if (seen.has(j)) continue;
-          seen.add(j);
-          const d = bestDirect(g, set, to[j]);
-          if (d && d.w <= rows[i][j].w) rows[i][j] = d;
+          if (seenBy[j] === i) continue;
+          seenBy[j] = i;
+          let best: Cost | undefined;
+          for (const s of set) for (const t of to[j]) {
+            const d = direct(g, s, t);
+            if (d && (!best || d.w < best.w)) best = d;
+          }
+          if (best && best.w <= rows[i][j].w) rows[i][j] = { w: best.w, d: best.d, m: best.m };
         }
       }
     });

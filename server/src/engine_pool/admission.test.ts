@@ -1,21 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Admission, limitsFor, type AdmissionLimits, type Refusal, type Ticket } from './admission.js';
-import { MAX_COST, requestCost } from './cost.js';
+import { parseRequest } from '../engine/params.js';
+import { answerCost, MAX_COST, requestCost } from './cost.js';
 
 const coords = (n: number) => Array.from({ length: n }, (_, i) => `9.5${i},47.1`).join(';');
 const seq = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(';');
 
 describe('request cost', () => {
-  const appTable = requestCost(`/table/v1/driving/${coords(403)}`, new URLSearchParams(`sources=0;1;2&destinations=${seq(3, 400)}&annotations=distance,duration`));
-  const maxTable = requestCost(`/table/v1/driving/${coords(1000)}`, new URLSearchParams(''));
-  const plainRoute = requestCost(`/route/v1/driving/${coords(1000)}`, new URLSearchParams('overview=false'));
-  const fullRoute = requestCost(`/route/v1/driving/${coords(1000)}`, new URLSearchParams('overview=full&geometries=geojson&steps=true&annotations=true'));
+  const price = (path: string, q = '') => requestCost(parseRequest(path, new URLSearchParams(q)));
+  const cheap = limitsFor(8, 30_000).cheapCost;
+  const appTable = price(`/table/v1/driving/${coords(403)}`, `sources=0;1;2&destinations=${seq(3, 400)}&annotations=distance,duration`);
+  const maxTable = price(`/table/v1/driving/${coords(1000)}`);
+  const plainRoute = price(`/route/v1/driving/${coords(1000)}`, 'overview=false');
+  const fullRoute = price(`/route/v1/driving/${coords(1000)}`, 'overview=full&geometries=geojson&steps=true&annotations=true');
 
   it('prices the app’s table as cheap and the largest requests near the most one may cost', () => {
-    expect(appTable).toBeLessThan(limitsFor(8, 30_000).cheapCost);
+    expect(appTable).toBeLessThan(cheap);
     expect(maxTable).toBeGreaterThan(MAX_COST * 0.9);
     expect(fullRoute).toBeGreaterThan(MAX_COST * 0.9);
     expect(plainRoute).toBeLessThan(fullRoute / 2);
+  });
+
+  it.each([
+    ['29 × 1000', `sources=${seq(0, 29)}&destinations=${seq(29, 1000)}`, 1029],
+    ['29 sources to all', `sources=${seq(0, 29)}`, 1000],
+    ['100 × 900', `sources=${seq(0, 100)}&destinations=${seq(100, 900)}`, 1000],
+  ])('prices a %s table by its cells, as costly', (_name, q, n) => {
+    // Several times the app's table in router time, though the points to snap are about as many.
+    const c = price(`/table/v1/driving/${coords(n)}`, q);
+    expect(c).toBeGreaterThan(cheap);
+    expect(c).toBeGreaterThan(3 * appTable);
   });
 
   it.each([
@@ -23,7 +37,7 @@ describe('request cost', () => {
     ['a nearest with a nonsense number', '/nearest/v1/driving/1,2', 'number=abc'],
     ['a polyline', '/route/v1/driving/polyline(ofp_Ik_vpAilAyu@te@g`E)', ''],
   ])('gives %s a finite positive price', (_name, path, q) => {
-    const c = requestCost(path, new URLSearchParams(q));
+    const c = price(path, q);
     expect(Number.isFinite(c) && c >= 1).toBe(true);
   });
 });
@@ -90,6 +104,17 @@ describe('admission', () => {
     running.release();
     // y paid nothing for the refusal: its whole budget is there.
     expect((await a.enter('y', 100)).ok).toBe(true);
+  });
+
+  it('charges an answer’s bytes to its address, and says beforehand what it would refuse', async () => {
+    clock = 0;
+    const a = make({ budgetPerMinute: 1000 });
+    ok(await a.enter('x', 10)).release();
+    // 80 MB of answer: the budget is spent though the request was priced cheap.
+    a.charge('x', answerCost(80 * 1024 * 1024));
+    expect(a.refusal('x', 10)).toMatchObject({ ok: false, status: 429 });
+    expect(await a.enter('x', 10)).toMatchObject({ ok: false, status: 429 });
+    expect(a.refusal('y', 10)).toBeUndefined();
   });
 
   it('bounds what one address may have waiting', async () => {

@@ -44,7 +44,7 @@ export function limitsFor(workers: number, budgetPerMinute: number, maxQueue = w
     perClient: Math.max(1, Math.ceil(w / 2)),
     heavySlots: Math.max(1, Math.floor(w / 2)),
     heavyPerClient: 1,
-    cheapCost: 50,
+    cheapCost: 25,
     maxQueue: Math.max(1, maxQueue),
     maxQueuePerClient: Math.max(1, Math.min(maxQueue, w * 2)),
     budgetPerMinute,
@@ -86,16 +86,26 @@ export class Admission {
     return { running: this.running, queued: this.queue.length };
   }
 
-  /** Waits for a worker for a request of this cost, or says why it is refused. */
-  enter(client: string, cost: number): Promise<Ticket | Refusal> {
+  /** Why this address would be refused a request of this cost now, if it would; nothing is charged. */
+  refusal(client: string, cost: number): Refusal | undefined {
     const L = this.limits;
     const b = this.bucket(client);
     const price = Math.min(cost, L.budgetPerMinute);
     if (b.tokens < price) {
       const perMs = L.budgetPerMinute / 60_000;
-      return Promise.resolve(refuse(429, (price - b.tokens) / perMs / 1000, 'routing budget of this address used up'));
+      return refuse(429, (price - b.tokens) / perMs / 1000, 'routing budget of this address used up');
     }
-    if (b.queued >= L.maxQueuePerClient) return Promise.resolve(refuse(429, 1, 'too many routing requests of this address waiting'));
+    if (b.queued >= L.maxQueuePerClient) return refuse(429, 1, 'too many routing requests of this address waiting');
+    return undefined;
+  }
+
+  /** Waits for a worker for a request of this cost, or says why it is refused. */
+  enter(client: string, cost: number): Promise<Ticket | Refusal> {
+    const L = this.limits;
+    const refused = this.refusal(client, cost);
+    if (refused) return Promise.resolve(refused);
+    const b = this.bucket(client);
+    const price = Math.min(cost, L.budgetPerMinute);
     const heavy = cost > L.cheapCost;
     // Whatever waits cannot start now (release() starts all that can), so a request that can goes first.
     if (this.mayStart(b, heavy)) {
@@ -123,6 +133,11 @@ export class Admission {
       b.queued++;
       this.queue.push(w);
     });
+  }
+
+  /** Takes more from an address's budget once its request proved dearer than priced (a large answer). */
+  charge(client: string, cost: number): void {
+    if (cost > 0) this.bucket(client).tokens -= Math.min(cost, this.limits.budgetPerMinute);
   }
 
   private mayStart(b: Bucket, heavy: boolean): boolean {

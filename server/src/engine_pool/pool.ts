@@ -7,8 +7,9 @@ import { Piscina } from 'piscina';
 import type { OsrmAnswer } from '../config/local_sources.js';
 import { routingRequests, routingWait, watchRoutingQueue } from '../http/metrics.js';
 import { COMPRESS_MIN_BYTES } from '../schemas/openapi.js';
-import { Admission, limitsFor, type AdmissionLimits } from './admission.js';
-import { requestCost } from './cost.js';
+import { Admission, limitsFor, type AdmissionLimits, type Refusal } from './admission.js';
+import { parseRequest, type OsrmError, type OsrmRequest } from '../engine/params.js';
+import { answerCost, requestCost, textCost } from './cost.js';
 import type { Job, JobResult } from './worker.js';
 
 export interface PoolOptions {
@@ -18,7 +19,7 @@ export interface PoolOptions {
   readonly budgetPerMinute?: number;
   /** Requests that may wait for a worker; 0 = sized to the pool. */
   readonly maxQueue?: number;
-  /** A failing worker is told here (it is replaced by the pool). */
+  /** A failing worker is told here, each time (it is replaced by the pool). */
   readonly onError?: (e: unknown) => void;
   /** The graph file already in memory (readShared): all workers use this one copy instead of reading the file each. */
   readonly shared?: SharedArrayBuffer;
@@ -41,6 +42,12 @@ function workerArgv(): string[] {
 }
 
 const bodyOf = (code: string, message: string) => Buffer.from(JSON.stringify({ code, message }));
+
+function refusedAnswer(r: Refusal): OsrmAnswer {
+  routingRequests.inc({ router: 'local', result: 'refused' });
+  const message = r.status === 429 ? `Too many routing requests from this address, retry in ${r.retryAfterS} s` : `Router busy, retry in ${r.retryAfterS} s`;
+  return { status: r.status, body: bodyOf('TooBig', message), retryAfterS: r.retryAfterS };
+}
 
 export class RoutePool {
   private readonly piscina: Piscina<Job, JobResult>;
@@ -70,31 +77,41 @@ export class RoutePool {
   }
 
   /**
-   * Answers one request under /osrm for a client address. The body is the answer's JSON as bytes (compressed
-   * in the worker when the client takes `encoding` and the answer is large enough);
-   * refusals come as 429 (this address asks too much) or 503 (full) with the seconds to wait.
+   * Answers one request under /osrm for a client address, parsed already when the caller has `parsed` (it is
+   * priced, checked and routed from that one parse). The body is the answer's JSON as bytes (compressed in the
+   * worker when the client takes `encoding` and the answer is large enough); refusals come as 429 (this address
+   * asks too much) or 503 (full) with the seconds to wait. The answer's size is charged to the address too.
    */
-  async run(client: string, path: string, query: URLSearchParams, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer> {
+  async run(client: string, path: string, query: URLSearchParams, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer> {
     if (this.closed) return { status: 503, body: bodyOf('TooBig', 'Router closing'), retryAfterS: 5 };
     const asked = performance.now();
-    const ticket = await this.admission.enter(client, requestCost(path, query));
-    if (!ticket.ok) {
-      routingRequests.inc({ router: 'local', result: 'refused' });
-      const message = ticket.status === 429 ? `Too many routing requests from this address, retry in ${ticket.retryAfterS} s` : `Router busy, retry in ${ticket.retryAfterS} s`;
-      return { status: ticket.status, body: bodyOf('TooBig', message), retryAfterS: ticket.retryAfterS };
-    }
+    const request = parsed ?? parseRequest(path, query);
+    const ticket = await this.admission.enter(client, requestCost(request));
+    if (!ticket.ok) return refusedAnswer(ticket);
     routingWait.observe({ router: 'local' }, (performance.now() - asked) / 1000);
     try {
-      const r = await this.piscina.run({ path, query: query.toString(), encoding, compressFrom: COMPRESS_MIN_BYTES });
+      const r = await this.piscina.run({ request, encoding, compressFrom: COMPRESS_MIN_BYTES });
       routingRequests.inc({ router: 'local', result: 'done' });
+      this.admission.charge(client, answerCost(r.json.byteLength));
       return { status: r.status, body: Buffer.from(r.json.buffer, r.json.byteOffset, r.json.byteLength), ...(r.encoding ? { encoding: r.encoding } : {}) };
     } catch (e) {
-      this.options.onError?.(e);
+      // Workers ended by close() are no fault.
+      if (!this.closed) this.options.onError?.(e);
       routingRequests.inc({ router: 'local', result: 'failed' });
       return { status: 500, body: bodyOf('InternalError', 'Internal error') };
     } finally {
       ticket.release();
     }
+  }
+
+  /**
+   * The refusal a request would get now, read from its URL's text before it is parsed (an address over its
+   * budget costs next to nothing however large its requests); undefined when it may go on.
+   */
+  refuses(client: string, path: string, query: URLSearchParams): OsrmAnswer | undefined {
+    if (this.closed) return undefined;
+    const r = this.admission.refusal(client, textCost(path, query));
+    return r ? refusedAnswer(r) : undefined;
   }
 
   async close(): Promise<void> {

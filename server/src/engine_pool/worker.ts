@@ -1,12 +1,13 @@
-// One routing worker: opens the road graph once and answers OSRM requests off the server's event loop.
+// One routing worker: opens the road graph once and answers parsed OSRM requests off the server's event loop.
 // The answer travels back as JSON bytes whose buffer is handed over, not copied.
 import zlib from 'node:zlib';
 import { move, transferableSymbol, valueSymbol, workerData } from 'piscina';
 import { openRouter, type Router } from '../engine/index.js';
+import type { OsrmError, OsrmRequest } from '../engine/params.js';
 
 export interface Job {
-  readonly path: string;
-  readonly query: string;
+  /** Parsed on the server's side, which priced it from the same parse. */
+  readonly request: OsrmRequest | OsrmError;
   /** Answers of at least `compressFrom` bytes go out compressed so. */
   readonly encoding?: 'br' | 'gzip';
   readonly compressFrom: number;
@@ -33,7 +34,7 @@ try {
 }
 
 export default function answer(job: Job): JobResult {
-  const a = router ? router.handle(job.path, new URLSearchParams(job.query)) : { status: 500, body: { code: 'InternalError', message: failure ?? 'Internal error' } };
+  const a = router ? router.handleRequest(job.request) : { status: 500, body: { code: 'InternalError', message: failure ?? 'Internal error' } };
   // TextEncoder and zlib give the bytes a buffer of their own, safe to hand over.
   const plain = encoder.encode(JSON.stringify(a.body));
   const result: JobResult =

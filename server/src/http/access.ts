@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Settings } from '../config/settings.js';
+import { clientKey } from './client_address.js';
 import { errorBody } from './errors.js';
 
 /** The origin of an address, or undefined when there is none or it is no address. */
@@ -28,12 +29,17 @@ export async function registerRateLimit(app: FastifyInstance, settings: Settings
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
-    keyGenerator: (req) => req.ip,
+    keyGenerator: (req) => clientKey(req.ip),
     // Counted in Redis for all instances when set; Redis away lets requests through rather than refusing everyone.
     ...(redis ? { redis, nameSpace: 'korvanta:rl:', skipOnError: true } : {}),
     // Counting headers on every answer cost a quarter of the throughput; a refused request still gets Retry-After.
     addHeadersOnExceeding: quiet,
     addHeaders: { ...quiet, 'retry-after': true },
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, ...errorBody('rate_limited', `too many requests, retry in ${Math.ceil(c.ttl / 1000)} s`) }),
+  });
+  // A request refused before its body was read ends its connection: reading and dropping the rest would cost more.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode === 429 && Number(req.headers['content-length'] ?? 0) > 0 && !req.raw.readableEnded) reply.header('connection', 'close');
+    done(null, payload);
   });
 }

@@ -5,6 +5,7 @@ import type { Settings } from '../config/settings.js';
 import { registerCors, registerRateLimit } from './access.js';
 import { registerApi } from './api.js';
 import { registerErrorHandler } from './error_handler.js';
+import { closeSilentConnections } from './idle.js';
 import { registerMetrics } from './metrics_http.js';
 import { lazyOpenapi } from './openapi_doc.js';
 import type { ValidatorNotes } from './route_validators.js';
@@ -21,8 +22,9 @@ export interface AppDeps extends ServiceDeps {
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = newServer(settings, deps.logStream, deps.validatorNotes);
+  closeSilentConnections(app.server, settings.requestTimeoutMs);
   const openapi = lazyOpenapi(app);
-  registerMetrics(app, settings.metricsToken);
+  registerMetrics(app, settings.metricsToken, settings.metricsPort);
   const { ctx, redis } = await openServices(app, settings, deps);
   registerErrorHandler(app);
   await registerCors(app, settings);

@@ -22,8 +22,8 @@ export interface Context {
   readonly log: FastifyBaseLogger;
   /** What is wrong with the stores now (each names the file); empty when all is well. */
   readonly problems: () => readonly string[];
-  /** The outside engines (PostgreSQL, Redis) that do not answer now, each with its reason. */
-  readonly dependencies: () => Promise<ReadonlyMap<string, string>>;
+  /** The outside engines (PostgreSQL, Redis) that did not answer when last checked, each with a reason fit to show. */
+  readonly dependencies: () => ReadonlyMap<string, string>;
 }
 
 declare module 'fastify' {

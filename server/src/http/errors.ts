@@ -3,6 +3,8 @@ import type { FastifyReply } from 'fastify';
 /** Every error the service answers with, and its HTTP status. */
 export const ERROR_STATUS = {
   bad_request: 400,
+  unauthorized: 401,
+  forbidden: 403,
   not_found: 404,
   method_not_allowed: 405,
   payload_too_large: 413,
@@ -19,6 +21,8 @@ export type ErrorCode = keyof typeof ERROR_STATUS;
 
 const MESSAGES: Readonly<Record<ErrorCode, string>> = {
   bad_request: 'invalid request',
+  unauthorized: 'not authorized',
+  forbidden: 'forbidden',
   not_found: 'not found',
   method_not_allowed: 'method not allowed',
   payload_too_large: 'request too large',

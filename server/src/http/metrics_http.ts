@@ -1,10 +1,9 @@
 // /metrics and the per-request hook that feeds the request metrics and writes the one log line of each request.
 import crypto from 'node:crypto';
+import http from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordRequest, registry } from './metrics.js';
-import { maskAddress, pathOf } from './request_log.js';
-
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+import { loggedPath, maskAddress, pathOf } from './request_log.js';
 
 function sameToken(given: string, token: string): boolean {
   const a = crypto.createHash('sha256').update(given).digest();
@@ -13,25 +12,52 @@ function sameToken(given: string, token: string): boolean {
 }
 
 /**
- * With a token, /metrics answers only requests that bear it. Without one, only requests from this machine that
- * came through no proxy (a proxy on the same host would make every visitor look local).
+ * On the service's port /metrics answers only requests that bear the token. Where a request came from proves
+ * nothing there: a proxy or a plain TCP forwarder on this machine makes every visitor look local.
  */
 export function metricsAllowed(req: FastifyRequest, token: string): 'ok' | 'unauthorized' | 'hidden' {
-  if (token) {
-    const auth = req.headers.authorization ?? '';
-    return auth.startsWith('Bearer ') && sameToken(auth.slice(7).trim(), token) ? 'ok' : 'unauthorized';
-  }
-  const direct = LOOPBACK.test(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
-  return direct ? 'ok' : 'hidden';
+  if (!token) return 'hidden';
+  const auth = req.headers.authorization ?? '';
+  return auth.startsWith('Bearer ') && sameToken(auth.slice(7).trim(), token) ? 'ok' : 'unauthorized';
 }
 
-export function registerMetrics(app: FastifyInstance, token: string): void {
+/** /metrics without the token on a loopback port of its own, which only what runs on this machine can reach. */
+function metricsListener(app: FastifyInstance, port: number): void {
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || pathOf(req.url ?? '') !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"error":"not_found","message":"not found"}');
+      return;
+    }
+    registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': registry.contentType, 'cache-control': 'no-store' }).end(text),
+      () => res.writeHead(500).end(),
+    );
+  });
+  app.addHook('onListen', (done) => {
+    // The service runs on without its metrics port rather than not at all.
+    server.once('error', (e) => {
+      app.log.error({ err: e, port }, 'metrics port could not be opened');
+      done();
+    });
+    server.listen(port, '127.0.0.1', () => {
+      app.log.info({ port }, 'metrics on 127.0.0.1');
+      done();
+    });
+  });
+  app.addHook('onClose', (_instance, done) => {
+    if (!server.listening) return done();
+    server.closeAllConnections();
+    server.close(() => done());
+  });
+}
+
+export function registerMetrics(app: FastifyInstance, token: string, port = 0): void {
   const logRequests = ['info', 'debug', 'trace'].includes(app.log.level);
   app.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
     const route = req.routeOptions.url ?? 'unmatched';
     recordRequest(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (logRequests) {
-      req.log.info({ reqId: req.id, method: req.method, path: pathOf(req.url), route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, client: maskAddress(req.ip) }, 'request');
+      req.log.info({ reqId: req.id, method: req.method, path: loggedPath(req.url), route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, client: maskAddress(req.ip) }, 'request');
     }
     done();
   });
@@ -42,4 +68,5 @@ export function registerMetrics(app: FastifyInstance, token: string): void {
     if (allowed === 'hidden') return reply.code(404).send({ error: 'not_found', message: 'not found' });
     return reply.header('cache-control', 'no-store').type(registry.contentType).send(await registry.metrics());
   });
+  if (port > 0) metricsListener(app, port);
 }

@@ -1,9 +1,4 @@
-/** Rounds to `digits` decimals, halves away from zero (Math.round would move -0.5 up). */
-export function roundHalfAway(x: number, digits = 0): number {
-  const f = 10 ** digits;
-  const r = Math.sign(x) * Math.round(Math.abs(x) * f + Number.EPSILON * f) / f;
-  return Object.is(r, -0) ? 0 : r;
-}
+export { roundHalfAway } from '../../../common/num.js';
 
 /** A finite number read from a query text, or undefined. */
 export function numberParam(text: string | undefined): number | undefined {

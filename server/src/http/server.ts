@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { Settings } from '../config/settings.js';
+import { forwardedRequestId, trustFunction } from './client_address.js';
 import { sendError } from './errors.js';
 import { validatorFactory, type ValidatorNotes } from './route_validators.js';
 
@@ -15,13 +16,13 @@ export function newServer(settings: Settings, logStream?: NodeJS.WritableStream,
     logController: new LogController({ disableRequestLogging: true }),
     // That line names the request id itself: a child logger per request would buy nothing and cost throughput.
     childLoggerFactory: (logger) => logger,
-    genReqId: () => crypto.randomUUID(),
-    // A proxy's request id carries through to our log; from outside anyone could set it.
-    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
+    // A trusted proxy's request id carries through to our log when it is a short token; from outside anyone could set it.
+    genReqId: (req) => (settings.trustProxy !== false && forwardedRequestId(req.headers['x-request-id'])) || crypto.randomUUID(),
+    requestIdHeader: false,
     frameworkErrors: (err, _req, reply) => {
       void sendError(reply as FastifyReply, 'bad_request', err.code === 'FST_ERR_BAD_URL' ? 'malformed address' : 'invalid request');
     },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 64 * 1024,
     // A routing table of 1,000 coordinates is a URL of about 25 kB.
     // Time-outs are checked every second, so a body shorter than its Content-Length frees its connection soon.

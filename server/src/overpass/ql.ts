@@ -1,18 +1,15 @@
 // The only Overpass queries the service accepts are those the app builds: one of five fixed tag sets over one box.
 // Parsing them into a query record (and writing the upstream text afresh from it) keeps /api/overpass from ever
 // passing arbitrary Overpass QL on.
+import { PLACE_QUERIES } from '../../../common/place_queries.js';
 import type { Bounds, OverpassQuery } from '../config/local_sources.js';
 
 type Filter = readonly [key: string, value: string];
 
 /** The tag sets of the app's query builders, in their statement order. */
-export const QUERY_KINDS: ReadonlyArray<{ readonly name: string; readonly union: boolean; readonly filters: readonly Filter[] }> = [
-  { name: 'hotel', union: true, filters: ['hotel', 'guest_house', 'hostel', 'motel', 'apartment', 'chalet'].map((v) => ['tourism', v] as const) },
-  { name: 'restaurant', union: true, filters: ['restaurant', 'cafe', 'fast_food'].map((v) => ['amenity', v] as const) },
-  { name: 'bakery', union: true, filters: ['bakery', 'pastry'].map((v) => ['shop', v] as const) },
-  { name: 'camping', union: true, filters: ['camp_site', 'caravan_site'].map((v) => ['tourism', v] as const) },
-  { name: 'fuel', union: false, filters: [['amenity', 'fuel']] },
-];
+export const QUERY_KINDS: ReadonlyArray<{ readonly name: string; readonly union: boolean; readonly filters: readonly Filter[] }> = Object.entries(PLACE_QUERIES).map(
+  ([name, q]) => ({ name, union: q.union, filters: q.values.map((v) => [q.key, v] as const) }),
+);
 
 export const MAX_LIMIT = 400;
 

@@ -1,6 +1,7 @@
 // Looks places up at Google Places (New) when a place is viewed and keeps only what Google's terms allow: the
 // place id. Details come fresh for every view; the photo is named, and its short-lived address fetched only
 // when the app shows it.
+import type { BudgetLike, Spend } from '../shared/budget.js';
 import type { RatingData } from '../store/rating.js';
 import type { RatingsStoreApi } from '../store/stores.js';
 import { fetchUpstream, isObject, parseJson } from '../upstream/http.js';
@@ -20,12 +21,21 @@ export interface GoogleOptions {
   readonly userAgent: string;
   /** Address under which the backend resolves a photo name (its "/api/ratings/photo"). */
   readonly photoBase: string;
+  /** Every paid call (search, details, photo) is taken from it first. */
+  readonly budget: BudgetLike;
+  /** Told when a budget runs out, with whose. */
+  readonly onSpent?: (whose: 'client' | 'total', client: string) => void;
 }
+
+/** A photo's address, or why there is none: not a photo of a place found here, or no budget left. */
+export type PhotoAnswer = { readonly uri: string } | 'unknown' | 'over_budget' | undefined;
 
 /** Most places of one lookup asked of Google: the app asks for one place per view. */
 export const MAX_GOOGLE_PLACES = 5;
 const PHOTO_NAME = /^places\/([A-Za-z0-9_-]{1,400})\/photos\/[A-Za-z0-9_-]{1,2000}$/;
 export const PHOTO_WIDTH_PX = 480;
+/** The widths asked of Google: a width asked for is rounded up to one of them, so the same photo costs few calls. */
+const PHOTO_WIDTHS = [240, 480, 960, 1600] as const;
 
 const DETAIL_FIELDS = ['id', 'location', 'rating', 'userRatingCount', 'googleMapsUri', 'priceLevel', 'regularOpeningHours.weekdayDescriptions', 'editorialSummary', 'photos'];
 /** A place Google does not know is asked again after this long. */
@@ -91,6 +101,9 @@ export class GoogleRatings {
   /** Lookups still running, by place key; they go on after their request was answered, to learn the place id. */
   private readonly pending = new Map<string, Promise<RatingData | undefined>>();
   private readonly failedAt = new Map<string, number>();
+  /** Photo addresses being asked for: the same photo shown to many at once costs one call. */
+  private readonly photos = new Map<string, Promise<PhotoAnswer>>();
+  private readonly toldAt = new Map<Spend, number>();
   private closed = false;
 
   constructor(
@@ -102,7 +115,7 @@ export class GoogleRatings {
    * Google's details for the places, fetched for this view and kept nowhere. What is not there within `waitMs`
    * goes on in the background (only its place id is kept) and is reported as `enriching`.
    */
-  async lookup(places: readonly PlaceToRate[], waitMs: number): Promise<{ found: Map<string, RatingData>; enriching: boolean }> {
+  async lookup(places: readonly PlaceToRate[], waitMs: number, client: string): Promise<{ found: Map<string, RatingData>; enriching: boolean }> {
     const found = new Map<string, RatingData>();
     const running: Promise<unknown>[] = [];
     let enriching = false;
@@ -113,6 +126,9 @@ export class GoogleRatings {
         // Another lookup may have started it while the store answered.
         task = this.pending.get(p.key);
       }
+      // A place already asked for costs nothing more; a new one costs the client and the service one call.
+      if (!task && !(await this.spend(client))) continue;
+      task ??= this.pending.get(p.key);
       if (!task) {
         task = this.gate
           .run(() => this.fetchDetails(p))
@@ -139,13 +155,42 @@ export class GoogleRatings {
     return { found: new Map(found), enriching };
   }
 
-  /** The short-lived address of a photo of a place this service found, or undefined. */
-  async photoUri(name: string, maxWidthPx = PHOTO_WIDTH_PX): Promise<string | undefined> {
+  /** The short-lived address of a photo of a place this service found. */
+  async photoUri(name: string, maxWidthPx: number | undefined, client: string): Promise<PhotoAnswer> {
     const m = PHOTO_NAME.exec(name);
-    if (!m || !(await this.known(m[1]!))) return undefined;
-    const width = Math.min(Math.max(Math.trunc(maxWidthPx) || PHOTO_WIDTH_PX, 16), 1600);
-    const got = await this.gate.run(() => this.call(`${this.opts.baseUrl}/v1/${name}/media?maxWidthPx=${width}&skipHttpRedirect=true`, { fields: 'photoUri' }));
-    return isObject(got) && typeof got.photoUri === 'string' && got.photoUri.startsWith('https://') ? got.photoUri : undefined;
+    if (!m || !(await this.known(m[1]!))) return 'unknown';
+    const wanted = Math.trunc(maxWidthPx ?? PHOTO_WIDTH_PX) || PHOTO_WIDTH_PX;
+    const width = PHOTO_WIDTHS.find((w) => w >= wanted) ?? PHOTO_WIDTHS.at(-1)!;
+    const id = `${width} ${name}`;
+    let asked = this.photos.get(id);
+    if (!asked) {
+      // Those asking while it runs share the one call, and the verdict of the budget of the first.
+      asked = this.askPhoto(name, width, client).finally(() => this.photos.delete(id));
+      this.photos.set(id, asked);
+    }
+    return asked;
+  }
+
+  private async askPhoto(name: string, width: number, client: string): Promise<PhotoAnswer> {
+    if (!(await this.spend(client))) return 'over_budget';
+    try {
+      const got = await this.gate.run(() => this.call(`${this.opts.baseUrl}/v1/${name}/media?maxWidthPx=${width}&skipHttpRedirect=true`, { fields: 'photoUri' }));
+      return isObject(got) && typeof got.photoUri === 'string' && got.photoUri.startsWith('https://') ? { uri: got.photoUri } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async spend(client: string): Promise<boolean> {
+    const got: Spend = await this.opts.budget.take(client);
+    if (got === 'ok') return true;
+    // Told once a minute at most: a flood of refusals would flood the log too.
+    const now = Date.now();
+    if (now - (this.toldAt.get(got) ?? -Infinity) >= 60_000) {
+      this.toldAt.set(got, now);
+      this.opts.onSpent?.(got, client);
+    }
+    return false;
   }
 
   close(): void {

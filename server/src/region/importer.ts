@@ -170,6 +170,8 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     writer.setMeta('bounds', bounds);
     writer.setMeta('probePath', probePath);
     writer.setMeta('sources', sources);
+    // What the region is made of: a file of these missing later is a loss, not an older import's way.
+    writer.setMeta('files', [ROUTER_FILE, BASEMAP_FILE]);
     // The start, so an extract changed while this import ran counts as newer next time.
     writer.setMeta('builtAt', started);
     writer.finish();

@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../config/local_sources.js';
-import { DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
+import { BASEMAP_FILE, DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
 import { openRouter, readShared, RoadRouter } from '../engine/index.js';
+import type { OsrmError, OsrmRequest } from '../engine/params.js';
 import { RoutePool, type PoolOptions } from '../engine_pool/pool.js';
 import type { Settings } from '../config/settings.js';
 import { Coverage, type PointSource } from './coverage.js';
@@ -24,6 +25,8 @@ export interface RegionOptions {
   readonly basemap?: BasemapOptions;
   /** Where a fault found while serving is told, once per kind (stderr when absent). */
   readonly onFault?: (message: string) => void;
+  /** Where news that is no fault (a newly imported region taken) is told (stdout when absent). */
+  readonly onNews?: (message: string) => void;
 }
 
 /** The region's options from the service settings. */
@@ -51,7 +54,11 @@ function inspectCurrent(dataDir: string): { folder?: string; problem?: string } 
   try {
     name = fs.readFileSync(pointer, 'utf8').trim();
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      // Imported regions without the pointer: it was deleted, not never written.
+      const imported = fs.existsSync(regionRoot(dataDir)) ? fs.readdirSync(regionRoot(dataDir)).filter((n) => /^r-[\w-]+$/.test(n)) : [];
+      return imported.length === 0 ? {} : { problem: `${pointer}: missing, though ${imported.length} imported region folder(s) are beside it; ${REIMPORT}` };
+    }
     return { problem: `${pointer}: unreadable (${(e as Error).message}); ${REIMPORT}` };
   }
   const folder = currentFolder(dataDir);
@@ -72,15 +79,17 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   } catch (e) {
     return { problems: [`${storeFile}: cannot be opened (${(e as Error).message}); ${REIMPORT}`] };
   }
-  const storeProblem = store.check();
+  const storeProblem = store.check() ?? store.unreadableRow();
   let bounds: Bounds | undefined;
   let ownProbe: string | undefined;
   let version: number | undefined;
+  let files: string[] | undefined;
   if (storeProblem === undefined) {
     try {
       bounds = store.meta<Bounds>('bounds');
       ownProbe = store.meta<string>('probePath');
       version = store.meta<number>('version');
+      files = store.meta<string[]>('files');
     } catch {
       /* told below */
     }
@@ -109,7 +118,9 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   let shared = readShared(graphFile);
   // Started at the first routing request: a region opened only to read places needs no workers.
   const routePool = (): RoutePool => {
-    pool ??= new RoutePool(graphFile, { ...options.router, shared, onError: (e) => fault(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`) });
+    // A worker ends with the one request that broke it and is replaced: told each time, not a lasting fault.
+    const say = options.onFault ?? ((m: string) => console.error(`Region: ${m}`));
+    pool ??= new RoutePool(graphFile, { ...options.router, shared, onError: (e) => say(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`) });
     return pool;
   };
   try {
@@ -131,6 +142,9 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   }
 
   const basemapOpening = inspectBasemap(folder, options.basemap ?? DEFAULT_BASEMAP_OPTIONS);
+  if (!basemapOpening.basemap && !basemapOpening.problem && Array.isArray(files) && files.includes(BASEMAP_FILE)) {
+    problems.push(`${path.join(folder, BASEMAP_FILE)}: missing; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`);
+  }
   if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`);
   const basemap = basemapOpening.basemap;
   const geocoder = new Geocoder(store);
@@ -142,6 +156,10 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     fault(`${storeFile}: ${what} failed (${(e as Error)?.message ?? e}); ${REIMPORT}`);
     return undefined;
   };
+  // Files taken away while served: the open handles go on reading them, but the next start will not.
+  const pointer = path.join(regionRoot(dataDir), 'current');
+  const kept = [pointer, storeFile, ...(roadsOk ? [graphFile] : []), ...(basemap ? [path.join(folder, BASEMAP_FILE)] : [])];
+  const gone = (): string[] => kept.filter((f) => !fs.existsSync(f)).map((f) => `${f}: missing (deleted while served; the region in use goes on until a restart, then ${f === pointer ? 'there is none' : 'it cannot be opened'}); ${REIMPORT}`);
   const local: LocalSources = {
     bounds,
     coverage,
@@ -157,7 +175,7 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
       return startArea ?? bounds;
     },
     probePath,
-    problems: () => problems,
+    problems: () => [...problems, ...gone()],
     overpass(query: OverpassQuery): OverpassElement[] | undefined {
       if (!open) return undefined;
       try {
@@ -174,9 +192,12 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
         return readFailed('reading names', e);
       }
     },
-    async osrm(p: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip'): Promise<OsrmAnswer> {
+    async osrm(p: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer> {
       if (!roadsOk || !open) return NO_ROADS;
-      return routePool().run(client, p, query, encoding);
+      return routePool().run(client, p, query, encoding, parsed);
+    },
+    osrmRefusal(p: string, query: URLSearchParams, client: string): OsrmAnswer | undefined {
+      return roadsOk && open ? routePool().refuses(client, p, query) : undefined;
     },
     async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
       if (!open || !basemap) return undefined;
@@ -225,7 +246,8 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
   let inner: LocalSources = first.local;
   let name = currentName(dataDir);
   const tell = options.onFault ?? ((m: string) => console.error(`Region: ${m}`));
-  const timer = setInterval(() => {
+  const news = options.onNews ?? ((m: string) => console.log(`Region: ${m}`));
+  const follow = (): void => {
     const now = currentName(dataDir);
     if (now === undefined || now === name) return;
     name = now;
@@ -236,9 +258,11 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     }
     const old = inner;
     inner = next.local;
-    tell(`now serving the newly imported region ${now}${next.problems.length > 0 ? ` (${next.problems.join('; ')})` : ''}`);
+    news(`now serving the newly imported region ${now}`);
+    for (const p of next.problems) tell(`newly imported region ${now} served in part: ${p}`);
     setTimeout(() => void old.close(), RETIRE_MS).unref();
-  }, everyMs);
+  };
+  const timer = setInterval(follow, everyMs);
   timer.unref();
   const local: LocalSources = {
     get bounds() {
@@ -253,10 +277,15 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     get probePath() {
       return inner.probePath;
     },
-    problems: () => inner.problems?.() ?? [],
+    problems: () => {
+      // An import swapped in meanwhile removed the old files: that is no fault of the region served next.
+      follow();
+      return inner.problems?.() ?? [];
+    },
     overpass: (q) => inner.overpass(q),
     geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
-    osrm: (p, q, client, encoding) => inner.osrm(p, q, client, encoding),
+    osrm: (p, q, client, encoding, parsed) => inner.osrm(p, q, client, encoding, parsed),
+    osrmRefusal: (p, q, client) => inner.osrmRefusal?.(p, q, client),
     tile: async (z, x, y) => inner.tile?.(z, x, y),
     async close(): Promise<void> {
       clearInterval(timer);

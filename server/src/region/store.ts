@@ -163,6 +163,28 @@ export class StoreReader {
     }
   }
 
+  /**
+   * The first place whose row cannot be read as the queries read it (its tags as JSON, its outline as whole
+   * 32-bit numbers), or undefined: the page check does not look inside the rows, the first query would.
+   */
+  unreadableRow(): string | undefined {
+    const st = this.db.prepare('SELECT id, tags, length(geom) AS g FROM element').raw(true);
+    for (const [id, tags, g] of st.iterate() as Iterable<[number, unknown, number | null]>) {
+      let ok = typeof tags === 'string';
+      if (ok) {
+        try {
+          const parsed = JSON.parse(tags as string) as unknown;
+          ok = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+        } catch {
+          ok = false;
+        }
+      }
+      if (!ok) return `place row ${id} unreadable (its tags are not a JSON object)`;
+      if (g !== null && g % 4 !== 0) return `place row ${id} unreadable (its outline is cut)`;
+    }
+    return undefined;
+  }
+
   meta<T>(key: string): T | undefined {
     const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row === undefined ? undefined : (JSON.parse(row.value) as T);

@@ -1,6 +1,7 @@
 // The answers of every endpoint as JSON schemas: documentation in /api/openapi.json and the contract the tests
 // hold real answers against. Routes attach them with `schema: { ...docs.x, … }`.
 import { ERROR_STATUS } from '../http/errors.js';
+import { UPSTREAM_OPTIONS } from '../engine/params.js';
 import { LISTING_CATEGORIES } from '../store/listing.js';
 
 type Schema = Readonly<Record<string, unknown>>;
@@ -103,7 +104,6 @@ const osrmAnswer: Schema = {
   },
 };
 
-const OSRM_OPTIONS = ['overview', 'geometries', 'alternatives', 'steps', 'annotations', 'sources', 'destinations', 'continue_straight', 'generate_hints', 'skip_waypoints', 'radiuses', 'bearings', 'hints', 'approaches', 'fallback_speed', 'fallback_coordinate', 'scale_factor', 'number'];
 
 const png: Schema = { description: 'A 256 px PNG map tile', content: { 'image/png': { schema: { type: 'string', format: 'binary' } } } };
 
@@ -140,7 +140,7 @@ export const docs = {
     tags: ['routing'],
     summary: 'OSRM HTTP API (route, table, nearest with the driving profile)',
     params: { type: 'object', properties: { '*': { type: 'string', description: 'service/v1/driving/coordinates, as in the OSRM API' } } },
-    querystring: { type: 'object', properties: Object.fromEntries(OSRM_OPTIONS.map((o) => [o, str])) },
+    querystring: { type: 'object', properties: Object.fromEntries(UPSTREAM_OPTIONS.map((o) => [o, str])) },
     response: { 200: osrmAnswer, '4XX': { ...osrmAnswer, description: 'OSRM refusal or a refused request' }, '5XX': failure({ code: str }) },
   },
   tiles: {
@@ -151,7 +151,7 @@ export const docs = {
   },
   health: {
     tags: ['service'],
-    summary: 'Liveness, whether an offline region is in use, and which outside engine (postgres, redis) does not answer',
+    summary: 'Liveness, whether an offline region is in use, what is wrong (file names relative to DATA_DIR), and which outside engine (postgres, redis) did not answer its last background check',
     response: { 200: obj({ ok: bool, region: bool, degraded: list(str), down: list(str) }, ['ok', 'region']) },
   },
   appConfig: {

@@ -1,19 +1,7 @@
 // A partner listing as the app reads it, and the check every imported row passes.
+import { LISTING_CATEGORIES, type Listing } from '../../../common/records.js';
 
-export interface Listing {
-  readonly id: string;
-  readonly category: 'camping' | 'realestate';
-  readonly name: string;
-  readonly description?: string;
-  readonly position: { readonly lat: number; readonly lng: number };
-  readonly address?: { readonly street?: string; readonly zip?: string; readonly city?: string };
-  readonly stars?: number;
-  readonly website?: string;
-  readonly images?: readonly string[];
-  readonly source?: { readonly name?: string; readonly affiliate?: boolean; readonly url?: string };
-}
-
-export const LISTING_CATEGORIES = ['camping', 'realestate'] as const;
+export { LISTING_CATEGORIES, type Listing };
 
 export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 

@@ -60,6 +60,6 @@ export class ListingsStore {
         this.upsertBox.run(rowid, lat, lat, lng, lng);
       }
       return listings.length;
-    })();
+    }).immediate();
   }
 }

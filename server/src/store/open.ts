@@ -1,6 +1,8 @@
 // Picks the stores: the SQLite file in the data folder by default, PostgreSQL when DATABASE_URL is set.
+import path from 'node:path';
 import type { Settings } from '../config/settings.js';
-import { type Db, openDb, StoreGuard, StoreOpenError } from './db.js';
+import { DB_FILE, type Db, lockDataDir, openDb, StoreGuard, StoreOpenError } from './db.js';
+import { DiskWatch } from './full.js';
 import { ListingsStore } from './listings.js';
 import { RatingsStore } from './ratings.js';
 import { SnapshotStore } from './snapshots.js';
@@ -25,6 +27,8 @@ export interface OpenOptions {
   readonly error: (message: string) => void;
   /** How long a starting instance waits for PostgreSQL to come up. */
   readonly waitMs?: number;
+  /** Opened by a command (an import) beside the running service: the data folder is not held for this process. */
+  readonly beside?: boolean;
 }
 
 /** The URL without its password, for messages. */
@@ -40,26 +44,35 @@ export function redactUrl(url: string): string {
 
 export async function openStores(settings: Settings, opts: OpenOptions): Promise<Stores> {
   if (settings.databaseUrl) return openPg(settings.databaseUrl, opts);
-  const db = openDb(settings.dataDir, opts.warn);
+  const lock = opts.beside ? undefined : lockDataDir(settings.dataDir);
+  let db: Db;
+  try {
+    db = openDb(settings.dataDir, opts.warn);
+  } catch (e) {
+    lock?.close();
+    throw e;
+  }
   const guard = new StoreGuard(db, settings.dataDir, opts.error);
+  const disk = new DiskWatch(path.join(settings.dataDir, DB_FILE), opts.error);
   return {
     engine: 'sqlite',
     db,
-    snapshots: new SnapshotStore(db),
-    listings: new ListingsStore(db),
-    ratings: new RatingsStore(db),
-    problem: () => guard.check(),
+    snapshots: disk.watch(new SnapshotStore(db), ['create'], ['purge']),
+    listings: disk.watch(new ListingsStore(db), ['upsert']),
+    ratings: disk.watch(new RatingsStore(db), ['put', 'putMany', 'setGooglePlace'], ['purge']),
+    problem: () => guard.check() ?? disk.problem(),
     check: async () => undefined,
     close: async () => {
       guard.close();
       db.close();
+      lock?.close();
     },
   };
 }
 
 async function openPg(url: string, opts: OpenOptions): Promise<Stores> {
   // The driver loads only when PostgreSQL is used: it costs every SQLite start otherwise.
-  const { migratePg, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } = await import('./pg.js');
+  const { migratePg, pgNewestWrites, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } = await import('./pg.js');
   const db = new PgDb(url, {}, opts.error);
   const until = Date.now() + (opts.waitMs ?? 20_000);
   for (;;) {
@@ -76,11 +89,18 @@ async function openPg(url: string, opts: OpenOptions): Promise<Stores> {
       await new Promise((r) => setTimeout(r, 1000));
     }
   }
+  let newest: Awaited<ReturnType<typeof pgNewestWrites>>;
+  try {
+    newest = await pgNewestWrites(db);
+  } catch (e) {
+    await db.close();
+    throw new StoreOpenError(`${redactUrl(url)}: ${(e as Error).message}`);
+  }
   return {
     engine: 'postgres',
-    snapshots: new PgSnapshotStore(db),
+    snapshots: new PgSnapshotStore(db, Date.now, newest.snapshots),
     listings: new PgListingsStore(db),
-    ratings: new PgRatingsStore(db),
+    ratings: new PgRatingsStore(db, Date.now, newest.ratings),
     problem: () => undefined,
     check: () => db.check(),
     close: () => db.close(),

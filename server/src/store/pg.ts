@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Bounds } from '../config/local_sources.js';
 import type { Listing } from './listing.js';
+import { newest, PurgeHorizon } from './horizon.js';
 import type { RatingData } from './rating.js';
 import { type GooglePlaceRef, mergeRatingRows, type RatingSource } from './ratings.js';
 import { newCode, SNAPSHOT_DAYS } from './snapshots.js';
@@ -48,6 +49,18 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX google_places_id ON google_places(place_id);`,
 ];
+
+/** The newest writes the database holds, read once at start: how far purges of this start may reach. */
+export async function pgNewestWrites(db: PgDb): Promise<{ readonly snapshots?: number; readonly ratings?: number }> {
+  const r = (
+    await db.query<{ e: string | null; r: string | null; g: string | null }>(
+      'SELECT (SELECT MAX(expires) FROM snapshots) AS e, (SELECT MAX(fetched) FROM ratings) AS r, (SELECT MAX(checked) FROM google_places) AS g',
+    )
+  ).rows[0];
+  // A code is written (made or extended) SNAPSHOT_DAYS before it runs out.
+  const e = r?.e === null || r?.e === undefined ? undefined : Number(r.e) - SNAPSHOT_DAYS * DAY_MS;
+  return { snapshots: newest(e), ratings: newest(r?.r, r?.g) };
+}
 
 /** Any number fixed for this service: the lock every starting instance takes while it migrates. */
 const MIGRATION_LOCK = 4_711_017;
@@ -137,8 +150,8 @@ export class PgDb {
 
   private wrap(e: unknown): Error {
     const err = e as Error & { code?: string };
-    // A constraint broken by our own statement is a programming fault, not an outage.
-    if (typeof err.code === 'string' && /^(23|42)/.test(err.code)) return err;
+    // A value the database refuses (a NUL in a text, say) or a constraint broken by our own statement is not an outage.
+    if (typeof err.code === 'string' && /^(22|23|42)/.test(err.code)) return err;
     this.lastError = err.message;
     return new StoreUnavailableError(`postgres: ${err.message}`, { cause: e });
   }
@@ -183,10 +196,16 @@ export async function migratePg(db: PgDb): Promise<number> {
 }
 
 export class PgSnapshotStore implements SnapshotStoreApi {
+  private readonly horizon: PurgeHorizon;
+
+  /** `newestWrite`: see pgNewestWrites; without it purges follow the clock alone. */
   constructor(
     private readonly db: PgDb,
     private readonly now: () => number = Date.now,
-  ) {}
+    newestWrite?: number,
+  ) {
+    this.horizon = new PurgeHorizon(newestWrite, now);
+  }
 
   async create(payloadJson: string): Promise<string | undefined> {
     const hash = crypto.createHash('sha256').update(payloadJson).digest('base64url');
@@ -218,7 +237,7 @@ export class PgSnapshotStore implements SnapshotStoreApi {
   }
 
   async entry(code: string): Promise<{ readonly payload: string; readonly expires: number } | undefined> {
-    const r = await this.db.query<{ payload: string; expires: string }>('SELECT payload, expires FROM snapshots WHERE code = $1 AND expires > $2', [code, this.now()]);
+    const r = await this.db.query<{ payload: string; expires: string }>('SELECT payload, expires FROM snapshots WHERE code = $1 AND expires > $2', [code, this.horizon.at()]);
     const row = r.rows[0];
     return row ? { payload: row.payload, expires: Number(row.expires) } : undefined;
   }
@@ -228,7 +247,7 @@ export class PgSnapshotStore implements SnapshotStoreApi {
   }
 
   async purge(): Promise<number> {
-    return (await this.db.query('DELETE FROM snapshots WHERE expires <= $1', [this.now()])).rowCount ?? 0;
+    return (await this.db.query('DELETE FROM snapshots WHERE expires <= $1', [this.horizon.at()])).rowCount ?? 0;
   }
 }
 
@@ -265,15 +284,21 @@ export class PgListingsStore implements ListingsStoreApi {
 }
 
 export class PgRatingsStore implements RatingsStoreApi {
+  private readonly horizon: PurgeHorizon;
+
+  /** `newestWrite`: see pgNewestWrites; without it purges follow the clock alone. */
   constructor(
     private readonly db: PgDb,
     private readonly now: () => number = Date.now,
-  ) {}
+    newestWrite?: number,
+  ) {
+    this.horizon = new PurgeHorizon(newestWrite, now);
+  }
 
   private async rows(key: string): Promise<Array<{ source: string; data: string }>> {
     const r = await this.db.query<{ source: string; data: string }>(
       'SELECT source, data FROM ratings WHERE key = $1 AND (expires IS NULL OR expires > $2) ORDER BY source DESC',
-      [key, this.now()],
+      [key, this.horizon.at()],
     );
     return r.rows;
   }
@@ -322,6 +347,6 @@ export class PgRatingsStore implements RatingsStoreApi {
   }
 
   async purge(): Promise<number> {
-    return (await this.db.query("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= $1) OR source = 'google'", [this.now()])).rowCount ?? 0;
+    return (await this.db.query("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= $1) OR source = 'google'", [this.horizon.at()])).rowCount ?? 0;
   }
 }

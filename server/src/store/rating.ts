@@ -1,27 +1,8 @@
 // One place's rating block as the app reads it, and the check every imported row passes.
+import type { RatingData } from '../../../common/records.js';
 import { type Checked, isWebUrl } from './listing.js';
 
-export interface TaBlock {
-  readonly rating: number;
-  readonly reviews?: number;
-  readonly url?: string;
-  readonly review?: { readonly title?: string; readonly text?: string };
-}
-
-export interface RatingData {
-  readonly rating?: number;
-  readonly reviews?: number;
-  readonly url?: string;
-  readonly photoUrl?: string;
-  /** Who took the photo, shown with it (Google's terms), and their page. */
-  readonly photoAuthor?: string;
-  readonly photoAuthorUrl?: string;
-  readonly descr?: string;
-  readonly hours?: string;
-  readonly price?: string;
-  readonly stars?: number;
-  readonly ta?: TaBlock;
-}
+export type { RatingData } from '../../../common/records.js';
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { newest, PurgeHorizon } from './horizon.js';
 import type { RatingData } from './rating.js';
 
 /** Where kept ratings come from: only the operator's imports (Google content is never kept). */
@@ -34,11 +35,14 @@ export class RatingsStore {
   private readonly setPlace;
   private readonly purgeStmt;
   private readonly placeKnown;
+  private readonly horizon: PurgeHorizon;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {
+    const last = db.prepare<[], { r: number | null; g: number | null }>('SELECT (SELECT MAX(fetched) FROM ratings) AS r, (SELECT MAX(checked) FROM google_places) AS g').get();
+    this.horizon = new PurgeHorizon(newest(last?.r, last?.g), now);
     this.forKey = db.prepare<[string, number], { source: string; data: string }>(
       'SELECT source, data FROM ratings WHERE key = ? AND (expires IS NULL OR expires > ?) ORDER BY source DESC',
     );
@@ -53,11 +57,11 @@ export class RatingsStore {
 
   /** The ratings known for a key: imported data first, fresher fetched data laid over it. */
   get(key: string): RatingData | undefined {
-    return mergeRatingRows(this.forKey.all(key, this.now()));
+    return mergeRatingRows(this.forKey.all(key, this.horizon.at()));
   }
 
   has(key: string, source: RatingSource): boolean {
-    return this.forKey.all(key, this.now()).some((r) => r.source === source);
+    return this.forKey.all(key, this.horizon.at()).some((r) => r.source === source);
   }
 
   /** Stores data for a key; `keepMs` undefined keeps it until replaced. */
@@ -69,7 +73,7 @@ export class RatingsStore {
   putMany(rows: ReadonlyArray<{ key: string; data: RatingData }>, source: RatingSource, keepMs?: number): void {
     this.db.transaction(() => {
       for (const r of rows) this.put(r.key, source, r.data, keepMs);
-    })();
+    }).immediate();
   }
 
   googlePlace(key: string): GooglePlaceRef | undefined {
@@ -87,6 +91,6 @@ export class RatingsStore {
   }
 
   purge(): number {
-    return this.purgeStmt.run(this.now()).changes;
+    return this.purgeStmt.run(this.horizon.at()).changes;
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import { countLookup } from '../http/metrics.js';
 import type { Db } from './db.js';
+import { newest, PurgeHorizon } from './horizon.js';
 
 /** Share codes use letters and digits that cannot be mistaken for one another (no 0/O, 1/I). */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -27,11 +28,15 @@ export class SnapshotStore {
   private readonly extend;
   private readonly byCode;
   private readonly purgeStmt;
+  private readonly horizon: PurgeHorizon;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {
+    // A code is written (made or extended) SNAPSHOT_DAYS before it runs out.
+    const last = db.prepare<[], { e: number | null }>('SELECT MAX(expires) AS e FROM snapshots').get()?.e;
+    this.horizon = new PurgeHorizon(newest(last === null || last === undefined ? undefined : last - SNAPSHOT_DAYS * DAY_MS), now);
     this.byHash = db.prepare<[string, number], { code: string }>('SELECT code FROM snapshots WHERE hash = ? AND expires > ? LIMIT 1');
     this.insert = db.prepare('INSERT OR IGNORE INTO snapshots (code, hash, payload, created, expires) VALUES (?, ?, ?, ?, ?)');
     this.extend = db.prepare('UPDATE snapshots SET expires = ? WHERE code = ?');
@@ -44,29 +49,35 @@ export class SnapshotStore {
     const hash = crypto.createHash('sha256').update(payloadJson).digest('base64url');
     const now = this.now();
     const expires = now + SNAPSHOT_DAYS * DAY_MS;
+    // Taken as a writer from the start: a reader turning writer fails at once when another process wrote meanwhile.
     return this.db.transaction(() => {
       const known = this.byHash.get(hash, now);
       if (known) {
         this.extend.run(expires, known.code);
         return known.code;
       }
-      this.purgeStmt.run(now);
+      this.purgeStmt.run(this.horizon.at());
       for (let attempt = 0; attempt < 20; attempt++) {
-        const code = newCode();
+        const code = this.draw(attempt);
         if (this.insert.run(code, hash, payloadJson, now, expires).changes === 1) return code;
       }
       return undefined;
-    })();
+    }).immediate();
+  }
+
+  /** A fresh code; tests replace it to force collisions. */
+  protected draw(_attempt: number): string {
+    return newCode();
   }
 
   /** The payload's JSON text, or undefined when the code is unknown or has run out. */
   get(code: string): string | undefined {
-    return this.byCode.get(code, this.now())?.payload;
+    return this.byCode.get(code, this.horizon.at())?.payload;
   }
 
   /** The payload's JSON text and when it runs out. */
   entry(code: string): { readonly payload: string; readonly expires: number } | undefined {
-    return this.byCode.get(code, this.now());
+    return this.byCode.get(code, this.horizon.at());
   }
 
   now_(): number {
@@ -74,7 +85,7 @@ export class SnapshotStore {
   }
 
   purge(): number {
-    return this.purgeStmt.run(this.now()).changes;
+    return this.purgeStmt.run(this.horizon.at()).changes;
   }
 }
 

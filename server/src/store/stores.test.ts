@@ -5,17 +5,21 @@ import { tempDir } from '../../test/helpers.js';
 import { openDb } from './db.js';
 import type { Listing } from './listing.js';
 import { ListingsStore } from './listings.js';
-import { migratePg, PgDb, PgListingsStore, PgRatingsStore, PgSnapshotStore } from './pg.js';
+import { migratePg, PgDb, PgListingsStore, pgNewestWrites, PgRatingsStore, PgSnapshotStore } from './pg.js';
 import { RatingsStore } from './ratings.js';
 import { isCode, SnapshotStore } from './snapshots.js';
 import { type ListingsStoreApi, type RatingsStoreApi, type SnapshotStoreApi, StoreUnavailableError } from './stores.js';
 
 interface Made {
   readonly snapshots: SnapshotStoreApi;
+  /** A snapshot store on the same data whose drawn codes `draw` picks where it gives one. */
+  readonly drawing: (draw: (attempt: number) => string | undefined) => SnapshotStoreApi;
   readonly listings: ListingsStoreApi;
   readonly ratings: RatingsStoreApi;
   /** The listings as another process or instance sees them. */
   readonly listingsElsewhere: ListingsStoreApi;
+  /** The same data opened anew, as the next start does, with that start's clock. */
+  restart(now: () => number): Promise<Pick<Made, 'snapshots' | 'ratings'>>;
 }
 type Make = (now: () => number) => Promise<Made>;
 
@@ -32,11 +36,47 @@ afterAll(async () => {
 const sqlite: Make = async (now) => {
   const dir = tempDir();
   const db = openDb(dir);
-  return { snapshots: new SnapshotStore(db, now), listings: new ListingsStore(db), ratings: new RatingsStore(db, now), listingsElsewhere: new ListingsStore(openDb(dir)) };
+  class Drawing extends SnapshotStore {
+    constructor(private readonly pick: (attempt: number) => string | undefined) {
+      super(db, now);
+    }
+    protected override draw(attempt: number): string {
+      return this.pick(attempt) ?? super.draw(attempt);
+    }
+  }
+  return {
+    snapshots: new SnapshotStore(db, now),
+    drawing: (pick) => new Drawing(pick),
+    listings: new ListingsStore(db),
+    ratings: new RatingsStore(db, now),
+    listingsElsewhere: new ListingsStore(openDb(dir)),
+    restart: async (later) => {
+      const again = openDb(dir);
+      return { snapshots: new SnapshotStore(again, later), ratings: new RatingsStore(again, later) };
+    },
+  };
 };
 const postgres: Make = async (now) => {
   await pgDb!.query('TRUNCATE snapshots, listings, ratings, google_places');
-  return { snapshots: new PgSnapshotStore(pgDb!, now), listings: new PgListingsStore(pgDb!), ratings: new PgRatingsStore(pgDb!, now), listingsElsewhere: new PgListingsStore(pgDb!) };
+  class Drawing extends PgSnapshotStore {
+    constructor(private readonly pick: (attempt: number) => string | undefined) {
+      super(pgDb!, now);
+    }
+    protected override draw(attempt: number): string {
+      return this.pick(attempt) ?? super.draw(attempt);
+    }
+  }
+  return {
+    snapshots: new PgSnapshotStore(pgDb!, now),
+    drawing: (pick) => new Drawing(pick),
+    listings: new PgListingsStore(pgDb!),
+    ratings: new PgRatingsStore(pgDb!, now),
+    listingsElsewhere: new PgListingsStore(pgDb!),
+    restart: async (later) => {
+      const newest = await pgNewestWrites(pgDb!);
+      return { snapshots: new PgSnapshotStore(pgDb!, later, newest.snapshots), ratings: new PgRatingsStore(pgDb!, later, newest.ratings) };
+    },
+  };
 };
 
 const site = (id: string, lat: number, lng: number, name = id): Listing => ({ id, category: 'camping', name, position: { lat, lng } });
@@ -64,6 +104,32 @@ describe.each([
     expect(await s.get(code)).toBeUndefined();
     expect(await s.purge()).toBe(2);
     expect(await s.get(other)).toBeUndefined();
+  });
+
+  it('let a code run out at its very time, not later', async () => {
+    let now = 1_000_000;
+    const s = (await make(() => now)).snapshots;
+    const code = (await s.create('{"v":1}'))!;
+    const expires = now + 30 * DAY;
+    for (const [at, readable] of [[expires - 1, true], [expires, false], [expires + 3_600_000, false], [expires + DAY - 1, false], [expires + DAY, false]] as const) {
+      now = at;
+      expect([at - expires, await s.get(code), (await s.entry(code))?.payload]).toEqual([at - expires, readable ? '{"v":1}' : undefined, readable ? '{"v":1}' : undefined]);
+    }
+    expect(await s.purge()).toBe(1);
+  });
+
+  it('never hand out a code that is taken: a drawn code that collides is drawn anew', async () => {
+    const made = await make(Date.now);
+    const first = (await made.snapshots.create('{"v":1,"first":true}'))!;
+    const drawn: string[] = [];
+    const second = (await made.drawing((attempt) => (attempt < 3 ? first : undefined)).create('{"v":1,"second":true}'))!;
+    const third = await made.drawing(() => (drawn.push(first), first)).create('{"v":1,"third":true}');
+    expect(isCode(second)).toBe(true);
+    expect(second).not.toBe(first);
+    expect(await made.snapshots.get(second)).toBe('{"v":1,"second":true}');
+    // Every draw taken: no code at all rather than one that is someone else's.
+    expect([third, drawn.length]).toEqual([undefined, 20]);
+    expect(await made.snapshots.get(first)).toBe('{"v":1,"first":true}');
   });
 
   it('hand out distinct, readable codes to many writers at once', async () => {
@@ -112,6 +178,31 @@ describe.each([
     expect(await r.get('b')).toEqual({ rating: 2, reviews: 9 });
     expect((await r.googlePlace('a'))?.placeId).toBe('ChIJx');
   });
+
+  it('purge nothing on a start whose clock jumped weeks ahead and keep answering the codes', async () => {
+    const t0 = Date.now();
+    const made = await make(() => t0);
+    const old = (await made.snapshots.create('{"v":1,"alt":true}'))!;
+    const fresh = (await made.snapshots.create('{"v":1,"neu":true}'))!;
+    await made.ratings.putMany([{ key: 'k', data: { rating: 4 } }], 'import', 5 * DAY);
+    const ahead = await made.restart(() => t0 + 40 * DAY);
+    // Nor does it take them for run out while it lasts.
+    expect(await ahead.snapshots.get(old)).toBe('{"v":1,"alt":true}');
+    expect(await ahead.ratings.get('k')).toEqual({ rating: 4 });
+    // Made before the service started purging at the clock's word: every code went at this point.
+    expect(await ahead.snapshots.purge()).toBe(0);
+    expect(await ahead.ratings.purge()).toBe(0);
+    // Written under the wrong clock: the next purge of that same start still holds back.
+    await ahead.snapshots.create('{"v":1,"spaeter":true}');
+    expect(await ahead.snapshots.purge()).toBe(0);
+    const right = await made.restart(() => t0 + 1000);
+    for (const [code, payload] of [
+      [old, '{"v":1,"alt":true}'],
+      [fresh, '{"v":1,"neu":true}'],
+    ] as const)
+      expect(await right.snapshots.get(code)).toBe(payload);
+    expect(await right.ratings.get('k')).toEqual({ rating: 4 });
+  });
 });
 
 describe.runIf(pgDb)('PostgreSQL schema and faults', () => {
@@ -132,23 +223,6 @@ describe.runIf(pgDb)('PostgreSQL schema and faults', () => {
     await admin.close();
   });
 
-  it('draws a new code when the one drawn is taken', async () => {
-    await postgres(Date.now);
-    const first = (await new PgSnapshotStore(pgDb!).create('{"v":1,"first":true}'))!;
-    const drawn: string[] = [];
-    class Colliding extends PgSnapshotStore {
-      protected override draw(attempt: number): string {
-        const code = attempt < 3 ? first : super.draw(attempt);
-        drawn.push(code);
-        return code;
-      }
-    }
-    const second = (await new Colliding(pgDb!).create('{"v":1,"second":true}'))!;
-    expect(drawn.slice(0, 3)).toEqual([first, first, first]);
-    expect(second).not.toBe(first);
-    expect(await new PgSnapshotStore(pgDb!).get(first)).toBe('{"v":1,"first":true}');
-  });
-
   it('fails at once with StoreUnavailableError when the server is away, and recovers by itself', async () => {
     const p = pg as Exclude<typeof pg, string>;
     const db = new PgDb(p.url, { timeoutMs: 1500 });
@@ -163,5 +237,12 @@ describe.runIf(pgDb)('PostgreSQL schema and faults', () => {
     expect(await s.get(code)).toBe('{"v":1,"kept":1}');
     expect(await db.check()).toBeUndefined();
     await db.close();
+  });
+
+  it('takes a text it refuses (a NUL inside) for bad input, not for an outage', async () => {
+    const r = new PgRatingsStore(pgDb!);
+    const failure = await Promise.resolve(r.get('osm:node/1\u0000x')).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(StoreUnavailableError);
   });
 });
