@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,9 +7,36 @@ import { reactOnPreact } from './react_alias.js';
 // The shell's network answer may take this long before the kept copy is used: a slow network must not stall the start.
 const SHELL_TIMEOUT_S = 3;
 
+/**
+ * The first load, shaped in the page: the entry's style sheet goes into the page itself, so the first screen's CSS
+ * needs no request of its own before the first paint (the sheets loaded later bring their own CSS files), and the
+ * map view's chunk (Leaflet) is preloaded beside the entry, which evaluates it only after its first frame.
+ */
+function shapeFirstLoad(): Plugin {
+  return {
+    name: 'korvanta-first-load',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+      const mapView = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/ui/map_view.ts'));
+      if (mapView) page.source = page.source.replace('</head>', `  <link rel="modulepreload" crossorigin href="/${mapView.fileName}">\n  </head>`);
+      page.source = page.source.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+        const sheet = bundle[file];
+        if (!sheet || sheet.type !== 'asset') return tag;
+        delete bundle[file];
+        // No text inside a style element can close it early but this one.
+        return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    shapeFirstLoad(),
     VitePWA({
       // A new version waits until the user taps the prompt (ui/update_prompt.tsx); pwa.ts registers it.
       registerType: 'prompt',
@@ -17,8 +44,8 @@ export default defineConfig({
       // The manifest is the hand-kept public/manifest.webmanifest.
       manifest: false,
       workbox: {
-        // The built shell with its hashed assets; the regular Latin fonts, not every subset and style.
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/roboto-latin-[4-8]00-normal-*.woff2'],
+        // The built shell with its hashed assets; the interface's Roboto and the full Latin one, not every subset and style.
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/roboto-ui-wght-normal-*.woff2', 'assets/roboto-latin-wght-normal-*.woff2'],
         // Hashed names need no revision, so the install takes them from the browser's cache instead of loading them again.
         dontCacheBustURLsMatching: /^assets\//,
         globIgnores: ['sw-cleanup.js'],
@@ -28,7 +55,8 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            // The start page "/" is the precached shell (the precache route answers it first), so a start never
+            // The start page "/" is the precached shell (the precache route answers it first, with the client settings
+            // the server wrote into it when the worker was installed), so a start never
             // waits for the network and a new version waits for the prompt. Other addresses of the app come from
             // the network when it answers in time, else as that precached shell, whose assets are all kept.
             urlPattern: ({ request }) => request.mode === 'navigate',
@@ -43,12 +71,6 @@ export default defineConfig({
                 },
               ],
             },
-          },
-          {
-            // The served client settings: fresh when the network answers in time, else the last ones.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.js',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'korvanta-config', networkTimeoutSeconds: SHELL_TIMEOUT_S },
           },
           {
             // Assets outside the precache (other font subsets, a newer build's files before its worker takes over).

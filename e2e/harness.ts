@@ -18,10 +18,22 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `env`: the browser's environment, the test's own when absent. */
+export async function launchBrowser(env?: Record<string, string | undefined>): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args, ...(env ? { env } : {}) });
+}
+
+/** An environment whose fonts hide an installed Roboto: a browser started with it stands for a device without one. */
+export function withoutRoboto(): Record<string, string | undefined> {
+  const file = path.join(tempDir('korvanta-fonts-'), 'fonts.conf');
+  fs.writeFileSync(
+    file,
+    `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig><include ignore_missing="yes">/etc/fonts/fonts.conf</include>` +
+      `<selectfont><rejectfont><pattern><patelt name="family"><string>Roboto</string></patelt></pattern></rejectfont></selectfont></fontconfig>`,
+  );
+  return { ...process.env, FONTCONFIG_FILE: file };
 }
 
 export function tempDir(prefix = 'korvanta-'): string {

@@ -69,7 +69,8 @@ test('header controls change what is shown without a new search', async () => {
   expect(await pill('15 km').getAttribute('data-on')).toBe('true');
   expect(await page.locator('path.kv-zone').count()).toBe(0);
   await header().getByRole('button', { name: 'Wolke' }).click();
-  expect(await page.locator('path.kv-zone').count()).toBe(1);
+  // Drawn by the map after the screen's next frame.
+  await expect.poll(() => page.locator('path.kv-zone').count()).toBe(1);
 
   // Category: fuel shows the fuel pills and "Preis"; camping only the discover pill.
   await header().getByRole('button', { name: 'Tankstellen' }).click();

@@ -372,7 +372,8 @@ test('a new user starts over the deployment\'s region, not over a place where it
   const context = await suite.browser.newContext({ ...phone });
   const page = await context.newPage();
   await page.goto(suite.server.url + '/');
-  const area = await page.evaluate(() => (window as unknown as { __KORVANTA_CONFIG__: { startArea: Record<string, number> } }).__KORVANTA_CONFIG__.startArea);
+  // The settings the server wrote into the page.
+  const area = await page.evaluate(() => (JSON.parse(document.getElementById('kv-config')!.textContent!) as { startArea: Record<string, number> }).startArea);
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.getByRole('button', { name: 'Weiter' }).click();
   await wiz.getByRole('button', { name: 'Kartenmitte' }).click();

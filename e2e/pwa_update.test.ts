@@ -82,6 +82,47 @@ test('the installed page offers a new build, keeps its own until the tap, then r
   await context.close();
 });
 
+test('the kept start page takes the settings the server gives now, not only those of the install', async () => {
+  deploy(builds.two);
+  const context = await suite.browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    await page.goto(suite.server.url + '/');
+    await controlled(page);
+    const keptSettings = () =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const req of await cache.keys()) {
+            if (new URL(req.url).pathname !== '/index.html') continue;
+            const m = /<script id="kv-config" type="application\/json">(.*?)<\/script>/s.exec(await (await cache.match(req))!.text());
+            return m ? (JSON.parse(m[1]) as Record<string, unknown>) : undefined;
+          }
+        }
+        return undefined;
+      });
+    await expect.poll(keptSettings, POLL).toMatchObject({ tileUrlTemplate: '/tiles/osm_bright/{z}/{x}/{y}{r}.png' });
+    // Settings from an install before the region changed: an area of its own.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) {
+          if (new URL(req.url).pathname !== '/index.html') continue;
+          const html = await (await cache.match(req))!.text();
+          const old = html.replace(/("startArea":)\{[^}]*\}/, '$1{"south":1,"west":1,"north":2,"east":2}');
+          await cache.put(req, new Response(old, { headers: { 'content-type': 'text/html; charset=utf-8' } }));
+        }
+      }
+    });
+    expect(await keptSettings()).toMatchObject({ startArea: { south: 1, west: 1, north: 2, east: 2 } });
+    await page.reload();
+    await expect.poll(() => keptSettings().then((c) => (c?.startArea as { south: number } | undefined)?.south), POLL).toBeGreaterThan(40);
+    expect(await buildOf(page)).toBe('two');
+  } finally {
+    await context.close();
+  }
+});
+
 test('the caches of the earlier hand-written worker go when this one takes over', async () => {
   deploy(builds.two);
   const context = await suite.browser.newContext(phone);
@@ -89,12 +130,12 @@ test('the caches of the earlier hand-written worker go when this one takes over'
     const page = await context.newPage();
     // A phone that ran the earlier worker: its fixed-name caches, made from a page of the same origin.
     await page.goto(suite.server.url + '/manifest.webmanifest');
-    await page.evaluate(() => Promise.all(['korvanta-shell-v1', 'korvanta-tiles-v1'].map((n) => caches.open(n).then((c) => c.put('/x', new Response('old'))))));
+    await page.evaluate(() => Promise.all(['korvanta-shell-v1', 'korvanta-tiles-v1', 'korvanta-config'].map((n) => caches.open(n).then((c) => c.put('/x', new Response('old'))))));
     await page.goto(suite.server.url + '/');
     await controlled(page);
     await expect.poll(() => page.evaluate(() => caches.keys()), POLL).not.toEqual(expect.arrayContaining(['korvanta-shell-v1']));
     const kept = await page.evaluate(() => caches.keys());
-    expect(kept.filter((k) => k.endsWith('-v1'))).toEqual([]);
+    expect(kept.filter((k) => k.endsWith('-v1') || k === 'korvanta-config')).toEqual([]);
     expect(kept.some((k) => k.startsWith('workbox-precache'))).toBe(true);
   } finally {
     await context.close();
@@ -164,8 +205,6 @@ test('a network that stalls does not stall the start: after a few seconds the ke
     const page = await context.newPage();
     await page.goto(proxy.url + '/');
     await controlled(page);
-    // The first visit's settings are kept once the worker is in charge.
-    await page.waitForFunction(() => caches.match('/app-config.js').then((r) => r !== undefined), undefined, { timeout: 15_000 });
 
     proxy.stall(true);
     // The start page itself comes from the worker's precache without asking; any other address of the app
@@ -173,9 +212,10 @@ test('a network that stalls does not stall the start: after a few seconds the ke
     await page.goto(proxy.url + '/?from=home', { timeout: 30_000 });
     await expect.poll(() => page.locator('.kv-wordmark').first().textContent(), POLL).toBe('Korvanta');
     expect(await buildOf(page)).toBe('two');
-    expect(await page.evaluate(() => typeof (window as { __KORVANTA_CONFIG__?: unknown }).__KORVANTA_CONFIG__)).toBe('object');
-    // Both were asked for and never answered.
-    expect(proxy.stalled()).toEqual(expect.arrayContaining(['/', '/app-config.js']));
+    // The kept shell carries the settings the server wrote into it.
+    expect(await page.evaluate(() => JSON.parse(document.getElementById('kv-config')?.textContent ?? 'null')?.tileUrlTemplate)).toBe('/tiles/osm_bright/{z}/{x}/{y}{r}.png');
+    // The page was asked for and never answered; the settings' refresh of the kept page waits in the background.
+    expect(proxy.stalled()).toContain('/');
   } finally {
     await context.close();
     await proxy.close();

@@ -114,7 +114,10 @@ describe('the first search', () => {
     const context = await suite.browser.newContext({ ...phone360, ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}) });
     const page = await context.newPage();
     await page.goto(suite.server.url + '/');
-    const config = await page.evaluate(() => (window as unknown as { __KORVANTA_CONFIG__: { startArea: Record<string, number>; osrmCoverage: Record<string, number> } }).__KORVANTA_CONFIG__);
+    // The settings the server wrote into the page.
+    const config = await page.evaluate(
+      () => JSON.parse(document.getElementById('kv-config')!.textContent!) as { startArea: Record<string, number>; osrmCoverage: Record<string, number> },
+    );
     const area = config.startArea;
     // The two extracts lie 330 km apart; one of them is well under a degree across.
     expect(area.north - area.south).toBeLessThan(1);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/http/app.js';
 import { importRegion, openRegion, regionOptions } from '../server/src/region/index.js';
-import { loadSettings } from '../server/src/config/settings.js';
+import { loadSettings, type Settings } from '../server/src/config/settings.js';
 
 // Not the harness's: this module also runs where no browser library is wanted (the app's backend helpers).
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -45,7 +45,12 @@ const defaultExtracts = () => (process.env.KORVANTA_EXTRACTS?.split(',') ?? SHAR
  * answering places, geocoding and routing from that offline region. The app comes from APP_DIR
  * (default app/dist). A DATA_DIR it made itself goes when it closes.
  */
-export async function startRegionServer(env: Record<string, string> = {}, extracts: readonly string[] = defaultExtracts()): Promise<RegionServer> {
+export async function startRegionServer(
+  env: Record<string, string> = {},
+  extracts: readonly string[] = defaultExtracts(),
+  /** Settings no environment variable gives alone (a tile server that draws only beyond the region, say). */
+  override: Partial<Settings> = {},
+): Promise<RegionServer> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? tempDir('korvanta-region-');
   // Every server gets its own copy: tests write to DATA_DIR (ratings, snapshots), the cache stays as built.
@@ -56,7 +61,7 @@ export async function startRegionServer(env: Record<string, string> = {}, extrac
     drop();
     throw e;
   }
-  const settings = loadSettings({ LOG_LEVEL: QUIET, ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir });
+  const settings = { ...loadSettings({ LOG_LEVEL: QUIET, ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir }), ...override };
   const local = openRegion(dataDir, regionOptions(settings));
   if (!local) {
     drop();

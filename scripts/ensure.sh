@@ -18,6 +18,15 @@ if [[ " $* " == *" --browser "* ]]; then
       exit 1
     fi
   fi
+  # A device's own Roboto, as most Android phones have it: the font test checks the page then loads no font file.
+  if ! fc-list 2>/dev/null | grep -q '/Roboto-Regular\.ttf'; then
+    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+      echo "Installing Debian's fonts-roboto-unhinted …"
+      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-roboto-unhinted >/dev/null
+    else
+      echo "The font test needs Roboto installed: 'sudo apt-get install fonts-roboto-unhinted' (it is skipped without)." >&2
+    fi
+  fi
 fi
 if [[ " $* " == *" --engines "* ]]; then
   missing=()

@@ -2,6 +2,7 @@
 // Registers the service worker (made by the build: the shell and its hashed assets for starts without a
 // network) and tells the page when a newer version is ready; it takes over only when the user asks.
 import { registerSW } from 'virtual:pwa-register';
+import { refreshKeptSettings } from './shell_settings';
 
 const CHECK_EVERY_MS = 60 * 60_000;
 
@@ -29,16 +30,14 @@ export function registerServiceWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   // Only on real origins: a dev server on another port than the backend has no worker.
   if (!window.isSecureContext) return;
-  // A first visit loaded the served settings before the worker was there to keep them for a start without a network.
-  if (!navigator.serviceWorker.controller) {
-    navigator.serviceWorker.addEventListener('controllerchange', () => void fetch('/app-config.js').catch(() => undefined), { once: true });
-  }
   // After the page has loaded: the worker library and the install's downloads wait for the first paint.
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }
 
 function start(): void {
+  // A page from the kept shell carries the settings of the worker's install.
+  if (navigator.serviceWorker.controller) void refreshKeptSettings();
   activate = registerSW({
     onNeedReload() {
       // apply() reloads.

@@ -1,11 +1,10 @@
 // The map screen in headless Chromium with 2,000 visible places: filter change → redrawn map,
-// frame times while zooming and panning, first-load size, JS heap; and the real app's time from
-// navigation to the visible wizard on a phone whose CPU is slowed four times, and from "Suche starten" to
-// the graded dots on screen over the shared region.
+// frame times while zooming and panning, JS heap; the real app's time from navigation to the visible
+// wizard on a phone whose CPU is slowed four times; Lighthouse's view of the first load (lighthouse.ts);
+// and from "Suche starten" to the graded dots on screen over the shared region (search_to_dots.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -14,24 +13,11 @@ import { launchBrowser, phone, startTileServer } from '../../e2e/harness.js';
 import { startRegionServer, startServer } from '../../e2e/server.js';
 import { reportSearchToDots, timeSearchToDots } from './search_to_dots.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
+import { lighthouseFigures } from './lighthouse.js';
 
 const here = import.meta.dirname;
 const repo = path.resolve(here, '..', '..');
 const COUNT = 2000;
-
-/** JS and CSS the built app's page loads first, gzip-compressed. */
-function firstLoadBytes(dist: string): { js: number; css: number; files: number } {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let js = 0;
-  let css = 0;
-  for (const r of new Set(refs)) {
-    const size = zlib.gzipSync(fs.readFileSync(path.join(dist, r))).length;
-    if (r.endsWith('.css')) css += size;
-    else js += size;
-  }
-  return { js, css, files: new Set(refs).size };
-}
 
 const WIZARD_RUNS = 7;
 
@@ -58,7 +44,6 @@ async function timeToWizard(browser: Browser, url: string): Promise<number[]> {
 async function main(): Promise<void> {
   const dist = process.env.APP_DIR ?? path.join(repo, 'app', 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`no built app in ${dist} (npm run build)`);
-  const load = firstLoadBytes(dist);
 
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-map-'));
   // Built like the app, on the same runtime.
@@ -167,9 +152,7 @@ async function main(): Promise<void> {
     for (const [name, t] of Object.entries(commands)) report('    ' + name + ' p50', fmtMs(percentile(t, 50)));
     report('(b) frame while zooming/panning p95', fmtMs(percentile(frames, 95)), '< 33 ms', percentile(frames, 95) < 33);
     report('    p50 / Frames', `${fmtMs(percentile(frames, 50))} / ${frames.length}`);
-    const kb = (load.js + load.css) / 1024;
-    report('(c) first load JS+CSS gzip', `${kb.toFixed(1)} kB`, '≤ 130 kB', kb <= 130);
-    report('    JS / CSS / files', `${(load.js / 1024).toFixed(1)} / ${(load.css / 1024).toFixed(1)} kB / ${load.files}`);
+    // (c) first load bytes as sent: below, with Lighthouse.
     report('(d) JS heap with the places', `${(heap / 1024 / 1024).toFixed(1)} MB`);
     const w = percentile(wizard, 50);
     report('(e) wizard visible, phone, CPU 4× slower, p50', fmtMs(w), '< 1500 ms', w < 1500);
@@ -184,6 +167,7 @@ async function main(): Promise<void> {
     await tiles.close();
     fs.rmSync(out, { recursive: true, force: true });
   }
+  await lighthouseFigures(dist);
 }
 
 await main();

@@ -1,4 +1,5 @@
-// Offline basemap: cold render time per zoom and the cache hit rate of a browsing session.
+// Offline basemap: cold render time per zoom, of 256 px and of the 512 px tiles of sharp screens, and the cache
+// hit rate of a browsing session.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,9 +28,12 @@ let seed = 42;
 const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
 
 await bm.tile(0, 0, 0); // warm the fonts and statements
-for (const z of [10, 12, 14, 16]) {
+// 256 px tiles per zoom, then the 512 px ones of sharp screens (cached under their own key, so cold too).
+for (const [z, scale] of [[10, 1], [12, 1], [14, 1], [16, 1], [14, 2], [16, 2]] as const) {
   const times: number[] = [];
   const seen = new Set<string>();
+  // Other tiles for the sharp ones, so no tile of theirs has its data read already.
+  seed = scale === 2 ? 7 : 42;
   for (let i = 0; i < 60; i++) {
     const [lat, lon] = centres[i % centres.length];
     const [x, y] = tileOf(lat + (rand() - 0.5) * 0.04, lon + (rand() - 0.5) * 0.06, z);
@@ -37,12 +41,18 @@ for (const z of [10, 12, 14, 16]) {
     if (seen.has(key)) continue;
     seen.add(key);
     const t = performance.now();
-    const a = await bm.tile(z, x, y);
+    const a = await bm.tile(z, x, y, scale);
     if (a?.cached) continue;
     times.push(performance.now() - t);
   }
   const p95 = percentile(times, 95);
-  report(`cold tile zoom ${z} p50 / p95 (${times.length})`, `${fmtMs(percentile(times, 50))} / ${fmtMs(p95)}`, z === 14 ? 'p95 < 50 ms' : undefined, z === 14 ? p95 < 50 : undefined);
+  const goal = z === 14 ? (scale === 2 ? 60 : 50) : undefined;
+  report(
+    `cold ${256 * scale} px tile zoom ${z} p50 / p95 (${times.length})`,
+    `${fmtMs(percentile(times, 50))} / ${fmtMs(p95)}`,
+    goal ? `p95 < ${goal} ms` : undefined,
+    goal ? p95 < goal : undefined,
+  );
 }
 
 // A browsing session: pan and zoom around one town; every screen asks for its 4×5 tiles.

@@ -1,7 +1,9 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalSources } from '../src/config/local_sources.js';
-import { hang, json, stub, type Stub, testApp, type TestApp } from './helpers.js';
+import { buildApp } from '../src/http/app.js';
+import { loadSettings } from '../src/config/settings.js';
+import { hang, json, stub, type Stub, tempDir, testApp, type TestApp } from './helpers.js';
 
 /** A valid 1×1 PNG. */
 function png(): Buffer {
@@ -200,6 +202,75 @@ describe('tiles with an offline region basemap', () => {
     expect(drawn).toEqual(['12/2156/1438']);
     await t.close();
     await upstream.close();
+  });
+});
+
+describe('tiles for sharp screens and stand-in tiles', () => {
+  const region = (drawn: string[]): LocalSources => ({
+    bounds: { south: 47.04, west: 9.47, north: 47.27, east: 9.64 },
+    probePath: '/route/v1/driving/9.52,47.14;9.53,47.15?overview=false',
+    overpass: () => [],
+    geocode: () => [],
+    osrm: async () => ({ status: 200, body: {} }),
+    tile: async (z, x, y, scale) => {
+      drawn.push(`${z}/${x}/${y}@${scale ?? 1}`);
+      return Buffer.from(`local ${scale ?? 1}x`);
+    },
+    close: () => undefined,
+  });
+
+  it.each([
+    ['a template with {r}, sharp screen', '/{z}/{x}/{y}{r}.png', '/tiles/osm_bright/3/4/2@2x.png', '/3/4/2@2x.png'],
+    ['a template with {r}, plain screen', '/{z}/{x}/{y}{r}.png', '/tiles/osm_bright/3/4/2.png', '/3/4/2.png'],
+    ['a template without {r}, sharp screen', '/{z}/{x}/{y}.png', '/tiles/osm_bright/3/4/2@2x.png', '/3/4/2.png'],
+  ])('asks the tile server for %s', async (_n, template, url, upstreamUrl) => {
+    const upstream = await stub((_h, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png());
+    });
+    const t = await testApp({ TILE_URL: upstream.url + template });
+    expect((await t.app.inject({ url })).statusCode).toBe(200);
+    expect(upstream.hits.map((h) => h.url)).toEqual([upstreamUrl]);
+    await t.close();
+    await upstream.close();
+  });
+
+  it.each([['/tiles/osm_bright/3/4/2@3x.png'], ['/tiles/osm_bright/3/4/@2x.png'], ['/tiles/osm_bright/3/4/2@2x@2x.png']])('refuses the malformed %s', async (url) => {
+    const t = await testApp({ TILE_URL: 'off' });
+    expect((await t.app.inject({ url })).statusCode).toBe(404);
+    await t.close();
+  });
+
+  it('draws the region at the asked scale and keeps its edge tiles briefly, checked by ETag, while the tile server fails', async () => {
+    const upstream = await stub((_h, res) => json(res, 'down', 503));
+    const drawn: string[] = [];
+    // The default tile server (no TILE_URL given) draws what lies outside the region; here it fails.
+    const base = loadSettings({ DATA_DIR: tempDir(), APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', TILE_TIMEOUT_MS: '300' });
+    const app = await buildApp({ ...base, tileUrl: `${upstream.url}/{z}/{x}/{y}{r}.png`, tileUrlSet: false }, { local: region(drawn) });
+    try {
+      // Zoom 12's tile lies in the region whole; zoom 8's reaches far beyond it.
+      const inside = await app.inject({ url: '/tiles/osm_bright/12/2156/1438@2x.png' });
+      expect(inside.body).toBe('local 2x');
+      expect(inside.headers['cache-control']).toMatch(/max-age=86400/);
+      const edge = await app.inject({ url: '/tiles/osm_bright/8/134/89@2x.png' });
+      expect(edge.statusCode).toBe(200);
+      expect(edge.body).toBe('local 2x');
+      expect(edge.headers['cache-control']).toBe('public, max-age=300');
+      const etag = edge.headers.etag as string;
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await app.inject({ url: '/tiles/osm_bright/8/134/89@2x.png', headers: { 'if-none-match': `W/"other", ${etag}` } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      // The plain tile is another picture with its own validator.
+      const plain = await app.inject({ url: '/tiles/osm_bright/8/134/89.png', headers: { 'if-none-match': etag } });
+      expect(plain.statusCode).toBe(200);
+      expect(plain.body).toBe('local 1x');
+      expect(drawn).toEqual(['12/2156/1438@2', '8/134/89@2', '8/134/89@2', '8/134/89@1']);
+      expect(upstream.hits.map((h) => h.url)).toContain('/8/134/89@2x.png');
+    } finally {
+      await app.close();
+      await upstream.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalSources } from '../src/config/local_sources.js';
 import { loadSettings } from '../src/config/settings.js';
@@ -9,10 +10,17 @@ import { tempDir, testApp, type TestApp } from './helpers.js';
 function builtApp(): string {
   const dir = tempDir('kv-dist-');
   fs.mkdirSync(path.join(dir, 'assets'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script src="/app-config.js"></script></body></html>');
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>K</title></head><body><div id="root"></div><script type="module" src="/assets/index-3f2a1b.js"></script></body></html>');
   fs.writeFileSync(path.join(dir, 'assets', 'index-3f2a1b.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   return dir;
+}
+
+/** The settings the page carries in its data block, as the app reads them. */
+function pageConfig(html: string): Record<string, unknown> {
+  const m = /<script id="kv-config" type="application\/json">(.*?)<\/script>/s.exec(html);
+  if (!m) throw new Error('no settings in the page');
+  return JSON.parse(m[1]) as Record<string, unknown>;
 }
 
 function readConfig(script: string): Record<string, unknown> {
@@ -36,7 +44,7 @@ describe('the web app and its client settings', () => {
     expect(readConfig(r.body)).toEqual({
       siteBase: 'https://korvanta.example',
       publicOsrmBase: 'https://router.project-osrm.org',
-      tileUrlTemplate: '/tiles/osm_bright/{z}/{x}/{y}.png',
+      tileUrlTemplate: '/tiles/osm_bright/{z}/{x}/{y}{r}.png',
       tileApiKey: '',
       osrmCoverage: { south: 45.7, west: 3.2, north: 55.3, east: 17.3 },
       osrmProbe: '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false',
@@ -65,6 +73,36 @@ describe('the web app and its client settings', () => {
     const deep = await t.app.inject({ url: '/projekt/1', headers: { accept: 'text/html' } });
     expect(deep.statusCode).toBe(200);
     expect(deep.body).toContain('id="root"');
+  });
+
+  it('writes the client settings into every start page, compressed as asked, before the app script', async () => {
+    const fromScript = readConfig((await t.app.inject({ url: '/app-config.js' })).body);
+    for (const [url, accept] of [['/', 'br'], ['/index.html?__WB_REVISION__=1', 'gzip'], ['/projekt/1', 'identity']] as const) {
+      const r = await t.app.inject({ url, headers: { accept: 'text/html', 'accept-encoding': accept } });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(r.headers['cache-control']).toBe('no-cache');
+      const html = accept === 'br' ? zlib.brotliDecompressSync(r.rawPayload).toString() : accept === 'gzip' ? zlib.gunzipSync(r.rawPayload).toString() : r.body;
+      expect(r.headers['content-encoding']).toBe(accept === 'identity' ? undefined : accept);
+      expect(pageConfig(html)).toEqual(fromScript);
+      expect(html.indexOf('id="kv-config"')).toBeLessThan(html.indexOf('src="/assets/index-3f2a1b.js"'));
+    }
+  });
+
+  it('keeps a setting that holds markup inside the data block, and follows a deployed page', async () => {
+    const dir = builtApp();
+    const own = await testApp({ APP_DIR: dir, TILE_ATTRIBUTION: '</script><script>alert(1)</script> © Tiles' });
+    try {
+      const html = (await own.app.inject({ url: '/' })).body;
+      expect(html.match(/<\/script>/g)).toHaveLength(2);
+      expect(pageConfig(html).attribution).toBe('</script><script>alert(1)</script> © Tiles');
+      fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>New build</title></head><body></body></html>');
+      const next = (await own.app.inject({ url: '/' })).body;
+      expect(next).toContain('New build');
+      expect(pageConfig(next).attribution).toBe('</script><script>alert(1)</script> © Tiles');
+    } finally {
+      await own.close();
+    }
   });
 
   it('answers unknown API paths and missing assets with a JSON 404', async () => {

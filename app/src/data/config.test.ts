@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_COVERAGE, DEFAULT_PROBE, resolveConfig } from './config';
+import { DEFAULT_COVERAGE, DEFAULT_PROBE, pageSettings, resolveConfig } from './config';
 
 describe('resolveConfig', () => {
   it('falls back to the page origin and the defaults', () => {
@@ -52,5 +52,17 @@ describe('resolveConfig', () => {
     ['an area with west beyond east', { south: 47, west: 10, north: 48, east: 9 }, undefined],
   ])('start area from %s', (_l, startArea, expected) => {
     expect(resolveConfig({ startArea }, {}, 'http://x').startArea).toEqual(expected);
+  });
+});
+
+describe('pageSettings', () => {
+  const page = (text: string | null) => ({ getElementById: (id: string) => (id === 'kv-config' && text !== null ? { textContent: text } : null) });
+  it.each([
+    ['the served block', '{"siteBase":"https://k.example","osrmRelay":true}', { siteBase: 'https://k.example', osrmRelay: true }],
+    ['no block', null, undefined],
+    ['an empty block', '', undefined],
+    ['a damaged block', '{"siteBase":', undefined],
+  ])('reads %s', (_n, text, expected) => {
+    expect(pageSettings(page(text))).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
-// The app's fixed settings. The backend hands them out as window.__KORVANTA_CONFIG__ (/app-config.js,
-// loaded before the app); anything it leaves out falls back to the build-time value, then to a default.
+// The app's fixed settings. The backend writes them into the page as a JSON data block (#kv-config), so the
+// start waits for no other request; a page that loaded /app-config.js has them as window.__KORVANTA_CONFIG__.
+// Anything they leave out falls back to the build-time value, then to a default.
 
 import { isJsonObject } from './http';
 
@@ -76,7 +77,7 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
     siteBase,
     apiBase: siteBase + '/api',
     publicOsrmBase: noSlash(text(s.publicOsrmBase) ?? text(env.VITE_PUBLIC_OSRM_BASE) ?? DEFAULT_PUBLIC_OSRM),
-    tileUrlTemplate: text(s.tileUrlTemplate) ?? text(env.VITE_TILE_URL_TEMPLATE) ?? siteBase + '/tiles/osm_bright/{z}/{x}/{y}.png',
+    tileUrlTemplate: text(s.tileUrlTemplate) ?? text(env.VITE_TILE_URL_TEMPLATE) ?? siteBase + '/tiles/osm_bright/{z}/{x}/{y}{r}.png',
     tileApiKey: typeof s.tileApiKey === 'string' ? s.tileApiKey : text(env.VITE_TILE_API_KEY) ?? '',
     attribution: text(s.attribution) ?? DEFAULT_ATTRIBUTION,
     osrmCoverage: coverageOf(s.osrmCoverage) ?? DEFAULT_COVERAGE,
@@ -87,10 +88,21 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
   };
 }
 
+/** The settings the page carries; undefined without a page, a data block or with one that is no JSON. */
+export function pageSettings(doc: { getElementById(id: string): { textContent: string | null } | null } | undefined): unknown {
+  const text = doc?.getElementById('kv-config')?.textContent;
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 function load(): KorvantaConfig {
   let served: unknown;
   try {
-    served = (globalThis as { __KORVANTA_CONFIG__?: unknown }).__KORVANTA_CONFIG__;
+    served = (globalThis as { __KORVANTA_CONFIG__?: unknown }).__KORVANTA_CONFIG__ ?? pageSettings((globalThis as { document?: Document }).document);
   } catch {
     served = undefined;
   }

@@ -1,3 +1,4 @@
+import './legend_sheet.css';
 import type { ReactNode } from 'react';
 import { KvMark } from '../core/models';
 import { BottomSheet } from './bottom_sheet';

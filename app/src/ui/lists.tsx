@@ -1,3 +1,4 @@
+import './lists.css';
 import { useState } from 'react';
 import { AppData, KvMark, Place, type Decorated, type Filters, type Mark, type Pt, type RatingInfo, type RefPoint } from '../core/models';
 import { rankItems, type FieldMemo } from '../core/selectors';

@@ -1,8 +1,8 @@
 import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppData, type Decorated, type GeoHit, type Pt } from '../core/models';
-import { attribution, startArea } from '../state/data';
+import { attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
@@ -15,7 +15,9 @@ import { type Arrivals, keepOpenAtArrival } from '../core/arrival';
 import { useArrivals } from './arrival';
 import { locateDevice } from './locate';
 import { inBox, offscreenOffer, type AnchorSort } from './map_format';
-import { START_CENTER, type MapCallbacks } from './map_view';
+import { START_CENTER } from './map_start';
+import type { MapCallbacks } from './map_view';
+import { requestAreaTiles } from './first_tiles';
 import { WizardSheet } from './wizard_sheet';
 import { PickOverlay } from './pick_overlay';
 import { useSearchCamera } from './use_search_camera';
@@ -180,6 +182,14 @@ export function MapScreen() {
     const top = headerEl.current?.getBoundingClientRect().bottom ?? 0;
     const bottom = barEl.current?.getBoundingClientRect().top ?? screen.clientHeight;
     return { top: Math.max(0, top), bottom: Math.min(screen.clientHeight, bottom) };
+  }, []);
+  // A new user's map starts over the region: its first tiles are asked for before the first frame, and the map view,
+  // made after it, finds them in the cache. A kept camera's tiles were asked for at the start already.
+  useLayoutEffect(() => {
+    const el = mapEl.current;
+    const free = clearArea();
+    if (!el || !free || startArea === undefined || container.read(cameraPrefsProvider).load()) return;
+    requestAreaTiles(startArea, free.top, el.clientHeight - free.bottom, { width: el.clientWidth, height: el.clientHeight }, tileUrlTemplate, tileApiKey);
   }, []);
   const currentOffer = () => {
     const m = kvMap.current;

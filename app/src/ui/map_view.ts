@@ -6,6 +6,8 @@ import type { BBox, Pt, RefPoint } from '../core/models';
 import type { DotLook } from './dot_look';
 import { canvasDot, restyleIcon, type CanvasDot } from './leaflet_private';
 import { cssColor, palette, weightColor } from './theme';
+import { START_CENTER, START_ZOOM } from './map_start';
+import { tileLayer } from './tile_layer';
 
 /** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
 export const DOM_DOT_LIMIT = 400;
@@ -38,9 +40,6 @@ export type StartView =
   | { readonly lat: number; readonly lng: number; readonly zoom: number }
   /** `padTop`/`padBottom`: the heights the header and the bottom bar cover. */
   | { readonly area: BBox; readonly padTop?: number; readonly padBottom?: number };
-
-export const START_CENTER: Pt = { lat: 50.7374, lng: 7.0982 };
-export const START_ZOOM = 9;
 
 export interface DotEntry {
   readonly id: string;
@@ -94,11 +93,6 @@ function dotIcon(d: DotEntry): L.DivIcon {
   return L.divIcon({ className: 'kv-marker kv-dot-box', html, iconSize: [26, 26], iconAnchor: [13, 13] });
 }
 
-export function tileUrl(template: string, apiKey: string): string {
-  if (apiKey === '') return template;
-  return template + (template.includes('?') ? '&' : '?') + 'api_key=' + encodeURIComponent(apiKey);
-}
-
 export class KvMap {
   readonly map: L.Map;
   private readonly _zone = L.layerGroup();
@@ -146,7 +140,7 @@ export class KvMap {
       const pane = this.map.createPane(name);
       pane.style.zIndex = String(z);
     }
-    L.tileLayer(tileUrl(template, apiKey), { tileSize: 256, maxNativeZoom: 18, maxZoom: 22, crossOrigin: false }).addTo(this.map);
+    tileLayer(template, apiKey).addTo(this.map);
     for (const g of [this._zone, this._route, this._tags, this._dotsGroup, this._chips, this._pins, this._live]) g.addTo(this.map);
     this.map.on('click', () => {
       // The click that ends a long press is not a tap.

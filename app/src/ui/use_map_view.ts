@@ -1,11 +1,12 @@
 // The screen's one Leaflet map view: set up just after the first frame (so a new user's wizard is on screen
-// before the map's work begins), over the camera the device kept or, for a new user, the region's busiest
+// before the map's work begins) from its own chunk, over the camera the device kept or, for a new user, the region's busiest
 // part (or the device, when its position is already allowed). Every camera stop is kept for the next start.
 import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import { osrmCoverage, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
 import { useContainer } from './app_context';
-import { KvMap, type MapCallbacks } from './map_view';
+import type { KvMap, MapCallbacks } from './map_view';
+import { loadMapView } from './map_view_loader';
 import { startAtDevice } from './start_camera';
 import type { ClearArea } from './use_search_camera';
 
@@ -35,7 +36,7 @@ export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObjec
     let m: KvMap | undefined;
     let idle: ReturnType<typeof setTimeout> | undefined;
     let later: ReturnType<typeof setTimeout> | undefined;
-    const create = () => {
+    const create = (View: typeof KvMap) => {
       const s = setupRef.current;
       const el = s.el.current;
       if (!el) return;
@@ -43,7 +44,7 @@ export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObjec
       const kept = cameras.load();
       const start = kept ?? (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? el.clientHeight - free.bottom : 0 } : undefined);
       const cb = () => setupRef.current.callbacks.current;
-      const view = new KvMap(
+      const view = new View(
         el,
         tileUrlTemplate,
         tileApiKey,
@@ -69,7 +70,8 @@ export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObjec
     const frame = requestAnimationFrame(() => {
       if (!alive) return;
       setupRef.current.onFirstFrame();
-      later = setTimeout(() => alive && create(), 0);
+      // The map view is a chunk of its own, loading while the first screen is drawn.
+      later = setTimeout(() => void loadMapView().then((v) => alive && v && create(v.KvMap)), 0);
     });
     return () => {
       alive = false;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { joinRings } from './build.js';
 import { classifyWay } from './classify.js';
@@ -78,6 +78,28 @@ describe('tiles from a real extract', () => {
     expect(second?.cached).toBe(true);
     expect(second!.png.equals(first!.png)).toBe(true);
     expect(bm.cacheSize).toBe(first!.png.length);
+  });
+
+  test('a sharp tile is the plain one at twice the pixels: lines and labels keep their size on screen', async () => {
+    const [z, x, y] = tileOf(47.141, 9.521, 15);
+    const plain = (await bm.tile(z, x, y, 1))!.png;
+    const sharp = await bm.tile(z, x, y, 2);
+    expect(sharp?.cached).toBe(false);
+    const big = await loadImage(sharp!.png);
+    expect([big.width, big.height]).toEqual([512, 512]);
+    // Shrunk back to 256 px it matches the plain tile; labels drawn at half the size would not.
+    const pixels = async (img: Parameters<SKRSContext2D['drawImage']>[0]) => {
+      const c = createCanvas(256, 256);
+      const g = c.getContext('2d');
+      g.drawImage(img, 0, 0, 256, 256);
+      return g.getImageData(0, 0, 256, 256).data;
+    };
+    const [a, b] = [await pixels(await loadImage(plain)), await pixels(big)];
+    let diff = 0;
+    for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
+    expect(diff / a.length).toBeLessThan(6);
+    expect((await bm.tile(z, x, y, 2))?.cached).toBe(true);
+    expect((await bm.tile(z, x, y, 3 as 2))).toBeUndefined();
   });
 
   test('a tile far from the region is plain background', async () => {

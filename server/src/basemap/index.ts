@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { countLookup, tileDrawDuration, tilesDrawn } from '../http/metrics.js';
-import { TileRenderer, validTile } from './render.js';
+import { TileRenderer, validTile, type TileScale } from './render.js';
 import { TileCache } from './tile_cache.js';
 
 export { BasemapSink, buildBasemap } from './build.js';
+export type { TileScale } from './render.js';
 
 export const BASEMAP_FILE = 'basemap.sqlite';
 export const TILE_CACHE_FILE = 'tile-cache.sqlite';
@@ -55,9 +56,9 @@ export class Basemap {
   }
 
   /** The PNG of a tile, or undefined for coordinates outside the tile pyramid or deeper than the app asks. */
-  async tile(z: number, x: number, y: number): Promise<TileAnswer | undefined> {
-    if (!validTile(z, x, y) || z > DRAW_MAX_ZOOM) return undefined;
-    const key = `${z}/${x}/${y}`;
+  async tile(z: number, x: number, y: number, scale: TileScale = 1): Promise<TileAnswer | undefined> {
+    if (!validTile(z, x, y) || z > DRAW_MAX_ZOOM || (scale !== 1 && scale !== 2)) return undefined;
+    const key = scale === 1 ? `${z}/${x}/${y}` : `${z}/${x}/${y}@${scale}x`;
     const kept = this.cache?.get(key);
     if (kept) {
       this.hits++;
@@ -69,7 +70,7 @@ export class Basemap {
     let job = this.pending.get(key);
     if (!job) {
       const drawing = tileDrawDuration.startTimer();
-      job = this.renderer.render(z, x, y).then((png) => {
+      job = this.renderer.render(z, x, y, scale).then((png) => {
         drawing();
         tilesDrawn.inc();
         this.keep(key, png);

@@ -1,4 +1,5 @@
-// Renders 256 px raster tiles from the basemap store.
+// Renders raster tiles from the basemap store: 256 px, or 512 px for screens of pixel ratio 2, drawn at the same
+// visual size (the canvas is scaled), so labels and lines are as large on both and only sharper on the second.
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -34,6 +35,9 @@ function registerFonts(): void {
 
 export const MAX_ZOOM = 19;
 
+/** Device pixels per map pixel: 1 for 256 px tiles, 2 for the 512 px ones of sharp screens. */
+export type TileScale = 1 | 2;
+
 export function validTile(z: number, x: number, y: number): boolean {
   if (![z, x, y].every(Number.isInteger) || z < 0 || z > MAX_ZOOM) return false;
   const n = 2 ** z;
@@ -57,10 +61,11 @@ export class TileRenderer {
     this.db.close();
   }
 
-  /** Draws one tile and encodes it as PNG. */
-  async render(z: number, x: number, y: number): Promise<Buffer> {
-    const canvas = createCanvas(256, 256);
+  /** Draws one tile at `scale` device pixels per map pixel and encodes it as PNG. */
+  async render(z: number, x: number, y: number, scale: TileScale = 1): Promise<Buffer> {
+    const canvas = createCanvas(256 * scale, 256 * scale);
     const g = canvas.getContext('2d');
+    g.scale(scale, scale);
     g.fillStyle = S.BACKGROUND;
     g.fillRect(0, 0, 256, 256);
 

@@ -71,8 +71,8 @@ export interface LocalSources {
   osrm(path: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer>;
   /** The refusal `osrm` would give this address now, read from the request's text before it is parsed. */
   osrmRefusal?(path: string, query: URLSearchParams, client: string): OsrmAnswer | undefined;
-  /** A 256 px PNG map tile drawn from the region; undefined outside the tile pyramid. */
-  tile?(z: number, x: number, y: number): Promise<Buffer | undefined>;
+  /** A PNG map tile drawn from the region, 256 px or at `scale` times that; undefined outside the tile pyramid. */
+  tile?(z: number, x: number, y: number, scale?: 1 | 2): Promise<Buffer | undefined>;
   close(): Promise<void> | void;
 }
 

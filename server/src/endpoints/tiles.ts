@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TileScale } from '../basemap/index.js';
 import type { Context } from '../http/context.js';
 import { docs } from '../schemas/answers.js';
 import { type Bounds, regionShare } from '../config/local_sources.js';
@@ -11,6 +13,11 @@ import { failureOf } from '../upstream/outcome.js';
 export const MAX_ZOOM = 20;
 const TILE_CACHE_MS = 24 * 60 * 60_000;
 const BROWSER_CACHE = 'public, max-age=86400, stale-while-revalidate=604800';
+/**
+ * A region's tile that stands in for the tile server's (its edge tiles, the server failing): kept for a short while,
+ * so panning back does not load it again, then checked by its ETag, when the server may have the whole tile.
+ */
+export const STAND_IN_CACHE = 'public, max-age=300';
 
 interface Tile {
   readonly body: Buffer;
@@ -52,12 +59,39 @@ export function cacheControlAt(t: Pick<Tile, 'cacheControl' | 'maxAgeS' | 'fetch
   return MAX_AGE.test(t.cacheControl) ? t.cacheControl.replace(MAX_AGE, (_all, lead: string) => `${lead}${lead ? ' ' : ''}max-age=${left}`) : t.cacheControl;
 }
 
-/** The upstream address of a tile: the template's placeholders filled in, the key added when it has none. */
-export function tileUrl(template: string, key: string, z: number, x: number, y: number): string {
-  let url = template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)).replace('{s}', 'a').replace('{r}', '');
+/**
+ * The upstream address of a tile: the template's placeholders filled in, the key added when it has none. `{r}` is
+ * the high-resolution suffix of services that offer 512 px tiles ("@2x" for `scale` 2); without it a sharp screen
+ * gets the plain tile.
+ */
+export function tileUrl(template: string, key: string, z: number, x: number, y: number, scale: TileScale = 1): string {
+  let url = template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)).replace('{s}', 'a').replace('{r}', scale === 2 ? '@2x' : '');
   if (/\{(api_)?key\}/.test(url)) return url.replace(/\{(api_)?key\}/g, encodeURIComponent(key));
   if (key) url += `${url.includes('?') ? '&' : '?'}api_key=${encodeURIComponent(key)}`;
   return url;
+}
+
+/** z, x, y and the scale of a tile address's parts ("…/{z}/{x}/{y}.png" or "…/{y}@2x.png"); undefined when malformed. */
+export function parseTile(zs: string, xs: string, ys: string): { z: number; x: number; y: number; scale: TileScale } | undefined {
+  const m = /^(\d{1,7})(@2x)?$/.exec(ys);
+  if (!m || !/^\d{1,7}$/.test(zs) || !/^\d{1,7}$/.test(xs)) return undefined;
+  const [z, x, y] = [Number(zs), Number(xs), Number(m[1])];
+  if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return undefined;
+  return { z, x, y, scale: m[2] ? 2 : 1 };
+}
+
+/** A strong validator of a tile's bytes. */
+export function etagOf(body: Buffer): string {
+  return `"${crypto.createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+}
+
+/** Whether an If-None-Match header names `etag` (or is "*"). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v.replace(/^W\//, '') === etag;
+  });
 }
 
 /** The bounds of tile z/x/y in degrees. */
@@ -72,9 +106,9 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
   const gate = new Gate({ concurrency: 4, pauseMs: 30_000, maxWaitMs: 10_000, maxQueue: 400 });
   const cache = new TtlCache<Tile | 'missing' | 'failed' | 'timeout' | 'busy'>(TILE_CACHE_MS, s.tileCacheMb * 1024 * 1024, (t) => (typeof t === 'string' ? 64 : t.body.length), 'tiles');
 
-  async function load(z: number, x: number, y: number): Promise<{ value: Tile | 'missing' | 'failed' | 'timeout' | 'busy'; keep: boolean; ttlMs?: number }> {
+  async function load(z: number, x: number, y: number, scale: TileScale): Promise<{ value: Tile | 'missing' | 'failed' | 'timeout' | 'busy'; keep: boolean; ttlMs?: number }> {
     const r = await gate.run(() =>
-      fetchUpstream(tileUrl(s.tileUrl, s.tileApiKey, z, x, y), ctx.userAgent, {
+      fetchUpstream(tileUrl(s.tileUrl, s.tileApiKey, z, x, y, scale), ctx.userAgent, {
         timeoutMs: s.tileTimeoutMs,
         maxBytes: 2 * 1024 * 1024,
         headers: { accept: 'image/png,image/*' },
@@ -100,22 +134,30 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
     '/tiles/osm_bright/:z/:x/:y.png',
     { schema: docs.tiles, config: { rateLimit: { max: s.tileRateLimitPerMinute, timeWindow: 60_000 } } },
     async (req, reply) => {
-      const [z, x, y] = [req.params.z, req.params.x, req.params.y].map((v) => (/^\d{1,7}$/.test(v) ? Number(v) : -1)) as [number, number, number];
-      if (z < 0 || z > MAX_ZOOM || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return sendError(reply, 'not_found', 'no such tile');
+      const tile = parseTile(req.params.z, req.params.x, req.params.y);
+      if (!tile) return sendError(reply, 'not_found', 'no such tile');
+      const { z, x, y } = tile;
+      // A tile server without high-resolution tiles gives every screen its plain one.
+      const scale = s.tileUrl.includes('{r}') ? tile.scale : 1;
       // Without a tile server of the operator's, an offline region draws the tiles that lie in its data area;
       // the tile server draws the rest, and the region's own tile stands in when that server fails.
       const local = ctx.local;
       const share = !s.tileUrlSet && local?.tile ? regionShare(local, tileBounds(z, x, y)) : 'none';
-      const own = async () => (share !== 'none' ? await local!.tile!(z, x, y).catch(() => undefined) : undefined);
+      const own = async () => (share !== 'none' ? await local!.tile!(z, x, y, tile.scale).catch(() => undefined) : undefined);
       if (share === 'all' || (share === 'some' && !s.tileUrl)) {
         const png = await own();
         if (png) return reply.header('cache-control', BROWSER_CACHE).type('image/png').send(png);
       }
       if (!s.tileUrl) return sendError(reply, 'not_found', 'no such tile');
-      const t = (await cache.getOrLoad(`${z}/${x}/${y}`, () => load(z, x, y))) ?? 'failed';
+      const t = (await cache.getOrLoad(`${z}/${x}/${y}${scale === 2 ? '@2x' : ''}`, () => load(z, x, y, scale))) ?? 'failed';
       if (typeof t === 'string' && t !== 'missing' && share === 'some') {
         const png = await own();
-        if (png) return reply.header('cache-control', 'no-cache').type('image/png').send(png);
+        if (png) {
+          const etag = etagOf(png);
+          reply.header('cache-control', STAND_IN_CACHE).header('etag', etag);
+          if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
+          return reply.type('image/png').send(png);
+        }
       }
       if (t === 'missing') return sendError(reply, 'not_found', 'no such tile');
       if (t === 'failed') return sendError(reply, 'upstream_failed');

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BASEMAP_ATTRIBUTION } from '../basemap/attribution.js';
 import type { Context } from '../http/context.js';
 import { registerHealth } from './health.js';
 import { docs } from '../schemas/answers.js';
 import type { Bounds } from '../config/local_sources.js';
+import { pickEncoding } from '../http/compression.js';
+import { AppPage } from './app_page.js';
 
-export const TILE_TEMPLATE = '/tiles/osm_bright/{z}/{x}/{y}.png';
+export const TILE_TEMPLATE = '/tiles/osm_bright/{z}/{x}/{y}{r}.png';
 export const DEFAULT_COVERAGE: Bounds = { south: 45.7, west: 3.2, north: 55.3, east: 17.3 };
 export const DEFAULT_PROBE = '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false';
 
@@ -39,6 +41,8 @@ const API_PREFIXES = ['/api/', '/osrm/', '/tiles/'];
 
 export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<void> {
   // Made per request: a region imported while the server runs brings its own bounds and probe.
+  // The page carries them itself; this script serves pages of earlier builds and the installed app, which brings its
+  // kept page up to date with it.
   const script = () => `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
   app.get('/app-config.js', { schema: docs.appConfig }, async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
 
@@ -46,7 +50,17 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
 
   const dir = ctx.settings.appDir;
   const hasApp = fs.existsSync(path.join(dir, 'index.html'));
+  const page = new AppPage(path.join(dir, 'index.html'));
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    const a = page.answer(clientConfig(ctx), pickEncoding(req.headers['accept-encoding']));
+    if (!a) return reply.code(404).send({ error: 'not_found', message: 'not found' });
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+    if (a.encoding) reply.header('content-encoding', a.encoding);
+    return reply.send(a.body);
+  };
   if (hasApp) {
+    app.get('/', { schema: { hide: true } }, sendPage);
+    app.get('/index.html', { schema: { hide: true } }, sendPage);
     await app.register(fastifyStatic, {
       root: dir,
       prefix: '/',
@@ -64,10 +78,8 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
-    const page = (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIXES.some((p) => url.startsWith(p)) && !url.startsWith('/assets/');
-    if (hasApp && page && (req.headers.accept ?? '').includes('text/html')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIXES.some((p) => url.startsWith(p)) && !url.startsWith('/assets/');
+    if (hasApp && isPage && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
     return reply.code(404).send({ error: 'not_found', message: 'not found' });
   });
 }

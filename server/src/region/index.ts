@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../config/local_sources.js';
-import { BASEMAP_FILE, DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions } from '../basemap/index.js';
+import { BASEMAP_FILE, DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions, type TileScale } from '../basemap/index.js';
 import { openRouter, readShared, RoadRouter } from '../engine/index.js';
 import type { OsrmError, OsrmRequest } from '../engine/params.js';
 import { RoutePool, type PoolOptions } from '../engine_pool/pool.js';
@@ -199,10 +199,10 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     osrmRefusal(p: string, query: URLSearchParams, client: string): OsrmAnswer | undefined {
       return roadsOk && open ? routePool().refuses(client, p, query) : undefined;
     },
-    async tile(z: number, x: number, y: number): Promise<Buffer | undefined> {
+    async tile(z: number, x: number, y: number, scale?: TileScale): Promise<Buffer | undefined> {
       if (!open || !basemap) return undefined;
       try {
-        return (await basemap.tile(z, x, y))?.png;
+        return (await basemap.tile(z, x, y, scale))?.png;
       } catch {
         return undefined;
       }
@@ -286,7 +286,7 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     geocode: (q, limit, bias) => inner.geocode(q, limit, bias),
     osrm: (p, q, client, encoding, parsed) => inner.osrm(p, q, client, encoding, parsed),
     osrmRefusal: (p, q, client) => inner.osrmRefusal?.(p, q, client),
-    tile: async (z, x, y) => inner.tile?.(z, x, y),
+    tile: async (z, x, y, scale) => inner.tile?.(z, x, y, scale),
     async close(): Promise<void> {
       clearInterval(timer);
       await inner.close();
