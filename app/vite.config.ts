@@ -79,9 +79,16 @@ export default defineConfig({
             options: { cacheName: 'korvanta-assets', expiration: { maxEntries: 120, maxAgeSeconds: 30 * 86_400 } },
           },
           {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/tiles/'),
+            // Map tiles: the viewed ones, else a saved trip's copy (korvanta-trip-*, kept by the page), else the
+            // network. A trip's own download (its prefetch header) goes past the worker to the network.
+            urlPattern: ({ url, sameOrigin, request }) => sameOrigin && url.pathname.startsWith('/tiles/') && !request.headers.has('x-korvanta-prefetch'),
             handler: 'CacheFirst',
-            options: { cacheName: 'korvanta-tiles', expiration: { maxEntries: 600 }, cacheableResponse: { statuses: [200] } },
+            options: {
+              cacheName: 'korvanta-tiles',
+              expiration: { maxEntries: 600 },
+              cacheableResponse: { statuses: [200] },
+              plugins: [{ cachedResponseWillBeUsed: async ({ cachedResponse, request }) => cachedResponse ?? (await caches.match(request.url, { ignoreVary: true })) ?? null }],
+            },
           },
         ],
       },

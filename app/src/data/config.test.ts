@@ -26,6 +26,8 @@ describe('resolveConfig', () => {
       attribution: 'Karte',
       osrmRelay: true,
       osrmRoutesAll: true,
+      offlineTiles: 'region',
+      tripBudgetMb: 50,
     };
     const c = resolveConfig(served, { VITE_SITE_BASE: 'http://env' }, 'https://page');
     expect(c).toEqual({ ...served, siteBase: 'http://127.0.0.1:9', apiBase: 'http://127.0.0.1:9/api' });
@@ -52,6 +54,15 @@ describe('resolveConfig', () => {
     ['an area with west beyond east', { south: 47, west: 10, north: 48, east: 9 }, undefined],
   ])('start area from %s', (_l, startArea, expected) => {
     expect(resolveConfig({ startArea }, {}, 'http://x').startArea).toEqual(expected);
+  });
+
+  it.each([
+    ['nothing served', {}, 'none', 200],
+    ['the region tiles and a budget', { offlineTiles: 'region', tripBudgetMb: 80 }, 'region', 80],
+    ['every tile', { offlineTiles: 'all' }, 'all', 200],
+    ['an unknown mode and a budget of 0', { offlineTiles: 'yes', tripBudgetMb: 0 }, 'none', 200],
+  ])('offline tiles from %s', (_l, served, mode, budget) => {
+    expect(resolveConfig(served, {}, 'http://x')).toMatchObject({ offlineTiles: mode, tripBudgetMb: budget });
   });
 });
 

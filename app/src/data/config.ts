@@ -27,7 +27,14 @@ export interface KorvantaConfig {
   readonly osrmRelay: boolean;
   /** The own /osrm answers every point itself or relays it: the browser asks the public server only when it is down. */
   readonly osrmRoutesAll: boolean;
+  /** Tiles a saved trip may fetch ahead: all, only the backend's own region tiles (it refuses the rest), none. */
+  readonly offlineTiles: OfflineTiles;
+  /** Space all saved trips together may take, in MB. */
+  readonly tripBudgetMb: number;
 }
+
+export type OfflineTiles = 'all' | 'region' | 'none';
+export const DEFAULT_TRIP_BUDGET_MB = 200;
 
 export const DEFAULT_COVERAGE: Coverage = { south: 45.7, west: 3.2, north: 55.3, east: 17.3 };
 export const DEFAULT_PROBE = '/osrm/route/v1/driving/7.10,50.73;7.11,50.74?overview=false';
@@ -85,6 +92,9 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
     startArea: coverageOf(s.startArea),
     osrmRelay: s.osrmRelay === true,
     osrmRoutesAll: s.osrmRoutesAll === true,
+    // Off unless the backend says the tiles may be kept: a tile service's terms decide.
+    offlineTiles: s.offlineTiles === 'all' || s.offlineTiles === 'region' ? s.offlineTiles : 'none',
+    tripBudgetMb: typeof s.tripBudgetMb === 'number' && Number.isFinite(s.tripBudgetMb) && s.tripBudgetMb > 0 ? s.tripBudgetMb : DEFAULT_TRIP_BUDGET_MB,
   };
 }
 

@@ -20,6 +20,7 @@ import {
 import { withinRadius } from '../core/geo';
 import { decorate, FieldMemo } from '../core/selectors';
 import { stopIndex } from '../core/along_route';
+import type { TripAnalysis } from '../core/trip_record';
 import { searchBbox } from '../data/bbox';
 import { buildPayload, parsePayload } from '../data/share_client';
 import type { ProviderContainer } from './container';
@@ -413,9 +414,11 @@ export class AppController {
       return;
     }
     const run = ++this.generation;
+    // A saved trip's line ("Gespeichert am … – offline") already says why nothing new can come.
+    const shown = start.status?.startsWith('Gespeichert am') === true ? start.status : undefined;
     this._update({ loading: true, status: undefined });
     try {
-      await this._run(run);
+      await this._run(run, shown);
     } catch (e) {
       // A service that breaks its promise not to throw ends the run; the error still surfaces, outside the caller.
       queueMicrotask(() => {
@@ -427,7 +430,7 @@ export class AppController {
     }
   }
 
-  private async _run(run: number): Promise<void> {
+  private async _run(run: number, offlineStatus: string | undefined): Promise<void> {
     const reach = this.ref.read(reachProvider);
     const from = reach.mark();
 
@@ -479,7 +482,7 @@ export class AppController {
 
     if (reach.offlineSince(from)) {
       // Nothing reached a server: what is on screen stays, and the user is told why nothing new came.
-      this._update({ loading: false, status: STATUS_OFFLINE });
+      this._update({ loading: false, status: offlineStatus ?? STATUS_OFFLINE });
       return;
     }
     const decorated = decorate(places, points, matrix, routeMode, routeLine);
@@ -631,6 +634,37 @@ export class AppController {
   sharePayload(): JsonObject {
     const s = this._state;
     return buildPayload(s.projectName, s.refPoints, s.marks, s.saved);
+  }
+
+  /**
+   * Shows an analysis kept on the device as the last one; with `withProject` its project (name, points,
+   * marks) replaces the current one and is written. A run in flight is overtaken.
+   */
+  showSaved(trip: TripAnalysis, withProject: boolean, status?: string): boolean {
+    const shared = withProject ? parsePayload(trip.project) : undefined;
+    if (withProject && shared === undefined) return false;
+    this.generation++;
+    if (shared !== undefined) this._projectEpoch++;
+    this._update({
+      ...(shared !== undefined
+        ? { projectName: projectNameOf(shared.name), refPoints: shared.refPoints, marks: shared.marks, saved: shared.saved }
+        : {}),
+      filters: trip.filters,
+      results: trip.results,
+      decorated: trip.decorated,
+      routePath: trip.routePath,
+      routeInfo: trip.routeInfo,
+      ratings: new Map([...this._state.ratings, ...trip.ratings]),
+      loading: false,
+      status,
+    });
+    if (shared !== undefined) this._persist();
+    return true;
+  }
+
+  /** The status line from outside the analysis (a saved trip's state); absent clears it. */
+  setStatus(status?: string): void {
+    this._update({ status });
   }
 
   applyShared(value: unknown): boolean {

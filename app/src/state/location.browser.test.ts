@@ -1,43 +1,25 @@
 // The location adapter in a real Chromium: the browser's own Permissions and Geolocation APIs.
 
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fs from 'node:fs';
-import ts from 'typescript';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../e2e/harness';
+import { serveModule, type BrowserModule } from '../../test/browser_module';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+let served: BrowserModule;
 let browser: Browser;
-let server: http.Server;
 let url: string;
 
 beforeAll(async () => {
-  // The module imports only types, so stripping them gives the script the browser runs.
-  const source = fs.readFileSync(path.join(here, 'location.ts'), 'utf8');
-  const script = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
-  server = http.createServer((req, res) => {
-    if (req.url === '/location.js') {
-      res.writeHead(200, { 'content-type': 'application/javascript' });
-      res.end(script);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(
-      '<!doctype html><script type="module">import { BrowserLocationService } from "/location.js"; window.kvLocation = BrowserLocationService.fromNavigator();</script>',
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  browser = await launchBrowser();
+  served = await serveModule(
+    path.join(here, 'location.ts'),
+    'import { BrowserLocationService } from "/location.js"; window.kvLocation = BrowserLocationService.fromNavigator();',
+  );
+  ({ browser, url } = served);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-});
+afterAll(() => served?.close());
 
 type Answer = { check: string; request?: string; pos?: { lat: number; lng: number } | null };
 

@@ -31,15 +31,17 @@ const resultListView = lazyView(() => import('./lists').then((m) => m.ResultList
 const anchorsView = lazyView(() => import('./lists').then((m) => m.AnchorsSheet));
 const bubbleView = lazyView(() => import('./mini_bubble').then((m) => m.MiniBubble));
 const selectionView = lazyView(() => import('./selection_sheet').then((m) => m.SelectionSheet));
+const tripsView = lazyView(() => import('./trips_sheet').then((m) => m.TripsSheet));
 const LegendSheet = legendView.View;
 const ResultListSheet = resultListView.View;
 const AnchorsSheet = anchorsView.View;
 const MiniBubble = bubbleView.View;
 const SelectionSheet = selectionView.View;
+const TripsSheet = tripsView.View;
 
 /** Once the screen is up and idle, the sheets are fetched ahead, so they open at once and offline later. */
 function preloadSheets(): void {
-  for (const v of [bubbleView, resultListView, anchorsView, legendView, selectionView]) v.preload();
+  for (const v of [bubbleView, resultListView, anchorsView, legendView, selectionView, tripsView]) v.preload();
   preloadDetail();
 }
 
@@ -70,6 +72,12 @@ export function MapScreen() {
   const [listReq, setListReq] = useState<ListRequest | undefined>(undefined);
   const [anchorsOpen, setAnchorsOpen] = useState(false);
   const [selectionOpen, setSelectionOpen] = useState(false);
+  const [tripsOpen, setTripsOpen] = useState(false);
+  // Saved trips: the one shown last comes back at start, also without a connection. Loaded apart from the
+  // first load, like the sheets.
+  useEffect(() => {
+    void import('../state/trips').then((m) => container.read(m.tripsControllerProvider));
+  }, [container]);
   /** The label of the results-out-of-view offer; the screen redraws only when it changes, not at every camera stop. */
   const [offerLabel, setOfferLabel] = useState<string | undefined>(undefined);
   const refreshOffer = useRef<() => void>(() => undefined);
@@ -316,7 +324,29 @@ export function MapScreen() {
       {legendOpen !== undefined && (
         <LegendSheet open routeMode={legendOpen} onClose={() => setLegendOpen(undefined)} onUnavailable={() => setLegendOpen(undefined)} />
       )}
-      {selectionOpen && <SelectionSheet open onClose={() => setSelectionOpen(false)} onUnavailable={() => setSelectionOpen(false)} />}
+      {selectionOpen && (
+        <SelectionSheet
+          open
+          onClose={() => setSelectionOpen(false)}
+          onUnavailable={() => setSelectionOpen(false)}
+          onTrips={() => {
+            setSelectionOpen(false);
+            setTripsOpen(true);
+          }}
+        />
+      )}
+      {tripsOpen && (
+        <TripsSheet
+          open
+          onClose={() => setTripsOpen(false)}
+          onUnavailable={() => setTripsOpen(false)}
+          onOpened={(box) => {
+            const m = kvMap.current;
+            const area = clearArea();
+            if (m && area) m.fitPoints([{ lat: box.south, lng: box.west }, { lat: box.north, lng: box.east }], area.top, m.map.getSize().y - area.bottom);
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // "Meine Auswahl": the marked places by mark, the project name, sharing and loading shared projects.
-import { Download, Link as LinkIcon, Share2 } from 'lucide-react';
+import { Download, HardDriveDownload, Link as LinkIcon, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { KvMark, type Decorated } from '../core/models';
 import { payloadFromUrl, shareUrl } from '../state/data';
@@ -12,6 +12,7 @@ import { Dialog } from './dialog';
 import { Icons, RoleIcon } from './icons';
 import { MarkIcon } from './place_parts';
 import { fmtCode, selectionView, type SelectionRow } from './selection_list';
+import { SheetHead } from './sheet_head';
 import { showSnack } from './snack';
 import { cssColor, KvPill, palette } from './theme';
 import './place_views.css';
@@ -26,15 +27,17 @@ export interface SelectionSheetProps {
   readonly onClose: () => void;
   /** Ignored: a listed place opens its detail sheet over the list, so closing it leads back here. */
   readonly onShowPlace?: (d: Decorated) => void;
+  /** Opens the saved trips ("Für unterwegs speichern"). */
+  readonly onTrips?: () => void;
 }
 
-export function SelectionSheet({ open, onClose }: SelectionSheetProps) {
+export function SelectionSheet({ open, onClose, onTrips }: SelectionSheetProps) {
   // Mounted only while open, so every opening starts with a fresh filter, no code and an empty field.
   if (!open) return null;
-  return <SelectionContent onClose={onClose} />;
+  return <SelectionContent onClose={onClose} onTrips={onTrips} />;
 }
 
-function SelectionContent({ onClose }: { onClose: () => void }) {
+function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?: () => void }) {
   const data = useAppData();
   const controller = useController();
   const container = useContainer();
@@ -70,6 +73,11 @@ function SelectionContent({ onClose }: { onClose: () => void }) {
   };
 
   const makeCode = async () => {
+    // A code lives on the backend; the link carries the whole project and works without one.
+    if (!navigator.onLine) {
+      showSnack('Ein Code braucht eine Verbindung zum Server – „Link" geht auch offline.');
+      return;
+    }
     setBusy(true);
     const answer = await container.read(shareClientProvider).createCode(controller.sharePayload());
     if (!openRef.current) return;
@@ -100,17 +108,11 @@ function SelectionContent({ onClose }: { onClose: () => void }) {
   };
 
   const header = (
-    <div className="kv-sel-head">
-      <Icons.bookmark size={20} color={cssColor(palette.primary)} aria-hidden="true" />
-      <span className="kv-sel-title">Meine Auswahl</span>
+    <SheetHead icon={<Icons.bookmark size={20} color={cssColor(palette.primary)} aria-hidden="true" />} title="Meine Auswahl" onClose={onClose}>
       <span className="kv-badge" data-testid="selection-badge">
         {view.badge}
       </span>
-      <span className="kv-spacer" />
-      <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} aria-label="Schließen" onClick={onClose}>
-        <Icons.close size={22} />
-      </button>
-    </div>
+    </SheetHead>
   );
 
   const footer = (
@@ -129,6 +131,12 @@ function SelectionContent({ onClose }: { onClose: () => void }) {
           {code !== undefined ? fmtCode(code) : 'Code'}
         </button>
       </div>
+      {onTrips !== undefined && (
+        <button type="button" className="kv-btn-tonal" onClick={onTrips} data-testid="trips-button">
+          <HardDriveDownload aria-hidden="true" />
+          Für unterwegs speichern
+        </button>
+      )}
       {code !== undefined && (
         <div className="kv-sel-code-note" data-testid="code-note">
           {'Code ' + fmtCode(code) + ' gilt 30 Tage – einzugeben in „Meine Auswahl" unter „Code oder Link laden".'}

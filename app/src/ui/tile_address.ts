@@ -1,10 +1,7 @@
 // Addresses of the map's raster tiles, apart from Leaflet so the start can ask for the first ones before the map
 // view has loaded. Screens of pixel ratio 1.5 and more get 512 px tiles ("@2x" in place of `{r}`).
 
-/** The tile size suffix for a screen: sharp tiles from pixel ratio 1.5 on. */
-export function tileSuffix(pixelRatio: number): '' | '@2x' {
-  return pixelRatio >= 1.5 ? '@2x' : '';
-}
+export { tileSuffix } from '../core/tile_size';
 
 /** The tile address template with the service key added as `api_key` when there is one. */
 export function tileUrl(template: string, apiKey: string): string {

@@ -53,6 +53,10 @@ export interface Settings {
   readonly tileAttribution: string;
   readonly tileTimeoutMs: number;
   readonly tileCacheMb: number;
+  /** The app may save the tile service's tiles for offline use (the region's own tiles it may always save). */
+  readonly tileOffline: boolean;
+  /** Space the app's saved trips may take on a device. */
+  readonly offlineBudgetMb: number;
 
   readonly googlePlacesUrl: string;
   readonly googlePlacesKey: string;
@@ -152,7 +156,11 @@ export function checkSettings(env: Readonly<Record<string, string | undefined>> 
   const data: Record<string, unknown> = { ...raw };
   if (!validateSettings(data)) return { ok: false, problems: describeProblems(validateSettings.errors ?? [], raw) };
   if (parseTrustProxy(String(data.TRUST_PROXY)) === undefined) return { ok: false, problems: describeProblems([{ instancePath: '/TRUST_PROXY', keyword: 'pattern', params: {} }], raw) };
-  return { ok: true, settings: fromEnv(data as CheckedEnv, env) };
+  const settings = fromEnv(data as CheckedEnv, env);
+  if (settings.tileOffline && bulkForbidden(settings.tileUrl)) {
+    return { ok: false, problems: ['TILE_OFFLINE=true is not valid with tile.openstreetmap.org: its tile usage policy forbids bulk downloads'] };
+  }
+  return { ok: true, settings };
 }
 
 /** The settings for a command or the service starting: a wrong one is named on stderr and ends the process. */
@@ -173,6 +181,11 @@ export function loadSettings(env: Readonly<Record<string, string | undefined>> =
 
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
+}
+
+/** Tile services whose usage policy forbids downloading tiles ahead for offline use. */
+export function bulkForbidden(tileUrl: string): boolean {
+  return /^https?:\/\/([a-c]\.|\{s\}\.)?tile\.openstreetmap\.org\//i.test(tileUrl);
 }
 
 /** The attribution line that belongs to the tile source in use. */
@@ -225,6 +238,8 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     tileAttribution: e.TILE_ATTRIBUTION ?? attributionFor(tileUrl),
     tileTimeoutMs: e.TILE_TIMEOUT_MS,
     tileCacheMb: e.TILE_CACHE_MB,
+    tileOffline: ['true', '1', 'yes'].includes(e.TILE_OFFLINE),
+    offlineBudgetMb: e.OFFLINE_BUDGET_MB,
 
     googlePlacesUrl: stripSlash(e.GOOGLE_PLACES_URL),
     googlePlacesKey: e.GOOGLE_PLACES_KEY,

@@ -65,6 +65,9 @@ export const SETTINGS_SCHEMA = {
     TILE_ATTRIBUTION: plainOrUnset(),
     TILE_TIMEOUT_MS: whole(10_000, 100),
     TILE_CACHE_MB: whole(64),
+    // The tile service's terms allow keeping its tiles on the device for offline use (saved trips).
+    TILE_OFFLINE: choice(['true', 'false', '1', '0', 'yes', 'no'], 'false'),
+    OFFLINE_BUDGET_MB: whole(200, 1),
 
     GOOGLE_PLACES_URL: web(PUBLIC_GOOGLE_PLACES),
     GOOGLE_PLACES_KEY: plain(''),

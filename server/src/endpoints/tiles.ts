@@ -11,6 +11,8 @@ import { fetchUpstream } from '../upstream/http.js';
 import { failureOf } from '../upstream/outcome.js';
 
 export const MAX_ZOOM = 20;
+/** Sent by the app with the tiles it saves for offline use. */
+export const PREFETCH_HEADER = 'x-korvanta-prefetch';
 const TILE_CACHE_MS = 24 * 60 * 60_000;
 const BROWSER_CACHE = 'public, max-age=86400, stale-while-revalidate=604800';
 /**
@@ -149,6 +151,8 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
         if (png) return reply.header('cache-control', BROWSER_CACHE).type('image/png').send(png);
       }
       if (!s.tileUrl) return sendError(reply, 'not_found', 'no such tile');
+      // A trip saved for offline use fetches its area ahead: only tiles the tile service allows keeping.
+      if (req.headers[PREFETCH_HEADER] !== undefined && !s.tileOffline) return sendError(reply, 'not_found', 'tile not kept for offline use');
       const t = (await cache.getOrLoad(`${z}/${x}/${y}${scale === 2 ? '@2x' : ''}`, () => load(z, x, y, scale))) ?? 'failed';
       if (typeof t === 'string' && t !== 'missing' && share === 'some') {
         const png = await own();

@@ -34,6 +34,9 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
     osrmRoutesAll: true,
     // The attribution line follows the tiles in use: the region's own basemap, or the tile server.
     attribution: !s.tileUrlSet && ctx.local?.tile ? BASEMAP_ATTRIBUTION : s.tileAttribution,
+    // What a saved trip may take along: every tile, the region's own ones (the tile route refuses the rest), or none.
+    offlineTiles: s.tileOffline && s.tileUrl ? 'all' : !s.tileUrlSet && ctx.local?.tile ? 'region' : 'none',
+    tripBudgetMb: s.offlineBudgetMb,
   };
 }
 

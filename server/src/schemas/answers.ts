@@ -169,6 +169,8 @@ export const docs = {
       osrmProbe: str,
       attribution: str,
       osrmRoutesAll: bool,
+      offlineTiles: { type: 'string', enum: ['all', 'region', 'none'] },
+      tripBudgetMb: { type: 'integer', minimum: 1 },
     },
     ['publicOsrmBase', 'tileUrlTemplate', 'tileApiKey', 'osrmCoverage', 'osrmProbe', 'attribution'],
   ),

@@ -1,0 +1,67 @@
+// What the device says about saving trips: the connection, the free space, persistent storage, and which
+// saved trip the map showed last (so a start without a connection opens it again).
+
+import { tileSuffix } from '../core/tile_size';
+
+const ACTIVE_KEY = 'korvanta.trip.active';
+
+/** The tile size this screen's map asks for: 512 px tiles ("@2x") from pixel ratio 1.5 on, as the map's tile layer does. */
+export function screenTileSuffix(): '' | '@2x' {
+  return tileSuffix(typeof window !== 'undefined' ? window.devicePixelRatio : 1);
+}
+
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** Calls `listener` whenever the connection comes or goes; returns the unsubscribe. */
+export function onOnlineChange(listener: (online: boolean) => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const on = () => listener(true);
+  const off = () => listener(false);
+  window.addEventListener('online', on);
+  window.addEventListener('offline', off);
+  return () => {
+    window.removeEventListener('online', on);
+    window.removeEventListener('offline', off);
+  };
+}
+
+/** The device's free space for this site, in bytes; absent when the browser does not say. */
+export async function freeQuota(): Promise<number | undefined> {
+  try {
+    const e = await navigator.storage?.estimate?.();
+    if (e?.quota === undefined) return undefined;
+    return Math.max(0, e.quota - (e.usage ?? 0));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Asks the browser not to clear the site's storage under pressure; false when it declines or cannot. */
+export async function persistStorage(): Promise<boolean> {
+  try {
+    if (await navigator.storage?.persisted?.()) return true;
+    return (await navigator.storage?.persist?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
+export const activeTrip = {
+  load(): string | undefined {
+    try {
+      return globalThis.localStorage?.getItem(ACTIVE_KEY) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  save(id: string | undefined): void {
+    try {
+      if (id === undefined) globalThis.localStorage?.removeItem(ACTIVE_KEY);
+      else globalThis.localStorage?.setItem(ACTIVE_KEY, id);
+    } catch {
+      // A trip not reopened at the next start is no loss of data.
+    }
+  },
+};
