@@ -13,7 +13,7 @@ test('installable: the manifest names the app and its icons', async () => {
   for (const icon of manifest.icons) expect((await fetch(suite.server.url + icon.src)).ok).toBe(true);
 });
 
-test('with the network cut the app starts from its shell, keeps the project, and an analysis says it found nothing', async () => {
+test('with the network cut the app starts from its shell, keeps the project, and an analysis says there is no connection', async () => {
   const { context, page } = await openApp(suite.browser, suite.server.url, 'denied');
   await wizardToResults(page);
   // The map around the point is the region's own: its tiles load, and the attribution names their data. Counted
@@ -41,7 +41,7 @@ test('with the network cut the app starts from its shell, keeps the project, and
   await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
   const status = page.locator('.kv-note[data-kind="status"]');
   await status.waitFor({ timeout: 30_000 });
-  expect(await status.textContent()).toBe('Keine Orte in diesem Bereich gefunden.');
+  expect(await status.textContent()).toBe('Keine Verbindung – bitte später erneut versuchen.');
   await page.screenshot({ path: screenshotPath('offline.png') });
   await context.close();
 });

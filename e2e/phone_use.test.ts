@@ -80,7 +80,7 @@ test('results and points out of view: one tap brings them in, nothing moves by i
   await context.close();
 });
 
-test('a reload keeps the camera and the project; filters start afresh', async () => {
+test('a reload keeps the camera, the project and this tab\'s filters; a new tab starts afresh', async () => {
   const { context, page } = await open({ project: ONE_POINT });
   // A stored project with a point: no wizard opens.
   await page.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
@@ -105,7 +105,11 @@ test('a reload keeps the camera and the project; filters start afresh', async ()
   expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), CAMERA_KEY))!).zoom).toBe(kept.zoom);
   // The project's entry keeps its format; filters are not stored.
   expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), STORE_KEY))!)).toEqual(ONE_POINT);
-  expect(await page.locator('.kv-cat-chip[data-selected="true"]').getAttribute('data-key')).toBe('hotel');
+  expect(await page.locator('.kv-cat-chip[data-selected="true"]').getAttribute('data-key')).toBe('fuel');
+  const other = await context.newPage();
+  await other.goto(suite.server.url + '/');
+  await other.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
+  expect(await other.locator('.kv-cat-chip[data-selected="true"]').getAttribute('data-key')).toBe('hotel');
   await context.close();
 });
 
@@ -364,7 +368,10 @@ test('every control has a tap area of at least 40 × 40 px of its own, on a 360 
 });
 
 test('a new user starts over the deployment\'s region, not over a place where it has no data', async () => {
-  const { context, page } = await open();
+  // Without a position the browser already allows: with one, the map starts over the device.
+  const context = await suite.browser.newContext({ ...phone });
+  const page = await context.newPage();
+  await page.goto(suite.server.url + '/');
   // The settings the server wrote into the page.
   const area = await page.evaluate(() => (JSON.parse(document.getElementById('kv-config')!.textContent!) as { startArea: Record<string, number> }).startArea);
   const wiz = sheet(page, 'Suche einrichten');

@@ -11,8 +11,12 @@ import {
   placesRepositoryProvider,
   prefsProvider,
   ratingsClientProvider,
+  reachProvider,
   routingServiceProvider,
+  sessionSearchProvider,
 } from '../src/state/services';
+import { Reach } from '../src/data/reach';
+import type { SessionSearch } from '../src/data/session_search';
 import { AppController } from '../src/state/app_controller';
 import { appControllerProvider } from '../src/state/providers';
 
@@ -143,6 +147,22 @@ export class FakeLocation implements LocationService {
   }
 }
 
+/** This tab's session entry, in memory. */
+export class FakeSession {
+  stored: SessionSearch | undefined;
+  saves = 0;
+  constructor(stored?: SessionSearch) {
+    this.stored = stored;
+  }
+  load(): SessionSearch | undefined {
+    return this.stored;
+  }
+  save(search: SessionSearch): void {
+    this.saves++;
+    this.stored = search;
+  }
+}
+
 /** Timers that run only when the test moves the clock. */
 export class FakeClock implements Clock {
   now = 0;
@@ -188,6 +208,8 @@ export interface Rig {
   readonly prefs: FakePrefs;
   readonly location: FakeLocation;
   readonly clock: FakeClock;
+  readonly session: FakeSession;
+  readonly reach: Reach;
 }
 
 /** A controller over fakes for every service; `extra` replaces any of them. */
@@ -204,6 +226,8 @@ export function rig(
     prefs: (parts.prefs ?? new FakePrefs()) as FakePrefs,
     location: parts.location ?? new FakeLocation(),
     clock: parts.clock ?? new FakeClock(),
+    session: parts.session ?? new FakeSession(),
+    reach: parts.reach ?? new Reach(),
   };
   const container = new ProviderContainer([
     overrideValue(routingServiceProvider, r.routing),
@@ -213,6 +237,8 @@ export function rig(
     overrideValue(prefsProvider, r.prefs),
     overrideValue(locationServiceProvider, r.location),
     overrideValue(clockProvider, r.clock),
+    overrideValue(sessionSearchProvider, r.session),
+    overrideValue(reachProvider, r.reach),
     ...extra,
   ]);
   return { ...r, container, controller: container.read(appControllerProvider) };

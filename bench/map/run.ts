@@ -1,6 +1,7 @@
 // The map screen in headless Chromium with 2,000 visible places: filter change → redrawn map,
 // frame times while zooming and panning, JS heap; the real app's time from navigation to the visible
-// wizard on a phone whose CPU is slowed four times; and Lighthouse's view of the first load (lighthouse.ts).
+// wizard on a phone whose CPU is slowed four times; Lighthouse's view of the first load (lighthouse.ts);
+// and from "Suche starten" to the graded dots on screen over the shared region (search_to_dots.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { reactOnPreact } from '../../app/react_alias.js';
 import { launchBrowser, phone, startTileServer } from '../../e2e/harness.js';
-import { startServer } from '../../e2e/server.js';
+import { startRegionServer, startServer } from '../../e2e/server.js';
+import { reportSearchToDots, timeSearchToDots } from './search_to_dots.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
 import { lighthouseFigures } from './lighthouse.js';
 
@@ -51,8 +53,10 @@ async function main(): Promise<void> {
   const server = await startServer({ APP_DIR: out, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
   const browser = await launchBrowser();
   const appServer = await startServer({ APP_DIR: dist, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
+  const regionServer = await startRegionServer({ APP_DIR: dist, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
   try {
     const wizard = await timeToWizard(browser, appServer.url);
+    const toDots = await timeSearchToDots(browser, regionServer.url);
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();
     await page.goto(`${server.url}/?n=${COUNT}`);
@@ -153,10 +157,12 @@ async function main(): Promise<void> {
     const w = percentile(wizard, 50);
     report('(e) wizard visible, phone, CPU 4× slower, p50', fmtMs(w), '< 1500 ms', w < 1500);
     report('    fastest / slowest', `${fmtMs(Math.min(...wizard))} / ${fmtMs(Math.max(...wizard))}`);
+    reportSearchToDots(toDots);
     await context.close();
   } finally {
     await browser.close();
     await appServer.close();
+    await regionServer.close();
     await server.close();
     await tiles.close();
     fs.rmSync(out, { recursive: true, force: true });

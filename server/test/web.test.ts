@@ -51,6 +51,7 @@ describe('the web app and its client settings', () => {
       attribution: '© OpenStreetMap-Mitwirkende',
       // No region and no OSRM_URL: /osrm relays the public server, whose limits the app then keeps.
       osrmRelay: true,
+      osrmRoutesAll: true,
       // OpenStreetMap's tiles may not be kept for offline use.
       offlineTiles: 'none',
       tripBudgetMb: 200,

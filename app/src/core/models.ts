@@ -162,7 +162,10 @@ export interface HourMark {
 }
 
 export interface RoutePath {
+  /** Thinned to points about 1.5 km apart: the corridor's arithmetic runs on these. */
   readonly points: readonly Pt[];
+  /** The road geometry as the router returned it, for drawing; absent on the straight-line fallback. */
+  readonly line?: readonly Pt[];
   readonly km: number;
   readonly minutes: number;
   readonly hourMarks: readonly HourMark[];

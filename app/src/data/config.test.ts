@@ -25,6 +25,7 @@ describe('resolveConfig', () => {
       osrmProbe: '/osrm/route/v1/driving/11.5,50.0;11.51,50.01?overview=false',
       attribution: 'Karte',
       osrmRelay: true,
+      osrmRoutesAll: true,
       offlineTiles: 'region',
       tripBudgetMb: 50,
     };

@@ -25,6 +25,8 @@ export interface KorvantaConfig {
   readonly startArea?: Coverage;
   /** The own /osrm only relays the public server: its limits (table size, keep-time) apply there too. */
   readonly osrmRelay: boolean;
+  /** The own /osrm answers every point itself or relays it: the browser asks the public server only when it is down. */
+  readonly osrmRoutesAll: boolean;
   /** Tiles a saved trip may fetch ahead: all, only the backend's own region tiles (it refuses the rest), none. */
   readonly offlineTiles: OfflineTiles;
   /** Space all saved trips together may take, in MB. */
@@ -89,6 +91,7 @@ export function resolveConfig(served: unknown, env: Record<string, unknown> = {}
     osrmProbe: probe.startsWith('/') ? probe : '/' + probe,
     startArea: coverageOf(s.startArea),
     osrmRelay: s.osrmRelay === true,
+    osrmRoutesAll: s.osrmRoutesAll === true,
     // Off unless the backend says the tiles may be kept: a tile service's terms decide.
     offlineTiles: s.offlineTiles === 'all' || s.offlineTiles === 'region' ? s.offlineTiles : 'none',
     tripBudgetMb: typeof s.tripBudgetMb === 'number' && Number.isFinite(s.tripBudgetMb) && s.tripBudgetMb > 0 ? s.tripBudgetMb : DEFAULT_TRIP_BUDGET_MB,
@@ -121,4 +124,5 @@ export const config: KorvantaConfig = load();
 export const tileUrlTemplate = config.tileUrlTemplate;
 export const tileApiKey = config.tileApiKey;
 export const attribution = config.attribution;
+export const osrmCoverage = config.osrmCoverage;
 export const startArea = config.startArea;

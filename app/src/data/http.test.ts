@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpClient } from './http';
+import { Reach } from './reach';
 import { startLoopback, useLoopback } from '../../test/loopback';
 
 const srv = useLoopback((req) => {
@@ -66,5 +67,22 @@ describe('HttpClient', () => {
     expect(echo).toEqual({ method: 'POST', body: { q: 'a "b"', n: 1 }, type: 'application/json', query: { bbox: '1.0,-2.5', s: 'ä ö' } });
     const get = await client.getJson(srv.base + '/echo', { query: { q: 'x&y=z', limit: 6 } });
     expect(get).toEqual({ method: 'GET', body: null, type: null, query: { q: 'x&y=z', limit: '6' } });
+  });
+
+  it('counts an exchange with any status as answered and one without an answer as lost', async () => {
+    const reach = new Reach();
+    const counted = new HttpClient({ connectTimeoutMs: 300, reach });
+    const closed = await startLoopback();
+    await closed.close();
+    const start = reach.mark();
+    await counted.getJson(srv.base + '/error');
+    await counted.getJson(srv.base + '/garbage');
+    expect(reach.offlineSince(start)).toBe(false);
+    const later = reach.mark();
+    await counted.getJson(closed.base + '/ok');
+    await counted.getJson(srv.base + '/hang');
+    expect([reach.answered, reach.lost]).toEqual([2, 2]);
+    expect(reach.offlineSince(later)).toBe(true);
+    expect(reach.offlineSince(start)).toBe(false);
   });
 });

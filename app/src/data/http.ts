@@ -1,6 +1,8 @@
 // The one small HTTP client every service holds its own instance of. Full URLs, JSON in and out,
 // time limits, only 2xx counts; every failure ends as `undefined`, never as an exception.
 
+import { networkReach, type Reach } from './reach';
+
 export type QueryValue = string | number | boolean;
 
 export interface HttpClientOptions {
@@ -11,6 +13,8 @@ export interface HttpClientOptions {
   readonly receiveTimeoutMs?: number;
   /** The transport; the platform's fetch unless a test or bench hands in its own. */
   readonly fetch?: typeof fetch;
+  /** Where answered and unanswered exchanges are counted; the app's shared count unless given. */
+  readonly reach?: Reach;
 }
 
 export interface RequestOptions {
@@ -24,8 +28,10 @@ export class HttpClient {
   private readonly _sendTimeoutMs?: number;
   private readonly _receiveTimeoutMs?: number;
   private readonly _fetch?: typeof fetch;
+  private readonly _reach: Reach;
 
   constructor(options: HttpClientOptions) {
+    this._reach = options.reach ?? networkReach;
     this.connectTimeoutMs = options.connectTimeoutMs;
     this._sendTimeoutMs = options.sendTimeoutMs;
     this._receiveTimeoutMs = options.receiveTimeoutMs;
@@ -55,6 +61,7 @@ export class HttpClient {
       this.connectTimeoutMs + (body !== undefined ? options.sendTimeoutMs ?? this._sendTimeoutMs ?? 0 : 0) + (options.receiveTimeoutMs ?? this._receiveTimeoutMs ?? 0);
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), limit);
+    let res: Response | undefined;
     try {
       const doFetch = this._fetch ?? globalThis.fetch.bind(globalThis);
       const init: RequestInit = { method, signal: abort.signal };
@@ -62,7 +69,8 @@ export class HttpClient {
         init.body = body;
         init.headers = { 'Content-Type': 'application/json' };
       }
-      const res = await doFetch(url, init);
+      res = await doFetch(url, init);
+      this._reach.answered++;
       if (res.status < 200 || res.status > 299) {
         // Let the connection go back to the pool without reading what we will not use.
         res.body?.cancel().catch(() => undefined);
@@ -73,6 +81,7 @@ export class HttpClient {
       const value: unknown = JSON.parse(text);
       return value === null ? undefined : value;
     } catch {
+      if (res === undefined) this._reach.lost++;
       return undefined;
     } finally {
       clearTimeout(timer);

@@ -39,12 +39,14 @@ beforeEach(() => {
   onRoute = () => ({ json: { code: 'NoRoute' } });
 });
 
-function service(now?: () => number, timeoutMs = 1000): RoutingService {
+function service(now?: () => number, timeoutMs = 1000, routesAll = false, online?: () => boolean): RoutingService {
   return new RoutingService({
     siteBase: srv.base,
     publicOsrmBase: srv.base + '/pub',
     client: new HttpClient({ connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }),
     now,
+    routesAll,
+    online,
   });
 }
 
@@ -87,6 +89,27 @@ describe('server choice', () => {
     expect(tables()[0].path.startsWith('/pub/table/v1/driving/')).toBe(true);
   });
 
+  it('a probe that fails while the device has no network is not kept: the next request asks the own server again', async () => {
+    let online = false;
+    probe = { hang: true };
+    const s = service(() => 0, 100, false, () => online);
+    await s.distanceMatrix([A], items(1));
+    expect([probes(), s.mode]).toEqual([1, 'public']);
+    online = true;
+    probe = { json: { code: 'Ok', routes: [] } };
+    await s.distanceMatrix([A], items(1));
+    expect([probes(), s.mode]).toEqual([2, 'local']);
+    expect(tables().map((r) => r.path.startsWith('/osrm/'))).toEqual([false, true]);
+  });
+
+  it('a warm-up probes once ahead; requests meanwhile share that probe', async () => {
+    const s = service();
+    s.warmUp();
+    await Promise.all([s.distanceMatrix([A], items(1)), s.routePath([{ lat: 50.7, lng: 7 }, { lat: 50.71, lng: 7.01 }])]);
+    expect([probes(), s.mode]).toEqual([1, 'local']);
+    expect(srv.requests[0].path.startsWith('/osrm/route/v1/driving/7.10,50.73')).toBe(true);
+  });
+
   it('sends a request with one point outside the coverage to the public server', async () => {
     const s = service();
     await s.distanceMatrix([A, ref('B', 55.4, 8)], items(1));
@@ -94,6 +117,18 @@ describe('server choice', () => {
     expect(tables()[0].path.startsWith('/pub/')).toBe(true);
     expect(s.withinSelf({ lat: 55.3, lng: 17.3 })).toBe(true);
     expect(s.withinSelf({ lat: 45.69, lng: 7 })).toBe(false);
+  });
+
+  it.each([
+    ['up', { json: { code: 'Ok', routes: [] } }, '/osrm/'],
+    ['down', { status: 502 }, '/pub/'],
+  ] as const)('with an own server that routes every point, a point outside its box goes to it while it is %s', async (_l, reply, prefix) => {
+    probe = reply;
+    const s = service(undefined, 1000, true);
+    await s.distanceMatrix([A, ref('B', 55.4, 8)], items(1));
+    await s.routePath([{ lat: 50.7, lng: 7 }, { lat: 55.4, lng: 8 }]);
+    const sent = srv.requests.filter((r) => /\/table\/|\/route\/v1\/driving\/7\.000000/.test(r.path));
+    expect(sent.map((r) => r.path.startsWith(prefix))).toEqual([true, true]);
   });
 });
 
@@ -233,6 +268,9 @@ describe('routePath', () => {
     expect(path.points.length).toBeLessThanOrEqual(9);
     expect(path.points[0]).toEqual({ lat: 50.7, lng: 7 });
     expect(path.points[path.points.length - 1]).toEqual({ lat: 50.7, lng: line(101, 0.1)[100][0] });
+    // The map draws the road itself: every point of the answer, in order.
+    expect(path.line).toHaveLength(101);
+    expect(path.line![37]).toEqual({ lat: line(101, 0.1)[37][1], lng: line(101, 0.1)[37][0] });
   });
 
   it('keeps a successful route by its points at five decimals', async () => {

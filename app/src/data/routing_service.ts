@@ -1,5 +1,6 @@
 // Driving distances and routes from OSRM: the app's own router under siteBase + "/osrm" where it covers
-// every point, the public one otherwise, air-line estimates where neither answers.
+// every point (or for every point, when it relays what it does not cover itself), the public one otherwise
+// and while the own one is down, air-line estimates where neither answers.
 
 import { haversineKm, hourMarksFromDurations } from '../core/geo';
 import type { Cell, DistanceMatrix, Pt, RefPoint, RoutePath, RoutingItem } from '../core/models';
@@ -25,9 +26,13 @@ export interface RoutingServiceOptions {
   readonly probePath?: string;
   /** The own server only relays the public one: public table size and keep-time for it too. */
   readonly relay?: boolean;
+  /** The own server answers any point (its region, relaying the rest): everything goes there while it is up. */
+  readonly routesAll?: boolean;
   readonly client?: HttpClient;
   /** Clock in ms, for the keep-times of the server choice. */
   readonly now?: () => number;
+  /** Whether the device has a network at all; the browser's own flag unless given. */
+  readonly online?: () => boolean;
 }
 
 interface BaseChoice {
@@ -43,12 +48,15 @@ export class RoutingService {
   private _mode: 'unknown' | 'local' | 'public' = 'unknown';
   private _resolvedAt = 0;
   private readonly _routeCache = new Map<string, RoutePath>();
+  private _probing: Promise<string> | undefined = undefined;
   private readonly _siteBase: string;
   private readonly _publicBase: string;
   private readonly _coverage: Coverage;
   private readonly _probePath: string;
   private readonly _relay: boolean;
+  private readonly _routesAll: boolean;
   private readonly _now: () => number;
+  private readonly _online: () => boolean;
 
   constructor(options: RoutingServiceOptions = {}) {
     this._client = options.client ?? new HttpClient({ connectTimeoutMs: 12_000, receiveTimeoutMs: 12_000 });
@@ -57,7 +65,9 @@ export class RoutingService {
     this._coverage = options.coverage ?? config.osrmCoverage;
     this._probePath = options.probePath ?? config.osrmProbe;
     this._relay = options.relay ?? config.osrmRelay;
+    this._routesAll = options.routesAll ?? config.osrmRoutesAll;
     this._now = options.now ?? Date.now;
+    this._online = options.online ?? (() => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false);
   }
 
   /** Which server the last probe chose: "unknown" before the first request. */
@@ -131,6 +141,7 @@ export class RoutingService {
       if (typeof route.distance !== 'number' || typeof route.duration !== 'number') return fallback;
       const path: RoutePath = {
         points: _downsample(full),
+        line: full,
         km: route.distance / 1000,
         minutes: roundHalfAway(route.duration / 60),
         hourMarks: hourMarksFromDurations(full, durations),
@@ -160,9 +171,22 @@ export class RoutingService {
     }
   }
 
-  private async _resolveBase(): Promise<string> {
+  /** Chooses the server ahead, so a request that follows does not wait for the probe. */
+  warmUp(): void {
+    void this._resolveBase();
+  }
+
+  private _resolveBase(): Promise<string> {
     const keep = this._mode === 'local' && !this._relay ? LOCAL_KEEP_MS : PUBLIC_KEEP_MS;
-    if (this._base !== undefined && this._now() - this._resolvedAt < keep) return this._base;
+    if (this._base !== undefined && this._now() - this._resolvedAt < keep) return Promise.resolve(this._base);
+    // Callers meanwhile share the probe under way.
+    this._probing ??= this._probe().finally(() => {
+      this._probing = undefined;
+    });
+    return this._probing;
+  }
+
+  private async _probe(): Promise<string> {
     const probe = await this._getJson(this._siteBase + this._probePath);
     if (probe !== undefined && probe.code === 'Ok') {
       this._base = this._siteBase + '/osrm';
@@ -172,12 +196,15 @@ export class RoutingService {
       this._mode = 'public';
     }
     this._resolvedAt = this._now();
-    return this._base;
+    const chosen = this._base;
+    // Without any network the own server is not down: the first request after the network is back asks it again.
+    if (this._mode === 'public' && !this._online()) this._base = undefined;
+    return chosen;
   }
 
   private async _baseFor(points: readonly Pt[]): Promise<BaseChoice> {
     await this._resolveBase();
-    if (this._mode === 'local' && points.every((p) => this.withinSelf(p))) return { base: this._siteBase + '/osrm', endpoint: 'local' };
+    if (this._mode === 'local' && (this._routesAll || points.every((p) => this.withinSelf(p)))) return { base: this._siteBase + '/osrm', endpoint: 'local' };
     return { base: this._publicBase, endpoint: 'public' };
   }
 }

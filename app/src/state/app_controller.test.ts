@@ -12,7 +12,7 @@ function withDecorated(r: ReturnType<typeof rig>, ids: string[]): void {
 }
 
 describe('reference points', () => {
-  it('letters points by position and keeps names when re-lettering', async () => {
+  it('letters points by position; a default name follows its new letter, a given one stays', async () => {
     const { controller: c, prefs } = rig();
     await c.ready;
     c.addRefPoint(P(47, 9));
@@ -26,11 +26,15 @@ describe('reference points', () => {
     c.removeRefPoint('B');
     expect(c.state.refPoints.map((r) => [r.id, r.name, r.lat])).toEqual([
       ['A', 'Punkt A', 47],
-      ['B', 'Punkt C', 47.2],
+      ['B', 'Punkt B', 47.2],
     ]);
     // Every change of the points writes the whole project.
     expect(prefs.saves).toHaveLength(4);
-    expect(prefs.saves[3]).toEqual({ v: 1, n: 'Unbenannt', r: [['Punkt A', 47, 9, 1], ['Punkt C', 47.2, 9.2, 1]], m: [] });
+    expect(prefs.saves[3]).toEqual({ v: 1, n: 'Unbenannt', r: [['Punkt A', 47, 9, 1], ['Punkt B', 47.2, 9.2, 1]], m: [] });
+    // A name that only looks like a default of another letter is the user's.
+    c.setRefName('A', 'Punkt Z');
+    c.removeRefPoint('B');
+    expect(c.state.refPoints.map((r) => r.name)).toEqual(['Punkt Z']);
   });
 
   it('adding a point clears the status line', async () => {
@@ -467,6 +471,8 @@ describe('a place as a stop', () => {
     c.addRefPoint(P(47.0, 9.5), 'Vaduz');
     c.addRefPoint(P(47.2, 9.5));
     c.addRefPoint(P(47.4, 9.5), 'Buchs');
+    c.addRefPoint(P(47.6, 9.5));
+    c.removeRefPoint('D');
     c.addStop(place('osm:node/9', 47.3, 9.5));
     expect(c.state.refPoints.map((r) => [r.id, r.name, r.lat])).toEqual([
       ['A', 'Vaduz', 47.0],
@@ -484,5 +490,9 @@ describe('a place as a stop', () => {
     // The same place again is already a point.
     c.addStop(place('osm:node/9', 47.3, 9.5));
     expect(c.state.refPoints).toHaveLength(4);
+    // A default name behind the stop follows its new letter.
+    c.addRefPoint(P(47.6, 9.5));
+    c.addStop(place('osm:node/8', 47.1, 9.5));
+    expect(c.state.refPoints.map((r) => r.id + ' ' + r.name)).toEqual(['A Vaduz', 'B Ort osm:node/8', 'C Punkt C', 'D Ort osm:node/9', 'E Buchs', 'F Punkt F']);
   });
 });

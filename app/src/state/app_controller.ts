@@ -32,7 +32,9 @@ import {
   placesRepositoryProvider,
   prefsProvider,
   ratingsClientProvider,
+  reachProvider,
   routingServiceProvider,
+  sessionSearchProvider,
 } from './services';
 
 export const STATUS_NO_POINTS = 'Bitte einen Bezugspunkt setzen – oder „Entdecken" einschalten, um alle Plätze zu sehen.';
@@ -44,6 +46,7 @@ export const STATUS_ZOOM_IN =
   'Näher heranzoomen und „Im Ausschnitt" erneut tippen – dann werden die Treffer im sichtbaren Kartenausschnitt geladen.';
 export const STATUS_NOTHING_FOUND = 'Keine Orte in diesem Bereich gefunden.';
 export const STATUS_NO_LOCATION = 'Kein Standort verfügbar – Bezugspunkt setzen oder oben einen Ort suchen.';
+export const STATUS_OFFLINE = 'Keine Verbindung – bitte später erneut versuchen.';
 
 /** Longest wait for a device position before the main button gives up. */
 export const POSITION_TIME_LIMIT_MS = 15_000;
@@ -86,10 +89,26 @@ export function nextWeight(weight: number): number {
   return (((weight % 3) + 3) % 3) + 1;
 }
 
+/** Points lettered by position; a name the user never gave ("Punkt " + old letter) follows the new letter. */
+function reletter(points: readonly RefPoint[]): RefPoint[] {
+  return points.map((r, i) => {
+    const id = RefPoint.idAt(i);
+    return { ...r, id, name: r.name === 'Punkt ' + r.id ? 'Punkt ' + id : r.name };
+  });
+}
+
+/** The one category all saved places share, or none when they are of several or there are none. */
+function sharedCategory(saved: ReadonlyMap<string, SavedPlace>): string | undefined {
+  const kinds = new Set([...saved.values()].map((s) => s.category));
+  return kinds.size === 1 ? [...kinds][0] : undefined;
+}
+
 function projectNameOf(name: string): string {
   const trimmed = name.trim();
   return trimmed === '' ? 'Unbenannt' : trimmed;
 }
+
+const CATEGORY_KEYS: ReadonlySet<string> = new Set(['hotel', 'restaurant', 'camping', 'fuel', 'realestate']);
 
 const RATED_KINDS: ReadonlyMap<string, string> = new Map([
   ['hotel', 'hotel'],
@@ -118,6 +137,13 @@ export class AppController {
   private readonly _sleeps = new Set<() => void>();
   /** Moves on whenever a shared project replaces the current one. */
   private _projectEpoch = 0;
+  /** Whether results are on screen: a reload of this tab runs the search again. */
+  private _analyzed = false;
+
+  /** Moves on whenever a shared project replaces the current one (the map fits its points once). */
+  get projectEpoch(): number {
+    return this._projectEpoch;
+  }
 
   constructor(ref: ProviderContainer) {
     this.ref = ref;
@@ -174,12 +200,24 @@ export class AppController {
 
   private _filters(changes: FiltersChanges): void {
     this._update({ filters: Filters.copyWith(this._state.filters, changes) });
+    this._keepSession();
+  }
+
+  private _keepSession(): void {
+    try {
+      this.ref.read(sessionSearchProvider).save({ filters: this._state.filters, analyzed: this._analyzed });
+    } catch {
+      // Only a reload of this tab loses the search.
+    }
   }
 
   // -------------------------------------------------------------------------------------------
   // Start-up and the stored project
 
   private async _init(): Promise<void> {
+    // A tab the phone discarded comes back with the search it showed.
+    const session = this.ref.read(sessionSearchProvider).load();
+    if (session !== undefined) this._update({ filters: session.filters });
     let stored: JsonObject | undefined;
     try {
       stored = await this.ref.read(prefsProvider).load();
@@ -198,6 +236,7 @@ export class AppController {
       }
     }
     if (!this._mounted) return;
+    if (session?.analyzed === true && this._state.refPoints.length > 0 && this.generation === 0) void this.analyze();
     let click: string | undefined;
     try {
       click = await this.ref.read(affiliatesClientProvider).bookingClick();
@@ -240,14 +279,14 @@ export class AppController {
     if (refs.some((r) => r.lat === lat && r.lng === lng)) return;
     const at = stopIndex(place.pos, refs, this._state.routePath);
     const stop: RefPoint = { id: '', name: place.name, lat, lng, weight: 1 };
-    const next = [...refs.slice(0, at), stop, ...refs.slice(at)].map((r, i) => ({ ...r, id: RefPoint.idAt(i) }));
+    const next = reletter([...refs.slice(0, at), stop, ...refs.slice(at)]);
     this._update({ refPoints: next, status: undefined });
     this._persist();
   }
 
   removeRefPoint(id: string): void {
     const kept = this._state.refPoints.filter((r) => r.id !== id);
-    this._update({ refPoints: kept.map((r, i) => ({ ...r, id: RefPoint.idAt(i) })) });
+    this._update({ refPoints: reletter(kept) });
     this._persist();
   }
 
@@ -375,7 +414,25 @@ export class AppController {
       return;
     }
     const run = ++this.generation;
+    // A saved trip's line ("Gespeichert am … – offline") already says why nothing new can come.
+    const shown = start.status?.startsWith('Gespeichert am') === true ? start.status : undefined;
     this._update({ loading: true, status: undefined });
+    try {
+      await this._run(run, shown);
+    } catch (e) {
+      // A service that breaks its promise not to throw ends the run; the error still surfaces, outside the caller.
+      queueMicrotask(() => {
+        throw e;
+      });
+    } finally {
+      // Whatever happened, the button must not stay disabled for good.
+      if (this._current(run) && this._state.loading) this._update({ loading: false });
+    }
+  }
+
+  private async _run(run: number, offlineStatus: string | undefined): Promise<void> {
+    const reach = this.ref.read(reachProvider);
+    const from = reach.mark();
 
     // Inputs are taken once; changes during the run count for the next one.
     const points = this._state.refPoints;
@@ -383,6 +440,8 @@ export class AppController {
     const routeMode = filters.routeMode;
     const routing = this.ref.read(routingServiceProvider);
     const repo = this.ref.read(placesRepositoryProvider);
+    // The router's choice is made while the places are fetched, not after them.
+    routing.warmUp?.();
 
     let routeLine: readonly Pt[] | undefined;
     let routeInfo: RoutePath | undefined;
@@ -421,7 +480,14 @@ export class AppController {
     const matrix: DistanceMatrix = await this._wait(run, 'matrix', () => routing.distanceMatrix(points, items));
     if (!this._current(run)) return;
 
+    if (reach.offlineSince(from)) {
+      // Nothing reached a server: what is on screen stays, and the user is told why nothing new came.
+      this._update({ loading: false, status: offlineStatus ?? STATUS_OFFLINE });
+      return;
+    }
     const decorated = decorate(places, points, matrix, routeMode, routeLine);
+    this._analyzed = true;
+    this._keepSession();
     this._update({
       results: places,
       decorated,
@@ -607,6 +673,11 @@ export class AppController {
     // A run still in flight was started for the old points; its answer must not land on this project.
     this.generation++;
     this._projectEpoch++;
+    this._analyzed = false;
+    // Filters are not shared, but places of one kind say what the sender looked for: "Analysieren" finds them.
+    const category = sharedCategory(shared.saved);
+    if (category !== undefined && CATEGORY_KEYS.has(category)) this._filters({ categories: new Set([category]) });
+    else this._keepSession();
     this._update({
       projectName: projectNameOf(shared.name),
       refPoints: shared.refPoints,

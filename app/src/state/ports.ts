@@ -3,12 +3,15 @@
 
 import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../core/models';
 import type { Camera } from '../data/prefs';
+import type { SessionSearch } from '../data/session_search';
 
 export type JsonObject = Record<string, unknown>;
 
 export interface RoutingPort {
   routePath(points: readonly Pt[]): Promise<RoutePath | undefined>;
   distanceMatrix(refs: readonly RefPoint[], items: readonly RoutingItem[]): Promise<DistanceMatrix>;
+  /** Gets ready for the requests of a run that is starting (the choice of server); optional. */
+  warmUp?(): void;
 }
 
 export interface PlacesPort {
@@ -47,6 +50,10 @@ export interface CameraPort {
   save(camera: Camera): void;
 }
 
+export interface SessionSearchPort {
+  load(): SessionSearch | undefined;
+  save(search: SessionSearch): void;
+}
 
 /** One-shot timers; the app uses the platform's, tests a clock they move by hand. */
 export interface Clock {

@@ -13,9 +13,11 @@ import { RatingsClient } from '../data/ratings_client';
 import { AffiliatesClient } from '../data/affiliates_client';
 import { ShareClient } from '../data/share_client';
 import { CameraPrefs, Prefs } from '../data/prefs';
+import { networkReach, type Reach } from '../data/reach';
+import { SessionSearchStore } from '../data/session_search';
 import { provider, overrideWith, type ProviderOverride } from './container';
 import { BrowserLocationService, type LocationService } from './location';
-import { type AffiliatesPort, type CameraPort, type Clock, type PlacesPort, type PrefsPort, type RatingsPort, type RoutingPort, type SharePort, systemClock } from './ports';
+import { type AffiliatesPort, type CameraPort, type Clock, type PlacesPort, type PrefsPort, type RatingsPort, type RoutingPort, type SessionSearchPort, type SharePort, systemClock } from './ports';
 
 /** Where the services talk to and through what; the app uses its settings and the platform's fetch. */
 export interface ServiceSetup {
@@ -50,6 +52,7 @@ export function makeRoutingService(setup: ServiceSetup): RoutingService {
     coverage: c.osrmCoverage,
     probePath: c.osrmProbe,
     relay: c.osrmRelay,
+    routesAll: c.osrmRoutesAll,
     client: http(setup, 12_000, { receiveTimeoutMs: 12_000 }),
   });
 }
@@ -85,6 +88,12 @@ export const prefsProvider = provider<PrefsPort>('prefs', () => new Prefs());
 
 /** The device's entry for the map camera, read by the map screen. */
 export const cameraPrefsProvider = provider<CameraPort>('cameraPrefs', () => new CameraPrefs());
+
+/** This tab's search (filters, results shown), for a reload of a tab the phone discarded. */
+export const sessionSearchProvider = provider<SessionSearchPort>('sessionSearch', () => new SessionSearchStore());
+
+/** Whether the app's requests reach a server at all. */
+export const reachProvider = provider<Reach>('reach', () => networkReach);
 
 export const locationServiceProvider = provider<LocationService>('locationService', () => BrowserLocationService.fromNavigator());
 

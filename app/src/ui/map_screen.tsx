@@ -1,28 +1,29 @@
 import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ellipseRegionPolygons } from '../core/geo';
-import { AppData, KvMark, Place, type Decorated, type GeoHit, type Pt } from '../core/models';
-import { GeocodeClient, attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
+import { AppData, type Decorated, type GeoHit, type Pt } from '../core/models';
+import { attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
-import { dotInner, dotLook, dotStyle } from './dot_look';
 import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
 import { preloadDetail } from './detail_open';
 import { useLayer } from './layers';
 import { useFoldOnMapGesture, useKeepAboveBubble } from './map_room';
-import { offsetStyle, spreadOffsets } from './dot_spread';
 import { lazyView } from './lazy_view';
-import { Arrivals, keepOpenAtArrival } from '../core/arrival';
-import { arrivalBadge, arrivalDotHtml, useArrivals } from './arrival';
+import { type Arrivals, keepOpenAtArrival } from '../core/arrival';
+import { useArrivals } from './arrival';
 import { locateDevice } from './locate';
-import { formatPrice, hourChipText, inBox, offscreenOffer, type AnchorSort } from './map_format';
+import { inBox, offscreenOffer, type AnchorSort } from './map_format';
 import { START_CENTER } from './map_start';
-import type { ChipEntry, DotEntry, KvMap, TagEntry } from './map_view';
-import { loadMapView } from './map_view_loader';
+import type { MapCallbacks } from './map_view';
 import { requestAreaTiles } from './first_tiles';
 import { WizardSheet } from './wizard_sheet';
+import { PickOverlay } from './pick_overlay';
+import { useSearchCamera } from './use_search_camera';
+import { useMapLayers } from './use_map_layers';
+import { usePlaceSearch } from './use_place_search';
+import { useMapView } from './use_map_view';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
 const legendView = lazyView(() => import('./legend_sheet').then((m) => m.LegendSheet));
@@ -58,7 +59,6 @@ export function MapScreen() {
   const controller = useController();
   const container = useContainer();
   const mapEl = useRef<HTMLDivElement>(null);
-  const kvMap = useRef<KvMap | undefined>(undefined);
 
   const [anchorSort, setAnchorSort] = useState<AnchorSort>('prio');
   const wizardChecked = useRef(false);
@@ -66,12 +66,6 @@ export function MapScreen() {
   const [menuOpen, setMenuOpen] = useState(true);
   const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
   const [searchOpen, setSearchOpen] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [searchHits, setSearchHits] = useState<readonly GeoHit[]>([]);
-  const [searching, setSearching] = useState(false);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const geocoder = useRef<GeocodeClient | undefined>(undefined);
-  geocoder.current ??= new GeocodeClient();
 
   const [wizardOpen, setWizardOpen] = useState(false);
   const [legendOpen, setLegendOpen] = useState<boolean | undefined>(undefined);
@@ -84,12 +78,9 @@ export function MapScreen() {
   useEffect(() => {
     void import('../state/trips').then((m) => container.read(m.tripsControllerProvider));
   }, [container]);
-  const alive = useRef(true);
   /** The label of the results-out-of-view offer; the screen redraws only when it changes, not at every camera stop. */
   const [offerLabel, setOfferLabel] = useState<string | undefined>(undefined);
   const refreshOffer = useRef<() => void>(() => undefined);
-  /** The map view exists (it is set up just after the first frame). */
-  const [mapReady, setMapReady] = useState(false);
   const screenEl = useRef<HTMLDivElement>(null);
   const headerEl = useRef<HTMLDivElement>(null);
   const barEl = useRef<HTMLDivElement>(null);
@@ -104,70 +95,33 @@ export function MapScreen() {
     return startArea ? { lat: (startArea.south + startArea.north) / 2, lng: (startArea.west + startArea.east) / 2 } : START_CENTER;
   }, [container]);
   const viewBounds = useCallback(() => kvMap.current?.viewBounds(), []);
+  const places = usePlaceSearch(center);
+  const mapNow = useCallback(() => kvMap.current, []);
 
-  // Map view: created once; callbacks go through a ref so they always see the latest handlers.
-  const handlers = useRef({
+  // The map calls through this ref, so it always sees the latest handlers.
+  const handlers = useRef<MapCallbacks>({
     onBackgroundTap: () => setSelectedId(undefined),
     onLongPress: (pt: Pt) => controller.addRefPoint(pt),
     onDotTap: (id: string) => setSelectedId(id),
     onPinTap: () => setAnchorsOpen(true),
+    onMoveEnd: () => refreshOffer.current(),
   });
-  useEffect(() => {
-    alive.current = true;
-    const cameras = container.read(cameraPrefsProvider);
-    let m: KvMap | undefined;
-    const create = (View: typeof KvMap) => {
-      // The place the user last looked at; a new user sees the deployment's region, else the fixed start.
-      const free = clearArea();
-      const start =
-        cameras.load() ??
-        (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? mapEl.current!.clientHeight - free.bottom : 0 } : undefined);
-      const map = new View(
-        mapEl.current!,
-        tileUrlTemplate,
-        tileApiKey,
-        {
-          onBackgroundTap: () => handlers.current.onBackgroundTap(),
-          onLongPress: (pt) => handlers.current.onLongPress(pt),
-          onDotTap: (id) => handlers.current.onDotTap(id),
-          onPinTap: () => handlers.current.onPinTap(),
-          onMoveEnd: () => {
-            cameras.save(map.camera());
-            refreshOffer.current();
-          },
-        },
-        start,
-      );
-      m = map;
-      kvMap.current = map;
-      setMapReady(true);
-      idle = setTimeout(preloadSheets, 1500);
-    };
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    let later: ReturnType<typeof setTimeout> | undefined;
-    // The wizard check runs once after the first frame has been drawn. The map is set up just after it, so a
-    // new user's wizard is on screen before the map's work begins.
-    const frame = requestAnimationFrame(() => {
-      if (!alive.current) return;
-      if (!wizardChecked.current) {
-        wizardChecked.current = true;
-        // A page opened with a share link gets its project from the link, not from the wizard.
-        const sharing = /[#&]p=/.test(window.location.hash);
-        if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
-      }
-      later = setTimeout(() => void loadMapView().then((v) => alive.current && v && create(v.KvMap)), 0);
-    });
-    return () => {
-      alive.current = false;
-      cancelAnimationFrame(frame);
-      if (later !== undefined) clearTimeout(later);
-      if (idle !== undefined) clearTimeout(idle);
-      if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
-      m?.destroy();
-      kvMap.current = undefined;
-      setMapReady(false);
-    };
-  }, [controller, container]);
+  const mapView = useMapView({
+    el: mapEl,
+    callbacks: handlers,
+    clearArea: () => clearArea(),
+    onFirstFrame: () => {
+      if (wizardChecked.current) return;
+      wizardChecked.current = true;
+      // A page opened with a share link gets its project from the link, not from the wizard.
+      const sharing = /[#&]p=/.test(window.location.hash);
+      if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
+    },
+    onIdle: preloadSheets,
+    fresh: () => controller.getState().refPoints.length === 0,
+  });
+  const kvMap = mapView.map;
+  const mapReady = mapView.ready;
 
   // Sheets and the bubble keep clear of the bottom bar, whose height follows its texts.
   useEffect(() => {
@@ -187,56 +141,11 @@ export function MapScreen() {
   const visible = useMemo(() => (data.filters.openAtArrival ? keepOpenAtArrival(filtered, arrivals) : filtered), [filtered, arrivals, data.filters.openAtArrival]);
   const optimal = useMemo(() => AppData.optimalIds(data, controller.field), [data, controller]);
 
-  // Layers, redrawn from the state on every change.
-  useEffect(() => {
-    const m = kvMap.current;
-    if (!m) return;
-    const f = data.filters;
-    m.setZone(!f.routeMode && data.refPoints.length > 0 ? ellipseRegionPolygons(data.refPoints, f.radiusKm) : []);
-    // A route line from an earlier route search means nothing in the zone model.
-    m.setRoute(f.routeMode ? data.routePath : undefined);
-    const tags: TagEntry[] = [];
-    if (f.categories.has('fuel')) {
-      for (const d of visible) {
-        const price = Place.fuelPrice(d.place, f.fuelType);
-        if (price !== undefined) tags.push({ id: d.place.id, pos: d.place.pos, text: formatPrice(price) });
-      }
-    }
-    m.setFuelTags(tags);
-    const spread = spreadOffsets(visible.map((d) => d.place.pos), 26);
-    const dots: DotEntry[] = visible.map((d, i) => {
-      const arrival = Arrivals.get(arrivals, d.place.id);
-      const badge = arrivalBadge(arrival);
-      const plain = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
-      const look = badge === undefined ? plain : { ...plain, badge };
-      const inner = dotInner(look) + arrivalDotHtml(arrival);
-      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look) + offsetStyle(spread[i]), inner, diameter: look.diameter, kind: look.kind };
-    });
-    m.setDots(dots, selectedId);
-    const now = new Date();
-    const chips: ChipEntry[] = ((f.routeMode ? data.routeInfo?.hourMarks : undefined) ?? []).map((h) => ({ pos: { lat: h.lat, lng: h.lng }, text: hourChipText(h.hour, now) }));
-    m.setHourMarks(chips);
-    m.setPins(data.refPoints);
-    m.setLive(data.live);
-  }, [data, visible, optimal, selectedId, mapReady, arrivals]);
+  useMapLayers(kvMap.current, data, visible, optimal, arrivals, selectedId);
 
   const closeSearch = () => {
     setSearchOpen(false);
-    setSearchHits([]);
-    setSearchText('');
-  };
-  const onSearch = (text: string) => {
-    setSearchText(text);
-    if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = undefined;
-      setSearching(true);
-      void geocoder.current!.search(text, center()).then((hits) => {
-        if (!alive.current) return;
-        setSearchHits(hits);
-        setSearching(false);
-      });
-    }, 300);
+    places.clear();
   };
   const pickPlace = (hit: GeoHit) => {
     controller.addRefPoint(hit.pos, hit.label);
@@ -246,10 +155,10 @@ export function MapScreen() {
   };
   const search: SearchState = {
     open: searchOpen,
-    text: searchText,
-    hits: searchHits,
-    searching,
-    onText: onSearch,
+    text: places.text,
+    hits: places.hits,
+    searching: places.searching,
+    onText: places.onText,
     onClose: closeSearch,
     onPick: pickPlace,
   };
@@ -315,6 +224,9 @@ export function MapScreen() {
     m.fitPoints(offer.points, area.top, m.map.getSize().y - area.bottom);
   };
 
+  const searchCamera = useSearchCamera(mapNow, clearArea, data, visible, controller.projectEpoch, mapReady);
+  handlers.current.onGesture = searchCamera.onGesture;
+
   const selected: Decorated | undefined = selectedId !== undefined ? data.decorated.find((d) => d.place.id === selectedId) : undefined;
   const foldMenu = useCallback(() => setMenuOpen(false), []);
   useFoldOnMapGesture(mapReady ? kvMap.current : undefined, menuOpen, foldMenu);
@@ -340,28 +252,7 @@ export function MapScreen() {
         onAnchors={() => setAnchorsOpen(true)}
       />
       {data.loading && <div className="kv-progress" role="progressbar" aria-label="Analyse läuft" />}
-      {picking && (
-        <>
-          <div className="kv-pick-pin" aria-hidden="true">
-            <div className="kv-pick-head">
-              <Icons.add size={20} color="#fff" strokeWidth={3} />
-            </div>
-            <svg width="26" height="14" viewBox="0 0 26 14">
-              <path d="M0 0h26L13 14z" fill="#2e6fcb" />
-            </svg>
-          </div>
-          <div className="kv-pick-bar">
-            <span className="kv-pick-text">Karte verschieben, bis der Pin richtig sitzt.</span>
-            <button type="button" className="kv-btn-text" onClick={() => setPicking(false)}>
-              Abbrechen
-            </button>
-            <button type="button" className="kv-btn-filled" onClick={addAtCenter}>
-              <Icons.check />
-              Hier setzen
-            </button>
-          </div>
-        </>
-      )}
+      {picking && <PickOverlay onCancel={() => setPicking(false)} onPlace={addAtCenter} />}
       {selectedId !== undefined && selected !== undefined && (
         <div className="kv-bubble-slot" ref={bubbleEl}>
           <MiniBubble
@@ -422,6 +313,7 @@ export function MapScreen() {
       {wizardOpen && (
         <WizardSheet
           mapCenter={center}
+          onStart={searchCamera.arm}
           onClose={() => {
             setWizardOpen(false);
             // Points picked by name may lie far from the camera: show them, or a new user's results land off-screen.

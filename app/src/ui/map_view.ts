@@ -4,74 +4,13 @@
 import L from 'leaflet';
 import type { BBox, Pt, RefPoint } from '../core/models';
 import type { DotLook } from './dot_look';
+import { canvasDot, restyleIcon, type CanvasDot } from './leaflet_private';
 import { cssColor, palette, weightColor } from './theme';
 import { START_CENTER, START_ZOOM } from './map_start';
 import { tileLayer } from './tile_layer';
 
 /** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
 export const DOM_DOT_LIMIT = 400;
-
-interface CanvasDot extends L.CircleMarker {
-  kvLook: DotLook;
-}
-
-type CanvasRendererInternals = { _ctx: CanvasRenderingContext2D; _drawing: boolean; _updateCircle(layer: L.CircleMarker): void };
-
-function starPath(ctx: CanvasRenderingContext2D, x: number, y: number, outer: number): void {
-  const inner = outer * 0.45;
-  ctx.beginPath();
-  for (let i = 0; i < 10; i++) {
-    const r = i % 2 === 0 ? outer : inner;
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    const px = x + r * Math.cos(a);
-    const py = y + r * Math.sin(a);
-    if (i === 0) ctx.moveTo(px, py);
-    else ctx.lineTo(px, py);
-  }
-  ctx.closePath();
-}
-
-/** A circle marker on the shared canvas that also draws the star or the cross of its look. */
-const CanvasDotClass = L.CircleMarker.extend({
-  _updatePath(this: CanvasDot & { _renderer: CanvasRendererInternals; _point: L.Point; _empty(): boolean }) {
-    const r = this._renderer;
-    if (!r._drawing || this._empty()) return;
-    r._updateCircle(this);
-    const look = this.kvLook;
-    const ctx = r._ctx;
-    const { x, y } = this._point;
-    if (look.star) {
-      starPath(ctx, x, y, 6.5);
-      ctx.fillStyle = '#fff';
-      ctx.globalAlpha = 1;
-      ctx.fill();
-    } else if (look.kind === 'rejected') {
-      const h = 4.5;
-      ctx.beginPath();
-      ctx.moveTo(x - h, y - h);
-      ctx.lineTo(x + h, y + h);
-      ctx.moveTo(x + h, y - h);
-      ctx.lineTo(x - h, y + h);
-      ctx.strokeStyle = cssColor(look.color);
-      ctx.lineWidth = 2.2;
-      ctx.lineCap = 'round';
-      ctx.globalAlpha = 1;
-      ctx.stroke();
-    }
-    if (look.badge !== undefined) {
-      // The state at arrival, as the DOM dots show it: a small ringed circle at the upper right.
-      const off = (look.diameter / 2) * 0.72;
-      ctx.beginPath();
-      ctx.arc(x + off, y - off, 3.6, 0, Math.PI * 2);
-      ctx.fillStyle = cssColor(look.badge);
-      ctx.globalAlpha = 1;
-      ctx.fill();
-      ctx.strokeStyle = '#fff';
-      ctx.lineWidth = 1.5;
-      ctx.stroke();
-    }
-  },
-}) as unknown as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions) => CanvasDot;
 
 function canvasStyle(look: DotLook): L.CircleMarkerOptions {
   const w = look.ringWidth;
@@ -92,6 +31,8 @@ export interface MapCallbacks {
   onPinTap(id: string): void;
   /** The camera came to rest (after a gesture or a move of the app's). */
   onMoveEnd?(): void;
+  /** The user started to move the camera (drag, pinch, wheel, double tap). */
+  onGesture?(): void;
 }
 
 /** Where the camera starts: a kept camera, or an area to show whole; absent = the fixed start. */
@@ -147,6 +88,11 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
+function dotIcon(d: DotEntry): L.DivIcon {
+  const html = `<div class="kv-dot" data-diameter="${d.diameter}" data-kind="${esc(d.kind)}" style="${esc(d.style)}">${d.inner}</div>`;
+  return L.divIcon({ className: 'kv-marker kv-dot-box', html, iconSize: [26, 26], iconAnchor: [13, 13] });
+}
+
 export class KvMap {
   readonly map: L.Map;
   private readonly _zone = L.layerGroup();
@@ -160,7 +106,7 @@ export class KvMap {
   private readonly _canvasDots = new Map<string, { dot: CanvasDot; key: string }>();
   private readonly _canvas = L.canvas({ padding: 0.3, tolerance: 2, pane: 'kvDots' });
   private _zoneKey = '';
-  private _routeKey = '';
+  private _routeRef: readonly Pt[] | undefined = undefined;
   private _tagsKey = '';
   private _chipsKey = '';
   private _pinsKey = '';
@@ -215,6 +161,11 @@ export class KvMap {
     c.addEventListener('pointercancel', this._cancelPress);
     this.map.on('movestart zoomstart', this._cancelPress);
     this.map.on('moveend', () => this._cb.onMoveEnd?.());
+    // Leaflet's own move events do not tell the user's moves from the app's.
+    const gesture = () => this._cb.onGesture?.();
+    this.map.on('dragstart dblclick', gesture);
+    c.addEventListener('wheel', gesture, { passive: true });
+    c.addEventListener('touchstart', (e) => e.touches.length > 1 && gesture(), { passive: true });
   }
 
   private _onMarker(target: EventTarget | null): boolean {
@@ -281,6 +232,14 @@ export class KvMap {
     this.map.fitBounds(bounds, { paddingTopLeft: [32, padTop + 24], paddingBottomRight: [32, padBottom + 24], maxZoom, animate: false });
   }
 
+  /** Where the points are drawn now, in pixels of the map view. */
+  screenPoints(points: readonly Pt[]): { x: number; y: number }[] {
+    return points.map((p) => {
+      const c = this.map.latLngToContainerPoint([p.lat, p.lng]);
+      return { x: c.x, y: c.y };
+    });
+  }
+
   moveTo(pt: Pt, zoom: number): void {
     this.map.setView([pt.lat, pt.lng], zoom, { animate: false });
   }
@@ -301,10 +260,10 @@ export class KvMap {
   }
 
   setRoute(points: readonly Pt[] | undefined): void {
+    // Routes arrive as one list per analysis: the same list is the same line, without comparing thousands of points.
+    if (points === this._routeRef) return;
+    this._routeRef = points;
     const pts = points && points.length > 1 ? points : [];
-    const key = JSON.stringify(pts);
-    if (key === this._routeKey) return;
-    this._routeKey = key;
     this._route.clearLayers();
     if (pts.length < 2) return;
     L.polyline(
@@ -355,8 +314,7 @@ export class KvMap {
         }
         continue;
       }
-      const dot = new CanvasDotClass([d.pos.lat, d.pos.lng], { ...canvasStyle(d.look), renderer: this._canvas, bubblingMouseEvents: false });
-      dot.kvLook = d.look;
+      const dot = canvasDot([d.pos.lat, d.pos.lng], { ...canvasStyle(d.look), renderer: this._canvas, bubblingMouseEvents: false }, d.look);
       const id = d.id;
       dot.on('click', () => this._cb.onDotTap(id));
       dot.addTo(this._dotsGroup);
@@ -377,22 +335,15 @@ export class KvMap {
       const have = this._dots.get(d.id);
       if (have) {
         if (have.style !== d.style || have.inner !== d.inner) {
-          const el = have.marker.getElement()?.firstElementChild as HTMLElement | null | undefined;
-          if (el) {
-            el.style.cssText = d.style;
-            el.innerHTML = d.inner;
-            el.dataset.diameter = String(d.diameter);
-            el.dataset.kind = d.kind;
-          }
+          if (!restyleIcon(have.marker, d.style, d.inner, { diameter: String(d.diameter), kind: d.kind })) have.marker.setIcon(dotIcon(d));
           have.style = d.style;
           have.inner = d.inner;
         }
         have.marker.setZIndexOffset(d.id === selectedId ? 1000 : 0);
         continue;
       }
-      const html = `<div class="kv-dot" data-diameter="${d.diameter}" data-kind="${d.kind}" style="${d.style}">${d.inner}</div>`;
       const marker = L.marker([d.pos.lat, d.pos.lng], {
-        icon: L.divIcon({ className: 'kv-marker kv-dot-box', html, iconSize: [26, 26], iconAnchor: [13, 13] }),
+        icon: dotIcon(d),
         keyboard: false,
         zIndexOffset: d.id === selectedId ? 1000 : 0,
         pane: 'kvDots',

@@ -52,6 +52,8 @@ export interface LocalSources {
   readonly bounds: Bounds;
   /** The area the region has data for; without it, all of `bounds`. */
   readonly coverage?: Coverage;
+  /** Where a new user's map starts: the part of the data area with the most places; without it, `bounds`. */
+  readonly startArea?: Bounds;
   /** A short route inside the region ("/route/v1/driving/…?overview=false"), for the app's probe. */
   readonly probePath: string;
   /** What is wrong with the region's files now, each naming the file; empty when all is well. */

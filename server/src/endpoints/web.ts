@@ -26,9 +26,12 @@ export function clientConfig(ctx: Context): Record<string, unknown> {
     osrmCoverage: ctx.local ? ctx.local.bounds : DEFAULT_COVERAGE,
     osrmProbe: ctx.local ? `/osrm${ctx.local.probePath}` : DEFAULT_PROBE,
     // A new user's map starts over the region, not over a default place where it has no data.
-    ...(ctx.local ? { startArea: ctx.local.bounds } : {}),
+    // Over extracts far apart, the one with the most places: the box around all of them shows a clump.
+    ...(ctx.local ? { startArea: ctx.local.startArea ?? ctx.local.bounds } : {}),
     // Without a region and an own OSRM_URL, /osrm only relays the public server and its limits hold for it.
     osrmRelay: !ctx.local && s.osrmUrl === s.publicOsrmUrl,
+    // /osrm routes in the region and relays the rest, so the browser need not know the region's edge.
+    osrmRoutesAll: true,
     // The attribution line follows the tiles in use: the region's own basemap, or the tile server.
     attribution: !s.tileUrlSet && ctx.local?.tile ? BASEMAP_ATTRIBUTION : s.tileAttribution,
     // What a saved trip may take along: every tile, the region's own ones (the tile route refuses the rest), or none.

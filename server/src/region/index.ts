@@ -10,6 +10,7 @@ import type { OsrmError, OsrmRequest } from '../engine/params.js';
 import { RoutePool, type PoolOptions } from '../engine_pool/pool.js';
 import type { Settings } from '../config/settings.js';
 import { Coverage, type PointSource } from './coverage.js';
+import { busiestPart } from './start_area.js';
 import { Geocoder } from './geocoder.js';
 import { importRegion, type Progress, type SourceFile } from './importer.js';
 import { currentFolder, regionRoot, ROUTER_FILE, STORE_FILE } from './layout.js';
@@ -150,6 +151,7 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
   const coverage = Coverage.build(bounds, [...(roadPoints ? [roadPoints] : []), (add) => store.positions(add)]);
   let open = true;
+  let startArea: Bounds | undefined;
   const readFailed = (what: string, e: unknown): undefined => {
     fault(`${storeFile}: ${what} failed (${(e as Error)?.message ?? e}); ${REIMPORT}`);
     return undefined;
@@ -161,6 +163,17 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   const local: LocalSources = {
     bounds,
     coverage,
+    // Found on first use: a region opened only to import or to read places does not need it.
+    get startArea() {
+      if (startArea === undefined && open) {
+        try {
+          startArea = busiestPart(coverage, (add) => store.positions(add)) ?? bounds;
+        } catch {
+          return bounds;
+        }
+      }
+      return startArea ?? bounds;
+    },
     probePath,
     problems: () => [...problems, ...gone()],
     overpass(query: OverpassQuery): OverpassElement[] | undefined {
@@ -257,6 +270,9 @@ export function followRegion(dataDir: string, options: RegionOptions = {}, every
     },
     get coverage() {
       return inner.coverage;
+    },
+    get startArea() {
+      return inner.startArea;
     },
     get probePath() {
       return inner.probePath;

@@ -168,6 +168,7 @@ export const docs = {
       osrmCoverage: bounds,
       osrmProbe: str,
       attribution: str,
+      osrmRoutesAll: bool,
       offlineTiles: { type: 'string', enum: ['all', 'region', 'none'] },
       tripBudgetMb: { type: 'integer', minimum: 1 },
     },

@@ -1,0 +1,88 @@
+// The screen's one Leaflet map view: set up just after the first frame (so a new user's wizard is on screen
+// before the map's work begins) from its own chunk, over the camera the device kept or, for a new user, the region's busiest
+// part (or the device, when its position is already allowed). Every camera stop is kept for the next start.
+import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
+import { osrmCoverage, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
+import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
+import { useContainer } from './app_context';
+import type { KvMap, MapCallbacks } from './map_view';
+import { loadMapView } from './map_view_loader';
+import { startAtDevice } from './start_camera';
+import type { ClearArea } from './use_search_camera';
+
+export interface MapViewSetup {
+  readonly el: RefObject<HTMLDivElement | null>;
+  /** The screen's latest handlers; the map calls through this ref, so they are never stale. */
+  readonly callbacks: MutableRefObject<MapCallbacks>;
+  readonly clearArea: () => ClearArea | undefined;
+  /** Once, after the first frame and before the map view is set up. */
+  readonly onFirstFrame: () => void;
+  /** Once the screen has been up a while. */
+  readonly onIdle: () => void;
+  /** A new user's first view: nothing set yet that the camera should show instead. */
+  readonly fresh: () => boolean;
+}
+
+export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObject<KvMap | undefined>; readonly ready: boolean } {
+  const container = useContainer();
+  const map = useRef<KvMap | undefined>(undefined);
+  const [ready, setReady] = useState(false);
+  const setupRef = useRef(setup);
+  setupRef.current = setup;
+
+  useEffect(() => {
+    let alive = true;
+    const cameras = container.read(cameraPrefsProvider);
+    let m: KvMap | undefined;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const create = (View: typeof KvMap) => {
+      const s = setupRef.current;
+      const el = s.el.current;
+      if (!el) return;
+      const free = s.clearArea();
+      const kept = cameras.load();
+      const start = kept ?? (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? el.clientHeight - free.bottom : 0 } : undefined);
+      const cb = () => setupRef.current.callbacks.current;
+      const view = new View(
+        el,
+        tileUrlTemplate,
+        tileApiKey,
+        {
+          onBackgroundTap: () => cb().onBackgroundTap(),
+          onLongPress: (pt) => cb().onLongPress(pt),
+          onDotTap: (id) => cb().onDotTap(id),
+          onPinTap: (id) => cb().onPinTap(id),
+          onGesture: () => cb().onGesture?.(),
+          onMoveEnd: () => {
+            cameras.save(view.camera());
+            cb().onMoveEnd?.();
+          },
+        },
+        start,
+      );
+      m = view;
+      map.current = view;
+      setReady(true);
+      if (kept === undefined && startArea !== undefined) void startAtDevice(() => (alive ? map.current : undefined), container.read(locationServiceProvider), osrmCoverage, () => setupRef.current.fresh());
+      idle = setTimeout(() => setupRef.current.onIdle(), 1500);
+    };
+    const frame = requestAnimationFrame(() => {
+      if (!alive) return;
+      setupRef.current.onFirstFrame();
+      // The map view is a chunk of its own, loading while the first screen is drawn.
+      later = setTimeout(() => void loadMapView().then((v) => alive && v && create(v.KvMap)), 0);
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+      if (later !== undefined) clearTimeout(later);
+      if (idle !== undefined) clearTimeout(idle);
+      m?.destroy();
+      map.current = undefined;
+      setReady(false);
+    };
+  }, [container]);
+
+  return { map, ready };
+}
