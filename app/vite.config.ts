@@ -20,15 +20,24 @@ function shapeFirstLoad(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
-      const mapView = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/ui/map_view.ts'));
-      if (mapView) page.source = page.source.replace('</head>', `  <link rel="modulepreload" crossorigin href="/${mapView.fileName}">\n  </head>`);
-      page.source = page.source.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
-        const sheet = bundle[file];
-        if (!sheet || sheet.type !== 'asset') return tag;
-        delete bundle[file];
-        // No text inside a style element can close it early but this one.
-        return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
-      });
+      const mapView = Object.values(bundle).find(
+        (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/ui/map_view.ts'),
+      );
+      if (mapView)
+        page.source = page.source.replace(
+          '</head>',
+          `  <link rel="modulepreload" crossorigin href="/${mapView.fileName}">\n  </head>`,
+        );
+      page.source = page.source.replace(
+        /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g,
+        (tag, file: string) => {
+          const sheet = bundle[file];
+          if (!sheet || sheet.type !== 'asset') return tag;
+          delete bundle[file];
+          // No text inside a style element can close it early but this one.
+          return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+        },
+      );
     },
   };
 }
@@ -45,7 +54,11 @@ export default defineConfig({
       manifest: false,
       workbox: {
         // The built shell with its hashed assets; the interface's Roboto and the full Latin one, not every subset and style.
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/roboto-ui-wght-normal-*.woff2', 'assets/roboto-latin-wght-normal-*.woff2'],
+        globPatterns: [
+          '**/*.{js,css,html,png,webmanifest}',
+          'assets/roboto-ui-wght-normal-*.woff2',
+          'assets/roboto-latin-wght-normal-*.woff2',
+        ],
         // Hashed names need no revision, so the install takes them from the browser's cache instead of loading them again.
         dontCacheBustURLsMatching: /^assets\//,
         globIgnores: ['sw-cleanup.js'],
@@ -67,7 +80,8 @@ export default defineConfig({
               plugins: [
                 {
                   cacheWillUpdate: async () => null,
-                  cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse ?? (await caches.match('/index.html', { ignoreSearch: true })),
+                  cachedResponseWillBeUsed: async ({ cachedResponse }) =>
+                    cachedResponse ?? (await caches.match('/index.html', { ignoreSearch: true })),
                 },
               ],
             },
@@ -81,20 +95,30 @@ export default defineConfig({
           {
             // Map tiles: the viewed ones, else a saved trip's copy (korvanta-trip-*, kept by the page), else the
             // network. A trip's own download (its prefetch header) goes past the worker to the network.
-            urlPattern: ({ url, sameOrigin, request }) => sameOrigin && url.pathname.startsWith('/tiles/') && !request.headers.has('x-korvanta-prefetch'),
+            urlPattern: ({ url, sameOrigin, request }) =>
+              sameOrigin && url.pathname.startsWith('/tiles/') && !request.headers.has('x-korvanta-prefetch'),
             handler: 'CacheFirst',
             options: {
               cacheName: 'korvanta-tiles',
               expiration: { maxEntries: 600 },
               cacheableResponse: { statuses: [200] },
-              plugins: [{ cachedResponseWillBeUsed: async ({ cachedResponse, request }) => cachedResponse ?? (await caches.match(request.url, { ignoreVary: true })) ?? null }],
+              plugins: [
+                {
+                  cachedResponseWillBeUsed: async ({ cachedResponse, request }) =>
+                    cachedResponse ?? (await caches.match(request.url, { ignoreVary: true })) ?? null,
+                },
+              ],
             },
           },
         ],
       },
     }),
     // Brotli and gzip copies beside every text asset, served by the backend by Accept-Encoding.
-    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(js|css|html|svg|webmanifest|json)$/, threshold: 1024 }),
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|css|html|svg|webmanifest|json)$/,
+      threshold: 1024,
+    }),
   ],
   resolve: { alias: reactOnPreact },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },

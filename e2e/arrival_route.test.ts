@@ -8,7 +8,15 @@ import { sheet, useRegionSuite } from './map_support.js';
 
 const suite = useRegionSuite();
 const STORE_KEY = 'korvanta.state.v1';
-const ROUTE = { v: 1, n: 'Route', r: [['Vaduz', 47.141, 9.521, 1], ['Schaan', 47.165, 9.509, 1]], m: [] };
+const ROUTE = {
+  v: 1,
+  n: 'Route',
+  r: [
+    ['Vaduz', 47.141, 9.521, 1],
+    ['Schaan', 47.165, 9.509, 1],
+  ],
+  m: [],
+};
 /** A restaurant just past Schaan whose hours the region carries. */
 const UNIKUM = { name: 'UNIKUM', hours: 'Mo,Do,Fr 08.30-22.00;Sa 17:00-24:00;So 10:00-22:00' };
 let unikumId = '';
@@ -18,7 +26,12 @@ beforeAll(async () => {
   const local = openRegion(suite.server.dataDir);
   if (!local) throw new Error('Region fehlt');
   try {
-    const found = local.overpass({ filters: [['amenity', 'restaurant']], bbox: { south: 47.12, west: 9.47, north: 47.19, east: 9.56 }, limit: 500 }) ?? [];
+    const found =
+      local.overpass({
+        filters: [['amenity', 'restaurant']],
+        bbox: { south: 47.12, west: 9.47, north: 47.19, east: 9.56 },
+        limit: 500,
+      }) ?? [];
     const hit = found.find((e) => e.tags?.name === UNIKUM.name);
     // The fixtures below rely on this place and its hours; say so when the extract changes.
     expect(hit?.tags?.opening_hours).toBe(UNIKUM.hours);
@@ -32,7 +45,10 @@ beforeAll(async () => {
 async function routeAt(clock: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await suite.browser.newContext({ ...phone, timezoneId: 'Europe/Vaduz' });
   await context.clock.setFixedTime(new Date(clock));
-  await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, JSON.stringify(ROUTE)] as const);
+  await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    STORE_KEY,
+    JSON.stringify(ROUTE),
+  ] as const);
   const page = await context.newPage();
   // The hours module comes only once places with hours are shown.
   const lazy: string[] = [];
@@ -70,7 +86,9 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
   });
 
   test('the place with known hours is marked closed at arrival on its dot, in its bubble and in the list', async () => {
-    await expect.poll(() => dotOf(page, unikumId).locator('.kv-dot-arrival').getAttribute('data-arrival')).toBe('closed');
+    await expect
+      .poll(() => dotOf(page, unikumId).locator('.kv-dot-arrival').getAttribute('data-arrival'))
+      .toBe('closed');
     // Places without hours carry no mark.
     const marks = await page.locator('.kv-dot-arrival').count();
     expect(marks).toBe(1);
@@ -112,7 +130,9 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     await header(page).getByRole('button', { name: 'Die Karte lesen' }).click();
     const legend = sheet(page, 'Die Karte lesen');
     const section = legend.locator('section', { hasText: 'Bei Ankunft' });
-    const kinds = await section.locator('[data-arrival]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.arrival));
+    const kinds = await section
+      .locator('[data-arrival]')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.arrival));
     expect(kinds).toEqual(['open', 'closing', 'closed']);
     await section.getByText('„Offen bei Ankunft" oben blendet nur diese aus', { exact: false }).waitFor();
     await section.scrollIntoViewIfNeeded();
@@ -126,7 +146,9 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     await list.locator('.kv-pill', { hasText: 'Entlang der Route' }).click();
     const rows = list.locator('.kv-result-list[data-order="along"] .kv-list-row');
     await rows.first().waitFor();
-    const km = (await rows.locator('.kv-along-trailing').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.km)))) as number[];
+    const km = (await rows
+      .locator('.kv-along-trailing')
+      .evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.km)))) as number[];
     expect(km.length).toBeGreaterThan(3);
     expect([...km].sort((a, b) => a - b)).toEqual(km);
     // Every row shows the clock of arrival, a few minutes after noon.
@@ -149,22 +171,32 @@ describe('a route Vaduz → Schaan at Saturday noon', () => {
     const rows = list.locator('.kv-result-list[data-order="along"] .kv-list-row');
     await rows.first().waitFor();
     const entries = await rows.evaluateAll((els) =>
-      els.map((e) => ({ id: (e as HTMLElement).dataset.id!, name: e.querySelector('.kv-row-title')!.textContent!, km: Number((e.querySelector('.kv-along-trailing') as HTMLElement).dataset.km) })),
+      els.map((e) => ({
+        id: (e as HTMLElement).dataset.id!,
+        name: e.querySelector('.kv-row-title')!.textContent!,
+        km: Number((e.querySelector('.kv-along-trailing') as HTMLElement).dataset.km),
+      })),
     );
     const total = Math.max(...entries.map((e) => e.km));
     const middle = entries.find((e) => e.km > 0.5 && e.km < total - 1.5 && e.id !== unikumId);
     expect(middle).toBeDefined();
     await list.locator(`.kv-list-row[data-id="${middle!.id}"]`).click();
     await page.getByTestId('mini-bubble').getByRole('button', { name: 'Als Zwischenstopp' }).click();
-    expect(await page.locator('.kv-snack').textContent()).toBe('Zwischenstopp B gesetzt – „Analysieren" rechnet die Route neu.');
+    expect(await page.locator('.kv-snack').textContent()).toBe(
+      'Zwischenstopp B gesetzt – „Analysieren" rechnet die Route neu.',
+    );
     // Already a point now: the button is off.
-    expect(await page.getByTestId('mini-bubble').getByRole('button', { name: 'Als Zwischenstopp' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('mini-bubble').getByRole('button', { name: 'Als Zwischenstopp' }).isDisabled()).toBe(
+      true,
+    );
 
     await page.locator('.kv-anchor-strip').click();
     const anchors = sheet(page, 'Bezugspunkte');
-    const points = await anchors.locator('.kv-anchor-row').evaluateAll((els) =>
-      els.map((e) => [(e as HTMLElement).dataset.letter, e.querySelector('.kv-row-title')!.textContent]),
-    );
+    const points = await anchors
+      .locator('.kv-anchor-row')
+      .evaluateAll((els) =>
+        els.map((e) => [(e as HTMLElement).dataset.letter, e.querySelector('.kv-row-title')!.textContent]),
+      );
     expect(points.sort()).toEqual([
       ['A', 'Vaduz'],
       ['B', middle!.name],

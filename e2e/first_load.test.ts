@@ -21,7 +21,12 @@ function pngSize(b: Buffer): [number, number] {
 
 test.each([
   ['a phone of pixel ratio 2', 512, '@2x', { ...phone, viewport: { width: 360, height: 780 } }],
-  ['a desktop of pixel ratio 1', 256, '', { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: 'de-DE' }],
+  [
+    'a desktop of pixel ratio 1',
+    256,
+    '',
+    { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: 'de-DE' },
+  ],
 ])('%s gets the region tiles as PNGs of %i px, shown at 256 px', async (_name, size, suffix, device) => {
   const context = await suite.browser.newContext(device);
   try {
@@ -35,7 +40,9 @@ test.each([
     await expect.poll(() => loaded.count(), { timeout: 30_000 }).toBeGreaterThan(0);
     const srcs = await loaded.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')!));
     for (const src of srcs) expect(src).toMatch(suffix ? /\/\d+\/\d+\/\d+@2x\.png$/ : /\/\d+\/\d+\/\d+\.png$/);
-    const shown = await loaded.first().evaluate((i) => [(i as HTMLImageElement).naturalWidth, i.getBoundingClientRect().width]);
+    const shown = await loaded
+      .first()
+      .evaluate((i) => [(i as HTMLImageElement).naturalWidth, i.getBoundingClientRect().width]);
     expect(shown).toEqual([size, 256]);
     // Tiles beyond the region's data area do not exist here (no tile server).
     const drawn = tiles.filter((r) => r.status() === 200);
@@ -68,11 +75,19 @@ test('the built page asks the device for Roboto first: a browser that has it loa
     await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // The header's wordmark (800), the wizard's texts (400, 600) and buttons (700) are all on screen.
-    const used = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.weight} ${f.style}`));
+    const used = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.weight} ${f.style}`),
+    );
     expect(used).toEqual(expect.arrayContaining(['400 normal', '800 normal']));
-    const hasRoboto = await page.evaluate(() => new FontFace('probe', 'local("Roboto")').load().then(() => true, () => false));
+    const hasRoboto = await page.evaluate(() =>
+      new FontFace('probe', 'local("Roboto")').load().then(
+        () => true,
+        () => false,
+      ),
+    );
     if (hasRoboto) expect(asked.filter((p) => p.endsWith('.woff2'))).toEqual([]);
-    else console.warn('no Roboto on this machine (scripts/ensure.sh --browser installs it): the font files were loaded');
+    else
+      console.warn('no Roboto on this machine (scripts/ensure.sh --browser installs it): the font files were loaded');
     // The settings and the first screen's CSS come with the page.
     expect(asked.filter((p) => p === '/app-config.js' || p.endsWith('.css'))).toEqual([]);
     expect(await page.evaluate(() => document.querySelectorAll('link[rel="stylesheet"]').length)).toBe(0);
@@ -84,7 +99,9 @@ test('the built page asks the device for Roboto first: a browser that has it loa
 
 test('a device without Roboto loads one font file for the first screen: the cut covering the interface, for every weight', async () => {
   const css = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'app', 'src', 'ui', 'fonts.css'), 'utf8');
-  const cut = [...css.matchAll(/@font-face \{[^}]*roboto-ui-wght-normal\.woff2[^}]*\}/g)].map((m) => /unicode-range: ([^;]+);/.exec(m[0])![1]);
+  const cut = [...css.matchAll(/@font-face \{[^}]*roboto-ui-wght-normal\.woff2[^}]*\}/g)].map(
+    (m) => /unicode-range: ([^;]+);/.exec(m[0])![1],
+  );
   expect(cut).toEqual(Array(4).fill(unicodeRange(UI_RANGES)));
 
   const browser = await launchBrowser(withoutRoboto());
@@ -97,10 +114,19 @@ test('a device without Roboto loads one font file for the first screen: the cut 
     await page.goto(suite.server.url + '/');
     await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    expect(await page.evaluate(() => new FontFace('probe', 'local("Roboto")').load().then(() => true, () => false))).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        new FontFace('probe', 'local("Roboto")').load().then(
+          () => true,
+          () => false,
+        ),
+      ),
+    ).toBe(false);
     expect(fonts).toHaveLength(1);
     expect(fonts[0]).toMatch(/^\/assets\/roboto-ui-wght-normal-[\w-]+\.woff2$/);
-    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.weight));
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.weight),
+    );
     expect(new Set(loaded)).toEqual(new Set(['400', '600', '700', '800']));
     await page.screenshot({ path: screenshotPath('first-load-without-roboto.png') });
   } finally {
@@ -111,52 +137,69 @@ test('a device without Roboto loads one font file for the first screen: the cut 
 test.each([
   ['a returning phone, at its kept view', { lat: 47.141, lng: 9.521, zoom: 14 }],
   ['a new phone, over the region', undefined],
-])('%s, asks for the first tiles before the map view exists: each once, and just those the map shows', async (_name, camera) => {
-  const context = await suite.browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
-  try {
-    await context.addInitScript((kept) => {
-      if (kept) localStorage.setItem('korvanta.camera.v1', JSON.stringify(kept));
-      // When the map view appears, on the page's own clock.
-      new MutationObserver((_m, obs) => {
-        if (!document.querySelector('.leaflet-container')) return;
-        (window as unknown as { mapAt: number }).mapAt = performance.now();
-        obs.disconnect();
-      }).observe(document, { childList: true, subtree: true, attributes: true });
-    }, camera);
-    const page = await context.newPage();
-    // Counted where they arrive: a second ask the browser answers from its cache is no load.
-    const asked = new Map<string, number>();
-    const count = (req: { url?: string }) => {
-      const url = suite.server.url + (req.url ?? '');
-      if (url.includes('/tiles/')) asked.set(url, (asked.get(url) ?? 0) + 1);
-    };
-    suite.server.app.server.on('request', count);
-    await page.goto(suite.server.url + '/');
-    const loaded = page.locator('img.leaflet-tile-loaded');
-    await expect.poll(() => loaded.count(), { timeout: 30_000 }).toBeGreaterThan(1);
-    suite.server.app.server.off('request', count);
-    await page.waitForTimeout(300);
-    const shown = await page.locator('img.leaflet-tile').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-    if (camera) {
-      const expected = visibleTiles({ ...camera, width: 360, height: 780 }, '/tiles/osm_bright/{z}/{x}/{y}{r}.png', '@2x').map((u) => suite.server.url + u);
-      expect(new Set(shown)).toEqual(new Set(expected));
-    }
-    expect(new Set(asked.keys())).toEqual(new Set(shown));
-    for (const [url, n] of asked) expect(n, url).toBe(1);
-    const [firstTile, mapAt] = await page.evaluate(() => [
-      Math.min(...performance.getEntriesByType('resource').filter((e) => e.name.includes('/tiles/')).map((e) => e.startTime)),
-      (window as unknown as { mapAt: number }).mapAt,
-    ]);
-    expect(firstTile).toBeLessThan(mapAt);
-    if (camera) {
-      // The map itself, sharp at the phone's pixel ratio.
-      await page.locator('.kv-sheet[aria-label="Suche einrichten"]').getByRole('button', { name: 'Ohne Assistent' }).click();
-      await page.locator('.kv-sheet[aria-label="Suche einrichten"]').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Menü einklappen' }).click();
+])(
+  '%s, asks for the first tiles before the map view exists: each once, and just those the map shows',
+  async (_name, camera) => {
+    const context = await suite.browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
+    try {
+      await context.addInitScript((kept) => {
+        if (kept) localStorage.setItem('korvanta.camera.v1', JSON.stringify(kept));
+        // When the map view appears, on the page's own clock.
+        new MutationObserver((_m, obs) => {
+          if (!document.querySelector('.leaflet-container')) return;
+          (window as unknown as { mapAt: number }).mapAt = performance.now();
+          obs.disconnect();
+        }).observe(document, { childList: true, subtree: true, attributes: true });
+      }, camera);
+      const page = await context.newPage();
+      // Counted where they arrive: a second ask the browser answers from its cache is no load.
+      const asked = new Map<string, number>();
+      const count = (req: { url?: string }) => {
+        const url = suite.server.url + (req.url ?? '');
+        if (url.includes('/tiles/')) asked.set(url, (asked.get(url) ?? 0) + 1);
+      };
+      suite.server.app.server.on('request', count);
+      await page.goto(suite.server.url + '/');
+      const loaded = page.locator('img.leaflet-tile-loaded');
+      await expect.poll(() => loaded.count(), { timeout: 30_000 }).toBeGreaterThan(1);
+      suite.server.app.server.off('request', count);
       await page.waitForTimeout(300);
-      await page.screenshot({ path: screenshotPath('first-load-kept-view.png') });
+      const shown = await page
+        .locator('img.leaflet-tile')
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      if (camera) {
+        const expected = visibleTiles(
+          { ...camera, width: 360, height: 780 },
+          '/tiles/osm_bright/{z}/{x}/{y}{r}.png',
+          '@2x',
+        ).map((u) => suite.server.url + u);
+        expect(new Set(shown)).toEqual(new Set(expected));
+      }
+      expect(new Set(asked.keys())).toEqual(new Set(shown));
+      for (const [url, n] of asked) expect(n, url).toBe(1);
+      const [firstTile, mapAt] = await page.evaluate(() => [
+        Math.min(
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/tiles/'))
+            .map((e) => e.startTime),
+        ),
+        (window as unknown as { mapAt: number }).mapAt,
+      ]);
+      expect(firstTile).toBeLessThan(mapAt);
+      if (camera) {
+        // The map itself, sharp at the phone's pixel ratio.
+        await page
+          .locator('.kv-sheet[aria-label="Suche einrichten"]')
+          .getByRole('button', { name: 'Ohne Assistent' })
+          .click();
+        await page.locator('.kv-sheet[aria-label="Suche einrichten"]').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Menü einklappen' }).click();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: screenshotPath('first-load-kept-view.png') });
+      }
+    } finally {
+      await context.close();
     }
-  } finally {
-    await context.close();
-  }
-});
+  },
+);

@@ -19,7 +19,14 @@ function write(files: Record<string, string>): void {
 
 beforeAll(() => {
   tree = tempDir('korvanta-rules-');
-  const compilerOptions = { target: 'ES2022', module: 'ESNext', moduleResolution: 'Bundler', strict: true, lib: ['ES2022', 'DOM'], types: [] };
+  const compilerOptions = {
+    target: 'ES2022',
+    module: 'ESNext',
+    moduleResolution: 'Bundler',
+    strict: true,
+    lib: ['ES2022', 'DOM'],
+    types: [],
+  };
   write({
     'tsconfig.json': JSON.stringify({ compilerOptions, include: ['app', 'server'] }),
     'tsconfig.depcruise.json': JSON.stringify({ compilerOptions, include: ['app', 'server'] }),
@@ -29,7 +36,8 @@ beforeAll(() => {
     'app/src/data/ok.ts': "import { c } from '../core/ok';\nexport const d = c;\n",
     'app/src/core/ok.ts': "import type { S } from '../state/types';\nexport const c: S = 1;\n",
     'app/src/state/types.ts': 'export type S = number;\n',
-    'app/src/ui/ok.test.ts': "import { h } from '../../test/harness';\nimport { s } from '../state/ok';\nexport const t = [h, s];\n",
+    'app/src/ui/ok.test.ts':
+      "import { h } from '../../test/harness';\nimport { s } from '../state/ok';\nexport const t = [h, s];\n",
     'app/test/harness.ts': 'export const h = 1;\n',
     // Each of these breaks one rule.
     'app/src/ui/to_data.ts': "import { d } from '../data/ok';\nexport const x = d;\n",
@@ -53,12 +61,17 @@ afterAll(() => {
 test('the layering check refuses each wrong direction and lets the layers, types and tests be', () => {
   let out: string;
   try {
-    out = execFileSync(path.join(repo, 'node_modules/.bin/depcruise'), ['app', 'server', '--config', path.join(repo, '.dependency-cruiser.cjs'), '--output-type', 'json'], { cwd: tree, encoding: 'utf8' });
+    out = execFileSync(
+      path.join(repo, 'node_modules/.bin/depcruise'),
+      ['app', 'server', '--config', path.join(repo, '.dependency-cruiser.cjs'), '--output-type', 'json'],
+      { cwd: tree, encoding: 'utf8' },
+    );
   } catch (e) {
     // It exits non-zero when it finds violations, which this tree has.
     out = (e as { stdout: string }).stdout;
   }
-  const found = (JSON.parse(out) as { summary: { violations: { from: string; to: string; rule: { name: string } }[] } }).summary.violations;
+  const found = (JSON.parse(out) as { summary: { violations: { from: string; to: string; rule: { name: string } }[] } })
+    .summary.violations;
   const byFile = new Map<string, Set<string>>();
   for (const v of found) byFile.set(v.from, (byFile.get(v.from) ?? new Set()).add(v.rule.name));
   const rulesOf = (f: string) => [...(byFile.get(f) ?? [])].sort();

@@ -20,7 +20,14 @@ export function chromiumPath(): string {
 
 /** `env`: the browser's environment, the test's own when absent. */
 export async function launchBrowser(env?: Record<string, string | undefined>): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args, ...(env ? { env } : {}) });
 }
@@ -40,7 +47,13 @@ export function tempDir(prefix = 'korvanta-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'de-DE' } as const;
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+} as const;
 
 export const resultsDir = path.resolve(import.meta.dirname, '..', 'test-results');
 export function screenshotPath(name: string): string {

@@ -32,8 +32,17 @@ test('header controls change what is shown without a new search', async () => {
   expect(all).toBeGreaterThan(3);
 
   // Weighting labels follow the category.
-  expect(await header().locator('.kv-segment').nth(1).locator('button').allTextContents()).toEqual(['Nähe', 'Ausgewogen', 'Bewertung']);
-  expect(await header().locator('.kv-scroll-row').first().locator('.kv-pill').allTextContents()).toEqual(['Im Ausschnitt', '€', '€€', '€€€']);
+  expect(await header().locator('.kv-segment').nth(1).locator('button').allTextContents()).toEqual([
+    'Nähe',
+    'Ausgewogen',
+    'Bewertung',
+  ]);
+  expect(await header().locator('.kv-scroll-row').first().locator('.kv-pill').allTextContents()).toEqual([
+    'Im Ausschnitt',
+    '€',
+    '€€',
+    '€€€',
+  ]);
 
   // Price level: on, "bis" shown; tapping again clears it.
   await pill(/^€€$/).click();
@@ -65,7 +74,14 @@ test('header controls change what is shown without a new search', async () => {
   // Model: the route model changes the distance choices and removes the zone.
   await header().getByRole('button', { name: 'Route' }).click();
   expect(await header().locator('.kv-grey-label', { hasText: 'Umweg max.' }).count()).toBe(1);
-  expect(await header().locator('.kv-scroll-row').nth(1).locator('.kv-pill').allTextContents()).toEqual(['Optimal', 'Offen bei Ankunft', '3 km', '5 km', '10 km', '15 km']);
+  expect(await header().locator('.kv-scroll-row').nth(1).locator('.kv-pill').allTextContents()).toEqual([
+    'Optimal',
+    'Offen bei Ankunft',
+    '3 km',
+    '5 km',
+    '10 km',
+    '15 km',
+  ]);
   expect(await pill('15 km').getAttribute('data-on')).toBe('true');
   expect(await page.locator('path.kv-zone').count()).toBe(0);
   await header().getByRole('button', { name: 'Wolke' }).click();
@@ -74,9 +90,18 @@ test('header controls change what is shown without a new search', async () => {
 
   // Category: fuel shows the fuel pills and "Preis"; camping only the discover pill.
   await header().getByRole('button', { name: 'Tankstellen' }).click();
-  expect(await header().locator('.kv-scroll-row').first().locator('.kv-pill').allTextContents()).toEqual(['Im Ausschnitt', 'Diesel', 'E10', 'Super E5']);
+  expect(await header().locator('.kv-scroll-row').first().locator('.kv-pill').allTextContents()).toEqual([
+    'Im Ausschnitt',
+    'Diesel',
+    'E10',
+    'Super E5',
+  ]);
   expect(await header().locator('.kv-grey-label', { hasText: 'Sorte' }).count()).toBe(1);
-  expect(await header().locator('.kv-segment').nth(1).locator('button').allTextContents()).toEqual(['Nähe', 'Ausgewogen', 'Preis']);
+  expect(await header().locator('.kv-segment').nth(1).locator('button').allTextContents()).toEqual([
+    'Nähe',
+    'Ausgewogen',
+    'Preis',
+  ]);
   await expect.poll(() => visibleCount(page)).toBe(0);
   // No fuel search was made: the note says so instead of blaming the radius or the filters.
   expect(await page.locator('.kv-note[data-kind="nohit"]').count()).toBe(0);
@@ -87,7 +112,14 @@ test('header controls change what is shown without a new search', async () => {
   expect(await header().locator('.kv-scroll-row').first().locator('.kv-pill').allTextContents()).toEqual(['Entdecken']);
   await header().getByRole('button', { name: 'Restaurants' }).click();
   expect(await header().locator('.kv-scroll-row').first().locator('.kv-pill').allTextContents()).toEqual([
-    'Im Ausschnitt', 'Alle', 'Restaurant', 'Imbiss', 'Café', '€', '€€', '€€€',
+    'Im Ausschnitt',
+    'Alle',
+    'Restaurant',
+    'Imbiss',
+    'Café',
+    '€',
+    '€€',
+    '€€€',
   ]);
   await header().getByRole('button', { name: 'Hotels' }).click();
   await expect.poll(() => visibleCount(page)).toBe(all);
@@ -132,7 +164,8 @@ test('result list ranks the visible places and a row opens the place', async () 
   expect(subs.every((s) => /Lage [1-5]\/5/.test(s))).toBe(true);
   // Grades follow the same order: a better fit never has a lower Lage.
   const lage = subs.map((s) => Number(/Lage ([1-5])\/5/.exec(s)![1]));
-  for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) if (fits[i] > fits[j]) expect(lage[i]).toBeGreaterThanOrEqual(lage[j]);
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++) if (fits[i] > fits[j]) expect(lage[i]).toBeGreaterThanOrEqual(lage[j]);
   expect(lage).toContain(5);
   expect(lage).toContain(1);
   const firstId = await rows.first().getAttribute('data-id');
@@ -156,13 +189,23 @@ test('legend explains the signs; the star text follows the model', async () => {
   const legend = sheet(page, 'Die Karte lesen');
   await legend.waitFor();
   expect(await legend.locator('.kv-legend-h').allTextContents()).toEqual([
-    'Bezugspunkte', 'Treffer (blaue Punkte)', 'Gewichtung (Schalter oben)', 'Stern = „Optimal"', 'Bei Ankunft', 'Deine Markierungen', 'Weitere Zeichen',
+    'Bezugspunkte',
+    'Treffer (blaue Punkte)',
+    'Gewichtung (Schalter oben)',
+    'Stern = „Optimal"',
+    'Bei Ankunft',
+    'Deine Markierungen',
+    'Weitere Zeichen',
   ]);
-  expect(await legend.locator('.kv-legend-star-text').textContent()).toMatch(/^Im Wolke-Modus markiert der Stern das beste Viertel/);
+  expect(await legend.locator('.kv-legend-star-text').textContent()).toMatch(
+    /^Im Wolke-Modus markiert der Stern das beste Viertel/,
+  );
   const texts = await legend.locator('.kv-legend-text').allTextContents();
   expect(texts).toContain('Abgelehnt – wird als × gezeigt und in der Auswahl ausgeblendet');
   expect(texts).toContain('Favorit');
-  const sizes = await legend.locator('.kv-legend-dot').evaluateAll((els) => els.slice(0, 3).map((e) => (e as HTMLElement).getBoundingClientRect().width));
+  const sizes = await legend
+    .locator('.kv-legend-dot')
+    .evaluateAll((els) => els.slice(0, 3).map((e) => (e as HTMLElement).getBoundingClientRect().width));
   expect(sizes.map((s) => Math.round(s * 10) / 10)).toEqual([26, 21.2, 16.4]);
   await page.screenshot({ path: screenshotPath('map-legend.png') });
   await legend.getByRole('button', { name: 'Schließen' }).click();
@@ -170,7 +213,9 @@ test('legend explains the signs; the star text follows the model', async () => {
 
   await header().getByRole('button', { name: 'Route' }).click();
   await header().getByRole('button', { name: 'Die Karte lesen' }).click();
-  expect(await sheet(page, 'Die Karte lesen').locator('.kv-legend-star-text').textContent()).toMatch(/^Im Route-Modus markiert der Stern den besten Stopp/);
+  expect(await sheet(page, 'Die Karte lesen').locator('.kv-legend-star-text').textContent()).toMatch(
+    /^Im Route-Modus markiert der Stern den besten Stopp/,
+  );
   await page.keyboard.press('Escape');
   await header().getByRole('button', { name: 'Wolke' }).click();
 });
@@ -205,16 +250,24 @@ test('long press and pick mode add points; the list sorts, re-weights, renames a
   const names = () => list.locator('.kv-anchor-row .kv-row-title').allTextContents();
   expect(await list.locator('.kv-anchors-title').textContent()).toBe('Bezugspunkte (3)');
   expect(await names()).toEqual(['Vaduz', 'Punkt B', 'Punkt C']);
-  expect(await list.locator('.kv-anchor-row .kv-row-sub').first().textContent()).toMatch(/^normal · \d+\.\d km entfernt$/);
+  expect(await list.locator('.kv-anchor-row .kv-row-sub').first().textContent()).toMatch(
+    /^normal · \d+\.\d km entfernt$/,
+  );
 
   // Priority: B twice → "sehr wichtig" (red) and first under "Prio".
   const row = (letter: string) => list.locator(`.kv-anchor-row[data-letter="${letter}"]`);
   await row('B').getByRole('button', { name: 'Priorität' }).click();
   await row('B').getByRole('button', { name: 'Priorität' }).click();
   expect(await row('B').locator('.kv-row-sub').textContent()).toMatch(/^sehr wichtig · /);
-  expect(await row('B').locator('.kv-mini-badge').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(211, 47, 47)');
+  expect(
+    await row('B')
+      .locator('.kv-mini-badge')
+      .evaluate((e) => getComputedStyle(e).backgroundColor),
+  ).toBe('rgb(211, 47, 47)');
   expect(await names()).toEqual(['Punkt B', 'Vaduz', 'Punkt C']);
-  expect(await page.locator('.kv-pin[data-letter="B"] .kv-pin-head').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(211, 47, 47)');
+  expect(
+    await page.locator('.kv-pin[data-letter="B"] .kv-pin-head').evaluate((e) => getComputedStyle(e).backgroundColor),
+  ).toBe('rgb(211, 47, 47)');
 
   // Rename: blanks only keep the name; surrounding blanks are trimmed.
   await row('C').getByRole('button', { name: 'Umbenennen' }).click();
@@ -243,7 +296,12 @@ test('long press and pick mode add points; the list sorts, re-weights, renames a
 
   // Removing A re-letters the others.
   await row('A').getByRole('button', { name: 'Entfernen' }).click();
-  expect(await list.locator('.kv-anchor-row').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.letter)).then((l) => l.sort())).toEqual(['A', 'B']);
+  expect(
+    await list
+      .locator('.kv-anchor-row')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.letter))
+      .then((l) => l.sort()),
+  ).toEqual(['A', 'B']);
   expect(await list.locator('.kv-anchors-title').textContent()).toBe('Bezugspunkte (2)');
   await row('A').getByRole('button', { name: 'Entfernen' }).click();
   await row('A').getByRole('button', { name: 'Entfernen' }).click();

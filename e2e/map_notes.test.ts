@@ -24,7 +24,9 @@ test('without a goal: the empty-state hint, and "Analysieren" without a position
 
   await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
   const status = page.locator('.kv-note[data-kind="status"]');
-  await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('Kein Standort verfügbar – Bezugspunkt setzen oder oben einen Ort suchen.');
+  await expect
+    .poll(() => status.textContent(), { timeout: 20_000 })
+    .toBe('Kein Standort verfügbar – Bezugspunkt setzen oder oben einen Ort suchen.');
   expect(await status.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 244, 214)');
   // Each note keeps its own 8 px gap above and its 12 px corners, whatever other sheets call a note.
   const [hintBox, statusBox] = [await hint.boundingBox(), await status.boundingBox()];
@@ -33,7 +35,9 @@ test('without a goal: the empty-state hint, and "Analysieren" without a position
   expect(await page.getByRole('button', { name: 'Analysieren', exact: true }).isEnabled()).toBe(true);
   // The round buttons of the bottom bar wear the primary blue.
   for (const name of ['Bezugspunkt setzen', 'Mein Standort']) {
-    expect(await page.getByRole('button', { name }).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 111, 203)');
+    expect(await page.getByRole('button', { name }).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(46, 111, 203)',
+    );
   }
   // The location button does nothing visible when refused.
   await page.getByRole('button', { name: 'Mein Standort' }).click();
@@ -82,7 +86,9 @@ test('two points in the route model: the road route is drawn and summarised', as
     await wiz.locator('.kv-hit', { hasText: q }).first().click();
   }
   await wiz.getByRole('button', { name: 'Weiter' }).click();
-  expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe('Korridor entlang der Strecke zwischen deinen Bezugspunkten.');
+  expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe(
+    'Korridor entlang der Strecke zwischen deinen Bezugspunkten.',
+  );
   await wiz.getByRole('button', { name: 'Suche starten' }).click();
   await page.locator('path.kv-route').waitFor({ state: 'attached', timeout: 30_000 });
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
@@ -92,10 +98,16 @@ test('two points in the route model: the road route is drawn and summarised', as
   const view = page.viewportSize()!;
   for (const letter of ['A', 'B']) {
     const pin = await page.locator(`.kv-pin[data-letter="${letter}"]`).boundingBox();
-    expect(pin!.x >= 0 && pin!.x + pin!.width <= view.width && pin!.y >= 0 && pin!.y + pin!.height <= view.height).toBe(true);
+    expect(pin!.x >= 0 && pin!.x + pin!.width <= view.width && pin!.y >= 0 && pin!.y + pin!.height <= view.height).toBe(
+      true,
+    );
   }
   // Back to the zone model: the zone comes back, the route of the last route search and its summary go; the layers keep their order.
-  const paneZ = (sel: string) => page.locator(sel).first().evaluate((e) => Number(getComputedStyle(e.closest('.leaflet-pane')!).zIndex));
+  const paneZ = (sel: string) =>
+    page
+      .locator(sel)
+      .first()
+      .evaluate((e) => Number(getComputedStyle(e.closest('.leaflet-pane')!).zIndex));
   await page.locator('.kv-header').getByRole('button', { name: 'Wolke' }).click();
   await page.locator('path.kv-zone').first().waitFor({ state: 'attached' });
   expect(await page.locator('path.kv-route').count()).toBe(0);

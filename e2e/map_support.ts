@@ -51,7 +51,11 @@ export function useRegionSuite(env: (tiles: TileServer) => Record<string, string
 
 export const VADUZ = { latitude: 47.141, longitude: 9.521 };
 
-export async function openApp(browser: Browser, url: string, geo: 'granted' | 'denied'): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  geo: 'granted' | 'denied',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     ...phone,
     geolocation: VADUZ,

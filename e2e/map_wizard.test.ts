@@ -120,17 +120,21 @@ test('"Mein Standort" in the wizard: refused permission and a granted position',
     await expect.poll(() => wiz.locator('.kv-wiz-ref-name').allTextContents()).toEqual(['Mein Standort']);
     await wiz.getByRole('button', { name: 'Kartenmitte' }).click();
     await wiz.getByRole('button', { name: 'Kartenmitte' }).click();
-    expect(await wiz.locator('.kv-wiz-ref').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.letter + ' ' + e.textContent))).toEqual([
-      'A AMein Standort',
-      'B BKartenmitte',
-      'C CKartenmitte',
-    ]);
+    expect(
+      await wiz
+        .locator('.kv-wiz-ref')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.letter + ' ' + e.textContent)),
+    ).toEqual(['A AMein Standort', 'B BKartenmitte', 'C CKartenmitte']);
     await wiz.getByRole('button', { name: 'Weiter' }).click();
     expect(await wiz.locator('.kv-wiz-step[data-state="current"]').textContent()).toBe('Umkreis');
-    expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe('Korridor entlang der Strecke zwischen deinen Bezugspunkten.');
+    expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe(
+      'Korridor entlang der Strecke zwischen deinen Bezugspunkten.',
+    );
     // Switching the model always resets the distance, even to a value the new model also offers.
     await wiz.getByRole('button', { name: 'Wolke' }).click();
-    expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe('Zone rund um deine Bezugspunkte – gut zum Abwägen mehrerer Ziele.');
+    expect(await wiz.locator('.kv-wiz-explain').textContent()).toBe(
+      'Zone rund um deine Bezugspunkte – gut zum Abwägen mehrerer Ziele.',
+    );
     expect(await wiz.locator('.kv-wiz-label').allTextContents()).toEqual(['Suchmodell', 'Umkreis']);
     await wiz.locator('.kv-wiz-pills .kv-pill', { hasText: '10 km' }).click();
     expect(await wiz.locator('.kv-wiz-summary').textContent()).toBe('Hotels · 3 Bezugspunkte · 10 km');

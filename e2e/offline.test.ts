@@ -25,10 +25,12 @@ test('with the network cut the app starts from its shell, keeps the project, and
   await page.screenshot({ path: screenshotPath('offline-region-map.png') });
   // The service worker takes over the page once it has kept the shell.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 }).catch(async () => {
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  });
+  await page
+    .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 })
+    .catch(async () => {
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    });
 
   await context.setOffline(true);
   await page.reload();

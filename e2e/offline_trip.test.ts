@@ -13,12 +13,27 @@ import { startRegionServer, type RegionServer } from './server.js';
 // TILE_URL off: the region draws its own map, which a trip may keep.
 const suite = useRegionSuite(() => ({ TILE_URL: 'off' }));
 const STORE_KEY = 'korvanta.state.v1';
-const ROUTE = { v: 1, n: 'Rheintal', r: [['Vaduz', 47.141, 9.521, 1], ['Schaan', 47.165, 9.509, 1]], m: [] };
+const ROUTE = {
+  v: 1,
+  n: 'Rheintal',
+  r: [
+    ['Vaduz', 47.141, 9.521, 1],
+    ['Schaan', 47.165, 9.509, 1],
+  ],
+  m: [],
+};
 /** A restaurant just past Schaan, closed on Saturdays before 17:00 (its hours come with the region). */
 const UNIKUM = 'UNIKUM';
 // Saturday 6 June 2026, noon in Liechtenstein.
 const CLOCK = '2026-06-06T12:00:00+02:00';
-const phone360 = { viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'de-DE', timezoneId: 'Europe/Vaduz' } as const;
+const phone360 = {
+  viewport: { width: 360, height: 780 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+  timezoneId: 'Europe/Vaduz',
+} as const;
 
 async function newPage(browser: Browser, project = ROUTE): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phone360);
@@ -58,7 +73,9 @@ async function openTrips(page: Page) {
 
 async function saveTrip(page: Page): Promise<string> {
   const trips = (await sheet(page, 'Für unterwegs').count()) > 0 ? sheet(page, 'Für unterwegs') : await openTrips(page);
-  await expect.poll(() => trips.getByTestId('trip-plan').textContent(), { timeout: 15_000 }).toMatch(/: ca\. [\d,]+ MB · frei auf dem Gerät: /);
+  await expect
+    .poll(() => trips.getByTestId('trip-plan').textContent(), { timeout: 15_000 })
+    .toMatch(/: ca\. [\d,]+ MB · frei auf dem Gerät: /);
   const snack = page.locator('.kv-snack');
   // A message of an earlier save goes first, so the one read below is this save's.
   if ((await snack.count()) > 0) await snack.click();
@@ -89,31 +106,40 @@ describe('a trip saved over the region', () => {
 
   test('saving says its size and the free space, shows progress and keeps every tile of the area at zoom 13 to 15', async () => {
     const trips = await openTrips(page);
-    await expect.poll(() => trips.getByTestId('trip-plan').textContent(), { timeout: 15_000 }).toMatch(/^Rheintal: ca\. [\d,]+ MB · frei auf dem Gerät: [\d,]+ (MB|GB)$/);
+    await expect
+      .poll(() => trips.getByTestId('trip-plan').textContent(), { timeout: 15_000 })
+      .toMatch(/^Rheintal: ca\. [\d,]+ MB · frei auf dem Gerät: [\d,]+ (MB|GB)$/);
     // After the sheet's opening animation.
     await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('trip-plan.png') });
     const seen: number[] = [];
     const progress = trips.locator('.kv-trip-progress');
     await trips.getByRole('button', { name: 'Für unterwegs speichern' }).click();
-    await progress.waitFor({ timeout: 10_000 }).then(async () => {
-      seen.push(Number(await progress.getAttribute('value')));
-      await page.screenshot({ path: screenshotPath('trip-saving.png') });
-    }).catch(() => undefined);
+    await progress
+      .waitFor({ timeout: 10_000 })
+      .then(async () => {
+        seen.push(Number(await progress.getAttribute('value')));
+        await page.screenshot({ path: screenshotPath('trip-saving.png') });
+      })
+      .catch(() => undefined);
     // The corridor reaches over the Rhine, where the region has no map: those tiles are kept only as viewed.
     await expect
       .poll(() => page.locator('.kv-snack').textContent(), { timeout: 60_000 })
       .toMatch(/^Gespeichert \([\d,]+ MB\) – die Karte außerhalb der Region nur dort, wo sie angesehen wurde\.$/);
     await expect.poll(() => trips.locator('.kv-trip-row').count()).toBe(1);
     expect(await trips.locator('.kv-trip-row .kv-sel-name').textContent()).toBe('Rheintal');
-    expect(await trips.locator('.kv-trip-row .kv-sel-sub').textContent()).toMatch(/^06\.06\., 12:0\d · [\d,]+ MB · Karte teils nur, wo angesehen · auf der Karte$/);
+    expect(await trips.locator('.kv-trip-row .kv-sel-sub').textContent()).toMatch(
+      /^06\.06\., 12:0\d · [\d,]+ MB · Karte teils nur, wo angesehen · auf der Karte$/,
+    );
     await page.screenshot({ path: screenshotPath('trip-list.png') });
 
     // Points of the corridor, sampled on a grid from the saved route: the tile under each is kept at every zoom.
     const saved = await page.evaluate(async () => {
       const open = indexedDB.open('korvanta-trips');
       const db = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
-      const all = await new Promise<{ routePath?: Pt[]; filters: { radiusKm: number }; results: { id: string; name: string; pos: Pt }[] }[]>((resolve) => {
+      const all = await new Promise<
+        { routePath?: Pt[]; filters: { radiusKm: number }; results: { id: string; name: string; pos: Pt }[] }[]
+      >((resolve) => {
         const r = db.transaction('analyses').objectStore('analyses').getAll();
         r.onsuccess = () => resolve(r.result);
       });
@@ -123,7 +149,13 @@ describe('a trip saved over the region', () => {
     unikumId = unikum?.id ?? '';
     unikumPos = unikum?.pos ?? unikumPos;
     expect(unikumId).not.toBe('');
-    const refs: RefPoint[] = ROUTE.r.map(([name, lat, lng], i) => ({ id: 'AB'[i]!, name: name as string, lat: lat as number, lng: lng as number, weight: 1 }));
+    const refs: RefPoint[] = ROUTE.r.map(([name, lat, lng], i) => ({
+      id: 'AB'[i]!,
+      name: name as string,
+      lat: lat as number,
+      lng: lng as number,
+      weight: 1,
+    }));
     const line = saved.routePath!;
     expect(line.length).toBeGreaterThan(2);
     const urls: string[] = [];
@@ -155,12 +187,17 @@ describe('a trip saved over the region', () => {
 
   test('offline after a reload: the saved map, its dots, bubble, details and the saved state in the status', async () => {
     // The map opens at zoom 15 over the restaurant past Schaan.
-    await page.evaluate((p) => localStorage.setItem('korvanta.camera.v1', JSON.stringify({ lat: p.lat, lng: p.lng, zoom: 15 })), unikumPos);
+    await page.evaluate(
+      (p) => localStorage.setItem('korvanta.camera.v1', JSON.stringify({ lat: p.lat, lng: p.lng, zoom: 15 })),
+      unikumPos,
+    );
     await context.setOffline(true);
     await reload(page);
     await page.locator('.kv-dot').first().waitFor({ timeout: 20_000 });
     const status = page.locator('.kv-note[data-kind="status"]');
-    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/^Gespeichert am 06\.06\., 12:0\d – offline$/);
+    await expect
+      .poll(() => status.textContent(), { timeout: 10_000 })
+      .toMatch(/^Gespeichert am 06\.06\., 12:0\d – offline$/);
     // The region's tiles come from the trip's cache: every tile on screen is drawn, none is missing.
     const onScreen = () =>
       page.$$eval('img.leaflet-tile', (imgs) =>
@@ -171,7 +208,9 @@ describe('a trip saved over the region', () => {
           })
           .map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
       );
-    await expect.poll(async () => (await onScreen()).every(Boolean) && (await onScreen()).length, { timeout: 20_000 }).toBeGreaterThan(3);
+    await expect
+      .poll(async () => (await onScreen()).every(Boolean) && (await onScreen()).length, { timeout: 20_000 })
+      .toBeGreaterThan(3);
     await page.screenshot({ path: screenshotPath('trip-offline-map.png') });
 
     await dotOf(page, unikumId).click();
@@ -200,7 +239,9 @@ describe('a trip saved over the region', () => {
 
     await page.locator('.kv-ext-fab').click();
     await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => page.locator('.kv-note[data-kind="status"]').textContent()).toMatch(/^Gespeichert am 06\.06\., 12:0\d – offline$/);
+    await expect
+      .poll(() => page.locator('.kv-note[data-kind="status"]').textContent())
+      .toMatch(/^Gespeichert am 06\.06\., 12:0\d – offline$/);
     expect(await page.locator('.kv-dot').count()).toBe(all);
   });
 
@@ -217,7 +258,9 @@ describe('a trip saved over the region', () => {
     await bubble.getByRole('button', { name: 'Schließen' }).click();
     await reload(page);
     await page.locator('.kv-dot').first().waitFor({ timeout: 20_000 });
-    await expect.poll(() => dotOf(page, unikumId).locator('.kv-dot').getAttribute('style')).toContain('rgb(47, 143, 78)');
+    await expect
+      .poll(() => dotOf(page, unikumId).locator('.kv-dot').getAttribute('style'))
+      .toContain('rgb(47, 143, 78)');
     await dotOf(page, unikumId).click();
     await bubble.getByRole('tab', { name: 'Kommentare' }).click();
     await expect.poll(() => bubble.textContent()).toContain('Deine Notiz: Abends offen');
@@ -228,7 +271,9 @@ describe('a trip saved over the region', () => {
     await expect.poll(() => sel.locator('.kv-sel-row').count()).toBe(1);
     expect(await sel.getByRole('button', { name: 'Link' }).isEnabled()).toBe(true);
     await sel.getByTestId('code-button').click();
-    await expect.poll(() => page.locator('.kv-snack').textContent()).toBe('Ein Code braucht eine Verbindung zum Server – „Link" geht auch offline.');
+    await expect
+      .poll(() => page.locator('.kv-snack').textContent())
+      .toBe('Ein Code braucht eine Verbindung zum Server – „Link" geht auch offline.');
     await page.screenshot({ path: screenshotPath('trip-offline-selection.png') });
     await sel.getByRole('button', { name: 'Schließen' }).click();
     await sel.waitFor({ state: 'detached' });
@@ -244,10 +289,14 @@ describe('a trip saved over the region', () => {
     await expect.poll(() => row.getAttribute('data-trip')).not.toBe(before);
     expect(await row.count()).toBe(1);
     // The old trip's tiles went with it.
-    expect(await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('korvanta-trip-')).length)).toBe(1);
+    expect(
+      await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('korvanta-trip-')).length),
+    ).toBe(1);
     await trips.getByRole('button', { name: 'Schließen' }).click();
     // The mark made offline is on the fresh analysis too.
-    await expect.poll(() => dotOf(page, unikumId).locator('.kv-dot').getAttribute('style')).toContain('rgb(47, 143, 78)');
+    await expect
+      .poll(() => dotOf(page, unikumId).locator('.kv-dot').getAttribute('style'))
+      .toContain('rgb(47, 143, 78)');
   });
 });
 
@@ -283,7 +332,9 @@ describe('the space budget and the tile service terms', () => {
     expect(message).toMatch(/Für den Platz gelöscht \(älteste zuerst\): „Rheintal"\.$/);
     const trips = sheet(page, 'Für unterwegs');
     await expect.poll(() => trips.locator('.kv-trip-row .kv-sel-name').allTextContents()).toEqual(['Zweite Fahrt']);
-    expect(await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('korvanta-trip-')).length)).toBe(1);
+    expect(
+      await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('korvanta-trip-')).length),
+    ).toBe(1);
     await page.screenshot({ path: screenshotPath('trip-budget.png') });
     await context.close();
   });
@@ -299,7 +350,9 @@ describe('the space budget and the tile service terms', () => {
     await trips.getByTestId('trip-viewed-only').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(400);
     await page.screenshot({ path: screenshotPath('trip-viewed-only.png') });
-    expect(await saveTrip(page)).toMatch(/^Gespeichert \((< )?[\d,]+ MB\) – die Karte nur dort, wo sie angesehen wurde\.$/);
+    expect(await saveTrip(page)).toMatch(
+      /^Gespeichert \((< )?[\d,]+ MB\) – die Karte nur dort, wo sie angesehen wurde\.$/,
+    );
     expect(ahead).toEqual([]);
     expect(await trips.locator('.kv-trip-row .kv-sel-sub').textContent()).toContain('Karte nur, wo angesehen');
     await context.close();

@@ -49,7 +49,11 @@ function rowLook(page: Page, selector: string) {
     const items = [...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
     const style = getComputedStyle(el);
     const mask = style.maskImage || style.getPropertyValue('-webkit-mask-image');
-    return { overflows: el.scrollWidth > el.clientWidth, faded: mask.includes('gradient'), lastRight: items[items.length - 1].right };
+    return {
+      overflows: el.scrollWidth > el.clientWidth,
+      faded: mask.includes('gradient'),
+      lastRight: items[items.length - 1].right,
+    };
   });
 }
 
@@ -82,7 +86,12 @@ test('sideways rows wider than the phone (detail buttons, selection filters) fad
 
 test('opening hours of several rules wrap between rules, never inside one', async () => {
   const context = await suite.browser.newContext({ ...narrow });
-  await context.addInitScript(() => localStorage.setItem('korvanta.state.v1', JSON.stringify({ v: 1, n: 'T', r: [['Vaduz', 47.141, 9.521, 1]], m: [] })));
+  await context.addInitScript(() =>
+    localStorage.setItem(
+      'korvanta.state.v1',
+      JSON.stringify({ v: 1, n: 'T', r: [['Vaduz', 47.141, 9.521, 1]], m: [] }),
+    ),
+  );
   const page = await context.newPage();
   await page.goto(suite.server.url + '/');
   await page.getByRole('button', { name: 'Restaurants' }).click();
@@ -91,7 +100,9 @@ test('opening hours of several rules wrap between rules, never inside one', asyn
   await page.locator('.kv-dot').first().waitFor({ state: 'attached', timeout: 30_000 });
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
   await page.locator('.kv-summary').click();
-  const ids = await page.locator('.kv-list-row[data-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+  const ids = await page
+    .locator('.kv-list-row[data-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
   const bubble = page.locator('[data-testid=mini-bubble]');
   const detail = page.locator('.kv-detail-sheet');
   // The first place whose hours run over more than one line.

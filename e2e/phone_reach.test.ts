@@ -55,7 +55,10 @@ function hiddenChoices(page: Page): Promise<string[]> {
   }, SWITCHES);
 }
 
-const centre = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+const centre = (b: { x: number; y: number; width: number; height: number }) => ({
+  x: b.x + b.width / 2,
+  y: b.y + b.height / 2,
+});
 
 test('Back and Escape close the bubble and the search first; after a swipe closes a sheet the next tap counts', async () => {
   const { context, page } = await open();
@@ -94,7 +97,7 @@ test('Back and Escape close the bubble and the search first; after a swipe close
   await context.close();
 });
 
-test('the header keeps each row\'s choice in view, keeps other rows where they are, and gives the map room', async () => {
+test("the header keeps each row's choice in view, keeps other rows where they are, and gives the map room", async () => {
   const { context, page } = await open();
   await wizardToResults(page);
   const header = page.locator('.kv-header');
@@ -136,7 +139,9 @@ test('the header keeps each row\'s choice in view, keeps other rows where they a
   expect(await bubble.locator('.kv-bubble-title').textContent()).toBe(name);
   await page.waitForTimeout(600);
   const spot = await page.evaluate(() => {
-    const sel = [...document.querySelectorAll<HTMLElement>('.kv-dot-box')].sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+    const sel = [...document.querySelectorAll<HTMLElement>('.kv-dot-box')].sort(
+      (a, b) => Number(b.style.zIndex) - Number(a.style.zIndex),
+    )[0];
     const r = sel.getBoundingClientRect();
     return {
       y: r.top + r.height / 2,
@@ -182,7 +187,8 @@ test('an hour chip stays readable when a pin stands on its spot', async () => {
   const spot = centre((await chipBox.boundingBox())!);
   // Beside the line, which takes no long press: the first free place a few pixels off the spot.
   const press = await page.evaluate(({ x, y }) => {
-    for (const dx of [8, -8, 14, -14, 20, -20]) if (document.elementFromPoint(x + dx, y)?.classList.contains('kv-map')) return { x: x + dx, y };
+    for (const dx of [8, -8, 14, -14, 20, -20])
+      if (document.elementFromPoint(x + dx, y)?.classList.contains('kv-map')) return { x: x + dx, y };
     return { x, y };
   }, spot);
   await page.mouse.move(press.x, press.y);
@@ -193,7 +199,8 @@ test('an hour chip stays readable when a pin stands on its spot', async () => {
   const overlaps = await page.evaluate(() => {
     const chips = [...document.querySelectorAll('.kv-hour-chip')].map((c) => c.getBoundingClientRect());
     const pins = [...document.querySelectorAll('.kv-pin')].map((p) => p.getBoundingClientRect());
-    const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const meet = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     return chips.flatMap((c, i) => pins.filter((p) => meet(c, p)).map(() => i));
   });
   expect(overlaps).toEqual([]);
@@ -202,7 +209,15 @@ test('an hour chip stays readable when a pin stands on its spot', async () => {
 });
 
 test('messages and bars keep clear of the buttons they are about; no detour is no warning', async () => {
-  const { context, page } = await open({ v: 1, n: 'Schaan', r: [['Vaduz', 47.141, 9.521, 1], ['Schaan', 47.165, 9.51, 2]], m: [] });
+  const { context, page } = await open({
+    v: 1,
+    n: 'Schaan',
+    r: [
+      ['Vaduz', 47.141, 9.521, 1],
+      ['Schaan', 47.165, 9.51, 2],
+    ],
+    m: [],
+  });
   await page.locator('.kv-header').getByRole('button', { name: 'Route', exact: true }).click();
   await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
   await page.locator('path.kv-route').waitFor({ state: 'attached', timeout: 30_000 });
@@ -210,10 +225,13 @@ test('messages and bars keep clear of the buttons they are about; no detour is n
   await page.locator('.kv-summary').click();
   const list = sheet(page, 'Trefferliste');
   await list.waitFor();
-  const detours = await list.locator('.kv-row-trailing').evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).color]));
+  const detours = await list
+    .locator('.kv-row-trailing')
+    .evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).color]));
   // This pair of points has places right on the route; a zero detour reads plain, a real one red.
   expect(detours.some(([t]) => t === '+0′')).toBe(true);
-  for (const [text, color] of detours) expect({ text, red: color === 'rgb(244, 67, 54)' }).toEqual({ text, red: text !== '+0′' });
+  for (const [text, color] of detours)
+    expect({ text, red: color === 'rgb(244, 67, 54)' }).toEqual({ text, red: text !== '+0′' });
 
   await list.locator('.kv-list-row').first().click();
   const bubble = page.locator('.kv-bubble-slot .kv-bubble');
@@ -223,7 +241,10 @@ test('messages and bars keep clear of the buttons they are about; no detour is n
   await stop.click();
   const snack = page.locator('.kv-snack');
   await snack.waitFor();
-  const [message, actions] = [(await snack.boundingBox())!, (await bubble.locator('.kv-bubble-actions').boundingBox())!];
+  const [message, actions] = [
+    (await snack.boundingBox())!,
+    (await bubble.locator('.kv-bubble-actions').boundingBox())!,
+  ];
   expect(message.y + message.height <= actions.y || actions.y + actions.height <= message.y).toBe(true);
 
   // Pick mode on a 360 px phone: the hint over its two buttons, which sit side by side.
@@ -232,7 +253,13 @@ test('messages and bars keep clear of the buttons they are about; no detour is n
   await page.getByRole('button', { name: 'Bezugspunkt setzen' }).click();
   const bar = page.locator('.kv-pick-bar');
   await bar.waitFor();
-  const [hint, cancel, set] = await Promise.all([bar.locator('.kv-pick-text'), bar.getByRole('button', { name: 'Abbrechen' }), bar.getByRole('button', { name: 'Hier setzen' })].map(async (l) => (await l.boundingBox())!));
+  const [hint, cancel, set] = await Promise.all(
+    [
+      bar.locator('.kv-pick-text'),
+      bar.getByRole('button', { name: 'Abbrechen' }),
+      bar.getByRole('button', { name: 'Hier setzen' }),
+    ].map(async (l) => (await l.boundingBox())!),
+  );
   expect(hint.y + hint.height).toBeLessThanOrEqual(cancel.y + 1);
   expect(Math.abs(cancel.y - set.y)).toBeLessThan(2);
   expect(hint.height).toBeLessThan(40);
@@ -245,7 +272,9 @@ test('messages and bars keep clear of the buttons they are about; no detour is n
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
   await page.locator('.kv-summary').click();
   await list.waitFor();
-  const arrivalDots = await list.locator('.kv-row-arrival .kv-arrival-dot').evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height]));
+  const arrivalDots = await list
+    .locator('.kv-row-arrival .kv-arrival-dot')
+    .evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height]));
   expect(arrivalDots.length).toBeGreaterThan(0);
   for (const size of arrivalDots) expect(size).toEqual([8, 8]);
   await context.close();

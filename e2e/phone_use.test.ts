@@ -11,7 +11,9 @@ const CAMERA_KEY = 'korvanta.camera.v1';
 /** Near Bayreuth, the region's other extract: far from Liechtenstein. */
 const FAR = { lat: 49.95, lng: 11.58, zoom: 12 };
 
-async function open(options: { project?: object; camera?: object; viewport?: { width: number; height: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function open(
+  options: { project?: object; camera?: object; viewport?: { width: number; height: number } } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await suite.browser.newContext({
     ...phone,
     ...(options.viewport ? { viewport: options.viewport } : {}),
@@ -80,7 +82,7 @@ test('results and points out of view: one tap brings them in, nothing moves by i
   await context.close();
 });
 
-test('a reload keeps the camera, the project and this tab\'s filters; a new tab starts afresh', async () => {
+test("a reload keeps the camera, the project and this tab's filters; a new tab starts afresh", async () => {
   const { context, page } = await open({ project: ONE_POINT });
   // A stored project with a point: no wizard opens.
   await page.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
@@ -172,7 +174,9 @@ test('notes and summary follow the current model; an air-line route says so', as
   await page.getByPlaceholder('Ort oder Region (z. B. „Gardasee", „Köln")').fill('Bayreuth');
   await page.locator('.kv-search-hits .kv-hit').first().click();
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
-  await expect.poll(() => summary(page), { timeout: 30_000 }).toMatch(/^\d+ Treffer · keine Straßenroute gefunden, Luftlinie \d+ km$/);
+  await expect
+    .poll(() => summary(page), { timeout: 30_000 })
+    .toMatch(/^\d+ Treffer · keine Straßenroute gefunden, Luftlinie \d+ km$/);
   expect(await page.locator('path.kv-route').count()).toBe(1);
   // The zone model does not sum up a route, draws none and shows the Eignung in the list, not detours.
   await header.getByRole('button', { name: 'Wolke' }).click();
@@ -196,7 +200,10 @@ test('pick mode closes an open bubble, so its buttons are free', async () => {
   expect(await page.locator('.kv-bubble-slot').count()).toBe(0);
   for (const name of ['Abbrechen', 'Hier setzen']) {
     const b = await page.getByRole('button', { name, exact: true }).boundingBox();
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent, [b!.x + b!.width / 2, b!.y + b!.height / 2]);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent,
+      [b!.x + b!.width / 2, b!.y + b!.height / 2],
+    );
     expect(hit).toContain(name);
   }
   await page.getByRole('button', { name: 'Abbrechen', exact: true }).click();
@@ -224,8 +231,13 @@ async function summaryFits(page: Page): Promise<{ text: string; lines: number; c
     const card = document.querySelector('.kv-summary')!.getBoundingClientRect();
     const r = text.getBoundingClientRect();
     const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
-    const inside = r.left >= card.left && r.right <= card.right + 0.5 && r.top >= card.top && r.bottom <= card.bottom + 0.5;
-    const cut = text.scrollWidth > text.clientWidth + 0.5 || text.scrollHeight > text.clientHeight + 0.5 || !inside || r.right > innerWidth;
+    const inside =
+      r.left >= card.left && r.right <= card.right + 0.5 && r.top >= card.top && r.bottom <= card.bottom + 0.5;
+    const cut =
+      text.scrollWidth > text.clientWidth + 0.5 ||
+      text.scrollHeight > text.clientHeight + 0.5 ||
+      !inside ||
+      r.right > innerWidth;
     return { text: text.textContent ?? '', lines: Math.round(r.height / lineHeight), cut };
   });
 }
@@ -265,7 +277,9 @@ test('on a 360 px phone the bottom bar reads whole, in at most two lines', async
 async function smallTargets(page: Page, root: string): Promise<string[]> {
   return page.evaluate((rootSel) => {
     const bad: string[] = [];
-    const controls = document.querySelectorAll(`${rootSel} button:not(:disabled), ${rootSel} [role="button"], ${rootSel} input, ${rootSel} textarea`);
+    const controls = document.querySelectorAll(
+      `${rootSel} button:not(:disabled), ${rootSel} [role="button"], ${rootSel} input, ${rootSel} textarea`,
+    );
     const control = (el: Element | null) => el?.closest('button, [role="button"], input, textarea, a') ?? null;
     for (const el of controls) {
       const r = el.getBoundingClientRect();
@@ -286,11 +300,18 @@ async function smallTargets(page: Page, root: string): Promise<string[]> {
       for (const dx of [-19, -10, 0, 10, 19]) {
         for (const dy of [-19, -10, 0, 10, 19]) {
           const hit = control(document.elementFromPoint(cx + dx, cy + dy));
-          if (hit !== el) misses.push(`${dx},${dy}→${hit ? (hit.getAttribute('aria-label') ?? hit.textContent?.trim().slice(0, 12)) : 'nichts'}`);
+          if (hit !== el)
+            misses.push(
+              `${dx},${dy}→${hit ? (hit.getAttribute('aria-label') ?? hit.textContent?.trim().slice(0, 12)) : 'nichts'}`,
+            );
         }
       }
       if (misses.length > 0) {
-        const name = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim().slice(0, 30) ?? el.tagName;
+        const name =
+          el.getAttribute('aria-label') ??
+          el.getAttribute('placeholder') ??
+          el.textContent?.trim().slice(0, 30) ??
+          el.tagName;
         bad.push(`${name} (${Math.round(r.width)}×${Math.round(r.height)}): ${misses.join(' ')}`);
       }
     }
@@ -339,7 +360,11 @@ test('every control has a tap area of at least 40 × 40 px of its own, on a 360 
     const row = document.querySelectorAll('.kv-header .kv-scroll-row')[1];
     const pill = [...row.querySelectorAll('.kv-pill')].find((p) => p.textContent === '40 km')!;
     const [r, p] = [row.getBoundingClientRect(), pill.getBoundingClientRect()];
-    return { chosen: pill.getAttribute('aria-pressed'), scrolled: row.scrollLeft > 0, inside: p.left >= r.left && p.right <= r.right };
+    return {
+      chosen: pill.getAttribute('aria-pressed'),
+      scrolled: row.scrollLeft > 0,
+      inside: p.left >= r.left && p.right <= r.right,
+    };
   });
   expect(chosenShown).toEqual({ chosen: 'true', scrolled: true, inside: true });
 
@@ -367,13 +392,17 @@ test('every control has a tap area of at least 40 × 40 px of its own, on a 360 
   await context.close();
 });
 
-test('a new user starts over the deployment\'s region, not over a place where it has no data', async () => {
+test("a new user starts over the deployment's region, not over a place where it has no data", async () => {
   // Without a position the browser already allows: with one, the map starts over the device.
   const context = await suite.browser.newContext({ ...phone });
   const page = await context.newPage();
   await page.goto(suite.server.url + '/');
   // The settings the server wrote into the page.
-  const area = await page.evaluate(() => (JSON.parse(document.getElementById('kv-config')!.textContent!) as { startArea: Record<string, number> }).startArea);
+  const area = await page.evaluate(
+    () =>
+      (JSON.parse(document.getElementById('kv-config')!.textContent!) as { startArea: Record<string, number> })
+        .startArea,
+  );
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.getByRole('button', { name: 'Weiter' }).click();
   await wiz.getByRole('button', { name: 'Kartenmitte' }).click();
@@ -388,12 +417,14 @@ test('a new user starts over the deployment\'s region, not over a place where it
 test('a sheet whose code cannot be fetched leaves the app running, says so, and opens on the next try', async () => {
   const { context, page } = await open({ project: ONE_POINT });
   let blocked = true;
-  await context.route(/\/assets\/legend_sheet-[^/]+\.js$/, (r) => (blocked ? r.abort('internetdisconnected') : r.continue()));
+  await context.route(/\/assets\/legend_sheet-[^/]+\.js$/, (r) =>
+    blocked ? r.abort('internetdisconnected') : r.continue(),
+  );
   await page.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
   await page.getByRole('button', { name: 'Die Karte lesen' }).click();
-  await expect.poll(() => page.locator('.kv-snack').textContent()).toBe(
-    'Diese Ansicht konnte gerade nicht geladen werden – bitte gleich noch einmal versuchen.',
-  );
+  await expect
+    .poll(() => page.locator('.kv-snack').textContent())
+    .toBe('Diese Ansicht konnte gerade nicht geladen werden – bitte gleich noch einmal versuchen.');
   expect(await sheet(page, 'Die Karte lesen').count()).toBe(0);
   // The screen is still there and works.
   await page.getByRole('button', { name: 'Meine Auswahl' }).click();

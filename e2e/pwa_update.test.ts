@@ -25,7 +25,8 @@ async function buildMarked(mark: string): Promise<string> {
       {
         name: 'mark-build',
         transform(code, id) {
-          if (id.endsWith('/src/main.tsx')) return `${code}\ndocument.documentElement.dataset.build = ${JSON.stringify(mark)};\n`;
+          if (id.endsWith('/src/main.tsx'))
+            return `${code}\ndocument.documentElement.dataset.build = ${JSON.stringify(mark)};\n`;
           return undefined;
         },
       },
@@ -51,7 +52,8 @@ const suite = useRegionSuite(() => ({ APP_DIR: served }));
 // A loaded machine may take a while to install and switch workers.
 const POLL = { timeout: 15_000 };
 const buildOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.build ?? '');
-const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+const controlled = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
 
 test('the installed page offers a new build, keeps its own until the tap, then runs the new one, also offline', async () => {
   deploy(builds.one);
@@ -95,7 +97,9 @@ test('the kept start page takes the settings the server gives now, not only thos
           const cache = await caches.open(name);
           for (const req of await cache.keys()) {
             if (new URL(req.url).pathname !== '/index.html') continue;
-            const m = /<script id="kv-config" type="application\/json">(.*?)<\/script>/s.exec(await (await cache.match(req))!.text());
+            const m = /<script id="kv-config" type="application\/json">(.*?)<\/script>/s.exec(
+              await (await cache.match(req))!.text(),
+            );
             return m ? (JSON.parse(m[1]) as Record<string, unknown>) : undefined;
           }
         }
@@ -116,7 +120,9 @@ test('the kept start page takes the settings the server gives now, not only thos
     });
     expect(await keptSettings()).toMatchObject({ startArea: { south: 1, west: 1, north: 2, east: 2 } });
     await page.reload();
-    await expect.poll(() => keptSettings().then((c) => (c?.startArea as { south: number } | undefined)?.south), POLL).toBeGreaterThan(40);
+    await expect
+      .poll(() => keptSettings().then((c) => (c?.startArea as { south: number } | undefined)?.south), POLL)
+      .toBeGreaterThan(40);
     expect(await buildOf(page)).toBe('two');
   } finally {
     await context.close();
@@ -130,10 +136,18 @@ test('the caches of the earlier hand-written worker go when this one takes over'
     const page = await context.newPage();
     // A phone that ran the earlier worker: its fixed-name caches, made from a page of the same origin.
     await page.goto(suite.server.url + '/manifest.webmanifest');
-    await page.evaluate(() => Promise.all(['korvanta-shell-v1', 'korvanta-tiles-v1', 'korvanta-config'].map((n) => caches.open(n).then((c) => c.put('/x', new Response('old'))))));
+    await page.evaluate(() =>
+      Promise.all(
+        ['korvanta-shell-v1', 'korvanta-tiles-v1', 'korvanta-config'].map((n) =>
+          caches.open(n).then((c) => c.put('/x', new Response('old'))),
+        ),
+      ),
+    );
     await page.goto(suite.server.url + '/');
     await controlled(page);
-    await expect.poll(() => page.evaluate(() => caches.keys()), POLL).not.toEqual(expect.arrayContaining(['korvanta-shell-v1']));
+    await expect
+      .poll(() => page.evaluate(() => caches.keys()), POLL)
+      .not.toEqual(expect.arrayContaining(['korvanta-shell-v1']));
     const kept = await page.evaluate(() => caches.keys());
     expect(kept.filter((k) => k.endsWith('-v1') || k === 'korvanta-config')).toEqual([]);
     expect(kept.some((k) => k.startsWith('workbox-precache'))).toBe(true);
@@ -147,7 +161,11 @@ test('assets go out precompressed by Accept-Encoding, hashed ones cached for goo
   const base = suite.server.url;
   const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(served, 'index.html'), 'utf8'))![1];
   const plain = fs.readFileSync(path.join(served, script));
-  const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    none: (b) => b,
+  };
   const cases = [
     { accept: 'gzip, deflate, br', encoding: 'br' },
     { accept: 'gzip', encoding: 'gzip' },
@@ -178,7 +196,8 @@ test('assets go out precompressed by Accept-Encoding, hashed ones cached for goo
     const tab = await context.newPage();
     const encodings = new Map<string, string>();
     tab.on('response', (r) => {
-      if (r.url().includes('/assets/') && /\.(js|css)$/.test(new URL(r.url()).pathname)) void r.headerValue('content-encoding').then((e) => encodings.set(r.url(), e ?? 'none'));
+      if (r.url().includes('/assets/') && /\.(js|css)$/.test(new URL(r.url()).pathname))
+        void r.headerValue('content-encoding').then((e) => encodings.set(r.url(), e ?? 'none'));
     });
     await tab.goto(base + '/');
     await controlled(tab);
@@ -186,7 +205,11 @@ test('assets go out precompressed by Accept-Encoding, hashed ones cached for goo
     expect([...encodings.values()].length).toBeGreaterThan(0);
     for (const e of encodings.values()) expect(['br', 'gzip']).toContain(e);
     // The theme font is the shipped Roboto, not a system fallback; German text needs no extended subset.
-    const fonts = await tab.evaluate(() => document.fonts.ready.then((set) => [...set].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight} ${f.style}`)));
+    const fonts = await tab.evaluate(() =>
+      document.fonts.ready.then((set) =>
+        [...set].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight} ${f.style}`),
+      ),
+    );
     expect(fonts).toEqual(expect.arrayContaining(['Roboto 400 normal', 'Roboto 800 normal']));
     expect([...asked.keys()].filter((p) => p.includes('latin-ext'))).toEqual([]);
     expect(asked.get(script)).toBe(1);
@@ -213,7 +236,11 @@ test('a network that stalls does not stall the start: after a few seconds the ke
     await expect.poll(() => page.locator('.kv-wordmark').first().textContent(), POLL).toBe('Korvanta');
     expect(await buildOf(page)).toBe('two');
     // The kept shell carries the settings the server wrote into it.
-    expect(await page.evaluate(() => JSON.parse(document.getElementById('kv-config')?.textContent ?? 'null')?.tileUrlTemplate)).toBe('/tiles/osm_bright/{z}/{x}/{y}{r}.png');
+    expect(
+      await page.evaluate(
+        () => JSON.parse(document.getElementById('kv-config')?.textContent ?? 'null')?.tileUrlTemplate,
+      ),
+    ).toBe('/tiles/osm_bright/{z}/{x}/{y}{r}.png');
     // The page was asked for and never answered; the settings' refresh of the kept page waits in the background.
     expect(proxy.stalled()).toContain('/');
   } finally {
@@ -274,7 +301,9 @@ async function rawGet(url: string, acceptEncoding: string, accept = '*/*'): Prom
       .get(url, { headers: { 'accept-encoding': acceptEncoding, accept } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ headers: res.headers as Record<string, string | undefined>, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ headers: res.headers as Record<string, string | undefined>, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });

@@ -9,7 +9,13 @@ import { sheet, summary, useRegionSuite } from './map_support.js';
 // The browser is never to reach a public router here: its address is a closed loopback port, and asked for it is counted.
 const PUBLIC_OSRM = 'http://127.0.0.1:9';
 const suite = useRegionSuite(() => ({ PUBLIC_OSRM_URL: PUBLIC_OSRM }));
-const phone360 = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'de-DE' } as const;
+const phone360 = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+} as const;
 const STORE_KEY = 'korvanta.state.v1';
 const CAMERA_KEY = 'korvanta.camera.v1';
 /** Both extracts in one view, as a user who looked at the whole region last. */
@@ -47,12 +53,17 @@ async function open(seed: Seed = {}): Promise<{ context: BrowserContext; page: P
 async function analysed(page: Page): Promise<void> {
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
   // The map draws its layers in an effect, a frame after the bar went.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
 }
 
 async function analyse(page: Page): Promise<void> {
   await page.locator('.kv-ext-fab').click();
-  await page.locator('.kv-progress').waitFor({ state: 'attached', timeout: 5_000 }).catch(() => undefined);
+  await page
+    .locator('.kv-progress')
+    .waitFor({ state: 'attached', timeout: 5_000 })
+    .catch(() => undefined);
   await analysed(page);
 }
 
@@ -90,7 +101,10 @@ function shareHash(payload: object): string {
 const wizard = (page: Page) => sheet(page, 'Suche einrichten');
 
 /** The wizard with a category, a place picked by name, and a model with its distance. */
-async function runWizard(page: Page, o: { category: string; place: string; model: 'Wolke' | 'Route'; km: string }): Promise<void> {
+async function runWizard(
+  page: Page,
+  o: { category: string; place: string; model: 'Wolke' | 'Route'; km: string },
+): Promise<void> {
   const wiz = wizard(page);
   await wiz.waitFor();
   await wiz.getByRole('button', { name: o.category }).click();
@@ -111,12 +125,19 @@ describe('the first search', () => {
     ['no position allowed', undefined],
     ['the position allowed, in the other extract', BAYREUTH],
   ] as const)('a new user starts over one extract, not the box around both (%s)', async (_l, geo) => {
-    const context = await suite.browser.newContext({ ...phone360, ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}) });
+    const context = await suite.browser.newContext({
+      ...phone360,
+      ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
+    });
     const page = await context.newPage();
     await page.goto(suite.server.url + '/');
     // The settings the server wrote into the page.
     const config = await page.evaluate(
-      () => JSON.parse(document.getElementById('kv-config')!.textContent!) as { startArea: Record<string, number>; osrmCoverage: Record<string, number> },
+      () =>
+        JSON.parse(document.getElementById('kv-config')!.textContent!) as {
+          startArea: Record<string, number>;
+          osrmCoverage: Record<string, number>;
+        },
     );
     const area = config.startArea;
     // The two extracts lie 330 km apart; one of them is well under a degree across.
@@ -177,20 +198,30 @@ describe('the first search', () => {
 });
 
 describe('routes', () => {
-  const ROUTE = { v: 1, n: 'Route', r: [['Vaduz', 47.141, 9.521, 1], ['Balzers', 47.066, 9.503, 1]], m: [] };
+  const ROUTE = {
+    v: 1,
+    n: 'Route',
+    r: [
+      ['Vaduz', 47.141, 9.521, 1],
+      ['Balzers', 47.066, 9.503, 1],
+    ],
+    m: [],
+  };
 
   test('the line on the map follows the roads, not one point per 1.5 km', async () => {
     const { context, page } = await open({ project: ROUTE, camera: { lat: 47.1, lng: 9.51, zoom: 14 } });
     await analyse(page);
     expect(await summary(page)).toMatch(/Treffer · Route \d+ km/);
     // About 10 km of road: thinned to 1.5 km it would be a handful of points; drawn as the road, many.
-    const vertices = await page.locator('path.kv-route').evaluate((p) => (p.getAttribute('d') ?? '').split(/[ML]/).length - 1);
+    const vertices = await page
+      .locator('path.kv-route')
+      .evaluate((p) => (p.getAttribute('d') ?? '').split(/[ML]/).length - 1);
     expect(vertices).toBeGreaterThan(15);
     await page.screenshot({ path: screenshotPath('trip-route-roads.png') });
     await context.close();
   });
 
-  test('a point just outside the region\'s box gets its road route through /osrm, never the public router', async () => {
+  test("a point just outside the region's box gets its road route through /osrm, never the public router", async () => {
     const probe = await fetch(suite.server.url + '/app-config.js').then((r) => r.text());
     const box = JSON.parse(/__KORVANTA_CONFIG__ = (\{.*\});/.exec(probe)![1]).osrmCoverage as { south: number };
     // 150 m south of the box, by the road out of Balzers.
@@ -225,7 +256,12 @@ describe('a discarded tab', () => {
     await analysed(page);
     const header = page.locator('.kv-header');
     const pressed = (name: string) => header.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
-    expect([await pressed('Restaurants'), await pressed('Wolke'), await pressed('25 km'), await pressed('Offen bei Ankunft')]).toEqual(['true', 'true', 'true', 'true']);
+    expect([
+      await pressed('Restaurants'),
+      await pressed('Wolke'),
+      await pressed('25 km'),
+      await pressed('Offen bei Ankunft'),
+    ]).toEqual(['true', 'true', 'true', 'true']);
     await expect.poll(() => page.locator('.kv-dot').count()).toBe(shown);
     await expect.poll(() => summary(page)).toBe(text);
     await page.screenshot({ path: screenshotPath('trip-reloaded.png') });
@@ -235,8 +271,12 @@ describe('a discarded tab', () => {
     await other.goto(suite.server.url + '/');
     await other.locator('.kv-pin').first().waitFor({ state: 'attached' });
     const otherHeader = other.locator('.kv-header');
-    expect(await otherHeader.getByRole('button', { name: 'Hotels', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    expect(await otherHeader.getByRole('button', { name: 'Route', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await otherHeader.getByRole('button', { name: 'Hotels', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await otherHeader.getByRole('button', { name: 'Route', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(await other.locator('.kv-dot').count()).toBe(0);
     await context.close();
   });
@@ -255,7 +295,10 @@ describe('a shared project', () => {
     v: 1,
     n: 'Essen in Liechtenstein',
     r: SIX,
-    m: [['osm:node/1', 'green', '', 0], ['osm:node/2', 'yellow', '', 0]],
+    m: [
+      ['osm:node/1', 'green', '', 0],
+      ['osm:node/2', 'yellow', '', 0],
+    ],
     sp: [
       { id: 'osm:node/1', c: 'restaurant', n: 'Erstes', lat: 47.14, lng: 9.52 },
       { id: 'osm:node/2', c: 'restaurant', n: 'Zweites', lat: 47.16, lng: 9.51 },
@@ -266,7 +309,12 @@ describe('a shared project', () => {
     const { context, page } = await open({ camera: WHOLE_REGION, hash: shareHash(SHARED) });
     await page.locator('.kv-pin[data-letter="F"]').waitFor({ state: 'attached' });
     await expect.poll(async () => Math.max(...Object.values(await span(page)).slice(0, 2))).toBeGreaterThan(120);
-    expect(await page.locator('.kv-header').getByRole('button', { name: 'Restaurants', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await page
+        .locator('.kv-header')
+        .getByRole('button', { name: 'Restaurants', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     await page.screenshot({ path: screenshotPath('trip-shared-arrived.png') });
     await analyse(page);
     await expect.poll(() => page.locator('.kv-dot').count(), { timeout: 15_000 }).toBeGreaterThan(1);
@@ -278,16 +326,27 @@ describe('a shared project', () => {
 
 describe('letters and names', () => {
   test('a default name follows its new letter after a removal; a given one stays', async () => {
-    const project = { v: 1, n: 'Drei', r: [['Punkt A', 47.141, 9.521, 1], ['Hütte', 47.165, 9.509, 1], ['Punkt C', 47.107, 9.528, 1]], m: [] };
+    const project = {
+      v: 1,
+      n: 'Drei',
+      r: [
+        ['Punkt A', 47.141, 9.521, 1],
+        ['Hütte', 47.165, 9.509, 1],
+        ['Punkt C', 47.107, 9.528, 1],
+      ],
+      m: [],
+    };
     const { context, page } = await open({ project, camera: { lat: 47.14, lng: 9.52, zoom: 11 } });
     await page.locator('.kv-pin[data-letter="C"]').waitFor({ state: 'attached' });
     await page.locator('.kv-anchor-strip').click();
     const list = sheet(page, 'Bezugspunkte');
     await list.waitFor();
     await list.locator('.kv-anchor-row[data-letter="A"]').getByRole('button', { name: 'Entfernen' }).click();
-    const rows = await list.locator('.kv-anchor-row').evaluateAll((els) =>
-      els.map((e) => (e as HTMLElement).dataset.letter + ' ' + e.querySelector('.kv-row-title')!.textContent).sort(),
-    );
+    const rows = await list
+      .locator('.kv-anchor-row')
+      .evaluateAll((els) =>
+        els.map((e) => (e as HTMLElement).dataset.letter + ' ' + e.querySelector('.kv-row-title')!.textContent).sort(),
+      );
     expect(rows).toEqual(['A Hütte', 'B Punkt B']);
     await page.screenshot({ path: screenshotPath('trip-letters.png') });
     await context.close();

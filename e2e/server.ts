@@ -21,7 +21,14 @@ export interface RunningServer {
 
 /** The real backend on a random loopback port, serving the built app, with its own data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const settings = loadSettings({ LOG_LEVEL: QUIET, ...process.env, DATA_DIR: tempDir('korvanta-data-'), PORT: '0', HOST: '127.0.0.1', ...env });
+  const settings = loadSettings({
+    LOG_LEVEL: QUIET,
+    ...process.env,
+    DATA_DIR: tempDir('korvanta-data-'),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ...env,
+  });
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -61,7 +68,18 @@ export async function startRegionServer(
     drop();
     throw e;
   }
-  const settings = { ...loadSettings({ LOG_LEVEL: QUIET, ...process.env, PORT: '0', HOST: '127.0.0.1', REGION: 'on', ...env, DATA_DIR: dataDir }), ...override };
+  const settings = {
+    ...loadSettings({
+      LOG_LEVEL: QUIET,
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      REGION: 'on',
+      ...env,
+      DATA_DIR: dataDir,
+    }),
+    ...override,
+  };
   const local = openRegion(dataDir, regionOptions(settings));
   if (!local) {
     drop();
@@ -92,7 +110,10 @@ export async function startRegionServer(
 
 const CACHE_PREFIX = 'korvanta-region-cache-';
 // What an import builds depends on the extracts and on the code that reads them.
-const IMPORT_CODE = [...['region', 'basemap', 'engine'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d)), path.resolve(import.meta.dirname, '..', 'common')];
+const IMPORT_CODE = [
+  ...['region', 'basemap', 'engine'].map((d) => path.resolve(import.meta.dirname, '..', 'server', 'src', d)),
+  path.resolve(import.meta.dirname, '..', 'common'),
+];
 
 function cacheKey(extracts: readonly string[]): string {
   const hash = createHash('sha256');

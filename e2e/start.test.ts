@@ -23,7 +23,9 @@ beforeAll(() => {
   }
   // What a clone holds: the tracked files and new ones not ignored, with the installed modules beside them.
   clone = tempDir('korvanta-clone-');
-  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: repo, encoding: 'utf8' }).split('\0').filter(Boolean);
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: repo, encoding: 'utf8' })
+    .split('\0')
+    .filter(Boolean);
   for (const f of files) {
     if (!fs.existsSync(path.join(repo, f))) continue;
     fs.mkdirSync(path.dirname(path.join(clone, f)), { recursive: true });
@@ -43,7 +45,13 @@ afterAll(() => {
 
 // Nothing leaves the machine: every outside service is a closed loopback port.
 const closed = 'http://127.0.0.1:9';
-const NOWHERE = { OSRM_URL: closed, PUBLIC_OSRM_URL: closed, OVERPASS_URL: closed + '/api/interpreter', GEOCODER_URL: closed, FUEL_URL: closed };
+const NOWHERE = {
+  OSRM_URL: closed,
+  PUBLIC_OSRM_URL: closed,
+  OVERPASS_URL: closed + '/api/interpreter',
+  GEOCODER_URL: closed,
+  FUEL_URL: closed,
+};
 
 interface Started {
   readonly output: string;
@@ -63,7 +71,17 @@ async function npmStart(): Promise<Started> {
   const port = await freePort();
   const child: ChildProcess = spawn('npm', ['start', '--silent'], {
     cwd: clone,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, REGIONS_DIR: regionsDir, REGION: 'on', TILE_URL: 'off', LOG_LEVEL: 'error', ...NOWHERE },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      REGIONS_DIR: regionsDir,
+      REGION: 'on',
+      TILE_URL: 'off',
+      LOG_LEVEL: 'error',
+      ...NOWHERE,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -75,7 +93,10 @@ async function npmStart(): Promise<Started> {
     const deadline = Date.now() + 180_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error('npm start ended: ' + output);
-      const up = await fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.ok, () => false);
+      const up = await fetch(`http://127.0.0.1:${port}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (up) break;
       if (Date.now() > deadline) throw new Error('server did not start: ' + output);
       await new Promise((r) => setTimeout(r, 200));
@@ -83,7 +104,7 @@ async function npmStart(): Promise<Started> {
     // npm runs the script in a shell, which execs the server: find it among npm's descendants.
     const table = processTable();
     const family = new Set([child.pid!]);
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false;
       for (const [pid, ppid] of table) if (family.has(ppid) && !family.has(pid)) grew = family.add(pid) !== undefined;
     }
@@ -91,7 +112,14 @@ async function npmStart(): Promise<Started> {
     const cmdline = lines.find((l) => l.some((a) => /main\.[jt]s$/.test(a))) ?? lines.flat();
     const at = (p: string) => fetch(`http://127.0.0.1:${port}${p}`).then((r) => r.status);
     const routed = await at('/osrm/route/v1/driving/9.521,47.141;9.51,47.17?overview=false');
-    return { output, cmdline, routed, described: await at('/api/openapi.json'), refused: await at(`/api/snapshot/${'A'.repeat(40)}`), drawn: await at('/tiles/osm_bright/14/8625/5753.png') };
+    return {
+      output,
+      cmdline,
+      routed,
+      described: await at('/api/openapi.json'),
+      refused: await at(`/api/snapshot/${'A'.repeat(40)}`),
+      drawn: await at('/tiles/osm_bright/14/8625/5753.png'),
+    };
   } finally {
     // The whole group: npm, its shell and the server (gone already when npm start ended by itself).
     try {
@@ -131,8 +159,16 @@ test('npm start builds once and runs the compiled server on node, rebuilding onl
   expect(first.cmdline.join(' ')).not.toContain('tsx');
   expect(first).toMatchObject({ routed: 200, described: 200, refused: 400, drawn: 200 });
   // The bundle checks the settings with code generated from their schema: a wrong one still stops it, named.
-  for (const [name, value, expected] of [['REGION', 'onn', /REGION="onn".*auto, on, off/], ['PORT', '80.5', /PORT="80.5".*whole number from 0 to 65535/]] as const) {
-    const r = spawnSync(process.execPath, ['server/dist/main.js'], { cwd: clone, env: { ...process.env, [name]: value, DATA_DIR: dataDir }, encoding: 'utf8', timeout: 20_000 });
+  for (const [name, value, expected] of [
+    ['REGION', 'onn', /REGION="onn".*auto, on, off/],
+    ['PORT', '80.5', /PORT="80.5".*whole number from 0 to 65535/],
+  ] as const) {
+    const r = spawnSync(process.execPath, ['server/dist/main.js'], {
+      cwd: clone,
+      env: { ...process.env, [name]: value, DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect([r.status, r.stderr]).toEqual([1, expect.stringMatching(expected)]);
   }
 

@@ -23,7 +23,11 @@ beforeAll(async () => {
   const local = openRegion(suite.server.dataDir);
   if (!local) throw new Error('Region fehlt');
   try {
-    const found = local.overpass({ filters: [['tourism', 'hotel']], bbox: { south: 47.0, west: 9.4, north: 47.3, east: 9.7 }, limit: 500 })!;
+    const found = local.overpass({
+      filters: [['tourism', 'hotel']],
+      bbox: { south: 47.0, west: 9.4, north: 47.3, east: 9.7 },
+      limit: 500,
+    })!;
     hotels = found.filter((e) => e.tags?.name).map((e) => ({ key: `osm:${e.type}/${e.id}`, name: e.tags!.name! }));
   } finally {
     await local.close();
@@ -40,7 +44,12 @@ beforeAll(async () => {
     descr: `Familiengeführtes Haus (${h.name})`,
     hours: 'Rezeption 7–22 Uhr',
     price: '€€',
-    ta: { rating: 4.0, reviews: 20 + i, url: `https://www.tripadvisor.de/Hotel-${i}`, review: { text: 'Sehr freundlicher Empfang.' } },
+    ta: {
+      rating: 4.0,
+      reviews: 20 + i,
+      url: `https://www.tripadvisor.de/Hotel-${i}`,
+      review: { text: 'Sehr freundlicher Empfang.' },
+    },
   }));
   const file = path.join(tempDir('korvanta-ratings-'), 'ratings.json');
   fs.writeFileSync(file, JSON.stringify(rows));
@@ -54,8 +63,13 @@ beforeAll(async () => {
 async function newContext(seed?: object): Promise<BrowserContext> {
   const context = await suite.browser.newContext({ ...phone, permissions: ['clipboard-read', 'clipboard-write'] });
   // Outside pages opened by the app stay on loopback.
-  await context.route(/^https:\/\/(www\.google\.com|maps\.google\.com|www\.tripadvisor\.de)\//, (r) => r.fulfill({ status: 200, body: 'ok' }));
-  await context.route((u) => u.href.startsWith(clickUrl(suite.tiles)), (r) => r.fulfill({ status: 200, body: 'Weiter zur Buchung' }));
+  await context.route(/^https:\/\/(www\.google\.com|maps\.google\.com|www\.tripadvisor\.de)\//, (r) =>
+    r.fulfill({ status: 200, body: 'ok' }),
+  );
+  await context.route(
+    (u) => u.href.startsWith(clickUrl(suite.tiles)),
+    (r) => r.fulfill({ status: 200, body: 'Weiter zur Buchung' }),
+  );
   if (seed !== undefined) {
     await context.addInitScript(
       ([key, value]) => {
@@ -97,7 +111,8 @@ async function analyseAndTapDot(page: Page): Promise<string> {
     }),
   );
   const inView = dots.filter((d) => d.y > 260 && d.y < 640 && d.x > 30 && d.x < 360);
-  const apart = (d: (typeof dots)[number]) => Math.min(...dots.filter((o) => o !== d).map((o) => Math.hypot(o.x - d.x, o.y - d.y)));
+  const apart = (d: (typeof dots)[number]) =>
+    Math.min(...dots.filter((o) => o !== d).map((o) => Math.hypot(o.x - d.x, o.y - d.y)));
   inView.sort((a, b) => apart(b) - apart(a));
   const target = inView[0];
   expect(target, 'a dot in view').toBeDefined();
@@ -117,11 +132,15 @@ describe('the place views', () => {
     const bubble = page.locator('[data-testid=mini-bubble]');
     await expect.poll(() => bubble.locator('.kv-bubble-title').textContent()).toBe(name);
     // The ratings arrive from the imported table after the bubble opened.
-    await expect.poll(() => bubble.locator('[data-testid=bubble-chips]').textContent()).toMatch(/Google 4\.4 \(\d+\).*Tripadvisor 4\.0 \(\d+\)€€/);
+    await expect
+      .poll(() => bubble.locator('[data-testid=bubble-chips]').textContent())
+      .toMatch(/Google 4\.4 \(\d+\).*Tripadvisor 4\.0 \(\d+\)€€/);
 
     await bubble.getByRole('button', { name: 'Favorit' }).click();
     await expect.poll(() => bubble.getByRole('button', { name: 'Favorit' }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => page.locator(`.kv-dot-box[data-id="${id}"] .kv-dot`).getAttribute('style')).toContain('rgb(47, 143, 78)');
+    await expect
+      .poll(() => page.locator(`.kv-dot-box[data-id="${id}"] .kv-dot`).getAttribute('style'))
+      .toContain('rgb(47, 143, 78)');
     await page.screenshot({ path: screenshotPath('views-bubble.png') });
 
     await bubble.getByRole('button', { name: 'Details' }).click();
@@ -139,7 +158,9 @@ describe('the place views', () => {
     await expect.poll(() => googleBody.evaluate((el) => el.firstElementChild?.className)).toBe('kv-stars-line');
     expect(await sheet.locator('[data-testid=detail-tags]').textContent()).toMatch(/Lage \d\/5.*Eignung \d+★ 4\.4€€/);
 
-    expect(await sheet.getByLabel('Notiz').getAttribute('placeholder')).toBe('Notiz (z. B. „Frühstück inklusive", „laut an der Straße")');
+    expect(await sheet.getByLabel('Notiz').getAttribute('placeholder')).toBe(
+      'Notiz (z. B. „Frühstück inklusive", „laut an der Straße")',
+    );
     await sheet.getByLabel('Notiz').fill('Frühstück inklusive');
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath('views-detail.png') });
@@ -156,7 +177,9 @@ describe('the place views', () => {
     await sheet.getByRole('button', { name: 'Navigation' }).click();
     const navPage = await nav;
     await navPage.waitForURL((u) => u.href !== 'about:blank');
-    expect(navPage.url()).toMatch(/^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=47\.\d+,9\.\d+&travelmode=driving$/);
+    expect(navPage.url()).toMatch(
+      /^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=47\.\d+,9\.\d+&travelmode=driving$/,
+    );
     await navPage.close();
 
     await sheet.getByRole('button', { name: 'Schließen' }).click();
@@ -169,14 +192,25 @@ describe('the place views', () => {
     await page.locator('.kv-summary').click();
     const rows = page.locator('.kv-list-row[data-id]');
     await rows.first().waitFor();
-    const other = (await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''))).find((x) => x !== id)!;
+    const other = (await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''))).find(
+      (x) => x !== id,
+    )!;
     await page.locator(`.kv-list-row[data-id="${other}"]`).click();
-    await page.locator(`[data-testid=mini-bubble][data-place="${other}"]`).getByRole('button', { name: 'Abgelehnt' }).click();
+    await page
+      .locator(`[data-testid=mini-bubble][data-place="${other}"]`)
+      .getByRole('button', { name: 'Abgelehnt' })
+      .click();
 
     await openSelection(page);
     const sel = page.locator('.kv-selection-sheet');
     expect(await sel.getByTestId('selection-badge').textContent()).toBe('1');
-    expect(await sel.locator('.kv-pill').allTextContents()).toEqual(['Alle', 'Favorit 1', 'Vielleicht 0', 'Kritisch 0', 'Abgelehnt 1']);
+    expect(await sel.locator('.kv-pill').allTextContents()).toEqual([
+      'Alle',
+      'Favorit 1',
+      'Vielleicht 0',
+      'Kritisch 0',
+      'Abgelehnt 1',
+    ]);
     expect(await sel.locator('.kv-sel-row').count()).toBe(1);
     expect(await sel.locator('.kv-sel-row').textContent()).toContain(name);
     expect(await sel.locator('.kv-sel-sub').textContent()).toBe('Frühstück inklusive');
@@ -185,14 +219,20 @@ describe('the place views', () => {
     await sel.getByRole('button', { name: 'Kritisch 0' }).click();
     expect(await sel.textContent()).toContain('Noch nichts markiert.');
     await sel.getByRole('button', { name: 'Alle' }).click();
-    expect(await sel.getByLabel('Projektname').getAttribute('placeholder')).toBe('Projektname (z. B. „Sommerurlaub Gardasee")');
-    expect(await sel.getByLabel('Code oder Link').getAttribute('placeholder')).toBe('Code oder Link laden (z. B. K7P-2QF)');
+    expect(await sel.getByLabel('Projektname').getAttribute('placeholder')).toBe(
+      'Projektname (z. B. „Sommerurlaub Gardasee")',
+    );
+    expect(await sel.getByLabel('Code oder Link').getAttribute('placeholder')).toBe(
+      'Code oder Link laden (z. B. K7P-2QF)',
+    );
     await sel.getByLabel('Projektname').fill('Liechtenstein-Tour');
 
     await sel.getByTestId('code-button').click();
     await expect.poll(() => sel.getByTestId('code-button').textContent()).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     const code = (await sel.getByTestId('code-button').textContent())!;
-    expect(await sel.getByTestId('code-note').textContent()).toBe(`Code ${code} gilt 30 Tage – einzugeben in „Meine Auswahl" unter „Code oder Link laden".`);
+    expect(await sel.getByTestId('code-note').textContent()).toBe(
+      `Code ${code} gilt 30 Tage – einzugeben in „Meine Auswahl" unter „Code oder Link laden".`,
+    );
     await page.screenshot({ path: screenshotPath('views-selection.png') });
 
     await sel.getByRole('button', { name: 'Link', exact: true }).click();
@@ -216,7 +256,9 @@ describe('the place views', () => {
     const sel2 = p2.locator('.kv-selection-sheet');
     await sel2.getByLabel('Code oder Link').fill(code.toLowerCase());
     await sel2.getByRole('button', { name: 'Laden' }).click();
-    await expect.poll(() => snack(p2).textContent()).toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
+    await expect
+      .poll(() => snack(p2).textContent())
+      .toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
     expect(await sel2.getByLabel('Projektname').inputValue()).toBe('Liechtenstein-Tour');
     expect(await sel2.locator('.kv-sel-row').textContent()).toContain(name);
     // Opened from its saved copy: no result yet, so no ways and no grades.
@@ -231,13 +273,17 @@ describe('the place views', () => {
     const third = await newContext();
     const p3 = await third.newPage();
     await p3.goto(link);
-    await expect.poll(() => snack(p3).textContent()).toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
+    await expect
+      .poll(() => snack(p3).textContent())
+      .toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
     expect(p3.url()).toBe(suite.server.url + '/');
     // The shared project came with the link, so the wizard stays shut.
     expect(await p3.locator('.kv-sheet[aria-label="Suche einrichten"]').count()).toBe(0);
     await openSelection(p3);
     expect(await p3.locator('.kv-selection-sheet .kv-sel-row').textContent()).toContain(name);
-    expect(await p3.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').n, STORE_KEY)).toBe('Liechtenstein-Tour');
+    expect(await p3.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').n, STORE_KEY)).toBe(
+      'Liechtenstein-Tour',
+    );
     await third.close();
   });
 
@@ -255,9 +301,13 @@ describe('the place views', () => {
     await page.goto(suite.server.url + '/');
     await openSelection(page);
     await page.locator('.kv-selection-sheet').getByRole('button', { name: 'Teilen' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared?: ShareData }).__shared?.title)).toBe('Korvanta: Test');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared?: ShareData }).__shared?.title))
+      .toBe('Korvanta: Test');
     const text = await page.evaluate(() => (window as unknown as { __shared: ShareData }).__shared.text ?? '');
-    expect(text).toMatch(new RegExp('^Korvanta – Test\\n' + suite.server.url.replace(/\./g, '\\.') + '/#p=[A-Za-z0-9_-]+$'));
+    expect(text).toMatch(
+      new RegExp('^Korvanta – Test\\n' + suite.server.url.replace(/\./g, '\\.') + '/#p=[A-Za-z0-9_-]+$'),
+    );
     expect(await snack(page).count()).toBe(0);
     await context.close();
   });
@@ -277,8 +327,13 @@ describe('the place views', () => {
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').n, STORE_KEY)).toBe('Test');
 
     await page.goto(`${suite.server.url}/#p=${encoded}`);
-    await page.getByRole('dialog', { name: 'Geteilten Stand laden?' }).getByRole('button', { name: 'Ersetzen' }).click();
-    await expect.poll(() => snack(page).textContent()).toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
+    await page
+      .getByRole('dialog', { name: 'Geteilten Stand laden?' })
+      .getByRole('button', { name: 'Ersetzen' })
+      .click();
+    await expect
+      .poll(() => snack(page).textContent())
+      .toBe('Geteilter Stand geladen – „Analysieren" holt die Orte dazu.');
     expect(page.url()).toBe(suite.server.url + '/');
     const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), STORE_KEY);
     expect(stored.n).toBe('Geteilt');
@@ -291,12 +346,17 @@ describe('the place views', () => {
     expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}').n, STORE_KEY)).toBe('Geteilt');
 
     // A link pasted into the address bar of the open page only changes the fragment.
-    await page.evaluate((h) => {
-      location.hash = h;
-    }, `#p=${Buffer.from(JSON.stringify({ ...shared, n: 'Noch einer' })).toString('base64url')}`);
+    await page.evaluate(
+      (h) => {
+        location.hash = h;
+      },
+      `#p=${Buffer.from(JSON.stringify({ ...shared, n: 'Noch einer' })).toString('base64url')}`,
+    );
     const again = page.getByRole('dialog', { name: 'Geteilten Stand laden?' });
     await again.waitFor();
-    expect(await again.textContent()).toContain('„Noch einer“ ersetzt dein Projekt „Geteilt“ mit 1 Bezugspunkt und 1 Markierung.');
+    expect(await again.textContent()).toContain(
+      '„Noch einer“ ersetzt dein Projekt „Geteilt“ mit 1 Bezugspunkt und 1 Markierung.',
+    );
     await context.close();
   });
 
@@ -306,7 +366,18 @@ describe('the place views', () => {
       n: 'Falle',
       r: [],
       m: [['evil', 'green', '', 0]],
-      sp: [{ id: 'evil', c: 'hotel', n: 'Hotel Falle', lat: 47.14, lng: 9.52, web: 'javascript:document.title="owned"', aff: 'data:text/html,<b>x</b>', src: 'Partner' }],
+      sp: [
+        {
+          id: 'evil',
+          c: 'hotel',
+          n: 'Hotel Falle',
+          lat: 47.14,
+          lng: 9.52,
+          web: 'javascript:document.title="owned"',
+          aff: 'data:text/html,<b>x</b>',
+          src: 'Partner',
+        },
+      ],
     };
     const encoded = Buffer.from(JSON.stringify(shared)).toString('base64url');
     const context = await newContext();

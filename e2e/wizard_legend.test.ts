@@ -16,9 +16,15 @@ test('wizard: stepper colours, debounced place search, leaving without an analys
   expect(await wiz.locator('.kv-sheet-handle').count()).toBe(1);
   await wiz.getByRole('button', { name: 'Weiter' }).click();
 
-  const steps = await wiz.locator('.kv-wiz-step').evaluateAll((els) =>
-    els.map((e) => [e.textContent, getComputedStyle(e).color, getComputedStyle(e.querySelector('i')!).backgroundColor]),
-  );
+  const steps = await wiz
+    .locator('.kv-wiz-step')
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.textContent,
+        getComputedStyle(e).color,
+        getComputedStyle(e.querySelector('i')!).backgroundColor,
+      ]),
+    );
   expect(steps).toEqual([
     ['Was', INK, PRIMARY],
     ['Wo', PRIMARY, PRIMARY],
@@ -103,7 +109,12 @@ test('legend on a small screen: the list scrolls under a fixed header with its d
     rows.slice(-6, -2).map((r) => {
       const sign = r.querySelector('.kv-legend-sign > *') as HTMLElement;
       const cs = getComputedStyle(sign);
-      return [r.querySelector('.kv-legend-text')!.textContent, cs.width, cs.backgroundColor === 'rgb(255, 255, 255)', cs.borderTopColor === 'rgb(255, 255, 255)'];
+      return [
+        r.querySelector('.kv-legend-text')!.textContent,
+        cs.width,
+        cs.backgroundColor === 'rgb(255, 255, 255)',
+        cs.borderTopColor === 'rgb(255, 255, 255)',
+      ];
     }),
   );
   expect(marks).toEqual([

@@ -57,7 +57,8 @@ async function routeValidatorCodes(): Promise<ReadonlyMap<string, string>> {
 export async function precompiledModule(): Promise<string> {
   // Each validator's code is a CommonJS module of its own, evaluated when Fastify first asks for it.
   const entries = [...(await routeValidatorCodes())].map(
-    ([key, code]) => `[${JSON.stringify(key)}, once(() => { const module = { exports: {} }; ${code}; return module.exports; })]`,
+    ([key, code]) =>
+      `[${JSON.stringify(key)}, once(() => { const module = { exports: {} }; ${code}; return module.exports; })]`,
   );
   return [
     settingsValidator(),
@@ -70,7 +71,11 @@ const precompiled = (contents: string): Plugin => ({
   name: 'precompiled',
   setup(b) {
     const resolveDir = path.join(server, 'src', 'http');
-    b.onLoad({ filter: /[\\/]server[\\/]src[\\/]http[\\/]precompiled\.ts$/ }, () => ({ contents, loader: 'js', resolveDir }));
+    b.onLoad({ filter: /[\\/]server[\\/]src[\\/]http[\\/]precompiled\.ts$/ }, () => ({
+      contents,
+      loader: 'js',
+      resolveDir,
+    }));
   },
 });
 
@@ -81,7 +86,11 @@ const precompiled = (contents: string): Plugin => ({
 export async function bundleServer(outdir: string, more: Readonly<Record<string, string>> = {}): Promise<void> {
   fs.rmSync(outdir, { recursive: true, force: true });
   const result = await build({
-    entryPoints: { main: path.join(server, 'src', 'main.ts'), worker: path.join(server, 'src', 'engine_pool', 'worker.ts'), ...more },
+    entryPoints: {
+      main: path.join(server, 'src', 'main.ts'),
+      worker: path.join(server, 'src', 'engine_pool', 'worker.ts'),
+      ...more,
+    },
     outdir,
     bundle: true,
     splitting: true,
@@ -91,7 +100,9 @@ export async function bundleServer(outdir: string, more: Readonly<Record<string,
     chunkNames: '[name]-[hash]',
     external: EXTERNAL,
     // Bundled CommonJS modules call require() for Node's own modules.
-    banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
+    },
     plugins: [precompiled(await precompiledModule())],
     sourcemap: 'linked',
     metafile: true,
@@ -101,7 +112,10 @@ export async function bundleServer(outdir: string, more: Readonly<Record<string,
   for (const file of Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js'))) {
     const code = fs.readFileSync(file, 'utf8');
     const hit = /\b__(dirname|filename)\b/.exec(code);
-    if (hit) throw new Error(`${path.relative(server, file)} uses ${hit[0]}: add the package that does to EXTERNAL in scripts/bundle_server.ts`);
+    if (hit)
+      throw new Error(
+        `${path.relative(server, file)} uses ${hit[0]}: add the package that does to EXTERNAL in scripts/bundle_server.ts`,
+      );
   }
 }
 

@@ -34,7 +34,12 @@ function parseArgs(argv: readonly string[]): Args {
   }
   if (!(junctions >= 1)) throw new Error('--junctions needs a positive number');
   const shared = path.resolve(repo, '..', 'shared', 'data', 'osm');
-  return { junctions, out, files: files.length > 0 ? files : ['liechtenstein.osm.pbf', 'north-bayreuth.osm.pbf'].map((f) => path.join(shared, f)) };
+  return {
+    junctions,
+    out,
+    files:
+      files.length > 0 ? files : ['liechtenstein.osm.pbf', 'north-bayreuth.osm.pbf'].map((f) => path.join(shared, f)),
+  };
 }
 
 /** One extract's road network with its own dense numbering, ready to be copied. */
@@ -58,15 +63,21 @@ async function template(file: string): Promise<Template> {
   const ways: Array<{ id: number; refs: number[]; tags: Tags }> = [];
   const tagged = new Map<number, Tags>();
   const relations: Array<{ members: readonly OsmMember[]; tags: Tags }> = [];
-  const read = await readOsm([file], [{
-    node: (n) => void tagged.set(n.id, n.tags ?? {}),
-    way: (w) => {
-      if (w.tags?.highway !== undefined && w.refs.length >= 2) ways.push({ id: w.id, refs: [...w.refs], tags: w.tags });
-    },
-    relation: (r) => {
-      if (r.tags?.type === 'restriction') relations.push({ members: r.members, tags: r.tags });
-    },
-  }]);
+  const read = await readOsm(
+    [file],
+    [
+      {
+        node: (n) => void tagged.set(n.id, n.tags ?? {}),
+        way: (w) => {
+          if (w.tags?.highway !== undefined && w.refs.length >= 2)
+            ways.push({ id: w.id, refs: [...w.refs], tags: w.tags });
+        },
+        relation: (r) => {
+          if (r.tags?.type === 'restriction') relations.push({ members: r.members, tags: r.tags });
+        },
+      },
+    ],
+  );
   if (!read.ok) throw new Error(read.message);
   const local = new Map<number, number>();
   const lat7: number[] = [];
@@ -112,14 +123,29 @@ async function template(file: string): Promise<Template> {
     for (const r of w.refs) car.add(r);
   });
   const graph = buildGraph(carWays, { get: (i) => [lat7[i] / 1e7, lon7[i] / 1e7] });
-  let s = Infinity, w = Infinity, n = -Infinity, e = -Infinity;
+  let s = Infinity,
+    w = Infinity,
+    n = -Infinity,
+    e = -Infinity;
   for (let i = 0; i < lat7.length; i++) {
-    s = Math.min(s, lat7[i]); n = Math.max(n, lat7[i]);
-    w = Math.min(w, lon7[i]); e = Math.max(e, lon7[i]);
+    s = Math.min(s, lat7[i]);
+    n = Math.max(n, lat7[i]);
+    w = Math.min(w, lon7[i]);
+    e = Math.max(e, lon7[i]);
   }
   return {
-    name: path.basename(file), lat7: Int32Array.from(lat7), lon7: Int32Array.from(lon7), nodeTags, ways: keptWays, restrictions,
-    carNodes: [...car], south: s, west: w, north: n, east: e, junctions: graph.vertexCount,
+    name: path.basename(file),
+    lat7: Int32Array.from(lat7),
+    lon7: Int32Array.from(lon7),
+    nodeTags,
+    ways: keptWays,
+    restrictions,
+    carNodes: [...car],
+    south: s,
+    west: w,
+    north: n,
+    east: e,
+    junctions: graph.vertexCount,
   };
 }
 
@@ -133,7 +159,12 @@ type Edge = 'east' | 'west' | 'north' | 'south';
 function edgeNodes(t: Template, cellLat: number, cellLon: number): Record<Edge, Array<number | undefined>> {
   const dLat = cellLat / 2 - (t.south + t.north) / 2;
   const dLon = cellLon / 2 - (t.west + t.east) / 2;
-  const best: Record<Edge, Array<{ node: number; score: number } | undefined>> = { east: [], west: [], north: [], south: [] };
+  const best: Record<Edge, Array<{ node: number; score: number } | undefined>> = {
+    east: [],
+    west: [],
+    north: [],
+    south: [],
+  };
   for (const i of t.carNodes) {
     const y = t.lat7[i] + dLat;
     const x = t.lon7[i] + dLon;
@@ -156,14 +187,16 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const t0 = performance.now();
   const templates = await Promise.all(args.files.map(template));
-  for (const t of templates) console.log(`${t.name}: ${t.ways.length} roads, ${t.lat7.length} road nodes, ${t.junctions} junctions for cars`);
+  for (const t of templates)
+    console.log(`${t.name}: ${t.ways.length} roads, ${t.lat7.length} road nodes, ${t.junctions} junctions for cars`);
   const perCell = templates.reduce((n, t) => n + t.junctions, 0) / templates.length;
   const cells = Math.max(1, Math.round(args.junctions / perCell));
   // Cells the size of the largest copy plus a gap, so the connecting roads have some length.
   const cellLat = Math.max(...templates.map((t) => t.north - t.south)) * 1.04;
   const cellLon = Math.max(...templates.map((t) => t.east - t.west)) * 1.04;
-  const south0 = 47.3e7, west0 = 9.0e7;
-  const aspect = Math.cos(((south0 / 1e7) + 2) * (Math.PI / 180));
+  const south0 = 47.3e7,
+    west0 = 9.0e7;
+  const aspect = Math.cos((south0 / 1e7 + 2) * (Math.PI / 180));
   const cols = Math.max(1, Math.ceil(Math.sqrt((cells * cellLat) / (cellLon * aspect))));
   const rows = Math.ceil(cells / cols);
   const cellOf = (c: number): { row: number; col: number; t: Template } => {
@@ -183,7 +216,12 @@ async function main(): Promise<void> {
   const nodeId = (c: number, i: number): number => c * nodeSpan + i + 1;
   const wayId = (c: number, j: number): number => c * waySpan + j + 1;
 
-  const bbox = { south: south0 / 1e7, west: west0 / 1e7, north: (south0 + rows * cellLat) / 1e7, east: (west0 + cols * cellLon) / 1e7 };
+  const bbox = {
+    south: south0 / 1e7,
+    west: west0 / 1e7,
+    north: (south0 + rows * cellLat) / 1e7,
+    east: (west0 + cols * cellLon) / 1e7,
+  };
   fs.mkdirSync(path.dirname(args.out), { recursive: true });
   const tmp = `${args.out}.${process.pid}.tmp`;
   const out = new PbfFileWriter(tmp, bbox);
@@ -197,14 +235,21 @@ async function main(): Promise<void> {
   for (let c = 0; c < cells; c++) {
     const { t } = cellOf(c);
     const { dLat, dLon } = shift(c);
-    for (let i = 0; i < t.lat7.length; i++) out.node(nodeId(c, i), t.lat7[i] + dLat, t.lon7[i] + dLon, t.nodeTags.get(i));
+    for (let i = 0; i < t.lat7.length; i++)
+      out.node(nodeId(c, i), t.lat7[i] + dLat, t.lon7[i] + dLon, t.nodeTags.get(i));
     nodes += t.lat7.length;
     alive('nodes', c);
   }
   let ways = 0;
   for (let c = 0; c < cells; c++) {
     const { t } = cellOf(c);
-    t.ways.forEach((w, j) => out.way(wayId(c, j), w.refs.map((r) => nodeId(c, r)), w.tags));
+    t.ways.forEach((w, j) =>
+      out.way(
+        wayId(c, j),
+        w.refs.map((r) => nodeId(c, r)),
+        w.tags,
+      ),
+    );
     ways += t.ways.length;
     alive('ways', c);
   }
@@ -233,7 +278,11 @@ async function main(): Promise<void> {
   for (let c = 0; c < cells; c++) {
     const { t } = cellOf(c);
     for (const r of t.restrictions) {
-      out.relation(nextRelation++, r.members.map((m) => ({ ...m, ref: m.type === 'way' ? wayId(c, m.ref) : nodeId(c, m.ref) })), r.tags);
+      out.relation(
+        nextRelation++,
+        r.members.map((m) => ({ ...m, ref: m.type === 'way' ? wayId(c, m.ref) : nodeId(c, m.ref) })),
+        r.tags,
+      );
       restrictions++;
     }
   }

@@ -14,7 +14,10 @@ const MARGIN_LNG = 0.018;
 const LINES = 6;
 
 type Ring = number[][];
-interface Feature { properties: { iso_a2: string; iso_3166_2: string }; geometry: { type: string; coordinates: unknown } }
+interface Feature {
+  properties: { iso_a2: string; iso_3166_2: string };
+  geometry: { type: string; coordinates: unknown };
+}
 
 const file = process.argv[2];
 if (!file) throw new Error('usage: region_grid.ts admin1.json');
@@ -93,13 +96,15 @@ for (let r = 0; r < rows; r++) {
 }
 
 // Rows as runs of (set, length), each number in base 90 over printable characters, two digits.
-const DIGITS = Array.from({ length: 90 }, (_, i) => String.fromCharCode(35 + i)).join('').replace('\\', '~');
+const DIGITS = Array.from({ length: 90 }, (_, i) => String.fromCharCode(35 + i))
+  .join('')
+  .replace('\\', '~');
 if (sets.length > 8100 || cols > 8100) throw new Error('grid too large to encode');
 const two = (v: number) => DIGITS[Math.floor(v / 90)] + DIGITS[v % 90];
 const text = encoded
   .map((row) => {
     let s = '';
-    for (let c = 0; c < row.length; ) {
+    for (let c = 0; c < row.length;) {
       let e = c;
       while (e < row.length && row[e] === row[c]) e++;
       s += two(row[c]) + two(e - c);

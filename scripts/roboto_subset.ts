@@ -43,8 +43,13 @@ export function unicodeRange(ranges: readonly (readonly [number, number])[]): st
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const text = UI_RANGES.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i))).join('');
-  const out = await subsetFont(fs.readFileSync(source), text, { targetFormat: 'woff2', variationAxes: { wght: { min: 400, max: 800 } } });
+  const text = UI_RANGES.flatMap(([a, b]) =>
+    Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i)),
+  ).join('');
+  const out = await subsetFont(fs.readFileSync(source), text, {
+    targetFormat: 'woff2',
+    variationAxes: { wght: { min: 400, max: 800 } },
+  });
   fs.writeFileSync(target, out);
   console.log(`${path.relative(repo, target)}: ${out.length} bytes; unicode-range: ${unicodeRange(UI_RANGES)}`);
 }

@@ -2,7 +2,10 @@
 declare module 'subset-font' {
   interface SubsetOptions {
     readonly targetFormat?: 'sfnt' | 'woff' | 'woff2' | 'truetype';
-    readonly variationAxes?: Record<string, number | { readonly min: number; readonly max: number; readonly default?: number }>;
+    readonly variationAxes?: Record<
+      string,
+      number | { readonly min: number; readonly max: number; readonly default?: number }
+    >;
   }
   export default function subsetFont(font: Buffer, text: string, options?: SubsetOptions): Promise<Buffer>;
 }

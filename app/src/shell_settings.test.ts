@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { settingsOfScript, withSettings } from './shell_settings';
 
-const page = (json: string) => `<!doctype html><html><head><script id="kv-config" type="application/json">${json}</script></head><body></body></html>`;
+const page = (json: string) =>
+  `<!doctype html><html><head><script id="kv-config" type="application/json">${json}</script></head><body></body></html>`;
 
 describe('the kept start page takes the current settings', () => {
   it.each([
-    ['changed settings', page('{"osrmRelay":true}'), { osrmRelay: false, attribution: '</script><b>' }, page('{"osrmRelay":false,"attribution":"\\u003c/script>\\u003cb>"}')],
+    [
+      'changed settings',
+      page('{"osrmRelay":true}'),
+      { osrmRelay: false, attribution: '</script><b>' },
+      page('{"osrmRelay":false,"attribution":"\\u003c/script>\\u003cb>"}'),
+    ],
     ['the same settings', page('{"osrmRelay":true}'), { osrmRelay: true }, undefined],
     ['a page without a settings block', '<html><head></head></html>', { osrmRelay: true }, undefined],
   ])('%s', (_n, html, settings, expected) => {
@@ -13,7 +19,11 @@ describe('the kept start page takes the current settings', () => {
   });
 
   it.each([
-    ['the served script', 'window.__KORVANTA_CONFIG__ = {"tileApiKey":"","osrmRelay":true};\n', { tileApiKey: '', osrmRelay: true }],
+    [
+      'the served script',
+      'window.__KORVANTA_CONFIG__ = {"tileApiKey":"","osrmRelay":true};\n',
+      { tileApiKey: '', osrmRelay: true },
+    ],
     ['an error page', '<html>502</html>', undefined],
     ['a broken object', 'window.__KORVANTA_CONFIG__ = {"a":;', undefined],
     ['a list', 'window.__KORVANTA_CONFIG__ = [1];', undefined],

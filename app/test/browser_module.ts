@@ -21,7 +21,9 @@ export async function serveModule(
 ): Promise<BrowserModule> {
   // Stripping the types gives the script the browser runs.
   const source = fs.readFileSync(file, 'utf8');
-  const script = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+  const script = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText;
   const name = '/' + file.replace(/^.*[\\/]/, '').replace(/\.ts$/, '.js');
   const server = http.createServer((req, res) => {
     if (req.url === name) {

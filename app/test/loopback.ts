@@ -52,7 +52,15 @@ export async function startLoopback(handler: Handler = () => ({ status: 404, jso
         json = undefined;
       }
       const u = new URL(req.url ?? '/', 'http://loopback');
-      const rec: Recorded = { method: req.method ?? '', url: req.url ?? '', path: u.pathname, query: u.searchParams, body, json, headers: req.headers };
+      const rec: Recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        path: u.pathname,
+        query: u.searchParams,
+        body,
+        json,
+        headers: req.headers,
+      };
       requests.push(rec);
       Promise.resolve()
         .then(() => current(rec))
@@ -108,12 +116,18 @@ export function useLoopback(answer: Reply | Handler = { status: 404, json: {} })
     },
     handle: (h) => srv.handle(h),
     close: () => srv.close(),
-    api: (timeouts) => ({ apiBase: srv.base + '/api', client: new HttpClient({ connectTimeoutMs: 1000, ...timeouts }) }),
+    api: (timeouts) => ({
+      apiBase: srv.base + '/api',
+      client: new HttpClient({ connectTimeoutMs: 1000, ...timeouts }),
+    }),
   };
   beforeAll(async () => {
     srv = await startLoopback(typeof answer === 'function' ? answer : () => fixture.reply);
     // The first fetch of a process loads its HTTP stack; pay that here, not inside a test's short time limit.
-    await fetch(srv.base + '/warm-up').then((r) => r.arrayBuffer(), () => undefined);
+    await fetch(srv.base + '/warm-up').then(
+      (r) => r.arrayBuffer(),
+      () => undefined,
+    );
   });
   afterAll(() => srv.close());
   beforeEach(() => {

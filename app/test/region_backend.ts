@@ -58,10 +58,18 @@ export async function regionServerStarter(): Promise<StartRegionServer> {
 }
 
 /** The backend in this process over the given extract files: for tests. */
-export async function startInProcessBackend(extracts: readonly string[], env: Record<string, string> = {}): Promise<InProcessBackend> {
+export async function startInProcessBackend(
+  extracts: readonly string[],
+  env: Record<string, string> = {},
+): Promise<InProcessBackend> {
   const server = await (await regionServerStarter())({ ...BACKEND_ENV, ...env }, extracts);
   try {
-    return { url: server.url, dataDir: server.dataDir, config: resolveConfig(await servedConfig(server.url), {}, server.url), close: () => server.close() };
+    return {
+      url: server.url,
+      dataDir: server.dataDir,
+      config: resolveConfig(await servedConfig(server.url), {}, server.url),
+      close: () => server.close(),
+    };
   } catch (e) {
     await server.close();
     throw e;
@@ -72,12 +80,19 @@ export async function startInProcessBackend(extracts: readonly string[], env: Re
  * The backend in a process of its own over the named extracts: for benches, so the backend's work
  * and the load the bench makes do not share one event loop.
  */
-export async function startRegionBackend(extracts: readonly string[], env: Record<string, string> = {}): Promise<RegionBackend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'region_backend_child.ts'), ...extracts.map(extractFile)], {
-    cwd: repoRoot,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, ...BACKEND_ENV, ...env },
-  });
+export async function startRegionBackend(
+  extracts: readonly string[],
+  env: Record<string, string> = {},
+): Promise<RegionBackend> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'region_backend_child.ts'), ...extracts.map(extractFile)],
+    {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...BACKEND_ENV, ...env },
+    },
+  );
   const url = await firstLine(child);
   const stop = () =>
     new Promise<void>((resolve) => {

@@ -1,9 +1,28 @@
 // Small stand-ins for the controller's services, for tests that drive the controller by hand.
 
-import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../src/core/models';
+import type {
+  BBox,
+  DistanceMatrix,
+  Filters,
+  Place,
+  Pt,
+  RatingsResult,
+  RefPoint,
+  RoutePath,
+  RoutingItem,
+} from '../src/core/models';
 import { ProviderContainer, overrideValue, type ProviderOverride } from '../src/state/container';
 import type { LocationPermission, LocationService } from '../src/state/location';
-import type { AffiliatesPort, Clock, JsonObject, PlacesPort, PrefsPort, RatingsEntry, RatingsPort, RoutingPort } from '../src/state/ports';
+import type {
+  AffiliatesPort,
+  Clock,
+  JsonObject,
+  PlacesPort,
+  PrefsPort,
+  RatingsEntry,
+  RatingsPort,
+  RoutingPort,
+} from '../src/state/ports';
 import {
   affiliatesClientProvider,
   clockProvider,
@@ -58,7 +77,10 @@ export class FakeRouting implements RoutingPort {
   readonly matrixCalls: { refs: readonly RefPoint[]; items: readonly RoutingItem[] }[] = [];
   route: (points: readonly Pt[]) => Promise<RoutePath | undefined> = async (points) =>
     points.length < 2 ? undefined : { points: [...points], km: 10, minutes: 12, hourMarks: [], fallback: false };
-  matrix: (refs: readonly RefPoint[], items: readonly RoutingItem[]) => Promise<DistanceMatrix> = async (refs, items) => {
+  matrix: (refs: readonly RefPoint[], items: readonly RoutingItem[]) => Promise<DistanceMatrix> = async (
+    refs,
+    items,
+  ) => {
     const m = new Map<string, Map<string, { km: number; minutes: number; air: boolean }>>();
     for (const it of items) m.set(it.id, new Map(refs.map((r) => [r.id, { km: 1, minutes: 2, air: false }])));
     return m;
@@ -84,7 +106,12 @@ export class FakePlaces implements PlacesPort {
   answer: (call: SearchCall) => Promise<readonly Place[]> = async () => [];
 
   search(boxes: readonly BBox[], categories: ReadonlySet<string>, options?: { readonly discoverAffiliates?: boolean }) {
-    const call: SearchCall = { kind: 'search', boxes, categories, discoverAffiliates: options?.discoverAffiliates ?? false };
+    const call: SearchCall = {
+      kind: 'search',
+      boxes,
+      categories,
+      discoverAffiliates: options?.discoverAffiliates ?? false,
+    };
     this.calls.push(call);
     return this.answer(call);
   }
@@ -188,7 +215,8 @@ export class FakeClock implements Clock {
     for (;;) {
       let dueId: number | undefined;
       let due: { at: number; fn: () => void } | undefined;
-      for (const [id, t] of this._timers) if (t.at <= end && (due === undefined || t.at < due.at)) [dueId, due] = [id, t];
+      for (const [id, t] of this._timers)
+        if (t.at <= end && (due === undefined || t.at < due.at)) [dueId, due] = [id, t];
       if (due === undefined || dueId === undefined) break;
       this._timers.delete(dueId);
       this.now = due.at;

@@ -6,7 +6,12 @@ import net from 'node:net';
 export interface AttackOrder {
   readonly base: string;
   /** Requests sent in turn over each connection, read as they come. */
-  readonly requests: ReadonlyArray<{ readonly method: string; readonly url: string; readonly headers: Record<string, string>; readonly body?: string }>;
+  readonly requests: ReadonlyArray<{
+    readonly method: string;
+    readonly url: string;
+    readonly headers: Record<string, string>;
+    readonly body?: string;
+  }>;
   readonly connections: number;
   readonly seconds: number;
   /** Instead: this many addresses × connections ask for `requests` once each and never read the answers. */
@@ -18,12 +23,22 @@ const kindOf = (status: number, body: string) =>
 
 function send(agent: http.Agent, base: URL, r: AttackOrder['requests'][number]): Promise<string> {
   return new Promise((resolve) => {
-    const req = http.request({ host: base.hostname, port: base.port, method: r.method, path: r.url, agent, headers: r.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(kindOf(res.statusCode ?? 0, res.headers['content-encoding'] ? '' : Buffer.concat(chunks).toString('utf8').slice(0, 200))));
-      res.on('error', () => resolve('transport error'));
-    });
+    const req = http.request(
+      { host: base.hostname, port: base.port, method: r.method, path: r.url, agent, headers: r.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve(
+            kindOf(
+              res.statusCode ?? 0,
+              res.headers['content-encoding'] ? '' : Buffer.concat(chunks).toString('utf8').slice(0, 200),
+            ),
+          ),
+        );
+        res.on('error', () => resolve('transport error'));
+      },
+    );
     req.on('error', () => resolve('transport error'));
     req.end(r.body);
   });

@@ -24,10 +24,16 @@ const SLOW_RSS_GOAL_MB = 800;
 const LOG_GOAL_MB = 50;
 
 // The server logs as in production (one line per request), into a pipe whose bytes are counted.
-const child = fork(path.join(import.meta.dirname, 'serve.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+const child = fork(path.join(import.meta.dirname, 'serve.ts'), [], {
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+});
 let logBytes = 0;
 child.stdout!.on('data', (c: Buffer) => (logBytes += c.length));
-const next = () => new Promise<Record<string, number | string>>((r) => child.once('message', (m) => r(m as Record<string, number | string>)));
+const next = () =>
+  new Promise<Record<string, number | string>>((r) =>
+    child.once('message', (m) => r(m as Record<string, number | string>)),
+  );
 const ready = await next();
 const base = new URL(String(ready.url));
 const rss = async () => {
@@ -42,7 +48,13 @@ interface Answer {
   readonly ms: number;
 }
 
-function ask(agent: http.Agent, method: string, url: string, headers: http.OutgoingHttpHeaders = {}, body?: string): Promise<Answer> {
+function ask(
+  agent: http.Agent,
+  method: string,
+  url: string,
+  headers: http.OutgoingHttpHeaders = {},
+  body?: string,
+): Promise<Answer> {
   const t = performance.now();
   return new Promise((resolve) => {
     const req = http.request({ host: base.hostname, port: base.port, method, path: url, agent, headers }, (res) => {
@@ -68,7 +80,11 @@ const app = new http.Agent({ keepAlive: true, localAddress: '127.0.0.3', maxSock
 /** Grid points over the Rhine valley of Liechtenstein that the router reaches from the first one. */
 async function roadPoints(n: number): Promise<string[]> {
   const side = 50;
-  const all = Array.from({ length: side * side }, (_, i) => `${(9.49 + ((i % side) / side) * 0.06).toFixed(5)},${(47.09 + (Math.floor(i / side) / side) * 0.12).toFixed(5)}`);
+  const all = Array.from(
+    { length: side * side },
+    (_, i) =>
+      `${(9.49 + ((i % side) / side) * 0.06).toFixed(5)},${(47.09 + (Math.floor(i / side) / side) * 0.12).toFixed(5)}`,
+  );
   const kept: string[] = [all[0]!];
   for (let i = 1; i < all.length && kept.length < n; i += 999) {
     const chunk = all.slice(i, i + 999);
@@ -97,8 +113,13 @@ for (let i = 0; i < 30; i++) quiet.push((await get(app, appTable, BROWSER)).ms);
 await new Promise((r) => setTimeout(r, 500));
 const rssQuiet = await rss();
 
-console.log(`Abuse: 127.0.0.2 attacks for ${SECONDS} s per attack; 127.0.0.3 asks health and the app's table meanwhile`);
-report('app table 3 × 400, quiet server, p50 / p99', `${fmtMs(percentile(quiet, 50))} / ${fmtMs(percentile(quiet, 99))}`);
+console.log(
+  `Abuse: 127.0.0.2 attacks for ${SECONDS} s per attack; 127.0.0.3 asks health and the app's table meanwhile`,
+);
+report(
+  'app table 3 × 400, quiet server, p50 / p99',
+  `${fmtMs(percentile(quiet, 50))} / ${fmtMs(percentile(quiet, 99))}`,
+);
 report('RSS, quiet', mb(rssQuiet));
 
 interface Attack extends Omit<AttackOrder, 'base' | 'seconds'> {
@@ -110,21 +131,45 @@ const getOf = (url: string, headers: Record<string, string> = BROWSER) => ({ met
 
 /** Runs one attack in its own process; resolves to the kinds of answers it got. */
 function attackFor(a: Attack): Promise<Map<string, number>> {
-  const p = fork(path.join(import.meta.dirname, 'attack.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const order: AttackOrder = { base: base.href, requests: a.requests, connections: a.connections, seconds: SECONDS, ...(a.slow ? { slow: a.slow } : {}) };
+  const p = fork(path.join(import.meta.dirname, 'attack.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const order: AttackOrder = {
+    base: base.href,
+    requests: a.requests,
+    connections: a.connections,
+    seconds: SECONDS,
+    ...(a.slow ? { slow: a.slow } : {}),
+  };
   p.send(order);
   return new Promise((resolve) => p.once('message', (m) => resolve(new Map(m as Array<[string, number]>))));
 }
 
 const attacks: Attack[] = [
-  { name: 'maximal tables and routes', connections: ABUSE_CONNECTIONS, rssGoalMb: RSS_GOAL_MB, requests: [getOf(maxTable), getOf(maxRoute)] },
-  { name: '1000-point tables flood (29 × 1000)', connections: FLOOD_CONNECTIONS, requests: [getOf(`${maxTable}?sources=${seq(0, 29)}`)] },
+  {
+    name: 'maximal tables and routes',
+    connections: ABUSE_CONNECTIONS,
+    rssGoalMb: RSS_GOAL_MB,
+    requests: [getOf(maxTable), getOf(maxRoute)],
+  },
+  {
+    name: '1000-point tables flood (29 × 1000)',
+    connections: FLOOD_CONNECTIONS,
+    requests: [getOf(`${maxTable}?sources=${seq(0, 29)}`)],
+  },
   {
     name: '200 kB share bodies flood',
     connections: FLOOD_CONNECTIONS,
-    requests: [{ method: 'POST', url: '/api/snapshot', headers: { 'content-type': 'application/json' }, body: shareBody }],
+    requests: [
+      { method: 'POST', url: '/api/snapshot', headers: { 'content-type': 'application/json' }, body: shareBody },
+    ],
   },
-  { name: 'router-only flood (small tables and routes)', connections: FLOOD_CONNECTIONS, requests: [getOf(smallTable), getOf(smallRoute)] },
+  {
+    name: 'router-only flood (small tables and routes)',
+    connections: FLOOD_CONNECTIONS,
+    requests: [getOf(smallTable), getOf(smallRoute)],
+  },
   {
     name: `slow readers (${SLOW_ADDRESSES} addresses × ${SLOW_CONNECTIONS})`,
     connections: 0,
@@ -152,7 +197,8 @@ for (const attack of attacks) {
   const health: number[] = [];
   const table: number[] = [];
   const victimErrors = new Map<string, number>();
-  const failed = (what: string, a: Answer) => victimErrors.set(`${what} ${a.status}`, (victimErrors.get(`${what} ${a.status}`) ?? 0) + 1);
+  const failed = (what: string, a: Answer) =>
+    victimErrors.set(`${what} ${a.status}`, (victimErrors.get(`${what} ${a.status}`) ?? 0) + 1);
   while (performance.now() < end) {
     const h = await get(app, '/api/health');
     health.push(h.ms);
@@ -167,14 +213,45 @@ for (const attack of attacks) {
   await sampler;
   const grown = logBytes - logBefore;
   console.log(`\n${attack.name}`);
-  report('/api/health of the other address, p99', fmtMs(percentile(health, 99)), `< ${HEALTH_GOAL_MS} ms`, percentile(health, 99) < HEALTH_GOAL_MS);
+  report(
+    '/api/health of the other address, p99',
+    fmtMs(percentile(health, 99)),
+    `< ${HEALTH_GOAL_MS} ms`,
+    percentile(health, 99) < HEALTH_GOAL_MS,
+  );
   report('app table 3 × 400 of the other address, p50', fmtMs(percentile(table, 50)));
-  report('app table 3 × 400 of the other address, p99', fmtMs(percentile(table, 99)), `< ${TABLE_GOAL_MS} ms`, percentile(table, 99) < TABLE_GOAL_MS);
+  report(
+    'app table 3 × 400 of the other address, p99',
+    fmtMs(percentile(table, 99)),
+    `< ${TABLE_GOAL_MS} ms`,
+    percentile(table, 99) < TABLE_GOAL_MS,
+  );
   const failures = [...victimErrors.values()].reduce((a, b) => a + b, 0);
-  report('failed answers to the other address', failures === 0 ? '0' : [...victimErrors].map(([k, n]) => `${k}: ${n}`).join(', '), '0', failures === 0);
-  report('answers to the attacker', [...seen].sort().map(([k, n]) => `${k}: ${n}`).join(', '));
-  report('RSS before / peak', `${mb(rssBefore)} / ${mb(peak)}`, attack.rssGoalMb ? `peak < ${attack.rssGoalMb} MB` : undefined, attack.rssGoalMb ? peak < attack.rssGoalMb * 1024 * 1024 : undefined);
-  report('log growth', `${(grown / 1024 / 1024).toFixed(1)} MB`, `< ${LOG_GOAL_MB} MB`, grown < LOG_GOAL_MB * 1024 * 1024);
+  report(
+    'failed answers to the other address',
+    failures === 0 ? '0' : [...victimErrors].map(([k, n]) => `${k}: ${n}`).join(', '),
+    '0',
+    failures === 0,
+  );
+  report(
+    'answers to the attacker',
+    [...seen]
+      .sort()
+      .map(([k, n]) => `${k}: ${n}`)
+      .join(', '),
+  );
+  report(
+    'RSS before / peak',
+    `${mb(rssBefore)} / ${mb(peak)}`,
+    attack.rssGoalMb ? `peak < ${attack.rssGoalMb} MB` : undefined,
+    attack.rssGoalMb ? peak < attack.rssGoalMb * 1024 * 1024 : undefined,
+  );
+  report(
+    'log growth',
+    `${(grown / 1024 / 1024).toFixed(1)} MB`,
+    `< ${LOG_GOAL_MB} MB`,
+    grown < LOG_GOAL_MB * 1024 * 1024,
+  );
 }
 
 await new Promise((r) => setTimeout(r, 2000));

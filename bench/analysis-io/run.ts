@@ -37,15 +37,25 @@ async function timed<T>(f: () => Promise<T>): Promise<{ value: T; ms: number; re
     const name = new URL(u).pathname.replace(/^\/api\//, '').split('/')[0];
     counts.set(name, (counts.get(name) ?? 0) + 1);
   }
-  return { value, ms: performance.now() - t, requests: sent.length, by: [...counts].map(([k, n]) => `${k} ${n}`).join(', ') };
+  return {
+    value,
+    ms: performance.now() - t,
+    requests: sent.length,
+    by: [...counts].map(([k, n]) => `${k} ${n}`).join(', '),
+  };
 }
 
 const backend = await startRegionBackend(['north-bayreuth']);
 try {
   const { apiBase } = backend.config;
   const repo = new PlacesRepository(
-    new OsmPlaces(new OverpassClient({ apiBase, client: http(8_000, { sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 }) })),
-    { fuel: new FuelClient({ apiBase, client: http(10_000) }), listings: new ListingsClient({ apiBase, client: http(12_000) }) },
+    new OsmPlaces(
+      new OverpassClient({ apiBase, client: http(8_000, { sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 }) }),
+    ),
+    {
+      fuel: new FuelClient({ apiBase, client: http(10_000) }),
+      listings: new ListingsClient({ apiBase, client: http(12_000) }),
+    },
   );
   const routing = new RoutingService({
     siteBase: backend.config.siteBase,
@@ -56,11 +66,25 @@ try {
   });
 
   console.log('searchAround, zone model, 3 points, radius 15 km (goal: a warm repeat sends 0 requests)');
-  console.log('  (boxes that found nothing, unavailable fuel prices and partner listings are never kept, so they are asked again)');
-  console.log(pad('category', 12) + pad('places', 8) + pad('cold req', 10) + pad('cold ms', 10) + pad('warm req', 10) + pad('warm ms', 10) + 'goal');
+  console.log(
+    '  (boxes that found nothing, unavailable fuel prices and partner listings are never kept, so they are asked again)',
+  );
+  console.log(
+    pad('category', 12) +
+      pad('places', 8) +
+      pad('cold req', 10) +
+      pad('cold ms', 10) +
+      pad('warm req', 10) +
+      pad('warm ms', 10) +
+      'goal',
+  );
   const all = new Map<string, Place>();
   for (const category of CATEGORIES) {
-    const filters = Filters.copyWith(Filters.initial, { routeMode: false, radiusKm: 15, categories: new Set([category]) });
+    const filters = Filters.copyWith(Filters.initial, {
+      routeMode: false,
+      radiusKm: 15,
+      categories: new Set([category]),
+    });
     const cold = await timed(() => repo.searchAround(refs, filters));
     const warm = await timed(() => repo.searchAround(refs, filters));
     for (const p of cold.value) all.set(p.id, p);
@@ -79,9 +103,15 @@ try {
   const first = await timed(() => routing.distanceMatrix(refs, items));
   const again = await timed(() => routing.distanceMatrix(refs, items));
   const routed = [...first.value.values()].flatMap((row) => [...row.values()]).filter((c) => !c.air).length;
-  console.log(`\ndistanceMatrix, 3 points × ${items.length} candidates (server: ${routing.mode}; goal: one table request per 400 candidates)`);
-  console.log(`  first:  ${first.requests} requests (probe included), ${first.ms.toFixed(1)} ms, ${routed} of ${items.length * 3} cells routed`);
-  console.log(`  repeat: ${again.requests} requests, ${again.ms.toFixed(1)} ms (goal ${Math.ceil(items.length / 400)} table request${items.length > 400 ? 's' : ''})`);
+  console.log(
+    `\ndistanceMatrix, 3 points × ${items.length} candidates (server: ${routing.mode}; goal: one table request per 400 candidates)`,
+  );
+  console.log(
+    `  first:  ${first.requests} requests (probe included), ${first.ms.toFixed(1)} ms, ${routed} of ${items.length * 3} cells routed`,
+  );
+  console.log(
+    `  repeat: ${again.requests} requests, ${again.ms.toFixed(1)} ms (goal ${Math.ceil(items.length / 400)} table request${items.length > 400 ? 's' : ''})`,
+  );
 } finally {
   await backend.close();
 }

@@ -30,8 +30,20 @@ interface Case {
 
 const CASES: readonly Case[] = [
   { name: 'zone, 1 point', routeMode: false, radiusKm: 10, points: [VADUZ], waits: ['search', 'matrix'] },
-  { name: 'zone, 3 points', routeMode: false, radiusKm: 10, points: [VADUZ, SCHAAN, TRIESEN], waits: ['search', 'matrix'] },
-  { name: 'route, 2 points', routeMode: true, radiusKm: 3, points: [BALZERS, SCHAAN], waits: ['route', 'search', 'matrix'] },
+  {
+    name: 'zone, 3 points',
+    routeMode: false,
+    radiusKm: 10,
+    points: [VADUZ, SCHAAN, TRIESEN],
+    waits: ['search', 'matrix'],
+  },
+  {
+    name: 'route, 2 points',
+    routeMode: true,
+    radiusKm: 3,
+    points: [BALZERS, SCHAAN],
+    waits: ['route', 'search', 'matrix'],
+  },
 ];
 const CATEGORIES = ['hotel', 'restaurant', 'camping', 'fuel'];
 const ROUNDS = 12;
@@ -106,7 +118,12 @@ for (const c of CASES) {
     console.log(`${c.name} · ${category} (${last.results} places)`);
     report('time median / p90', `${fmtMs(med)} / ${fmtMs(p90)}`, `< ${GOAL_MS} ms`, timeOk);
     report('HTTP requests (waves in a row)', `${last.requests} (${last.waves})`);
-    report('waits in a row', `${last.waits.length} (${last.waits.join(', ')})`, `${c.waits.length} (${c.waits.join(', ')})`, waitsOk);
+    report(
+      'waits in a row',
+      `${last.waits.length} (${last.waits.join(', ')})`,
+      `${c.waits.length} (${c.waits.join(', ')})`,
+      waitsOk,
+    );
   }
 }
 await backend.close();
@@ -168,7 +185,12 @@ async function publicOnce(round: number): Promise<{ ms: number; air: number; cel
   await ctl.analyze();
   const ms = performance.now() - t;
   const decorated = ctl.state.decorated;
-  const sample = { ms, air: decorated.filter((d) => d.air).length, cells: decorated.length, largest: Math.max(0, ...osrm.tableSizes) };
+  const sample = {
+    ms,
+    air: decorated.filter((d) => d.air).length,
+    cells: decorated.length,
+    largest: Math.max(0, ...osrm.tableSizes),
+  };
   container.dispose();
   return sample;
 }
@@ -177,13 +199,31 @@ console.log(`Zone over the public router (no region, stand-in with 100 coordinat
 await publicOnce(0);
 const pub: Awaited<ReturnType<typeof publicOnce>>[] = [];
 for (let i = 1; i <= ROUNDS; i++) pub.push(await publicOnce(i));
-const pubP90 = percentile(pub.map((p) => p.ms), 90);
+const pubP90 = percentile(
+  pub.map((p) => p.ms),
+  90,
+);
 const pubAir = Math.max(...pub.map((p) => p.air));
 const pubLargest = Math.max(...pub.map((p) => p.largest));
 const pubOk = pubP90 < GOAL_MS && pubAir === 0 && pub.every((p) => p.cells === 400) && pubLargest <= 100;
 allMet &&= pubOk;
-report('time median / p90', `${fmtMs(percentile(pub.map((p) => p.ms), 50))} / ${fmtMs(pubP90)}`, `< ${GOAL_MS} ms`, pubP90 < GOAL_MS);
-report('places with air-line instead of driving time', `${pubAir} of ${pub[0]!.cells}`, '0 of 400', pubAir === 0 && pub.every((p) => p.cells === 400));
+report(
+  'time median / p90',
+  `${fmtMs(
+    percentile(
+      pub.map((p) => p.ms),
+      50,
+    ),
+  )} / ${fmtMs(pubP90)}`,
+  `< ${GOAL_MS} ms`,
+  pubP90 < GOAL_MS,
+);
+report(
+  'places with air-line instead of driving time',
+  `${pubAir} of ${pub[0]!.cells}`,
+  '0 of 400',
+  pubAir === 0 && pub.every((p) => p.cells === 400),
+);
 report('largest table sent to the router (coordinates)', String(pubLargest), '≤ 100', pubLargest <= 100);
 await plain.close();
 await osrm.close();

@@ -14,8 +14,14 @@ import { report } from '../lib/stats.js';
 
 const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number);
 const STEP_S = Number(process.env.BENCH_CLUSTER_STEP_SECONDS ?? 3);
-const MIX_RATES = (process.env.BENCH_CLUSTER_MIX_RATES ?? '250,500,760,950,1140,1420,1700,2130,2560,3000,3400,3800,4300,5000,6000').split(',').map(Number);
-const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '1000,1500,2000,3000,4500,6000,9000,13500').split(',').map(Number);
+const MIX_RATES = (
+  process.env.BENCH_CLUSTER_MIX_RATES ?? '250,500,760,950,1140,1420,1700,2130,2560,3000,3400,3800,4300,5000,6000'
+)
+  .split(',')
+  .map(Number);
+const GET_RATES = (process.env.BENCH_CLUSTER_GET_RATES ?? '1000,1500,2000,3000,4500,6000,9000,13500')
+  .split(',')
+  .map(Number);
 const P99_GOAL_MS = 250;
 const SCALING_GOAL = 3;
 const HELD_SHARE = 0.95;
@@ -84,7 +90,11 @@ async function generators(count: number, data: MixData): Promise<Generators> {
   const file = path.join(dir, 'mix.json');
   fs.writeFileSync(file, JSON.stringify(data));
   const children = Array.from({ length: count }, (_, i) =>
-    spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'load_child.ts'), file, String(USERS), String(i)], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'load_child.ts'), file, String(USERS), String(i)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    ),
   );
   const readers = children.map((c) => readline.createInterface({ input: c.stdout! })[Symbol.asyncIterator]());
   const next = async (i: number): Promise<string> => {
@@ -96,7 +106,9 @@ async function generators(count: number, data: MixData): Promise<Generators> {
   return {
     async step(rate, seconds, url, only) {
       for (const c of children) c.stdin!.write(JSON.stringify({ rate: rate / count, seconds, url, only }) + '\n');
-      const parts = (await Promise.all(children.map((_, i) => next(i)))).map((l) => JSON.parse(l) as Omit<Step, 'byKind'> & { byKind: Array<[string, number]> });
+      const parts = (await Promise.all(children.map((_, i) => next(i)))).map(
+        (l) => JSON.parse(l) as Omit<Step, 'byKind'> & { byKind: Array<[string, number]> },
+      );
       const byKind = new Map<string, number>();
       for (const p of parts) for (const [k, n] of p.byKind) byKind.set(k, (byKind.get(k) ?? 0) + n);
       // The slowest generator's percentiles stand for the whole: never better than the truth.
@@ -119,7 +131,12 @@ async function generators(count: number, data: MixData): Promise<Generators> {
 const isHeld = (s: Step) => s.achieved >= s.rate * HELD_SHARE && s.p99 < P99_GOAL_MS && s.errors === 0;
 
 /** Steps up the rates until two in a row are not held (one may be the shared machine's noise); the highest held. */
-async function highestHeld(mix: Generators, url: string, rates: readonly number[], only?: Kind): Promise<{ best?: Step; first: Step }> {
+async function highestHeld(
+  mix: Generators,
+  url: string,
+  rates: readonly number[],
+  only?: Kind,
+): Promise<{ best?: Step; first: Step }> {
   let best: Step | undefined;
   let first: Step | undefined;
   let misses = 0;
@@ -143,7 +160,8 @@ const cleanups: Array<() => Promise<void> | void> = [];
 async function cleanUp(): Promise<void> {
   for (const c of cleanups.splice(0).reverse()) await Promise.resolve(c()).catch(() => undefined);
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
 
 const haproxy = haproxyBin();
 const pg = haproxy ? await startPostgres() : 'HAProxy is not installed (apt-get install haproxy)';
@@ -175,7 +193,9 @@ async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void>
     ROUTER_WORKERS: process.env.BENCH_CLUSTER_ROUTER_WORKERS ?? '2',
   };
   const most = Math.max(...COUNTS);
-  const backends = await Promise.all(Array.from({ length: most }, () => startRegionBackend(['liechtenstein', 'north-bayreuth'], env)));
+  const backends = await Promise.all(
+    Array.from({ length: most }, () => startRegionBackend(['liechtenstein', 'north-bayreuth'], env)),
+  );
   cleanups.push(() => Promise.all(backends.map((b) => b.close())).then(() => undefined));
   const prepared = await prepareMix(backends[0]!.url, USERS);
   const mix = await generators(GENERATORS, prepared.data);
@@ -203,7 +223,9 @@ async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void>
           `p99 < ${P99_GOAL_MS} ms, 0 errors`,
           best !== undefined,
         );
-        console.log(`      there: ${Math.round(s.achieved)} req/s achieved, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} errors (${GENERATORS} × ${connectionsFor(s.rate / GENERATORS)} connections)`);
+        console.log(
+          `      there: ${Math.round(s.achieved)} req/s achieved, p50 ${s.p50} ms, p99 ${s.p99} ms, ${s.errors} errors (${GENERATORS} × ${connectionsFor(s.rate / GENERATORS)} connections)`,
+        );
       }
     } finally {
       await lb.close();
@@ -215,7 +237,15 @@ async function run(bin: string, pg: Postgres, redis: RedisServer): Promise<void>
     return one > 0 ? all / one : undefined;
   };
   const mixFactor = scaling('mix');
-  report(`mix scaling, ${most} instances against 1`, mixFactor === undefined ? 'n/a' : `${mixFactor.toFixed(2)} ×`, `≥ ${SCALING_GOAL} ×`, (mixFactor ?? 0) >= SCALING_GOAL);
+  report(
+    `mix scaling, ${most} instances against 1`,
+    mixFactor === undefined ? 'n/a' : `${mixFactor.toFixed(2)} ×`,
+    `≥ ${SCALING_GOAL} ×`,
+    (mixFactor ?? 0) >= SCALING_GOAL,
+  );
   const getFactor = scaling('GET snapshot');
-  report(`GET snapshot scaling, ${most} instances against 1`, getFactor === undefined ? 'n/a (1 instance held none)' : `${getFactor.toFixed(2)} ×`);
+  report(
+    `GET snapshot scaling, ${most} instances against 1`,
+    getFactor === undefined ? 'n/a (1 instance held none)' : `${getFactor.toFixed(2)} ×`,
+  );
 }

@@ -8,7 +8,10 @@ const CALLS = Number(process.env.BENCH_ENGINES_CALLS ?? 200);
 const HEALTH_P99_GOAL_MS = 50;
 const READ_P99_GOAL_MS = 100;
 
-async function timed(url: string, init?: RequestInit): Promise<{ ms: number; status: number; body: Record<string, unknown> }> {
+async function timed(
+  url: string,
+  init?: RequestInit,
+): Promise<{ ms: number; status: number; body: Record<string, unknown> }> {
   const t0 = performance.now();
   const r = await fetch(url, { ...init, signal: AbortSignal.timeout(15_000) });
   const body = (await r.json()) as Record<string, unknown>;
@@ -44,10 +47,21 @@ const P: Postgres = pg;
 const R: RedisServer = redis;
 let server: MainRun | undefined;
 try {
-  server = await runMain({ DATABASE_URL: P.url, REDIS_URL: R.url, REGION: 'off', DATA_DIR: tempDir(), LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000' });
+  server = await runMain({
+    DATABASE_URL: P.url,
+    REDIS_URL: R.url,
+    REGION: 'off',
+    DATA_DIR: tempDir(),
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '1000000',
+  });
   const base = server.base!;
   const health = `${base}/api/health`;
-  const made = await timed(`${base}/api/snapshot`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ payload: { v: 1, n: 'bench' } }) });
+  const made = await timed(`${base}/api/snapshot`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ payload: { v: 1, n: 'bench' } }),
+  });
   const read = `${base}/api/snapshot/${String(made.body.code)}`;
   console.log(`  ${CALLS} sequential requests per figure`);
   figures('health, both engines up', await series(health), HEALTH_P99_GOAL_MS);

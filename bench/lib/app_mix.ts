@@ -43,14 +43,21 @@ const TOWNS: Readonly<Record<string, readonly Pt[]>> = {
 };
 
 let seed = 20240607;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
-const jitter = (p: Pt, km: number): Pt => ({ lat: p.lat + ((rand() - 0.5) * km) / 111.32, lng: p.lng + ((rand() - 0.5) * km) / 75 });
+const jitter = (p: Pt, km: number): Pt => ({
+  lat: p.lat + ((rand() - 0.5) * km) / 111.32,
+  lng: p.lng + ((rand() - 0.5) * km) / 75,
+});
 const refsIn = (region: string): RefPoint[] =>
-  [0, 1, 2].map((i) => ({ id: String.fromCharCode(65 + i), name: `Punkt ${i}`, ...jitter(pick(TOWNS[region]!), 2), weight: 1 + (i % 3) }));
+  [0, 1, 2].map((i) => ({
+    id: String.fromCharCode(65 + i),
+    name: `Punkt ${i}`,
+    ...jitter(pick(TOWNS[region]!), 2),
+    weight: 1 + (i % 3),
+  }));
 
 const BUILDERS = [hotelsQl, restaurantsQl, bakeriesQl, campingQl, fuelQl];
-
 
 export interface AppMix {
   readonly mix: ReadonlyArray<[Kind, number]>;
@@ -68,13 +75,15 @@ export interface AppMix {
  */
 export async function prepareMix(base: string, clients = 0): Promise<AppMix> {
   const json = async (path: string, init?: RequestInit): Promise<unknown> => (await fetch(base + path, init)).json();
-  const postJson = (path: string, body: unknown) => json(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const postJson = (path: string, body: unknown) =>
+    json(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
   // The search boxes of analyses (zone model, 3 points, 5 to 25 km) and the app's query for each kind.
   const queries: string[] = [];
   for (let i = 0; i < 60; i++) {
     const region = i % 2 === 0 ? 'liechtenstein' : 'bayreuth';
-    for (const box of pointBboxes(refsIn(region), false, undefined, pick([5, 10, 15, 25]))) queries.push(pick(BUILDERS)(box));
+    for (const box of pointBboxes(refsIn(region), false, undefined, pick([5, 10, 15, 25])))
+      queries.push(pick(BUILDERS)(box));
   }
 
   // Real candidate places of each region: the destinations of the tables and the words people search for.
@@ -84,7 +93,14 @@ export async function prepareMix(base: string, clients = 0): Promise<AppMix> {
     for (const t of towns) {
       const box: BBox = { south: t.lat - 0.05, west: t.lng - 0.07, north: t.lat + 0.05, east: t.lng + 0.07 };
       for (const ql of [hotelsQl(box), restaurantsQl(box), fuelQl(box)]) {
-        const answer = (await postJson('/api/overpass', { q: ql })) as { elements?: Array<{ lat?: number; lon?: number; center?: { lat: number; lon: number }; tags?: Record<string, string> }> };
+        const answer = (await postJson('/api/overpass', { q: ql })) as {
+          elements?: Array<{
+            lat?: number;
+            lon?: number;
+            center?: { lat: number; lon: number };
+            tags?: Record<string, string>;
+          }>;
+        };
         for (const e of answer.elements ?? []) {
           const lat = e.lat ?? e.center?.lat;
           const lng = e.lon ?? e.center?.lon;
@@ -95,12 +111,18 @@ export async function prepareMix(base: string, clients = 0): Promise<AppMix> {
     }
   }
   const words = [...names].flatMap((n) => [n, n.slice(0, Math.max(3, Math.ceil(n.length / 2)))]);
-  if (places.liechtenstein!.length < 50 || places.bayreuth!.length < 50 || words.length === 0) throw new Error('the region holds too few places for the bench');
+  if (places.liechtenstein!.length < 50 || places.bayreuth!.length < 50 || words.length === 0)
+    throw new Error('the region holds too few places for the bench');
 
   // Codes people open: created once before the run.
   const codes: string[] = [];
   for (let i = 0; i < 50; i++) {
-    const p = buildPayload(`Geteilt ${i}`, refsIn(i % 2 ? 'bayreuth' : 'liechtenstein'), new Map([[`osm:node/${i}`, { color: 'green', note: 'schön', noteFlag: true }]]), new Map());
+    const p = buildPayload(
+      `Geteilt ${i}`,
+      refsIn(i % 2 ? 'bayreuth' : 'liechtenstein'),
+      new Map([[`osm:node/${i}`, { color: 'green', note: 'schön', noteFlag: true }]]),
+      new Map(),
+    );
     codes.push(((await postJson('/api/snapshot', { payload: p })) as { code: string }).code);
   }
 
@@ -114,7 +136,9 @@ export async function prepareMix(base: string, clients = 0): Promise<AppMix> {
     while (refPool[r]!.length < 60 && drawn < 2000) {
       drawn++;
       const refs = refsIn(r);
-      const answer = (await json(`/osrm/route/v1/driving/${refs.map(_lonLat).join(';')}?overview=false`)) as { code?: string };
+      const answer = (await json(`/osrm/route/v1/driving/${refs.map(_lonLat).join(';')}?overview=false`)) as {
+        code?: string;
+      };
       if (answer.code === 'Ok') refPool[r]!.push(refs);
       else refused++;
     }
@@ -172,7 +196,12 @@ export function mixOf(data: MixData, base: string, clients = 0): AppMix {
   }
   function request(kind: Kind): Raw {
     const get = (path: string): Raw => ({ method: 'GET', path, body: undefined, headers: {} });
-    const post = (path: string, body: unknown): Raw => ({ method: 'POST', path, body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    const post = (path: string, body: unknown): Raw => ({
+      method: 'POST',
+      path,
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    });
     switch (kind) {
       case 'overpass':
         return post('/api/overpass', { q: pick(queries) });
@@ -180,21 +209,26 @@ export function mixOf(data: MixData, base: string, clients = 0): AppMix {
         const r = region();
         const refs = refsOf(r);
         const dests = Array.from({ length: 50 }, () => pick(places[r]!));
-        return get(`/osrm/table/v1/driving/${lonLats([...refs, ...dests])}?sources=0;1;2&destinations=${range(3, 50)}&annotations=distance,duration`);
+        return get(
+          `/osrm/table/v1/driving/${lonLats([...refs, ...dests])}?sources=0;1;2&destinations=${range(3, 50)}&annotations=distance,duration`,
+        );
       }
       case 'route':
-        return get(`/osrm/route/v1/driving/${lonLats(refsOf(region()))}?overview=full&geometries=geojson&alternatives=false&steps=false&annotations=duration`);
+        return get(
+          `/osrm/route/v1/driving/${lonLats(refsOf(region()))}?overview=full&geometries=geojson&alternatives=false&steps=false&annotations=duration`,
+        );
       case 'geocode': {
         const near = pick(TOWNS[region()]!);
         return get(`/api/geocode?q=${encodeURIComponent(pick(words))}&limit=6&lat=${near.lat}&lon=${near.lng}`);
       }
       case 'snapshot POST':
-        return post('/api/snapshot', { payload: buildPayload(`Projekt ${++created}`, refsIn(region()), new Map(), new Map()) });
+        return post('/api/snapshot', {
+          payload: buildPayload(`Projekt ${++created}`, refsIn(region()), new Map(), new Map()),
+        });
       case 'snapshot GET':
         return get(`/api/snapshot/${pick(codes)}`);
     }
   }
-
 
   async function step(rate: number, seconds: number, url = base, only?: Kind): Promise<Step> {
     const failed = new Map<string, number>();
@@ -211,17 +245,32 @@ export function mixOf(data: MixData, base: string, clients = 0): AppMix {
             context.kind = kind;
             const r = request(kind);
             // Behind a balancer with TRUST_PROXY the load comes from many users, each with the budgets of one.
-            if (clients > 0) r.headers = { ...r.headers, 'x-forwarded-for': `10.${Math.floor(rand() * clients) % 256}.${Math.floor(rand() * 256)}.1` };
+            if (clients > 0)
+              r.headers = {
+                ...r.headers,
+                'x-forwarded-for': `10.${Math.floor(rand() * clients) % 256}.${Math.floor(rand() * 256)}.1`,
+              };
             return { ...req, ...r };
           },
           onResponse: (status: number, _body: string, context: Record<string, unknown>) => {
-            if (status < 200 || status > 299) failed.set(`${String(context.kind)} ${status}`, (failed.get(`${String(context.kind)} ${status}`) ?? 0) + 1);
+            if (status < 200 || status > 299)
+              failed.set(
+                `${String(context.kind)} ${status}`,
+                (failed.get(`${String(context.kind)} ${status}`) ?? 0) + 1,
+              );
           },
         },
       ],
     } as autocannon.Options);
     const errors = result.errors + result.timeouts + result.non2xx;
-    return { rate, achieved: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, errors, byKind: failed };
+    return {
+      rate,
+      achieved: result.requests.total / seconds,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      errors,
+      byKind: failed,
+    };
   }
 
   return { mix: MIX, drawn: data.drawn, refused: data.refused, data, step };

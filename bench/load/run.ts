@@ -32,8 +32,12 @@ try {
   await mix.step(50, 2);
 
   console.log(`Load mix against the backend over the offline region (autocannon, ${STEP_S} s per step, loopback)`);
-  console.log(`  ${USERS} client addresses; mix: ${mix.mix.map(([k, w]) => `${k} ${w} %`).join(', ')}; tables 3 × 50, routes over 3 points`);
-  console.log(`  (of ${mix.drawn} drawn point triples, ${mix.refused} lay on cut-off roads: NoRoute, left out of the mix)`);
+  console.log(
+    `  ${USERS} client addresses; mix: ${mix.mix.map(([k, w]) => `${k} ${w} %`).join(', ')}; tables 3 × 50, routes over 3 points`,
+  );
+  console.log(
+    `  (of ${mix.drawn} drawn point triples, ${mix.refused} lay on cut-off roads: NoRoute, left out of the mix)`,
+  );
   const steps: Step[] = [];
   for (const rate of RATES) {
     const s = await mix.step(rate, STEP_S);
@@ -45,12 +49,18 @@ try {
       `p99 < ${P99_GOAL_MS} ms, 0 errors`,
       held,
     );
-    if (s.byKind.size > 0) console.log(`      errors by kind: ${[...s.byKind].map(([k, n]) => `${k}: ${n}`).join(', ')}`);
+    if (s.byKind.size > 0)
+      console.log(`      errors by kind: ${[...s.byKind].map(([k, n]) => `${k}: ${n}`).join(', ')}`);
   }
   const held = steps.filter((s) => s.achieved >= s.rate * HELD_SHARE && s.p99 < P99_GOAL_MS && s.errors === 0);
   const best = held.length > 0 ? held[held.length - 1]! : undefined;
   const bestErrors = best ? best.errors : steps[0]!.errors;
-  report('highest rate held', best ? `${best.rate} req/s` : 'none', `p99 < ${P99_GOAL_MS} ms, 0 errors`, best !== undefined);
+  report(
+    'highest rate held',
+    best ? `${best.rate} req/s` : 'none',
+    `p99 < ${P99_GOAL_MS} ms, 0 errors`,
+    best !== undefined,
+  );
   report('errors at that rate', String(bestErrors), '0', bestErrors === 0);
 } finally {
   await backend.close();

@@ -6,7 +6,13 @@ import { createRoot } from 'react-dom/client';
 import type { Cell, DistanceMatrix, Place, RefPoint, RoutingItem } from '../../app/src/core/models';
 import { AppController } from '../../app/src/state/app_controller';
 import type { PlacesPort, RoutingPort } from '../../app/src/state/ports';
-import { appControllerProvider, overrideValue, placesRepositoryProvider, ProviderContainer, routingServiceProvider } from '../../app/src/state/providers';
+import {
+  appControllerProvider,
+  overrideValue,
+  placesRepositoryProvider,
+  ProviderContainer,
+  routingServiceProvider,
+} from '../../app/src/state/providers';
 import { AppProvider } from '../../app/src/ui/app_context';
 import { KorvantaApp } from '../../app/src/ui/korvanta_app';
 
@@ -16,7 +22,7 @@ const COUNT = Number(new URLSearchParams(location.search).get('n') ?? '2000');
 // Deterministic scatter within about 7 km of the centre.
 function places(): Place[] {
   let seed = 42;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const out: Place[] = [];
   for (let i = 0; i < COUNT; i++) {
     const r = 7 * Math.sqrt(rnd());
@@ -60,7 +66,10 @@ const routing: RoutingPort = {
   },
 };
 
-const container = new ProviderContainer([overrideValue(placesRepositoryProvider, repo), overrideValue(routingServiceProvider, routing)]);
+const container = new ProviderContainer([
+  overrideValue(placesRepositoryProvider, repo),
+  overrideValue(routingServiceProvider, routing),
+]);
 const controller: AppController = container.read(appControllerProvider);
 (window as unknown as { __bench: unknown }).__bench = { controller, count: COUNT };
 

@@ -57,15 +57,26 @@ interface Run {
 }
 
 async function audit(url: string, port: number): Promise<Run> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] });
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+  });
   if (!result) throw new Error('lighthouse gave no result');
   const lhr = result.lhr;
   // The whole report for a closer look.
   if (process.env.LHR_OUT) fs.writeFileSync(process.env.LHR_OUT, JSON.stringify(lhr));
   const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-  const rows = ((lhr.audits['network-requests']?.details as { items?: RequestRow[] } | undefined)?.items ?? []) as RequestRow[];
-  const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
-  const scores = Object.fromEntries(Object.entries(lhr.categories).map(([k, c]) => [k, Math.round((c.score ?? 0) * 100)]));
+  const rows = ((lhr.audits['network-requests']?.details as { items?: RequestRow[] } | undefined)?.items ??
+    []) as RequestRow[];
+  const lcpItems = (
+    lhr.audits['largest-contentful-paint-element']?.details as
+      { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+  )?.items;
+  const scores = Object.fromEntries(
+    Object.entries(lhr.categories).map(([k, c]) => [k, Math.round((c.score ?? 0) * 100)]),
+  );
   return {
     load: firstLoadOf(rows),
     fcp: num('first-contentful-paint'),
@@ -95,19 +106,32 @@ async function startSizedTileServer(): Promise<{ template: string; close(): Prom
     ihdr.writeUInt32BE(size, 0);
     ihdr.writeUInt32BE(size, 4);
     ihdr.set([8, 2, 0, 0, 0], 8);
-    const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [0xf3, 0xf1, 0xec]).flat())]);
+    const row = Buffer.concat([
+      Buffer.from([0]),
+      Buffer.from(Array.from({ length: size }, () => [0xf3, 0xf1, 0xec]).flat()),
+    ]);
     const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-    return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+    return Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', pixels),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
   };
   const png = { '': plain(256), '@2x': plain(512) };
   const server = http.createServer((req, res) => {
     const m = /^\/\d+\/\d+\/\d+(@2x)?\.png/.exec(req.url ?? '');
     if (!m) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' }).end(png[m[1] === '@2x' ? '@2x' : '']);
+    res
+      .writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' })
+      .end(png[m[1] === '@2x' ? '@2x' : '']);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  return { template: `http://127.0.0.1:${port}/{z}/{x}/{y}{r}.png`, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    template: `http://127.0.0.1:${port}/{z}/{x}/{y}{r}.png`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 /** Runs Lighthouse a few times on a fresh region server and prints the median figures with their goals. */
@@ -115,13 +139,22 @@ export async function lighthouseFigures(appDir: string): Promise<void> {
   // As deployed without a tile server of the operator's: the region draws its own tiles, the (here loopback)
   // public tile server the rest.
   const tiles = await startSizedTileServer();
-  const server = await startRegionServer({ APP_DIR: appDir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' }, undefined, {
-    tileUrl: tiles.template,
-    tileUrlSet: false,
-  });
+  const server = await startRegionServer(
+    { APP_DIR: appDir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' },
+    undefined,
+    {
+      tileUrl: tiles.template,
+      tileUrlSet: false,
+    },
+  );
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
     envVars: withoutRoboto(),
   });
   const runs: Run[] = [];

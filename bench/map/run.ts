@@ -33,9 +33,14 @@ async function timeToWizard(browser: Browser, url: string): Promise<number[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url + '/', { waitUntil: 'commit' });
-    await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor({ state: 'visible', timeout: 30_000 });
+    await page
+      .locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card')
+      .first()
+      .waitFor({ state: 'visible', timeout: 30_000 });
     // The first frame that shows it: navigation start is 0 on the page's own clock.
-    times.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
+    times.push(
+      await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))),
+    );
     await context.close();
   }
   return times;
@@ -47,21 +52,54 @@ async function main(): Promise<void> {
 
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-map-'));
   // Built like the app, on the same runtime.
-  await build({ root: here, configFile: false, logLevel: 'warn', plugins: [react()], resolve: { alias: reactOnPreact }, build: { outDir: out, emptyOutDir: true } });
+  await build({
+    root: here,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { alias: reactOnPreact },
+    build: { outDir: out, emptyOutDir: true },
+  });
 
   const tiles = await startTileServer();
-  const server = await startServer({ APP_DIR: out, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
+  const server = await startServer({
+    APP_DIR: out,
+    TILE_URL: tiles.template,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    TILE_RATE_LIMIT_PER_MINUTE: '100000',
+  });
   const browser = await launchBrowser();
-  const appServer = await startServer({ APP_DIR: dist, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
-  const regionServer = await startRegionServer({ APP_DIR: dist, TILE_URL: tiles.template, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000' });
+  const appServer = await startServer({
+    APP_DIR: dist,
+    TILE_URL: tiles.template,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    TILE_RATE_LIMIT_PER_MINUTE: '100000',
+  });
+  const regionServer = await startRegionServer({
+    APP_DIR: dist,
+    TILE_URL: tiles.template,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    TILE_RATE_LIMIT_PER_MINUTE: '100000',
+  });
   try {
     const wizard = await timeToWizard(browser, appServer.url);
     const toDots = await timeSearchToDots(browser, regionServer.url);
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();
     await page.goto(`${server.url}/?n=${COUNT}`);
-    await page.waitForFunction(() => (window as unknown as { __benchReady?: boolean }).__benchReady === true, undefined, { timeout: 60_000 });
-    await page.waitForFunction((n) => document.querySelector('.kv-summary-text')?.textContent === n + ' Treffer', COUNT, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __benchReady?: boolean }).__benchReady === true,
+      undefined,
+      { timeout: 60_000 },
+    );
+    await page.waitForFunction(
+      (n) => document.querySelector('.kv-summary-text')?.textContent === n + ' Treffer',
+      COUNT,
+      { timeout: 60_000 },
+    );
     // The user's way to the places: the point's row in the list moves the camera there (zoom 12).
     await page.locator('.kv-anchor-strip').click();
     await page.locator('.kv-anchor-row').first().click();
@@ -147,10 +185,20 @@ async function main(): Promise<void> {
 
     const allTimes = Object.values(commands).flat();
     console.log(`Map view, ${COUNT} visible places (summary "${shown}", ${drawn} canvas), 390×844, headless Chromium`);
-    report('(a) filter change → redrawn map p50', fmtMs(percentile(allTimes, 50)), '< 50 ms', percentile(allTimes, 50) < 50);
+    report(
+      '(a) filter change → redrawn map p50',
+      fmtMs(percentile(allTimes, 50)),
+      '< 50 ms',
+      percentile(allTimes, 50) < 50,
+    );
     report('    p95', fmtMs(percentile(allTimes, 95)));
     for (const [name, t] of Object.entries(commands)) report('    ' + name + ' p50', fmtMs(percentile(t, 50)));
-    report('(b) frame while zooming/panning p95', fmtMs(percentile(frames, 95)), '< 33 ms', percentile(frames, 95) < 33);
+    report(
+      '(b) frame while zooming/panning p95',
+      fmtMs(percentile(frames, 95)),
+      '< 33 ms',
+      percentile(frames, 95) < 33,
+    );
     report('    p50 / Frames', `${fmtMs(percentile(frames, 50))} / ${frames.length}`);
     // (c) first load bytes as sent: below, with Lighthouse.
     report('(d) JS heap with the places', `${(heap / 1024 / 1024).toFixed(1)} MB`);

@@ -5,7 +5,13 @@ import type { Browser } from 'playwright-core';
 import { fmtMs, percentile, report } from '../lib/stats.js';
 
 const RUNS = 7;
-const PHONE_360 = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'de-DE' } as const;
+const PHONE_360 = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+} as const;
 
 // Passed as text: the bench runner's transpiler would add helpers the page does not have.
 const WATCH = `(() => {

@@ -15,14 +15,26 @@ import { SHARED_EXTRACTS, startRegionServer } from '../../e2e/server.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
-const phone360 = { viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'de-DE' } as const;
+const phone360 = {
+  viewport: { width: 360, height: 780 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+} as const;
 const OPEN_RUNS = 5;
 
 // Balzers → Malbun → Ruggell → Mauren → Planken: up the mountains, down the Rhine valley and back up, 60 km of road.
 const CORRIDOR = {
   v: 1,
   n: 'Korridor',
-  r: [['Balzers', 47.066, 9.502, 1], ['Malbun', 47.102, 9.61, 1], ['Ruggell', 47.245, 9.525, 1], ['Mauren', 47.22, 9.557, 1], ['Planken', 47.185, 9.545, 1]],
+  r: [
+    ['Balzers', 47.066, 9.502, 1],
+    ['Malbun', 47.102, 9.61, 1],
+    ['Ruggell', 47.245, 9.525, 1],
+    ['Mauren', 47.22, 9.557, 1],
+    ['Planken', 47.185, 9.545, 1],
+  ],
   m: [],
 };
 const ZONE = { v: 1, n: 'Umkreis', r: [['Vaduz', 47.141, 9.521, 1]], m: [] };
@@ -59,11 +71,16 @@ async function replayTiles(samples: Map<number, Buffer[]>): Promise<{ template: 
       return;
     }
     const body = list[(Number(m[2]) * 31 + Number(m[3])) % list.length]!;
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length, 'cache-control': 'max-age=86400' }).end(body);
+    res
+      .writeHead(200, { 'content-type': 'image/png', 'content-length': body.length, 'cache-control': 'max-age=86400' })
+      .end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
-  return { template: `http://127.0.0.1:${port}/{z}/{x}/{y}{r}.png`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    template: `http://127.0.0.1:${port}/{z}/{x}/{y}{r}.png`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 interface Saved {
@@ -99,12 +116,13 @@ async function saveTrip(page: Page, url: string, zone: boolean): Promise<Saved> 
   await page.locator('.kv-ext-fab').click();
   await page.locator('.kv-dot').first().waitFor({ timeout: 60_000 });
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 60_000 });
-  const routeKm = Number(/Route (\d+) km/.exec((await page.locator('.kv-summary-text').textContent()) ?? '')?.[1]) || undefined;
+  const routeKm =
+    Number(/Route (\d+) km/.exec((await page.locator('.kv-summary-text').textContent()) ?? '')?.[1]) || undefined;
   await page.getByRole('button', { name: 'Meine Auswahl' }).first().click();
   await page.getByTestId('trips-button').click();
   const sheet = page.locator('.kv-sheet[aria-label="Für unterwegs"]');
   await sheet.getByTestId('trip-plan').waitFor({ timeout: 30_000 });
-  const before = (await page.locator('.kv-trip-row').count());
+  const before = await page.locator('.kv-trip-row').count();
   const started = Date.now();
   await sheet.getByRole('button', { name: /[Ff]ür unterwegs speichern$/ }).click();
   await page.locator('.kv-trip-row').nth(before).waitFor({ timeout: 600_000 });
@@ -133,7 +151,9 @@ async function offlineOpen(context: BrowserContext, page: Page): Promise<number[
   for (let i = 0; i < OPEN_RUNS; i++) {
     await page.reload({ waitUntil: 'commit' });
     await page.locator('.kv-dot').first().waitFor({ state: 'visible', timeout: 60_000 });
-    times.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))));
+    times.push(
+      await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))),
+    );
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return times;
@@ -147,7 +167,17 @@ async function main(): Promise<void> {
   const samples = await regionTiles(own.url);
   await own.close();
   const tiles = await replayTiles(samples);
-  const server = await startRegionServer({ TILE_URL: tiles.template, TILE_OFFLINE: 'true', LOG_LEVEL: 'warn', APP_DIR: dist, OFFLINE_BUDGET_MB: '1000', ...LIMITS }, liechtenstein);
+  const server = await startRegionServer(
+    {
+      TILE_URL: tiles.template,
+      TILE_OFFLINE: 'true',
+      LOG_LEVEL: 'warn',
+      APP_DIR: dist,
+      OFFLINE_BUDGET_MB: '1000',
+      ...LIMITS,
+    },
+    liechtenstein,
+  );
   const browser = await launchBrowser();
   try {
     console.log('Saved trips over the Liechtenstein region, 360 px phone');

@@ -21,18 +21,21 @@ const result = await importRegion([file], dataDir, (text) => {
   const m = /(\d+) junctions/.exec(text);
   if (m) junctions = Number(m[1]);
   const next = STEPS[steps.length];
-  if (next !== undefined && next[1].test(text)) steps.push({ step: next[0], seconds: (performance.now() - t0) / 1000, peakRssMb: peakMb() });
+  if (next !== undefined && next[1].test(text))
+    steps.push({ step: next[0], seconds: (performance.now() - t0) / 1000, peakRssMb: peakMb() });
   // A sign of life on stderr every 15 s, so a slow run does not look hung.
   if (Date.now() - shown > 15_000) {
     shown = Date.now();
     process.stderr.write(`    ${text}\n`);
   }
 });
-console.log(JSON.stringify({
-  ok: result.ok,
-  error: result.ok ? undefined : result.error,
-  seconds: (performance.now() - t0) / 1000,
-  junctions,
-  steps,
-  peakRssMb: peakMb(),
-}));
+console.log(
+  JSON.stringify({
+    ok: result.ok,
+    error: result.ok ? undefined : result.error,
+    seconds: (performance.now() - t0) / 1000,
+    junctions,
+    steps,
+    peakRssMb: peakMb(),
+  }),
+);

@@ -54,10 +54,19 @@ if (mosaicJunctions > 0) {
   const file = path.join(dir, 'mosaic.osm.pbf');
   const root = path.resolve(import.meta.dirname, '../..');
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  execFileSync(tsx, [path.join(root, 'scripts', 'mosaic.ts'), '--junctions', String(mosaicJunctions), '--out', file], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const line = execFileSync(tsx, [path.join(import.meta.dirname, 'mosaic_import.ts'), file, path.join(dir, 'data')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  execFileSync(tsx, [path.join(root, 'scripts', 'mosaic.ts'), '--junctions', String(mosaicJunctions), '--out', file], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const line = execFileSync(tsx, [path.join(import.meta.dirname, 'mosaic_import.ts'), file, path.join(dir, 'data')], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const got = JSON.parse(line.trim().split('\n').pop()!) as {
-    ok: boolean; error?: string; seconds: number; junctions: number; peakRssMb: number;
+    ok: boolean;
+    error?: string;
+    seconds: number;
+    junctions: number;
+    peakRssMb: number;
     steps: Array<{ step: string; seconds: number; peakRssMb: number }>;
   };
   const label = `import mosaic (${(fs.statSync(file).size / 1e6).toFixed(0)} MB)`;
@@ -66,7 +75,12 @@ if (mosaicJunctions > 0) {
     console.log(`    ${got.error}`);
   } else {
     report(label, `${got.seconds.toFixed(1)} s`);
-    report('  junctions in the road network', `${(got.junctions / 1e6).toFixed(2)} M`, `≈ ${(mosaicJunctions / 1e6).toFixed(2)} M`, Math.abs(got.junctions / mosaicJunctions - 1) < 0.1);
+    report(
+      '  junctions in the road network',
+      `${(got.junctions / 1e6).toFixed(2)} M`,
+      `≈ ${(mosaicJunctions / 1e6).toFixed(2)} M`,
+      Math.abs(got.junctions / mosaicJunctions - 1) < 0.1,
+    );
     // Each step's time and the high-water mark of RSS when it ended: the step where it rises set the peak.
     let before = 0;
     for (const s of got.steps) {
@@ -77,7 +91,12 @@ if (mosaicJunctions > 0) {
       else report(`  ${s.step}: time, peak RSS so far`, value);
       before = s.seconds;
     }
-    report('  peak RSS (the import process)', `${(got.peakRssMb / 1024).toFixed(2)} GB`, '< 2 GB', got.peakRssMb < 2048);
+    report(
+      '  peak RSS (the import process)',
+      `${(got.peakRssMb / 1024).toFixed(2)} GB`,
+      '< 2 GB',
+      got.peakRssMb < 2048,
+    );
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -85,7 +104,16 @@ if (mosaicJunctions > 0) {
 const region = openRegion(both) as LocalSources;
 
 // Boxes of the sizes the app searches (a few km to a few tens of km) around towns of both extracts.
-const centres = [[47.141, 9.521], [47.167, 9.51], [47.215, 9.53], [47.08, 9.57], [49.944, 11.578], [50.03, 11.5], [49.98, 11.45], [50.06, 11.6]];
+const centres = [
+  [47.141, 9.521],
+  [47.167, 9.51],
+  [47.215, 9.53],
+  [47.08, 9.57],
+  [49.944, 11.578],
+  [50.03, 11.5],
+  [49.98, 11.45],
+  [50.06, 11.6],
+];
 const KINDS: ReadonlyArray<ReadonlyArray<readonly [string, string]>> = [
   ['hotel', 'guest_house', 'hostel', 'motel', 'apartment', 'chalet'].map((v) => ['tourism', v] as const),
   ['restaurant', 'cafe', 'fast_food'].map((v) => ['amenity', v] as const),
@@ -99,12 +127,36 @@ const boxes: Array<{ bbox: Bounds; filters: ReadonlyArray<readonly [string, stri
 for (let i = 0; i < 400; i++) {
   const [lat, lon] = centres[i % centres.length];
   const half = 0.02 + rand() * 0.2;
-  boxes.push({ bbox: { south: lat - half, west: lon - half * 1.5, north: lat + half, east: lon + half * 1.5 }, filters: KINDS[i % KINDS.length] });
+  boxes.push({
+    bbox: { south: lat - half, west: lon - half * 1.5, north: lat + half, east: lon + half * 1.5 },
+    filters: KINDS[i % KINDS.length],
+  });
 }
 const QUERIES = [
-  'Vaduz', 'Schaan', 'Neudrossenfeld', 'Ramsenthal', 'Vadutz', 'Neudrosenfeld', 'Triesenb', 'Balz', 'Städtle', 'Staedtle',
-  'Landstrasse 5', 'Bahnhofstraße 3', 'Bayreuther Str', 'Hotel', 'Restaurant Linde', 'Kulmbacher Straße', 'Gasthof', 'Eschen',
-  'Bindlach', 'Hauptstrasse 10', 'Kirchweg', 'Ma', 'Schloss', 'Oberfränkisch',
+  'Vaduz',
+  'Schaan',
+  'Neudrossenfeld',
+  'Ramsenthal',
+  'Vadutz',
+  'Neudrosenfeld',
+  'Triesenb',
+  'Balz',
+  'Städtle',
+  'Staedtle',
+  'Landstrasse 5',
+  'Bahnhofstraße 3',
+  'Bayreuther Str',
+  'Hotel',
+  'Restaurant Linde',
+  'Kulmbacher Straße',
+  'Gasthof',
+  'Eschen',
+  'Bindlach',
+  'Hauptstrasse 10',
+  'Kirchweg',
+  'Ma',
+  'Schloss',
+  'Oberfränkisch',
 ];
 
 function measure(name: string, goalMs: number, run: (i: number) => void, n: number): void {
@@ -121,23 +173,42 @@ function measure(name: string, goalMs: number, run: (i: number) => void, n: numb
 
 console.log('Answers in-process');
 measure('Ortsabfrage (overpass)', 20, (i) => region.overpass({ ...boxes[i % boxes.length], limit: 400 }), 400);
-measure('Ortssuche (geocode)', 30, (i) => region.geocode(QUERIES[i % QUERIES.length], 6, { lat: centres[i % 8][0], lon: centres[i % 8][1] }), 400);
+measure(
+  'Ortssuche (geocode)',
+  30,
+  (i) => region.geocode(QUERIES[i % QUERIES.length], 6, { lat: centres[i % 8][0], lon: centres[i % 8][1] }),
+  400,
+);
 
 // Through HTTP when the backend can be built here.
 try {
   const { buildApp } = await import('../../server/src/http/app.js');
   const { loadSettings } = await import('../../server/src/config/settings.js');
-  const settings = loadSettings({ ...process.env, DATA_DIR: tmp(), PORT: '0', HOST: '127.0.0.1', RATE_LIMIT_PER_MINUTE: '100000', LOG_LEVEL: 'error' });
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: tmp(),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    LOG_LEVEL: 'error',
+  });
   const app = await buildApp(settings, { local: region, logStream: fs.createWriteStream('/dev/null') });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   const ql = (b: (typeof boxes)[number]): string => {
-    const box = [b.bbox.south, b.bbox.west, b.bbox.north, b.bbox.east].map((v) => String(Math.round(v * 1e6) / 1e6)).join(',');
+    const box = [b.bbox.south, b.bbox.west, b.bbox.north, b.bbox.east]
+      .map((v) => String(Math.round(v * 1e6) / 1e6))
+      .join(',');
     const st = b.filters.map(([k, v]) => `nwr["${k}"="${v}"](${box});`).join('');
     return `[out:json][timeout:25];${b.filters.length > 1 ? `(${st});` : st}out center 400;`;
   };
-  async function measureHttp(name: string, goalMs: number, call: (i: number) => Promise<Response>, n: number): Promise<void> {
+  async function measureHttp(
+    name: string,
+    goalMs: number,
+    call: (i: number) => Promise<Response>,
+    n: number,
+  ): Promise<void> {
     const times: number[] = [];
     let failed = 0;
     for (let i = 0; i < n + 20; i++) {
@@ -148,12 +219,35 @@ try {
       if (i >= 20) times.push(performance.now() - t);
     }
     report(`${name} p50`, fmtMs(percentile(times, 50)));
-    report(`${name} p95`, fmtMs(percentile(times, 95)), `< ${goalMs} ms`, percentile(times, 95) < goalMs && failed === 0);
+    report(
+      `${name} p95`,
+      fmtMs(percentile(times, 95)),
+      `< ${goalMs} ms`,
+      percentile(times, 95) < goalMs && failed === 0,
+    );
     if (failed > 0) console.log(`    ${failed} answers failed`);
   }
   console.log('Answers over HTTP');
-  await measureHttp('POST /api/overpass', 40, (i) => fetch(`${base}/api/overpass`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ q: ql(boxes[i % boxes.length]) }) }), 300);
-  await measureHttp('GET /api/geocode', 40, (i) => fetch(`${base}/api/geocode?${new URLSearchParams({ q: QUERIES[i % QUERIES.length], limit: '6', lat: String(centres[i % 8][0]), lon: String(centres[i % 8][1]) })}`), 300);
+  await measureHttp(
+    'POST /api/overpass',
+    40,
+    (i) =>
+      fetch(`${base}/api/overpass`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ q: ql(boxes[i % boxes.length]) }),
+      }),
+    300,
+  );
+  await measureHttp(
+    'GET /api/geocode',
+    40,
+    (i) =>
+      fetch(
+        `${base}/api/geocode?${new URLSearchParams({ q: QUERIES[i % QUERIES.length], limit: '6', lat: String(centres[i % 8][0]), lon: String(centres[i % 8][1]) })}`,
+      ),
+    300,
+  );
   await app.close();
 } catch (e) {
   console.log(`  (HTTP skipped: ${e instanceof Error ? e.message : String(e)})`);

@@ -14,4 +14,10 @@ await buildRouterFile([pbf], out, (msg) => {
   shown = Date.now();
   process.stderr.write(`    ${msg}\n`);
 });
-console.log(JSON.stringify({ seconds: (performance.now() - t0) / 1000, hierarchyS, peakRssMb: process.resourceUsage().maxRSS / 1024 }));
+console.log(
+  JSON.stringify({
+    seconds: (performance.now() - t0) / 1000,
+    hierarchyS,
+    peakRssMb: process.resourceUsage().maxRSS / 1024,
+  }),
+);

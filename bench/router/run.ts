@@ -13,7 +13,14 @@ import { openRouter, RoadRouter } from '../../server/src/engine/index';
 import { buildRouterFile } from '../../server/src/region/road_sink';
 import { NO_START } from '../../server/src/engine/graph';
 import { RoadNetwork } from '../../server/src/engine/network';
-import { OSRM_DIR, osrmMissing, prepareOsrm, serveOsrm, startOsrm, type OsrmEngine } from '../../server/test/osrm_engine';
+import {
+  OSRM_DIR,
+  osrmMissing,
+  prepareOsrm,
+  serveOsrm,
+  startOsrm,
+  type OsrmEngine,
+} from '../../server/test/osrm_engine';
 import { fmtMs, percentile, report } from '../lib/stats';
 import { CACHE_DIR, cached, hashFiles, hashText, sourcesOf } from './cache';
 
@@ -25,11 +32,13 @@ const TABLE_GOAL_MS = 20;
 const ROUTE_GOAL_MS = 5;
 // Shorter runs: ROUTER_BENCH_MOSAIC_JUNCTIONS=0 runs only the shared extracts (seconds),
 // ROUTER_BENCH_EXTRACTS= (none) only the mosaic.
-const EXTRACTS = (process.env.ROUTER_BENCH_EXTRACTS ?? 'north-bayreuth,liechtenstein').split(',').filter((x) => x !== '');
+const EXTRACTS = (process.env.ROUTER_BENCH_EXTRACTS ?? 'north-bayreuth,liechtenstein')
+  .split(',')
+  .filter((x) => x !== '');
 const MOSAIC_JUNCTIONS = Number(process.env.ROUTER_BENCH_MOSAIC_JUNCTIONS ?? 1_000_000);
 
 let seed = 42;
-const rnd = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const rnd = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 
 /** Random road points of the graph, moved up to ~30 m off the road, as places beside streets are. */
 function places(r: RoadRouter, n: number): string[] {
@@ -48,13 +57,19 @@ function tableRequests(r: RoadRouter, sources: number, dests: number, runs: numb
     if (lost) pts[pts.length - 1] = lost.at;
     const src = Array.from({ length: sources }, (_, i) => i).join(';');
     const dst = Array.from({ length: dests }, (_, i) => i + sources).join(';');
-    const radiuses = lost?.radius === undefined ? '' : `&radiuses=${pts.map((_, i) => (i === pts.length - 1 ? lost.radius : 'unlimited')).join(';')}`;
+    const radiuses =
+      lost?.radius === undefined
+        ? ''
+        : `&radiuses=${pts.map((_, i) => (i === pts.length - 1 ? lost.radius : 'unlimited')).join(';')}`;
     return `/table/v1/driving/${pts.join(';')}?sources=${src}&destinations=${dst}&annotations=distance,duration${radiuses}`;
   });
 }
 
 function routeRequests(r: RoadRouter, runs: number): string[] {
-  return Array.from({ length: runs }, () => `/route/v1/driving/${places(r, 2).join(';')}?overview=full&geometries=polyline&steps=false`);
+  return Array.from(
+    { length: runs },
+    () => `/route/v1/driving/${places(r, 2).join(';')}?overview=full&geometries=polyline&steps=false`,
+  );
 }
 
 const split = (u: string): [string, URLSearchParams] => {
@@ -86,22 +101,36 @@ function unreachablePlace(r: RoadRouter): Lost | undefined {
   for (const tiny of [false, true]) {
     let tried = 0;
     for (let c = 0; c < g.chainCount && tried < 50; c++) {
-      if (net.chainComp[c] === main || RoadNetwork.isTiny(net, c) !== tiny || (g.chainFlags[c] & NO_START) !== 0) continue;
+      if (net.chainComp[c] === main || RoadNetwork.isTiny(net, c) !== tiny || (g.chainFlags[c] & NO_START) !== 0)
+        continue;
       tried++;
       const i = g.chainGeom[c];
       const at = `${((g.pointLon[i] + g.pointLon[i + 1]) / 2e7).toFixed(6)},${((g.pointLat[i] + g.pointLat[i + 1]) / 2e7).toFixed(6)}`;
       const radius = tiny ? ISLAND_RADIUS_M : undefined;
       const q = `sources=0&destinations=1${radius === undefined ? '' : `&radiuses=unlimited;${radius}`}`;
-      const body = r.handle(`/table/v1/driving/${from};${at}`, new URLSearchParams(q)).body as { code?: string; durations?: Array<Array<number | null>> };
+      const body = r.handle(`/table/v1/driving/${from};${at}`, new URLSearchParams(q)).body as {
+        code?: string;
+        durations?: Array<Array<number | null>>;
+      };
       if (body.code === 'Ok' && body.durations?.[0]?.[0] === null) {
-        return { at, radius, what: tiny ? `beside a small isolated road piece, snapped within ${radius} m` : 'on a road part that does not join the main network' };
+        return {
+          at,
+          radius,
+          what: tiny
+            ? `beside a small isolated road piece, snapped within ${radius} m`
+            : 'on a road part that does not join the main network',
+        };
       }
     }
   }
   return undefined;
 }
 
-interface Timed { readonly ms: number[]; readonly differ: number; readonly compared: number }
+interface Timed {
+  readonly ms: number[];
+  readonly differ: number;
+  readonly compared: number;
+}
 
 /** Our router's times (after one warm-up) and the plain search's verdict on every request. */
 function ours(r: RoadRouter, reqs: readonly string[]): Timed {
@@ -112,10 +141,14 @@ function ours(r: RoadRouter, reqs: readonly string[]): Timed {
     JSON.stringify(r.handle(...split(u)).body);
     ms.push(performance.now() - t);
   }
-  let differ = 0, compared = 0;
+  let differ = 0,
+    compared = 0;
   for (const u of reqs) {
     const c = r.checkAgainstPlain(...split(u));
-    if (c) { differ += c.differ; compared += c.compared; }
+    if (c) {
+      differ += c.differ;
+      compared += c.compared;
+    }
   }
   return { ms, differ, compared };
 }
@@ -134,7 +167,11 @@ async function osrmTimes(o: OsrmEngine, reqs: readonly string[]): Promise<{ ms: 
 
 /** Tables whose last place no source reaches. */
 const lastOutOfReach = (bodies: readonly unknown[]): number =>
-  bodies.filter((b) => (b as { durations?: Array<Array<number | null>> }).durations?.every((row) => row[row.length - 1] === null) === true).length;
+  bodies.filter(
+    (b) =>
+      (b as { durations?: Array<Array<number | null>> }).durations?.every((row) => row[row.length - 1] === null) ===
+      true,
+  ).length;
 
 const pXX = (xs: number[]): string => `${fmtMs(percentile(xs, 50))} / ${fmtMs(percentile(xs, 95))}`;
 const builtWhen = (isCached: boolean): string => (isCached ? ' (cached)' : '');
@@ -143,7 +180,12 @@ const builtWhen = (isCached: boolean): string => (isCached ? ' (cached)' : '');
  * The same queries through our router and, when it runs, OSRM; tableRatio is the goal for our table
  * time over OSRM's at the median.
  */
-async function compare(router: RoadRouter, osrm: OsrmEngine | undefined, runs: number, tableRatio: number): Promise<void> {
+async function compare(
+  router: RoadRouter,
+  osrm: OsrmEngine | undefined,
+  runs: number,
+  tableRatio: number,
+): Promise<void> {
   seed = 42;
   const lost = unreachablePlace(router);
   const sets: Array<readonly [string, string[]]> = [
@@ -166,21 +208,38 @@ async function compare(router: RoadRouter, osrm: OsrmEngine | undefined, runs: n
       const theirs = await osrmTimes(osrm, reqs);
       const ratio = percentile(mine.ms, 50) / percentile(theirs.ms, 50);
       report('  OSRM CH (its log) p50 / p95', pXX(theirs.ms));
-      if (label === LOST) report('  OSRM finds it out of reach too', `${lastOutOfReach(theirs.bodies)} of ${reqs.length} tables`);
-      report('  ours ÷ OSRM at p50', `×${ratio.toFixed(2)}`, route ? undefined : `≤ ×${tableRatio}`, route ? undefined : ratio <= tableRatio);
+      if (label === LOST)
+        report('  OSRM finds it out of reach too', `${lastOutOfReach(theirs.bodies)} of ${reqs.length} tables`);
+      report(
+        '  ours ÷ OSRM at p50',
+        `×${ratio.toFixed(2)}`,
+        route ? undefined : `≤ ×${tableRatio}`,
+        route ? undefined : ratio <= tableRatio,
+      );
     }
-    report('  hierarchy = plain search (routes/cells)', `${mine.compared - mine.differ} of ${mine.compared}`, 'all', mine.differ === 0);
+    report(
+      '  hierarchy = plain search (routes/cells)',
+      `${mine.compared - mine.differ} of ${mine.compared}`,
+      'all',
+      mine.differ === 0,
+    );
   }
-  if (!lost) console.log('  table with a place out of reach: not run (the graph has no road part apart from its main network)');
+  if (!lost)
+    console.log('  table with a place out of reach: not run (the graph has no road part apart from its main network)');
 }
 
 function describe(name: string, router: RoadRouter, fileBytes: number): void {
   const g = router.graph;
-  console.log(`${name}: ${g.vertexCount} junctions, ${g.chainCount} road pieces, ${router.net.turns.arcCount} arcs, graph file ${(fileBytes / 1048576).toFixed(1)} MiB`);
+  console.log(
+    `${name}: ${g.vertexCount} junctions, ${g.chainCount} road pieces, ${router.net.turns.arcCount} arcs, graph file ${(fileBytes / 1048576).toFixed(1)} MiB`,
+  );
 }
 
 const memory = (router: RoadRouter): void =>
-  report('memory per junction (graph + hierarchy + index + search)', `${(router.byteLength / router.graph.vertexCount).toFixed(0)} B`);
+  report(
+    'memory per junction (graph + hierarchy + index + search)',
+    `${(router.byteLength / router.graph.vertexCount).toFixed(0)} B`,
+  );
 
 const missing = osrmMissing();
 if (missing) console.log(`OSRM beside it: not run (${missing})`);
@@ -217,14 +276,25 @@ try {
 if (MOSAIC_JUNCTIONS > 0) {
   console.log(`mosaic of about ${MOSAIC_JUNCTIONS} junctions (scripts/mosaic.ts), builds kept in ${CACHE_DIR}`);
   // Keyed by the generator's sources (what it runs), its inputs and size.
-  const mosaicKey = hashText(hashFiles(sourcesOf([join(ROOT, 'scripts/mosaic.ts')])), hashFiles(SHARED), String(MOSAIC_JUNCTIONS));
+  const mosaicKey = hashText(
+    hashFiles(sourcesOf([join(ROOT, 'scripts/mosaic.ts')])),
+    hashFiles(SHARED),
+    String(MOSAIC_JUNCTIONS),
+  );
   const mosaic = await cached('mosaic', mosaicKey, (out) => {
     const t = performance.now();
-    const log = execFileSync(TSX, [join(ROOT, 'scripts/mosaic.ts'), '--junctions', String(MOSAIC_JUNCTIONS), '--out', join(out, 'mosaic.osm.pbf')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    const log = execFileSync(
+      TSX,
+      [join(ROOT, 'scripts/mosaic.ts'), '--junctions', String(MOSAIC_JUNCTIONS), '--out', join(out, 'mosaic.osm.pbf')],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+    );
     return { seconds: (performance.now() - t) / 1000, summary: log.trim().split('\n').pop() ?? '' };
   });
   const pbf = join(mosaic.dir, 'mosaic.osm.pbf');
-  report(`mosaic extract (${(statSync(pbf).size / 1e6).toFixed(0)} MB)`, `${mosaic.meta.seconds.toFixed(1)} s${builtWhen(mosaic.cached)}`);
+  report(
+    `mosaic extract (${(statSync(pbf).size / 1e6).toFixed(0)} MB)`,
+    `${mosaic.meta.seconds.toFixed(1)} s${builtWhen(mosaic.cached)}`,
+  );
   console.log(`    ${mosaic.meta.summary.replace(/^.*?\.osm\.pbf: /, '')}`);
   const pbfHash = hashFiles([pbf]);
 
@@ -233,11 +303,22 @@ if (MOSAIC_JUNCTIONS > 0) {
   const src = join(ROOT, 'server/src');
   const buildSources = [
     ...['engine/index.ts', 'region/road_sink.ts'].map((f) => join(src, f)),
-    ...sourcesOf(['engine/collector.ts', 'engine/network.ts', 'engine/graph_file.ts', 'osm/read.ts', 'osm/way_store.ts'].map((f) => join(src, f))),
+    ...sourcesOf(
+      ['engine/collector.ts', 'engine/network.ts', 'engine/graph_file.ts', 'osm/read.ts', 'osm/way_store.ts'].map((f) =>
+        join(src, f),
+      ),
+    ),
   ];
   const graph = await cached('graph', hashText(pbfHash, hashFiles(buildSources)), (out) => {
-    const line = execFileSync(TSX, [join(import.meta.dirname, 'build_graph.ts'), pbf, join(out, 'roads.graph')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-    return JSON.parse(line.trim().split('\n').pop() ?? '{}') as { seconds: number; hierarchyS?: number; peakRssMb: number };
+    const line = execFileSync(TSX, [join(import.meta.dirname, 'build_graph.ts'), pbf, join(out, 'roads.graph')], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    return JSON.parse(line.trim().split('\n').pop() ?? '{}') as {
+      seconds: number;
+      hierarchyS?: number;
+      peakRssMb: number;
+    };
   });
   const graphFile = join(graph.dir, 'roads.graph');
   const t = performance.now();
@@ -247,9 +328,17 @@ if (MOSAIC_JUNCTIONS > 0) {
   describe('mosaic', ourRouter, statSync(graphFile).size);
   const V = ourRouter.graph.vertexCount;
   const big = V > 900_000;
-  report('import of the roads (parse + graph + hierarchy + write)', `${graph.meta.seconds.toFixed(1)} s${builtWhen(graph.cached)}`);
+  report(
+    'import of the roads (parse + graph + hierarchy + write)',
+    `${graph.meta.seconds.toFixed(1)} s${builtWhen(graph.cached)}`,
+  );
   if (graph.meta.hierarchyS !== undefined) {
-    report('  of it the hierarchy (contraction)', `${graph.meta.hierarchyS.toFixed(1)} s`, big ? '< 2 min' : undefined, big ? graph.meta.hierarchyS < 120 : undefined);
+    report(
+      '  of it the hierarchy (contraction)',
+      `${graph.meta.hierarchyS.toFixed(1)} s`,
+      big ? '< 2 min' : undefined,
+      big ? graph.meta.hierarchyS < 120 : undefined,
+    );
   }
   report('  peak RSS (buildRouterFile; the import: bench/region)', `${(graph.meta.peakRssMb / 1024).toFixed(2)} GB`);
   report('open graph file', fmtMs(openMs));
@@ -260,7 +349,10 @@ if (MOSAIC_JUNCTIONS > 0) {
   else {
     // Keyed by the extract and the engine: its version and its profile folder.
     const profiles = join(OSRM_DIR, 'profiles');
-    const profileFiles = [join(profiles, 'car.lua'), ...readdirSync(join(profiles, 'lib')).map((f) => join(profiles, 'lib', f))];
+    const profileFiles = [
+      join(profiles, 'car.lua'),
+      ...readdirSync(join(profiles, 'lib')).map((f) => join(profiles, 'lib', f)),
+    ];
     const version = execFileSync(join(OSRM_DIR, 'bin/osrm-extract'), ['--version'], { encoding: 'utf8' });
     const files = await cached('osrm', hashText(pbfHash, version, hashFiles(profileFiles)), (out) => {
       console.log('  preparing OSRM (extract + contract) on the mosaic, minutes …');

@@ -6,7 +6,17 @@ import nodePath from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'esbuild';
 
-import { AppData, Filters, type Cell, type Decorated, type Place, type Pt, type RatingInfo, type RefPoint, type RoutePath } from '../../app/src/core/models';
+import {
+  AppData,
+  Filters,
+  type Cell,
+  type Decorated,
+  type Place,
+  type Pt,
+  type RatingInfo,
+  type RefPoint,
+  type RoutePath,
+} from '../../app/src/core/models';
 import { decorate, FieldMemo, rankItems } from '../../app/src/core/selectors';
 import { haversineKm, hourMarksFromDurations } from '../../app/src/core/geo';
 import { Arrivals, arrivalsFor, keepOpenAtArrival } from '../../app/src/core/arrival';
@@ -65,7 +75,13 @@ function places(): Place[] {
       features: [],
       cuisine: '',
       source: { name: i % 50 === 0 ? 'Partner' : 'OpenStreetMap', affiliate: i % 50 === 0 },
-      fuelPrices: fuel && rnd() < 0.85 ? new Map([['diesel', 1.5 + rnd() * 0.3], ['e10', 1.6 + rnd() * 0.3]]) : undefined,
+      fuelPrices:
+        fuel && rnd() < 0.85
+          ? new Map([
+              ['diesel', 1.5 + rnd() * 0.3],
+              ['e10', 1.6 + rnd() * 0.3],
+            ])
+          : undefined,
       images: [],
     });
   }
@@ -89,7 +105,11 @@ function matrix(list: readonly Place[]): Map<string, Map<string, Cell>> {
 function ratings(list: readonly Place[]): Map<string, RatingInfo> {
   const out = new Map<string, RatingInfo>();
   const prices = ['€', '€€', '€€€', '10–20 €', undefined];
-  for (const p of list) if (rnd() < 0.2) out.set(p.id, { google: { rating: 3 + rnd() * 2, reviews: 10, price: prices[Math.floor(rnd() * prices.length)] } });
+  for (const p of list)
+    if (rnd() < 0.2)
+      out.set(p.id, {
+        google: { rating: 3 + rnd() * 2, reviews: 10, price: prices[Math.floor(rnd() * prices.length)] },
+      });
   return out;
 }
 
@@ -128,7 +148,10 @@ for (const [label, routeMode, radiusKm, decorated] of models) {
       const memo = new FieldMemo();
       for (let i = 0; i < RUNS + 5; i++) {
         const fresh = AppData.copyWith(data, { filters: Filters.copyWith(filters, {}) });
-        for (const [d, times] of [[fresh, cold], [fresh, warm]] as const) {
+        for (const [d, times] of [
+          [fresh, cold],
+          [fresh, warm],
+        ] as const) {
           const t = performance.now();
           const visible = AppData.visible(d, memo);
           AppData.optimalIds(d, memo);
@@ -193,15 +216,34 @@ const routeInfo: RoutePath = {
   points: path,
   km: 48,
   minutes: 70,
-  hourMarks: hourMarksFromDurations(path, path.slice(1).map(() => 4200 / (path.length - 1))),
+  hourMarks: hourMarksFromDurations(
+    path,
+    path.slice(1).map(() => 4200 / (path.length - 1)),
+  ),
   fallback: false,
 };
 
-console.log(`\nselectors: opening hours at arrival, one derive (visible + arrival of each + "Offen bei Ankunft"), ${HOURS_PLACES} places with hours, median of ${RUNS}`);
-for (const [label, routeMode] of [['Wolke', false], ['Route', true]] as const) {
+console.log(
+  `\nselectors: opening hours at arrival, one derive (visible + arrival of each + "Offen bei Ankunft"), ${HOURS_PLACES} places with hours, median of ${RUNS}`,
+);
+for (const [label, routeMode] of [
+  ['Wolke', false],
+  ['Route', true],
+] as const) {
   const decorated = decorate(withHours, refs, hoursMatrix, routeMode, routeMode ? path : undefined);
-  const filters = Filters.copyWith(Filters.initial, { categories: new Set(['restaurant']), routeMode, radiusKm: 0, openAtArrival: true });
-  const data = AppData.copyWith(AppData.initial, { refPoints: refs, filters, decorated, routePath: routeMode ? path : undefined, routeInfo: routeMode ? routeInfo : undefined });
+  const filters = Filters.copyWith(Filters.initial, {
+    categories: new Set(['restaurant']),
+    routeMode,
+    radiusKm: 0,
+    openAtArrival: true,
+  });
+  const data = AppData.copyWith(AppData.initial, {
+    refPoints: refs,
+    filters,
+    decorated,
+    routePath: routeMode ? path : undefined,
+    routeInfo: routeMode ? routeInfo : undefined,
+  });
   let now = new Date(2026, 5, 3, 9, 0).getTime();
   const derive = () => {
     const visible = AppData.visible(data);
@@ -235,7 +277,15 @@ const OUTLINES_GOAL = 30 * 1024;
 const core = nodePath.resolve(import.meta.dirname, '../../app/src/core');
 
 async function gzipOf(entry: string, external: string[]): Promise<number> {
-  const out = await build({ entryPoints: [entry], bundle: true, minify: true, format: 'esm', write: false, external, logLevel: 'silent' });
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    write: false,
+    external,
+    logLevel: 'silent',
+  });
   return zlib.gzipSync(out.outputFiles[0].contents, { level: 9 }).length;
 }
 
@@ -243,15 +293,25 @@ const kb = (n: number) => (n / 1024).toFixed(1) + ' kB';
 const evaluator = await gzipOf(nodePath.join(core, 'opening_hours.ts'), ['./region_grid']);
 const outlines = await gzipOf(nodePath.join(core, 'region_grid.ts'), []);
 console.log('\nselectors: the hours code loaded on demand, minified and gzip-compressed');
-console.log(`  evaluator with holiday rules ${kb(evaluator).padStart(8)}  (goal ≤ ${kb(EVALUATOR_GOAL)}) ${evaluator <= EVALUATOR_GOAL ? 'ok' : 'OVER'}`);
-console.log(`  state and canton outlines    ${kb(outlines).padStart(8)}  (goal ≤ ${kb(OUTLINES_GOAL)}) ${outlines <= OUTLINES_GOAL ? 'ok' : 'OVER'}`);
+console.log(
+  `  evaluator with holiday rules ${kb(evaluator).padStart(8)}  (goal ≤ ${kb(EVALUATOR_GOAL)}) ${evaluator <= EVALUATOR_GOAL ? 'ok' : 'OVER'}`,
+);
+console.log(
+  `  state and canton outlines    ${kb(outlines).padStart(8)}  (goal ≤ ${kb(OUTLINES_GOAL)}) ${outlines <= OUTLINES_GOAL ? 'ok' : 'OVER'}`,
+);
 
 // The built app: its hours chunk, and no trace of the opening_hours library (the tests' reference evaluator).
 const assets = nodePath.resolve(import.meta.dirname, '../../app/dist/assets');
 if (fs.existsSync(assets)) {
   const js = fs.readdirSync(assets).filter((f) => f.endsWith('.js'));
   const chunk = js.find((f) => f.startsWith('opening_hours-'));
-  const reference = js.filter((f) => fs.readFileSync(nodePath.join(assets, f), 'utf8').includes('opening-hours/opening_hours.js'));
-  const size = chunk ? kb(zlib.gzipSync(fs.readFileSync(nodePath.join(assets, chunk)), { level: 9 }).length) : 'missing';
-  console.log(`  built hours chunk ${chunk ?? ''} ${size}; reference evaluator in the build: ${reference.length === 0 ? 'none (ok)' : reference.join(', ') + ' (WRONG)'}`);
+  const reference = js.filter((f) =>
+    fs.readFileSync(nodePath.join(assets, f), 'utf8').includes('opening-hours/opening_hours.js'),
+  );
+  const size = chunk
+    ? kb(zlib.gzipSync(fs.readFileSync(nodePath.join(assets, chunk)), { level: 9 }).length)
+    : 'missing';
+  console.log(
+    `  built hours chunk ${chunk ?? ''} ${size}; reference evaluator in the build: ${reference.length === 0 ? 'none (ok)' : reference.join(', ') + ' (WRONG)'}`,
+  );
 } else console.log('  app not built: no check of the built chunk');

@@ -31,5 +31,7 @@ export function compiledMain(): string | undefined {
 /** The bench's server process as bundled with the server (the code production runs), else its source. */
 export function serveModule(): { readonly file: string; readonly execArgv: readonly string[] } {
   const bundled = path.join(BUILD, 'serve.js');
-  return fs.existsSync(bundled) ? { file: bundled, execArgv: [] } : { file: path.join(import.meta.dirname, 'serve.ts'), execArgv: ['--import', 'tsx'] };
+  return fs.existsSync(bundled)
+    ? { file: bundled, execArgv: [] }
+    : { file: path.join(import.meta.dirname, 'serve.ts'), execArgv: ['--import', 'tsx'] };
 }

@@ -34,7 +34,15 @@ async function startOnce(): Promise<{ ms: number; rss: number }> {
   const started = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', REGION: 'off', LOG_LEVEL: 'warn', APP_DIR: path.join(root, 'app', 'dist') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      REGION: 'off',
+      LOG_LEVEL: 'warn',
+      APP_DIR: path.join(root, 'app', 'dist'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -60,12 +68,21 @@ async function startOnce(): Promise<{ ms: number; rss: number }> {
 const built = await buildServer();
 const starts: Array<{ ms: number; rss: number }> = [];
 for (let i = 0; i < STARTS; i++) starts.push(await startOnce());
-const startMs = percentile(starts.map((s) => s.ms), 50);
-const idleRss = percentile(starts.map((s) => s.rss), 50);
+const startMs = percentile(
+  starts.map((s) => s.ms),
+  50,
+);
+const idleRss = percentile(
+  starts.map((s) => s.rss),
+  50,
+);
 
 const serve = serveModule();
 const child = fork(serve.file, [], { execArgv: [...serve.execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-const next = () => new Promise<Record<string, number | string>>((r) => child.once('message', (m) => r(m as Record<string, number | string>)));
+const next = () =>
+  new Promise<Record<string, number | string>>((r) =>
+    child.once('message', (m) => r(m as Record<string, number | string>)),
+  );
 const ready = await next();
 
 // As a browser asks: compressed answers welcome.
@@ -103,11 +120,11 @@ async function measure(urls: readonly string[]): Promise<Array<{ rate: number; c
 
 const app = `http://127.0.0.1:${ready.app}`;
 const bareUrl = `http://127.0.0.1:${ready.bare}/bare`;
-const [bareM, snapM, listingsM] = (await measure([bareUrl, `${app}/api/snapshot/${ready.code}`, `${app}/api/listings?category=camping&bbox=50.0,8.0,50.5,9.0`])) as [
-  { rate: number; cpu: number },
-  { rate: number; cpu: number },
-  { rate: number; cpu: number },
-];
+const [bareM, snapM, listingsM] = (await measure([
+  bareUrl,
+  `${app}/api/snapshot/${ready.code}`,
+  `${app}/api/listings?category=camping&bbox=50.0,8.0,50.5,9.0`,
+])) as [{ rate: number; cpu: number }, { rate: number; cpu: number }, { rate: number; cpu: number }];
 const [bare, snap, listings] = [bareM.rate, snapM.rate, listingsM.rate];
 const cpu = (m: { cpu: number }) => `${m.cpu.toFixed(0)} µs CPU, ×${(bareM.cpu / m.cpu).toFixed(2)}`;
 child.send('rss');
@@ -115,11 +132,17 @@ const endRss = Number((await next()).rss);
 child.send('stop');
 
 removeBuild();
-const how = built ? 'bundled from the current sources' : compiledMain() ? 'bundled (server/dist)' : 'from the sources through tsx (bundling failed)';
+const how = built
+  ? 'bundled from the current sources'
+  : compiledMain()
+    ? 'bundled (server/dist)'
+    : 'from the sources through tsx (bundling failed)';
 console.log(`Backend started ${how}: median of ${STARTS} starts`);
 report('start-up until listening', `${Math.round(startMs)} ms`, '< 600 ms', startMs < 600);
 report('idle RSS after start-up', mb(idleRss), '< 110 MB', idleRss < 110 * 1024 * 1024);
-console.log(`Backend under load (autocannon, ${CONNECTIONS} connections, ${DURATION_S} s per target, loopback, Accept-Encoding gzip/br)`);
+console.log(
+  `Backend under load (autocannon, ${CONNECTIONS} connections, ${DURATION_S} s per target, loopback, Accept-Encoding gzip/br)`,
+);
 report('bare Fastify route', `${Math.round(bare)} req/s`);
 report('  per request', `${bareM.cpu.toFixed(0)} µs CPU`);
 report('GET /api/snapshot/:code', `${Math.round(snap)} req/s`);

@@ -9,27 +9,46 @@ import { fmtMs, percentile, report } from '../lib/stats.js';
 const OSM = path.resolve(import.meta.dirname, '../../../shared/data/osm');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-tiles-'));
 const t0 = performance.now();
-await buildBasemap([path.join(OSM, 'liechtenstein.osm.pbf'), path.join(OSM, 'north-bayreuth.osm.pbf')], path.join(dir, 'basemap.sqlite'));
+await buildBasemap(
+  [path.join(OSM, 'liechtenstein.osm.pbf'), path.join(OSM, 'north-bayreuth.osm.pbf')],
+  path.join(dir, 'basemap.sqlite'),
+);
 report('build the map store (both extracts)', fmtMs(performance.now() - t0));
 const bm = openBasemap(dir)!;
 
 function tileOf(lat: number, lon: number, z: number): [number, number] {
   const n = 2 ** z;
   const r = (lat * Math.PI) / 180;
-  return [Math.floor(((lon + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)];
+  return [
+    Math.floor(((lon + 180) / 360) * n),
+    Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n),
+  ];
 }
 
 // Town centres of both extracts, so the tiles are the busy ones a user looks at.
 const centres = [
-  [47.141, 9.521], [47.167, 9.51], [47.215, 9.53], [47.08, 9.57],
-  [49.944, 11.578], [50.03, 11.5], [49.98, 11.45], [50.06, 11.6],
+  [47.141, 9.521],
+  [47.167, 9.51],
+  [47.215, 9.53],
+  [47.08, 9.57],
+  [49.944, 11.578],
+  [50.03, 11.5],
+  [49.98, 11.45],
+  [50.06, 11.6],
 ];
 let seed = 42;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 
 await bm.tile(0, 0, 0); // warm the fonts and statements
 // 256 px tiles per zoom, then the 512 px ones of sharp screens (cached under their own key, so cold too).
-for (const [z, scale] of [[10, 1], [12, 1], [14, 1], [16, 1], [14, 2], [16, 2]] as const) {
+for (const [z, scale] of [
+  [10, 1],
+  [12, 1],
+  [14, 1],
+  [16, 1],
+  [14, 2],
+  [16, 2],
+] as const) {
   const times: number[] = [];
   const seen = new Set<string>();
   // Other tiles for the sharp ones, so no tile of theirs has its data read already.

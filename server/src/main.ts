@@ -45,10 +45,18 @@ async function openLocal(): Promise<RegionOpening> {
   } catch (e) {
     log.error({ error: e instanceof Error ? e.message : String(e) }, 'region import failed');
   }
-  const opening = followRegion(settings.dataDir, { ...regionOptions(settings), onFault: (m) => tell(m), onNews: (m) => news(m) });
+  const opening = followRegion(settings.dataDir, {
+    ...regionOptions(settings),
+    onFault: (m) => tell(m),
+    onNews: (m) => news(m),
+  });
   if (settings.region === 'on' && (!opening.local || opening.problems.length > 0)) {
     for (const p of opening.problems) log.fatal({ problem: p }, 'REGION=on but the region cannot be used');
-    if (opening.problems.length === 0) log.fatal({ regionsDir: settings.regionsDir }, 'REGION=on but there is no offline region: put *.osm.pbf extracts into REGIONS_DIR');
+    if (opening.problems.length === 0)
+      log.fatal(
+        { regionsDir: settings.regionsDir },
+        'REGION=on but there is no offline region: put *.osm.pbf extracts into REGIONS_DIR',
+      );
     await opening.local?.close();
     process.exit(1);
   }
@@ -59,17 +67,22 @@ async function openLocal(): Promise<RegionOpening> {
 
 const opening = await openLocal();
 const local: LocalSources | undefined = opening.local;
-const app = await buildApp(settings, { local, problems: () => (local ? [] : opening.problems) }).catch(async (e: unknown) => {
-  // A damaged store is the operator's to mend: say which file and how, without a stack trace.
-  log.fatal(e instanceof StoreOpenError ? e.message : { err: e }, 'the stores could not be opened');
-  await local?.close();
-  process.exit(1);
-});
+const app = await buildApp(settings, { local, problems: () => (local ? [] : opening.problems) }).catch(
+  async (e: unknown) => {
+    // A damaged store is the operator's to mend: say which file and how, without a stack trace.
+    log.fatal(e instanceof StoreOpenError ? e.message : { err: e }, 'the stores could not be opened');
+    await local?.close();
+    process.exit(1);
+  },
+);
 tell = (message) => app.log.error({ region: message }, 'region fault');
 news = (message) => app.log.info({ region: message }, 'region import');
 if (local?.coverage) {
   const km2 = Math.round(Coverage.areaKm2(local.coverage));
-  log.info({ areaKm2: km2 }, `region data area ${km2} km²${settings.region === 'auto' ? ', the public services answer outside it' : ''}`);
+  log.info(
+    { areaKm2: km2 },
+    `region data area ${km2} km²${settings.region === 'auto' ? ', the public services answer outside it' : ''}`,
+  );
 }
 app.addHook('onClose', async () => local?.close());
 
@@ -84,8 +97,18 @@ try {
 } catch (e) {
   // A port taken or a host name that is no address of this machine: the operator's to fix, said in one line.
   const err = e as NodeJS.ErrnoException;
-  const why = err.code === 'EADDRINUSE' ? 'the port is in use (another service listens on it)' : err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN' ? 'the host is no address of this machine' : err.code === 'EACCES' ? 'the port needs privileges (use a port above 1023)' : err.message;
-  log.fatal({ host: settings.host, port: settings.port, code: err.code }, `cannot listen on ${settings.host}:${settings.port}: ${why}; set HOST and PORT`);
+  const why =
+    err.code === 'EADDRINUSE'
+      ? 'the port is in use (another service listens on it)'
+      : err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN'
+        ? 'the host is no address of this machine'
+        : err.code === 'EACCES'
+          ? 'the port needs privileges (use a port above 1023)'
+          : err.message;
+  log.fatal(
+    { host: settings.host, port: settings.port, code: err.code },
+    `cannot listen on ${settings.host}:${settings.port}: ${why}; set HOST and PORT`,
+  );
   await app.close().catch(() => undefined);
   process.exit(1);
 }
@@ -94,4 +117,5 @@ const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 const url = `http://${shown}:${port}/`;
 log.info({ url, region: local !== undefined }, 'Korvanta is running');
 // Someone at a terminal gets the address as plain text, not only inside a JSON line.
-if (process.stdout.isTTY && settings.logLevel !== 'silent') process.stdout.write(`\nKorvanta is running: open ${url}\n\n`);
+if (process.stdout.isTTY && settings.logLevel !== 'silent')
+  process.stdout.write(`\nKorvanta is running: open ${url}\n\n`);

@@ -33,7 +33,16 @@ interface Served {
 async function serve(env: Record<string, string> = {}, options: RegionOptions = {}, everyMs?: number): Promise<Served> {
   const dataDir = tempDir('kv-abuse-');
   fs.cpSync(path.join(template, 'region'), path.join(dataDir, 'region'), { recursive: true });
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '100000', TILE_RATE_LIMIT_PER_MINUTE: '100000', TILE_URL: 'off', REGION: 'on', ...env });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIR: tempDir('kv-noapp-'),
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    TILE_RATE_LIMIT_PER_MINUTE: '100000',
+    TILE_URL: 'off',
+    REGION: 'on',
+    ...env,
+  });
   const { local } = followRegion(dataDir, options, everyMs);
   const app = await buildApp(settings, { local });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -75,7 +84,11 @@ function getFrom(from: string, port: number, url: string, headers: http.Outgoing
 /** n points on a grid over the Rhine valley of Liechtenstein, each near some road. */
 function grid(n: number): string {
   const side = Math.ceil(Math.sqrt(n));
-  return Array.from({ length: n }, (_, i) => `${(9.5 + ((i % side) / side) * 0.05).toFixed(5)},${(47.1 + (Math.floor(i / side) / side) * 0.1).toFixed(5)}`).join(';');
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      `${(9.5 + ((i % side) / side) * 0.05).toFixed(5)},${(47.1 + (Math.floor(i / side) / side) * 0.1).toFixed(5)}`,
+  ).join(';');
 }
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(';');
 
@@ -88,7 +101,9 @@ describe('routing under abuse', () => {
       let abuserDone = 0;
       const abuse = Array.from({ length: 16 }, (_, i) =>
         // As browsers do, the flood takes compressed answers: compressing 25 MB must not happen on the event loop either.
-        getFrom('127.0.0.2', s.port, i % 4 === 3 ? maxRoute : maxTable, { 'accept-encoding': i % 2 === 0 ? 'br' : 'gzip, deflate' }).then((a) => {
+        getFrom('127.0.0.2', s.port, i % 4 === 3 ? maxRoute : maxTable, {
+          'accept-encoding': i % 2 === 0 ? 'br' : 'gzip, deflate',
+        }).then((a) => {
           abuserDone++;
           return a;
         }),
@@ -103,7 +118,10 @@ describe('routing under abuse', () => {
       const doneWhenServed = abuserDone;
       const abused = await Promise.all(abuse);
 
-      expect(victim.map((a) => a.status), victim[1]!.body.slice(0, 300)).toEqual([200, 200, 200, 200, 200, 200]);
+      expect(
+        victim.map((a) => a.status),
+        victim[1]!.body.slice(0, 300),
+      ).toEqual([200, 200, 200, 200, 200, 200]);
       const table = JSON.parse(victim[1]!.body) as { code: string; durations: unknown[][] };
       expect(table.code).toBe('Ok');
       expect(table.durations).toHaveLength(3);
@@ -114,7 +132,10 @@ describe('routing under abuse', () => {
       const statuses = new Set(abused.map((a) => a.status));
       // Served, refused (its budget, or a wait too long on a busy machine), or the router's own NoRoute (a grid
       // point off the connected roads).
-      expect([...statuses].every((st) => [200, 400, 429, 503].includes(st)), abused.map((a) => a.status + a.body.slice(0, 80)).join('\n')).toBe(true);
+      expect(
+        [...statuses].every((st) => [200, 400, 429, 503].includes(st)),
+        abused.map((a) => a.status + a.body.slice(0, 80)).join('\n'),
+      ).toBe(true);
       const refused = abused.filter((a) => a.status === 429 || a.status === 503);
       expect(abused.some((a) => a.status === 429)).toBe(true);
       for (const r of refused) {
@@ -122,8 +143,15 @@ describe('routing under abuse', () => {
         // An OSRM client reads a documented OSRM code.
         expect(JSON.parse(r.body)).toMatchObject({ code: 'TooBig' });
       }
-      expect(abused.some((a) => a.status === 200 && JSON.parse(a.body).code === 'Ok'), abused.map((a) => a.body.slice(0, 100)).join('\n')).toBe(true);
-      expect(abused.filter((a) => a.status === 200).every((a) => a.headers['content-encoding'] === 'br' || a.headers['content-encoding'] === 'gzip')).toBe(true);
+      expect(
+        abused.some((a) => a.status === 200 && JSON.parse(a.body).code === 'Ok'),
+        abused.map((a) => a.body.slice(0, 100)).join('\n'),
+      ).toBe(true);
+      expect(
+        abused
+          .filter((a) => a.status === 200)
+          .every((a) => a.headers['content-encoding'] === 'br' || a.headers['content-encoding'] === 'gzip'),
+      ).toBe(true);
       // The operator sees the flood in the routing metrics.
       const metrics = (await getFrom('127.0.0.1', s.port, '/metrics', { authorization: 'Bearer scrape-token' })).body;
       expect(metrics).toMatch(/^korvanta_routing_requests_total\{router="local",result="refused"\} [1-9]/m);
@@ -164,7 +192,10 @@ describe('tables of one point many times', () => {
       // 1,000 points a few centimetres apart on one road: every pair is a trip along it.
       const along = Array.from({ length: 1000 }, (_, i) => `${(9.52 + i * 1e-7).toFixed(7)},47.15`).join(';');
       const same = Array(800).fill('9.5209,47.141').join(';');
-      for (const url of [`/osrm/table/v1/driving/${along}`, `/osrm/table/v1/driving/${same}?annotations=duration,distance`]) {
+      for (const url of [
+        `/osrm/table/v1/driving/${along}`,
+        `/osrm/table/v1/driving/${same}?annotations=duration,distance`,
+      ]) {
         const a = await getFrom('127.0.0.2', s.port, url);
         expect(a.status, a.body.slice(0, 200)).toBe(200);
         expect(JSON.parse(a.body)).toMatchObject({ code: 'Ok' });
@@ -196,7 +227,10 @@ describe('answers waiting for slow readers', () => {
       expect(JSON.parse(mine!.body)).toMatchObject({ code: 'TooBig' });
       expect(Number(mine!.headers['retry-after'])).toBeGreaterThan(0);
       // Compressed, the large answer is still too large to wait: the refusal comes plain.
-      const others = [await getFrom('127.0.0.3', s.port, big, { 'accept-encoding': 'br' }), await getFrom('127.0.0.3', s.port, small)];
+      const others = [
+        await getFrom('127.0.0.3', s.port, big, { 'accept-encoding': 'br' }),
+        await getFrom('127.0.0.3', s.port, small),
+      ];
       expect(others.map((a) => a.status)).toEqual([503, 200]);
 
       let got = 0;
@@ -217,14 +251,19 @@ describe('answers waiting for slow readers', () => {
 const tileAt = (lat: number, lon: number, z: number) => {
   const n = 2 ** z;
   const r = (lat * Math.PI) / 180;
-  return [Math.floor(((lon + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)] as const;
+  return [
+    Math.floor(((lon + 180) / 360) * n),
+    Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n),
+  ] as const;
 };
 
 describe('tile cache', () => {
   const keptBytes = (dataDir: string) => {
     const db = new Database(path.join(currentFolder(dataDir)!, 'tile-cache.sqlite'), { readonly: true });
     try {
-      return db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS n, SUM(key LIKE ?) AS deep FROM tile').get('19/%') as { bytes: number; n: number; deep: number };
+      return db
+        .prepare('SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS n, SUM(key LIKE ?) AS deep FROM tile')
+        .get('19/%') as { bytes: number; n: number; deep: number };
     } finally {
       db.close();
     }
@@ -234,12 +273,16 @@ describe('tile cache', () => {
     const s = await serve({}, { basemap: { cacheBytes: 512 * 1024, reserveBytes: 0 } });
     try {
       const [x0, y0] = tileAt(47.141, 9.521, 16);
-      const urls = Array.from({ length: 144 }, (_, i) => `/tiles/osm_bright/16/${x0 - 6 + (i % 12)}/${y0 - 6 + Math.floor(i / 12)}.png`);
+      const urls = Array.from(
+        { length: 144 },
+        (_, i) => `/tiles/osm_bright/16/${x0 - 6 + (i % 12)}/${y0 - 6 + Math.floor(i / 12)}.png`,
+      );
       const [dx, dy] = tileAt(47.141, 9.521, 19);
       urls.push(`/tiles/osm_bright/19/${dx}/${dy}.png`);
       const statuses: number[] = [];
       for (let i = 0; i < urls.length; i += 8) {
-        for (const a of await Promise.all(urls.slice(i, i + 8).map((u) => getFrom('127.0.0.4', s.port, u)))) statuses.push(a.status);
+        for (const a of await Promise.all(urls.slice(i, i + 8).map((u) => getFrom('127.0.0.4', s.port, u))))
+          statuses.push(a.status);
       }
       expect(statuses.slice(0, -1).every((st) => st === 200)).toBe(true);
       // Zoom 19 is the app's to scale; without a tile server there is none.
@@ -249,7 +292,11 @@ describe('tile cache', () => {
       expect(kept.bytes).toBeLessThanOrEqual(512 * 1024);
       expect(kept.n).toBeLessThan(144);
       expect(kept.deep).toBe(0);
-      const snap = await s.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: { v: 1, n: 'nach der Flut', r: [], m: [] } } });
+      const snap = await s.app.inject({
+        method: 'POST',
+        url: '/api/snapshot',
+        payload: { payload: { v: 1, n: 'nach der Flut', r: [], m: [] } },
+      });
       expect(snap.statusCode).toBe(200);
     } finally {
       await s.close();
@@ -257,7 +304,10 @@ describe('tile cache', () => {
   }, 60_000);
 
   it('draws but keeps no tile while the disk has less free space than the stores need', async () => {
-    const s = await serve({}, { basemap: { cacheBytes: 512 * 1024, reserveBytes: 512 * 1024 * 1024, freeBytes: () => 1024 * 1024 } });
+    const s = await serve(
+      {},
+      { basemap: { cacheBytes: 512 * 1024, reserveBytes: 512 * 1024 * 1024, freeBytes: () => 1024 * 1024 } },
+    );
     try {
       const [x, y] = tileAt(47.141, 9.521, 15);
       const a = await getFrom('127.0.0.4', s.port, `/tiles/osm_bright/15/${x}/${y}.png`);
@@ -273,14 +323,25 @@ describe('connections', () => {
   it('refuses a share body over the limit before reading it, and ends its connection rather than read the rest', async () => {
     const s = await serve({ SNAPSHOT_LIMIT_PER_MINUTE: '1' });
     try {
-      expect((await s.app.inject({ method: 'POST', url: '/api/snapshot', remoteAddress: '127.0.0.6', payload: { payload: { v: 1, r: [], m: [] } } })).statusCode).toBe(200);
+      expect(
+        (
+          await s.app.inject({
+            method: 'POST',
+            url: '/api/snapshot',
+            remoteAddress: '127.0.0.6',
+            payload: { payload: { v: 1, r: [], m: [] } },
+          })
+        ).statusCode,
+      ).toBe(200);
       const socket = net.connect({ port: s.port, host: '127.0.0.1', localAddress: '127.0.0.6' });
       let said = '';
       socket.on('data', (d: Buffer) => (said += d.toString()));
       socket.on('error', () => undefined);
       const closed = new Promise<boolean>((r) => socket.once('close', () => r(true)));
       // 200 kB announced, 1 kB sent: the rest never comes.
-      socket.write(`POST /api/snapshot HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200000\r\n\r\n{"payload":{"v":1,"pad":"${'x'.repeat(1000)}`);
+      socket.write(
+        `POST /api/snapshot HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200000\r\n\r\n{"payload":{"v":1,"pad":"${'x'.repeat(1000)}`,
+      );
       const ended = await Promise.race([closed, sleep(3000).then(() => false)]);
       socket.destroy();
       expect(said).toMatch(/^HTTP\/1\.1 429/);
@@ -298,7 +359,9 @@ describe('connections', () => {
       let said = '';
       socket.on('data', (d: Buffer) => (said += d.toString()));
       const closed = new Promise<boolean>((r) => socket.once('close', () => r(true)));
-      socket.write('POST /api/snapshot HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"payload":');
+      socket.write(
+        'POST /api/snapshot HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"payload":',
+      );
       // Bounded wait: the old limit held such a connection for about a minute.
       const ended = await Promise.race([closed, sleep(15_000).then(() => false)]);
       socket.destroy();

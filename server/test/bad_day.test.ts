@@ -67,7 +67,11 @@ describe('a client that connects and sends nothing', () => {
 
 describe('where it cannot listen', () => {
   it.each([
-    ['a host name that is no address here', async () => ({ HOST: 'no-such-host.invalid' }), /the host is no address of this machine/],
+    [
+      'a host name that is no address here',
+      async () => ({ HOST: 'no-such-host.invalid' }),
+      /the host is no address of this machine/,
+    ],
     [
       'a port another service holds',
       async () => {
@@ -79,68 +83,86 @@ describe('where it cannot listen', () => {
       },
       /the port is in use/,
     ],
-  ])('%s: one line naming HOST and PORT, no stack trace', async (_name, setting, why) => {
-    const server = await runMain({ ...env(tempDir()), ...(await setting()) });
-    await server.stop();
-    expect(server.code).toBe(1);
-    expect(server.output).toMatch(/cannot listen on/);
-    expect(server.output).toMatch(why);
-    noStack(server.output);
-  }, SPAWN_MS);
+  ])(
+    '%s: one line naming HOST and PORT, no stack trace',
+    async (_name, setting, why) => {
+      const server = await runMain({ ...env(tempDir()), ...(await setting()) });
+      await server.stop();
+      expect(server.code).toBe(1);
+      expect(server.output).toMatch(/cannot listen on/);
+      expect(server.output).toMatch(why);
+      noStack(server.output);
+    },
+    SPAWN_MS,
+  );
 });
 
 describe.runIf(canMount)('a data folder it may not write', () => {
   it.each([
     ['with the store in it', true],
     ['empty', false],
-  ])('%s: says so, not that the store is damaged', async (_name, withStore) => {
-    const dataDir = tempDir('kv-ro-');
-    if (withStore) await (await runMain(env(dataDir))).stop('SIGTERM');
-    expect(mount(['--bind', dataDir], dataDir) && mount(['-o', 'remount,bind,ro'], dataDir)).toBe(true);
-    const server = await runMain(env(dataDir));
-    await server.stop();
-    expect(server.code).toBe(1);
-    expect(server.output).toMatch(/cannot be written/);
-    expect(server.output).toMatch(/write access/);
-    expect(server.output).not.toMatch(/backup|damaged/);
-    noStack(server.output);
-  }, SPAWN_MS);
+  ])(
+    '%s: says so, not that the store is damaged',
+    async (_name, withStore) => {
+      const dataDir = tempDir('kv-ro-');
+      if (withStore) await (await runMain(env(dataDir))).stop('SIGTERM');
+      expect(mount(['--bind', dataDir], dataDir) && mount(['-o', 'remount,bind,ro'], dataDir)).toBe(true);
+      const server = await runMain(env(dataDir));
+      await server.stop();
+      expect(server.code).toBe(1);
+      expect(server.output).toMatch(/cannot be written/);
+      expect(server.output).toMatch(/write access/);
+      expect(server.output).not.toMatch(/backup|damaged/);
+      noStack(server.output);
+    },
+    SPAWN_MS,
+  );
 });
 
 describe.runIf(canMount)('a full disk', () => {
-  it('refuses new share codes with 503, says so in health, keeps the old ones readable and recovers', async () => {
-    const dataDir = tempDir('kv-full-');
-    expect(mount(['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs'], dataDir)).toBe(true);
-    const server = await runMain(env(dataDir));
-    try {
-      const base = server.base!;
-      const post = async (n: number | string, bulk = '') => {
-        const r = await fetch(`${base}/api/snapshot`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ payload: { v: 1, n, bulk } }) });
-        return { status: r.status, body: (await r.json()) as { code?: string; error?: string } };
-      };
-      const kept = await post('vorher');
-      expect(kept.status).toBe(200);
-      const filler = path.join(dataDir, 'filler');
+  it(
+    'refuses new share codes with 503, says so in health, keeps the old ones readable and recovers',
+    async () => {
+      const dataDir = tempDir('kv-full-');
+      expect(mount(['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs'], dataDir)).toBe(true);
+      const server = await runMain(env(dataDir));
       try {
-        execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k'], { stdio: 'pipe' });
-      } catch {
-        /* stops at the full disk */
+        const base = server.base!;
+        const post = async (n: number | string, bulk = '') => {
+          const r = await fetch(`${base}/api/snapshot`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ payload: { v: 1, n, bulk } }),
+          });
+          return { status: r.status, body: (await r.json()) as { code?: string; error?: string } };
+        };
+        const kept = await post('vorher');
+        expect(kept.status).toBe(200);
+        const filler = path.join(dataDir, 'filler');
+        try {
+          execFileSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=64k'], { stdio: 'pipe' });
+        } catch {
+          /* stops at the full disk */
+        }
+        let refused: Awaited<ReturnType<typeof post>> | undefined;
+        for (let i = 0; i < 60 && !refused; i++) {
+          const r = await post(i, `${i}`.padEnd(150_000, 'x'));
+          if (r.status !== 200) refused = r;
+        }
+        expect(refused).toEqual({ status: 503, body: expect.objectContaining({ error: 'unavailable' }) });
+        const health = (await (await fetch(`${base}/api/health`)).json()) as { ok: boolean; degraded?: string[] };
+        expect(health.degraded).toEqual([expect.stringMatching(/^korvanta\.sqlite: the disk is full/)]);
+        expect(
+          ((await (await fetch(`${base}/api/snapshot/${kept.body.code}`)).json()) as { payload: unknown }).payload,
+        ).toEqual({ v: 1, n: 'vorher', bulk: '' });
+        fs.rmSync(filler);
+        expect((await post('nachher')).status).toBe(200);
+        expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true, region: false });
+        expect(server.output).toContain(path.join(dataDir, DB_FILE));
+      } finally {
+        await server.stop();
       }
-      let refused: Awaited<ReturnType<typeof post>> | undefined;
-      for (let i = 0; i < 60 && !refused; i++) {
-        const r = await post(i, `${i}`.padEnd(150_000, 'x'));
-        if (r.status !== 200) refused = r;
-      }
-      expect(refused).toEqual({ status: 503, body: expect.objectContaining({ error: 'unavailable' }) });
-      const health = (await (await fetch(`${base}/api/health`)).json()) as { ok: boolean; degraded?: string[] };
-      expect(health.degraded).toEqual([expect.stringMatching(/^korvanta\.sqlite: the disk is full/)]);
-      expect(((await (await fetch(`${base}/api/snapshot/${kept.body.code}`)).json()) as { payload: unknown }).payload).toEqual({ v: 1, n: 'vorher', bulk: '' });
-      fs.rmSync(filler);
-      expect((await post('nachher')).status).toBe(200);
-      expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true, region: false });
-      expect(server.output).toContain(path.join(dataDir, DB_FILE));
-    } finally {
-      await server.stop();
-    }
-  }, SPAWN_MS);
+    },
+    SPAWN_MS,
+  );
 });

@@ -14,15 +14,34 @@ describe('compressed answers', () => {
   let upstream: Stub;
   const listings = '/api/listings?category=camping&bbox=47.0,9.0,48.0,10.0';
   const ql = '[out:json][timeout:25];nwr["amenity"="fuel"](47.0,9.0,48.0,10.0);out center 400;';
-  const elements = Array.from({ length: 40 }, (_, i) => ({ type: 'node', id: i + 1, lat: 47.1 + i / 1000, lon: 9.5, tags: { amenity: 'fuel', name: `Tankstelle ${i}` } }));
+  const elements = Array.from({ length: 40 }, (_, i) => ({
+    type: 'node',
+    id: i + 1,
+    lat: 47.1 + i / 1000,
+    lon: 9.5,
+    tags: { amenity: 'fuel', name: `Tankstelle ${i}` },
+  }));
 
   beforeAll(async () => {
-    upstream = await stub((h, res) => (h.url.startsWith('/tiles/') ? (res.writeHead(200, { 'content-type': 'image/png' }), res.end(Buffer.alloc(4096, 7))) : json(res, { elements })));
-    t = await testApp({ OVERPASS_URL: `${upstream.url}/api/interpreter`, TILE_URL: `${upstream.url}/tiles/{z}/{x}/{y}.png` });
+    upstream = await stub((h, res) =>
+      h.url.startsWith('/tiles/')
+        ? (res.writeHead(200, { 'content-type': 'image/png' }), res.end(Buffer.alloc(4096, 7)))
+        : json(res, { elements }),
+    );
+    t = await testApp({
+      OVERPASS_URL: `${upstream.url}/api/interpreter`,
+      TILE_URL: `${upstream.url}/tiles/{z}/{x}/{y}.png`,
+    });
     const db = openDb(t.settings.dataDir);
     await importListings(
       new ListingsStore(db),
-      Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, category: 'camping', name: `Platz ${i}`, description: 'Ruhig gelegen, mit Blick ins Tal.', position: { lat: 47.1 + i / 100, lng: 9.5 } })),
+      Array.from({ length: 30 }, (_, i) => ({
+        id: `c${i}`,
+        category: 'camping',
+        name: `Platz ${i}`,
+        description: 'Ruhig gelegen, mit Blick ins Tal.',
+        position: { lat: 47.1 + i / 100, lng: 9.5 },
+      })),
     );
     db.close();
   });
@@ -45,14 +64,21 @@ describe('compressed answers', () => {
       expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
       expect(JSON.parse(decode[encoding]!(packed.rawPayload).toString())).toEqual(plain.json());
     }
-    const relayed = await t.app.inject({ method: 'POST', url: '/api/overpass', payload: { q: ql }, headers: { 'accept-encoding': accept } });
+    const relayed = await t.app.inject({
+      method: 'POST',
+      url: '/api/overpass',
+      payload: { q: ql },
+      headers: { 'accept-encoding': accept },
+    });
     expect(relayed.headers['content-encoding']).toBe(encoding);
     expect(JSON.parse(decode[encoding]!(relayed.rawPayload).toString()).elements).toHaveLength(40);
     // A read answered with an object (serialized per request, not cached).
     const doc = await t.app.inject({ url: '/api/openapi.json', headers: { 'accept-encoding': accept } });
     expect(doc.headers['content-encoding']).toBe(encoding);
     expect(Number(doc.headers['content-length'])).toBe(doc.rawPayload.length);
-    expect(JSON.parse(decode[encoding]!(doc.rawPayload).toString())).toEqual((await t.app.inject({ url: '/api/openapi.json' })).json());
+    expect(JSON.parse(decode[encoding]!(doc.rawPayload).toString())).toEqual(
+      (await t.app.inject({ url: '/api/openapi.json' })).json(),
+    );
   });
 
   it.each([

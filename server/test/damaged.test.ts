@@ -38,7 +38,7 @@ function scribble(file: string, at = 8192, length = 16_384): void {
 /** Breaks one row's content and nothing of the file's structure: the page check passes it. */
 function rewriteRow(file: string): void {
   const db = new Database(file);
-  db.prepare("UPDATE element SET tags = '{\"amenity\":' WHERE id = (SELECT MIN(id) FROM element)").run();
+  db.prepare('UPDATE element SET tags = \'{"amenity":\' WHERE id = (SELECT MIN(id) FROM element)').run();
   db.close();
 }
 
@@ -51,8 +51,16 @@ const DAMAGES: readonly Damage[] = [
   ['a place row whose tags are no JSON', 'region.sqlite', (d) => rewriteRow(inRegion(d, 'region.sqlite'))],
   ['basemap.sqlite deleted', 'basemap.sqlite', (d) => fs.rmSync(inRegion(d, 'basemap.sqlite'))],
   ['the current pointer deleted', 'current', (d) => fs.rmSync(path.join(d, 'region', 'current'))],
-  ['a current pointer naming no region', 'region.sqlite', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), 'r-gone\n')],
-  ['a current pointer that is garbage', 'current', (d) => fs.writeFileSync(path.join(d, 'region', 'current'), '../../etc\n')],
+  [
+    'a current pointer naming no region',
+    'region.sqlite',
+    (d) => fs.writeFileSync(path.join(d, 'region', 'current'), 'r-gone\n'),
+  ],
+  [
+    'a current pointer that is garbage',
+    'current',
+    (d) => fs.writeFileSync(path.join(d, 'region', 'current'), '../../etc\n'),
+  ],
 ];
 
 const FUEL = '[out:json][timeout:25];nwr["amenity"="fuel"](47.04,9.47,47.27,9.64);out center 400;';
@@ -61,80 +69,108 @@ const SPAWN_MS = 120_000;
 const noStack = (text: string) => expect(text).not.toMatch(/^\s+at .+:\d+:\d+\)?$/m);
 
 describe('damaged region files at start-up', () => {
-  it.each(DAMAGES)('REGION=on with %s: start-up fails naming the file and the fix', async (_name, file, harm) => {
-    const dataDir = regionCopy();
-    harm(dataDir);
-    const run = await runMain({ DATA_DIR: dataDir, REGION: 'on' });
-    await run.stop();
-    expect(run.code).toBe(1);
-    expect(run.output).toContain(file);
-    expect(run.output).toMatch(/region:import/);
-    noStack(run.output);
-  }, SPAWN_MS);
-
-  it.each(DAMAGES)('REGION=auto with %s: serves, says so loudly and in /api/health', async (_name, file, harm) => {
-    const dataDir = regionCopy();
-    harm(dataDir);
-    const run = await runMain({ DATA_DIR: dataDir, REGION: 'auto' });
-    try {
-      expect(run.base).toBeDefined();
+  it.each(DAMAGES)(
+    'REGION=on with %s: start-up fails naming the file and the fix',
+    async (_name, file, harm) => {
+      const dataDir = regionCopy();
+      harm(dataDir);
+      const run = await runMain({ DATA_DIR: dataDir, REGION: 'on' });
+      await run.stop();
+      expect(run.code).toBe(1);
       expect(run.output).toContain(file);
-      const health = (await (await fetch(`${run.base}/api/health`)).json()) as { ok: boolean; degraded?: string[] };
-      expect(health.ok).toBe(true);
-      expect(health.degraded?.join('\n')).toContain(file);
-      // Shown to anyone: names inside the data folder, not where it lies.
-      expect(health.degraded?.join('\n')).not.toContain(dataDir);
-    } finally {
-      await run.stop();
-    }
-  }, SPAWN_MS);
+      expect(run.output).toMatch(/region:import/);
+      noStack(run.output);
+    },
+    SPAWN_MS,
+  );
 
-  it('with a broken road graph the places still come from the region and routing says it has no roads', async () => {
-    const dataDir = regionCopy();
-    fs.truncateSync(inRegion(dataDir, 'roads.graph'), 1000);
-    const run = await runMain({ DATA_DIR: dataDir, REGION: 'auto' });
-    try {
-      const places = await fetch(`${run.base}/api/overpass`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ q: FUEL }) });
-      expect(places.status).toBe(200);
-      expect(((await places.json()) as { elements: unknown[] }).elements.length).toBeGreaterThan(0);
-      const route = await fetch(`${run.base}/osrm/route/v1/driving/9.5209,47.1410;9.5096,47.1697?overview=false`);
-      expect(route.status).toBe(503);
-      expect(await route.json()).toMatchObject({ code: 'NoSegment' });
-    } finally {
-      await run.stop();
-    }
-  }, SPAWN_MS);
+  it.each(DAMAGES)(
+    'REGION=auto with %s: serves, says so loudly and in /api/health',
+    async (_name, file, harm) => {
+      const dataDir = regionCopy();
+      harm(dataDir);
+      const run = await runMain({ DATA_DIR: dataDir, REGION: 'auto' });
+      try {
+        expect(run.base).toBeDefined();
+        expect(run.output).toContain(file);
+        const health = (await (await fetch(`${run.base}/api/health`)).json()) as { ok: boolean; degraded?: string[] };
+        expect(health.ok).toBe(true);
+        expect(health.degraded?.join('\n')).toContain(file);
+        // Shown to anyone: names inside the data folder, not where it lies.
+        expect(health.degraded?.join('\n')).not.toContain(dataDir);
+      } finally {
+        await run.stop();
+      }
+    },
+    SPAWN_MS,
+  );
+
+  it(
+    'with a broken road graph the places still come from the region and routing says it has no roads',
+    async () => {
+      const dataDir = regionCopy();
+      fs.truncateSync(inRegion(dataDir, 'roads.graph'), 1000);
+      const run = await runMain({ DATA_DIR: dataDir, REGION: 'auto' });
+      try {
+        const places = await fetch(`${run.base}/api/overpass`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ q: FUEL }),
+        });
+        expect(places.status).toBe(200);
+        expect(((await places.json()) as { elements: unknown[] }).elements.length).toBeGreaterThan(0);
+        const route = await fetch(`${run.base}/osrm/route/v1/driving/9.5209,47.1410;9.5096,47.1697?overview=false`);
+        expect(route.status).toBe(503);
+        expect(await route.json()).toMatchObject({ code: 'NoSegment' });
+      } finally {
+        await run.stop();
+      }
+    },
+    SPAWN_MS,
+  );
 });
 
 describe('the service store', () => {
-  it('refuses to start on a damaged korvanta.sqlite, naming it, without a stack trace', async () => {
-    const dataDir = tempDir('kv-damaged-db-');
-    const first = await runMain({ DATA_DIR: dataDir, REGION: 'off' });
-    // Stopped the ordinary way, so the journal is folded into the file and nothing masks the damage.
-    await first.stop('SIGTERM');
-    scribble(path.join(dataDir, DB_FILE), 0, 4096);
-    const run = await runMain({ DATA_DIR: dataDir, REGION: 'off' });
-    await run.stop();
-    expect(run.code).toBe(1);
-    expect(run.output).toContain(path.join(dataDir, DB_FILE));
-    expect(run.output).toMatch(/backup/);
-    noStack(run.output);
-  }, SPAWN_MS);
+  it(
+    'refuses to start on a damaged korvanta.sqlite, naming it, without a stack trace',
+    async () => {
+      const dataDir = tempDir('kv-damaged-db-');
+      const first = await runMain({ DATA_DIR: dataDir, REGION: 'off' });
+      // Stopped the ordinary way, so the journal is folded into the file and nothing masks the damage.
+      await first.stop('SIGTERM');
+      scribble(path.join(dataDir, DB_FILE), 0, 4096);
+      const run = await runMain({ DATA_DIR: dataDir, REGION: 'off' });
+      await run.stop();
+      expect(run.code).toBe(1);
+      expect(run.output).toContain(path.join(dataDir, DB_FILE));
+      expect(run.output).toMatch(/backup/);
+      noStack(run.output);
+    },
+    SPAWN_MS,
+  );
 
   it('writes back a korvanta.sqlite deleted while running, with its share codes, and reports it', async () => {
-    const settings = loadSettings({ DATA_DIR: tempDir('kv-deleted-db-'), APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent' });
+    const settings = loadSettings({
+      DATA_DIR: tempDir('kv-deleted-db-'),
+      APP_DIR: tempDir('kv-noapp-'),
+      LOG_LEVEL: 'silent',
+    });
     const app = await buildApp(settings);
     const file = path.join(settings.dataDir, DB_FILE);
     try {
       const payload = { v: 1, n: 'vor dem Löschen', r: [], m: [] };
-      const { code } = (await app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload } })).json() as { code: string };
+      const { code } = (await app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload } })).json() as {
+        code: string;
+      };
       fs.rmSync(file);
       for (const f of [`${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
       const health = (await app.inject({ url: '/api/health' })).json() as { degraded?: string[] };
       // Shown to anyone: the file's name without its folder.
       expect(health.degraded?.[0]).toMatch(/^korvanta\.sqlite: deleted/);
       const later = { v: 1, n: 'nach dem Löschen', r: [], m: [] };
-      const second = (await app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: later } })).json() as { code: string };
+      const second = (
+        await app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: later } })
+      ).json() as { code: string };
       await app.close();
       // The file is back with both codes, the later one written back at close.
       const again = await buildApp(settings);
@@ -155,7 +191,12 @@ describe('a region damaged while it is served', () => {
   it('answers places and names with a failure, not with nothing found, and reports the file', async () => {
     const dataDir = regionCopy();
     // The operator asked for the region: every place query is its to answer.
-    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', REGION: 'on' });
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      APP_DIR: tempDir('kv-noapp-'),
+      LOG_LEVEL: 'silent',
+      REGION: 'on',
+    });
     const faults: string[] = [];
     const { local } = followRegion(dataDir, { onFault: (m) => faults.push(m) });
     const app = await buildApp(settings, { local });

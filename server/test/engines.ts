@@ -18,7 +18,9 @@ function which(cmd: string): string | undefined {
 
 function pgBin(): string | undefined {
   const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
+  const versions = fs.existsSync(root)
+    ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+    : [];
   versions.sort((a, b) => Number(b) - Number(a));
   if (versions[0]) return path.join(root, versions[0], 'bin');
   const initdb = which('initdb');
@@ -32,7 +34,14 @@ function install(): void {
   const missing = [...(pgBin() ? [] : ['postgresql']), ...(which('redis-server') ? [] : ['redis-server'])];
   if (missing.length === 0) return;
   try {
-    execFileSync('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')} >/dev/null`], { stdio: 'inherit', timeout: 600_000 });
+    execFileSync(
+      'sh',
+      [
+        '-c',
+        `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')} >/dev/null`,
+      ],
+      { stdio: 'inherit', timeout: 600_000 },
+    );
   } catch {
     /* reported by the caller as missing */
   }
@@ -65,7 +74,14 @@ function clusterPids(data: string): number[] {
     .filter((d) => {
       try {
         // The parent's pid is the second field after the command name in parentheses.
-        return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === main;
+        return (
+          Number(
+            fs
+              .readFileSync(`/proc/${d}/stat`, 'utf8')
+              .replace(/^.*\) /s, '')
+              .split(' ')[1],
+          ) === main
+        );
       } catch {
         return false;
       }
@@ -88,10 +104,31 @@ export async function startPostgres(): Promise<Postgres | string> {
   const port = await freePort();
   asPg(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
   const start = () =>
-    asPg(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, 'start']);
+    asPg(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      '-t',
+      '30',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+      'start',
+    ]);
   start();
   const name = `kv_${process.pid}_${dbSeq++}`;
-  asPg(path.join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-q', '-c', `CREATE DATABASE ${name}`]);
+  asPg(path.join(bin, 'psql'), [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    '-U',
+    'postgres',
+    '-q',
+    '-c',
+    `CREATE DATABASE ${name}`,
+  ]);
   const ctl = (mode: string) => {
     try {
       asPg(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-m', mode, 'stop']);
@@ -140,7 +177,24 @@ export async function startRedis(): Promise<RedisServer | string> {
   const port = await freePort();
   let child: ChildProcess | undefined;
   const start = async () => {
-    child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'no'], { stdio: 'ignore' });
+    child = spawn(
+      bin,
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--protected-mode',
+        'no',
+      ],
+      { stdio: 'ignore' },
+    );
     // Up when it takes connections.
     for (let i = 0; i < 100; i++) {
       if (await canConnect(port)) return;

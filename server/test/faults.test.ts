@@ -6,7 +6,6 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, MAIN_TS, mainEnv, sleep, tempDir } from './helpers.js';
 
-
 interface Server {
   readonly base: string;
   readonly child: ChildProcess;
@@ -17,7 +16,14 @@ interface Server {
 async function startServer(dataDir: string, env: Record<string, string> = {}, port?: number): Promise<Server> {
   const p = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS], {
-    env: mainEnv(p, { DATA_DIR: dataDir, REGION: 'off', LOG_LEVEL: 'error', RATE_LIMIT_PER_MINUTE: '1000000', SNAPSHOT_LIMIT_PER_MINUTE: '1000000', ...env }),
+    env: mainEnv(p, {
+      DATA_DIR: dataDir,
+      REGION: 'off',
+      LOG_LEVEL: 'error',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      SNAPSHOT_LIMIT_PER_MINUTE: '1000000',
+      ...env,
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => child.once('exit', r));
@@ -44,7 +50,8 @@ async function kill(s: Server): Promise<void> {
   await s.exited;
 }
 
-const post = (url: string, body: unknown) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
 // ---------------------------------------------------------------------------------------------
 
@@ -57,7 +64,12 @@ describe('SIGKILL during a burst of new share codes', () => {
     let dead = false;
     const worker = async (w: number) => {
       for (let i = 0; !dead; i++) {
-        const payload = { v: 1, n: `Runde ${round} · Gerät ${w} · Nr. ${i} · Grüße`, r: [[`Punkt ${i}`, 47 + i / 1000, 9.5 + w / 1000, 1 + (i % 3)]], m: [[`osm:node/${w}${i}`, 'green', 'schön', 1]] };
+        const payload = {
+          v: 1,
+          n: `Runde ${round} · Gerät ${w} · Nr. ${i} · Grüße`,
+          r: [[`Punkt ${i}`, 47 + i / 1000, 9.5 + w / 1000, 1 + (i % 3)]],
+          m: [[`osm:node/${w}${i}`, 'green', 'schön', 1]],
+        };
         try {
           const res = await post(`${s.base}/api/snapshot`, { payload });
           if (res.status !== 200) continue;
@@ -101,7 +113,9 @@ describe('SIGKILL during a burst of new share codes', () => {
       }
       expect(lost).toEqual([]);
       // The store is still writable after two crashes.
-      expect((await post(`${third.base}/api/snapshot`, { payload: { v: 1, n: 'danach', r: [], m: [] } })).status).toBe(200);
+      expect((await post(`${third.base}/api/snapshot`, { payload: { v: 1, n: 'danach', r: [], m: [] } })).status).toBe(
+        200,
+      );
     } finally {
       await kill(third);
     }
@@ -132,9 +146,37 @@ function serviceOf(url: string): Service | 'fuel' | undefined {
 }
 
 const GOOD: Record<Service | 'fuel', unknown> = {
-  overpass: { elements: [{ type: 'node', id: 1, lat: 47.1, lon: 9.5, tags: { amenity: 'fuel', name: 'Tankstelle Vaduz' } }] },
-  geocoder: { type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [9.52, 47.14] }, properties: { name: 'Vaduz', osm_key: 'place', osm_value: 'town' } }] },
-  osrm: { code: 'Ok', routes: [{ distance: 1000, duration: 60, geometry: { type: 'LineString', coordinates: [[9.5, 47.1], [9.51, 47.2]] }, legs: [] }], waypoints: [] },
+  overpass: {
+    elements: [{ type: 'node', id: 1, lat: 47.1, lon: 9.5, tags: { amenity: 'fuel', name: 'Tankstelle Vaduz' } }],
+  },
+  geocoder: {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [9.52, 47.14] },
+        properties: { name: 'Vaduz', osm_key: 'place', osm_value: 'town' },
+      },
+    ],
+  },
+  osrm: {
+    code: 'Ok',
+    routes: [
+      {
+        distance: 1000,
+        duration: 60,
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [9.5, 47.1],
+            [9.51, 47.2],
+          ],
+        },
+        legs: [],
+      },
+    ],
+    waypoints: [],
+  },
   fuel: { ok: true, stations: [{ id: 's', lat: 47.1, lng: 9.5, brand: 'JET', e5: 1.7, diesel: 1.6, isOpen: true }] },
 };
 
@@ -230,7 +272,11 @@ describe('upstreams that hang or answer garbage', () => {
       GEOCODER_TIMEOUT_MS: '60000',
       OSRM_TIMEOUT_MS: '60000',
     });
-    code = ((await (await post(`${s.base}/api/snapshot`, { payload: { v: 1, n: 'Vorher', r: [], m: [] } })).json()) as { code: string }).code;
+    code = (
+      (await (await post(`${s.base}/api/snapshot`, { payload: { v: 1, n: 'Vorher', r: [], m: [] } })).json()) as {
+        code: string;
+      }
+    ).code;
   }, 60_000);
 
   afterAll(async () => {
@@ -241,7 +287,10 @@ describe('upstreams that hang or answer garbage', () => {
   /** A request to the service that nobody asked before (so no cache or shared call answers it). */
   function ask(service: Service): Promise<Response> {
     const i = ++n;
-    if (service === 'overpass') return post(`${s.base}/api/overpass`, { q: `[out:json][timeout:25];nwr["amenity"="fuel"](47.${i},9.0,47.${i}5,9.5);out center 400;` });
+    if (service === 'overpass')
+      return post(`${s.base}/api/overpass`, {
+        q: `[out:json][timeout:25];nwr["amenity"="fuel"](47.${i},9.0,47.${i}5,9.5);out center 400;`,
+      });
     if (service === 'geocoder') return fetch(`${s.base}/api/geocode?q=Ort${i}&limit=6&lat=47.1&lon=9.5`);
     return fetch(`${s.base}/osrm/route/v1/driving/9.5,47.1;9.5${i},47.2?overview=false`);
   }
@@ -252,11 +301,16 @@ describe('upstreams that hang or answer garbage', () => {
       ['health', () => fetch(`${s.base}/api/health`)],
       ['client settings', () => fetch(`${s.base}/app-config.js`)],
       ['snapshot read', () => fetch(`${s.base}/api/snapshot/${code}`)],
-      ['snapshot write', () => post(`${s.base}/api/snapshot`, { payload: { v: 1, n: `Während ${++n}`, r: [], m: [] } })],
+      [
+        'snapshot write',
+        () => post(`${s.base}/api/snapshot`, { payload: { v: 1, n: `Während ${++n}`, r: [], m: [] } }),
+      ],
       ['listings', () => fetch(`${s.base}/api/listings?category=camping&bbox=47.0,9.4,47.3,9.7`)],
       ['affiliates', () => fetch(`${s.base}/api/affiliates`)],
       ['fuel', () => post(`${s.base}/api/fuel`, { lat: 47.1 + n / 1000, lng: 9.5, rad: 5 })],
-      ...(['overpass', 'geocoder', 'osrm'] as const).filter((x) => x !== except).map((x): [string, () => Promise<Response>] => [x, () => ask(x)]),
+      ...(['overpass', 'geocoder', 'osrm'] as const)
+        .filter((x) => x !== except)
+        .map((x): [string, () => Promise<Response>] => [x, () => ask(x)]),
     ];
     const answers = await Promise.all(checks.map(async ([name, f]) => [name, (await f()).status] as const));
     expect(answers).toEqual(checks.map(([name]) => [name, 200]));
@@ -316,18 +370,21 @@ describe('upstreams that hang or answer garbage', () => {
     ['geocoder', 'flood', { results: [] }],
     ['osrm', 'garbage', {}],
     ['osrm', 'flood', {}],
-  ] as const)('%s that answers %s fails only its own requests, and is asked again afterwards', async (service, how, empty) => {
-    up.fail(service, how);
-    const [bad] = await Promise.all([ask(service), everythingElse(service)]);
-    // An answer past the size cap is cut off and counts as failed (some paths report it as a time-out).
-    expect([502, 504]).toContain(bad.status);
-    const body: unknown = await bad.json();
-    expect(body).toMatchObject(empty);
-    expect(body).toHaveProperty('error');
-    await everythingElse(service);
-    up.release();
-    up.fail(undefined);
-    expect((await ask(service)).status).toBe(200);
-    expect((await fetch(`${s.base}/api/health`)).status).toBe(200);
-  });
+  ] as const)(
+    '%s that answers %s fails only its own requests, and is asked again afterwards',
+    async (service, how, empty) => {
+      up.fail(service, how);
+      const [bad] = await Promise.all([ask(service), everythingElse(service)]);
+      // An answer past the size cap is cut off and counts as failed (some paths report it as a time-out).
+      expect([502, 504]).toContain(bad.status);
+      const body: unknown = await bad.json();
+      expect(body).toMatchObject(empty);
+      expect(body).toHaveProperty('error');
+      await everythingElse(service);
+      up.release();
+      up.fail(undefined);
+      expect((await ask(service)).status).toBe(200);
+      expect((await fetch(`${s.base}/api/health`)).status).toBe(200);
+    },
+  );
 });

@@ -9,8 +9,38 @@ const list = {
   data: 'MTS-K',
   status: 'ok',
   stations: [
-    { id: 'a1', name: 'ARAL Tankstelle', brand: 'ARAL', street: 'Hauptstr.', houseNumber: '5', postCode: 1067, place: 'Dresden', lat: 51.05, lng: 13.74, dist: 0.8, diesel: 1.659, e5: 1.799, e10: false, isOpen: true },
-    { id: 'b2', name: 'Freie Tankstelle', brand: '', street: 'Weg', houseNumber: '', postCode: 53111, place: 'Bonn', lat: 51.06, lng: 13.75, dist: 1.2, diesel: null, e5: null, e10: null, isOpen: false },
+    {
+      id: 'a1',
+      name: 'ARAL Tankstelle',
+      brand: 'ARAL',
+      street: 'Hauptstr.',
+      houseNumber: '5',
+      postCode: 1067,
+      place: 'Dresden',
+      lat: 51.05,
+      lng: 13.74,
+      dist: 0.8,
+      diesel: 1.659,
+      e5: 1.799,
+      e10: false,
+      isOpen: true,
+    },
+    {
+      id: 'b2',
+      name: 'Freie Tankstelle',
+      brand: '',
+      street: 'Weg',
+      houseNumber: '',
+      postCode: 53111,
+      place: 'Bonn',
+      lat: 51.06,
+      lng: 13.75,
+      dist: 1.2,
+      diesel: null,
+      e5: null,
+      e10: null,
+      isOpen: false,
+    },
     { id: 'bad', name: 'Ohne Ort', lat: 'x', lng: 13.7 },
   ],
 };
@@ -34,8 +64,29 @@ describe('fuel endpoint', () => {
     expect(r.json()).toEqual({
       available: true,
       stations: [
-        { id: 'a1', lat: 51.05, lng: 13.74, brand: 'ARAL', name: 'ARAL Tankstelle', street: 'Hauptstr. 5', postCode: '01067', place: 'Dresden', isOpen: true, prices: { e5: 1.799, diesel: 1.659 } },
-        { id: 'b2', lat: 51.06, lng: 13.75, name: 'Freie Tankstelle', street: 'Weg', postCode: '53111', place: 'Bonn', isOpen: false, prices: {} },
+        {
+          id: 'a1',
+          lat: 51.05,
+          lng: 13.74,
+          brand: 'ARAL',
+          name: 'ARAL Tankstelle',
+          street: 'Hauptstr. 5',
+          postCode: '01067',
+          place: 'Dresden',
+          isOpen: true,
+          prices: { e5: 1.799, diesel: 1.659 },
+        },
+        {
+          id: 'b2',
+          lat: 51.06,
+          lng: 13.75,
+          name: 'Freie Tankstelle',
+          street: 'Weg',
+          postCode: '53111',
+          place: 'Bonn',
+          isOpen: false,
+          prices: {},
+        },
       ],
     });
     const url = new URL(upstream.hits.at(-1)!.url, upstream.url);
@@ -64,14 +115,24 @@ describe('fuel endpoint', () => {
       json(res, list);
     });
     const before = upstream.hits.length;
-    await Promise.all([ask({ lat: 48.1, lng: 11.5, rad: 5 }), ask({ lat: 48.1, lng: 11.5, rad: 5 }), ask({ lat: 48.2, lng: 11.6, rad: 5 }), ask({ lat: 48.3, lng: 11.6, rad: 5 })]);
+    await Promise.all([
+      ask({ lat: 48.1, lng: 11.5, rad: 5 }),
+      ask({ lat: 48.1, lng: 11.5, rad: 5 }),
+      ask({ lat: 48.2, lng: 11.6, rad: 5 }),
+      ask({ lat: 48.3, lng: 11.6, rad: 5 }),
+    ]);
     expect(upstream.hits.length).toBe(before + 3);
     expect(most).toBe(1);
     upstream.handle((_h, res) => json(res, list));
   });
 
   it.each([
-    ['an error answer', (_h: unknown, res: import('node:http').ServerResponse) => json(res, { ok: false, status: 'error', message: 'apikey nicht angegeben, falsch, oder im falschen Format' }), 502],
+    [
+      'an error answer',
+      (_h: unknown, res: import('node:http').ServerResponse) =>
+        json(res, { ok: false, status: 'error', message: 'apikey nicht angegeben, falsch, oder im falschen Format' }),
+      502,
+    ],
     ['a 500', (_h: unknown, res: import('node:http').ServerResponse) => json(res, 'down', 500), 502],
     ['garbage', (_h: unknown, res: import('node:http').ServerResponse) => json(res, '{"ok":tru'), 502],
     ['no answer in time', hang, 504],

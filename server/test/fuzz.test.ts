@@ -24,16 +24,43 @@ interface Req {
 // Values
 
 /** Numbers a careless parser trips over, as JSON text (NaN and Infinity are not JSON, which is the point). */
-const oddNumberText = fc.constantFrom('NaN', 'Infinity', '-Infinity', '1e999', '-1e999', '1e308', '-0', '0.0000000000000000000001', '9007199254740993', '1e-400', '"1"', '""', 'null', 'true', '[]', '{}');
+const oddNumberText = fc.constantFrom(
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  '1e999',
+  '-1e999',
+  '1e308',
+  '-0',
+  '0.0000000000000000000001',
+  '9007199254740993',
+  '1e-400',
+  '"1"',
+  '""',
+  'null',
+  'true',
+  '[]',
+  '{}',
+);
 const oddNumber = fc.oneof(
   fc.constantFrom(0, -0, 1e308, -1e308, Number.MAX_SAFE_INTEGER, Number.MIN_VALUE, 90.0000001, -180.000001, 181, 1e21),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.integer(),
 );
-const wrong = fc.oneof(fc.jsonValue({ maxDepth: 2 }), oddNumber, fc.string({ unit: 'binary', maxLength: 40 }), fc.string({ maxLength: 2000 }).map((s) => s.repeat(3)));
+const wrong = fc.oneof(
+  fc.jsonValue({ maxDepth: 2 }),
+  oddNumber,
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.string({ maxLength: 2000 }).map((s) => s.repeat(3)),
+);
 const text = fc.string({ unit: 'binary', maxLength: 30 });
 /** A query value: text, numbers in every spelling, or very long. */
-const param = fc.oneof(text, oddNumber.map(String), oddNumberText, fc.constantFrom('x'.repeat(5000), '', '%', '%zz', '%C3', '%00', '..', '../../etc/passwd'));
+const param = fc.oneof(
+  text,
+  oddNumber.map(String),
+  oddNumberText,
+  fc.constantFrom('x'.repeat(5000), '', '%', '%zz', '%C3', '%00', '..', '../../etc/passwd'),
+);
 
 /** Percent-encoding that keeps the odd characters a raw client might send anyway; a lone surrogate becomes bytes that are no UTF-8. */
 const rawish = (s: string) =>
@@ -76,30 +103,76 @@ function regionLatLng() {
   return fc.tuple(fc.double({ min: 46.9, max: 47.4, noNaN: true }), fc.double({ min: 9.3, max: 9.8, noNaN: true }));
 }
 const boxText = fc.oneof(
-  { arbitrary: fc.tuple(regionLatLng(), regionLatLng()).map(([[s, w], [n, e]]) => [Math.min(s, n), Math.min(w, e), Math.max(s, n), Math.max(w, e)].join(',')), weight: 4 },
+  {
+    arbitrary: fc
+      .tuple(regionLatLng(), regionLatLng())
+      .map(([[s, w], [n, e]]) => [Math.min(s, n), Math.min(w, e), Math.max(s, n), Math.max(w, e)].join(',')),
+    weight: 4,
+  },
   fc.tuple(lat, lng, lat, lng).map((b) => b.join(',')),
   fc.tuple(param, param, param, param).map((b) => b.join(',')),
   fc.constantFrom('-90,-180,90,180', '47,9.4,47.3,9.7', '1e2,1,2,3', '0,0,0,0', '47.2,9.5,47.1,9.4'),
 );
-const ql = fc.oneof({ arbitrary: boxText.chain(appQl), weight: 8 }, { arbitrary: text, weight: 1 }, { arbitrary: fc.constant('[out:json];node(1);out;'), weight: 1 });
+const ql = fc.oneof(
+  { arbitrary: boxText.chain(appQl), weight: 8 },
+  { arbitrary: text, weight: 1 },
+  { arbitrary: fc.constant('[out:json];node(1);out;'), weight: 1 },
+);
 
 // Mostly inside the region (or near it), sometimes anywhere, now and then not a coordinate at all.
 const regionLng = fc.double({ min: 9.4, max: 9.7, noNaN: true });
 const regionLat = fc.double({ min: 47.0, max: 47.3, noNaN: true });
-const coordinate = fc.oneof({ arbitrary: fc.tuple(regionLng, regionLat), weight: 12 }, { arbitrary: fc.tuple(lng, lat), weight: 1 }).map(([x, y]) => `${x.toFixed(6)},${y.toFixed(6)}`);
-const coordList = fc.oneof(
-  { arbitrary: fc.array(coordinate, { minLength: 2, maxLength: 30 }), weight: 6 },
-  { arbitrary: fc.array(fc.oneof(coordinate, param), { maxLength: 60 }), weight: 1 },
-).map((c) => c.join(';'));
+const coordinate = fc
+  .oneof({ arbitrary: fc.tuple(regionLng, regionLat), weight: 12 }, { arbitrary: fc.tuple(lng, lat), weight: 1 })
+  .map(([x, y]) => `${x.toFixed(6)},${y.toFixed(6)}`);
+const coordList = fc
+  .oneof(
+    { arbitrary: fc.array(coordinate, { minLength: 2, maxLength: 30 }), weight: 6 },
+    { arbitrary: fc.array(fc.oneof(coordinate, param), { maxLength: 60 }), weight: 1 },
+  )
+  .map((c) => c.join(';'));
 const osrmOption = fc.oneof(
-  { arbitrary: fc.constantFrom<[string, string]>(['overview', 'full'], ['overview', 'false'], ['geometries', 'geojson'], ['annotations', 'distance,duration'], ['sources', '0'], ['destinations', '1;2'], ['steps', 'false'], ['alternatives', 'false'], ['sources', '99'], ['destinations', '-1'], ['annotations', 'duration']), weight: 6 },
-  { arbitrary: fc.tuple(fc.constantFrom('overview', 'geometries', 'annotations', 'sources', 'destinations', 'steps', 'alternatives', 'radiuses', 'exclude', 'x'), param), weight: 1 },
+  {
+    arbitrary: fc.constantFrom<[string, string]>(
+      ['overview', 'full'],
+      ['overview', 'false'],
+      ['geometries', 'geojson'],
+      ['annotations', 'distance,duration'],
+      ['sources', '0'],
+      ['destinations', '1;2'],
+      ['steps', 'false'],
+      ['alternatives', 'false'],
+      ['sources', '99'],
+      ['destinations', '-1'],
+      ['annotations', 'duration'],
+    ),
+    weight: 6,
+  },
+  {
+    arbitrary: fc.tuple(
+      fc.constantFrom(
+        'overview',
+        'geometries',
+        'annotations',
+        'sources',
+        'destinations',
+        'steps',
+        'alternatives',
+        'radiuses',
+        'exclude',
+        'x',
+      ),
+      param,
+    ),
+    weight: 1,
+  },
 );
 
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const jsonPost = (path: string, body: fc.Arbitrary<string>) => body.map((b): Req => ({ method: 'POST', url: path, body: b, contentType: 'application/json' }));
+const jsonPost = (path: string, body: fc.Arbitrary<string>) =>
+  body.map((b): Req => ({ method: 'POST', url: path, body: b, contentType: 'application/json' }));
 
 const requests: ReadonlyArray<[string, fc.Arbitrary<Req>]> = [
   [
@@ -108,15 +181,35 @@ const requests: ReadonlyArray<[string, fc.Arbitrary<Req>]> = [
       '/api/snapshot',
       shapedBody(['payload'], {
         payload: fc.oneof(
-          fc.record({ v: fc.oneof({ arbitrary: fc.constant(1), weight: 6 }, { arbitrary: wrong, weight: 1 }), n: wrong, r: fc.array(fc.array(wrong, { maxLength: 5 }), { maxLength: 5 }), m: wrong, sp: wrong }, { requiredKeys: ['v'] }),
+          fc.record(
+            {
+              v: fc.oneof({ arbitrary: fc.constant(1), weight: 6 }, { arbitrary: wrong, weight: 1 }),
+              n: wrong,
+              r: fc.array(fc.array(wrong, { maxLength: 5 }), { maxLength: 5 }),
+              m: wrong,
+              sp: wrong,
+            },
+            { requiredKeys: ['v'] },
+          ),
           fc.dictionary(text, wrong, { maxKeys: 6 }),
         ),
       }),
     ),
   ],
-  ['GET /api/snapshot/:code', fc.oneof(param, fc.stringMatching(/^[A-Za-z0-9]{6}$/)).map((c): Req => ({ method: 'GET', url: '/api/snapshot/' + rawish(c) }))],
+  [
+    'GET /api/snapshot/:code',
+    fc
+      .oneof(param, fc.stringMatching(/^[A-Za-z0-9]{6}$/))
+      .map((c): Req => ({ method: 'GET', url: '/api/snapshot/' + rawish(c) })),
+  ],
   ['POST /api/overpass', jsonPost('/api/overpass', shapedBody(['q'], { q: ql }))],
-  ['POST /api/fuel', jsonPost('/api/fuel', shapedBody(['lat', 'lng', 'rad'], { lat, lng, rad: fc.double({ min: 1, max: 25, noNaN: true }) }))],
+  [
+    'POST /api/fuel',
+    jsonPost(
+      '/api/fuel',
+      shapedBody(['lat', 'lng', 'rad'], { lat, lng, rad: fc.double({ min: 1, max: 25, noNaN: true }) }),
+    ),
+  ],
   [
     'POST /api/ratings/lookup',
     jsonPost(
@@ -124,8 +217,27 @@ const requests: ReadonlyArray<[string, fc.Arbitrary<Req>]> = [
       shapedBody(['bbox', 'places', 'kind'], {
         bbox: fc.tuple(fc.tuple(lat, lng), fc.tuple(lat, lng)),
         places: fc.oneof(
-          { arbitrary: fc.array(fc.record({ key: fc.string({ minLength: 1, maxLength: 20 }), name: text, lat, lng }), { maxLength: 8 }), weight: 6 },
-          { arbitrary: fc.array(fc.record({ key: fc.oneof(text, wrong), name: fc.oneof(text, wrong), lat: fc.oneof(lat, wrong), lng: fc.oneof(lng, wrong) }, { requiredKeys: [] }), { maxLength: 60 }), weight: 1 },
+          {
+            arbitrary: fc.array(fc.record({ key: fc.string({ minLength: 1, maxLength: 20 }), name: text, lat, lng }), {
+              maxLength: 8,
+            }),
+            weight: 6,
+          },
+          {
+            arbitrary: fc.array(
+              fc.record(
+                {
+                  key: fc.oneof(text, wrong),
+                  name: fc.oneof(text, wrong),
+                  lat: fc.oneof(lat, wrong),
+                  lng: fc.oneof(lng, wrong),
+                },
+                { requiredKeys: [] },
+              ),
+              { maxLength: 60 },
+            ),
+            weight: 1,
+          },
         ),
         kind: fc.constantFrom('hotel', 'restaurant', 'camping', 'fuel', ''),
       }),
@@ -136,14 +248,23 @@ const requests: ReadonlyArray<[string, fc.Arbitrary<Req>]> = [
     fc
       .record(
         {
-          category: fc.oneof({ arbitrary: fc.constantFrom('camping', 'realestate', 'hotel'), weight: 4 }, { arbitrary: param, weight: 1 }),
+          category: fc.oneof(
+            { arbitrary: fc.constantFrom('camping', 'realestate', 'hotel'), weight: 4 },
+            { arbitrary: param, weight: 1 },
+          ),
           bbox: fc.oneof({ arbitrary: boxText, weight: 4 }, { arbitrary: param, weight: 1 }),
           twice: fc.boolean().filter((b) => !b || Math.random() < 0.2),
         },
         { requiredKeys: [] },
       )
       .map(({ category, bbox, twice }): Req => {
-        const q = [category !== undefined ? `category=${enc(category)}` : '', bbox !== undefined ? `bbox=${rawish(bbox)}` : '', twice && bbox ? `bbox=${rawish(bbox)}` : ''].filter(Boolean).join('&');
+        const q = [
+          category !== undefined ? `category=${enc(category)}` : '',
+          bbox !== undefined ? `bbox=${rawish(bbox)}` : '',
+          twice && bbox ? `bbox=${rawish(bbox)}` : '',
+        ]
+          .filter(Boolean)
+          .join('&');
         return { method: 'GET', url: `/api/listings?${q}` };
       }),
   ],
@@ -152,42 +273,79 @@ const requests: ReadonlyArray<[string, fc.Arbitrary<Req>]> = [
     fc
       .record(
         {
-          q: fc.oneof({ arbitrary: fc.constantFrom('Vaduz', 'Schaan', 'ab', 'Städtle 1', 'Landstrasse'), weight: 4 }, { arbitrary: param, weight: 1 }),
-          limit: fc.oneof({ arbitrary: fc.integer({ min: 1, max: 20 }).map(String), weight: 4 }, { arbitrary: param, weight: 1 }),
+          q: fc.oneof(
+            { arbitrary: fc.constantFrom('Vaduz', 'Schaan', 'ab', 'Städtle 1', 'Landstrasse'), weight: 4 },
+            { arbitrary: param, weight: 1 },
+          ),
+          limit: fc.oneof(
+            { arbitrary: fc.integer({ min: 1, max: 20 }).map(String), weight: 4 },
+            { arbitrary: param, weight: 1 },
+          ),
           lat: fc.oneof({ arbitrary: lat.map(String), weight: 4 }, { arbitrary: param, weight: 1 }),
           lon: fc.oneof({ arbitrary: lng.map(String), weight: 4 }, { arbitrary: param, weight: 1 }),
         },
         { requiredKeys: [] },
       )
-      .map((p): Req => ({ method: 'GET', url: '/api/geocode?' + Object.entries(p).map(([k, v]) => `${k}=${rawish(String(v))}`).join('&') })),
+      .map((p): Req => ({
+        method: 'GET',
+        url:
+          '/api/geocode?' +
+          Object.entries(p)
+            .map(([k, v]) => `${k}=${rawish(String(v))}`)
+            .join('&'),
+      })),
   ],
   ['GET /api/affiliates', param.map((p): Req => ({ method: 'GET', url: `/api/affiliates?x=${rawish(p)}` }))],
   [
     'GET /osrm/*',
     fc
       .tuple(
-        fc.oneof({ arbitrary: fc.constantFrom('route', 'table', 'nearest'), weight: 6 }, { arbitrary: fc.constantFrom('match', 'trip', 'tile', ''), weight: 1 }),
-        fc.oneof({ arbitrary: fc.constant('driving'), weight: 6 }, { arbitrary: fc.constantFrom('car', 'foot', ''), weight: 1 }),
+        fc.oneof(
+          { arbitrary: fc.constantFrom('route', 'table', 'nearest'), weight: 6 },
+          { arbitrary: fc.constantFrom('match', 'trip', 'tile', ''), weight: 1 },
+        ),
+        fc.oneof(
+          { arbitrary: fc.constant('driving'), weight: 6 },
+          { arbitrary: fc.constantFrom('car', 'foot', ''), weight: 1 },
+        ),
         coordList,
         fc.array(osrmOption, { maxLength: 4 }),
       )
       .map(([service, profile, coords, opts]): Req => ({
         method: 'GET',
-        url: `/osrm/${service}/v1/${profile}/${service === 'nearest' ? coords.split(';')[0] : coords}` + (opts.length ? '?' + opts.map(([k, v]) => `${k}=${rawish(v)}`).join('&') : ''),
+        url:
+          `/osrm/${service}/v1/${profile}/${service === 'nearest' ? coords.split(';')[0] : coords}` +
+          (opts.length ? '?' + opts.map(([k, v]) => `${k}=${rawish(v)}`).join('&') : ''),
       })),
   ],
   [
     'GET /tiles/…',
-    fc.tuple(fc.oneof(fc.nat(22).map(String), param), fc.oneof(fc.nat(5000).map(String), param), fc.oneof(fc.nat(5000).map(String), param)).map(([z, x, y]): Req => ({ method: 'GET', url: `/tiles/osm_bright/${rawish(z)}/${rawish(x)}/${rawish(y)}.png` })),
+    fc
+      .tuple(
+        fc.oneof(fc.nat(22).map(String), param),
+        fc.oneof(fc.nat(5000).map(String), param),
+        fc.oneof(fc.nat(5000).map(String), param),
+      )
+      .map(([z, x, y]): Req => ({
+        method: 'GET',
+        url: `/tiles/osm_bright/${rawish(z)}/${rawish(x)}/${rawish(y)}.png`,
+      })),
   ],
   [
     'random paths and methods under /api, /osrm and /tiles',
     fc
-      .tuple(fc.constantFrom<Method>('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'), fc.constantFrom('/api/', '/osrm/', '/tiles/', '/api/snapshot/', '/'), fc.array(param, { maxLength: 4 }), fc.option(fc.jsonValue(), { nil: undefined }))
+      .tuple(
+        fc.constantFrom<Method>('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'),
+        fc.constantFrom('/api/', '/osrm/', '/tiles/', '/api/snapshot/', '/'),
+        fc.array(param, { maxLength: 4 }),
+        fc.option(fc.jsonValue(), { nil: undefined }),
+      )
       .map(([method, prefix, parts, body]): Req => ({
         method,
         url: prefix + parts.map(rawish).join('/'),
-        ...(body !== undefined && method !== 'GET' && method !== 'HEAD' ? { body: JSON.stringify(body), contentType: 'application/json' } : {}),
+        ...(body !== undefined && method !== 'GET' && method !== 'HEAD'
+          ? { body: JSON.stringify(body), contentType: 'application/json' }
+          : {}),
       })),
   ],
   [
@@ -195,8 +353,19 @@ const requests: ReadonlyArray<[string, fc.Arbitrary<Req>]> = [
     fc
       .tuple(
         fc.constantFrom('/api/snapshot', '/api/overpass', '/api/fuel', '/api/ratings/lookup'),
-        fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/json; charset=latin1', 'application/xml', 'application/jsonx', ''),
-        fc.oneof(text, fc.jsonValue().map((v) => JSON.stringify(v))),
+        fc.constantFrom(
+          'text/plain',
+          'application/x-www-form-urlencoded',
+          'multipart/form-data; boundary=x',
+          'application/json; charset=latin1',
+          'application/xml',
+          'application/jsonx',
+          '',
+        ),
+        fc.oneof(
+          text,
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
       )
       .map(([url, contentType, body]): Req => ({ method: 'POST', url, body, contentType: contentType || undefined })),
   ],
@@ -213,7 +382,9 @@ const requests: ReadonlyArray<[string, fc.Arbitrary<Req>]> = [
           shape === 'string'
             ? JSON.stringify({ payload: { v: 1, n: 'ä'.repeat(size / 2) }, q: 'x'.repeat(size) })
             : shape === 'array'
-              ? JSON.stringify({ places: Array.from({ length: size / 16 }, () => ({ key: 'k', name: 'n', lat: 1, lng: 2 })) })
+              ? JSON.stringify({
+                  places: Array.from({ length: size / 16 }, () => ({ key: 'k', name: 'n', lat: 1, lng: 2 })),
+                })
               : shape === 'deep'
                 ? '['.repeat(Math.min(size, 100_000)) + ']'.repeat(Math.min(size, 100_000))
                 : JSON.stringify({ payload: { v: 1, n: 'x'.repeat(size) } }).slice(0, size / 2);

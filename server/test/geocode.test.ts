@@ -5,9 +5,38 @@ import { hang, json, stub, type Stub, testApp, type TestApp } from './helpers.js
 const photon = {
   type: 'FeatureCollection',
   features: [
-    { type: 'Feature', geometry: { type: 'Point', coordinates: [7.0982, 50.7374] }, properties: { osm_key: 'place', osm_value: 'city', type: 'city', name: 'Bonn', state: 'Nordrhein-Westfalen', country: 'Deutschland' } },
-    { type: 'Feature', geometry: { type: 'Point', coordinates: [7.1, 50.73] }, properties: { osm_key: 'building', osm_value: 'yes', type: 'house', street: 'Poppelsdorfer Allee', housenumber: '49', postcode: '53115', city: 'Bonn', state: 'Nordrhein-Westfalen', country: 'Deutschland' } },
-    { type: 'Feature', geometry: { type: 'Point', coordinates: [7.2, 50.6] }, properties: { osm_key: 'amenity', osm_value: 'fuel', name: 'Aral', city: 'Königswinter', country: 'Deutschland' } },
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [7.0982, 50.7374] },
+      properties: {
+        osm_key: 'place',
+        osm_value: 'city',
+        type: 'city',
+        name: 'Bonn',
+        state: 'Nordrhein-Westfalen',
+        country: 'Deutschland',
+      },
+    },
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [7.1, 50.73] },
+      properties: {
+        osm_key: 'building',
+        osm_value: 'yes',
+        type: 'house',
+        street: 'Poppelsdorfer Allee',
+        housenumber: '49',
+        postcode: '53115',
+        city: 'Bonn',
+        state: 'Nordrhein-Westfalen',
+        country: 'Deutschland',
+      },
+    },
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [7.2, 50.6] },
+      properties: { osm_key: 'amenity', osm_value: 'fuel', name: 'Aral', city: 'Königswinter', country: 'Deutschland' },
+    },
     { type: 'Feature', geometry: { type: 'Point', coordinates: ['x', 50] }, properties: { name: 'Kaputt' } },
     { type: 'Feature', geometry: { type: 'Point', coordinates: [7, 50] }, properties: {} },
   ],
@@ -31,13 +60,24 @@ describe('geocode endpoint', () => {
     expect(r.json()).toEqual({
       results: [
         { label: 'Bonn', hint: 'Stadt · Nordrhein-Westfalen, Deutschland', lat: 50.7374, lng: 7.0982 },
-        { label: 'Poppelsdorfer Allee 49', hint: 'Adresse · 53115 Bonn, Nordrhein-Westfalen, Deutschland', lat: 50.73, lng: 7.1 },
+        {
+          label: 'Poppelsdorfer Allee 49',
+          hint: 'Adresse · 53115 Bonn, Nordrhein-Westfalen, Deutschland',
+          lat: 50.73,
+          lng: 7.1,
+        },
         { label: 'Aral', hint: 'Tankstelle · Königswinter, Deutschland', lat: 50.6, lng: 7.2 },
       ],
     });
     const url = new URL(upstream.hits.at(-1)!.url, upstream.url);
     expect(url.pathname).toBe('/api');
-    expect(Object.fromEntries(url.searchParams)).toEqual({ q: 'Bonn', limit: '6', lang: 'de', lat: '50.73', lon: '7.1' });
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      q: 'Bonn',
+      limit: '6',
+      lang: 'de',
+      lat: '50.73',
+      lon: '7.1',
+    });
   });
 
   it.each([
@@ -57,7 +97,11 @@ describe('geocode endpoint', () => {
   it.each([
     ['a 500', (_h: unknown, res: import('node:http').ServerResponse) => json(res, 'x', 500), 502],
     ['garbage', (_h: unknown, res: import('node:http').ServerResponse) => json(res, '[1,2'), 502],
-    ['no features', (_h: unknown, res: import('node:http').ServerResponse) => json(res, { type: 'FeatureCollection' }), 502],
+    [
+      'no features',
+      (_h: unknown, res: import('node:http').ServerResponse) => json(res, { type: 'FeatureCollection' }),
+      502,
+    ],
     ['no answer in time', hang, 504],
   ])('answers no hits when Photon gives %s', async (_n, handler, status) => {
     upstream.handle(handler);

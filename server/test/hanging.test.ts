@@ -8,14 +8,22 @@ const pg = await startPostgres();
 const redis = await startRedis();
 const missing = [pg, redis].filter((x): x is string => typeof x === 'string');
 
-async function timed(base: string, path: string, init?: RequestInit): Promise<{ status: number; body: Record<string, unknown>; ms: number }> {
+async function timed(
+  base: string,
+  path: string,
+  init?: RequestInit,
+): Promise<{ status: number; body: Record<string, unknown>; ms: number }> {
   const t0 = Date.now();
   const r = await fetch(`${base}${path}`, { ...init, signal: AbortSignal.timeout(10_000) });
   return { status: r.status, body: (await r.json()) as Record<string, unknown>, ms: Date.now() - t0 };
 }
 
 /** Asks until `test` holds (or the time is up) and returns the last answer. */
-async function until(ask: () => Promise<Awaited<ReturnType<typeof timed>>>, test: (a: Awaited<ReturnType<typeof timed>>) => boolean, ms = 8000) {
+async function until(
+  ask: () => Promise<Awaited<ReturnType<typeof timed>>>,
+  test: (a: Awaited<ReturnType<typeof timed>>) => boolean,
+  ms = 8000,
+) {
   const end = Date.now() + ms;
   let a = await ask();
   while (!test(a) && Date.now() < end) {
@@ -49,7 +57,10 @@ describe.runIf(missing.length === 0)('engines that hang', () => {
     expect((await timed(base, '/api/health')).body).not.toHaveProperty('down');
     P.pause();
     try {
-      const seen = await until(() => timed(base, '/api/health'), (a) => a.body.down !== undefined);
+      const seen = await until(
+        () => timed(base, '/api/health'),
+        (a) => a.body.down !== undefined,
+      );
       expect(seen.body).toMatchObject({ ok: true, down: ['postgres'], degraded: ['postgres: not answering'] });
       const answers = [];
       for (let i = 0; i < 10; i++) answers.push(await timed(base, '/api/health'));
@@ -61,13 +72,21 @@ describe.runIf(missing.length === 0)('engines that hang', () => {
     } finally {
       P.resume();
     }
-    const back = await until(() => timed(base, '/api/health'), (a) => a.body.down === undefined);
+    const back = await until(
+      () => timed(base, '/api/health'),
+      (a) => a.body.down === undefined,
+    );
     expect(back.body).not.toHaveProperty('down');
     expect(server.log()).toMatch(/engine not answering/);
   }, 30_000);
 
   it('a frozen Redis costs the first request its time-out, then is skipped until it answers again', async () => {
-    const share = () => timed(base, '/api/snapshot', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ payload: { v: 1, n: Math.random() } }) });
+    const share = () =>
+      timed(base, '/api/snapshot', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ payload: { v: 1, n: Math.random() } }),
+      });
     expect((await share()).status).toBe(200);
     R.pause();
     try {
@@ -82,12 +101,20 @@ describe.runIf(missing.length === 0)('engines that hang', () => {
         expect(a.ms).toBeLessThan(900);
       }
       expect(later.map((a) => a.ms).sort((x, y) => x - y)[5]).toBeLessThan(300);
-      const h = await until(() => timed(base, '/api/health'), (x) => x.body.down !== undefined, 3000);
+      const h = await until(
+        () => timed(base, '/api/health'),
+        (x) => x.body.down !== undefined,
+        3000,
+      );
       expect(h.body).toMatchObject({ ok: true, down: ['redis'] });
     } finally {
       R.resume();
     }
-    const back = await until(() => timed(base, '/api/health'), (a) => a.body.down === undefined, 10_000);
+    const back = await until(
+      () => timed(base, '/api/health'),
+      (a) => a.body.down === undefined,
+      10_000,
+    );
     expect(back.body).not.toHaveProperty('down');
   }, 30_000);
 });

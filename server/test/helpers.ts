@@ -37,7 +37,12 @@ export async function stub(initial: StubHandler): Promise<Stub> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const hit = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const hit = {
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       hits.push(hit);
       void Promise.resolve(handler(hit, res)).catch(() => res.destroy());
     });
@@ -79,7 +84,14 @@ export interface TestApp {
 }
 
 export async function testApp(env: Record<string, string> = {}, deps: AppDeps = {}): Promise<TestApp> {
-  const settings = loadSettings({ DATA_DIR: tempDir(), APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'info', OVERPASS_PAUSE_MS: '300', OSRM_MIN_INTERVAL_MS: '0', ...env });
+  const settings = loadSettings({
+    DATA_DIR: tempDir(),
+    APP_DIR: tempDir('kv-noapp-'),
+    LOG_LEVEL: 'info',
+    OVERPASS_PAUSE_MS: '300',
+    OSRM_MIN_INTERVAL_MS: '0',
+    ...env,
+  });
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {
@@ -100,12 +112,26 @@ export interface Upstreams {
 }
 
 /** One loopback stand-in that plays every upstream well, answering with one place at `at`. */
-export async function wellBehavedUpstreams(at: { lat: number; lng: number; name: string; kind: string }): Promise<Upstreams> {
+export async function wellBehavedUpstreams(at: {
+  lat: number;
+  lng: number;
+  name: string;
+  kind: string;
+}): Promise<Upstreams> {
   const s = await stub((h, res) => {
-    if (h.url.startsWith('/overpass')) return json(res, { elements: [{ type: 'node', id: 1, lat: at.lat, lon: at.lng, tags: { amenity: 'fuel' } }] });
-    if (h.url.startsWith('/fuel')) return json(res, { ok: true, stations: [{ id: 's', lat: at.lat, lng: at.lng, brand: 'JET', e5: 1.7, isOpen: true }] });
+    if (h.url.startsWith('/overpass'))
+      return json(res, { elements: [{ type: 'node', id: 1, lat: at.lat, lon: at.lng, tags: { amenity: 'fuel' } }] });
+    if (h.url.startsWith('/fuel'))
+      return json(res, {
+        ok: true,
+        stations: [{ id: 's', lat: at.lat, lng: at.lng, brand: 'JET', e5: 1.7, isOpen: true }],
+      });
     if (h.url.startsWith('/photon')) {
-      const feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [at.lng, at.lat] }, properties: { name: at.name, osm_key: 'place', osm_value: at.kind } };
+      const feature = {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
+        properties: { name: at.name, osm_key: 'place', osm_value: at.kind },
+      };
       return json(res, { type: 'FeatureCollection', features: [feature] });
     }
     if (h.url.startsWith('/osrm/')) return json(res, { code: 'Ok', routes: [] });
@@ -168,7 +194,10 @@ export function mainEnv(port: number, env: Record<string, string>): NodeJS.Proce
 export async function runMain(env: Record<string, string>): Promise<MainRun> {
   const { spawn } = await import('node:child_process');
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS], { env: mainEnv(port, env), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS], {
+    env: mainEnv(port, env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stdout = '';
   let stderr = '';
   let output = '';

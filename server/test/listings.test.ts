@@ -71,7 +71,9 @@ describe('listings import', () => {
     const file = path.join(dataDir, 'partner.json');
     fs.writeFileSync(file, JSON.stringify(rows));
     const cli = path.join(import.meta.dirname, '..', 'src', 'cli', 'listings_import.ts');
-    const out = await run(process.execPath, ['--import', 'tsx', cli, file], { env: { ...process.env, DATA_DIR: dataDir } }).catch((e: { code: number; stdout: string; stderr: string }) => e);
+    const out = await run(process.execPath, ['--import', 'tsx', cli, file], {
+      env: { ...process.env, DATA_DIR: dataDir },
+    }).catch((e: { code: number; stdout: string; stderr: string }) => e);
     expect((out as { code?: number }).code).toBe(2);
     expect(out.stderr).toContain('row 4:');
     expect(out.stdout).toContain('4 imported, 5 rejected');
@@ -131,7 +133,9 @@ describe('listings endpoint', () => {
   });
 
   it('hands out the booking click-through address', async () => {
-    expect((await t.app.inject({ url: '/api/affiliates' })).json()).toEqual({ booking: { click: 'https://click.example/c?aid=7' } });
+    expect((await t.app.inject({ url: '/api/affiliates' })).json()).toEqual({
+      booking: { click: 'https://click.example/c?aid=7' },
+    });
     const bare = await testApp();
     expect((await bare.app.inject({ url: '/api/affiliates' })).json()).toEqual({});
     await bare.close();

@@ -17,7 +17,11 @@ interface Answer {
   readonly ms: number;
 }
 
-async function call(base: string, path: string, init: { method?: string; body?: unknown; ip?: string } = {}): Promise<Answer> {
+async function call(
+  base: string,
+  path: string,
+  init: { method?: string; body?: unknown; ip?: string } = {},
+): Promise<Answer> {
   const t0 = Date.now();
   const r = await fetch(`${base}${path}`, {
     method: init.method ?? 'GET',
@@ -29,8 +33,11 @@ async function call(base: string, path: string, init: { method?: string; body?: 
   return { status: r.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, ms: Date.now() - t0 };
 }
 
-const post = (base: string, n: number | string, ip = `10.1.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`) =>
-  call(base, '/api/snapshot', { method: 'POST', body: { payload: { v: 1, n } }, ip });
+const post = (
+  base: string,
+  n: number | string,
+  ip = `10.1.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`,
+) => call(base, '/api/snapshot', { method: 'POST', body: { payload: { v: 1, n } }, ip });
 
 if (missing.length > 0) describe('many instances', () => it.skip(missing.join('; '), () => undefined));
 
@@ -68,7 +75,11 @@ describe.runIf(missing.length === 0)('many instances on PostgreSQL and Redis', (
         return json(res, { elements: [{ type: 'node', id: 1, lat: 47.1, lon: 9.5, tags: { amenity: 'fuel' } }] });
       }
       if (h.url.startsWith('/photon')) {
-        const feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [7.1, 50.73] }, properties: { name: 'Bonn', osm_key: 'place', osm_value: 'city' } };
+        const feature = {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [7.1, 50.73] },
+          properties: { name: 'Bonn', osm_key: 'place', osm_value: 'city' },
+        };
         return json(res, { type: 'FeatureCollection', features: [feature] });
       }
       if (h.url.startsWith('/osrm/')) {
@@ -98,24 +109,39 @@ describe.runIf(missing.length === 0)('many instances on PostgreSQL and Redis', (
 
   it('counts one client address across instances', async () => {
     const ip = '10.7.7.7';
-    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => post(i % 2 ? a.base! : b.base!, `limit-${i}`, ip)));
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => post(i % 2 ? a.base! : b.base!, `limit-${i}`, ip)),
+    );
     expect(answers.filter((x) => x.status === 200)).toHaveLength(SNAPSHOT_LIMIT);
-    expect(answers.filter((x) => x.status === 429).map((x) => x.body.error)).toEqual(['rate_limited', 'rate_limited', 'rate_limited', 'rate_limited']);
+    expect(answers.filter((x) => x.status === 429).map((x) => x.body.error)).toEqual([
+      'rate_limited',
+      'rate_limited',
+      'rate_limited',
+      'rate_limited',
+    ]);
   });
 
   it('keeps the public services within their limits for the whole deployment, and shares their answers', async () => {
-    const queries = await Promise.all(Array.from({ length: 6 }, (_, i) => call(i % 2 ? a.base! : b.base!, '/api/overpass', { method: 'POST', body: { q: FUEL_Q(i) } })));
+    const queries = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        call(i % 2 ? a.base! : b.base!, '/api/overpass', { method: 'POST', body: { q: FUEL_Q(i) } }),
+      ),
+    );
     expect(queries.map((q) => q.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(overpassMost).toBe(2);
 
-    const routes = await Promise.all([a, b].map((r, i) => call(r.base!, `/osrm/route/v1/driving/7.1${i},50.7;7.2,50.8?overview=false`)));
+    const routes = await Promise.all(
+      [a, b].map((r, i) => call(r.base!, `/osrm/route/v1/driving/7.1${i},50.7;7.2,50.8?overview=false`)),
+    );
     expect(routes.map((r) => r.status)).toEqual([200, 200]);
     expect(osrmAt).toHaveLength(2);
     expect(osrmAt[1]! - osrmAt[0]!).toBeGreaterThanOrEqual(900);
 
     const photonHits = () => up.hits.filter((h) => h.url.startsWith('/photon')).length;
     expect((await call(a.base!, '/api/geocode?q=Bonn&limit=6')).status).toBe(200);
-    expect((await call(b.base!, '/api/geocode?q=Bonn&limit=6')).body).toEqual((await call(a.base!, '/api/geocode?q=Bonn&limit=6')).body);
+    expect((await call(b.base!, '/api/geocode?q=Bonn&limit=6')).body).toEqual(
+      (await call(a.base!, '/api/geocode?q=Bonn&limit=6')).body,
+    );
     expect(photonHits()).toBe(1);
   });
 
@@ -140,7 +166,8 @@ describe.runIf(missing.length === 0)('many instances on PostgreSQL and Redis', (
     await c.stop('SIGKILL');
     killed = true;
     await Promise.all(workers);
-    for (const x of answered) expect((await call(b.base!, `/api/snapshot/${x.code}`)).body).toEqual({ payload: { v: 1, n: x.n } });
+    for (const x of answered)
+      expect((await call(b.base!, `/api/snapshot/${x.code}`)).body).toEqual({ payload: { v: 1, n: x.n } });
   }, 60_000);
 
   it('answers 503 while PostgreSQL is down, says so, and recovers by itself', async () => {
@@ -183,7 +210,8 @@ describe.runIf(missing.length === 0)('many instances on PostgreSQL and Redis', (
     const seen = Date.now();
     while ((await call(a.base!, '/api/health')).body.down !== undefined && Date.now() - seen < 5000) await sleep(100);
     expect((await call(a.base!, '/api/health')).body).not.toHaveProperty('down');
-    for (const x of ok) expect((await call(b.base!, `/api/snapshot/${x.code}`)).body).toEqual({ payload: { v: 1, n: `pg-${x.n}` } });
+    for (const x of ok)
+      expect((await call(b.base!, `/api/snapshot/${x.code}`)).body).toEqual({ payload: { v: 1, n: `pg-${x.n}` } });
   }, 60_000);
 
   it('keeps serving while Redis is down, says so, and shares limits again once it is back', async () => {
@@ -197,7 +225,9 @@ describe.runIf(missing.length === 0)('many instances on PostgreSQL and Redis', (
     while ((await call(a.base!, '/api/health')).body.down !== undefined && Date.now() - t0 < 15_000) await sleep(200);
     while ((await call(b.base!, '/api/health')).body.down !== undefined && Date.now() - t0 < 15_000) await sleep(200);
     const ip = '10.8.8.8';
-    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => post(i % 2 ? a.base! : b.base!, `again-${i}`, ip)));
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => post(i % 2 ? a.base! : b.base!, `again-${i}`, ip)),
+    );
     expect(answers.filter((x) => x.status === 200)).toHaveLength(SNAPSHOT_LIMIT);
   }, 60_000);
 });

@@ -8,7 +8,10 @@ function samples(text: string): Map<string, number> {
   const out = new Map<string, number>();
   for (const line of text.split('\n')) {
     if (line === '' || line.startsWith('# HELP ') || line.startsWith('# TYPE ')) continue;
-    const m = /^([a-zA-Z_:][a-zA-Z0-9_:]*(?:\{(?:[a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\]|\\.)*",?)*\})?) (-?[0-9.e+-]+|nan|[+-]inf)$/i.exec(line);
+    const m =
+      /^([a-zA-Z_:][a-zA-Z0-9_:]*(?:\{(?:[a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\]|\\.)*",?)*\})?) (-?[0-9.e+-]+|nan|[+-]inf)$/i.exec(
+        line,
+      );
     if (!m) throw new Error(`not a Prometheus sample: ${line}`);
     out.set(m[1]!, Number(m[2]));
   }
@@ -42,7 +45,9 @@ describe('/metrics', () => {
     const after = await read();
     const delta = (s: string) => value(after, s) - value(before, s);
     expect(delta('korvanta_http_requests_total{method="GET",route="/api/health",status="200"}')).toBe(2);
-    expect(delta('korvanta_http_request_duration_seconds_count{method="GET",route="/api/health",status="200"}')).toBe(2);
+    expect(delta('korvanta_http_request_duration_seconds_count{method="GET",route="/api/health",status="200"}')).toBe(
+      2,
+    );
     expect(delta('korvanta_http_requests_total{method="GET",route="/api/snapshot/:code",status="400"}')).toBe(1);
     // Unknown addresses share one series: a scanner cannot grow the metrics without bound.
     expect(delta('korvanta_http_requests_total{method="GET",route="unmatched",status="404"}')).toBe(1);
@@ -75,7 +80,8 @@ describe('/metrics', () => {
       ['another machine', { remoteAddress: '203.0.113.5' }],
       ['through a local proxy', { ...local, headers: { 'x-forwarded-for': '203.0.113.5' } }],
     ];
-    for (const [what, opts] of cases) expect([what, (await open.app.inject({ url: '/metrics', ...opts })).statusCode]).toEqual([what, 404]);
+    for (const [what, opts] of cases)
+      expect([what, (await open.app.inject({ url: '/metrics', ...opts })).statusCode]).toEqual([what, 404]);
     await open.close();
   });
 
@@ -85,7 +91,11 @@ describe('/metrics', () => {
     expect((await ask({})).statusCode).toBe(401);
     expect((await ask({ authorization: 'Bearer wrong' })).statusCode).toBe(401);
     expect((await ask({ authorization: 's3cret-token' })).statusCode).toBe(401);
-    const ok = await guarded.app.inject({ url: '/metrics', remoteAddress: '198.51.100.7', headers: { authorization: 'Bearer s3cret-token' } });
+    const ok = await guarded.app.inject({
+      url: '/metrics',
+      remoteAddress: '198.51.100.7',
+      headers: { authorization: 'Bearer s3cret-token' },
+    });
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['content-type']).toMatch(/^text\/plain/);
     expect(guarded.log()).not.toContain('s3cret-token');
@@ -96,13 +106,28 @@ describe('/metrics', () => {
 describe('request log', () => {
   it('writes one JSON line per request with its id, without query or full client address', async () => {
     const t = await testApp();
-    await t.app.inject({ url: '/api/geocode?q=Musterstra%C3%9Fe%207&limit=99', remoteAddress: '198.51.100.77', headers: { authorization: 'Bearer abc' } });
+    await t.app.inject({
+      url: '/api/geocode?q=Musterstra%C3%9Fe%207&limit=99',
+      remoteAddress: '198.51.100.77',
+      headers: { authorization: 'Bearer abc' },
+    });
     await t.app.inject({ url: '/api/health', remoteAddress: '2001:db8:1:2::99' });
     await t.close();
-    const lines = t.log().trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const lines = t
+      .log()
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     const requests = lines.filter((l) => l.msg === 'request');
     expect(requests).toEqual([
-      expect.objectContaining({ level: 30, path: '/api/geocode', route: '/api/geocode', status: 400, client: '198.51.100.0', method: 'GET' }),
+      expect.objectContaining({
+        level: 30,
+        path: '/api/geocode',
+        route: '/api/geocode',
+        status: 400,
+        client: '198.51.100.0',
+        method: 'GET',
+      }),
       expect.objectContaining({ path: '/api/health', status: 200, client: '2001:db8:1::' }),
     ]);
     expect(new Set(requests.map((r) => r.reqId)).size).toBe(2);

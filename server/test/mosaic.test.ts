@@ -16,7 +16,13 @@ afterAll(removeTempDirs);
 it('writes copies joined into one network of about the asked junctions, which imports and routes across', async () => {
   const dir = tempDir();
   const file = path.join(dir, 'mosaic.osm.pbf');
-  await run(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'scripts', 'mosaic.ts'), '--junctions', '30000', '--out', file]);
+  await run(path.join(root, 'node_modules', '.bin', 'tsx'), [
+    path.join(root, 'scripts', 'mosaic.ts'),
+    '--junctions',
+    '30000',
+    '--out',
+    file,
+  ]);
   let restrictions = 0;
   const read = await readOsm([file], [{ relation: (r) => void (r.tags?.type === 'restriction' && restrictions++) }]);
   expect(read.ok).toBe(true);
@@ -40,7 +46,11 @@ it('writes copies joined into one network of about the asked junctions, which im
     const from = /driving\/([\d.]+),([\d.]+);/.exec(region.probePath)!;
     const lon = Number(from[1]);
     const lat = Number(from[2]);
-    const across = await region.osrm(`/route/v1/driving/${lon},${lat};${lon + 2 * width},${lat}`, new URLSearchParams('overview=false'), 'test');
+    const across = await region.osrm(
+      `/route/v1/driving/${lon},${lat};${lon + 2 * width},${lat}`,
+      new URLSearchParams('overview=false'),
+      'test',
+    );
     const answer = JSON.parse(String(across.body)) as { code: string; routes: Array<{ distance: number }> };
     expect([across.status, answer.code]).toEqual([200, 'Ok']);
     const distance = answer.routes[0].distance;

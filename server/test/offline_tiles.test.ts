@@ -39,22 +39,42 @@ describe('tiles a saved trip may take along', () => {
     // [case, env, with region, offlineTiles, prefetch of the inside tile, of the outside tile]
     ['the region alone draws the map', () => ({ TILE_URL: 'off' }), true, 'region', 'local', 404],
     ['the region with the public tiles around it', () => ({}), true, 'region', 'local', 404],
-    ['a tile server without leave to keep tiles', () => ({ TILE_URL: `${upstream.url}/{z}/{x}/{y}.png` }), false, 'none', 404, 404],
-    ['a tile server whose terms allow offline use', () => ({ TILE_URL: `${upstream.url}/{z}/{x}/{y}.png`, TILE_OFFLINE: 'true' }), false, 'all', 'remote', 'remote'],
-  ] as const)('%s: says %s and answers prefetches only where allowed', async (_name, env, withRegion, mode, inside, outside) => {
-    const t = await testApp(env(), withRegion ? { local: region() } : {});
-    const before = upstream.hits.length;
-    const cfg = readConfig((await t.app.inject({ url: '/app-config.js' })).body);
-    expect(cfg).toMatchObject({ offlineTiles: mode, tripBudgetMb: 200 });
-    for (const [url, want] of [[INSIDE, inside], [OUTSIDE, outside]] as const) {
-      const r = await t.app.inject({ url, headers: PREFETCH });
-      if (typeof want === 'number') expect(r.statusCode).toBe(want);
-      else expect(r.body).toBe(want);
-    }
-    // A refused prefetch never reaches the tile service.
-    if (mode !== 'all') expect(upstream.hits.length).toBe(before);
-    await t.close();
-  });
+    [
+      'a tile server without leave to keep tiles',
+      () => ({ TILE_URL: `${upstream.url}/{z}/{x}/{y}.png` }),
+      false,
+      'none',
+      404,
+      404,
+    ],
+    [
+      'a tile server whose terms allow offline use',
+      () => ({ TILE_URL: `${upstream.url}/{z}/{x}/{y}.png`, TILE_OFFLINE: 'true' }),
+      false,
+      'all',
+      'remote',
+      'remote',
+    ],
+  ] as const)(
+    '%s: says %s and answers prefetches only where allowed',
+    async (_name, env, withRegion, mode, inside, outside) => {
+      const t = await testApp(env(), withRegion ? { local: region() } : {});
+      const before = upstream.hits.length;
+      const cfg = readConfig((await t.app.inject({ url: '/app-config.js' })).body);
+      expect(cfg).toMatchObject({ offlineTiles: mode, tripBudgetMb: 200 });
+      for (const [url, want] of [
+        [INSIDE, inside],
+        [OUTSIDE, outside],
+      ] as const) {
+        const r = await t.app.inject({ url, headers: PREFETCH });
+        if (typeof want === 'number') expect(r.statusCode).toBe(want);
+        else expect(r.body).toBe(want);
+      }
+      // A refused prefetch never reaches the tile service.
+      if (mode !== 'all') expect(upstream.hits.length).toBe(before);
+      await t.close();
+    },
+  );
 
   it('still draws a viewed tile from the tile service that refuses prefetches', async () => {
     const t = await testApp({ TILE_URL: `${upstream.url}/{z}/{x}/{y}.png`, OFFLINE_BUDGET_MB: '50' });

@@ -11,7 +11,12 @@ import { RatingsStore } from '../src/store/ratings.js';
 import { openDb } from '../src/store/db.js';
 import { testApp, type TestApp, wellBehavedUpstreams, type Upstreams } from './helpers.js';
 
-type Doc = { paths: Record<string, Record<string, { responses: Record<string, { content?: Record<string, { schema?: object }> }> }>> };
+type Doc = {
+  paths: Record<
+    string,
+    Record<string, { responses: Record<string, { content?: Record<string, { schema?: object }> }> }>
+  >;
+};
 
 interface Call {
   readonly method: 'GET' | 'POST';
@@ -23,13 +28,22 @@ interface Call {
 }
 
 const VADUZ = { lat: 47.141, lng: 9.521 };
-const bbox = [[47.0, 9.4], [47.3, 9.7]];
+const bbox = [
+  [47.0, 9.4],
+  [47.3, 9.7],
+];
 const ql = `[out:json][timeout:25];nwr["amenity"="fuel"](47.10,9.48,47.18,9.56);out center 400;`;
 
 /** Calls of every endpoint that both set-ups answer the same way. */
 function calls(code: string): Call[] {
   const get = (path: string, url: string, status = 200): Call => ({ method: 'GET', path, url, status });
-  const post = (path: string, url: string, payload: object, status = 200): Call => ({ method: 'POST', path, url, payload, status });
+  const post = (path: string, url: string, payload: object, status = 200): Call => ({
+    method: 'POST',
+    path,
+    url,
+    payload,
+    status,
+  });
   return [
     post('/api/snapshot', '/api/snapshot', { payload: { v: 1, n: 'Reise', r: [['A', 47.1, 9.5, 1]] } }),
     post('/api/snapshot', '/api/snapshot', { payload: { v: 2 } }, 400),
@@ -44,7 +58,11 @@ function calls(code: string): Call[] {
     post('/api/fuel', '/api/fuel', { lat: 99, lng: 9, rad: 5 }, 400),
     get('/api/geocode', '/api/geocode?q=Vaduz&limit=3'),
     get('/api/geocode', '/api/geocode?q=Vaduz&limit=99', 400),
-    post('/api/ratings/lookup', '/api/ratings/lookup', { bbox, kind: 'restaurant', places: [{ key: 'osm:node/5', name: 'Linde', lat: VADUZ.lat, lng: VADUZ.lng }] }),
+    post('/api/ratings/lookup', '/api/ratings/lookup', {
+      bbox,
+      kind: 'restaurant',
+      places: [{ key: 'osm:node/5', name: 'Linde', lat: VADUZ.lat, lng: VADUZ.lng }],
+    }),
     post('/api/ratings/lookup', '/api/ratings/lookup', { bbox, kind: 'bar', places: [] }, 400),
     get('/api/ratings/photo', '/api/ratings/photo?name=places%2Fx%2Fphotos%2Fy', 404),
     get('/osrm/{path}', '/osrm/route/v1/driving/9.52,47.14;9.51,47.16?overview=false'),
@@ -63,7 +81,8 @@ const ajv = new Ajv2020({ strict: false, allErrors: true });
 async function mismatches(t: TestApp, c: Call): Promise<string[]> {
   const r = await t.app.inject({ method: c.method, url: c.url, ...(c.payload ? { payload: c.payload } : {}) });
   const label = `${c.method} ${c.url}`;
-  if (r.statusCode !== c.status) return [`${label}: status ${r.statusCode}, expected ${c.status}: ${r.body.slice(0, 200)}`];
+  if (r.statusCode !== c.status)
+    return [`${label}: status ${r.statusCode}, expected ${c.status}: ${r.body.slice(0, 200)}`];
   const responses = doc.paths[c.path]?.[c.method.toLowerCase()]?.responses;
   const described = responses?.[String(r.statusCode)] ?? responses?.[`${String(r.statusCode)[0]}XX`];
   if (!described) return [`${label}: status ${r.statusCode} is not described`];
@@ -83,10 +102,36 @@ async function shareCode(t: TestApp): Promise<string> {
 async function fillStores(t: TestApp): Promise<void> {
   const db = openDb(t.settings.dataDir);
   await importListings(new ListingsStore(db), [
-    { id: 'c1', category: 'camping', name: 'Platz am Rhein', description: 'Ruhig', position: { lat: 47.15, lng: 9.5 }, address: { street: 'Au 1', zip: '9490', city: 'Vaduz' }, stars: 4, website: 'https://example.org/c1', images: ['https://img.example.org/1.jpg'], source: { name: 'Partner', affiliate: true, url: 'https://partner.example/c1' } },
+    {
+      id: 'c1',
+      category: 'camping',
+      name: 'Platz am Rhein',
+      description: 'Ruhig',
+      position: { lat: 47.15, lng: 9.5 },
+      address: { street: 'Au 1', zip: '9490', city: 'Vaduz' },
+      stars: 4,
+      website: 'https://example.org/c1',
+      images: ['https://img.example.org/1.jpg'],
+      source: { name: 'Partner', affiliate: true, url: 'https://partner.example/c1' },
+    },
     { id: 'c2', category: 'camping', name: 'Wiese', position: { lat: 47.2, lng: 9.55 } },
   ]);
-  await importRatings(new RatingsStore(db), [{ key: 'osm:node/5', rating: 4.1, reviews: 12, url: 'https://example.org/r', photoUrl: 'https://img.example.org/r.jpg', photoAuthor: 'Anna', photoAuthorUrl: 'https://example.org/anna', descr: 'Gut', hours: 'Mo–Fr 9–17', price: '€€', stars: 3, ta: { rating: 4.5, reviews: 80, url: 'https://example.org/ta', review: { title: 'Toll', text: 'Sehr gut' } } }]);
+  await importRatings(new RatingsStore(db), [
+    {
+      key: 'osm:node/5',
+      rating: 4.1,
+      reviews: 12,
+      url: 'https://example.org/r',
+      photoUrl: 'https://img.example.org/r.jpg',
+      photoAuthor: 'Anna',
+      photoAuthorUrl: 'https://example.org/anna',
+      descr: 'Gut',
+      hours: 'Mo–Fr 9–17',
+      price: '€€',
+      stars: 3,
+      ta: { rating: 4.5, reviews: 80, url: 'https://example.org/ta', review: { title: 'Toll', text: 'Sehr gut' } },
+    },
+  ]);
   db.close();
 }
 
@@ -116,7 +161,8 @@ describe('/api/openapi.json', () => {
     const result = await new Validator().validate(doc as unknown as Parameters<Validator['validate']>[0]);
     expect(result.errors ?? []).toEqual([]);
     for (const [path, ops] of Object.entries(doc.paths)) {
-      for (const [method, op] of Object.entries(ops)) expect([path, method, Object.keys(op.responses).some((k) => /^[23]/.test(k))]).toEqual([path, method, true]);
+      for (const [method, op] of Object.entries(ops))
+        expect([path, method, Object.keys(op.responses).some((k) => /^[23]/.test(k))]).toEqual([path, method, true]);
     }
     const documented = calls('X').map((c) => c.path);
     expect(Object.keys(doc.paths).sort()).toEqual([...new Set(documented)].sort());
@@ -130,7 +176,12 @@ describe('/api/openapi.json', () => {
 
   it('holds for the answers relayed from the upstream services, and for their failures', async () => {
     const code = await shareCode(upstream);
-    const table = { method: 'GET' as const, path: '/osrm/{path}', url: '/osrm/table/v1/driving/9.52,47.14;9.51,47.16;9.50,47.12?sources=0', status: 200 };
+    const table = {
+      method: 'GET' as const,
+      path: '/osrm/{path}',
+      url: '/osrm/table/v1/driving/9.52,47.14;9.51,47.16;9.50,47.12?sources=0',
+      status: 200,
+    };
     const problems = (await Promise.all([...calls(code), table].map((c) => mismatches(upstream, c)))).flat();
     expect(problems).toEqual([]);
     await ups.stub.close();

@@ -74,7 +74,9 @@ export function prepareOsrm(pbf: string, dir: string, opts: { threads?: number }
   // Its errors go to stderr, kept for the thrown Error.
   const stdio: ['ignore', 'ignore', 'pipe'] = ['ignore', 'ignore', 'pipe'];
   const t = performance.now();
-  execFileSync(join(OSRM_DIR, 'bin/osrm-extract'), ['-p', join(OSRM_DIR, 'profiles/car.lua'), ...threads, file], { stdio });
+  execFileSync(join(OSRM_DIR, 'bin/osrm-extract'), ['-p', join(OSRM_DIR, 'profiles/car.lua'), ...threads, file], {
+    stdio,
+  });
   const base = file.replace(/\.osm\.pbf$/, '.osrm');
   execFileSync(join(OSRM_DIR, 'bin/osrm-contract'), [...threads, base], { stdio });
   rmSync(file);
@@ -84,10 +86,16 @@ export function prepareOsrm(pbf: string, dir: string, opts: { threads?: number }
 /** Starts osrm-routed (CH) on prepared files; close() stops it and runs onClose. */
 export async function serveOsrm(files: OsrmFiles, onClose: () => void = () => undefined): Promise<OsrmEngine> {
   const port = await freePort();
-  const proc: ChildProcess = spawn(join(OSRM_DIR, 'bin/osrm-routed'), ['--algorithm', 'ch', '--max-table-size', '1000', '-i', '127.0.0.1', '-p', String(port), files.base], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc: ChildProcess = spawn(
+    join(OSRM_DIR, 'bin/osrm-routed'),
+    ['--algorithm', 'ch', '--max-table-size', '1000', '-i', '127.0.0.1', '-p', String(port), files.base],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   const times: number[] = [];
   let ready: () => void = () => {};
-  const up = new Promise<void>((resolve) => { ready = resolve; });
+  const up = new Promise<void>((resolve) => {
+    ready = resolve;
+  });
   let rest = '';
   proc.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
     rest += chunk;
@@ -101,17 +109,25 @@ export async function serveOsrm(files: OsrmFiles, onClose: () => void = () => un
   });
   // Its last words, for the Error when it ends while serving.
   let said = '';
-  proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => { said = (said + chunk).slice(-2000); });
+  proc.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    said = (said + chunk).slice(-2000);
+  });
   let ended: string | undefined;
-  proc.once('exit', (code, signal) => { ended = `osrm-routed ended (${signal ?? code})${said ? `: ${said.trim()}` : ''}`; });
+  proc.once('exit', (code, signal) => {
+    ended = `osrm-routed ended (${signal ?? code})${said ? `: ${said.trim()}` : ''}`;
+  });
   const close = (): void => {
     proc.kill();
     onClose();
   };
   let timer: NodeJS.Timeout | undefined;
-  const failed = new Promise<never>((_, reject) => proc.once('exit', (code) => reject(new Error(`osrm-routed exited (${code})`))));
+  const failed = new Promise<never>((_, reject) =>
+    proc.once('exit', (code) => reject(new Error(`osrm-routed exited (${code})`))),
+  );
   // A large network takes a while to load.
-  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('osrm-routed did not start')), 120_000); });
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('osrm-routed did not start')), 120_000);
+  });
   try {
     await Promise.race([up, failed, late]);
   } catch (e) {
@@ -123,7 +139,9 @@ export async function serveOsrm(files: OsrmFiles, onClose: () => void = () => un
   failed.catch(() => undefined);
   const url = `http://127.0.0.1:${port}`;
   return {
-    url, times, prepareS: files.seconds,
+    url,
+    times,
+    prepareS: files.seconds,
     async get(path) {
       const before = times.length;
       let body: unknown;
@@ -135,7 +153,8 @@ export async function serveOsrm(files: OsrmFiles, onClose: () => void = () => un
           break;
         } catch (e) {
           await new Promise((r) => setTimeout(r, 100));
-          if (ended !== undefined || attempt === 2) throw new Error(ended ?? `osrm-routed did not answer: ${(e as Error).message}`, { cause: e });
+          if (ended !== undefined || attempt === 2)
+            throw new Error(ended ?? `osrm-routed did not answer: ${(e as Error).message}`, { cause: e });
         }
       }
       // The log line may come just after the answer.

@@ -4,7 +4,11 @@ import { osrmAnswer, startOsrmStandin, type OsrmStandin } from './standins/osrm.
 import { TABLE_DOC_ANSWER, TABLE_DOC_COORDS } from './standins/osrm_docs.js';
 import { hang, json, stub, testApp, type TestApp } from './helpers.js';
 
-const coords = (n: number) => Array.from({ length: n }, (_, i) => `${(9.5 + (i % 20) * 0.003).toFixed(6)},${(47.1 + Math.floor(i / 20) * 0.003).toFixed(6)}`);
+const coords = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => `${(9.5 + (i % 20) * 0.003).toFixed(6)},${(47.1 + Math.floor(i / 20) * 0.003).toFixed(6)}`,
+  );
 const indices = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(';');
 
 function readConfig(body: string): Record<string, unknown> {
@@ -56,7 +60,9 @@ describe('osrm endpoint relaying the public server', () => {
 
   it('refuses with TooBig a table whose sources alone exceed the limit', async () => {
     const before = osrm.tableSizes.length;
-    const r = await t.app.inject({ url: `/osrm/table/v1/driving/${coords(150).join(';')}?sources=${indices(0, 100)}&destinations=${indices(100, 50)}` });
+    const r = await t.app.inject({
+      url: `/osrm/table/v1/driving/${coords(150).join(';')}?sources=${indices(0, 100)}&destinations=${indices(100, 50)}`,
+    });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ code: 'TooBig' });
     expect(osrm.tableSizes.length).toBe(before);
@@ -69,16 +75,21 @@ describe('osrm endpoint failures', () => {
     ['table', '/osrm/table/v1/driving/7.1,50.7;7.2,50.8?sources=0', 'a 500', 502, 'NoTable'],
     ['table', '/osrm/table/v1/driving/7.3,50.7;7.2,50.8?sources=0', 'no answer', 504, 'NoTable'],
     ['table', '/osrm/table/v1/driving/7.4,50.7;7.2,50.8?sources=0', 'a 429', 503, 'NoTable'],
-  ])('a %s request whose upstream gives %s answers a documented code with a failing status', async (_s, url, what, status, code) => {
-    const upstream = await stub((_h, res) => (what === 'no answer' ? hang(_h, res) : json(res, 'x', what === 'a 429' ? 429 : 500)));
-    const t = await testApp({ OSRM_URL: upstream.url, OSRM_TIMEOUT_MS: '300' });
-    try {
-      const r = await t.app.inject({ url });
-      expect(r.statusCode).toBe(status);
-      expect(r.json()).toEqual({ code, message: expect.any(String), error: expect.any(String) });
-    } finally {
-      await t.close();
-      await upstream.close();
-    }
-  });
+  ])(
+    'a %s request whose upstream gives %s answers a documented code with a failing status',
+    async (_s, url, what, status, code) => {
+      const upstream = await stub((_h, res) =>
+        what === 'no answer' ? hang(_h, res) : json(res, 'x', what === 'a 429' ? 429 : 500),
+      );
+      const t = await testApp({ OSRM_URL: upstream.url, OSRM_TIMEOUT_MS: '300' });
+      try {
+        const r = await t.app.inject({ url });
+        expect(r.statusCode).toBe(status);
+        expect(r.json()).toEqual({ code, message: expect.any(String), error: expect.any(String) });
+      } finally {
+        await t.close();
+        await upstream.close();
+      }
+    },
+  );
 });

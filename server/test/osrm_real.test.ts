@@ -21,10 +21,16 @@ describe.skipIf(missing !== undefined)('osrm endpoint in front of a real OSRM se
     osrm?.close();
   });
 
-  const pts = Array.from({ length: 43 }, (_, i) => `${(9.50 + (i % 7) * 0.008).toFixed(6)},${(47.06 + Math.floor(i / 7) * 0.025).toFixed(6)}`);
+  const pts = Array.from(
+    { length: 43 },
+    (_, i) => `${(9.5 + (i % 7) * 0.008).toFixed(6)},${(47.06 + Math.floor(i / 7) * 0.025).toFixed(6)}`,
+  );
 
   it.each([
-    ['a route with its geometry', '/route/v1/driving/9.518693,47.168904;9.526009,47.118952?overview=full&geometries=geojson&steps=true'],
+    [
+      'a route with its geometry',
+      '/route/v1/driving/9.518693,47.168904;9.526009,47.118952?overview=full&geometries=geojson&steps=true',
+    ],
     ['a 3 × 40 table', `/table/v1/driving/${pts.join(';')}?sources=0;1;2&annotations=duration,distance`],
     ['nearest', '/nearest/v1/driving/9.5209,47.1410?number=3'],
   ])('relays %s as the engine answers it', async (_name, path) => {
@@ -38,7 +44,10 @@ describe.skipIf(missing !== undefined)('osrm endpoint in front of a real OSRM se
     const small = await testApp({ OSRM_URL: osrm.url, REGION: 'off', OSRM_MAX_TABLE: '100' });
     try {
       // 3 sources × 250 places: three parts of 97 places at most.
-      const many = Array.from({ length: 253 }, (_, i) => `${(9.50 + (i % 11) * 0.01).toFixed(6)},${(47.06 + Math.floor(i / 11) * 0.0085).toFixed(6)}`);
+      const many = Array.from(
+        { length: 253 },
+        (_, i) => `${(9.5 + (i % 11) * 0.01).toFixed(6)},${(47.06 + Math.floor(i / 11) * 0.0085).toFixed(6)}`,
+      );
       const path = `/table/v1/driving/${many.join(';')}?sources=0;1;2&annotations=duration,distance`;
       const direct = await osrm.get(path);
       const before = osrm.times.length;

@@ -16,10 +16,32 @@ function png(): Buffer {
     return Buffer.concat([len, crcInput, crc]);
   };
   const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.from([0, 255, 0, 0]))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.from([0, 255, 0, 0]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
-const route = { code: 'Ok', routes: [{ distance: 1234.5, duration: 120, geometry: { type: 'LineString', coordinates: [[7.1, 50.73], [7.11, 50.74]] }, legs: [] }], waypoints: [] };
+const route = {
+  code: 'Ok',
+  routes: [
+    {
+      distance: 1234.5,
+      duration: 120,
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [7.1, 50.73],
+          [7.11, 50.74],
+        ],
+      },
+      legs: [],
+    },
+  ],
+  waypoints: [],
+};
 
 describe('osrm endpoint', () => {
   let upstream: Stub;
@@ -27,7 +49,8 @@ describe('osrm endpoint', () => {
   beforeAll(async () => {
     upstream = await stub((h, res) => {
       if (h.url.includes('/table/')) return json(res, { code: 'Ok', distances: [[0, 1000]], durations: [[0, 60]] });
-      if (h.url.includes('0.0,0.0')) return json(res, { code: 'NoRoute', message: 'Impossible route between points' }, 400);
+      if (h.url.includes('0.0,0.0'))
+        return json(res, { code: 'NoRoute', message: 'Impossible route between points' }, 400);
       return json(res, route);
     });
     t = await testApp({ OSRM_URL: upstream.url, OSRM_TIMEOUT_MS: '400' });
@@ -43,9 +66,13 @@ describe('osrm endpoint', () => {
     expect(probe.json()).toMatchObject({ code: 'Ok' });
     expect(upstream.hits.at(-1)!.url).toBe('/route/v1/driving/7.10,50.73;7.11,50.74?overview=false');
     expect(upstream.hits.at(-1)!.headers['user-agent']).toContain('app.korvanta');
-    const table = await t.app.inject({ url: '/osrm/table/v1/driving/7.100000,50.730000;7.110000,50.740000?sources=0&destinations=1&annotations=distance,duration' });
+    const table = await t.app.inject({
+      url: '/osrm/table/v1/driving/7.100000,50.730000;7.110000,50.740000?sources=0&destinations=1&annotations=distance,duration',
+    });
     expect(table.json()).toMatchObject({ code: 'Ok', distances: [[0, 1000]] });
-    const full = await t.app.inject({ url: '/osrm/route/v1/driving/7.1,50.73;7.11,50.74?overview=full&geometries=geojson&alternatives=false&steps=false&annotations=duration' });
+    const full = await t.app.inject({
+      url: '/osrm/route/v1/driving/7.1,50.73;7.11,50.74?overview=full&geometries=geojson&alternatives=false&steps=false&annotations=duration',
+    });
     expect(full.json()).toEqual(route);
     // The same request again comes from the cache.
     const before = upstream.hits.length;
@@ -124,7 +151,11 @@ describe('tiles endpoint', () => {
       if (h.url.startsWith('/tiles/osm_bright/6/')) return json(res, 'x', 500);
       return undefined; // zoom 7: hangs
     });
-    t = await testApp({ TILE_URL: `${upstream.url}/tiles/osm_bright/{z}/{x}/{y}.png`, TILE_API_KEY: 'tile-secret', TILE_TIMEOUT_MS: '300' });
+    t = await testApp({
+      TILE_URL: `${upstream.url}/tiles/osm_bright/{z}/{x}/{y}.png`,
+      TILE_API_KEY: 'tile-secret',
+      TILE_TIMEOUT_MS: '300',
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -160,7 +191,10 @@ describe('tiles endpoint', () => {
   });
 
   it('fills a {key} placeholder of the template instead of adding api_key', async () => {
-    const t2 = await testApp({ TILE_URL: `${upstream.url}/tiles/osm_bright/{z}/{x}/{y}.png?k={key}`, TILE_API_KEY: 'k2' });
+    const t2 = await testApp({
+      TILE_URL: `${upstream.url}/tiles/osm_bright/{z}/{x}/{y}.png?k={key}`,
+      TILE_API_KEY: 'k2',
+    });
     await t2.app.inject({ url: '/tiles/osm_bright/3/1/1.png' });
     expect(upstream.hits.at(-1)!.url).toBe('/tiles/osm_bright/3/1/1.png?k=k2');
     await t2.close();
@@ -235,7 +269,11 @@ describe('tiles for sharp screens and stand-in tiles', () => {
     await upstream.close();
   });
 
-  it.each([['/tiles/osm_bright/3/4/2@3x.png'], ['/tiles/osm_bright/3/4/@2x.png'], ['/tiles/osm_bright/3/4/2@2x@2x.png']])('refuses the malformed %s', async (url) => {
+  it.each([
+    ['/tiles/osm_bright/3/4/2@3x.png'],
+    ['/tiles/osm_bright/3/4/@2x.png'],
+    ['/tiles/osm_bright/3/4/2@2x@2x.png'],
+  ])('refuses the malformed %s', async (url) => {
     const t = await testApp({ TILE_URL: 'off' });
     expect((await t.app.inject({ url })).statusCode).toBe(404);
     await t.close();
@@ -245,8 +283,16 @@ describe('tiles for sharp screens and stand-in tiles', () => {
     const upstream = await stub((_h, res) => json(res, 'down', 503));
     const drawn: string[] = [];
     // The default tile server (no TILE_URL given) draws what lies outside the region; here it fails.
-    const base = loadSettings({ DATA_DIR: tempDir(), APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'silent', TILE_TIMEOUT_MS: '300' });
-    const app = await buildApp({ ...base, tileUrl: `${upstream.url}/{z}/{x}/{y}{r}.png`, tileUrlSet: false }, { local: region(drawn) });
+    const base = loadSettings({
+      DATA_DIR: tempDir(),
+      APP_DIR: tempDir('kv-noapp-'),
+      LOG_LEVEL: 'silent',
+      TILE_TIMEOUT_MS: '300',
+    });
+    const app = await buildApp(
+      { ...base, tileUrl: `${upstream.url}/{z}/{x}/{y}{r}.png`, tileUrlSet: false },
+      { local: region(drawn) },
+    );
     try {
       // Zoom 12's tile lies in the region whole; zoom 8's reaches far beyond it.
       const inside = await app.inject({ url: '/tiles/osm_bright/12/2156/1438@2x.png' });
@@ -258,7 +304,10 @@ describe('tiles for sharp screens and stand-in tiles', () => {
       expect(edge.headers['cache-control']).toBe('public, max-age=300');
       const etag = edge.headers.etag as string;
       expect(etag).toMatch(/^"[\w-]+"$/);
-      const again = await app.inject({ url: '/tiles/osm_bright/8/134/89@2x.png', headers: { 'if-none-match': `W/"other", ${etag}` } });
+      const again = await app.inject({
+        url: '/tiles/osm_bright/8/134/89@2x.png',
+        headers: { 'if-none-match': `W/"other", ${etag}` },
+      });
       expect(again.statusCode).toBe(304);
       expect(again.rawPayload.length).toBe(0);
       // The plain tile is another picture with its own validator.
@@ -284,13 +333,17 @@ describe('osrm with an offline region', () => {
       geocode: () => [],
       osrm: async (p, q) => {
         seen.push(p + '?' + q.toString());
-        return p.split(';').length > 1000 ? { status: 400, body: { code: 'TooBig', message: 'Too many table coordinates' } } : { status: 200, body: { code: 'Ok' } };
+        return p.split(';').length > 1000
+          ? { status: 400, body: { code: 'TooBig', message: 'Too many table coordinates' } }
+          : { status: 200, body: { code: 'Ok' } };
       },
       close: () => undefined,
     };
     const t = await testApp({}, { local });
     const many = (n: number) => Array.from({ length: n }, () => '9.52,47.14').join(';');
-    expect((await t.app.inject({ url: `/osrm/table/v1/driving/${many(1000)}?sources=0` })).json()).toEqual({ code: 'Ok' });
+    expect((await t.app.inject({ url: `/osrm/table/v1/driving/${many(1000)}?sources=0` })).json()).toEqual({
+      code: 'Ok',
+    });
     const big = await t.app.inject({ url: `/osrm/table/v1/driving/${many(1001)}` });
     expect(big.statusCode).toBe(400);
     expect(big.json().code).toBe('TooBig');

@@ -3,12 +3,19 @@ import type { LocalSources, OverpassQuery } from '../src/config/local_sources.js
 import { hang, json, sleep, stub, type Stub, testApp, type TestApp } from './helpers.js';
 
 const box = '47.1,9.5,47.3,9.7';
-const campingQl = (b = box) => `[out:json][timeout:25];(nwr["tourism"="camp_site"](${b});nwr["tourism"="caravan_site"](${b}););out center 400;`;
+const campingQl = (b = box) =>
+  `[out:json][timeout:25];(nwr["tourism"="camp_site"](${b});nwr["tourism"="caravan_site"](${b}););out center 400;`;
 const fuelQl = (b = box) => `[out:json][timeout:25];nwr["amenity"="fuel"](${b});out center 400;`;
 
 const elements = [
   { type: 'node', id: 42, lat: 47.2, lon: 9.6, tags: { tourism: 'camp_site', name: 'Seeblick' } },
-  { type: 'way', id: 7, center: { lat: 47.21, lon: 9.61 }, tags: { tourism: 'caravan_site', name: 'Stellplatz' }, nodes: [1, 2, 3] },
+  {
+    type: 'way',
+    id: 7,
+    center: { lat: 47.21, lon: 9.61 },
+    tags: { tourism: 'caravan_site', name: 'Stellplatz' },
+    nodes: [1, 2, 3],
+  },
 ];
 
 describe('overpass endpoint', () => {
@@ -16,7 +23,11 @@ describe('overpass endpoint', () => {
   let t: TestApp;
   beforeAll(async () => {
     upstream = await stub((_h, res) => json(res, { version: 0.6, elements }));
-    t = await testApp({ OVERPASS_URL: `${upstream.url}/api/interpreter`, OVERPASS_TIMEOUT_MS: '1500', CONTACT: 'ops@example.org' });
+    t = await testApp({
+      OVERPASS_URL: `${upstream.url}/api/interpreter`,
+      OVERPASS_TIMEOUT_MS: '1500',
+      CONTACT: 'ops@example.org',
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -32,7 +43,9 @@ describe('overpass endpoint', () => {
     const before = upstream.hits.length;
     const r = await ask(campingQl());
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toEqual({ elements: [elements[0], { type: 'way', id: 7, center: { lat: 47.21, lon: 9.61 }, tags: elements[1]!.tags }] });
+    expect(r.json()).toEqual({
+      elements: [elements[0], { type: 'way', id: 7, center: { lat: 47.21, lon: 9.61 }, tags: elements[1]!.tags }],
+    });
     const hit = upstream.hits[before]!;
     expect(hit.method).toBe('POST');
     // The same query, asking the server for no more time than the backend waits (1.5 s here).
@@ -71,7 +84,12 @@ describe('overpass endpoint', () => {
   it.each([
     ['500', (_h: unknown, res: import('node:http').ServerResponse) => json(res, 'oops', 500), 502],
     ['garbage', (_h: unknown, res: import('node:http').ServerResponse) => json(res, '<html>busy</html>'), 502],
-    ['a runtime-error remark', (_h: unknown, res: import('node:http').ServerResponse) => json(res, { elements: [], remark: 'runtime error: Query timed out' }), 502],
+    [
+      'a runtime-error remark',
+      (_h: unknown, res: import('node:http').ServerResponse) =>
+        json(res, { elements: [], remark: 'runtime error: Query timed out' }),
+      502,
+    ],
     ['no answer in time', hang, 504],
   ])('answers the empty list when upstream gives %s, and does not keep it', async (_n, handler, status) => {
     upstream.handle(handler);
@@ -146,7 +164,9 @@ describe('overpass endpoint with an offline region', () => {
     const t = await testApp({ OVERPASS_URL: 'http://127.0.0.1:9/never' }, { local });
     const r = await t.app.inject({ method: 'POST', url: '/api/overpass', payload: { q: fuelQl() } });
     expect(r.json()).toEqual({ elements: [{ type: 'node', id: 1, lat: 47.1, lon: 9.5, tags: { amenity: 'fuel' } }] });
-    expect(seen).toEqual([{ filters: [['amenity', 'fuel']], bbox: { south: 47.1, west: 9.5, north: 47.3, east: 9.7 }, limit: 400 }]);
+    expect(seen).toEqual([
+      { filters: [['amenity', 'fuel']], bbox: { south: 47.1, west: 9.5, north: 47.3, east: 9.7 }, limit: 400 },
+    ]);
     await t.close();
   });
 });

@@ -38,12 +38,16 @@ describe('redirects of keyed requests', () => {
     ['a keyed request within its origin is followed', '/home', true, { ok: true, status: 200 }, 0],
   ])('%s', async (_n, path, keyed, expected, elsewhereHits) => {
     const before = elsewhere.hits.length;
-    const r = await fetchUpstream(origin.url + path, 'UA', { timeoutMs: 2000, keyed, headers: { 'x-goog-api-key': 'secret' } });
+    const r = await fetchUpstream(origin.url + path, 'UA', {
+      timeoutMs: 2000,
+      keyed,
+      headers: { 'x-goog-api-key': 'secret' },
+    });
     expect(r).toMatchObject(expected);
     expect(elsewhere.hits.length - before).toBe(elsewhereHits);
   });
 
-  it('sends TILE_API_KEY to TILE_URL\'s host only, never along a redirect', async () => {
+  it("sends TILE_API_KEY to TILE_URL's host only, never along a redirect", async () => {
     const t = await testApp({ TILE_URL: `${origin.url}/away/{z}/{x}/{y}.png`, TILE_API_KEY: 'tile-secret' });
     try {
       const before = elsewhere.hits.length;
@@ -58,7 +62,7 @@ describe('redirects of keyed requests', () => {
 });
 
 describe('tiles from the tile server', () => {
-  it('keep the server\'s caching headers, counted down while kept here', async () => {
+  it("keep the server's caching headers, counted down while kept here", async () => {
     const tiles = await stub((_h, res: http.ServerResponse) => {
       res.writeHead(200, { 'content-type': 'image/png', 'cache-control': TILE_CACHE_CONTROL });
       res.end(PNG);
@@ -69,7 +73,9 @@ describe('tiles from the tile server', () => {
       expect(r.statusCode).toBe(200);
       expect(r.headers['cache-control']).toBe(TILE_CACHE_CONTROL);
       const again = await t.app.inject({ url: '/tiles/osm_bright/5/16/10.png' });
-      expect(again.headers['cache-control']).toMatch(/^max-age=60480\d, stale-while-revalidate=604800, stale-if-error=604800$/);
+      expect(again.headers['cache-control']).toMatch(
+        /^max-age=60480\d, stale-while-revalidate=604800, stale-if-error=604800$/,
+      );
       expect(tiles.hits).toHaveLength(1);
     } finally {
       await t.close();
@@ -103,8 +109,12 @@ describe('geocoder gate', () => {
     });
     const t = await testApp({ GEOCODER_URL: photon.url, GEOCODER_MIN_INTERVAL_MS: '500', GEOCODER_PAUSE_MS: '60000' });
     try {
-      const [a, b] = await Promise.all(['Berlin', 'Berlin Mitte'].map((q) => t.app.inject({ url: `/api/geocode?q=${encodeURIComponent(q)}` })));
-      expect(a!.json()).toEqual({ results: [{ label: 'Berlin', hint: 'Stadt · Berlin, Germany', lat: 52.5170365, lng: 13.3888599 }] });
+      const [a, b] = await Promise.all(
+        ['Berlin', 'Berlin Mitte'].map((q) => t.app.inject({ url: `/api/geocode?q=${encodeURIComponent(q)}` })),
+      );
+      expect(a!.json()).toEqual({
+        results: [{ label: 'Berlin', hint: 'Stadt · Berlin, Germany', lat: 52.5170365, lng: 13.3888599 }],
+      });
       expect(b!.statusCode).toBe(200);
       expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(400);
       photon.handle((_h, res) => json(res, { message: 'rate limited' }, 429));

@@ -15,21 +15,28 @@ interface Listening {
 }
 
 function closer(server: net.Server): () => Promise<void> {
-  return () => new Promise<void>((r) => {
-    if (server instanceof http.Server) server.closeAllConnections();
-    server.close(() => r());
-  });
+  return () =>
+    new Promise<void>((r) => {
+      if (server instanceof http.Server) server.closeAllConnections();
+      server.close(() => r());
+    });
 }
 
 /** A reverse proxy as HAProxy's `option forwardfor` is: it appends the peer's address to X-Forwarded-For. */
 async function appendingProxy(target: number): Promise<Listening> {
   const server = http.createServer((req, res) => {
     const given = req.headers['x-forwarded-for'];
-    const headers = { ...req.headers, 'x-forwarded-for': `${given ? `${String(given)}, ` : ''}${req.socket.remoteAddress ?? ''}` };
-    const out = http.request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const headers = {
+      ...req.headers,
+      'x-forwarded-for': `${given ? `${String(given)}, ` : ''}${req.socket.remoteAddress ?? ''}`,
+    };
+    const out = http.request(
+      { host: '127.0.0.1', port: target, method: req.method, path: req.url, headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
     out.on('error', () => res.destroy());
     req.pipe(out);
   });
@@ -54,20 +61,45 @@ interface Answer {
   readonly body: string;
 }
 
-function send(port: number, from: string, method: string, url: string, headers: http.OutgoingHttpHeaders = {}, body?: string): Promise<Answer> {
+function send(
+  port: number,
+  from: string,
+  method: string,
+  url: string,
+  headers: http.OutgoingHttpHeaders = {},
+  body?: string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: url, localAddress: from, agent: false, headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        localAddress: from,
+        agent: false,
+        headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
 }
 
 const share = (port: number, from: string, forged: string) =>
-  send(port, from, 'POST', '/api/snapshot', { 'x-forwarded-for': forged }, JSON.stringify({ payload: { v: 1, n: 'Reise', r: [], m: [] } }));
+  send(
+    port,
+    from,
+    'POST',
+    '/api/snapshot',
+    { 'x-forwarded-for': forged },
+    JSON.stringify({ payload: { v: 1, n: 'Reise', r: [], m: [] } }),
+  );
 
 async function listen(t: TestApp): Promise<number> {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -79,27 +111,37 @@ describe('client addresses behind a proxy that appends', () => {
     ['a hop count', '1'],
     ['the balancer’s address', '127.0.0.1'],
     ['true (the one balancer in front)', 'true'],
-  ])('count share codes per real client with TRUST_PROXY as %s, whatever X-Forwarded-For the client sends', async (_what, trust) => {
-    const t = await testApp({ TRUST_PROXY: trust, SNAPSHOT_LIMIT_PER_MINUTE: '2' });
-    const proxy = await appendingProxy(await listen(t));
-    try {
-      const forged = [];
-      for (let i = 0; i < 3; i++) forged.push((await share(proxy.port, '127.0.0.2', `198.51.100.${i + 1}`)).status);
-      expect(forged).toEqual([200, 200, 429]);
-      // Another client behind the same balancer has its own count.
-      expect((await share(proxy.port, '127.0.0.3', '198.51.100.1')).status).toBe(200);
-    } finally {
-      await proxy.close();
-      await t.close();
-    }
-  });
+  ])(
+    'count share codes per real client with TRUST_PROXY as %s, whatever X-Forwarded-For the client sends',
+    async (_what, trust) => {
+      const t = await testApp({ TRUST_PROXY: trust, SNAPSHOT_LIMIT_PER_MINUTE: '2' });
+      const proxy = await appendingProxy(await listen(t));
+      try {
+        const forged = [];
+        for (let i = 0; i < 3; i++) forged.push((await share(proxy.port, '127.0.0.2', `198.51.100.${i + 1}`)).status);
+        expect(forged).toEqual([200, 200, 429]);
+        // Another client behind the same balancer has its own count.
+        expect((await share(proxy.port, '127.0.0.3', '198.51.100.1')).status).toBe(200);
+      } finally {
+        await proxy.close();
+        await t.close();
+      }
+    },
+  );
 
   it('counts an IPv6 client by its /64', async () => {
     const t = await testApp({ SNAPSHOT_LIMIT_PER_MINUTE: '2' });
     try {
-      const post = (remoteAddress: string) => t.app.inject({ method: 'POST', url: '/api/snapshot', remoteAddress, payload: { payload: { v: 1, r: [], m: [] } } });
+      const post = (remoteAddress: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/snapshot',
+          remoteAddress,
+          payload: { payload: { v: 1, r: [], m: [] } },
+        });
       const statuses = [];
-      for (const ip of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff:ffff:ffff:3']) statuses.push((await post(ip)).statusCode);
+      for (const ip of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff:ffff:ffff:3'])
+        statuses.push((await post(ip)).statusCode);
       expect(statuses).toEqual([200, 200, 429]);
       expect((await post('2001:db8:1:3::1')).statusCode).toBe(200);
     } finally {
@@ -114,7 +156,13 @@ describe('client addresses behind a proxy that appends', () => {
       await t.app.inject({ url: '/api/health', headers: { 'x-request-id': 'lb-7f3a-0001' } });
       await t.app.inject({ url: '/api/health', headers: { 'x-request-id': `x${'A'.repeat(20_000)}` } });
       await untrusting.app.inject({ url: '/api/health', headers: { 'x-request-id': 'forged-0001' } });
-      const ids = (log: string) => log.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request').map((l) => String(l.reqId));
+      const ids = (log: string) =>
+        log
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .filter((l) => l.msg === 'request')
+          .map((l) => String(l.reqId));
       const [kept, long] = ids(t.log());
       expect(kept).toBe('lb-7f3a-0001');
       expect(long).toMatch(/^[0-9a-f-]{36}$/);
@@ -146,7 +194,8 @@ describe('/metrics without a token', () => {
         ['from loopback naming X-Real-IP only', port, { 'x-real-ip': '127.0.0.1' }],
         ['straight from loopback', port, {}],
       ];
-      for (const [what, p, headers] of cases) expect([what, (await send(p, '127.0.0.1', 'GET', '/metrics', headers)).status]).toEqual([what, 404]);
+      for (const [what, p, headers] of cases)
+        expect([what, (await send(p, '127.0.0.1', 'GET', '/metrics', headers)).status]).toEqual([what, 404]);
       const own = await send(metricsPort, '127.0.0.1', 'GET', '/metrics');
       expect(own.status).toBe(200);
       expect(own.body).toContain('korvanta_http_requests_total');
@@ -179,14 +228,28 @@ describe.skipIf(!haproxy)('the shipped HAProxy config', () => {
   let dir: string;
   beforeAll(async () => {
     osrm = await osrmStandIn();
-    t = await testApp({ TRUST_PROXY: '1', SNAPSHOT_LIMIT_PER_MINUTE: '2', OSRM_URL: `http://127.0.0.1:${osrm.port}`, REGION: 'off' });
+    t = await testApp({
+      TRUST_PROXY: '1',
+      SNAPSHOT_LIMIT_PER_MINUTE: '2',
+      OSRM_URL: `http://127.0.0.1:${osrm.port}`,
+      REGION: 'off',
+    });
     const instance = await listen(t);
     port = await freePort();
     dir = tempDir('kv-haproxy-');
     fs.writeFileSync(path.join(dir, 'backend.cfg'), `backend instances\n  server k1 127.0.0.1:${instance}\n`);
-    balancer = spawn('haproxy', ['-db', '-f', SHIPPED, '-f', path.join(dir, 'backend.cfg')], { env: { ...process.env, KORVANTA_BIND: `127.0.0.1:${port}` }, stdio: 'ignore' });
+    balancer = spawn('haproxy', ['-db', '-f', SHIPPED, '-f', path.join(dir, 'backend.cfg')], {
+      env: { ...process.env, KORVANTA_BIND: `127.0.0.1:${port}` },
+      stdio: 'ignore',
+    });
     for (let i = 0; i < 100; i++) {
-      if (await send(port, '127.0.0.1', 'GET', '/api/health').then((a) => a.status === 200, () => false)) break;
+      if (
+        await send(port, '127.0.0.1', 'GET', '/api/health').then(
+          (a) => a.status === 200,
+          () => false,
+        )
+      )
+        break;
       await sleep(50);
     }
   }, 20_000);
@@ -205,7 +268,10 @@ describe.skipIf(!haproxy)('the shipped HAProxy config', () => {
   });
 
   it('passes a table of 1,000 coordinates (a URL of about 25 kB)', async () => {
-    const coords = Array.from({ length: 1000 }, (_, i) => `9.${String(500000 + i * 71)},47.${String(100000 + i * 37)}`).join(';');
+    const coords = Array.from(
+      { length: 1000 },
+      (_, i) => `9.${String(500000 + i * 71)},47.${String(100000 + i * 37)}`,
+    ).join(';');
     const a = await send(port, '127.0.0.4', 'GET', `/osrm/table/v1/driving/${coords}?sources=0;1;2`);
     expect(a.status, a.body.slice(0, 200)).toBe(200);
     expect(osrm.urls.at(-1)!.length).toBeGreaterThan(19_000);

@@ -6,7 +6,10 @@ import { hang, json, sleep, stub, type Stub, tempDir, testApp, type TestApp } fr
 import { DOC_PHOTO_MEDIA, DOC_PHOTO_NAME, DOC_PLACE, DOC_PLACE_ID } from './standins/google_docs.js';
 
 const GKEY = 'AIzaTESTKEY-do-not-leak';
-const bbox = [[47.0, 9.4], [47.3, 9.7]];
+const bbox = [
+  [47.0, 9.4],
+  [47.3, 9.7],
+];
 const place = (key: string, name = 'Hotel Sonne', lat = 47.14, lng = 9.52) => ({ key, name, lat, lng });
 
 const googlePlace = DOC_PLACE;
@@ -18,13 +21,16 @@ function google(): Promise<Stub> {
     if (h.url.startsWith('/v1/places:searchText')) {
       const body = JSON.parse(h.body) as { textQuery: string };
       if (body.textQuery === 'Nirgendwo') return json(res, {});
-      if (body.textQuery === 'Weit weg') return json(res, { places: [{ ...googlePlace, location: { latitude: 48, longitude: 9.5 } }] });
+      if (body.textQuery === 'Weit weg')
+        return json(res, { places: [{ ...googlePlace, location: { latitude: 48, longitude: 9.5 } }] });
       if (body.textQuery === 'Kaputt') return json(res, 'nope', 500);
-      if (body.textQuery === 'Langsam') return sleep(900).then(() => json(res, { places: [{ ...googlePlace, id: 'ChIJslow' }] }));
+      if (body.textQuery === 'Langsam')
+        return sleep(900).then(() => json(res, { places: [{ ...googlePlace, id: 'ChIJslow' }] }));
       return json(res, { places: [googlePlace] });
     }
     if (h.url.startsWith(`/v1/${DOC_PHOTO_NAME}/media`)) return json(res, DOC_PHOTO_MEDIA);
-    if (h.url.startsWith(`/v1/places/${DOC_PLACE_ID}`) || h.url.startsWith('/v1/places/ChIJslow')) return json(res, googlePlace);
+    if (h.url.startsWith(`/v1/places/${DOC_PLACE_ID}`) || h.url.startsWith('/v1/places/ChIJslow'))
+      return json(res, googlePlace);
     return json(res, { error: 'unknown' }, 404);
   });
 }
@@ -48,13 +54,17 @@ describe('ratings lookup with Google Places', () => {
     await t.close();
     await upstream.close();
   });
-  const lookup = (places: unknown[], kind = 'hotel') => t.app.inject({ method: 'POST', url: '/api/ratings/lookup', payload: { bbox, places, kind } });
+  const lookup = (places: unknown[], kind = 'hotel') =>
+    t.app.inject({ method: 'POST', url: '/api/ratings/lookup', payload: { bbox, places, kind } });
   const stored = () => {
     const db = openDb(t.settings.dataDir);
     try {
       return {
         ratings: db.prepare('SELECT key, source, data FROM ratings').all() as { data: string }[],
-        places: db.prepare('SELECT key, place_id FROM google_places').all() as { key: string; place_id: string | null }[],
+        places: db.prepare('SELECT key, place_id FROM google_places').all() as {
+          key: string;
+          place_id: string | null;
+        }[],
       };
     } finally {
       db.close();
@@ -82,7 +92,10 @@ describe('ratings lookup with Google Places', () => {
     };
     expect(first.json()).toEqual(expected);
     const search = upstream.hits.find((h) => h.url.startsWith('/v1/places:searchText'))!;
-    expect(JSON.parse(search.body)).toMatchObject({ textQuery: 'Hotel Sonne', locationBias: { circle: { center: { latitude: 47.14, longitude: 9.52 } } } });
+    expect(JSON.parse(search.body)).toMatchObject({
+      textQuery: 'Hotel Sonne',
+      locationBias: { circle: { center: { latitude: 47.14, longitude: 9.52 } } },
+    });
     expect(search.headers['user-agent']).toContain('app.korvanta');
     // Nothing of Google's content is on disk: no details, no photo address, only the place id.
     const disk = stored();
@@ -153,7 +166,17 @@ describe('ratings lookup with Google Places', () => {
     ['a fuel kind', { bbox, places: [], kind: 'fuel' }],
     ['a place without key', { bbox, places: [{ name: 'x', lat: 1, lng: 2 }], kind: 'hotel' }],
     ['a text latitude', { bbox, places: [{ key: 'k', name: 'x', lat: '1', lng: 2 }], kind: 'hotel' }],
-    ['bbox corner out of range', { bbox: [[95, 0], [96, 1]], places: [], kind: 'hotel' }],
+    [
+      'bbox corner out of range',
+      {
+        bbox: [
+          [95, 0],
+          [96, 1],
+        ],
+        places: [],
+        kind: 'hotel',
+      },
+    ],
     ['places not a list', { bbox, places: {}, kind: 'hotel' }],
     ['a key with U+0000', { bbox, places: [place('osm:node/1\u0000x')], kind: 'hotel' }],
   ])('refuses %s with 400', async (_n, body) => {
@@ -168,19 +191,33 @@ describe("Google's paid calls within their budgets", () => {
   let t: TestApp;
   beforeEach(async () => {
     upstream = await google();
-    t = await testApp({ GOOGLE_PLACES_URL: upstream.url, GOOGLE_PLACES_KEY: GKEY, GOOGLE_CALLS_PER_CLIENT_HOUR: '3', GOOGLE_CALLS_PER_DAY: '5' });
+    t = await testApp({
+      GOOGLE_PLACES_URL: upstream.url,
+      GOOGLE_PLACES_KEY: GKEY,
+      GOOGLE_CALLS_PER_CLIENT_HOUR: '3',
+      GOOGLE_CALLS_PER_DAY: '5',
+    });
   });
   afterEach(async () => {
     await t.close();
     await upstream.close();
   });
-  const lookupFrom = (ip: string, places: unknown[]) => t.app.inject({ method: 'POST', url: '/api/ratings/lookup', remoteAddress: ip, payload: { bbox, places, kind: 'hotel' } });
+  const lookupFrom = (ip: string, places: unknown[]) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/ratings/lookup',
+      remoteAddress: ip,
+      payload: { bbox, places, kind: 'hotel' },
+    });
   const photoFrom = (ip: string) => t.app.inject({ url: photoUrl, remoteAddress: ip });
   const paid = () => upstream.hits.length;
 
   it('one client gets its share, the others the rest of the day, and nobody more', async () => {
     // Five new keys in one lookup: the client's three calls go out, the other two places go without Google.
-    const first = await lookupFrom('10.0.0.1', ['a', 'b', 'c', 'd', 'e'].map((k) => place(`osm:node/${k}`)));
+    const first = await lookupFrom(
+      '10.0.0.1',
+      ['a', 'b', 'c', 'd', 'e'].map((k) => place(`osm:node/${k}`)),
+    );
     expect(first.statusCode).toBe(200);
     expect(Object.keys((first.json() as { ratings: object }).ratings)).toHaveLength(3);
     expect(paid()).toBe(3);
@@ -192,7 +229,9 @@ describe("Google's paid calls within their budgets", () => {
     expect(paid()).toBe(3);
     // Another client: a photo, a place, then the day's five calls are spent for everyone.
     expect((await photoFrom('10.0.0.2')).statusCode).toBe(302);
-    expect(Object.keys((await lookupFrom('10.0.0.2', [place('osm:node/g'), place('osm:node/h')])).json().ratings)).toEqual(['osm:node/g']);
+    expect(
+      Object.keys((await lookupFrom('10.0.0.2', [place('osm:node/g'), place('osm:node/h')])).json().ratings),
+    ).toEqual(['osm:node/g']);
     expect(paid()).toBe(5);
     expect((await photoFrom('10.0.0.3')).statusCode).toBe(429);
     expect(paid()).toBe(5);
@@ -207,8 +246,11 @@ describe("Google's paid calls within their budgets", () => {
     const shown = await Promise.all(Array.from({ length: 20 }, (_, i) => photoFrom(`10.0.1.${i}`)));
     expect(shown.map((r) => r.statusCode)).toEqual(Array(20).fill(302));
     // Widths come in a few steps, so asking in every pixel width does not make every answer a call of its own.
-    for (const [i, w] of [300, 481, 5000].entries()) expect((await t.app.inject({ url: `${photoUrl}&w=${w}`, remoteAddress: `10.0.2.${i}` })).statusCode).toBe(302);
-    const asked = upstream.hits.filter((h) => h.url.includes('/media')).map((h) => new URL(h.url, 'http://x').searchParams.get('maxWidthPx'));
+    for (const [i, w] of [300, 481, 5000].entries())
+      expect((await t.app.inject({ url: `${photoUrl}&w=${w}`, remoteAddress: `10.0.2.${i}` })).statusCode).toBe(302);
+    const asked = upstream.hits
+      .filter((h) => h.url.includes('/media'))
+      .map((h) => new URL(h.url, 'http://x').searchParams.get('maxWidthPx'));
     expect(asked).toEqual(['480', '480', '960', '1600']);
   });
 });
@@ -218,17 +260,42 @@ describe('imported ratings', () => {
     const t = await testApp();
     const db = openDb(t.settings.dataDir);
     const out = await importRatings(new RatingsStore(db), [
-      { key: 'osm:node/5', rating: 4.1, reviews: 12, price: '10–20 €', ta: { rating: 4.5, reviews: 80, url: 'https://www.tripadvisor.de/x', review: { title: 'Toll', text: 'Sehr gut' } } },
+      {
+        key: 'osm:node/5',
+        rating: 4.1,
+        reviews: 12,
+        price: '10–20 €',
+        ta: {
+          rating: 4.5,
+          reviews: 80,
+          url: 'https://www.tripadvisor.de/x',
+          review: { title: 'Toll', text: 'Sehr gut' },
+        },
+      },
       { key: 'osm:way/6', ta: { rating: 3.5 } },
       { key: 'osm:node/7' },
       { key: 'osm:node/8', rating: 'gut' },
     ]);
     db.close();
     expect(out.ok && out.report.rejected.map((r) => r.index)).toEqual([2, 3]);
-    const r = await t.app.inject({ method: 'POST', url: '/api/ratings/lookup', payload: { bbox, places: [place('osm:node/5'), place('osm:way/6'), place('osm:node/9')], kind: 'restaurant' } });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/ratings/lookup',
+      payload: { bbox, places: [place('osm:node/5'), place('osm:way/6'), place('osm:node/9')], kind: 'restaurant' },
+    });
     expect(r.json()).toEqual({
       ratings: {
-        'osm:node/5': { rating: 4.1, reviews: 12, price: '10–20 €', ta: { rating: 4.5, reviews: 80, url: 'https://www.tripadvisor.de/x', review: { title: 'Toll', text: 'Sehr gut' } } },
+        'osm:node/5': {
+          rating: 4.1,
+          reviews: 12,
+          price: '10–20 €',
+          ta: {
+            rating: 4.5,
+            reviews: 80,
+            url: 'https://www.tripadvisor.de/x',
+            review: { title: 'Toll', text: 'Sehr gut' },
+          },
+        },
         'osm:way/6': { ta: { rating: 3.5 } },
       },
       enriching: false,
@@ -252,7 +319,13 @@ describe('imported ratings', () => {
     const db = openDb(tempDir());
     const store = new RatingsStore(db);
     store.setGooglePlace('k', 'ChIJx');
-    db.prepare('INSERT INTO ratings (key, source, data, fetched, expires) VALUES (?, ?, ?, ?, ?)').run('k', 'google', '{"rating":4}', 0, null);
+    db.prepare('INSERT INTO ratings (key, source, data, fetched, expires) VALUES (?, ?, ?, ?, ?)').run(
+      'k',
+      'google',
+      '{"rating":4}',
+      0,
+      null,
+    );
     store.purge();
     expect(store.get('k')).toBeUndefined();
     expect(store.googlePlace('k')?.placeId).toBe('ChIJx');

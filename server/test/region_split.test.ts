@@ -24,7 +24,9 @@ const MUNICH = { lat: 48.1374, lon: 11.5755 };
 
 const hotelsQl = (s: number, w: number, n: number, e: number) =>
   '[out:json][timeout:25];(' +
-  ['hotel', 'guest_house', 'hostel', 'motel', 'apartment', 'chalet'].map((v) => `nwr["tourism"="${v}"](${s},${w},${n},${e});`).join('') +
+  ['hotel', 'guest_house', 'hostel', 'motel', 'apartment', 'chalet']
+    .map((v) => `nwr["tourism"="${v}"](${s},${w},${n},${e});`)
+    .join('') +
   ');out center 400;';
 
 function tileAt(z: number, lat: number, lon: number): string {
@@ -73,8 +75,13 @@ afterAll(async () => {
 });
 
 const overpass = (s: RegionServer, q: string) =>
-  fetch(`${s.url}/api/overpass`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ q }) }).then(
-    async (r) => [r.status, (await r.json()) as { elements: Array<{ id: number; tags?: Record<string, string> }> }] as const,
+  fetch(`${s.url}/api/overpass`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ q }),
+  }).then(
+    async (r) =>
+      [r.status, (await r.json()) as { elements: Array<{ id: number; tags?: Record<string, string> }> }] as const,
   );
 
 describe('places', () => {
@@ -91,7 +98,7 @@ describe('places', () => {
     expect(hitsOf('/overpass')).toBe(before + 1);
   });
 
-  it('a box across the region\'s border goes to Overpass, which has both sides', async () => {
+  it("a box across the region's border goes to Overpass, which has both sides", async () => {
     const before = hitsOf('/overpass');
     await overpass(auto, hotelsQl(47.2, 9.45, 47.35, 9.7));
     expect(hitsOf('/overpass')).toBe(before + 1);
@@ -107,9 +114,11 @@ describe('places', () => {
 
 describe('geocoding', () => {
   const search = (s: RegionServer, q: string, at: { lat: number; lon: number }) =>
-    fetch(`${s.url}/api/geocode?q=${encodeURIComponent(q)}&limit=6&lat=${at.lat}&lon=${at.lon}`).then((r) => r.json() as Promise<{ results: Array<{ label: string }> }>);
+    fetch(`${s.url}/api/geocode?q=${encodeURIComponent(q)}&limit=6&lat=${at.lat}&lon=${at.lon}`).then(
+      (r) => r.json() as Promise<{ results: Array<{ label: string }> }>,
+    );
 
-  it('a search from inside the region finds the region\'s names; one from Munich asks Photon', async () => {
+  it("a search from inside the region finds the region's names; one from Munich asks Photon", async () => {
     const before = hitsOf('/photon');
     const local = await search(auto, 'Vaduz', VADUZ);
     expect(local.results[0]?.label).toMatch(/Vaduz/);
@@ -129,7 +138,9 @@ describe('geocoding', () => {
 
 describe('routing', () => {
   const route = (s: RegionServer, a: { lat: number; lon: number }, b: { lat: number; lon: number }) =>
-    fetch(`${s.url}/osrm/route/v1/driving/${a.lon},${a.lat};${b.lon},${b.lat}?overview=false`).then(async (r) => [r.status, (await r.json()) as { code: string }] as const);
+    fetch(`${s.url}/osrm/route/v1/driving/${a.lon},${a.lat};${b.lon},${b.lat}?overview=false`).then(
+      async (r) => [r.status, (await r.json()) as { code: string }] as const,
+    );
 
   it('a trip inside the region is routed here; one crossing its border goes to the OSRM server', async () => {
     const before = osrm.paths.length;
@@ -168,7 +179,10 @@ describe('tiles', () => {
       tile: async (z, x, y) => share(z, x, y),
       close: () => undefined,
     };
-    const settings = { ...loadSettings({ DATA_DIR: tempDir(), APP_DIR: tempDir(), LOG_LEVEL: 'silent' }), tileUrl: `${upstream.url}/tiles/{z}/{x}/{y}.png` };
+    const settings = {
+      ...loadSettings({ DATA_DIR: tempDir(), APP_DIR: tempDir(), LOG_LEVEL: 'silent' }),
+      tileUrl: `${upstream.url}/tiles/{z}/{x}/{y}.png`,
+    };
     return buildApp(settings, { local });
   }
 
@@ -180,7 +194,10 @@ describe('tiles', () => {
       const own = await app.inject({ url: tileAt(14, VADUZ.lat, VADUZ.lon) });
       expect([own.statusCode, own.rawPayload.equals(OWN)]).toEqual([200, true]);
       expect(hitsOf('/tiles/')).toBe(before);
-      for (const [z, at] of [[14, MUNICH], [9, VADUZ]] as const) {
+      for (const [z, at] of [
+        [14, MUNICH],
+        [9, VADUZ],
+      ] as const) {
         const far = await app.inject({ url: tileAt(z, at.lat, at.lon) });
         expect([far.statusCode, far.rawPayload.equals(PNG)]).toEqual([200, true]);
         expect(far.headers['cache-control']).toBe(TILE_CACHE_CONTROL);

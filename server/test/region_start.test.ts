@@ -28,34 +28,46 @@ describe('start-up with a damaged extract in the regions folder', () => {
   it.each([
     ['serves the region it has', true],
     ['starts without a region when it had none', false],
-  ])('%s and logs the refusal', async (_, hadRegion) => {
-    const dataDir = tempDir();
-    const regionsDir = path.join(dataDir, 'regions');
-    fs.mkdirSync(regionsDir);
-    if (hadRegion) {
-      fs.copyFileSync(LIECHTENSTEIN, path.join(regionsDir, 'liechtenstein.osm.pbf'));
-      expect((await ensureRegion({ dataDir, regionsDir })).status).toBe('imported');
-    }
-    const broken = path.join(regionsDir, 'north-bayreuth.osm.pbf');
-    fs.copyFileSync(NORTH_BAYREUTH, broken);
-    damage(broken);
-    const later = new Date(Date.now() + 60_000);
-    fs.utimesSync(broken, later, later);
-
-    const server = await start(dataDir);
-    try {
-      const failed = server.log().split('\n').filter((l) => l.includes('region import failed')).map((l) => JSON.parse(l) as { error: string });
-      expect(failed).toHaveLength(1);
-      expect(failed[0].error).toMatch(/^The file "north-bayreuth\.osm\.pbf" is damaged or incomplete \(block at byte 74897: .+\)\. The region in use stays unchanged\.$/);
-      const health = (await (await fetch(`${server.base}/api/health`)).json()) as { ok: boolean; region: boolean };
-      expect(health).toMatchObject({ ok: true, region: hadRegion });
+  ])(
+    '%s and logs the refusal',
+    async (_, hadRegion) => {
+      const dataDir = tempDir();
+      const regionsDir = path.join(dataDir, 'regions');
+      fs.mkdirSync(regionsDir);
       if (hadRegion) {
-        const hits = (await (await fetch(`${server.base}/api/geocode?q=Vaduz&limit=1`)).json()) as { results: Array<{ label: string }> };
-        expect(hits.results[0]?.label).toBe('Vaduz');
+        fs.copyFileSync(LIECHTENSTEIN, path.join(regionsDir, 'liechtenstein.osm.pbf'));
+        expect((await ensureRegion({ dataDir, regionsDir })).status).toBe('imported');
       }
-      expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
-    } finally {
-      await server.stop();
-    }
-  }, 90_000);
+      const broken = path.join(regionsDir, 'north-bayreuth.osm.pbf');
+      fs.copyFileSync(NORTH_BAYREUTH, broken);
+      damage(broken);
+      const later = new Date(Date.now() + 60_000);
+      fs.utimesSync(broken, later, later);
+
+      const server = await start(dataDir);
+      try {
+        const failed = server
+          .log()
+          .split('\n')
+          .filter((l) => l.includes('region import failed'))
+          .map((l) => JSON.parse(l) as { error: string });
+        expect(failed).toHaveLength(1);
+        expect(failed[0].error).toMatch(
+          /^The file "north-bayreuth\.osm\.pbf" is damaged or incomplete \(block at byte 74897: .+\)\. The region in use stays unchanged\.$/,
+        );
+        const health = (await (await fetch(`${server.base}/api/health`)).json()) as { ok: boolean; region: boolean };
+        expect(health).toMatchObject({ ok: true, region: hadRegion });
+        if (hadRegion) {
+          const hits = (await (await fetch(`${server.base}/api/geocode?q=Vaduz&limit=1`)).json()) as {
+            results: Array<{ label: string }>;
+          };
+          expect(hits.results[0]?.label).toBe('Vaduz');
+        }
+        expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
+      } finally {
+        await server.stop();
+      }
+    },
+    90_000,
+  );
 });

@@ -26,13 +26,19 @@ describe('snapshot endpoint', () => {
     // Codes are typed by hand: lower case finds the same snapshot.
     expect((await t.app.inject({ url: `/api/snapshot/${code.toLowerCase()}` })).json()).toEqual({ payload });
     // The same payload again keeps its code.
-    expect((await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload } })).json()).toEqual({ code });
+    expect((await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload } })).json()).toEqual({
+      code,
+    });
   });
 
   it('gives different payloads different codes', async () => {
     const codes = new Set<string>();
     for (let i = 0; i < 30; i++) {
-      const r = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: { ...payload, n: `P${i}` } } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/snapshot',
+        payload: { payload: { ...payload, n: `P${i}` } },
+      });
       codes.add((r.json() as { code: string }).code);
     }
     expect(codes.size).toBe(30);
@@ -54,12 +60,19 @@ describe('snapshot endpoint', () => {
   it('refuses payloads nested far deeper than a project, however deep, with 400', async () => {
     for (const depth of [40, 10_000, 100_000]) {
       const body = `{"payload":{"v":1,"x":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
-      const r = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: body, headers: { 'content-type': 'application/json' } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/snapshot',
+        payload: body,
+        headers: { 'content-type': 'application/json' },
+      });
       expect(r.statusCode).toBe(400);
       expect(r.json()).toMatchObject({ error: 'bad_request' });
     }
     const deepest = { v: 1, sp: { a: { b: [[[{ c: [1] }]]] } } };
-    expect((await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: deepest } })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: deepest } })).statusCode,
+    ).toBe(200);
   });
 
   it('refuses payloads over 256 KiB with 413, also when the body itself is too large', async () => {
@@ -67,19 +80,42 @@ describe('snapshot endpoint', () => {
     const r = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: big } });
     expect(r.statusCode).toBe(413);
     expect(r.json()).toMatchObject({ error: 'payload_too_large' });
-    const huge = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: { v: 1, n: 'x'.repeat(600 * 1024) } } });
+    const huge = await t.app.inject({
+      method: 'POST',
+      url: '/api/snapshot',
+      payload: { payload: { v: 1, n: 'x'.repeat(600 * 1024) } },
+    });
     expect(huge.statusCode).toBe(413);
     expect(huge.json()).toMatchObject({ error: 'payload_too_large' });
-    const fits = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: { v: 1, n: 'x'.repeat(200 * 1024) } } });
+    const fits = await t.app.inject({
+      method: 'POST',
+      url: '/api/snapshot',
+      payload: { payload: { v: 1, n: 'x'.repeat(200 * 1024) } },
+    });
     expect(fits.statusCode).toBe(200);
   });
 
   it('refuses malformed JSON and other content types cleanly', async () => {
-    const bad = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: '{"payload":', headers: { 'content-type': 'application/json' } });
+    const bad = await t.app.inject({
+      method: 'POST',
+      url: '/api/snapshot',
+      payload: '{"payload":',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(bad.statusCode).toBe(400);
-    const proto = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: '{"payload":{"v":1,"__proto__":{"x":1}}}', headers: { 'content-type': 'application/json' } });
+    const proto = await t.app.inject({
+      method: 'POST',
+      url: '/api/snapshot',
+      payload: '{"payload":{"v":1,"__proto__":{"x":1}}}',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(proto.statusCode).toBe(400);
-    const text = await t.app.inject({ method: 'POST', url: '/api/snapshot', payload: 'payload', headers: { 'content-type': 'text/plain' } });
+    const text = await t.app.inject({
+      method: 'POST',
+      url: '/api/snapshot',
+      payload: 'payload',
+      headers: { 'content-type': 'text/plain' },
+    });
     expect(text.statusCode).toBeGreaterThanOrEqual(400);
     expect(text.statusCode).toBeLessThan(500);
   });
@@ -134,7 +170,15 @@ function freePort(): Promise<number> {
 
 async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', REGION: 'off', APP_DIR: tempDir('kv-noapp-'), LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      REGION: 'off',
+      APP_DIR: tempDir('kv-noapp-'),
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -156,7 +200,11 @@ describe('snapshot durability', () => {
     const port = await freePort();
     const first = await startProcess(dataDir, port);
     const exited = new Promise((r) => first.on('exit', r));
-    const res = await fetch(`http://127.0.0.1:${port}/api/snapshot`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ payload }) });
+    const res = await fetch(`http://127.0.0.1:${port}/api/snapshot`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ payload }),
+    });
     const { code } = (await res.json()) as { code: string };
     first.kill('SIGKILL');
     await exited;

@@ -10,7 +10,10 @@ import { tempDir, testApp, type TestApp } from './helpers.js';
 function builtApp(): string {
   const dir = tempDir('kv-dist-');
   fs.mkdirSync(path.join(dir, 'assets'));
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>K</title></head><body><div id="root"></div><script type="module" src="/assets/index-3f2a1b.js"></script></body></html>');
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><title>K</title></head><body><div id="root"></div><script type="module" src="/assets/index-3f2a1b.js"></script></body></html>',
+  );
   fs.writeFileSync(path.join(dir, 'assets', 'index-3f2a1b.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   return dir;
@@ -32,7 +35,13 @@ function readConfig(script: string): Record<string, unknown> {
 describe('the web app and its client settings', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await testApp({ APP_DIR: builtApp(), SITE_BASE: 'https://korvanta.example/', TILE_API_KEY: 'tile-secret', FUEL_API_KEY: 'fuel-secret', GOOGLE_PLACES_KEY: 'g-secret' });
+    t = await testApp({
+      APP_DIR: builtApp(),
+      SITE_BASE: 'https://korvanta.example/',
+      TILE_API_KEY: 'tile-secret',
+      FUEL_API_KEY: 'fuel-secret',
+      GOOGLE_PLACES_KEY: 'g-secret',
+    });
   });
   afterAll(() => t.close());
 
@@ -80,12 +89,21 @@ describe('the web app and its client settings', () => {
 
   it('writes the client settings into every start page, compressed as asked, before the app script', async () => {
     const fromScript = readConfig((await t.app.inject({ url: '/app-config.js' })).body);
-    for (const [url, accept] of [['/', 'br'], ['/index.html?__WB_REVISION__=1', 'gzip'], ['/projekt/1', 'identity']] as const) {
+    for (const [url, accept] of [
+      ['/', 'br'],
+      ['/index.html?__WB_REVISION__=1', 'gzip'],
+      ['/projekt/1', 'identity'],
+    ] as const) {
       const r = await t.app.inject({ url, headers: { accept: 'text/html', 'accept-encoding': accept } });
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(r.headers['cache-control']).toBe('no-cache');
-      const html = accept === 'br' ? zlib.brotliDecompressSync(r.rawPayload).toString() : accept === 'gzip' ? zlib.gunzipSync(r.rawPayload).toString() : r.body;
+      const html =
+        accept === 'br'
+          ? zlib.brotliDecompressSync(r.rawPayload).toString()
+          : accept === 'gzip'
+            ? zlib.gunzipSync(r.rawPayload).toString()
+            : r.body;
       expect(r.headers['content-encoding']).toBe(accept === 'identity' ? undefined : accept);
       expect(pageConfig(html)).toEqual(fromScript);
       expect(html.indexOf('id="kv-config"')).toBeLessThan(html.indexOf('src="/assets/index-3f2a1b.js"'));
@@ -99,7 +117,10 @@ describe('the web app and its client settings', () => {
       const html = (await own.app.inject({ url: '/' })).body;
       expect(html.match(/<\/script>/g)).toHaveLength(2);
       expect(pageConfig(html).attribution).toBe('</script><script>alert(1)</script> © Tiles');
-      fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>New build</title></head><body></body></html>');
+      fs.writeFileSync(
+        path.join(dir, 'index.html'),
+        '<!doctype html><html><head><title>New build</title></head><body></body></html>',
+      );
       const next = (await own.app.inject({ url: '/' })).body;
       expect(next).toContain('New build');
       expect(pageConfig(next).attribution).toBe('</script><script>alert(1)</script> © Tiles');
@@ -125,7 +146,11 @@ describe('the web app and its client settings', () => {
   });
 
   it('allows cross-origin calls only from SITE_BASE', async () => {
-    const own = await t.app.inject({ method: 'OPTIONS', url: '/api/snapshot', headers: { origin: 'https://korvanta.example', 'access-control-request-method': 'POST' } });
+    const own = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/snapshot',
+      headers: { origin: 'https://korvanta.example', 'access-control-request-method': 'POST' },
+    });
     expect(own.headers['access-control-allow-origin']).toBe('https://korvanta.example');
     const other = await t.app.inject({ url: '/api/affiliates', headers: { origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
@@ -164,7 +189,8 @@ describe('load limits', () => {
   it('limits requests per client address with a JSON 429', async () => {
     const t = await testApp({ RATE_LIMIT_PER_MINUTE: '5' });
     const codes: number[] = [];
-    for (let i = 0; i < 7; i++) codes.push((await t.app.inject({ url: '/api/affiliates', remoteAddress: '10.0.0.1' })).statusCode);
+    for (let i = 0; i < 7; i++)
+      codes.push((await t.app.inject({ url: '/api/affiliates', remoteAddress: '10.0.0.1' })).statusCode);
     expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429]);
     const limited = await t.app.inject({ url: '/api/affiliates', remoteAddress: '10.0.0.1' });
     expect(limited.json()).toMatchObject({ error: 'rate_limited' });
@@ -175,7 +201,13 @@ describe('load limits', () => {
 
   it('limits new share codes per address more tightly than reads', async () => {
     const t = await testApp({ SNAPSHOT_LIMIT_PER_MINUTE: '2' });
-    const post = (n: string) => t.app.inject({ method: 'POST', url: '/api/snapshot', payload: { payload: { v: 1, n } }, remoteAddress: '10.0.0.3' });
+    const post = (n: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/snapshot',
+        payload: { payload: { v: 1, n } },
+        remoteAddress: '10.0.0.3',
+      });
     const codes = [(await post('a')).statusCode, (await post('b')).statusCode, (await post('c')).statusCode];
     expect(codes).toEqual([200, 200, 429]);
     expect((await t.app.inject({ url: '/api/affiliates', remoteAddress: '10.0.0.3' })).statusCode).toBe(200);
@@ -186,7 +218,12 @@ describe('load limits', () => {
     const t = await testApp();
     const big = JSON.stringify({ q: 'x'.repeat(70 * 1024) });
     for (const url of ['/api/overpass', '/api/fuel', '/api/ratings/lookup']) {
-      const r = await t.app.inject({ method: 'POST', url, payload: big, headers: { 'content-type': 'application/json' } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url,
+        payload: big,
+        headers: { 'content-type': 'application/json' },
+      });
       expect(r.statusCode).toBe(413);
       expect(r.json()).toMatchObject({ error: 'payload_too_large' });
     }

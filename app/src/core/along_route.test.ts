@@ -9,8 +9,25 @@ const dec = (id: string, name: string, routePos?: number, detourMin?: number): D
 
 describe('along the route', () => {
   test('orders by the position on the route, then detour and name, with km from the start of the road route', () => {
-    const info: RoutePath = { points: [{ lat: 47, lng: 9.5 }, { lat: 47.2, lng: 9.5 }], km: 30, minutes: 40, hourMarks: [], fallback: false };
-    const list = [dec('a', 'Zeta', 0.5), dec('b', 'Alpha', 0.9), dec('c', 'Beta', 0.5), dec('d', 'Start', 0), dec('x', 'Ohne'), dec('e', 'Davor', 0, 6), dec('f', 'Weit davor', 0, 14)];
+    const info: RoutePath = {
+      points: [
+        { lat: 47, lng: 9.5 },
+        { lat: 47.2, lng: 9.5 },
+      ],
+      km: 30,
+      minutes: 40,
+      hourMarks: [],
+      fallback: false,
+    };
+    const list = [
+      dec('a', 'Zeta', 0.5),
+      dec('b', 'Alpha', 0.9),
+      dec('c', 'Beta', 0.5),
+      dec('d', 'Start', 0),
+      dec('x', 'Ohne'),
+      dec('e', 'Davor', 0, 6),
+      dec('f', 'Weit davor', 0, 14),
+    ];
     const out = alongRoute(list, info.points, info);
     expect(out.map((e) => [e.d.place.name, e.km])).toEqual([
       ['Start', 0],
@@ -23,7 +40,10 @@ describe('along the route', () => {
   });
 
   test('without a road route the km come from the drawn line', () => {
-    const line = [{ lat: 47, lng: 9.5 }, { lat: 47.1, lng: 9.5 }];
+    const line = [
+      { lat: 47, lng: 9.5 },
+      { lat: 47.1, lng: 9.5 },
+    ];
     expect(alongRoute([dec('a', 'A', 1)], line, undefined)[0].km).toBeCloseTo(11.12, 1);
   });
 });
@@ -46,7 +66,13 @@ describe('where a stop goes', () => {
   test('follows the road when it bends back past a point', () => {
     // The road from A goes north past B's latitude first, then comes back down to B.
     const refs = [ref('A', 47.0), ref('B', 47.1)];
-    const road = [{ lat: 47.0, lng: 9.5 }, { lat: 47.2, lng: 9.45 }, { lat: 47.2, lng: 9.6 }, { lat: 47.1, lng: 9.6 }, { lat: 47.1, lng: 9.5 }];
+    const road = [
+      { lat: 47.0, lng: 9.5 },
+      { lat: 47.2, lng: 9.45 },
+      { lat: 47.2, lng: 9.6 },
+      { lat: 47.1, lng: 9.6 },
+      { lat: 47.1, lng: 9.5 },
+    ];
     const three = [...refs, ref('C', 47.3)];
     const line = [...road, { lat: 47.3, lng: 9.5 }];
     // The corner lies north of B but is passed before B: it goes between A and B.

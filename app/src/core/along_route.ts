@@ -19,7 +19,11 @@ function lineKm(line: readonly Pt[]): number {
  * Places with a position on the route, by that position (then detour, then name); places without one are left
  * out. Km come from the road route's length when there is one, else from the drawn line.
  */
-export function alongRoute(list: readonly Decorated[], line: readonly Pt[] | undefined, routeInfo: RoutePath | undefined): AlongEntry[] {
+export function alongRoute(
+  list: readonly Decorated[],
+  line: readonly Pt[] | undefined,
+  routeInfo: RoutePath | undefined,
+): AlongEntry[] {
   const total = routeInfo?.km ?? (line ? lineKm(line) : 0);
   const on = list.filter((d) => d.routePos !== undefined);
   // Places level on the route (all before the start share 0) go nearest first.

@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { arrivalDayLine, arrivalLine, arrivalMinutes, arrivalOf, arrivalsFor, keepOpenAtArrival, routeClock } from './arrival';
+import {
+  arrivalDayLine,
+  arrivalLine,
+  arrivalMinutes,
+  arrivalOf,
+  arrivalsFor,
+  keepOpenAtArrival,
+  routeClock,
+} from './arrival';
 import type { Decorated, RefPoint, RoutePath } from './models';
 import { testDecorated, testPlace } from './test_places';
 import { OpeningHours } from './opening_hours';
@@ -10,7 +18,10 @@ const refs: RefPoint[] = [
 ];
 // 100 minutes in all; the first hour only gets three quarters of the way (slow start).
 const route: RoutePath = {
-  points: [{ lat: 47.0, lng: 9.5 }, { lat: 47.2, lng: 9.5 }],
+  points: [
+    { lat: 47.0, lng: 9.5 },
+    { lat: 47.2, lng: 9.5 },
+  ],
   km: 22,
   minutes: 100,
   hourMarks: [{ lat: 47.15, lng: 9.5, hour: 1 }],
@@ -30,7 +41,18 @@ describe('arrival clock', () => {
   });
 
   test('in the zone model it is the drive from the first reference point', () => {
-    expect(arrivalMinutes(dec({ minutes: new Map([['A', 14], ['B', 3]]) }), refs, undefined)).toBe(14);
+    expect(
+      arrivalMinutes(
+        dec({
+          minutes: new Map([
+            ['A', 14],
+            ['B', 3],
+          ]),
+        }),
+        refs,
+        undefined,
+      ),
+    ).toBe(14);
   });
 
   test.each([

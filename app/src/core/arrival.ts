@@ -52,7 +52,11 @@ export function routeClock(info: RoutePath): (pos: number) => number {
 }
 
 /** Whole minutes from now until arrival, or undefined when no drive time is known. */
-export function arrivalMinutes(d: Decorated, refs: readonly RefPoint[], routeInfo: RoutePath | undefined): number | undefined {
+export function arrivalMinutes(
+  d: Decorated,
+  refs: readonly RefPoint[],
+  routeInfo: RoutePath | undefined,
+): number | undefined {
   if (d.routePos !== undefined) {
     if (routeInfo === undefined) return undefined;
     // The detour is out and back; the place is reached half-way.
@@ -69,7 +73,13 @@ const CLOSED = KIND_CODE.closed;
 /** One evaluation's result, written in place so a whole field allocates nothing per place. */
 const _out = { at: 0, kind: 0, closesIn: NaN, opensAt: NaN, comment: undefined as string | undefined };
 
-function _fill(d: Decorated, refs: readonly RefPoint[], routeInfo: RoutePath | undefined, now: number, hours: HoursEvaluator | undefined): boolean {
+function _fill(
+  d: Decorated,
+  refs: readonly RefPoint[],
+  routeInfo: RoutePath | undefined,
+  now: number,
+  hours: HoursEvaluator | undefined,
+): boolean {
   const minutes = arrivalMinutes(d, refs, routeInfo);
   if (minutes === undefined) return false;
   const at = Math.floor(now / 60000) * 60000 + minutes * 60000;
@@ -139,7 +149,15 @@ export interface Arrivals {
 }
 
 export const Arrivals = {
-  empty: { list: [], rows: new Map(), at: new Float64Array(0), kind: new Uint8Array(0), closesIn: new Float64Array(0), opensAt: new Float64Array(0), comments: [] } as Arrivals,
+  empty: {
+    list: [],
+    rows: new Map(),
+    at: new Float64Array(0),
+    kind: new Uint8Array(0),
+    closesIn: new Float64Array(0),
+    opensAt: new Float64Array(0),
+    comments: [],
+  } as Arrivals,
 
   get(a: Arrivals, id: string): Arrival | undefined {
     const i = a.rows.get(id);
@@ -280,7 +298,8 @@ export function arrivalDayLine(day: DayHours, at: number, now: number): string {
   if (day.pieces.length === 0) return word + ' geschlossen';
   const first = day.pieces[0];
   const start = new Date(at).setHours(0, 0, 0, 0);
-  if (first.state === 'unknown' && first.from <= start && first.to >= new Date(at).setHours(24, 0, 0, 0)) return word + ' vielleicht geöffnet';
+  if (first.state === 'unknown' && first.from <= start && first.to >= new Date(at).setHours(24, 0, 0, 0))
+    return word + ' vielleicht geöffnet';
   const parts: string[] = [];
   let prevEnd: number | undefined;
   for (const p of day.pieces) {

@@ -24,7 +24,13 @@ import {
 } from './geo';
 
 const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
-const ref = (id: string, lat: number, lng: number, weight = 1): RefPoint => ({ id, name: 'Punkt ' + id, lat, lng, weight });
+const ref = (id: string, lat: number, lng: number, weight = 1): RefPoint => ({
+  id,
+  name: 'Punkt ' + id,
+  lat,
+  lng,
+  weight,
+});
 const pt = (lat: number, lng: number): Pt => ({ lat, lng });
 /** Planar offsets in km turned into degrees of a path running along latitude 50. */
 const northKm = (km: number) => km / KM_PER_DEG_LAT;
@@ -168,22 +174,79 @@ describe('scores', () => {
   const A = ref('A', 50, 7, 1);
   const B = ref('B', 50, 8, 2);
   it.each([
-    ['weighted mean with the worst point', new Map([['A', 50], ['B', 50]]), new Map([['A', 3], ['B', 14]]), [A, B], 62],
+    [
+      'weighted mean with the worst point',
+      new Map([
+        ['A', 50],
+        ['B', 50],
+      ]),
+      new Map([
+        ['A', 3],
+        ['B', 14],
+      ]),
+      [A, B],
+      62,
+    ],
     ['minutes make km irrelevant', new Map([['A', 500]]), new Map([['A', 3]]), [A], 100],
     ['km where minutes are missing', new Map([['A', 3.0]]), new Map(), [A], 79],
-    ['weight 0 weighs like 1', new Map(), new Map([['A', 3], ['B', 14]]), [A, { ...B, weight: 0 }], 68],
+    [
+      'weight 0 weighs like 1',
+      new Map(),
+      new Map([
+        ['A', 3],
+        ['B', 14],
+      ]),
+      [A, { ...B, weight: 0 }],
+      68,
+    ],
     ['no reference points', new Map(), new Map(), [], undefined],
     ['every point without data', new Map(), new Map(), [A, B], undefined],
-    ['odd weights stay on the scale', new Map(), new Map([['A', 3], ['B', 25]]), [A, { ...B, weight: -2 }], 0],
-    ['weights cancelling out', new Map(), new Map([['A', 3], ['B', 25]]), [A, { ...B, weight: -1 }], undefined],
+    [
+      'odd weights stay on the scale',
+      new Map(),
+      new Map([
+        ['A', 3],
+        ['B', 25],
+      ]),
+      [A, { ...B, weight: -2 }],
+      0,
+    ],
+    [
+      'weights cancelling out',
+      new Map(),
+      new Map([
+        ['A', 3],
+        ['B', 25],
+      ]),
+      [A, { ...B, weight: -1 }],
+      undefined,
+    ],
   ])('locationScore: %s', (_label, km, minutes, refs, expected) => {
     expect(locationScore(km, minutes, refs)).toBe(expected);
   });
 
   it.each([
-    [new Map([['A', 10], ['B', 30]]), 50],
-    [new Map([['A', 7], ['B', 7]]), 100],
-    [new Map([['A', 0], ['B', 0]]), 100],
+    [
+      new Map([
+        ['A', 10],
+        ['B', 30],
+      ]),
+      50,
+    ],
+    [
+      new Map([
+        ['A', 7],
+        ['B', 7],
+      ]),
+      100,
+    ],
+    [
+      new Map([
+        ['A', 0],
+        ['B', 0],
+      ]),
+      100,
+    ],
     [new Map([['A', 7]]), undefined],
   ])('balanceValue(%j) = %s', (km, expected) => {
     expect(balanceValue(km, [A, B])).toBe(expected);

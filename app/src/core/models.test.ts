@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { AppData, BBox, Filters, KvCategory, KvMark, Mark, RefPoint, SavedPlace, type Decorated, type Place } from './models';
+import {
+  AppData,
+  BBox,
+  Filters,
+  KvCategory,
+  KvMark,
+  Mark,
+  RefPoint,
+  SavedPlace,
+  type Decorated,
+  type Place,
+} from './models';
 
 const place: Place = {
   id: 'osm:node/1',
@@ -54,8 +65,25 @@ describe('tables', () => {
 describe('SavedPlace', () => {
   it('copies a place and writes the partner link', () => {
     const s = SavedPlace.fromPlace(place);
-    expect(s).toMatchObject({ city: 'Seedorf', image: 'https://img.example/1.jpg', affiliateUrl: 'https://partner.example/1', sourceName: 'Partner' });
-    expect(Object.keys(SavedPlace.toJson(s))).toEqual(['id', 'c', 'n', 'city', 'lat', 'lng', 's', 'img', 'aff', 'web', 'src']);
+    expect(s).toMatchObject({
+      city: 'Seedorf',
+      image: 'https://img.example/1.jpg',
+      affiliateUrl: 'https://partner.example/1',
+      sourceName: 'Partner',
+    });
+    expect(Object.keys(SavedPlace.toJson(s))).toEqual([
+      'id',
+      'c',
+      'n',
+      'city',
+      'lat',
+      'lng',
+      's',
+      'img',
+      'aff',
+      'web',
+      'src',
+    ]);
     expect(SavedPlace.toJson(s).lat).toBe(50.12346);
     expect(SavedPlace.toJson(s).lng).toBe(7.1);
   });
@@ -63,11 +91,22 @@ describe('SavedPlace', () => {
   it('writes only the required keys of a bare saved place', () => {
     const bare: SavedPlace = { id: 'x', category: 'hotel', name: 'H', city: '', lat: 1, lng: 2, sourceName: '' };
     expect(Object.keys(SavedPlace.toJson(bare))).toEqual(['id', 'c', 'n', 'lat', 'lng']);
-    expect(Object.keys(SavedPlace.toJson({ ...bare, sourceName: 'OSM' }))).toEqual(['id', 'c', 'n', 'lat', 'lng', 'src']);
+    expect(Object.keys(SavedPlace.toJson({ ...bare, sourceName: 'OSM' }))).toEqual([
+      'id',
+      'c',
+      'n',
+      'lat',
+      'lng',
+      'src',
+    ]);
   });
 
   it.each([
-    ['defaults for missing keys', { lat: 1, lng: 2 }, { id: '', category: 'camping', name: 'Ort', city: '', sourceName: '' }],
+    [
+      'defaults for missing keys',
+      { lat: 1, lng: 2 },
+      { id: '', category: 'camping', name: 'Ort', city: '', sourceName: '' },
+    ],
     ['text form of other values', { id: 7, n: true, lat: 1, lng: 2, s: 3.9 }, { id: '7', name: 'true', stars: 3 }],
   ])('fromJson: %s', (_l, json, expected) => {
     expect(SavedPlace.fromJson(json)).toMatchObject(expected);
@@ -84,9 +123,22 @@ describe('SavedPlace', () => {
   });
 
   it('rebuilds a place: "Gemerkt" without source name, partner link when present', () => {
-    const bare: SavedPlace = { id: 'x', category: 'hotel', name: 'H', city: 'C', lat: 1, lng: 2, website: 'https://w', sourceName: '' };
+    const bare: SavedPlace = {
+      id: 'x',
+      category: 'hotel',
+      name: 'H',
+      city: 'C',
+      lat: 1,
+      lng: 2,
+      website: 'https://w',
+      sourceName: '',
+    };
     expect(SavedPlace.toPlace(bare).source).toEqual({ name: 'Gemerkt', affiliate: false, url: 'https://w' });
-    expect(SavedPlace.toPlace({ ...bare, affiliateUrl: 'https://aff' }).source).toEqual({ name: 'Gemerkt', affiliate: true, url: 'https://aff' });
+    expect(SavedPlace.toPlace({ ...bare, affiliateUrl: 'https://aff' }).source).toEqual({
+      name: 'Gemerkt',
+      affiliate: true,
+      url: 'https://aff',
+    });
     expect(SavedPlace.toPlace(SavedPlace.fromPlace(place)).images).toEqual(['https://img.example/1.jpg']);
   });
 });

@@ -182,7 +182,10 @@ export interface GeoHit {
 }
 
 /** Google's part of a rating block as the service sends it, with the count of reviews always known. */
-export interface GoogleInfo extends Pick<RatingData, 'url' | 'photoUrl' | 'photoAuthor' | 'photoAuthorUrl' | 'descr' | 'hours' | 'price'> {
+export interface GoogleInfo extends Pick<
+  RatingData,
+  'url' | 'photoUrl' | 'photoAuthor' | 'photoAuthorUrl' | 'descr' | 'hours' | 'price'
+> {
   readonly rating: number;
   readonly reviews: number;
 }
@@ -230,15 +233,7 @@ export const Mark = {
 };
 
 /** Icon roles; the views map them to artwork. */
-export type KvIcon =
-  | 'hotel'
-  | 'restaurant'
-  | 'fuel'
-  | 'forest'
-  | 'heart'
-  | 'help-circle'
-  | 'warning'
-  | 'cross';
+export type KvIcon = 'hotel' | 'restaurant' | 'fuel' | 'forest' | 'heart' | 'help-circle' | 'warning' | 'cross';
 
 export interface KvCategory {
   readonly key: string;
@@ -252,7 +247,13 @@ const RATED = 'OpenStreetMap · Bewertungen: Google & TripAdvisor';
 const CATEGORIES: readonly KvCategory[] = [
   { key: 'hotel', title: 'Hotels & Unterkünfte', shortTitle: 'Hotels', icon: 'hotel', sources: RATED },
   { key: 'restaurant', title: 'Restaurants', shortTitle: 'Restaurants', icon: 'restaurant', sources: RATED },
-  { key: 'fuel', title: 'Tankstellen', shortTitle: 'Tankstellen', icon: 'fuel', sources: 'Standorte europaweit · Preise DE (MTS-K)' },
+  {
+    key: 'fuel',
+    title: 'Tankstellen',
+    shortTitle: 'Tankstellen',
+    icon: 'fuel',
+    sources: 'Standorte europaweit · Preise DE (MTS-K)',
+  },
   { key: 'camping', title: 'Camping', shortTitle: 'Campingplätze', icon: 'forest', sources: RATED },
 ];
 
@@ -451,11 +452,14 @@ export const SavedPlace = {
     if (!isObject(value)) return undefined;
     const lat = value.lat;
     const lng = value.lng;
-    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng))
+      return undefined;
     const s = value.s;
     if (s !== undefined && s !== null && typeof s !== 'number') return undefined;
-    const text = (k: string, dflt: string): string => (value[k] === undefined || value[k] === null ? dflt : asText(value[k]));
-    const opt = (k: string): string | undefined => (value[k] === undefined || value[k] === null ? undefined : asText(value[k]));
+    const text = (k: string, dflt: string): string =>
+      value[k] === undefined || value[k] === null ? dflt : asText(value[k]);
+    const opt = (k: string): string | undefined =>
+      value[k] === undefined || value[k] === null ? undefined : asText(value[k]);
     return {
       id: text('id', ''),
       category: text('c', 'camping'),

@@ -167,17 +167,33 @@ const REFERENCE_WRONG: readonly { value: RegExp; during?: readonly [number, numb
   { value: /sunrise|sunset|dawn|dusk/, why: 'sun times are fixed defaults, not the place’s' },
   // The night after the clocks went forward (28 March 2027) it runs Saturday's late hours, and their
   // open end, on into Monday's first hour, though nothing holds on Sunday.
-  { value: /Sa 18:00-(04:00|24:00\+)/, during: [new Date(2027, 2, 29, 0).getTime(), new Date(2027, 2, 29, 1).getTime()], why: 'the clock change shifts a day' },
+  {
+    value: /Sa 18:00-(04:00|24:00\+)/,
+    during: [new Date(2027, 2, 29, 0).getTime(), new Date(2027, 2, 29, 1).getTime()],
+    why: 'the clock change shifts a day',
+  },
   // With the ";" left out it gives Saturday Monday to Friday's hours (open 14:00-18:00, not written).
   { value: /^Mo-Fr 10:00-18:00 Sa 10:00-14:00$/, why: 'a missing ";" merges the two days’ hours' },
 ];
 
 type Interval = [Date, Date, boolean, string | undefined];
 
-function referenceStates(value: string, p: (typeof PLACES)[number], moments: readonly number[]): (HoursState | undefined)[] {
+function referenceStates(
+  value: string,
+  p: (typeof PLACES)[number],
+  moments: readonly number[],
+): (HoursState | undefined)[] {
   let oh: ReferenceHours;
   try {
-    oh = new ReferenceHours(value, { lat: p.lat, lon: p.lng, address: p.state === undefined ? { country_code: p.cc } : { country_code: p.cc, state: p.state } } as ConstructorParameters<typeof ReferenceHours>[1], 0);
+    oh = new ReferenceHours(
+      value,
+      {
+        lat: p.lat,
+        lon: p.lng,
+        address: p.state === undefined ? { country_code: p.cc } : { country_code: p.cc, state: p.state },
+      } as ConstructorParameters<typeof ReferenceHours>[1],
+      0,
+    );
   } catch {
     return moments.map(() => undefined);
   }
@@ -252,7 +268,10 @@ describe('against the reference evaluator', () => {
         `agreement ${(agreement * 100).toFixed(2)} % of ${both} moments both read (${skipped} left out as the reference's faults); ` +
         `the app reads ${(read * 100).toFixed(1)} % of the ${refReads.size} values the reference reads` +
         `\n  values the reference reads and the app does not: ${JSON.stringify([...refReads].filter((v) => !appReads.has(v)))}` +
-        `\n  the moments that differ:\n    ${[...differ].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${n} × ${k}`).join('\n    ')}`,
+        `\n  the moments that differ:\n    ${[...differ]
+          .sort((x, y) => y[1] - x[1])
+          .map(([k, n]) => `${n} × ${k}`)
+          .join('\n    ')}`,
     );
     expect(opposite.slice(0, 20)).toEqual([]);
     expect(agreement).toBeGreaterThanOrEqual(0.995);
@@ -264,18 +283,63 @@ describe('against the reference evaluator', () => {
 const REGIONS: readonly (readonly [string, string, string])[] = [
   ...(
     [
-      ['BW', 'Baden-Württemberg'], ['BY', 'Bayern'], ['BE', 'Berlin'], ['BB', 'Brandenburg'], ['HB', 'Bremen'], ['HH', 'Hamburg'],
-      ['HE', 'Hessen'], ['MV', 'Mecklenburg-Vorpommern'], ['NI', 'Niedersachsen'], ['NW', 'Nordrhein-Westfalen'],
-      ['RP', 'Rheinland-Pfalz'], ['SL', 'Saarland'], ['SN', 'Sachsen'], ['ST', 'Sachsen-Anhalt'], ['SH', 'Schleswig-Holstein'], ['TH', 'Thüringen'],
+      ['BW', 'Baden-Württemberg'],
+      ['BY', 'Bayern'],
+      ['BE', 'Berlin'],
+      ['BB', 'Brandenburg'],
+      ['HB', 'Bremen'],
+      ['HH', 'Hamburg'],
+      ['HE', 'Hessen'],
+      ['MV', 'Mecklenburg-Vorpommern'],
+      ['NI', 'Niedersachsen'],
+      ['NW', 'Nordrhein-Westfalen'],
+      ['RP', 'Rheinland-Pfalz'],
+      ['SL', 'Saarland'],
+      ['SN', 'Sachsen'],
+      ['ST', 'Sachsen-Anhalt'],
+      ['SH', 'Schleswig-Holstein'],
+      ['TH', 'Thüringen'],
     ] as const
   ).map(([c, n]) => ['de', n, 'DE-' + c] as const),
-  ...['Burgenland', 'Kärnten', 'Niederösterreich', 'Oberösterreich', 'Salzburg', 'Steiermark', 'Tirol', 'Vorarlberg', 'Wien'].map((n, i) => ['at', n, 'AT-' + (i + 1)] as const),
+  ...[
+    'Burgenland',
+    'Kärnten',
+    'Niederösterreich',
+    'Oberösterreich',
+    'Salzburg',
+    'Steiermark',
+    'Tirol',
+    'Vorarlberg',
+    'Wien',
+  ].map((n, i) => ['at', n, 'AT-' + (i + 1)] as const),
   ...(
     [
-      ['ZH', 'Zürich'], ['BE', 'Bern'], ['LU', 'Luzern'], ['UR', 'Uri'], ['SZ', 'Schwyz'], ['OW', 'Obwalden'], ['NW', 'Nidwalden'], ['GL', 'Glarus'],
-      ['ZG', 'Zug'], ['FR', 'Fribourg'], ['SO', 'Solothurn'], ['BS', 'Basel-Stadt'], ['BL', 'Basel-Landschaft'], ['SH', 'Schaffhausen'],
-      ['AR', 'Appenzell Ausserrhoden'], ['AI', 'Appenzell Innerrhoden'], ['SG', 'St. Gallen'], ['GR', 'Graubünden'], ['AG', 'Aargau'],
-      ['TG', 'Thurgau'], ['TI', 'Ticino'], ['VD', 'Vaud'], ['VS', 'Valais'], ['NE', 'Neuchâtel'], ['GE', 'Genève'], ['JU', 'Jura'],
+      ['ZH', 'Zürich'],
+      ['BE', 'Bern'],
+      ['LU', 'Luzern'],
+      ['UR', 'Uri'],
+      ['SZ', 'Schwyz'],
+      ['OW', 'Obwalden'],
+      ['NW', 'Nidwalden'],
+      ['GL', 'Glarus'],
+      ['ZG', 'Zug'],
+      ['FR', 'Fribourg'],
+      ['SO', 'Solothurn'],
+      ['BS', 'Basel-Stadt'],
+      ['BL', 'Basel-Landschaft'],
+      ['SH', 'Schaffhausen'],
+      ['AR', 'Appenzell Ausserrhoden'],
+      ['AI', 'Appenzell Innerrhoden'],
+      ['SG', 'St. Gallen'],
+      ['GR', 'Graubünden'],
+      ['AG', 'Aargau'],
+      ['TG', 'Thurgau'],
+      ['TI', 'Ticino'],
+      ['VD', 'Vaud'],
+      ['VS', 'Valais'],
+      ['NE', 'Neuchâtel'],
+      ['GE', 'Genève'],
+      ['JU', 'Jura'],
     ] as const
   ).map(([c, n]) => ['ch', n, 'CH-' + c] as const),
 ];
@@ -286,7 +350,11 @@ describe('public holidays against the reference', () => {
   test('every day the app is sure of in 2026 and 2027 is a holiday there exactly when the reference says so', () => {
     const differ: string[] = [];
     for (const [cc, state, region] of REGIONS) {
-      const ref = new ReferenceHours('PH', { lat: 47, lon: 9, address: { country_code: cc, state } } as ConstructorParameters<typeof ReferenceHours>[1], 0);
+      const ref = new ReferenceHours(
+        'PH',
+        { lat: 47, lon: 9, address: { country_code: cc, state } } as ConstructorParameters<typeof ReferenceHours>[1],
+        0,
+      );
       for (const year of [2026, 2027]) {
         const days = holidaysOf(region, year);
         for (let t = Date.UTC(year, 0, 1); t < Date.UTC(year + 1, 0, 1); t += 86400000) {
@@ -313,7 +381,11 @@ describe('school holidays against the reference', () => {
       if (cc === 'ch') continue;
       let ref: ReferenceHours;
       try {
-        ref = new ReferenceHours('SH', { lat: 47, lon: 9, address: { country_code: cc, state } } as ConstructorParameters<typeof ReferenceHours>[1], 0);
+        ref = new ReferenceHours(
+          'SH',
+          { lat: 47, lon: 9, address: { country_code: cc, state } } as ConstructorParameters<typeof ReferenceHours>[1],
+          0,
+        );
       } catch {
         continue; // it has no school holidays for that state (Mecklenburg-Vorpommern: only by school type)
       }

@@ -46,7 +46,11 @@ const TOWNS = {
 type Town = keyof typeof TOWNS;
 const town = (k: Town) => OpeningHours.placeAt(TOWNS[k][0], TOWNS[k][1]);
 
-function state(value: string, t: number, where: Town = 'de'): (HoursAt & { untilText?: string; opensText?: string }) | undefined {
+function state(
+  value: string,
+  t: number,
+  where: Town = 'de',
+): (HoursAt & { untilText?: string; opensText?: string }) | undefined {
   const oh = OpeningHours.parse(value);
   if (oh === undefined) return undefined;
   const s = OpeningHours.at(oh, town(where), t);
@@ -100,12 +104,20 @@ describe('opening_hours values at fixed clock times', () => {
     expect(state('Mo-Fr 08:00-12:00 "nach Vereinbarung"', at(2026, 6, 3, 9))?.comment).toBe('nach Vereinbarung');
   });
 
-  test.each(['', '   ', 'bla', 'Mo-Fr 08:00-', 'sunrise-', 'Mo-Fr 08:00-18:00 "offen', 'Mo-Fr 08:00-18:00 abends', 'Mo-Fr 25:00-61:00', 'täglich ab 8', 'Mo-Fr 08:00-18:00 ; ; Sa'])(
-    'broken value %j does not parse',
-    (value) => {
-      expect(OpeningHours.parse(value)).toBeUndefined();
-    },
-  );
+  test.each([
+    '',
+    '   ',
+    'bla',
+    'Mo-Fr 08:00-',
+    'sunrise-',
+    'Mo-Fr 08:00-18:00 "offen',
+    'Mo-Fr 08:00-18:00 abends',
+    'Mo-Fr 25:00-61:00',
+    'täglich ab 8',
+    'Mo-Fr 08:00-18:00 ; ; Sa',
+  ])('broken value %j does not parse', (value) => {
+    expect(OpeningHours.parse(value)).toBeUndefined();
+  });
 });
 
 describe('public holidays where the place lies', () => {
@@ -136,7 +148,11 @@ describe('public holidays where the place lies', () => {
   });
 
   test('Easter, and days that move with the calendar', () => {
-    expect([easter(2024), easter(2025), easter(2026)]).toEqual([[3, 31], [4, 20], [4, 5]]);
+    expect([easter(2024), easter(2025), easter(2026)]).toEqual([
+      [3, 31],
+      [4, 20],
+      [4, 5],
+    ]);
     // Buß- und Bettag in Saxony; the federal thanksgiving Sunday; the Jeûne genevois and the Monday
     // after the thanksgiving in Vaud, which the app is not sure of.
     expect(holidaysOf('DE-SN', 2026).get(1118)).toBe(1);
@@ -164,7 +180,7 @@ describe('public holidays where the place lies', () => {
     [47.07, 15.44, ['AT-6']], // Graz
     [48.137, 11.575, ['DE-BY']], // München
     // Where the outlines cannot tell, both sides are named.
-    [48.40, 9.99, ['DE-BW', 'DE-BY']], // Ulm on the Danube, Neu-Ulm across
+    [48.4, 9.99, ['DE-BW', 'DE-BY']], // Ulm on the Danube, Neu-Ulm across
     [48.57, 7.815, ['', 'DE-BW']], // Kehl, across the Rhine from Strasbourg
     [48.58, 7.75, undefined], // Strasbourg
     [48.86, 2.35, undefined], // Paris
@@ -174,14 +190,19 @@ describe('public holidays where the place lies', () => {
 });
 
 describe('hours of a place', () => {
-  const place = (openingHours: string | undefined, lat = 47.141, lng = 9.521) => testPlace({ openingHours, pos: { lat, lng } });
+  const place = (openingHours: string | undefined, lat = 47.141, lng = 9.521) =>
+    testPlace({ openingHours, pos: { lat, lng } });
 
   test('uses the holidays of the country the place lies in and keeps the parse per record', () => {
     const vaduz = place('Mo-Sa 08:00-18:00; PH off');
     expect(OpeningHours.ofPlace(vaduz, at(2026, 8, 15, 10))?.state).toBe('closed');
-    expect(OpeningHours.ofPlace(place('Mo-Sa 08:00-18:00; PH off', 52.52, 13.4), at(2026, 8, 15, 10))?.state).toBe('open');
+    expect(OpeningHours.ofPlace(place('Mo-Sa 08:00-18:00; PH off', 52.52, 13.4), at(2026, 8, 15, 10))?.state).toBe(
+      'open',
+    );
     // In Bavaria only the Catholic municipalities keep Assumption Day.
-    expect(OpeningHours.ofPlace(place('Mo-Sa 08:00-18:00; PH off', 49.945, 11.578), at(2026, 8, 15, 10))?.state).toBe('unknown');
+    expect(OpeningHours.ofPlace(place('Mo-Sa 08:00-18:00; PH off', 49.945, 11.578), at(2026, 8, 15, 10))?.state).toBe(
+      'unknown',
+    );
     // The same record evaluated a day later, from its cached parse.
     expect(OpeningHours.ofPlace(vaduz, at(2026, 8, 17, 10))?.state).toBe('open');
   });
@@ -211,19 +232,61 @@ describe('any text', () => {
   // Pieces of real values glued at random: the parser either understands the result or declines it,
   // and whatever it understands evaluates to a state at any moment.
   const piece = fc.constantFrom(
-    'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su', 'Do', 'So', 'PH', 'SH', 'off', 'open', 'unknown', 'geschlossen', 'täglich',
-    'Jan', 'Dec', 'week', '2026', '24/7', '08:00', '18:00', '22:00', '02:00', '8', '24:00', '-', ',', ';', '||', ':', '+',
-    '[1]', '[-1]', '"Termin"', ' ', '/2', '1', '53',
+    'Mo',
+    'Tu',
+    'We',
+    'Th',
+    'Fr',
+    'Sa',
+    'Su',
+    'Do',
+    'So',
+    'PH',
+    'SH',
+    'off',
+    'open',
+    'unknown',
+    'geschlossen',
+    'täglich',
+    'Jan',
+    'Dec',
+    'week',
+    '2026',
+    '24/7',
+    '08:00',
+    '18:00',
+    '22:00',
+    '02:00',
+    '8',
+    '24:00',
+    '-',
+    ',',
+    ';',
+    '||',
+    ':',
+    '+',
+    '[1]',
+    '[-1]',
+    '"Termin"',
+    ' ',
+    '/2',
+    '1',
+    '53',
   );
   test('never throws, and every value it reads has a state', () => {
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 14 }), fc.constantFrom(' ', ''), fc.integer({ min: 0, max: 366 * 24 * 60 }), (parts, glue, minute) => {
-        const oh = OpeningHours.parse(parts.join(glue));
-        if (oh === undefined) return;
-        const s = OpeningHours.at(oh, town('li'), at(2026, 1, 1, 0) + minute * 60000);
-        expect(['open', 'closed', 'unknown']).toContain(s.state);
-        if (s.until !== undefined) expect(s.until).toBeGreaterThan(at(2026, 1, 1, 0) + minute * 60000 - 1);
-      }),
+      fc.property(
+        fc.array(piece, { maxLength: 14 }),
+        fc.constantFrom(' ', ''),
+        fc.integer({ min: 0, max: 366 * 24 * 60 }),
+        (parts, glue, minute) => {
+          const oh = OpeningHours.parse(parts.join(glue));
+          if (oh === undefined) return;
+          const s = OpeningHours.at(oh, town('li'), at(2026, 1, 1, 0) + minute * 60000);
+          expect(['open', 'closed', 'unknown']).toContain(s.state);
+          if (s.until !== undefined) expect(s.until).toBeGreaterThan(at(2026, 1, 1, 0) + minute * 60000 - 1);
+        },
+      ),
       { numRuns: 400 },
     );
   });
@@ -337,7 +400,8 @@ describe('forms mappers write', () => {
   test('sunrise and sunset are those of the place and day', () => {
     inZone('Europe/Berlin', () => {
       // Berlin on 21 June 2026: sunrise 04:43, sunset 21:33 (summer time); Bayreuth on 21 December: 08:12 and 16:21.
-      const near = (t: number | undefined, h: number, m: number) => Math.abs((t ?? 0) - at(2026, 6, 21, h, m)) <= 3 * 60000;
+      const near = (t: number | undefined, h: number, m: number) =>
+        Math.abs((t ?? 0) - at(2026, 6, 21, h, m)) <= 3 * 60000;
       const berlin = state('sunrise-sunset', at(2026, 6, 21, 12), 'de');
       expect(berlin?.state).toBe('open');
       expect(near(berlin?.until, 21, 33)).toBe(true);

@@ -107,7 +107,16 @@ type Tok =
   | { readonly t: 'p'; readonly v: string; readonly sp: boolean };
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
-const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 196 || c === 214 || c === 220 || c === 228 || c === 246 || c === 252 || c === 223;
+const isLetter = (c: number) =>
+  (c >= 65 && c <= 90) ||
+  (c >= 97 && c <= 122) ||
+  c === 196 ||
+  c === 214 ||
+  c === 220 ||
+  c === 228 ||
+  c === 246 ||
+  c === 252 ||
+  c === 223;
 const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 160;
 
 function tokenize(s: string): Tok[] | undefined {
@@ -163,14 +172,34 @@ const STATES: Record<string, HoursState> = { open: 'open', closed: 'closed', off
 // German forms as mappers write them ("Mo.-Fr. 8-18 Uhr; So, Feiertag geschlossen"), read as the
 // words they stand for; "täglich" is every day, "Uhr" says nothing.
 const GERMAN: Record<string, string[]> = {
-  di: ['tu'], mi: ['we'], do: ['th'], so: ['su'],
-  montag: ['mo'], dienstag: ['tu'], mittwoch: ['we'], donnerstag: ['th'], freitag: ['fr'], samstag: ['sa'], sonntag: ['su'],
-  mär: ['mar'], märz: ['mar'], mai: ['may'], okt: ['oct'], dez: ['dec'],
-  feiertag: ['ph'], feiertage: ['ph'], feiertags: ['ph'], schulferien: ['sh'],
-  geschlossen: ['off'], ruhetag: ['off'], geöffnet: ['open'],
+  di: ['tu'],
+  mi: ['we'],
+  do: ['th'],
+  so: ['su'],
+  montag: ['mo'],
+  dienstag: ['tu'],
+  mittwoch: ['we'],
+  donnerstag: ['th'],
+  freitag: ['fr'],
+  samstag: ['sa'],
+  sonntag: ['su'],
+  mär: ['mar'],
+  märz: ['mar'],
+  mai: ['may'],
+  okt: ['oct'],
+  dez: ['dec'],
+  feiertag: ['ph'],
+  feiertage: ['ph'],
+  feiertags: ['ph'],
+  schulferien: ['sh'],
+  geschlossen: ['off'],
+  ruhetag: ['off'],
+  geöffnet: ['open'],
   täglich: ['mo', '-', 'su'],
-  bis: ['-'], und: [','],
-  uhr: [], h: [],
+  bis: ['-'],
+  und: [','],
+  uhr: [],
+  h: [],
 };
 // Unquoted remarks that say the hours are not fixed.
 const REMARKS: Record<string, string> = { nach: 'vereinbarung', auf: 'anfrage' };
@@ -191,13 +220,16 @@ function germanToEnglish(toks: Tok[]): Tok[] {
     if (t.t === 'p' && t.v === '.' && toks[i - 1]?.t === 'word') continue;
     const words = t.t === 'word' ? GERMAN[t.v] : undefined;
     if (words === undefined) out.push(t);
-    else for (const w of words) out.push(w === '-' || w === ',' ? { t: 'p', v: w, sp: t.sp } : { t: 'word', v: w, sp: t.sp });
+    else
+      for (const w of words)
+        out.push(w === '-' || w === ',' ? { t: 'p', v: w, sp: t.sp } : { t: 'word', v: w, sp: t.sp });
   }
   return out;
 }
 
 /** Fixed hours that end the same day cannot reach into the next one. */
-const spills = (s: Span) => s.to === undefined || s.plus || !('min' in s.from) || !('min' in s.to) || s.to.min <= s.from.min || s.to.min > 1440;
+const spills = (s: Span) =>
+  s.to === undefined || s.plus || !('min' in s.from) || !('min' in s.to) || s.to.min <= s.from.min || s.to.min > 1440;
 
 const hasDays = (r: Rule) => r.years || r.dates || r.weeks || r.weekdays || r.ph || r.sh;
 
@@ -241,8 +273,25 @@ class Parser {
       const before = rules[rules.length - 1];
       // "Fr 09:00-12:00; 13:00-18:30": hours alone after ";" go on with the days before them, as
       // mappers mean it and the opening_hours library reads it.
-      if (sep === 'normal' && before !== undefined && !hasDays(r) && r.spans !== undefined && r.state !== 'closed' && hasDays(before)) {
-        r = { ...r, sep: 'additional', years: before.years, dates: before.dates, weeks: before.weeks, weekdays: before.weekdays, ph: before.ph, sh: before.sh, holidayAnd: before.holidayAnd };
+      if (
+        sep === 'normal' &&
+        before !== undefined &&
+        !hasDays(r) &&
+        r.spans !== undefined &&
+        r.state !== 'closed' &&
+        hasDays(before)
+      ) {
+        r = {
+          ...r,
+          sep: 'additional',
+          years: before.years,
+          dates: before.dates,
+          weeks: before.weeks,
+          weekdays: before.weekdays,
+          ph: before.ph,
+          sh: before.sh,
+          holidayAnd: before.holidayAnd,
+        };
       }
       rules.push(r);
       if (this.i >= this.toks.length) break;
@@ -384,7 +433,8 @@ class Parser {
         if (this.dateAt(1)) {
           this.i++;
           to = this.datePoint();
-          if ((from.d === undefined) !== (to.d === undefined) && from.easter === undefined && to.easter === undefined) this.fail();
+          if ((from.d === undefined) !== (to.d === undefined) && from.easter === undefined && to.easter === undefined)
+            this.fail();
         } else if (from.d !== undefined && this.isNum(1) && this.dayFollows(1)) {
           // "Dec 24-26": to a day of the same month.
           this.i++;
@@ -412,7 +462,8 @@ class Parser {
   private dayFollows(k: number): boolean {
     if (!this.isNum(k)) return false;
     if (this.isP('.', k + 1) && this.isNum(k + 2)) return false;
-    if (!this.isP(':', k + 1)) return !(this.isP('-', k + 1) && this.isNum(k + 2) && (this.isP(':', k + 3) || this.isP('.', k + 3)));
+    if (!this.isP(':', k + 1))
+      return !(this.isP('-', k + 1) && this.isNum(k + 2) && (this.isP(':', k + 3) || this.isP('.', k + 3)));
     // "Oct 31: 07:00" (a blank after the colon, or a time after it) against "Dec 24 12:00".
     const after = this.peek(k + 2);
     return after === undefined || after.sp || this.isP(':', k + 3) || after.t === 'word';
@@ -630,7 +681,10 @@ function isoWeek(y: number, m: number, d: number): number {
   const wd = (t.getUTCDay() + 6) % 7;
   t.setUTCDate(t.getUTCDate() - wd + 3);
   const firstThursday = new Date(Date.UTC(t.getUTCFullYear(), 0, 4));
-  return 1 + Math.round((t.getTime() - firstThursday.getTime()) / 604800000 - 3 / 7 + ((firstThursday.getUTCDay() + 6) % 7) / 7);
+  return (
+    1 +
+    Math.round((t.getTime() - firstThursday.getTime()) / 604800000 - 3 / 7 + ((firstThursday.getUTCDay() + 6) % 7) / 7)
+  );
 }
 
 function easterMd(year: number, off: number): number {
@@ -764,7 +818,16 @@ function resolveAll(r: Rule, day: Day, place: HoursPlace): Part[] {
 }
 
 /** The pieces of one day under one reading of its (and the day before's) holidays. */
-function dayScenario(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace, ph: boolean, sh: boolean, prevPh: boolean, prevSh: boolean): Piece[] {
+function dayScenario(
+  oh: OpeningHours,
+  day: Day,
+  prev: Day,
+  place: HoursPlace,
+  ph: boolean,
+  sh: boolean,
+  prevPh: boolean,
+  prevSh: boolean,
+): Piece[] {
   let pieces: Piece[] = [];
   let matched = false;
   let closedAllDay = false;
@@ -801,7 +864,9 @@ function dayScenario(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace, p
     // The fallback fills what the other rules left closed without saying so.
     const fill = fallback.spans ? resolveAll(fallback, day, place) : [{ from: 0, to: 1440, state: fallback.state }];
     for (const s of fill) {
-      let gaps: Piece[] = [{ from: Math.max(0, s.from), to: Math.min(1440, s.to), state: s.state, comment: fallback.comment }];
+      let gaps: Piece[] = [
+        { from: Math.max(0, s.from), to: Math.min(1440, s.to), state: s.state, comment: fallback.comment },
+      ];
       for (const p of pieces) gaps = subtract(gaps, p.from, p.to);
       if (s.state !== 'closed' && (!matched || gaps.length > 0)) pieces.push(...gaps.filter((g) => g.to > g.from));
     }
@@ -812,8 +877,14 @@ function dayScenario(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace, p
 /** Pieces of a day; where holidays the app cannot tell would change them, unknown. */
 function dayPieces(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace): Piece[] {
   // Each holiday flag the value asks for and the app does not know doubles the readings.
-  const flags: Maybe[] = [oh.usesPh ? day.ph : 0, oh.usesSh ? day.sh : 0, oh.usesPh ? prev.ph : 0, oh.usesSh ? prev.sh : 0];
-  if (flags[0] !== 2 && flags[1] !== 2 && flags[2] !== 2 && flags[3] !== 2) return dayScenario(oh, day, prev, place, flags[0] === 1, flags[1] === 1, flags[2] === 1, flags[3] === 1);
+  const flags: Maybe[] = [
+    oh.usesPh ? day.ph : 0,
+    oh.usesSh ? day.sh : 0,
+    oh.usesPh ? prev.ph : 0,
+    oh.usesSh ? prev.sh : 0,
+  ];
+  if (flags[0] !== 2 && flags[1] !== 2 && flags[2] !== 2 && flags[3] !== 2)
+    return dayScenario(oh, day, prev, place, flags[0] === 1, flags[1] === 1, flags[2] === 1, flags[3] === 1);
   const open = [0, 1, 2, 3].filter((i) => flags[i] === 2);
   const readings: Piece[][] = [];
   for (let bits = 0; bits < 1 << open.length; bits++) {
@@ -822,14 +893,17 @@ function dayPieces(oh: OpeningHours, day: Day, prev: Day, place: HoursPlace): Pi
     readings.push(dayScenario(oh, day, prev, place, v[0], v[1], v[2], v[3]));
   }
   if (readings.length === 1) return readings[0];
-  const cuts = [...new Set([0, 1440, ...readings.flatMap((ps) => ps.flatMap((p) => [p.from, p.to]))])].sort((a, b) => a - b);
+  const cuts = [...new Set([0, 1440, ...readings.flatMap((ps) => ps.flatMap((p) => [p.from, p.to]))])].sort(
+    (a, b) => a - b,
+  );
   const out: Piece[] = [];
   for (let i = 0; i + 1 < cuts.length; i++) {
     const a = cuts[i];
     const here = readings.map((ps) => ps.find((p) => p.from <= a && p.to > a));
     const states = new Set(here.map((p) => p?.state ?? 'closed'));
     const state: HoursState = states.size === 1 ? (here[0]?.state ?? 'closed') : 'unknown';
-    if (state !== 'closed') out.push({ from: a, to: cuts[i + 1], state, comment: states.size === 1 ? here[0]?.comment : undefined });
+    if (state !== 'closed')
+      out.push({ from: a, to: cuts[i + 1], state, comment: states.size === 1 ? here[0]?.comment : undefined });
   }
   return out;
 }
@@ -853,7 +927,15 @@ function makeDay(place: HoursPlace, y: number, m: number, d: number, start: numb
   const yy = u.getUTCFullYear();
   const mm = u.getUTCMonth() + 1;
   const dd = u.getUTCDate();
-  return { y: yy, m: mm, d: dd, wd: (u.getUTCDay() + 6) % 7, ph: publicHoliday(place.area, yy, mm, dd), sh: schoolHoliday(place.area, yy, mm, dd), start };
+  return {
+    y: yy,
+    m: mm,
+    d: dd,
+    wd: (u.getUTCDay() + 6) % 7,
+    ph: publicHoliday(place.area, yy, mm, dd),
+    sh: schoolHoliday(place.area, yy, mm, dd),
+    start,
+  };
 }
 
 function buildTimeline(oh: OpeningHours, place: HoursPlace, y: number, m: number, d: number): Timeline {
@@ -1023,7 +1105,13 @@ function compiledOf(place: Place): Compiled | null {
   return c;
 }
 
-const fresh = (oh: OpeningHours, place: HoursPlace): Compiled => ({ oh, place, timelines: new Map(), last: undefined, answer: undefined });
+const fresh = (oh: OpeningHours, place: HoursPlace): Compiled => ({
+  oh,
+  place,
+  timelines: new Map(),
+  last: undefined,
+  answer: undefined,
+});
 
 export const OpeningHours = {
   /** The parsed value, or undefined when it is empty or outside the grammar we understand. */

@@ -19,7 +19,13 @@ import { haversineKm } from './geo';
 import fc from 'fast-check';
 
 const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
-const ref = (id: string, lat: number, lng: number, weight = 1): RefPoint => ({ id, name: 'Punkt ' + id, lat, lng, weight });
+const ref = (id: string, lat: number, lng: number, weight = 1): RefPoint => ({
+  id,
+  name: 'Punkt ' + id,
+  lat,
+  lng,
+  weight,
+});
 
 function place(id: string, o: Partial<Place> = {}): Place {
   return {
@@ -71,16 +77,35 @@ describe('decorate', () => {
   });
 
   it('takes an air-flagged cell as it is but marks the place', () => {
-    const row = new Map([['A', cell(8, 9, true)], ['B', cell(8, 9)]]);
+    const row = new Map([
+      ['A', cell(8, 9, true)],
+      ['B', cell(8, 9)],
+    ]);
     const [d] = decorate([p1], [A, B], new Map([['p1', row]]), false);
     expect([d.km.get('A'), d.minutes.get('A'), d.air]).toEqual([8, 9, true]);
-    const [clean] = decorate([p1], [A, B], new Map([['p1', new Map([['A', cell(8, 9)], ['B', cell(8, 9)]])]]), false);
+    const [clean] = decorate(
+      [p1],
+      [A, B],
+      new Map([
+        [
+          'p1',
+          new Map([
+            ['A', cell(8, 9)],
+            ['B', cell(8, 9)],
+          ]),
+        ],
+      ]),
+      false,
+    );
     expect(clean.air).toBe(false);
   });
 
   it('scores the zone model from minutes and km balance', () => {
     // Time scores 100 and 50 (weights 1 and 2) → 62; km 10 and 30 → balance 50; together 57.
-    const row = new Map([['A', cell(10, 3)], ['B', cell(30, 14)]]);
+    const row = new Map([
+      ['A', cell(10, 3)],
+      ['B', cell(30, 14)],
+    ]);
     const [d] = decorate([p1], [A, { ...B, weight: 2 }], new Map([['p1', row]]), false);
     expect([d.score, d.fit]).toEqual([57, 57]);
   });
@@ -97,7 +122,10 @@ describe('decorate', () => {
 
   it('scores by the route in the route model and by the zone with a single point', () => {
     const onRoad = place('r', { pos: { lat: 50 + 1.5 / KM_PER_DEG_LAT, lng: 7.1 } });
-    const line: Pt[] = [{ lat: 50, lng: 7 }, { lat: 50, lng: 7.2 }];
+    const line: Pt[] = [
+      { lat: 50, lng: 7 },
+      { lat: 50, lng: 7.2 },
+    ];
     const [d] = decorate([onRoad], [A, B], new Map(), true, line);
     expect([d.score, d.fit, d.detourMin]).toEqual([79, 79, 8]);
     expect(d.routePos).toBeCloseTo(0.5, 6);
@@ -115,7 +143,11 @@ describe('decorate', () => {
 
 describe('rankScores and rankItems', () => {
   it('"near": falling score in the zone model, rising detour in the route model', () => {
-    const list = [dec('a', { score: 40, detourMin: 2 }), dec('b', { score: 90, detourMin: 9 }), dec('c', { score: 60 })];
+    const list = [
+      dec('a', { score: 40, detourMin: 2 }),
+      dec('b', { score: 90, detourMin: 9 }),
+      dec('c', { score: 60 }),
+    ];
     expect(ids(rankItems(list, zone({ rank: 'near' })))).toEqual(['b', 'c', 'a']);
     // c has no detour: it falls back to 100 − score = 40.
     expect([...rankScores(list, filters({ rank: 'near' })).values()]).toEqual([2, 9, 40]);
@@ -124,8 +156,21 @@ describe('rankScores and rankItems', () => {
   it('"near" for fuel: the nearest minutes, else km at 50 km/h, else 1e9', () => {
     const fuel = { category: 'fuel' };
     const list = [
-      dec('m', { p: fuel, minutes: new Map([['A', 12], ['B', 7]]), km: new Map([['A', 1]]) }),
-      dec('k', { p: fuel, km: new Map([['A', 10], ['B', 5]]) }),
+      dec('m', {
+        p: fuel,
+        minutes: new Map([
+          ['A', 12],
+          ['B', 7],
+        ]),
+        km: new Map([['A', 1]]),
+      }),
+      dec('k', {
+        p: fuel,
+        km: new Map([
+          ['A', 10],
+          ['B', 5],
+        ]),
+      }),
       dec('none', { p: fuel }),
     ];
     expect([...rankScores(list, zone({ rank: 'near' })).values()]).toEqual([7, 6, 1e9]);
@@ -164,7 +209,11 @@ describe('rankScores and rankItems', () => {
   });
 
   it('breaks ties by name in code-unit order (at equal distance) and leaves the input alone', () => {
-    const list = [dec('1', { fit: 50, p: { name: 'apfel' } }), dec('2', { fit: 50, p: { name: 'Zebra' } }), dec('3', { fit: 50, p: { name: 'Äpfel' } })];
+    const list = [
+      dec('1', { fit: 50, p: { name: 'apfel' } }),
+      dec('2', { fit: 50, p: { name: 'Zebra' } }),
+      dec('3', { fit: 50, p: { name: 'Äpfel' } }),
+    ];
     expect(rankItems(list, zone()).map((d) => d.place.name)).toEqual(['Zebra', 'apfel', 'Äpfel']);
     expect(ids(list)).toEqual(['1', '2', '3']);
   });
@@ -184,12 +233,20 @@ describe('assignLage', () => {
 
   // Tied places straddle a fifth's border: the grade goes to the nearer one, and the list shows it first.
   it.each(['near', 'balanced', 'value'])('with %s, equal scores are graded and listed nearest first', (rank) => {
-    const tied = [9, 2, 5].map((km, i) => dec('t' + i, { fit: 100, score: 100, km: new Map([['A', km]]), p: { name: 'Ort ' + 'CAB'[i] } }));
-    const rest = Array.from({ length: 7 }, (_, i) => dec('r' + i, { fit: 60 - i, score: 60 - i, km: new Map([['A', 1]]) }));
+    const tied = [9, 2, 5].map((km, i) =>
+      dec('t' + i, { fit: 100, score: 100, km: new Map([['A', km]]), p: { name: 'Ort ' + 'CAB'[i] } }),
+    );
+    const rest = Array.from({ length: 7 }, (_, i) =>
+      dec('r' + i, { fit: 60 - i, score: 60 - i, km: new Map([['A', 1]]) }),
+    );
     const f = zone({ rank });
     assignLage([...rest, ...tied], f);
     const ranked = rankItems([...rest, ...tied], f);
-    expect(ranked.slice(0, 3).map((d) => [d.km.get('A'), d.lage])).toEqual([[2, 5], [5, 5], [9, 4]]);
+    expect(ranked.slice(0, 3).map((d) => [d.km.get('A'), d.lage])).toEqual([
+      [2, 5],
+      [5, 5],
+      [9, 4],
+    ]);
     const grades = ranked.map((d) => d.lage ?? 0);
     expect(grades).toEqual([...grades].sort((a, b) => b - a));
   });
@@ -230,7 +287,11 @@ describe('optimalSet', () => {
     ];
     // Three places on the route → three segments; a and b share the first, tie → a.
     expect(optimalSet(list, filters())).toEqual(new Set(['a', 'c']));
-    const scores = new Map([['a', 5], ['b', 4], ['c', 1]]);
+    const scores = new Map([
+      ['a', 5],
+      ['b', 4],
+      ['c', 1],
+    ]);
     expect(_routeOptimalSet(list, scores)).toEqual(new Set(['b', 'c']));
   });
 
@@ -254,21 +315,64 @@ describe('filter chain', () => {
 
   it.each([
     ['category', dec('r', { fit: 1, p: { category: 'restaurant', pos: near } }), f, new Map(), false],
-    ['price level above the limit', dec('x', { fit: 1, p: { pos: near } }), zone({ radiusKm: 10, priceLevel: 2 }), new Map([['x', 3]]), false],
-    ['price level within the limit', dec('x', { fit: 1, p: { pos: near } }), zone({ radiusKm: 10, priceLevel: 2 }), new Map([['x', 1]]), true],
-    ['no known price level', dec('x', { fit: 1, p: { pos: near } }), zone({ radiusKm: 10, priceLevel: 2 }), new Map(), true],
+    [
+      'price level above the limit',
+      dec('x', { fit: 1, p: { pos: near } }),
+      zone({ radiusKm: 10, priceLevel: 2 }),
+      new Map([['x', 3]]),
+      false,
+    ],
+    [
+      'price level within the limit',
+      dec('x', { fit: 1, p: { pos: near } }),
+      zone({ radiusKm: 10, priceLevel: 2 }),
+      new Map([['x', 1]]),
+      true,
+    ],
+    [
+      'no known price level',
+      dec('x', { fit: 1, p: { pos: near } }),
+      zone({ radiusKm: 10, priceLevel: 2 }),
+      new Map(),
+      true,
+    ],
     ['outside the radius', dec('x', { fit: 1, p: { pos: far } }), f, new Map(), false],
-    ['partner far away in discover mode', dec('x', { p: { pos: far, source: { name: 'P', affiliate: true } } }), zone({ radiusKm: 10, discover: true }), new Map(), true],
-    ['normal place far away in discover mode', dec('x', { p: { pos: far } }), zone({ radiusKm: 10, discover: true }), new Map(), false],
-    ['partner far away without discover', dec('x', { p: { pos: far, source: { name: 'P', affiliate: true } } }), f, new Map(), false],
+    [
+      'partner far away in discover mode',
+      dec('x', { p: { pos: far, source: { name: 'P', affiliate: true } } }),
+      zone({ radiusKm: 10, discover: true }),
+      new Map(),
+      true,
+    ],
+    [
+      'normal place far away in discover mode',
+      dec('x', { p: { pos: far } }),
+      zone({ radiusKm: 10, discover: true }),
+      new Map(),
+      false,
+    ],
+    [
+      'partner far away without discover',
+      dec('x', { p: { pos: far, source: { name: 'P', affiliate: true } } }),
+      f,
+      new Map(),
+      false,
+    ],
   ])('%s', (_label, d, fl, levels, passes) => {
     expect(_passesBase(d, fl, [A], noMarks, undefined, levels)).toBe(passes);
     expect(ids(baseItems([d], fl, [A], noMarks, levels, undefined))).toEqual(passes ? [d.place.id] : []);
   });
 
   it('restaurant kind "cafe" keeps cafés, drops other restaurants, leaves other categories alone', () => {
-    const r = (id: string, kind: string | undefined, category = 'restaurant') => dec(id, { p: { category, kind, pos: near } });
-    const list = [r('cafe', 'cafe'), r('rest', 'restaurant'), r('nokind', undefined), r('bakery', 'bakery'), r('h', undefined, 'hotel')];
+    const r = (id: string, kind: string | undefined, category = 'restaurant') =>
+      dec(id, { p: { category, kind, pos: near } });
+    const list = [
+      r('cafe', 'cafe'),
+      r('rest', 'restaurant'),
+      r('nokind', undefined),
+      r('bakery', 'bakery'),
+      r('h', undefined, 'hotel'),
+    ];
     const fl = zone({ radiusKm: 10, restKind: 'cafe', categories: new Set(['restaurant', 'hotel']) });
     expect(ids(applyFilters(list, fl, [A], noMarks, new Map(), undefined))).toEqual(['cafe', 'h']);
     const all = zone({ radiusKm: 10, restKind: '', categories: new Set(['restaurant']) });
@@ -304,7 +408,11 @@ describe('filter chain', () => {
 
   it('tests the corridor in the route model', () => {
     const B = ref('B', 50, 8);
-    const road: Pt[] = [{ lat: 50, lng: 7 }, { lat: 50.3, lng: 7.5 }, { lat: 50, lng: 8 }];
+    const road: Pt[] = [
+      { lat: 50, lng: 7 },
+      { lat: 50.3, lng: 7.5 },
+      { lat: 50, lng: 8 },
+    ];
     const byRoad = dec('road', { p: { pos: { lat: 50.3 + 4 / KM_PER_DEG_LAT, lng: 7.5 } } });
     const fl = (r: number) => filters({ radiusKm: r });
     expect(applyFilters([byRoad], fl(5), [A, B], noMarks, new Map(), road)).toHaveLength(1);
@@ -320,7 +428,10 @@ describe('price levels and selection count', () => {
       ['c', { google: { rating: 4, reviews: 1, price: 'günstig' } }],
       ['d', { google: { rating: 4, reviews: 1, price: '10–20 €' } }],
     ]);
-    expect([...priceLevelsOf(ratings)]).toEqual([['a', 3], ['d', 2]]);
+    expect([...priceLevelsOf(ratings)]).toEqual([
+      ['a', 3],
+      ['d', 2],
+    ]);
   });
 
   it('counts coloured marks other than "rejected"', () => {
@@ -335,11 +446,18 @@ describe('price levels and selection count', () => {
 
 describe('fast paths agree with the plain definitions', () => {
   // Straightforward versions: comparator sorts, a fresh filter pass per call.
-  const byName = (a: Decorated, b: Decorated) => (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0);
+  const byName = (a: Decorated, b: Decorated) =>
+    a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0;
   const nearest = (d: Decorated) => Math.min(...d.km.values());
   const naiveRank = (list: readonly Decorated[], f: Filters) => {
     const s = rankScores(list, f);
-    return [...list].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)! || (b.lage ?? 0) - (a.lage ?? 0) || nearest(a) - nearest(b) || byName(a, b));
+    return [...list].sort(
+      (a, b) =>
+        s.get(a.place.id)! - s.get(b.place.id)! ||
+        (b.lage ?? 0) - (a.lage ?? 0) ||
+        nearest(a) - nearest(b) ||
+        byName(a, b),
+    );
   };
   const naiveOrder = (list: readonly Decorated[], s: ReadonlyMap<string, number>) =>
     [...list].sort((a, b) => s.get(a.place.id)! - s.get(b.place.id)! || nearest(a) - nearest(b) || byName(a, b));
@@ -356,7 +474,11 @@ describe('fast paths agree with the plain definitions', () => {
     const s = rankScores(c, f);
     if (f.routeMode) return _routeOptimalSet(c, s);
     const k = Math.min(24, Math.max(3, Math.ceil(c.length * 0.25)));
-    return new Set(naiveOrder(c, s).slice(0, k).map((d) => d.place.id));
+    return new Set(
+      naiveOrder(c, s)
+        .slice(0, k)
+        .map((d) => d.place.id),
+    );
   };
 
   const A = ref('A', 50, 7);
@@ -385,7 +507,12 @@ describe('fast paths agree with the plain definitions', () => {
           routePos: r.routePos,
           minutes: r.minutes === undefined ? new Map() : new Map([['A', r.minutes]]),
           km: new Map([['A', r.km]]),
-          p: { category: r.cat, name: r.name, pos: { lat: 50 + r.dLat, lng: 7.1 }, fuelPrices: r.price === undefined ? undefined : new Map([['diesel', r.price]]) },
+          p: {
+            category: r.cat,
+            name: r.name,
+            pos: { lat: 50 + r.dLat, lng: 7.1 },
+            fuelPrices: r.price === undefined ? undefined : new Map([['diesel', r.price]]),
+          },
         }),
       ),
     );
@@ -399,10 +526,18 @@ describe('fast paths agree with the plain definitions', () => {
   it('orders, grades and stars as the plain definitions do, also when fields alternate', () => {
     fc.assert(
       fc.property(field, filt, filt, (list, a, b) => {
-        const road: Pt[] = [{ lat: 49.9, lng: 7 }, { lat: 50.3, lng: 7.2 }];
+        const road: Pt[] = [
+          { lat: 49.9, lng: 7 },
+          { lat: 50.3, lng: 7.2 },
+        ];
         const memo = new FieldMemo();
         for (const o of [a, b, a]) {
-          const f = filters({ rank: o.rank, routeMode: o.routeMode, radiusKm: o.radiusKm, categories: new Set([o.category]) });
+          const f = filters({
+            rank: o.rank,
+            routeMode: o.routeMode,
+            radiusKm: o.radiusKm,
+            categories: new Set([o.category]),
+          });
           const visible = memo.visible(list, f, [A, B], noMarks, new Map(), road);
           const plainBase = list.filter((d) => _passesBase(d, f, [A, B], noMarks, road, new Map()));
           expect(ids(visible)).toEqual(ids(plainBase));

@@ -199,7 +199,12 @@ function _positionsBy(list: readonly Decorated[], values: readonly number[], byG
     while (to < n && value[to] === value[from]) to++;
     if (to - from > 1) {
       // The keys once per member, not once per comparison.
-      const run = Array.from(at.subarray(from, to), (i) => ({ i, grade: byGrade ? (list[i].lage ?? 0) : 0, km: _nearestKm(list[i]), name: list[i].place.name }));
+      const run = Array.from(at.subarray(from, to), (i) => ({
+        i,
+        grade: byGrade ? (list[i].lage ?? 0) : 0,
+        km: _nearestKm(list[i]),
+        name: list[i].place.name,
+      }));
       run.sort((a, b) => b.grade - a.grade || a.km - b.km || _nameCompare(a.name, b.name));
       for (let j = 0; j < run.length; j++) pos[run[j].i] = from + j;
     }
@@ -248,7 +253,12 @@ function _grade(list: readonly Decorated[], filters: Filters): _Graded {
 export function optimalSet(list: readonly Decorated[], filters: Filters): Set<string> {
   const candidates = list.filter((d) => d.fit !== undefined);
   const values = _rankValues(candidates, filters);
-  return _optimalOf(candidates, values, filters.routeMode ? undefined : _positionsBy(candidates, values, false), filters.routeMode);
+  return _optimalOf(
+    candidates,
+    values,
+    filters.routeMode ? undefined : _positionsBy(candidates, values, false),
+    filters.routeMode,
+  );
 }
 
 function _optimalOf(

@@ -39,5 +39,10 @@ export function sunTimes(lat: number, lng: number, noon: number): SunTimes {
   const ms = (j: number) => (j + 0.5 - J1970) * DAY_MS;
   const set = setJ(-0.833 * RAD, lw, phi, dec, n, M, L);
   const dusk = setJ(-6 * RAD, lw, phi, dec, n, M, L);
-  return { sunrise: ms(transit - (set - transit)), sunset: ms(set), dawn: ms(transit - (dusk - transit)), dusk: ms(dusk) };
+  return {
+    sunrise: ms(transit - (set - transit)),
+    sunset: ms(set),
+    dawn: ms(transit - (dusk - transit)),
+    dusk: ms(dusk),
+  };
 }

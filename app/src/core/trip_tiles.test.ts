@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { haversineKm, withinRadius } from './geo';
 import type { Pt, RefPoint } from './models';
-import { AREA_MAX_ZOOM, defaultTileBytes, estimateBytes, formatMb, NEAR_MAX_ZOOM, Tile, tileAt, tripTiles, type TripArea } from './trip_tiles';
+import {
+  AREA_MAX_ZOOM,
+  defaultTileBytes,
+  estimateBytes,
+  formatMb,
+  NEAR_MAX_ZOOM,
+  Tile,
+  tileAt,
+  tripTiles,
+  type TripArea,
+} from './trip_tiles';
 
 const ref = (id: string, lat: number, lng: number): RefPoint => ({ id, name: id, lat, lng, weight: 1 });
 const VADUZ = ref('A', 47.141, 9.521);
@@ -23,13 +33,20 @@ function samples(area: TripArea, stepKm: number): Pt[] {
   const west = Math.min(...pts.map((p) => p.lng)) - pad * 1.6;
   const east = Math.max(...pts.map((p) => p.lng)) + pad * 1.6;
   const out: Pt[] = [];
-  for (let lat = south; lat <= north; lat += stepKm / 111) for (let lng = west; lng <= east; lng += stepKm / 75) out.push({ lat, lng });
+  for (let lat = south; lat <= north; lat += stepKm / 111)
+    for (let lng = west; lng <= east; lng += stepKm / 75) out.push({ lat, lng });
   return out;
 }
 
 describe('tripTiles', () => {
   const zone: TripArea = { refPoints: [VADUZ], routeMode: false, radiusKm: 5, places: [] };
-  const corridor: TripArea = { refPoints: [BAYREUTH, KULMBACH], routeMode: true, radiusKm: 3, routeLine: ROAD, places: [] };
+  const corridor: TripArea = {
+    refPoints: [BAYREUTH, KULMBACH],
+    routeMode: true,
+    radiusKm: 3,
+    routeLine: ROAD,
+    places: [],
+  };
 
   it.each([
     ['a zone', zone],
@@ -59,7 +76,10 @@ describe('tripTiles', () => {
     // Every deep tile lies near the place in the zone.
     const n = 2 ** NEAR_MAX_ZOOM;
     for (const t of deep) {
-      const centre = { lat: (Math.atan(Math.sinh(Math.PI * (1 - (2 * (t.y + 0.5)) / n))) * 180) / Math.PI, lng: ((t.x + 0.5) / n) * 360 - 180 };
+      const centre = {
+        lat: (Math.atan(Math.sinh(Math.PI * (1 - (2 * (t.y + 0.5)) / n))) * 180) / Math.PI,
+        lng: ((t.x + 0.5) / n) * 360 - 180,
+      };
       expect(haversineKm(centre, inZone)).toBeLessThan(1.6);
     }
 

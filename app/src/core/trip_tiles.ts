@@ -79,13 +79,21 @@ function grownBox(points: readonly Pt[], km: number): BBox | undefined {
 }
 
 /** Every tile of zoom z inside `box` whose centre passes `keep`, given the largest half diagonal of the box's tiles. */
-function tilesIn(box: BBox, z: number, keep: ((centre: Pt, slackKm: number) => boolean) | undefined, out: Map<string, Tile>): void {
+function tilesIn(
+  box: BBox,
+  z: number,
+  keep: ((centre: Pt, slackKm: number) => boolean) | undefined,
+  out: Map<string, Tile>,
+): void {
   const x0 = Math.max(0, Math.floor(lng2x(box.west, z)));
   const x1 = Math.min(2 ** z - 1, Math.floor(lng2x(box.east, z)));
   const y0 = Math.max(0, Math.floor(lat2y(box.north, z)));
   const y1 = Math.min(2 ** z - 1, Math.floor(lat2y(box.south, z)));
   // Tiles nearest the equator are the widest in km: their half diagonal bounds every tile of the box.
-  const slack = halfDiagonalKm(z, box.south <= 0 && box.north >= 0 ? 0 : Math.min(Math.abs(box.south), Math.abs(box.north)));
+  const slack = halfDiagonalKm(
+    z,
+    box.south <= 0 && box.north >= 0 ? 0 : Math.min(Math.abs(box.south), Math.abs(box.north)),
+  );
   for (let y = y0; y <= y1; y++) {
     const lat = y2lat(y + 0.5, z);
     for (let x = x0; x <= x1; x++) {
@@ -113,7 +121,11 @@ export function tripTiles(area: TripArea): Tile[] {
     return (centre: Pt, slack: number) => (test ??= areaTest(area.refPoints, routeMode, line, radius + slack))(centre);
   };
   for (let z = MIN_ZOOM; z <= AREA_MAX_ZOOM; z++) {
-    const keep = hasArea ? grown(reach, area.routeMode) : area.box ? undefined : (c: Pt, slack: number) => area.places.some((p) => nearKm(c, p, reach + slack));
+    const keep = hasArea
+      ? grown(reach, area.routeMode)
+      : area.box
+        ? undefined
+        : (c: Pt, slack: number) => area.places.some((p) => nearKm(c, p, reach + slack));
     tilesIn(box, z, keep, out);
   }
 
@@ -148,7 +160,12 @@ export function defaultTileBytes(sharp: boolean): number {
 }
 
 /** Expected size of a trip: its tiles at the average size seen so far (else `fallback` each), plus its data. */
-export function estimateBytes(tiles: number, dataBytes: number, fallback: number, seen?: { readonly tiles: number; readonly tileBytes: number }): number {
+export function estimateBytes(
+  tiles: number,
+  dataBytes: number,
+  fallback: number,
+  seen?: { readonly tiles: number; readonly tileBytes: number },
+): number {
   const avg = seen !== undefined && seen.tiles >= 50 ? seen.tileBytes / seen.tiles : fallback;
   return Math.round(tiles * avg + dataBytes);
 }

@@ -11,9 +11,9 @@ import { appControllerProvider } from './providers';
 import { makeRoutingService, prefsProvider, routingServiceProvider, serviceOverrides } from './services';
 import { FakePrefs } from '../../test/test_fakes';
 
-const VADUZ: Pt = { lat: 47.1410, lng: 9.5209 };
-const SCHAAN: Pt = { lat: 47.1650, lng: 9.5100 };
-const BALZERS: Pt = { lat: 47.0660, lng: 9.5020 };
+const VADUZ: Pt = { lat: 47.141, lng: 9.5209 };
+const SCHAAN: Pt = { lat: 47.165, lng: 9.51 };
+const BALZERS: Pt = { lat: 47.066, lng: 9.502 };
 const NORTH_BAYREUTH: Pt = { lat: 50.01, lng: 11.54 };
 
 let backend: LiveBackend;
@@ -43,64 +43,72 @@ function recorder(c: AppController): AppData[] {
 }
 
 describe('analysis against the backend', () => {
-  it('zone model around Vaduz: hotels with routed distances, places outside only decorated', { timeout: 60_000 }, async () => {
-    const c = controller();
-    await c.ready;
-    c.setRouteMode(false);
-    c.setRadius(10);
-    c.addRefPoint(VADUZ);
-    const seen = recorder(c);
-    await c.analyze();
-    const s = c.state;
-    expect(s.loading).toBe(false);
-    expect(s.status).toBeUndefined();
-    expect(s.results.length).toBeGreaterThan(3);
-    expect(s.results.every((p) => p.category === 'hotel')).toBe(true);
-    expect(new Set(s.results.map((p) => p.id)).size).toBe(s.results.length);
-    expect(s.decorated.map((d) => d.place)).toEqual(s.results);
-    const inside = s.decorated.filter((d) => haversineKm(d.place.pos, VADUZ) < 9);
-    expect(inside.length).toBeGreaterThan(0);
-    // Routed, not estimated: the own router answers inside the region.
-    expect(inside.some((d) => !d.air && (d.minutes.get('A') ?? 0) >= 1)).toBe(true);
-    for (const d of inside) expect(d.fit).toBeGreaterThanOrEqual(0);
-    expect('routePath' in s || 'routeInfo' in s).toBe(false);
-    // loading on, then the one publication.
-    expect(seen.map((x) => [x.loading, x.results.length > 0])).toEqual([
-      [true, false],
-      [false, true],
-    ]);
-  });
+  it(
+    'zone model around Vaduz: hotels with routed distances, places outside only decorated',
+    { timeout: 60_000 },
+    async () => {
+      const c = controller();
+      await c.ready;
+      c.setRouteMode(false);
+      c.setRadius(10);
+      c.addRefPoint(VADUZ);
+      const seen = recorder(c);
+      await c.analyze();
+      const s = c.state;
+      expect(s.loading).toBe(false);
+      expect(s.status).toBeUndefined();
+      expect(s.results.length).toBeGreaterThan(3);
+      expect(s.results.every((p) => p.category === 'hotel')).toBe(true);
+      expect(new Set(s.results.map((p) => p.id)).size).toBe(s.results.length);
+      expect(s.decorated.map((d) => d.place)).toEqual(s.results);
+      const inside = s.decorated.filter((d) => haversineKm(d.place.pos, VADUZ) < 9);
+      expect(inside.length).toBeGreaterThan(0);
+      // Routed, not estimated: the own router answers inside the region.
+      expect(inside.some((d) => !d.air && (d.minutes.get('A') ?? 0) >= 1)).toBe(true);
+      for (const d of inside) expect(d.fit).toBeGreaterThanOrEqual(0);
+      expect('routePath' in s || 'routeInfo' in s).toBe(false);
+      // loading on, then the one publication.
+      expect(seen.map((x) => [x.loading, x.results.length > 0])).toEqual([
+        [true, false],
+        [false, true],
+      ]);
+    },
+  );
 
-  it('route model Balzers → Schaan: the road route is the corridor and the route info', { timeout: 60_000 }, async () => {
-    const c = controller();
-    await c.ready;
-    c.setCategory('restaurant');
-    c.setRadius(3);
-    c.addRefPoint(BALZERS);
-    c.addRefPoint(SCHAAN);
-    await c.analyze();
-    const s = c.state;
-    expect(s.routeInfo).toBeDefined();
-    expect(s.routeInfo!.fallback).toBe(false);
-    expect(s.routeInfo!.km).toBeGreaterThan(haversineKm(BALZERS, SCHAAN));
-    expect(s.routePath).toBe(s.routeInfo!.points);
-    expect(s.routePath!.length).toBeGreaterThan(2);
-    expect(s.results.length).toBeGreaterThan(0);
-    expect(s.results.every((p) => p.category === 'restaurant')).toBe(true);
-    const routed = s.decorated.filter((d) => d.minutes.size === 2);
-    expect(routed.length).toBeGreaterThan(0);
-    for (const d of routed) {
-      expect(d.detourMin).toBeGreaterThanOrEqual(0);
-      expect(d.routePos).toBeGreaterThanOrEqual(0);
-      expect(d.routePos).toBeLessThanOrEqual(1);
-    }
-  });
+  it(
+    'route model Balzers → Schaan: the road route is the corridor and the route info',
+    { timeout: 60_000 },
+    async () => {
+      const c = controller();
+      await c.ready;
+      c.setCategory('restaurant');
+      c.setRadius(3);
+      c.addRefPoint(BALZERS);
+      c.addRefPoint(SCHAAN);
+      await c.analyze();
+      const s = c.state;
+      expect(s.routeInfo).toBeDefined();
+      expect(s.routeInfo!.fallback).toBe(false);
+      expect(s.routeInfo!.km).toBeGreaterThan(haversineKm(BALZERS, SCHAAN));
+      expect(s.routePath).toBe(s.routeInfo!.points);
+      expect(s.routePath!.length).toBeGreaterThan(2);
+      expect(s.results.length).toBeGreaterThan(0);
+      expect(s.results.every((p) => p.category === 'restaurant')).toBe(true);
+      const routed = s.decorated.filter((d) => d.minutes.size === 2);
+      expect(routed.length).toBeGreaterThan(0);
+      for (const d of routed) {
+        expect(d.detourMin).toBeGreaterThanOrEqual(0);
+        expect(d.routePos).toBeGreaterThanOrEqual(0);
+        expect(d.routePos).toBeLessThanOrEqual(1);
+      }
+    },
+  );
 
   it('discover mode without points searches the visible area', { timeout: 60_000 }, async () => {
     const c = controller();
     await c.ready;
     c.setCategory('restaurant');
-    c.setDiscover(true, { south: 47.10, west: 9.47, north: 47.20, east: 9.60 });
+    c.setDiscover(true, { south: 47.1, west: 9.47, north: 47.2, east: 9.6 });
     await c.analyze();
     const s = c.state;
     expect(s.loading).toBe(false);
@@ -112,18 +120,22 @@ describe('analysis against the backend', () => {
     expect(s.decorated.every((d) => d.km.size === 0 && d.fit === undefined)).toBe(true);
   });
 
-  it('fuel in the price area falls back to the OSM stations when the price service fails', { timeout: 60_000 }, async () => {
-    const c = controller();
-    await c.ready;
-    c.setCategory('fuel');
-    c.setRouteMode(false);
-    c.setRadius(10);
-    c.addRefPoint(NORTH_BAYREUTH);
-    await c.analyze();
-    const s = c.state;
-    expect(s.results.length).toBeGreaterThan(0);
-    expect(s.results.every((p) => p.category === 'fuel' && p.fuelPrices === undefined)).toBe(true);
-  });
+  it(
+    'fuel in the price area falls back to the OSM stations when the price service fails',
+    { timeout: 60_000 },
+    async () => {
+      const c = controller();
+      await c.ready;
+      c.setCategory('fuel');
+      c.setRouteMode(false);
+      c.setRadius(10);
+      c.addRefPoint(NORTH_BAYREUTH);
+      await c.analyze();
+      const s = c.state;
+      expect(s.results.length).toBeGreaterThan(0);
+      expect(s.results.every((p) => p.category === 'fuel' && p.fuelPrices === undefined)).toBe(true);
+    },
+  );
 
   it('an area with nothing in it says so', { timeout: 60_000 }, async () => {
     const c = controller();

@@ -15,9 +15,18 @@ const box = (south: number, north: number) => ({ south, west: 9.4, north, east: 
 
 describe('status texts', () => {
   it.each([
-    [STATUS_NO_POINTS, 'Bitte einen Bezugspunkt setzen \u2013 oder \u201eEntdecken" einschalten, um alle Plätze zu sehen.'],
-    [STATUS_NO_POINTS_AREA, 'Bitte einen Bezugspunkt setzen \u2013 oder \u201eIm Ausschnitt" einschalten, um die Plätze im Kartenausschnitt zu sehen.'],
-    [STATUS_ZOOM_IN, 'Näher heranzoomen und \u201eIm Ausschnitt" erneut tippen \u2013 dann werden die Treffer im sichtbaren Kartenausschnitt geladen.'],
+    [
+      STATUS_NO_POINTS,
+      'Bitte einen Bezugspunkt setzen \u2013 oder \u201eEntdecken" einschalten, um alle Plätze zu sehen.',
+    ],
+    [
+      STATUS_NO_POINTS_AREA,
+      'Bitte einen Bezugspunkt setzen \u2013 oder \u201eIm Ausschnitt" einschalten, um die Plätze im Kartenausschnitt zu sehen.',
+    ],
+    [
+      STATUS_ZOOM_IN,
+      'Näher heranzoomen und \u201eIm Ausschnitt" erneut tippen \u2013 dann werden die Treffer im sichtbaren Kartenausschnitt geladen.',
+    ],
     [STATUS_NOTHING_FOUND, 'Keine Orte in diesem Bereich gefunden.'],
     [STATUS_NO_LOCATION, 'Kein Standort verfügbar \u2013 Bezugspunkt setzen oder oben einen Ort suchen.'],
   ])('%s', (shown, expected) => {
@@ -30,16 +39,19 @@ describe('analyze: preconditions and discover mode', () => {
     ['hotel', STATUS_NO_POINTS_AREA],
     ['fuel', STATUS_NO_POINTS_AREA],
     ['camping', STATUS_NO_POINTS],
-  ])('without points and discover off it only sets the first status text, naming the %s discover pill', async (category, text) => {
-    const r = rig();
-    await r.controller.ready;
-    r.controller.setCategory(category);
-    await r.controller.analyze();
-    expect(r.controller.state.status).toBe(text);
-    expect(r.controller.state.loading).toBe(false);
-    expect(r.controller.generation).toBe(0);
-    expect(r.places.calls).toEqual([]);
-  });
+  ])(
+    'without points and discover off it only sets the first status text, naming the %s discover pill',
+    async (category, text) => {
+      const r = rig();
+      await r.controller.ready;
+      r.controller.setCategory(category);
+      await r.controller.analyze();
+      expect(r.controller.state.status).toBe(text);
+      expect(r.controller.state.loading).toBe(false);
+      expect(r.controller.generation).toBe(0);
+      expect(r.places.calls).toEqual([]);
+    },
+  );
 
   it('that precondition does not stop a run already in flight', async () => {
     const r = rig();
@@ -69,7 +81,9 @@ describe('analyze: preconditions and discover mode', () => {
     c.setDiscover(true, area);
     await settle();
     if (searched) {
-      expect(r.places.calls).toEqual([{ kind: 'search', boxes: [area], categories: new Set(['hotel']), discoverAffiliates: false }]);
+      expect(r.places.calls).toEqual([
+        { kind: 'search', boxes: [area], categories: new Set(['hotel']), discoverAffiliates: false },
+      ]);
       expect(c.state.status).toBeUndefined();
       expect(c.state.results).toHaveLength(1);
     } else {
@@ -92,11 +106,16 @@ describe('analyze: preconditions and discover mode', () => {
     const c = r.controller;
     await c.ready;
     c.setCategory('camping');
-    const partner = place('pl1', 52, 13, { category: 'camping', source: { name: 'Partner', affiliate: true, url: 'https://p.example/1' } });
+    const partner = place('pl1', 52, 13, {
+      category: 'camping',
+      source: { name: 'Partner', affiliate: true, url: 'https://p.example/1' },
+    });
     r.places.answer = async () => [partner];
     c.setDiscover(true);
     await settle();
-    expect(r.places.calls).toEqual([{ kind: 'search', boxes: [], categories: new Set(['camping']), discoverAffiliates: true }]);
+    expect(r.places.calls).toEqual([
+      { kind: 'search', boxes: [], categories: new Set(['camping']), discoverAffiliates: true },
+    ]);
     expect(c.state.decorated.map((d) => d.place.id)).toEqual(['pl1']);
 
     // With a point far away the partner listing still gets a matrix row; an OSM place there does not.
@@ -145,7 +164,10 @@ describe('analyze: route and zone model', () => {
     await c.ready;
     c.setCategory('camping');
     c.addRefPoint(P(47.1, 9.5));
-    const partner = place('pl1', 52, 13, { category: 'camping', source: { name: 'Partner', affiliate: true, url: 'https://p.example/1' } });
+    const partner = place('pl1', 52, 13, {
+      category: 'camping',
+      source: { name: 'Partner', affiliate: true, url: 'https://p.example/1' },
+    });
     r.places.answer = async () => [partner, place('n1', 47.1, 9.5, { category: 'camping' })];
     await c.analyze();
     expect(r.routing.matrixCalls[0].items.map((i) => i.id)).toEqual(['n1']);
@@ -171,7 +193,13 @@ describe('analyze: route and zone model', () => {
     const r = rig();
     const c = r.controller;
     await c.ready;
-    const road: RoutePath = { points: [P(47.0, 9.5), P(47.1, 9.55), P(47.2, 9.5)], km: 25, minutes: 30, hourMarks: [], fallback: false };
+    const road: RoutePath = {
+      points: [P(47.0, 9.5), P(47.1, 9.55), P(47.2, 9.5)],
+      km: 25,
+      minutes: 30,
+      hourMarks: [],
+      fallback: false,
+    };
     r.routing.route = async () => road;
     c.addRefPoint(P(47.0, 9.5));
     c.addRefPoint(P(47.2, 9.5));
@@ -255,7 +283,11 @@ describe('analyze: runs', () => {
       r.routing.route = (pts) => hold('route', () => route(pts));
       r.routing.matrix = (refs, items) => hold('matrix', () => matrix(refs, items));
       r.places.answer = (call) =>
-        hold('search', async () => (call.kind === 'around' && call.filters.rank === 'near' ? [place('second', 47.1, 9.5)] : [place('first', 47.1, 9.5)]));
+        hold('search', async () =>
+          call.kind === 'around' && call.filters.rank === 'near'
+            ? [place('second', 47.1, 9.5)]
+            : [place('first', 47.1, 9.5)],
+        );
 
       const one = c.analyze();
       await settle();
@@ -350,7 +382,12 @@ describe('smartAnalyze and currentLocation', () => {
     const area = box(47, 47.2);
     await c.smartAnalyze(area);
     expect(r.location.positionCalls).toBe(0);
-    expect(r.places.calls.at(-1)).toEqual({ kind: 'search', boxes: [area], categories: new Set(['hotel']), discoverAffiliates: false });
+    expect(r.places.calls.at(-1)).toEqual({
+      kind: 'search',
+      boxes: [area],
+      categories: new Set(['hotel']),
+      discoverAffiliates: false,
+    });
     expect(c.state.refPoints).toEqual([]);
   });
 

@@ -57,7 +57,14 @@ describe('lazyRatings', () => {
     const older: RatingInfo = { ta: { rating: 3, reviews: 1 } };
     r.ratings.answer = async () => ({ ratings: new Map([['h2', older]]), enriching: false });
     await c.lazyRatings('h2');
-    r.ratings.answer = async () => ({ ratings: new Map([['h1', info], ['h2', info], ['h3', info]]), enriching: false });
+    r.ratings.answer = async () => ({
+      ratings: new Map([
+        ['h1', info],
+        ['h2', info],
+        ['h3', info],
+      ]),
+      enriching: false,
+    });
     await c.lazyRatings('h1');
     expect([...c.state.ratings]).toEqual([
       ['h2', info],

@@ -41,7 +41,13 @@ describe('a reload of the same tab', () => {
   });
 
   it('filters chosen before any analysis come back, but no analysis is started', async () => {
-    const r = rig({ session: new FakeSession({ filters: Filters.copyWith(Filters.initial, { categories: new Set(['fuel']) }), analyzed: false }), prefs: new FakePrefs(STORED) });
+    const r = rig({
+      session: new FakeSession({
+        filters: Filters.copyWith(Filters.initial, { categories: new Set(['fuel']) }),
+        analyzed: false,
+      }),
+      prefs: new FakePrefs(STORED),
+    });
     await r.controller.ready;
     await settle();
     expect([...r.controller.state.filters.categories]).toEqual(['fuel']);

@@ -30,7 +30,15 @@ describe('reference points', () => {
     ]);
     // Every change of the points writes the whole project.
     expect(prefs.saves).toHaveLength(4);
-    expect(prefs.saves[3]).toEqual({ v: 1, n: 'Unbenannt', r: [['Punkt A', 47, 9, 1], ['Punkt B', 47.2, 9.2, 1]], m: [] });
+    expect(prefs.saves[3]).toEqual({
+      v: 1,
+      n: 'Unbenannt',
+      r: [
+        ['Punkt A', 47, 9, 1],
+        ['Punkt B', 47.2, 9.2, 1],
+      ],
+      m: [],
+    });
     // A name that only looks like a default of another letter is the user's.
     c.setRefName('A', 'Punkt Z');
     c.removeRefPoint('B');
@@ -173,7 +181,9 @@ describe('filters', () => {
     expect(c.generation).toBe(1);
     expect(c.state.loading).toBe(true);
     await settle();
-    expect(r.places.calls).toEqual([{ kind: 'search', boxes: [area], categories: new Set(['hotel']), discoverAffiliates: false }]);
+    expect(r.places.calls).toEqual([
+      { kind: 'search', boxes: [area], categories: new Set(['hotel']), discoverAffiliates: false },
+    ]);
     expect(c.state.loading).toBe(false);
   });
 
@@ -250,7 +260,9 @@ describe('marks', () => {
     const c = r.controller;
     c.setMark('n1', 'green');
     expect(c.state.saved.get('n1')?.name).toBe('Ort n1');
-    r.places.answer = async () => [place('n1', 47.1, 9.5, { name: 'Neuer Name', address: { street: '', postcode: '', city: 'Schaan' } })];
+    r.places.answer = async () => [
+      place('n1', 47.1, 9.5, { name: 'Neuer Name', address: { street: '', postcode: '', city: 'Schaan' } }),
+    ];
     await c.analyze();
     c.setComment('n1', 'gut');
     expect(c.state.saved.get('n1')).toMatchObject({ name: 'Neuer Name', city: 'Schaan' });
@@ -327,7 +339,10 @@ describe('start-up', () => {
 
   it('a project written through the device store comes back on the next start; broken text starts empty', async () => {
     const texts = new Map<string, string>();
-    const storage = { getItem: (k: string) => texts.get(k) ?? null, setItem: (k: string, v: string) => void texts.set(k, v) };
+    const storage = {
+      getItem: (k: string) => texts.get(k) ?? null,
+      setItem: (k: string, v: string) => void texts.set(k, v),
+    };
     const first = rig({ prefs: new Prefs(storage) }).controller;
     await first.ready;
     first.setProjectName('Bodensee');
@@ -428,22 +443,33 @@ describe('sharing', () => {
     expect(s.ratingLoading).toBe(before.ratingLoading);
     expect([...s.ratingLoading]).toEqual(['h2']);
     expect(s.live).toEqual(P(47.2, 9.6));
-    expect(s.saved.get('z1')).toEqual({ id: 'z1', category: 'camping', name: 'Seeblick', city: 'Bregenz', lat: 47.5, lng: 9.7, sourceName: 'Partner' });
+    expect(s.saved.get('z1')).toEqual({
+      id: 'z1',
+      category: 'camping',
+      name: 'Seeblick',
+      city: 'Bregenz',
+      lat: 47.5,
+      lng: 9.7,
+      sourceName: 'Partner',
+    });
     expect(r.prefs.saves.at(-1)?.sp).toEqual(sp);
     gate.resolve({ ratings: new Map(), enriching: false });
     await pending;
   });
 
-  it.each([[null], ['text'], [{ v: 2, n: 'x' }], [[1]]])('applyShared(%j) is false and changes nothing', async (value) => {
-    const { controller: c, prefs } = rig();
-    await c.ready;
-    c.addRefPoint(P(1, 2));
-    const before = c.state;
-    const saves = prefs.saves.length;
-    expect(c.applyShared(value)).toBe(false);
-    expect(c.state).toBe(before);
-    expect(prefs.saves.length).toBe(saves);
-  });
+  it.each([[null], ['text'], [{ v: 2, n: 'x' }], [[1]]])(
+    'applyShared(%j) is false and changes nothing',
+    async (value) => {
+      const { controller: c, prefs } = rig();
+      await c.ready;
+      c.addRefPoint(P(1, 2));
+      const before = c.state;
+      const saves = prefs.saves.length;
+      expect(c.applyShared(value)).toBe(false);
+      expect(c.state).toBe(before);
+      expect(prefs.saves.length).toBe(saves);
+    },
+  );
 
   it('a run still in flight when a shared project arrives never lands on it', async () => {
     const r = rig();
@@ -484,7 +510,12 @@ describe('a place as a stop', () => {
     expect(prefs.saves.at(-1)).toEqual({
       v: 1,
       n: 'Unbenannt',
-      r: [['Vaduz', 47, 9.5, 1], ['Punkt B', 47.2, 9.5, 1], ['Ort osm:node/9', 47.3, 9.5, 1], ['Buchs', 47.4, 9.5, 1]],
+      r: [
+        ['Vaduz', 47, 9.5, 1],
+        ['Punkt B', 47.2, 9.5, 1],
+        ['Ort osm:node/9', 47.3, 9.5, 1],
+        ['Buchs', 47.4, 9.5, 1],
+      ],
       m: [],
     });
     // The same place again is already a point.
@@ -493,6 +524,13 @@ describe('a place as a stop', () => {
     // A default name behind the stop follows its new letter.
     c.addRefPoint(P(47.6, 9.5));
     c.addStop(place('osm:node/8', 47.1, 9.5));
-    expect(c.state.refPoints.map((r) => r.id + ' ' + r.name)).toEqual(['A Vaduz', 'B Ort osm:node/8', 'C Punkt C', 'D Ort osm:node/9', 'E Buchs', 'F Punkt F']);
+    expect(c.state.refPoints.map((r) => r.id + ' ' + r.name)).toEqual([
+      'A Vaduz',
+      'B Ort osm:node/8',
+      'C Punkt C',
+      'D Ort osm:node/9',
+      'E Buchs',
+      'F Punkt F',
+    ]);
   });
 });

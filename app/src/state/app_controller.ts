@@ -37,7 +37,8 @@ import {
   sessionSearchProvider,
 } from './services';
 
-export const STATUS_NO_POINTS = 'Bitte einen Bezugspunkt setzen – oder „Entdecken" einschalten, um alle Plätze zu sehen.';
+export const STATUS_NO_POINTS =
+  'Bitte einen Bezugspunkt setzen – oder „Entdecken" einschalten, um alle Plätze zu sehen.';
 /** The same for the categories whose discover pill reads "Im Ausschnitt": the text names the pill as it is labelled. */
 export const STATUS_NO_POINTS_AREA =
   'Bitte einen Bezugspunkt setzen – oder „Im Ausschnitt" einschalten, um die Plätze im Kartenausschnitt zu sehen.';
@@ -252,7 +253,8 @@ export class AppController {
     try {
       const payload = buildPayload(s.projectName, s.refPoints, s.marks, s.saved);
       const pending = this.ref.read(prefsProvider).save(payload);
-      if (pending && typeof (pending as Promise<void>).catch === 'function') (pending as Promise<void>).catch(() => undefined);
+      if (pending && typeof (pending as Promise<void>).catch === 'function')
+        (pending as Promise<void>).catch(() => undefined);
     } catch {
       // The in-memory state stays as it is.
     }
@@ -410,7 +412,9 @@ export class AppController {
     if (!this._mounted) return;
     const start = this._state;
     if (start.refPoints.length === 0 && !start.filters.discover) {
-      this._update({ status: Filters.affiliateCategory(Filters.category(start.filters)) ? STATUS_NO_POINTS : STATUS_NO_POINTS_AREA });
+      this._update({
+        status: Filters.affiliateCategory(Filters.category(start.filters)) ? STATUS_NO_POINTS : STATUS_NO_POINTS_AREA,
+      });
       return;
     }
     const run = ++this.generation;
@@ -473,7 +477,10 @@ export class AppController {
 
     const items: RoutingItem[] = [];
     for (const p of places) {
-      if ((filters.discover && p.source.affiliate) || withinRadius(p.pos, points, routeMode, routeLine, filters.radiusKm)) {
+      if (
+        (filters.discover && p.source.affiliate) ||
+        withinRadius(p.pos, points, routeMode, routeLine, filters.radiusKm)
+      ) {
         items.push({ id: p.id, pos: p.pos });
       }
     }
@@ -647,7 +654,12 @@ export class AppController {
     if (shared !== undefined) this._projectEpoch++;
     this._update({
       ...(shared !== undefined
-        ? { projectName: projectNameOf(shared.name), refPoints: shared.refPoints, marks: shared.marks, saved: shared.saved }
+        ? {
+            projectName: projectNameOf(shared.name),
+            refPoints: shared.refPoints,
+            marks: shared.marks,
+            saved: shared.saved,
+          }
         : {}),
       filters: trip.filters,
       results: trip.results,

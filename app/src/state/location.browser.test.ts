@@ -48,10 +48,14 @@ describe('BrowserLocationService in Chromium', () => {
     expect(a).toEqual({ check: 'granted', pos: { lat: 47.141, lng: 9.521 } });
   });
 
-  it('a permission not yet given can be asked for; a refused prompt gives no position', { timeout: 30_000 }, async () => {
-    const a = await ask({ geolocation: { latitude: 47.141, longitude: 9.521 } }, true);
-    expect(a.check).toBe('denied');
-    expect(a.request).toBe('denied');
-    expect(a.pos).toBeNull();
-  });
+  it(
+    'a permission not yet given can be asked for; a refused prompt gives no position',
+    { timeout: 30_000 },
+    async () => {
+      const a = await ask({ geolocation: { latitude: 47.141, longitude: 9.521 } }, true);
+      expect(a.check).toBe('denied');
+      expect(a.request).toBe('denied');
+      expect(a.pos).toBeNull();
+    },
+  );
 });

@@ -43,7 +43,8 @@ type Fix = { readonly pt?: Pt; readonly denied: boolean; readonly at: number };
 function toPt(p: GeoPositionLike): Pt | undefined {
   const lat = p?.coords?.latitude;
   const lng = p?.coords?.longitude;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng))
+    return undefined;
   return { lat, lng };
 }
 
@@ -61,7 +62,8 @@ export class BrowserLocationService implements LocationService {
   ) {}
 
   static fromNavigator(): BrowserLocationService {
-    const nav = (globalThis as { navigator?: { geolocation?: GeolocationLike; permissions?: PermissionsLike } }).navigator;
+    const nav = (globalThis as { navigator?: { geolocation?: GeolocationLike; permissions?: PermissionsLike } })
+      .navigator;
     return new BrowserLocationService(nav?.geolocation, nav?.permissions);
   }
 

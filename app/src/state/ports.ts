@@ -1,7 +1,17 @@
 // What the controller needs from each service, as the services offer it. The providers hand out the
 // real classes; tests hand in small fakes of the same shape.
 
-import type { BBox, DistanceMatrix, Filters, Place, Pt, RatingsResult, RefPoint, RoutePath, RoutingItem } from '../core/models';
+import type {
+  BBox,
+  DistanceMatrix,
+  Filters,
+  Place,
+  Pt,
+  RatingsResult,
+  RefPoint,
+  RoutePath,
+  RoutingItem,
+} from '../core/models';
 import type { Camera } from '../data/prefs';
 import type { SessionSearch } from '../data/session_search';
 
@@ -15,8 +25,16 @@ export interface RoutingPort {
 }
 
 export interface PlacesPort {
-  search(boxes: readonly BBox[], categories: ReadonlySet<string>, options?: { readonly discoverAffiliates?: boolean }): Promise<readonly Place[]>;
-  searchAround(refs: readonly RefPoint[], filters: Filters, routeLine: readonly Pt[] | undefined): Promise<readonly Place[]>;
+  search(
+    boxes: readonly BBox[],
+    categories: ReadonlySet<string>,
+    options?: { readonly discoverAffiliates?: boolean },
+  ): Promise<readonly Place[]>;
+  searchAround(
+    refs: readonly RefPoint[],
+    filters: Filters,
+    routeLine: readonly Pt[] | undefined,
+  ): Promise<readonly Place[]>;
 }
 
 /** One place of a ratings lookup, keyed by its id. */

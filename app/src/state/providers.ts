@@ -4,6 +4,12 @@ import { AppController } from './app_controller';
 import { provider } from './container';
 
 export { ProviderContainer, overrideValue } from './container';
-export { cameraPrefsProvider, locationServiceProvider, placesRepositoryProvider, routingServiceProvider, shareClientProvider } from './services';
+export {
+  cameraPrefsProvider,
+  locationServiceProvider,
+  placesRepositoryProvider,
+  routingServiceProvider,
+  shareClientProvider,
+} from './services';
 
 export const appControllerProvider = provider<AppController>('appController', (ref) => new AppController(ref));

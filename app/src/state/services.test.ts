@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { config } from '../data/config';
 import { GeocodeClient } from '../data/geocode_client';
 import type { HttpClient } from '../data/http';
-import { makeAffiliatesClient, makeOverpassClient, makePlacesRepository, makeRatingsClient, makeRoutingService, makeShareClient } from './services';
+import {
+  makeAffiliatesClient,
+  makeOverpassClient,
+  makePlacesRepository,
+  makeRatingsClient,
+  makeRoutingService,
+  makeShareClient,
+} from './services';
 
 /** The time limits a service's own HTTP client was built with. */
 function limits(service: unknown): [number, number | undefined, number | undefined] {

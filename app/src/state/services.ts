@@ -17,7 +17,18 @@ import { networkReach, type Reach } from '../data/reach';
 import { SessionSearchStore } from '../data/session_search';
 import { provider, overrideWith, type ProviderOverride } from './container';
 import { BrowserLocationService, type LocationService } from './location';
-import { type AffiliatesPort, type CameraPort, type Clock, type PlacesPort, type PrefsPort, type RatingsPort, type RoutingPort, type SessionSearchPort, type SharePort, systemClock } from './ports';
+import {
+  type AffiliatesPort,
+  type CameraPort,
+  type Clock,
+  type PlacesPort,
+  type PrefsPort,
+  type RatingsPort,
+  type RoutingPort,
+  type SessionSearchPort,
+  type SharePort,
+  systemClock,
+} from './ports';
 
 /** Where the services talk to and through what; the app uses its settings and the platform's fetch. */
 export interface ServiceSetup {
@@ -27,12 +38,19 @@ export interface ServiceSetup {
 
 const appSetup: ServiceSetup = { config: appConfig };
 
-function http(setup: ServiceSetup, connectTimeoutMs: number, more: { sendTimeoutMs?: number; receiveTimeoutMs?: number } = {}): HttpClient {
+function http(
+  setup: ServiceSetup,
+  connectTimeoutMs: number,
+  more: { sendTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+): HttpClient {
   return new HttpClient({ connectTimeoutMs, ...more, fetch: setup.fetch });
 }
 
 export function makeOverpassClient(setup: ServiceSetup): OverpassClient {
-  return new OverpassClient({ apiBase: setup.config.apiBase, client: http(setup, 8_000, { sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 }) });
+  return new OverpassClient({
+    apiBase: setup.config.apiBase,
+    client: http(setup, 8_000, { sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 }),
+  });
 }
 
 export function makePlacesRepository(setup: ServiceSetup, overpass: OverpassClient): PlacesRepository {
@@ -79,7 +97,9 @@ export const routingServiceProvider = provider<RoutingPort>('routingService', ()
 
 export const ratingsClientProvider = provider<RatingsPort>('ratingsClient', () => makeRatingsClient(appSetup));
 
-export const affiliatesClientProvider = provider<AffiliatesPort>('affiliatesClient', () => makeAffiliatesClient(appSetup));
+export const affiliatesClientProvider = provider<AffiliatesPort>('affiliatesClient', () =>
+  makeAffiliatesClient(appSetup),
+);
 
 export const shareClientProvider = provider<SharePort>('shareClient', () => makeShareClient(appSetup));
 
@@ -95,7 +115,9 @@ export const sessionSearchProvider = provider<SessionSearchPort>('sessionSearch'
 /** Whether the app's requests reach a server at all. */
 export const reachProvider = provider<Reach>('reach', () => networkReach);
 
-export const locationServiceProvider = provider<LocationService>('locationService', () => BrowserLocationService.fromNavigator());
+export const locationServiceProvider = provider<LocationService>('locationService', () =>
+  BrowserLocationService.fromNavigator(),
+);
 
 export const clockProvider = provider<Clock>('clock', () => systemClock);
 

@@ -43,7 +43,12 @@ class MemoryTiles implements TileStorePort {
     await this.gate;
     const kept = job.fetchMissing ? job.urls : job.urls.slice(0, 3);
     this.caches.set(tripId, kept);
-    return { stored: kept.length, bytes: kept.length * 10_000, missing: job.urls.length - kept.length, cancelled: job.signal?.aborted === true };
+    return {
+      stored: kept.length,
+      bytes: kept.length * 10_000,
+      missing: job.urls.length - kept.length,
+      cancelled: job.signal?.aborted === true,
+    };
   }
   async drop(tripId: string) {
     this.caches.delete(tripId);
@@ -76,8 +81,21 @@ function device(online = true): DevicePort & { active?: string; on: boolean; go(
 
 let clock = Date.UTC(2026, 11, 31, 13, 5);
 
-function setup(options: { budgetMb?: number; offlineTiles?: 'all' | 'region' | 'none'; store?: MemoryStore; tiles?: MemoryTiles; dev?: ReturnType<typeof device>; stored?: object } = {}) {
-  const r = rig(options.stored ? { prefs: { load: async () => options.stored as Record<string, unknown>, save: () => undefined } } : {});
+function setup(
+  options: {
+    budgetMb?: number;
+    offlineTiles?: 'all' | 'region' | 'none';
+    store?: MemoryStore;
+    tiles?: MemoryTiles;
+    dev?: ReturnType<typeof device>;
+    stored?: object;
+  } = {},
+) {
+  const r = rig(
+    options.stored
+      ? { prefs: { load: async () => options.stored as Record<string, unknown>, save: () => undefined } }
+      : {},
+  );
   r.places.answer = async () => [place('p1', 47.141, 9.521), place('p2', 47.15, 9.53)];
   const store = options.store ?? new MemoryStore();
   const tiles = options.tiles ?? new MemoryTiles();

@@ -2,7 +2,15 @@
 // them within a space budget, and reopens the last one shown when the app starts again.
 
 import type { AppData, BBox } from '../core/models';
-import { dataBytes, evictions, savedStatus, TripAnalysis, tripName, type TripMap, type TripMeta } from '../core/trip_record';
+import {
+  dataBytes,
+  evictions,
+  savedStatus,
+  TripAnalysis,
+  tripName,
+  type TripMap,
+  type TripMeta,
+} from '../core/trip_record';
 import { defaultTileBytes, estimateBytes, tripTiles, type Tile } from '../core/trip_tiles';
 import { config as appConfig, type OfflineTiles } from '../data/config';
 import { activeTrip, freeQuota, isOnline, onOnlineChange, persistStorage, screenTileSuffix } from '../data/trip_device';
@@ -105,7 +113,12 @@ export class TripsController {
   private readonly _listeners = new Set<Listener>();
   private _abort?: AbortController;
   /** The analysis of the active trip and the list it put on the map: another list on the map ends it. */
-  private _active?: { readonly id: string; readonly analysis: TripAnalysis; decorated: AppData['decorated']; project: AppData };
+  private _active?: {
+    readonly id: string;
+    readonly analysis: TripAnalysis;
+    decorated: AppData['decorated'];
+    project: AppData;
+  };
   private readonly _now: () => number;
   private readonly _unsubscribe: (() => void)[] = [];
   readonly ready: Promise<void>;
@@ -173,7 +186,10 @@ export class TripsController {
     if (analysis === undefined || this.app.state.decorated.length > 0) return;
     // A project loaded meanwhile (a share link) is not the trip's: its analysis would not fit it.
     const s = this.app.state;
-    if (JSON.stringify(buildPayload(s.projectName, s.refPoints, new Map(), new Map()).r) !== JSON.stringify(analysis.project.r)) {
+    if (
+      JSON.stringify(buildPayload(s.projectName, s.refPoints, new Map(), new Map()).r) !==
+      JSON.stringify(analysis.project.r)
+    ) {
       this._end();
       return;
     }
@@ -224,7 +240,8 @@ export class TripsController {
     const a = this._active;
     const meta = a && this._state.trips.find((t) => t.id === a.id);
     const status = this.app.state.status;
-    if (meta !== undefined && status !== undefined && status.startsWith('Gespeichert am')) this.app.setStatus(savedStatus(meta.savedAt, !online));
+    if (meta !== undefined && status !== undefined && status.startsWith('Gespeichert am'))
+      this.app.setStatus(savedStatus(meta.savedAt, !online));
   }
 
   /** What saving the current analysis takes; absent when there is nothing to save. */
@@ -233,9 +250,17 @@ export class TripsController {
     if (data.decorated.length === 0) return undefined;
     const tiles = this._tilesOf(data);
     const fetchMissing = this.setup.offlineTiles !== 'none';
-    const seen = this._state.trips.reduce((acc, t) => ({ tiles: acc.tiles + t.tiles, tileBytes: acc.tileBytes + t.tileBytes }), { tiles: 0, tileBytes: 0 });
+    const seen = this._state.trips.reduce(
+      (acc, t) => ({ tiles: acc.tiles + t.tiles, tileBytes: acc.tileBytes + t.tileBytes }),
+      { tiles: 0, tileBytes: 0 },
+    );
     const size = dataBytes(TripAnalysis.of('', data, {}));
-    const estimate = estimateBytes(fetchMissing ? tiles.length : Math.min(tiles.length, VIEWED_TILES_MAX), size, defaultTileBytes(this.setup.sharpTiles === true), seen);
+    const estimate = estimateBytes(
+      fetchMissing ? tiles.length : Math.min(tiles.length, VIEWED_TILES_MAX),
+      size,
+      defaultTileBytes(this.setup.sharpTiles === true),
+      seen,
+    );
     const budget = this.budget;
     return {
       name: tripName(data),
@@ -304,7 +329,16 @@ export class TripsController {
     }
     const bytes = result.bytes + dataBytes(analysis);
     const map: TripMap = !p.fetchMissing ? 'viewed' : result.missing > 0 ? 'partial' : 'all';
-    const meta: TripMeta = { id, name: p.name, savedAt: now, bytes, tiles: result.stored, tileBytes: result.bytes, map, box: boxOf(data) };
+    const meta: TripMeta = {
+      id,
+      name: p.name,
+      savedAt: now,
+      bytes,
+      tiles: result.stored,
+      tileBytes: result.bytes,
+      map,
+      box: boxOf(data),
+    };
     const evicted = evictions(this._state.trips, bytes, p.budget, replaces);
     // The old trips go only once the new one is stored, unless the device needs their space for it.
     let stored = await this.setup.store.put(meta, analysis);
@@ -372,7 +406,14 @@ export const tripsControllerProvider = provider<TripsController>(
       device: { online: isOnline, onOnlineChange, freeQuota, persist: persistStorage, activeTrip },
       offlineTiles: appConfig.offlineTiles,
       budgetMb: appConfig.tripBudgetMb,
-      tileUrl: (t) => tileAddress(appConfig.tileUrlTemplate, appConfig.tileApiKey, t, typeof location !== 'undefined' ? location.origin : appConfig.siteBase, screenTileSuffix()),
+      tileUrl: (t) =>
+        tileAddress(
+          appConfig.tileUrlTemplate,
+          appConfig.tileApiKey,
+          t,
+          typeof location !== 'undefined' ? location.origin : appConfig.siteBase,
+          screenTileSuffix(),
+        ),
       sharpTiles: screenTileSuffix() === '@2x',
     }),
 );

@@ -13,7 +13,11 @@ export function ArrivalLine({ a, className }: { a: Arrival | undefined; classNam
   const text = a ? arrivalLine(a) : undefined;
   if (a?.kind === undefined || text === undefined) return null;
   return (
-    <span className={'kv-arrival' + (className ? ' ' + className : '')} data-arrival={a.kind} style={{ color: arrivalColor(a.kind) }}>
+    <span
+      className={'kv-arrival' + (className ? ' ' + className : '')}
+      data-arrival={a.kind}
+      style={{ color: arrivalColor(a.kind) }}
+    >
       <span className="kv-arrival-dot" style={{ background: arrivalColor(a.kind) }} aria-hidden="true" />
       <span>{text}</span>
     </span>

@@ -45,9 +45,21 @@ export function BottomSheet(props: BottomSheetProps) {
   return createPortal(<SheetFrame {...props} />, document.body);
 }
 
-function SheetFrame({ onClose, children, header, footer, initial, max, label, showHandle = true, className }: BottomSheetProps) {
+function SheetFrame({
+  onClose,
+  children,
+  header,
+  footer,
+  initial,
+  max,
+  label,
+  showHandle = true,
+  className,
+}: BottomSheetProps) {
   const maxShare = max ?? (initial !== undefined ? 0.9 : 0.88);
-  const [height, setHeight] = useState<number | undefined>(() => (initial !== undefined ? initial * window.innerHeight : undefined));
+  const [height, setHeight] = useState<number | undefined>(() =>
+    initial !== undefined ? initial * window.innerHeight : undefined,
+  );
   const [dragY, setDragY] = useState(0);
   const drag = useRef<{ startY: number; startH: number; pointer: number } | undefined>(undefined);
   const sheetRef = useRef<HTMLDivElement>(null);
@@ -112,7 +124,14 @@ function SheetFrame({ onClose, children, header, footer, initial, max, label, sh
   return (
     <>
       <div className="kv-sheet-backdrop" onClick={() => onClose()} />
-      <div ref={sheetRef} className={'kv-sheet' + (className ? ' ' + className : '')} role="dialog" aria-modal="true" aria-label={label} style={style}>
+      <div
+        ref={sheetRef}
+        className={'kv-sheet' + (className ? ' ' + className : '')}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        style={style}
+      >
         <div ref={dragRef} {...dragProps} style={{ flex: 'none', touchAction: 'none' }}>
           {showHandle && (
             <div className="kv-sheet-handle-area">

@@ -30,7 +30,10 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
 
 /** The system share dialog; "unavailable" when the browser has none or it failed. */
 export async function systemShare(data: { title: string; text: string }): Promise<ShareOutcome> {
-  const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void>; canShare?: (d: ShareData) => boolean };
+  const nav = navigator as Navigator & {
+    share?: (d: ShareData) => Promise<void>;
+    canShare?: (d: ShareData) => boolean;
+  };
   if (typeof nav.share !== 'function') return 'unavailable';
   try {
     if (typeof nav.canShare === 'function' && !nav.canShare(data)) return 'unavailable';

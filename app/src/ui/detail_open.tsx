@@ -99,9 +99,14 @@ export function DetailSheetHost() {
   return (
     <>
       {open.map((e) => (
-        <DetailSheet key={e.key} id={e.decorated.place.id} decorated={e.decorated} onClose={() => closeDetail(e.key)} onUnavailable={() => closeDetail(e.key)} />
+        <DetailSheet
+          key={e.key}
+          id={e.decorated.place.id}
+          decorated={e.decorated}
+          onClose={() => closeDetail(e.key)}
+          onUnavailable={() => closeDetail(e.key)}
+        />
       ))}
     </>
   );
 }
-

@@ -5,7 +5,11 @@ import { DetailBody, DetailButtons, DetailHeader, detailView } from './detail_sh
 import { decorated, place } from './test_places';
 
 const noop = () => undefined;
-const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/&amp;/g, '&').replace(/\s+/g, ' ');
+const text = (html: string) =>
+  html
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ');
 
 function renderAll(d: Decorated, changes: AppDataChanges = {}): { html: string } {
   const data = AppData.copyWith(AppData.initial, { decorated: [d], ...changes });
@@ -29,7 +33,10 @@ describe('fuel station', () => {
   const station = place({
     category: 'fuel',
     brand: 'Shell',
-    fuelPrices: new Map([['diesel', 1.659], ['e5', 1.799]]),
+    fuelPrices: new Map([
+      ['diesel', 1.659],
+      ['e5', 1.799],
+    ]),
     source: { name: 'Tankerkönig · MTS-K', affiliate: false },
   });
   test('prices with the chosen type highlighted, no Eignung and no ratings lines', () => {
@@ -48,18 +55,46 @@ describe('fuel station', () => {
 });
 
 test('a saved place opened from the list shows no grades and no ways', () => {
-  const saved: SavedPlace = { id: 's', category: 'hotel', name: 'Haus am See', city: 'Lindau', lat: 47.5, lng: 9.7, sourceName: '' };
+  const saved: SavedPlace = {
+    id: 's',
+    category: 'hotel',
+    name: 'Haus am See',
+    city: 'Lindau',
+    lat: 47.5,
+    lng: 9.7,
+    sourceName: '',
+  };
   const d = Decorated.bare(SavedPlace.toPlace(saved));
   const data = AppData.copyWith(AppData.initial, { refPoints: refs, saved: new Map([['s', saved]]) });
   const view = detailView(data, 's', d);
-  const t = text(renderToStaticMarkup(<><DetailHeader view={view} onClose={noop} /><DetailBody view={view} note="" onNote={noop} onMark={noop} onOpen={noop} /></>));
+  const t = text(
+    renderToStaticMarkup(
+      <>
+        <DetailHeader view={view} onClose={noop} />
+        <DetailBody view={view} note="" onNote={noop} onMark={noop} onOpen={noop} />
+      </>,
+    ),
+  );
   expect(t).not.toMatch(/Lage|Umweg|Eignung|Wege zu deinen Bezugspunkten/);
   expect(t).toContain('Informationen des Anbieters Gemerkt');
   expect(t).toContain('Keine Google-/Tripadvisor-Angaben für diesen Ort.');
 });
 
 test('air-line distances are marked on every row', () => {
-  const d = decorated(place(), { km: new Map([['A', 4.25], ['B', 31]]), minutes: new Map([['A', 6], ['B', 30]]), air: true, lage: 3, detourMin: 2, fit: 71 });
+  const d = decorated(place(), {
+    km: new Map([
+      ['A', 4.25],
+      ['B', 31],
+    ]),
+    minutes: new Map([
+      ['A', 6],
+      ['B', 30],
+    ]),
+    air: true,
+    lage: 3,
+    detourMin: 2,
+    fit: 71,
+  });
   const t = text(renderAll(d, { refPoints: refs }).html);
   expect(t).toContain('Wege zu deinen Bezugspunkten');
   expect(t).toContain('A Bahnhof Schaan 4.3 km · 6 min (Luftlinie)');
@@ -94,7 +129,14 @@ test('own source block of a partner with image, description, address and feature
 
 describe('ratings blocks', () => {
   const ratings: RatingInfo = {
-    google: { rating: 4.5, reviews: 210, url: 'https://maps.google.example/x', descr: 'Familiär', hours: 'täglich 7–22 Uhr', price: '€€' },
+    google: {
+      rating: 4.5,
+      reviews: 210,
+      url: 'https://maps.google.example/x',
+      descr: 'Familiär',
+      hours: 'täglich 7–22 Uhr',
+      price: '€€',
+    },
     ta: { rating: 4, reviews: 33, reviewTitle: 'Top', reviewText: 'Gerne wieder', url: 'https://ta.example/y' },
   };
   test('Google and Tripadvisor with stars, review and links; headline rating from Google', () => {
@@ -108,14 +150,28 @@ describe('ratings blocks', () => {
     expect(t).toContain('„Top“ Gerne wieder');
     expect(t).toContain('Auf Tripadvisor ansehen');
     const stars = html.match(/data-star="(\w+)"/g);
-    expect(stars?.slice(0, 5)).toEqual(['data-star="full"', 'data-star="full"', 'data-star="full"', 'data-star="full"', 'data-star="half"']);
+    expect(stars?.slice(0, 5)).toEqual([
+      'data-star="full"',
+      'data-star="full"',
+      'data-star="full"',
+      'data-star="full"',
+      'data-star="half"',
+    ]);
   });
   test('a Google photo is shown with its author, linked to their page', () => {
-    const google = { ...ratings.google!, photoUrl: '/api/ratings/photo?name=places%2Fx%2Fphotos%2Fy', photoAuthor: 'Cynthia Wei', photoAuthorUrl: 'https://maps.google.com/maps/contrib/1' };
+    const google = {
+      ...ratings.google!,
+      photoUrl: '/api/ratings/photo?name=places%2Fx%2Fphotos%2Fy',
+      photoAuthor: 'Cynthia Wei',
+      photoAuthorUrl: 'https://maps.google.com/maps/contrib/1',
+    };
     const { html } = renderAll(decorated(place()), { ratings: new Map([['node/1', { google }]]) });
     expect(html).toContain('src="/api/ratings/photo?name=places%2Fx%2Fphotos%2Fy"');
     expect(text(html)).toContain('Foto: Cynthia Wei');
-    const withoutPhoto = text(renderAll(decorated(place()), { ratings: new Map([['node/1', { google: { ...google, photoUrl: undefined } }]]) }).html);
+    const withoutPhoto = text(
+      renderAll(decorated(place()), { ratings: new Map([['node/1', { google: { ...google, photoUrl: undefined } }]]) })
+        .html,
+    );
     expect(withoutPhoto).not.toContain('Foto:');
   });
   test('while loading, the spinner line', () => {
@@ -126,35 +182,58 @@ describe('ratings blocks', () => {
 
 describe('buttons', () => {
   test('hotel with a click-through address: booking, navigation, website, call', () => {
-    const p = place({ website: 'https://adler.example', phone: '+423 232 11 11', address: { street: '', postcode: '', city: 'Vaduz' } });
+    const p = place({
+      website: 'https://adler.example',
+      phone: '+423 232 11 11',
+      address: { street: '', postcode: '', city: 'Vaduz' },
+    });
     const t = text(renderAll(decorated(p), { bookingClick: 'https://click.example/c?aid=1' }).html);
     expect(t).toMatch(/Buchen bei Booking\.com Navigation Website Anrufen/);
   });
   test.each([
     ['a hotel without click-through address', place(), {}],
-    ['a restaurant', place({ category: 'restaurant', menuUrl: 'https://m.example' }), { bookingClick: 'https://click.example/c' }],
+    [
+      'a restaurant',
+      place({ category: 'restaurant', menuUrl: 'https://m.example' }),
+      { bookingClick: 'https://click.example/c' },
+    ],
   ])('%s gets no booking button', (_n, p, changes) => {
     const t = text(renderAll(decorated(p), changes).html);
     expect(t).not.toContain('Buchen bei');
     expect(t).toContain('Navigation');
   });
   test('menu link on a restaurant', () => {
-    expect(text(renderAll(decorated(place({ category: 'restaurant', menuUrl: 'https://m.example' }))).html)).toContain('Speisekarte');
+    expect(text(renderAll(decorated(place({ category: 'restaurant', menuUrl: 'https://m.example' }))).html)).toContain(
+      'Speisekarte',
+    );
   });
 });
 
 test('the record shown is the current result; the mark button reflects the mark', () => {
   const tapped = decorated(place(), { lage: 2 });
   const now = decorated(place(), { lage: 5 });
-  const data = AppData.copyWith(AppData.initial, { decorated: [now], marks: new Map([['node/1', { color: 'red', note: '', noteFlag: false }]]) });
+  const data = AppData.copyWith(AppData.initial, {
+    decorated: [now],
+    marks: new Map([['node/1', { color: 'red', note: '', noteFlag: false }]]),
+  });
   const view = detailView(data, 'node/1', tapped);
-  const html = renderToStaticMarkup(<><DetailHeader view={view} onClose={noop} /><DetailBody view={view} note="" onNote={noop} onMark={noop} onOpen={noop} /></>);
+  const html = renderToStaticMarkup(
+    <>
+      <DetailHeader view={view} onClose={noop} />
+      <DetailBody view={view} note="" onNote={noop} onMark={noop} onOpen={noop} />
+    </>,
+  );
   expect(text(html)).toContain('Lage 5/5');
   expect(html).toMatch(/aria-pressed="true" data-mark="red"/);
 });
 
 test('a station whose description only repeats its name has no empty source block', () => {
-  const station = place({ category: 'fuel', name: 'Tankstelle', description: 'Tankstelle', source: { name: 'OpenStreetMap', affiliate: false } });
+  const station = place({
+    category: 'fuel',
+    name: 'Tankstelle',
+    description: 'Tankstelle',
+    source: { name: 'OpenStreetMap', affiliate: false },
+  });
   expect(text(renderAll(decorated(station)).html)).not.toContain('Informationen des Anbieters');
   // Anything else to say keeps the block.
   const withHours = place({ ...station, openingHours: '24/7' });

@@ -143,7 +143,13 @@ export function DetailHeader({ view, onClose }: { view: DetailView; onClose: () 
           <div className="kv-detail-title">{p.name}</div>
           <div className="kv-detail-sub">{detailSubtitle(p)}</div>
         </div>
-        <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} aria-label="Schließen" onClick={onClose}>
+        <button
+          type="button"
+          className="kv-icon-btn"
+          style={{ width: 40, height: 40 }}
+          aria-label="Schließen"
+          onClick={onClose}
+        >
           <Icons.close size={22} />
         </button>
       </div>
@@ -197,7 +203,12 @@ export function DetailBody({ view, note, onNote, onMark, onOpen }: DetailBodyPro
           ) : (
             <div className="kv-fuel-boxes">
               {FUEL_BOXES.map(([key, label]) => (
-                <div key={key} className="kv-fuel-box" data-fuel={key} data-on={data.filters.fuelType === key ? 'true' : 'false'}>
+                <div
+                  key={key}
+                  className="kv-fuel-box"
+                  data-fuel={key}
+                  data-on={data.filters.fuelType === key ? 'true' : 'false'}
+                >
                   <span className="kv-fuel-box-label">{label}</span>
                   <span className="kv-fuel-box-price">{fuelPriceText(p.fuelPrices?.get(key))}</span>
                 </div>
@@ -227,7 +238,11 @@ export function DetailBody({ view, note, onNote, onMark, onOpen }: DetailBodyPro
       {ratings?.ta !== undefined && <TaBlock t={ratings.ta} onOpen={onOpen} />}
       {ratings === undefined && !isFuel && (
         <div style={{ marginTop: 10 }}>
-          {loading ? <RatingsLoading /> : <p className="kv-ratings-note">Keine Google-/Tripadvisor-Angaben für diesen Ort.</p>}
+          {loading ? (
+            <RatingsLoading />
+          ) : (
+            <p className="kv-ratings-note">Keine Google-/Tripadvisor-Angaben für diesen Ort.</p>
+          )}
         </div>
       )}
     </div>
@@ -259,7 +274,17 @@ function NoteField({ note, onNote }: { note: string; onNote: (text: string) => v
   );
 }
 
-function Block({ accent, title, right, children }: { accent: number; title: string; right: string; children: ReactNode }) {
+function Block({
+  accent,
+  title,
+  right,
+  children,
+}: {
+  accent: number;
+  title: string;
+  right: string;
+  children: ReactNode;
+}) {
   return (
     <section className="kv-block">
       <div className="kv-block-head" style={{ background: cssColor(accent, 0.08) }}>
@@ -282,7 +307,8 @@ function OwnSourceBlock({ d, data }: { d: Decorated; data: AppData }) {
   const hours = p.openingHours !== undefined && p.openingHours !== '';
   const nothingMore = p.description === '' && address === '';
   // A description that only repeats the name, and nothing else: an empty block would say nothing.
-  if (p.images.length === 0 && !showDescription && address === '' && !hours && p.features.length === 0 && !nothingMore) return null;
+  if (p.images.length === 0 && !showDescription && address === '' && !hours && p.features.length === 0 && !nothingMore)
+    return null;
   return (
     <Block accent={OWN_SOURCE} title={title} right={p.source.name}>
       {p.images.length > 0 && <SafeImage src={p.images[0]} className="kv-photo" />}
@@ -372,7 +398,12 @@ function PhotoCredit({ author, url, onOpen }: { author: string; url?: string; on
     <div className="kv-grey kv-photo-credit" style={{ fontSize: 11.5 }}>
       {'Foto: '}
       {url !== undefined ? (
-        <button type="button" className="kv-btn-text" style={{ fontSize: 11.5, padding: 0 }} onClick={() => onOpen(url)}>
+        <button
+          type="button"
+          className="kv-btn-text"
+          style={{ fontSize: 11.5, padding: 0 }}
+          onClick={() => onOpen(url)}
+        >
           {author}
         </button>
       ) : (
@@ -385,7 +416,9 @@ function PhotoCredit({ author, url, onOpen }: { author: string; url?: string; on
 function GoogleBlock({ g, onOpen }: { g: GoogleInfo; onOpen: (url: string) => void }) {
   return (
     <Block accent={GOOGLE_BLUE} title="Informationen Google" right="Google Maps">
-      {g.photoUrl !== undefined && g.photoUrl !== '' && <SafeImage src={g.photoUrl} className="kv-photo kv-photo-gap" />}
+      {g.photoUrl !== undefined && g.photoUrl !== '' && (
+        <SafeImage src={g.photoUrl} className="kv-photo kv-photo-gap" />
+      )}
       {g.photoUrl !== undefined && g.photoUrl !== '' && g.photoAuthor !== undefined && (
         <PhotoCredit author={g.photoAuthor} url={g.photoAuthorUrl} onOpen={onOpen} />
       )}
@@ -413,16 +446,28 @@ function TaBlock({ t, onOpen }: { t: TaInfo; onOpen: (url: string) => void }) {
       <StarsLine rating={t.rating} reviews={t.reviews} accent={TA_GREEN} />
       {hasText && (
         <div className="kv-review">
-          {t.reviewTitle !== undefined && t.reviewTitle !== '' && <div style={{ fontWeight: 700, marginBottom: 3 }}>{'„' + t.reviewTitle + '“'}</div>}
+          {t.reviewTitle !== undefined && t.reviewTitle !== '' && (
+            <div style={{ fontWeight: 700, marginBottom: 3 }}>{'„' + t.reviewTitle + '“'}</div>
+          )}
           <div>{t.reviewText}</div>
         </div>
       )}
-      {t.url !== undefined && t.url !== '' && <LinkButton label="Auf Tripadvisor ansehen" url={t.url} onOpen={onOpen} />}
+      {t.url !== undefined && t.url !== '' && (
+        <LinkButton label="Auf Tripadvisor ansehen" url={t.url} onOpen={onOpen} />
+      )}
     </Block>
   );
 }
 
-export function DetailButtons({ view, onOpen, extra }: { view: DetailView; onOpen: (url: string) => void; extra?: ReactNode }) {
+export function DetailButtons({
+  view,
+  onOpen,
+  extra,
+}: {
+  view: DetailView;
+  onOpen: (url: string) => void;
+  extra?: ReactNode;
+}) {
   const p = view.d.place;
   const offer = p.source.affiliate && p.source.url !== undefined && p.source.url !== '' ? p.source.url : undefined;
   const [row, more] = useMoreBeyond<HTMLDivElement>();
@@ -466,4 +511,3 @@ export function DetailButtons({ view, onOpen, extra }: { view: DetailView; onOpe
     </div>
   );
 }
-

@@ -18,9 +18,23 @@ export interface DotLook {
   readonly badge?: number;
 }
 
-export function dotLook(d: Decorated, optimal: boolean, markRow: KvMark | undefined, selected: boolean, box: number): DotLook {
+export function dotLook(
+  d: Decorated,
+  optimal: boolean,
+  markRow: KvMark | undefined,
+  selected: boolean,
+  box: number,
+): DotLook {
   if (markRow?.key === 'rejected') {
-    return { kind: 'rejected', diameter: box, color: markRow.color, opacity: 1, ringWidth: 2, ringColor: markRow.color, star: false };
+    return {
+      kind: 'rejected',
+      diameter: box,
+      color: markRow.color,
+      opacity: 1,
+      ringWidth: 2,
+      ringColor: markRow.color,
+      star: false,
+    };
   }
   const ringWidth = selected ? 3 : 2;
   const ringColor = selected ? palette.navy : palette.white;
@@ -28,7 +42,16 @@ export function dotLook(d: Decorated, optimal: boolean, markRow: KvMark | undefi
     return { kind: 'filled', diameter: box, color: markRow.color, opacity: 1, ringWidth, ringColor, star: optimal };
   }
   const g = d.lage ?? 3;
-  if (selected) return { kind: 'filled', diameter: 26, color: palette.primary, opacity: 1, ringWidth, ringColor, star: optimal && g >= 3 };
+  if (selected)
+    return {
+      kind: 'filled',
+      diameter: 26,
+      color: palette.primary,
+      opacity: 1,
+      ringWidth,
+      ringColor,
+      star: optimal && g >= 3,
+    };
   return {
     kind: 'filled',
     diameter: 14 + 2.4 * g,

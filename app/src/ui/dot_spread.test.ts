@@ -15,8 +15,12 @@ describe('spreadOffsets', () => {
 
   it.each([2, 3, 4, 7])('%s dots at one spot never touch each other', (n) => {
     // Positions a few centimetres apart are one spot.
-    const out = spreadOffsets(Array.from({ length: n }, (_, i) => at(47.14 + i * 1e-7, 9.52)), 26).map((o) => o!);
-    for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) expect(dist(out[i], out[j])).toBeGreaterThanOrEqual(27.8);
+    const out = spreadOffsets(
+      Array.from({ length: n }, (_, i) => at(47.14 + i * 1e-7, 9.52)),
+      26,
+    ).map((o) => o!);
+    for (let i = 0; i < n; i++)
+      for (let j = i + 1; j < n; j++) expect(dist(out[i], out[j])).toBeGreaterThanOrEqual(27.8);
   });
 
   it('writes the offset as a translation', () => {

@@ -8,7 +8,8 @@ import { shortestDecimal } from '../core/num';
 const ALLOWED = new Set(['http:', 'https:', 'tel:']);
 
 // "www.hotel.de" or "hotel.de/zimmer": OSM websites are often written without a scheme.
-const BARE_HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*\.[a-z]{2,}(?::\d{1,5})?(?:[/?#]|$)/i;
+const BARE_HOST =
+  /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*\.[a-z]{2,}(?::\d{1,5})?(?:[/?#]|$)/i;
 
 /** The address to hand to the browser, or undefined when the text is no web or phone link. */
 export function safeExternalUrl(text: string | undefined | null): string | undefined {

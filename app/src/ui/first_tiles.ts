@@ -9,7 +9,12 @@ interface Camera {
 }
 
 /** Starts loading the tiles a map of the given size (the full screen when absent) shows at `camera`. */
-export function requestFirstTiles(camera: Camera, template: string, apiKey: string, size?: { readonly width: number; readonly height: number }): void {
+export function requestFirstTiles(
+  camera: Camera,
+  template: string,
+  apiKey: string,
+  size?: { readonly width: number; readonly height: number },
+): void {
   if (typeof document === 'undefined') return;
   const { width, height } = size ?? { width: window.innerWidth, height: window.innerHeight };
   const urls = visibleTiles({ ...camera, width, height }, tileUrl(template, apiKey), tileSuffix(screenPixelRatio()));

@@ -3,7 +3,15 @@ import type { GeoHit } from '../core/models';
 import { Icons } from './icons';
 import { cssColor, palette } from './theme';
 
-export function GeoHitList({ hits, className, onPick }: { hits: readonly GeoHit[]; className?: string; onPick: (hit: GeoHit) => void }) {
+export function GeoHitList({
+  hits,
+  className,
+  onPick,
+}: {
+  hits: readonly GeoHit[];
+  className?: string;
+  onPick: (hit: GeoHit) => void;
+}) {
   if (hits.length === 0) return null;
   return (
     <div className={className === undefined ? 'kv-hits' : `kv-hits ${className}`} role="list">

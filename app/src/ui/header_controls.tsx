@@ -40,7 +40,15 @@ export function HeadIcon({
   const bg = filled ? cssColor(palette.primary) : on || soft ? cssColor(palette.lightFill) : 'transparent';
   const fg = filled ? '#fff' : cssColor(palette.darkPrimary);
   return (
-    <button type="button" className="kv-head-icon kv-ripple" aria-label={tooltip} title={tooltip} aria-pressed={on || undefined} style={{ background: bg, color: fg }} onClick={onTap}>
+    <button
+      type="button"
+      className="kv-head-icon kv-ripple"
+      aria-label={tooltip}
+      title={tooltip}
+      aria-pressed={on || undefined}
+      style={{ background: bg, color: fg }}
+      onClick={onTap}
+    >
       <I size={20} aria-hidden="true" />
       {badge > 0 && <span className="kv-head-badge">{badge}</span>}
     </button>
@@ -58,7 +66,9 @@ function wheelSideways(e: WheelEvent<HTMLDivElement>): void {
  * beyond a narrow panel). When they do not all fit, the last one wins: the row's main choice comes last.
  */
 function revealChosen(row: HTMLElement): void {
-  const chosen = [...row.querySelectorAll<HTMLElement>('[aria-pressed="true"]')].filter((el) => el.closest('.kv-row-sticky') === null);
+  const chosen = [...row.querySelectorAll<HTMLElement>('[aria-pressed="true"]')].filter(
+    (el) => el.closest('.kv-row-sticky') === null,
+  );
   if (chosen.length === 0) return;
   const r = row.getBoundingClientRect();
   // Some room beside the option, so it does not touch the edge or the fixed part.
@@ -69,10 +79,16 @@ function revealChosen(row: HTMLElement): void {
   const last = chosen[chosen.length - 1].getBoundingClientRect();
   const first = chosen[0].getBoundingClientRect();
   // The grey word that names the last option's group ("Umkreis") comes along when there is room for it.
-  const labels = [...row.querySelectorAll<HTMLElement>('.kv-grey-label')].map((l) => l.getBoundingClientRect()).filter((l) => l.width > 0 && l.left <= last.left);
+  const labels = [...row.querySelectorAll<HTMLElement>('.kv-grey-label')]
+    .map((l) => l.getBoundingClientRect())
+    .filter((l) => l.width > 0 && l.left <= last.left);
   const label = labels[labels.length - 1];
   const fits = (x: number) => last.right - x <= right - left;
-  const from = fits(first.left) ? Math.min(first.left, label !== undefined && fits(label.left) ? label.left : first.left) : label !== undefined && fits(label.left) ? label.left : last.left;
+  const from = fits(first.left)
+    ? Math.min(first.left, label !== undefined && fits(label.left) ? label.left : first.left)
+    : label !== undefined && fits(label.left)
+      ? label.left
+      : last.left;
   const to = last.right;
   // Only what the row cuts off is brought in; options already shown leave the row as it is.
   if (to > right) row.scrollLeft += to - right;
@@ -147,7 +163,13 @@ function SearchField({ s }: { s: SearchState }) {
         {s.searching ? (
           <span className="kv-spinner" style={{ width: 16, height: 16 }} />
         ) : (
-          <button type="button" className="kv-icon-btn kv-round-40" aria-label="Suche schließen" title="Suche schließen" onClick={s.onClose}>
+          <button
+            type="button"
+            className="kv-icon-btn kv-round-40"
+            aria-label="Suche schließen"
+            title="Suche schließen"
+            onClick={s.onClose}
+          >
             <Icons.close size={20} />
           </button>
         )}
@@ -211,22 +233,53 @@ function QuickFilters({ f, c, onDiscover }: { f: Filters; c: AppController; onDi
       </GreyLabel>,
     );
     for (const [label, key] of FUEL_TYPES) {
-      items.push(<KvPill key={key} label={label} dense color={palette.fuel} on={f.fuelType === key} onTap={() => c.setFuelType(key)} />);
+      items.push(
+        <KvPill
+          key={key}
+          label={label}
+          dense
+          color={palette.fuel}
+          on={f.fuelType === key}
+          onTap={() => c.setFuelType(key)}
+        />,
+      );
     }
     return <>{items}</>;
   }
   if (cat === 'restaurant') {
     for (const [label, key] of REST_KINDS) {
-      items.push(<KvPill key={key} label={label} dense color={palette.restaurant} on={f.restKind === key} onTap={() => c.setRestKind(key)} />);
+      items.push(
+        <KvPill
+          key={key}
+          label={label}
+          dense
+          color={palette.restaurant}
+          on={f.restKind === key}
+          onTap={() => c.setRestKind(key)}
+        />,
+      );
     }
     items.push(<Divider key="d2" />);
   }
   if (cat === 'restaurant' || cat === 'hotel') {
     for (const level of [1, 2, 3]) {
       const on = f.priceLevel === level;
-      items.push(<KvPill key={'p' + level} label={'€'.repeat(level)} dense on={on} onTap={() => c.setPriceLevel(on ? 0 : level)} />);
+      items.push(
+        <KvPill
+          key={'p' + level}
+          label={'€'.repeat(level)}
+          dense
+          on={on}
+          onTap={() => c.setPriceLevel(on ? 0 : level)}
+        />,
+      );
     }
-    if (f.priceLevel > 0) items.push(<GreyLabel key="bis" size={11}>bis</GreyLabel>);
+    if (f.priceLevel > 0)
+      items.push(
+        <GreyLabel key="bis" size={11}>
+          bis
+        </GreyLabel>,
+      );
   }
   return <>{items}</>;
 }
@@ -260,7 +313,10 @@ export function HeaderPanel(p: HeaderProps) {
     <div className="kv-header-wrap">
       <div className="kv-header" ref={p.panelRef} data-menu={p.menuOpen ? 'open' : 'closed'}>
         <div className="kv-head-row">
-          <div className={'kv-head-title' + (p.menuOpen ? '' : ' kv-clickable')} onClick={p.menuOpen ? undefined : p.onExpand}>
+          <div
+            className={'kv-head-title' + (p.menuOpen ? '' : ' kv-clickable')}
+            onClick={p.menuOpen ? undefined : p.onExpand}
+          >
             <KvWordmark size={20} />
             <div className="kv-head-sub">
               {p.menuOpen ? (
@@ -274,7 +330,13 @@ export function HeaderPanel(p: HeaderProps) {
             </div>
           </div>
           <HeadIcon icon={Icons.search} tooltip="Ort oder Region suchen" on={p.search.open} onTap={p.onToggleSearch} />
-          <HeadIcon icon={Icons.bookmark} tooltip="Meine Auswahl" badge={selection} filled={selection >= 1} onTap={p.onSelection} />
+          <HeadIcon
+            icon={Icons.bookmark}
+            tooltip="Meine Auswahl"
+            badge={selection}
+            filled={selection >= 1}
+            onTap={p.onSelection}
+          />
           <HeadIcon icon={Icons.help} tooltip="Die Karte lesen" onTap={p.onLegend} />
           <HeadIcon icon={Icons.sparkle} tooltip="Assistent" soft onTap={p.onWizard} />
           <HeadIcon
@@ -285,7 +347,10 @@ export function HeaderPanel(p: HeaderProps) {
         </div>
         {p.search.open && <SearchField s={p.search} />}
         <CategoryBar f={f} c={c} />
-        <ScrollRow bottom={p.menuOpen ? 6 : 10} chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}>
+        <ScrollRow
+          bottom={p.menuOpen ? 6 : 10}
+          chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}
+        >
           <QuickFilters f={f} c={c} onDiscover={p.onDiscover} />
         </ScrollRow>
         {p.menuOpen && (
@@ -294,10 +359,26 @@ export function HeaderPanel(p: HeaderProps) {
                 "show only" switches sit together here: beside the weighting they pushed it out of a phone's width. */}
             <ScrollRow bottom={6} chosen={[route, f.radiusKm].join('|')}>
               <span className="kv-row-sticky">
-                <KvSegment options={['Wolke', 'Route']} selected={route ? 1 : 0} onChanged={(i) => c.setRouteMode(i === 1)} />
+                <KvSegment
+                  options={['Wolke', 'Route']}
+                  selected={route ? 1 : 0}
+                  onChanged={(i) => c.setRouteMode(i === 1)}
+                />
               </span>
-              <KvPill label="Optimal" icon={<Icons.starOutline />} dense on={f.onlyOptimal} onTap={() => c.setOnlyOptimal(!f.onlyOptimal)} />
-              <KvPill label="Offen bei Ankunft" icon={<Icons.clock />} dense on={f.openAtArrival === true} onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)} />
+              <KvPill
+                label="Optimal"
+                icon={<Icons.starOutline />}
+                dense
+                on={f.onlyOptimal}
+                onTap={() => c.setOnlyOptimal(!f.onlyOptimal)}
+              />
+              <KvPill
+                label="Offen bei Ankunft"
+                icon={<Icons.clock />}
+                dense
+                on={f.openAtArrival === true}
+                onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)}
+              />
               <Divider />
               <GreyLabel>{route ? 'Umweg max.' : 'Umkreis'}</GreyLabel>
               {(route ? Filters.routeChoices : Filters.zoneChoices).map((km) => (
@@ -321,7 +402,11 @@ export function HeaderPanel(p: HeaderProps) {
               className="kv-note kv-clickable"
               data-kind={n.kind}
               role="button"
-              style={{ background: cssColor(color, 0.12), border: `1px solid ${cssColor(color)}`, color: cssColor(palette.ink) }}
+              style={{
+                background: cssColor(color, 0.12),
+                border: `1px solid ${cssColor(color)}`,
+                color: cssColor(palette.ink),
+              }}
               onClick={() => p.onDiscover(true)}
             >
               {n.text}
@@ -330,8 +415,16 @@ export function HeaderPanel(p: HeaderProps) {
         }
         const look =
           n.kind === 'nohit' || n.kind === 'unsearched'
-            ? { background: cssColor(palette.lightFill), border: `1px solid ${cssColor(palette.lightBorder)}`, color: cssColor(palette.darkPrimary) }
-            : { background: cssColor(0xfffff4d6), border: `1px solid ${cssColor(0xfff2d58a)}`, color: cssColor(palette.ink) };
+            ? {
+                background: cssColor(palette.lightFill),
+                border: `1px solid ${cssColor(palette.lightBorder)}`,
+                color: cssColor(palette.darkPrimary),
+              }
+            : {
+                background: cssColor(0xfffff4d6),
+                border: `1px solid ${cssColor(0xfff2d58a)}`,
+                color: cssColor(palette.ink),
+              };
         return (
           <div key={n.kind} className="kv-note" data-kind={n.kind} role="status" style={look}>
             {n.text}
@@ -358,7 +451,13 @@ export function BottomBar(p: BottomBarProps) {
   const text = summaryText(p.data, n);
   return (
     <div className="kv-bottom-bar" ref={p.barRef}>
-      <button type="button" className="kv-summary" data-n={n} aria-disabled={n === 0} onClick={n > 0 ? p.onList : undefined}>
+      <button
+        type="button"
+        className="kv-summary"
+        data-n={n}
+        aria-disabled={n === 0}
+        onClick={n > 0 ? p.onList : undefined}
+      >
         <Icons.place size={18} color={cssColor(palette.primary)} />
         <span className="kv-summary-text">{text}</span>
         {n > 0 && <Icons.expandLess size={18} color={cssColor(palette.darkPrimary)} />}
@@ -373,7 +472,13 @@ export function BottomBar(p: BottomBarProps) {
       >
         {p.picking ? <Icons.close size={22} /> : <Icons.addLocation size={22} />}
       </button>
-      <button type="button" className="kv-small-fab" aria-label="Mein Standort" title="Mein Standort" onClick={p.onLocate}>
+      <button
+        type="button"
+        className="kv-small-fab"
+        aria-label="Mein Standort"
+        title="Mein Standort"
+        onClick={p.onLocate}
+      >
         <Icons.myLocation size={22} />
       </button>
       <button type="button" className="kv-ext-fab" disabled={p.data.loading} onClick={p.onAnalyze}>

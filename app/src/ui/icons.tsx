@@ -89,7 +89,17 @@ const BY_ROLE: Record<KvIcon, LucideIcon> = {
 };
 
 /** A table icon role drawn at a size and colour. */
-export function RoleIcon({ role, size = 20, color, strokeWidth }: { role: KvIcon; size?: number; color?: string; strokeWidth?: number }) {
+export function RoleIcon({
+  role,
+  size = 20,
+  color,
+  strokeWidth,
+}: {
+  role: KvIcon;
+  size?: number;
+  color?: string;
+  strokeWidth?: number;
+}) {
   const I = BY_ROLE[role];
   return <I size={size} color={color} strokeWidth={strokeWidth} aria-hidden="true" />;
 }

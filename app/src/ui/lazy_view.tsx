@@ -3,7 +3,8 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { showSnack } from './snack';
 
-export const VIEW_UNAVAILABLE = 'Diese Ansicht konnte gerade nicht geladen werden – bitte gleich noch einmal versuchen.';
+export const VIEW_UNAVAILABLE =
+  'Diese Ansicht konnte gerade nicht geladen werden – bitte gleich noch einmal versuchen.';
 
 export interface LazyView<P extends object> {
   /** Renders the view once loaded (nothing before); `onUnavailable` runs when the load failed. */

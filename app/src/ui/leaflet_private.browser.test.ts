@@ -36,7 +36,11 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/javascript' }).end(script);
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><div id="m" style="width:200px;height:200px"></div><script type="module" src="/entry.js"></script>');
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(
+        '<!doctype html><div id="m" style="width:200px;height:200px"></div><script type="module" src="/entry.js"></script>',
+      );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
@@ -54,7 +58,11 @@ afterAll(async () => {
 
 describe('the canvas dot', () => {
   it('finds the private members it draws with', async () => {
-    expect(await page.evaluate(() => (window as unknown as { kv: { canvasInternalsPresent(): boolean } }).kv.canvasInternalsPresent())).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { kv: { canvasInternalsPresent(): boolean } }).kv.canvasInternalsPresent(),
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -62,7 +70,10 @@ describe('the canvas dot', () => {
     ['no mark', { star: false, kind: 'plain' }, [46, 111, 203]],
   ])('draws %s at its centre on the shared canvas', async (_l, look, rgb) => {
     const pixel = await page.evaluate((look) => {
-      type Kv = { L: typeof import('leaflet'); canvasDot: (ll: [number, number], o: object, look: object) => { addTo(m: unknown): void } };
+      type Kv = {
+        L: typeof import('leaflet');
+        canvasDot: (ll: [number, number], o: object, look: object) => { addTo(m: unknown): void };
+      };
       const { L, canvasDot } = (window as unknown as { kv: Kv }).kv;
       const el = document.getElementById('m')!;
       el.innerHTML = '';
@@ -71,8 +82,20 @@ describe('the canvas dot', () => {
       el.appendChild(fresh);
       const map = L.map(fresh, { center: [47, 9], zoom: 10, zoomControl: false, attributionControl: false });
       const renderer = L.canvas({ padding: 0 });
-      const full = { diameter: 26, color: 0xff2e6fcb, opacity: 1, ringWidth: 2, ringColor: 0xffffffff, badge: undefined, ...look };
-      canvasDot([47, 9], { renderer, radius: 12, weight: 2, color: '#fff', fillColor: '#2e6fcb', fillOpacity: 1 }, full).addTo(map);
+      const full = {
+        diameter: 26,
+        color: 0xff2e6fcb,
+        opacity: 1,
+        ringWidth: 2,
+        ringColor: 0xffffffff,
+        badge: undefined,
+        ...look,
+      };
+      canvasDot(
+        [47, 9],
+        { renderer, radius: 12, weight: 2, color: '#fff', fillColor: '#2e6fcb', fillOpacity: 1 },
+        full,
+      ).addTo(map);
       // Leaflet draws on the next frame.
       return new Promise<number[]>((resolve) =>
         requestAnimationFrame(() =>
@@ -92,16 +115,27 @@ describe('the canvas dot', () => {
 
   it('restyles a divIcon marker in place: the same element, its new look and content', async () => {
     const out = await page.evaluate(() => {
-      type Kv = { L: typeof import('leaflet'); restyleIcon: (m: unknown, style: string, inner: string, data: Record<string, string>) => boolean };
+      type Kv = {
+        L: typeof import('leaflet');
+        restyleIcon: (m: unknown, style: string, inner: string, data: Record<string, string>) => boolean;
+      };
       const { L, restyleIcon } = (window as unknown as { kv: Kv }).kv;
       const el = document.getElementById('m')!;
       el.innerHTML = '';
       const map = L.map(el, { center: [47, 9], zoom: 10, zoomControl: false, attributionControl: false });
-      const marker = L.marker([47, 9], { icon: L.divIcon({ className: 'box', html: '<div class="dot" style="width:10px"></div>' }) }).addTo(map);
+      const marker = L.marker([47, 9], {
+        icon: L.divIcon({ className: 'box', html: '<div class="dot" style="width:10px"></div>' }),
+      }).addTo(map);
       const before = marker.getElement()!.firstElementChild;
       const done = restyleIcon(marker, 'width: 26px;', '<b>★</b>', { kind: 'green' });
       const after = marker.getElement()!.firstElementChild as HTMLElement;
-      const result = { done, same: before === after, width: after.style.width, inner: after.innerHTML, kind: after.dataset.kind };
+      const result = {
+        done,
+        same: before === after,
+        width: after.style.width,
+        inner: after.innerHTML,
+        kind: after.dataset.kind,
+      };
       map.remove();
       return result;
     });

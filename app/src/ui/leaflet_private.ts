@@ -10,14 +10,22 @@ export interface CanvasDot extends L.CircleMarker {
   kvLook: DotLook;
 }
 
-type RendererInternals = { _ctx?: CanvasRenderingContext2D; _drawing?: boolean; _updateCircle?(layer: L.CircleMarker): void };
+type RendererInternals = {
+  _ctx?: CanvasRenderingContext2D;
+  _drawing?: boolean;
+  _updateCircle?(layer: L.CircleMarker): void;
+};
 type DotInternals = { _renderer: RendererInternals; _point: L.Point; _empty(): boolean };
 
 /** Whether this Leaflet still has what the extra drawing relies on. */
 export function canvasInternalsPresent(): boolean {
   const canvas = L.Canvas.prototype as unknown as Record<string, unknown>;
   const circle = L.CircleMarker.prototype as unknown as Record<string, unknown>;
-  return typeof canvas._updateCircle === 'function' && typeof circle._updatePath === 'function' && typeof circle._empty === 'function';
+  return (
+    typeof canvas._updateCircle === 'function' &&
+    typeof circle._updatePath === 'function' &&
+    typeof circle._empty === 'function'
+  );
 }
 
 function starPath(ctx: CanvasRenderingContext2D, x: number, y: number, outer: number): void {
@@ -77,7 +85,10 @@ const MarkedDot = L.CircleMarker.extend({
   },
 }) as unknown as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions) => CanvasDot;
 
-const PlainDot = L.CircleMarker as unknown as new (latlng: L.LatLngExpression, options: L.CircleMarkerOptions) => CanvasDot;
+const PlainDot = L.CircleMarker as unknown as new (
+  latlng: L.LatLngExpression,
+  options: L.CircleMarkerOptions,
+) => CanvasDot;
 
 /** A dot for the canvas renderer: with its marks where Leaflet allows, a plain circle otherwise. */
 export function canvasDot(latlng: L.LatLngExpression, options: L.CircleMarkerOptions, look: DotLook): CanvasDot {
@@ -91,7 +102,12 @@ export function canvasDot(latlng: L.LatLngExpression, options: L.CircleMarkerOpt
  * The markup is the app's own (escaped where it carries text). False when the marker has no such element;
  * the caller then gives it a new icon.
  */
-export function restyleIcon(marker: L.Marker, style: string, inner: string, data: Readonly<Record<string, string>>): boolean {
+export function restyleIcon(
+  marker: L.Marker,
+  style: string,
+  inner: string,
+  data: Readonly<Record<string, string>>,
+): boolean {
   const el = marker.getElement()?.firstElementChild;
   if (!(el instanceof HTMLElement)) return false;
   el.style.cssText = style;

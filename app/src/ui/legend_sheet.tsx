@@ -19,7 +19,19 @@ function Pin({ letter, color }: { letter: string; color: number }) {
   );
 }
 
-function Dot({ color, ring = false, star = false, opacity = 1, size = 22 }: { color: number; ring?: boolean; star?: boolean; opacity?: number; size?: number }) {
+function Dot({
+  color,
+  ring = false,
+  star = false,
+  opacity = 1,
+  size = 22,
+}: {
+  color: number;
+  ring?: boolean;
+  star?: boolean;
+  opacity?: number;
+  size?: number;
+}) {
   return (
     <span
       className="kv-legend-dot"
@@ -71,7 +83,13 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
         <div>
           <div className="kv-sheet-title-row">
             <span className="kv-sheet-title">Die Karte lesen</span>
-            <button type="button" className="kv-icon-btn kv-round-38" aria-label="Schließen" title="Schließen" onClick={onClose}>
+            <button
+              type="button"
+              className="kv-icon-btn kv-round-38"
+              aria-label="Schließen"
+              title="Schließen"
+              onClick={onClose}
+            >
               <Icons.close size={22} />
             </button>
           </div>
@@ -82,8 +100,14 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
       <div className="kv-legend">
         <section>
           <H>Bezugspunkte</H>
-          <Row sign={<Pin letter="A" color={weightColor(1)} />} text="Dein Bezugspunkt (A, B, C …). Zu jedem wird die echte Fahrzeit berechnet." />
-          <Row sign={<Pin letter="B" color={weightColor(2)} />} text={'Priorität „wichtig" – zählt bei der Eignung stärker.'} />
+          <Row
+            sign={<Pin letter="A" color={weightColor(1)} />}
+            text="Dein Bezugspunkt (A, B, C …). Zu jedem wird die echte Fahrzeit berechnet."
+          />
+          <Row
+            sign={<Pin letter="B" color={weightColor(2)} />}
+            text={'Priorität „wichtig" – zählt bei der Eignung stärker.'}
+          />
           <Row
             sign={<Pin letter="C" color={weightColor(3)} />}
             text={'Priorität „sehr wichtig". Tippen auf den Pin öffnet die Liste, dort Priorität wechseln.'}
@@ -92,17 +116,23 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
         <section>
           <H>Treffer (blaue Punkte)</H>
           <p className="kv-legend-p">
-            Alle Treffer sind blau – die Farbe bleibt für DEINE Markierungen reserviert. Wie groß und kräftig ein Punkt ist, zeigt seine Lage im
-            aktuellen Feld (relativ, nicht absolut) – gerechnet nach der gewählten Gewichtung:
+            Alle Treffer sind blau – die Farbe bleibt für DEINE Markierungen reserviert. Wie groß und kräftig ein Punkt
+            ist, zeigt seine Lage im aktuellen Feld (relativ, nicht absolut) – gerechnet nach der gewählten Gewichtung:
           </p>
           <Row sign={<Lage n={5} />} text="Lage 5 – bestes Fünftel: groß und kräftig." />
           <Row sign={<Lage n={3} />} text="Lage 3 – mittel." />
           <Row sign={<Lage n={1} />} text="Lage 1 – schlechtestes Fünftel: klein und blass." />
-          <Row sign={<Dot color={palette.noScore} />} text="Grau – keine Eignung berechenbar (z. B. keine Route gefunden)." />
+          <Row
+            sign={<Dot color={palette.noScore} />}
+            text="Grau – keine Eignung berechenbar (z. B. keine Route gefunden)."
+          />
         </section>
         <section>
           <H>Gewichtung (Schalter oben)</H>
-          <Row sign={<Icons.navigation size={20} color={iconColor} />} text="Nähe – nur Umweg bzw. Fahrzeit zählt, egal was es kostet." />
+          <Row
+            sign={<Icons.navigation size={20} color={iconColor} />}
+            text="Nähe – nur Umweg bzw. Fahrzeit zählt, egal was es kostet."
+          />
           <Row
             sign={<Icons.balance size={20} color={iconColor} />}
             text="Ausgewogen – Nähe gegen Preis abgewogen (10 ct ≈ 1,5 Min Umweg) bzw. gegen die Bewertung."
@@ -114,21 +144,52 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
         </section>
         <section>
           <H>{'Stern = „Optimal"'}</H>
-          <Row sign={<Dot color={palette.primary} star />} text={<span className="kv-legend-star-text">{routeMode ? STAR_TEXT_ROUTE : STAR_TEXT_ZONE}</span>} />
+          <Row
+            sign={<Dot color={palette.primary} star />}
+            text={<span className="kv-legend-star-text">{routeMode ? STAR_TEXT_ROUTE : STAR_TEXT_ZONE}</span>}
+          />
         </section>
         <section>
           <H>Bei Ankunft</H>
-          <Row sign={<ArrivalDot kind="open" />} text={'Grüner Punkt: geöffnet, wenn du ankommst (Fahrzeit ab jetzt, im Route-Modus entlang der Route plus Umweg).'} />
-          <Row sign={<ArrivalDot kind="closing" />} text={'Gelber Punkt: geöffnet, schließt aber innerhalb einer Stunde nach deiner Ankunft.'} />
-          <Row sign={<ArrivalDot kind="closed" />} text={'Roter Punkt: bei Ankunft geschlossen. „Offen bei Ankunft" oben blendet nur diese aus.'} />
-          <Row sign={<Icons.clock size={20} color={iconColor} />} text={'Ohne Punkt: keine oder unklare Öffnungszeiten – der Ort bleibt immer sichtbar. Tankstellen mit Preisen (MTS-K) melden selbst, ob sie offen sind.'} />
-          <Row sign={<Icons.navigation size={20} color={iconColor} />} text={'„Entlang der Route" in der Trefferliste: in der Reihenfolge, in der du vorbeikommst, mit km ab Start und Ankunftszeit.'} />
-          <Row sign={<Icons.addLocation size={20} color={iconColor} />} text={'„Als Zwischenstopp" macht den Ort zum Bezugspunkt zwischen den beiden Punkten, zwischen denen er liegt.'} />
+          <Row
+            sign={<ArrivalDot kind="open" />}
+            text={
+              'Grüner Punkt: geöffnet, wenn du ankommst (Fahrzeit ab jetzt, im Route-Modus entlang der Route plus Umweg).'
+            }
+          />
+          <Row
+            sign={<ArrivalDot kind="closing" />}
+            text={'Gelber Punkt: geöffnet, schließt aber innerhalb einer Stunde nach deiner Ankunft.'}
+          />
+          <Row
+            sign={<ArrivalDot kind="closed" />}
+            text={'Roter Punkt: bei Ankunft geschlossen. „Offen bei Ankunft" oben blendet nur diese aus.'}
+          />
+          <Row
+            sign={<Icons.clock size={20} color={iconColor} />}
+            text={
+              'Ohne Punkt: keine oder unklare Öffnungszeiten – der Ort bleibt immer sichtbar. Tankstellen mit Preisen (MTS-K) melden selbst, ob sie offen sind.'
+            }
+          />
+          <Row
+            sign={<Icons.navigation size={20} color={iconColor} />}
+            text={
+              '„Entlang der Route" in der Trefferliste: in der Reihenfolge, in der du vorbeikommst, mit km ab Start und Ankunftszeit.'
+            }
+          />
+          <Row
+            sign={<Icons.addLocation size={20} color={iconColor} />}
+            text={
+              '„Als Zwischenstopp" macht den Ort zum Bezugspunkt zwischen den beiden Punkten, zwischen denen er liegt.'
+            }
+          />
         </section>
         <section>
           <H>Deine Markierungen</H>
           <p className="kv-legend-p">
-            {'Sobald du einen Treffer markierst, übernimmt der Punkt deine Farbe – die Karte zeigt so auf einen Blick deinen Arbeitsstand. Markierte Treffer landen in „Meine Auswahl".'}
+            {
+              'Sobald du einen Treffer markierst, übernimmt der Punkt deine Farbe – die Karte zeigt so auf einen Blick deinen Arbeitsstand. Markierte Treffer landen in „Meine Auswahl".'
+            }
           </p>
           {KvMark.all.map((m) => (
             <Row
@@ -148,7 +209,10 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
         </section>
         <section>
           <H>Weitere Zeichen</H>
-          <Row sign={<span className="kv-legend-chip">1 h · 14:30</span>} text="Stunden-Marker auf der Route: nach 1 h Fahrt bist du etwa hier (Uhrzeit ab jetzt)." />
+          <Row
+            sign={<span className="kv-legend-chip">1 h · 14:30</span>}
+            text="Stunden-Marker auf der Route: nach 1 h Fahrt bist du etwa hier (Uhrzeit ab jetzt)."
+          />
           <Row sign={<Dot color={palette.liveDot} ring />} text="Dein aktueller Standort." />
         </section>
       </div>

@@ -1,6 +1,16 @@
 import './lists.css';
 import { useState } from 'react';
-import { AppData, KvMark, Place, type Decorated, type Filters, type Mark, type Pt, type RatingInfo, type RefPoint } from '../core/models';
+import {
+  AppData,
+  KvMark,
+  Place,
+  type Decorated,
+  type Filters,
+  type Mark,
+  type Pt,
+  type RatingInfo,
+  type RefPoint,
+} from '../core/models';
 import { rankItems, type FieldMemo } from '../core/selectors';
 import { alongRoute, type AlongEntry } from '../core/along_route';
 import { Arrivals, clockText, type Arrival } from '../core/arrival';
@@ -32,7 +42,12 @@ export interface ResultSnapshot {
   readonly along?: readonly AlongEntry[];
 }
 
-export function resultSnapshot(visible: readonly Decorated[], data: AppData, arrivals?: Arrivals, memo?: FieldMemo): ResultSnapshot {
+export function resultSnapshot(
+  visible: readonly Decorated[],
+  data: AppData,
+  arrivals?: Arrivals,
+  memo?: FieldMemo,
+): ResultSnapshot {
   const f: Filters = data.filters;
   const ranked = rankItems(visible, f);
   return {
@@ -55,7 +70,9 @@ function AlongTrailing({ e, a, snap }: { e: AlongEntry; a: Arrival | undefined; 
     <span className="kv-row-trailing kv-along-trailing" data-km={e.km.toFixed(1)}>
       <b>{e.km.toFixed(1) + ' km'}</b>
       {a !== undefined && <span className="kv-along-clock">{clockText(a.at)}</span>}
-      {snap.fuel && <b style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(e.d.place, snap.fuelType))}</b>}
+      {snap.fuel && (
+        <b style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(e.d.place, snap.fuelType))}</b>
+      )}
     </span>
   );
 }
@@ -64,11 +81,19 @@ type ListOrder = 'rank' | 'along';
 
 function Trailing({ d, snap }: { d: Decorated; snap: ResultSnapshot }) {
   if (snap.fuel) {
-    return <b className="kv-row-trailing" style={{ color: cssColor(palette.fuel) }}>{fuelStr(Place.fuelPrice(d.place, snap.fuelType))}</b>;
+    return (
+      <b className="kv-row-trailing" style={{ color: cssColor(palette.fuel) }}>
+        {fuelStr(Place.fuelPrice(d.place, snap.fuelType))}
+      </b>
+    );
   }
   if (snap.routeMode && d.detourMin !== undefined) {
     // No detour is no warning: only a real one is red.
-    return <span className="kv-row-trailing" style={d.detourMin > 0 ? { color: cssColor(palette.red) } : undefined}>{'+' + d.detourMin + '′'}</span>;
+    return (
+      <span className="kv-row-trailing" style={d.detourMin > 0 ? { color: cssColor(palette.red) } : undefined}>
+        {'+' + d.detourMin + '′'}
+      </span>
+    );
   }
   if (d.fit !== undefined) return <span className="kv-row-trailing">{String(d.fit)}</span>;
   return null;
@@ -97,7 +122,9 @@ export function ResultListSheet({
   const along = snap.along ?? [];
   const [order, setOrder] = useState<ListOrder>('rank');
   const byRoute = order === 'along' && along.length > 0;
-  const rows: readonly (readonly [Decorated, AlongEntry | undefined])[] = byRoute ? along.map((e) => [e.d, e] as const) : snap.ranked.map((d) => [d, undefined] as const);
+  const rows: readonly (readonly [Decorated, AlongEntry | undefined])[] = byRoute
+    ? along.map((e) => [e.d, e] as const)
+    : snap.ranked.map((d) => [d, undefined] as const);
   return (
     <BottomSheet
       open
@@ -109,7 +136,13 @@ export function ResultListSheet({
         along.length > 0 ? (
           <div className="kv-list-order" role="group" aria-label="Reihenfolge">
             <KvPill label="Nach Gewichtung" dense on={!byRoute} onTap={() => setOrder('rank')} />
-            <KvPill label="Entlang der Route" icon={<Icons.navigation />} dense on={byRoute} onTap={() => setOrder('along')} />
+            <KvPill
+              label="Entlang der Route"
+              icon={<Icons.navigation />}
+              dense
+              on={byRoute}
+              onTap={() => setOrder('along')}
+            />
           </div>
         ) : undefined
       }
@@ -120,8 +153,20 @@ export function ResultListSheet({
           const shown: Decorated = { ...d, lage };
           const a = snap.arrivals ? Arrivals.get(snap.arrivals, d.place.id) : undefined;
           return (
-            <button key={d.place.id} type="button" className="kv-list-row" role="listitem" data-id={d.place.id} onClick={() => onPick(d)}>
-              <ResultDot d={shown} optimal={snap.optimal.has(d.place.id)} mark={KvMark.of(snap.marks.get(d.place.id)?.color)} box={28} />
+            <button
+              key={d.place.id}
+              type="button"
+              className="kv-list-row"
+              role="listitem"
+              data-id={d.place.id}
+              onClick={() => onPick(d)}
+            >
+              <ResultDot
+                d={shown}
+                optimal={snap.optimal.has(d.place.id)}
+                mark={KvMark.of(snap.marks.get(d.place.id)?.color)}
+                box={28}
+              />
               <span className="kv-row-text">
                 <span className="kv-row-title">{d.place.name}</span>
                 <span className="kv-row-sub kv-ellipsis">{resultSubtitle(shown, snap.ratings.get(d.place.id))}</span>
@@ -191,20 +236,48 @@ export function AnchorsSheet({
         ) : (
           <div className="kv-anchor-list" role="list">
             {sorted.map((p) => (
-              <div key={p.id} className="kv-list-row kv-anchor-row" role="listitem" data-letter={p.id} onClick={() => onPick(p)}>
+              <div
+                key={p.id}
+                className="kv-list-row kv-anchor-row"
+                role="listitem"
+                data-letter={p.id}
+                onClick={() => onPick(p)}
+              >
                 <MiniBadge text={p.id} color={weightColor(p.weight)} />
                 <span className="kv-row-text">
                   <span className="kv-row-title kv-ellipsis">{p.name}</span>
                   <span className="kv-row-sub kv-ellipsis">{anchorSubtitle(p, from)}</span>
                 </span>
                 <span className="kv-anchor-actions" onClick={(e) => e.stopPropagation()}>
-                  <button type="button" className="kv-icon-btn kv-round-40" aria-label="Priorität" title="Priorität" onClick={() => controller.cycleRefWeight(p.id)}>
-                    <Icons.flag size={20} color={cssColor(weightColor(p.weight))} fill={cssColor(weightColor(p.weight))} />
+                  <button
+                    type="button"
+                    className="kv-icon-btn kv-round-40"
+                    aria-label="Priorität"
+                    title="Priorität"
+                    onClick={() => controller.cycleRefWeight(p.id)}
+                  >
+                    <Icons.flag
+                      size={20}
+                      color={cssColor(weightColor(p.weight))}
+                      fill={cssColor(weightColor(p.weight))}
+                    />
                   </button>
-                  <button type="button" className="kv-icon-btn kv-round-40" aria-label="Umbenennen" title="Umbenennen" onClick={() => setRenaming(p)}>
+                  <button
+                    type="button"
+                    className="kv-icon-btn kv-round-40"
+                    aria-label="Umbenennen"
+                    title="Umbenennen"
+                    onClick={() => setRenaming(p)}
+                  >
                     <Icons.edit size={18} />
                   </button>
-                  <button type="button" className="kv-icon-btn kv-round-40" aria-label="Entfernen" title="Entfernen" onClick={() => controller.removeRefPoint(p.id)}>
+                  <button
+                    type="button"
+                    className="kv-icon-btn kv-round-40"
+                    aria-label="Entfernen"
+                    title="Entfernen"
+                    onClick={() => controller.removeRefPoint(p.id)}
+                  >
                     <Icons.delete size={20} color={cssColor(palette.red)} />
                   </button>
                 </span>

@@ -3,7 +3,8 @@
 import type { Pt } from '../core/models';
 import type { LocationService } from '../state/location';
 
-export type LocateOutcome = { readonly kind: 'ok'; readonly pt: Pt } | { readonly kind: 'denied' } | { readonly kind: 'failed' };
+export type LocateOutcome =
+  { readonly kind: 'ok'; readonly pt: Pt } | { readonly kind: 'denied' } | { readonly kind: 'failed' };
 
 const POSITION_TIMEOUT_MS = 15_000;
 

@@ -1,6 +1,15 @@
 // Texts and small rules of the map screen, kept pure so they can be checked without a browser.
 import { haversineKm } from '../core/geo';
-import { Filters, KvCategory, type AppData, type BBox, type Decorated, type Pt, type RatingInfo, type RefPoint } from '../core/models';
+import {
+  Filters,
+  KvCategory,
+  type AppData,
+  type BBox,
+  type Decorated,
+  type Pt,
+  type RatingInfo,
+  type RefPoint,
+} from '../core/models';
 import { roundHalfAway, toFixedHalfAway } from '../core/num';
 import { priceLevelLabel, priceLevelOf } from '../core/price';
 
@@ -9,13 +18,21 @@ let priceFmt: Intl.NumberFormat | undefined;
 
 /** Fuel price with three decimals and a decimal comma ("1,739"). */
 export function formatFuel(price: number): string {
-  fuelFmt ??= new Intl.NumberFormat('de-DE', { minimumFractionDigits: 3, maximumFractionDigits: 3, useGrouping: false });
+  fuelFmt ??= new Intl.NumberFormat('de-DE', {
+    minimumFractionDigits: 3,
+    maximumFractionDigits: 3,
+    useGrouping: false,
+  });
   return fuelFmt.format(price);
 }
 
 /** Price with two decimals and a decimal comma ("1,74"). */
 export function formatPrice(price: number): string {
-  priceFmt ??= new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
+  priceFmt ??= new Intl.NumberFormat('de-DE', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    useGrouping: false,
+  });
   return priceFmt.format(price);
 }
 
@@ -52,7 +69,9 @@ export function currentCategory(f: Filters): string {
 /** One line of the bottom bar's summary card. */
 export function summaryText(data: AppData, n: number): string {
   if (data.refPoints.length === 0) {
-    return data.filters.discover ? n + ' Plätze · Bezugspunkt setzen für Fahrzeit' : '„Analysieren" nutzt deinen Standort – oder oben 🔍 einen Ort suchen';
+    return data.filters.discover
+      ? n + ' Plätze · Bezugspunkt setzen für Fahrzeit'
+      : '„Analysieren" nutzt deinen Standort – oder oben 🔍 einen Ort suchen';
   }
   // The route belongs to the last route search: in the zone model it is not summed up.
   if (!data.filters.routeMode) return n + ' Treffer';
@@ -60,7 +79,8 @@ export function summaryText(data: AppData, n: number): string {
   if (info) return n + ' Treffer · Route ' + roundHalfAway(info.km) + ' km · ' + hm(info.minutes);
   const line = data.routePath;
   // No road route was found: the line on the map is a straight one, and the user is told so once, here.
-  if (line !== undefined && line.length > 1) return n + ' Treffer · ' + AIR_LINE_TEXT + ' ' + roundHalfAway(pathKm(line)) + ' km';
+  if (line !== undefined && line.length > 1)
+    return n + ' Treffer · ' + AIR_LINE_TEXT + ' ' + roundHalfAway(pathKm(line)) + ' km';
   return n + ' Treffer';
 }
 
@@ -169,7 +189,16 @@ export function anchorSubtitle(r: RefPoint, from: Pt): string {
 export function wizardSummary(data: AppData): string {
   const c = KvCategory.of(currentCategory(data.filters));
   const n = data.refPoints.length;
-  return c.shortTitle + ' · ' + n + ' Bezugspunkt' + (n === 1 ? '' : 'e') + ' · ' + roundHalfAway(data.filters.radiusKm) + ' km';
+  return (
+    c.shortTitle +
+    ' · ' +
+    n +
+    ' Bezugspunkt' +
+    (n === 1 ? '' : 'e') +
+    ' · ' +
+    roundHalfAway(data.filters.radiusKm) +
+    ' km'
+  );
 }
 
 /** One tap that brings what the user is looking for into view. */
@@ -186,13 +215,23 @@ export function inBox(p: Pt, b: BBox): boolean {
  * Offered when neither a visible result nor a reference point lies in the part of the map the user
  * sees: the results (with the points) when there are any, else the points. The camera never moves by itself.
  */
-export function offscreenOffer(visible: readonly Decorated[], refs: readonly RefPoint[], view: BBox | undefined): Offer | undefined {
+export function offscreenOffer(
+  visible: readonly Decorated[],
+  refs: readonly RefPoint[],
+  view: BBox | undefined,
+): Offer | undefined {
   if (view === undefined) return undefined;
   if (refs.some((r) => inBox(r, view))) return undefined;
   if (visible.length > 0) {
     if (visible.some((d) => inBox(d.place.pos, view))) return undefined;
-    return { label: visible.length + ' Treffer zeigen', points: [...visible.map((d) => d.place.pos), ...refs.map((r) => ({ lat: r.lat, lng: r.lng }))] };
+    return {
+      label: visible.length + ' Treffer zeigen',
+      points: [...visible.map((d) => d.place.pos), ...refs.map((r) => ({ lat: r.lat, lng: r.lng }))],
+    };
   }
   if (refs.length === 0) return undefined;
-  return { label: refs.length === 1 ? 'Bezugspunkt zeigen' : 'Bezugspunkte zeigen', points: refs.map((r) => ({ lat: r.lat, lng: r.lng })) };
+  return {
+    label: refs.length === 1 ? 'Bezugspunkt zeigen' : 'Bezugspunkte zeigen',
+    points: refs.map((r) => ({ lat: r.lat, lng: r.lng })),
+  };
 }

@@ -31,7 +31,12 @@ export function useFoldOnMapGesture(map: KvMap | undefined, expanded: boolean, f
  * The pan (in screen pixels) that brings `point` into the band between `top` and `bottom` of a map `width`
  * wide; none when it is already there. A band too narrow for the margins gets the point in its middle.
  */
-export function panIntoBand(point: { x: number; y: number }, width: number, top: number, bottom: number): { x: number; y: number } | undefined {
+export function panIntoBand(
+  point: { x: number; y: number },
+  width: number,
+  top: number,
+  bottom: number,
+): { x: number; y: number } | undefined {
   const m = Math.min(MARGIN_PX, Math.max(0, (bottom - top) / 2));
   const insideY = point.y >= top + m && point.y <= bottom - m;
   const insideX = point.x >= MARGIN_PX && point.x <= width - MARGIN_PX;
@@ -43,12 +48,18 @@ export function panIntoBand(point: { x: number; y: number }, width: number, top:
  * Keeps the selected place visible between the header and its bubble: when the bubble appears or changes its
  * height (it loads, a tab switches), the map pans just enough; a place already in view stays where it is.
  */
-export function useKeepAboveBubble(map: KvMap | undefined, pos: Pt | undefined, header: RefObject<HTMLElement | null>, bubble: RefObject<HTMLElement | null>): void {
+export function useKeepAboveBubble(
+  map: KvMap | undefined,
+  pos: Pt | undefined,
+  header: RefObject<HTMLElement | null>,
+  bubble: RefObject<HTMLElement | null>,
+): void {
   const lat = pos?.lat;
   const lng = pos?.lng;
   useEffect(() => {
     const slot = bubble.current;
-    if (map === undefined || lat === undefined || lng === undefined || !slot || typeof ResizeObserver === 'undefined') return;
+    if (map === undefined || lat === undefined || lng === undefined || !slot || typeof ResizeObserver === 'undefined')
+      return;
     const check = () => {
       const box = slot.getBoundingClientRect();
       if (box.height === 0) return;

@@ -92,7 +92,9 @@ export function MapScreen() {
     if (live) return live;
     const kept = container.read(cameraPrefsProvider).load();
     if (kept) return { lat: kept.lat, lng: kept.lng };
-    return startArea ? { lat: (startArea.south + startArea.north) / 2, lng: (startArea.west + startArea.east) / 2 } : START_CENTER;
+    return startArea
+      ? { lat: (startArea.south + startArea.north) / 2, lng: (startArea.west + startArea.east) / 2 }
+      : START_CENTER;
   }, [container]);
   const viewBounds = useCallback(() => kvMap.current?.viewBounds(), []);
   const places = usePlaceSearch(center);
@@ -138,7 +140,10 @@ export function MapScreen() {
 
   const filtered = useMemo(() => AppData.visible(data, controller.field), [data, controller]);
   const arrivals = useArrivals(filtered, data);
-  const visible = useMemo(() => (data.filters.openAtArrival ? keepOpenAtArrival(filtered, arrivals) : filtered), [filtered, arrivals, data.filters.openAtArrival]);
+  const visible = useMemo(
+    () => (data.filters.openAtArrival ? keepOpenAtArrival(filtered, arrivals) : filtered),
+    [filtered, arrivals, data.filters.openAtArrival],
+  );
   const optimal = useMemo(() => AppData.optimalIds(data, controller.field), [data, controller]);
 
   useMapLayers(kvMap.current, data, visible, optimal, arrivals, selectedId);
@@ -197,7 +202,14 @@ export function MapScreen() {
     const el = mapEl.current;
     const free = clearArea();
     if (!el || !free || startArea === undefined || container.read(cameraPrefsProvider).load()) return;
-    requestAreaTiles(startArea, free.top, el.clientHeight - free.bottom, { width: el.clientWidth, height: el.clientHeight }, tileUrlTemplate, tileApiKey);
+    requestAreaTiles(
+      startArea,
+      free.top,
+      el.clientHeight - free.bottom,
+      { width: el.clientWidth, height: el.clientHeight },
+      tileUrlTemplate,
+      tileApiKey,
+    );
   }, []);
   const currentOffer = () => {
     const m = kvMap.current;
@@ -227,7 +239,8 @@ export function MapScreen() {
   const searchCamera = useSearchCamera(mapNow, clearArea, data, visible, controller.projectEpoch, mapReady);
   handlers.current.onGesture = searchCamera.onGesture;
 
-  const selected: Decorated | undefined = selectedId !== undefined ? data.decorated.find((d) => d.place.id === selectedId) : undefined;
+  const selected: Decorated | undefined =
+    selectedId !== undefined ? data.decorated.find((d) => d.place.id === selectedId) : undefined;
   const foldMenu = useCallback(() => setMenuOpen(false), []);
   useFoldOnMapGesture(mapReady ? kvMap.current : undefined, menuOpen, foldMenu);
   useKeepAboveBubble(mapReady ? kvMap.current : undefined, selected?.place.pos, headerEl, bubbleEl);
@@ -322,7 +335,12 @@ export function MapScreen() {
         />
       )}
       {legendOpen !== undefined && (
-        <LegendSheet open routeMode={legendOpen} onClose={() => setLegendOpen(undefined)} onUnavailable={() => setLegendOpen(undefined)} />
+        <LegendSheet
+          open
+          routeMode={legendOpen}
+          onClose={() => setLegendOpen(undefined)}
+          onUnavailable={() => setLegendOpen(undefined)}
+        />
       )}
       {selectionOpen && (
         <SelectionSheet
@@ -343,7 +361,15 @@ export function MapScreen() {
           onOpened={(box) => {
             const m = kvMap.current;
             const area = clearArea();
-            if (m && area) m.fitPoints([{ lat: box.south, lng: box.west }, { lat: box.north, lng: box.east }], area.top, m.map.getSize().y - area.bottom);
+            if (m && area)
+              m.fitPoints(
+                [
+                  { lat: box.south, lng: box.west },
+                  { lat: box.north, lng: box.east },
+                ],
+                area.top,
+                m.map.getSize().y - area.bottom,
+              );
           }}
         />
       )}

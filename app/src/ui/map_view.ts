@@ -15,13 +15,42 @@ export const DOM_DOT_LIMIT = 400;
 function canvasStyle(look: DotLook): L.CircleMarkerOptions {
   const w = look.ringWidth;
   if (look.kind === 'rejected') {
-    return { radius: look.diameter / 2 - w / 2, weight: w, color: cssColor(look.color), opacity: 1, fillColor: '#fff', fillOpacity: 1 };
+    return {
+      radius: look.diameter / 2 - w / 2,
+      weight: w,
+      color: cssColor(look.color),
+      opacity: 1,
+      fillColor: '#fff',
+      fillOpacity: 1,
+    };
   }
-  return { radius: look.diameter / 2 - w / 2, weight: w, color: cssColor(look.ringColor), opacity: 1, fillColor: cssColor(look.color, 1), fillOpacity: look.opacity };
+  return {
+    radius: look.diameter / 2 - w / 2,
+    weight: w,
+    color: cssColor(look.ringColor),
+    opacity: 1,
+    fillColor: cssColor(look.color, 1),
+    fillOpacity: look.opacity,
+  };
 }
 
 function lookKey(l: DotLook): string {
-  return l.kind + l.diameter + ':' + l.color + ':' + l.opacity + ':' + l.ringWidth + ':' + l.ringColor + ':' + l.star + ':' + (l.badge ?? '');
+  return (
+    l.kind +
+    l.diameter +
+    ':' +
+    l.color +
+    ':' +
+    l.opacity +
+    ':' +
+    l.ringWidth +
+    ':' +
+    l.ringColor +
+    ':' +
+    l.star +
+    ':' +
+    (l.badge ?? '')
+  );
 }
 
 export interface MapCallbacks {
@@ -134,14 +163,22 @@ export class KvMap {
     });
     if (start !== undefined && 'area' in start) {
       const a = start.area;
-      this.fitPoints([{ lat: a.south, lng: a.west }, { lat: a.north, lng: a.east }], start.padTop ?? 0, start.padBottom ?? 0);
+      this.fitPoints(
+        [
+          { lat: a.south, lng: a.west },
+          { lat: a.north, lng: a.east },
+        ],
+        start.padTop ?? 0,
+        start.padBottom ?? 0,
+      );
     }
     for (const [name, z] of PANES) {
       const pane = this.map.createPane(name);
       pane.style.zIndex = String(z);
     }
     tileLayer(template, apiKey).addTo(this.map);
-    for (const g of [this._zone, this._route, this._tags, this._dotsGroup, this._chips, this._pins, this._live]) g.addTo(this.map);
+    for (const g of [this._zone, this._route, this._tags, this._dotsGroup, this._chips, this._pins, this._live])
+      g.addTo(this.map);
     this.map.on('click', () => {
       // The click that ends a long press is not a tap.
       if (Date.now() - this._lastLongPress < 800) return;
@@ -190,7 +227,8 @@ export class KvMap {
   private readonly _onMove = (e: PointerEvent) => {
     const s = this._pressStart;
     if (!s) return;
-    if (!e.isPrimary || e.pointerId !== s.id || Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP) this._cancelPress();
+    if (!e.isPrimary || e.pointerId !== s.id || Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP)
+      this._cancelPress();
   };
 
   private readonly _cancelPress = () => {
@@ -229,7 +267,12 @@ export class KvMap {
     const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
     // One point alone is shown at the zoom of a chosen reference point.
     const maxZoom = points.length === 1 ? 12 : 14;
-    this.map.fitBounds(bounds, { paddingTopLeft: [32, padTop + 24], paddingBottomRight: [32, padBottom + 24], maxZoom, animate: false });
+    this.map.fitBounds(bounds, {
+      paddingTopLeft: [32, padTop + 24],
+      paddingBottomRight: [32, padBottom + 24],
+      maxZoom,
+      animate: false,
+    });
   }
 
   /** Where the points are drawn now, in pixels of the map view. */
@@ -254,7 +297,16 @@ export class KvMap {
       if (poly.length < 3) continue;
       L.polygon(
         poly.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-        { color: blue, opacity: 0.8, weight: 2, fillColor: blue, fillOpacity: 0.1, interactive: false, className: 'kv-zone', pane: 'kvZone' },
+        {
+          color: blue,
+          opacity: 0.8,
+          weight: 2,
+          fillColor: blue,
+          fillOpacity: 0.1,
+          interactive: false,
+          className: 'kv-zone',
+          pane: 'kvZone',
+        },
       ).addTo(this._zone);
     }
   }
@@ -268,7 +320,16 @@ export class KvMap {
     if (pts.length < 2) return;
     L.polyline(
       pts.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-      { color: cssColor(palette.blue), opacity: 0.7, weight: 5, lineCap: 'round', lineJoin: 'round', interactive: false, className: 'kv-route', pane: 'kvRoute' },
+      {
+        color: cssColor(palette.blue),
+        opacity: 0.7,
+        weight: 5,
+        lineCap: 'round',
+        lineJoin: 'round',
+        interactive: false,
+        className: 'kv-route',
+        pane: 'kvRoute',
+      },
     ).addTo(this._route);
   }
 
@@ -314,7 +375,11 @@ export class KvMap {
         }
         continue;
       }
-      const dot = canvasDot([d.pos.lat, d.pos.lng], { ...canvasStyle(d.look), renderer: this._canvas, bubblingMouseEvents: false }, d.look);
+      const dot = canvasDot(
+        [d.pos.lat, d.pos.lng],
+        { ...canvasStyle(d.look), renderer: this._canvas, bubblingMouseEvents: false },
+        d.look,
+      );
       const id = d.id;
       dot.on('click', () => this._cb.onDotTap(id));
       dot.addTo(this._dotsGroup);
@@ -335,7 +400,8 @@ export class KvMap {
       const have = this._dots.get(d.id);
       if (have) {
         if (have.style !== d.style || have.inner !== d.inner) {
-          if (!restyleIcon(have.marker, d.style, d.inner, { diameter: String(d.diameter), kind: d.kind })) have.marker.setIcon(dotIcon(d));
+          if (!restyleIcon(have.marker, d.style, d.inner, { diameter: String(d.diameter), kind: d.kind }))
+            have.marker.setIcon(dotIcon(d));
           have.style = d.style;
           have.inner = d.inner;
         }
@@ -368,7 +434,12 @@ export class KvMap {
     this._chips.clearLayers();
     for (const c of chips) {
       L.marker([c.pos.lat, c.pos.lng], {
-        icon: L.divIcon({ className: 'kv-marker kv-hour-box', html: `<div class="kv-hour-chip">${esc(c.text)}</div>`, iconSize: [74, 30], iconAnchor: [37, 15] }),
+        icon: L.divIcon({
+          className: 'kv-marker kv-hour-box',
+          html: `<div class="kv-hour-chip">${esc(c.text)}</div>`,
+          iconSize: [74, 30],
+          iconAnchor: [37, 15],
+        }),
         interactive: false,
         keyboard: false,
         pane: 'kvChips',
@@ -403,7 +474,12 @@ export class KvMap {
     this._live.clearLayers();
     if (!pt) return;
     L.marker([pt.lat, pt.lng], {
-      icon: L.divIcon({ className: 'kv-marker kv-live-box', html: '<div class="kv-live"></div>', iconSize: [22, 22], iconAnchor: [11, 11] }),
+      icon: L.divIcon({
+        className: 'kv-marker kv-live-box',
+        html: '<div class="kv-live"></div>',
+        iconSize: [22, 22],
+        iconAnchor: [11, 11],
+      }),
       interactive: false,
       keyboard: false,
       pane: 'kvLive',

@@ -22,11 +22,23 @@ function render(over: Partial<MiniBubbleViewProps> & { d: Decorated }): string {
   return renderToStaticMarkup(<MiniBubbleView {...props} />);
 }
 
-const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/&amp;/g, '&').replace(/\s+/g, ' ');
+const text = (html: string) =>
+  html
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ');
 
 describe('fuel stations', () => {
   test('brand in the subtitle, prices, no tabs and no ratings spinner', () => {
-    const p = place({ category: 'fuel', brand: 'Aral', fuelPrices: new Map([['diesel', 1.759], ['e5', 1.899]]), isOpen: true });
+    const p = place({
+      category: 'fuel',
+      brand: 'Aral',
+      fuelPrices: new Map([
+        ['diesel', 1.759],
+        ['e5', 1.899],
+      ]),
+      isOpen: true,
+    });
     const html = render({ d: decorated(p), loading: true, fuelType: 'e5' });
     const t = text(html);
     expect(t).toContain('Aral');
@@ -75,7 +87,10 @@ describe('tabs', () => {
 
 describe('chips', () => {
   test('in order, with the detour colour by minutes', () => {
-    const ratings: RatingInfo = { google: { rating: 4.44, reviews: 128, price: '€€' }, ta: { rating: 3.5, reviews: 2 } };
+    const ratings: RatingInfo = {
+      google: { rating: 4.44, reviews: 128, price: '€€' },
+      ta: { rating: 3.5, reviews: 2 },
+    };
     const html = render({ d: decorated(place(), { lage: 4, detourMin: 4 }), optimal: true, ratings });
     const t = text(html.slice(html.indexOf('bubble-chips'), html.indexOf('kv-bubble-actions')));
     expect(t.trim()).toMatch(/Lage 4\/5 Optimal \+4 min Google 4\.4 \(128\) Tripadvisor 3\.5 \(2\) €€/);
@@ -85,7 +100,11 @@ describe('chips', () => {
   });
 
   test('a partner real-estate listing shows as a hotel', () => {
-    const t = text(render({ d: decorated(place({ category: 'realestate', address: { street: '', postcode: '', city: 'Schaan' } })) }));
+    const t = text(
+      render({
+        d: decorated(place({ category: 'realestate', address: { street: '', postcode: '', city: 'Schaan' } })),
+      }),
+    );
     expect(t).toContain('Hotel · Schaan');
   });
 
@@ -95,7 +114,10 @@ describe('chips', () => {
 });
 
 test('mark buttons: the current one filled, partner and menu links offered', () => {
-  const p = place({ menuUrl: 'https://x.example/karte', source: { name: 'PiNCAMP', affiliate: true, url: 'https://partner.example/1' } });
+  const p = place({
+    menuUrl: 'https://x.example/karte',
+    source: { name: 'PiNCAMP', affiliate: true, url: 'https://partner.example/1' },
+  });
   const html = render({ d: decorated(p), mark: { color: 'yellow', note: '', noteFlag: false } });
   expect(html).toMatch(/aria-label="Vielleicht" aria-pressed="true"/);
   expect(html).toMatch(/aria-label="Favorit" aria-pressed="false"/);

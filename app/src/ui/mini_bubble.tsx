@@ -51,7 +51,10 @@ export function MiniBubble({ id, onClose, decorated, optimal }: MiniBubbleProps)
   useLazyRatings(id);
 
   const fallback = decorated ?? initial;
-  const found = fallback !== undefined ? currentRecord(data.decorated, id, fallback) : data.decorated.find((x) => x.place.id === id);
+  const found =
+    fallback !== undefined
+      ? currentRecord(data.decorated, id, fallback)
+      : data.decorated.find((x) => x.place.id === id);
   if (found === undefined) return null;
   const d = forModel(found, data.filters.routeMode);
   return (
@@ -108,7 +111,8 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
   const level = priceLevelText(ratings);
   const note = noteOf(mark);
   const review = ratings?.ta?.reviewText;
-  const affiliateUrl = p.source.affiliate && p.source.url !== undefined && p.source.url !== '' ? p.source.url : undefined;
+  const affiliateUrl =
+    p.source.affiliate && p.source.url !== undefined && p.source.url !== '' ? p.source.url : undefined;
   const star = <Icons.star aria-hidden="true" fill="currentColor" />;
 
   return (
@@ -119,7 +123,13 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
           <div className="kv-bubble-title kv-ellipsis">{p.name}</div>
           <div className="kv-bubble-sub kv-ellipsis">{bubbleSubtitle(p)}</div>
         </div>
-        <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40, margin: '-4px -4px -4px 0' }} aria-label="Schließen" onClick={props.onClose}>
+        <button
+          type="button"
+          className="kv-icon-btn"
+          style={{ width: 40, height: 40, margin: '-4px -4px -4px 0' }}
+          aria-label="Schließen"
+          onClick={props.onClose}
+        >
           <Icons.close size={20} />
         </button>
       </div>
@@ -165,7 +175,13 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
               return (
                 <div key={t} className="kv-fuel-col" data-fuel={t} data-on={on ? 'true' : 'false'}>
                   <span className="kv-fuel-col-label">{FUEL_LABELS[t]}</span>
-                  <span style={{ fontSize: on ? 18 : 13, fontWeight: 800, color: on ? cssColor(FUEL_ORANGE) : cssColor(palette.ink) }}>
+                  <span
+                    style={{
+                      fontSize: on ? 18 : 13,
+                      fontWeight: 800,
+                      color: on ? cssColor(FUEL_ORANGE) : cssColor(palette.ink),
+                    }}
+                  >
                     {fuelPriceText(p.fuelPrices?.get(t))}
                   </span>
                 </div>
@@ -177,10 +193,24 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
       {!isFuel && (description !== '' || comments) && (
         <div>
           <div className="kv-tabs" role="tablist">
-            <button type="button" role="tab" className="kv-tab" aria-selected={tab === 0} data-on={tab === 0 ? 'true' : 'false'} onClick={() => props.onTab(0)}>
+            <button
+              type="button"
+              role="tab"
+              className="kv-tab"
+              aria-selected={tab === 0}
+              data-on={tab === 0 ? 'true' : 'false'}
+              onClick={() => props.onTab(0)}
+            >
               Info
             </button>
-            <button type="button" role="tab" className="kv-tab" aria-selected={tab === 1} data-on={tab === 1 ? 'true' : 'false'} onClick={() => props.onTab(1)}>
+            <button
+              type="button"
+              role="tab"
+              className="kv-tab"
+              aria-selected={tab === 1}
+              data-on={tab === 1 ? 'true' : 'false'}
+              onClick={() => props.onTab(1)}
+            >
               Kommentare
               {comments && <span className="kv-tab-dot" aria-hidden="true" />}
             </button>
@@ -198,7 +228,9 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
                     <b>{reviewTitle(ratings?.ta?.reviewTitle)}</b> {review}
                   </div>
                 )}
-                {note !== '' && <div style={{ color: cssColor(palette.primary), fontStyle: 'italic' }}>{'Deine Notiz: ' + note}</div>}
+                {note !== '' && (
+                  <div style={{ color: cssColor(palette.primary), fontStyle: 'italic' }}>{'Deine Notiz: ' + note}</div>
+                )}
                 {!comments && <div className="kv-grey">Noch keine Kommentare.</div>}
               </>
             )}
@@ -210,7 +242,14 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
         <MarkButtons mark={mark} onMark={props.onMark} labelled={false} />
         <span className="kv-spacer" />
         {p.menuUrl !== undefined && p.menuUrl !== '' && (
-          <button type="button" className="kv-icon-btn" style={{ width: 40, height: 40 }} title="Speisekarte" aria-label="Speisekarte" onClick={() => props.onOpen(p.menuUrl as string)}>
+          <button
+            type="button"
+            className="kv-icon-btn"
+            style={{ width: 40, height: 40 }}
+            title="Speisekarte"
+            aria-label="Speisekarte"
+            onClick={() => props.onOpen(p.menuUrl as string)}
+          >
             <Icons.menuBook size={20} />
           </button>
         )}

@@ -23,9 +23,25 @@ export function useLazyRatings(id: string): void {
 }
 
 /** A tinted pill: colour at 12 % as background, text in the colour. */
-export function Chip({ color, prefix, icon, children, testId }: { color: number; prefix?: string; icon?: ReactNode; children: ReactNode; testId?: string }) {
+export function Chip({
+  color,
+  prefix,
+  icon,
+  children,
+  testId,
+}: {
+  color: number;
+  prefix?: string;
+  icon?: ReactNode;
+  children: ReactNode;
+  testId?: string;
+}) {
   return (
-    <span className="kv-chip" data-testid={testId} style={{ background: cssColor(color, 0.12), color: cssColor(color) }}>
+    <span
+      className="kv-chip"
+      data-testid={testId}
+      style={{ background: cssColor(color, 0.12), color: cssColor(color) }}
+    >
       {prefix !== undefined && <span className="kv-chip-prefix">{prefix}</span>}
       {icon}
       <span>{children}</span>
@@ -34,10 +50,23 @@ export function Chip({ color, prefix, icon, children, testId }: { color: number;
 }
 
 /** The category's icon on a tile tinted with its colour. */
-export function CategoryTile({ place, size, iconSize, radius }: { place: Place; size: number; iconSize: number; radius: number }) {
+export function CategoryTile({
+  place,
+  size,
+  iconSize,
+  radius,
+}: {
+  place: Place;
+  size: number;
+  iconSize: number;
+  radius: number;
+}) {
   const color = categoryColor(place.category);
   return (
-    <span className="kv-cat-tile" style={{ width: size, height: size, borderRadius: radius, background: cssColor(color, 0.12) }}>
+    <span
+      className="kv-cat-tile"
+      style={{ width: size, height: size, borderRadius: radius, background: cssColor(color, 0.12) }}
+    >
       <RoleIcon role={categoryRow(place).icon} size={iconSize} color={cssColor(color)} />
     </span>
   );
@@ -60,7 +89,16 @@ export function RatingsLoading() {
 export function SafeImage({ src, className, alt = '' }: { src: string; className?: string; alt?: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
-  return <img src={src} className={className} alt={alt} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
+  return (
+    <img
+      src={src}
+      className={className}
+      alt={alt}
+      loading="lazy"
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(true)}
+    />
+  );
 }
 
 /** The mark's icon in its colour (or white on a filled button). */
@@ -72,12 +110,22 @@ export function MarkIcon({ mark, size, filled }: { mark: KvMark; size: number; f
  * The four mark buttons in table order: round icon buttons (the bubble) or labelled ones (the detail
  * sheet). The current mark is filled with its colour; tapping it again clears it (the controller's rule).
  */
-export function MarkButtons({ mark, onMark, labelled }: { mark: Mark | undefined; onMark: (key: string) => void; labelled: boolean }) {
+export function MarkButtons({
+  mark,
+  onMark,
+  labelled,
+}: {
+  mark: Mark | undefined;
+  onMark: (key: string) => void;
+  labelled: boolean;
+}) {
   return (
     <>
       {KvMark.all.map((m) => {
         const on = mark?.color === m.key;
-        const fill = on ? { background: cssColor(m.color), borderColor: cssColor(m.color), ...(labelled ? { color: '#fff' } : {}) } : undefined;
+        const fill = on
+          ? { background: cssColor(m.color), borderColor: cssColor(m.color), ...(labelled ? { color: '#fff' } : {}) }
+          : undefined;
         return (
           <button
             key={m.key}

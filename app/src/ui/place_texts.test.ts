@@ -23,11 +23,21 @@ const mark = (note: string, color?: string): Mark => ({ color, note, noteFlag: n
 
 describe('subtitles', () => {
   test.each([
-    ['hotel with stars and city', place({ stars: 3, address: { street: '', postcode: '', city: 'Vaduz' } }), '★★★ · Hotel · Vaduz', '★★★ · Hotel · Vaduz'],
+    [
+      'hotel with stars and city',
+      place({ stars: 3, address: { street: '', postcode: '', city: 'Vaduz' } }),
+      '★★★ · Hotel · Vaduz',
+      '★★★ · Hotel · Vaduz',
+    ],
     ['restaurant', place({ category: 'restaurant' }), 'Restaurant', 'Restaurant'],
     ['camping keeps its plural', place({ category: 'camping' }), 'Campingplätze', 'Campingplätze'],
     ['partner real estate shows as hotel', place({ category: 'realestate' }), 'Hotel', 'Hotel'],
-    ['station with brand', place({ category: 'fuel', brand: 'Shell', address: { street: '', postcode: '', city: 'Bayreuth' } }), 'Shell · Bayreuth', 'Tankstellen · Bayreuth'],
+    [
+      'station with brand',
+      place({ category: 'fuel', brand: 'Shell', address: { street: '', postcode: '', city: 'Bayreuth' } }),
+      'Shell · Bayreuth',
+      'Tankstellen · Bayreuth',
+    ],
     ['station without brand', place({ category: 'fuel' }), '', 'Tankstellen'],
   ])('%s', (_name, p, bubble, detail) => {
     expect(bubbleSubtitle(p)).toBe(bubble);
@@ -104,7 +114,13 @@ describe('ways to the reference points', () => {
     { id: 'C', name: 'Ohne Weg', lat: 0, lng: 0, weight: 1 },
   ];
   test('in the points order, minutes when known, air line on every row', () => {
-    const d = decorated(place(), { km: new Map([['B', 31], ['A', 12.44]]), minutes: new Map([['A', 15]]) });
+    const d = decorated(place(), {
+      km: new Map([
+        ['B', 31],
+        ['A', 12.44],
+      ]),
+      minutes: new Map([['A', 15]]),
+    });
     expect(wayRows(d, refs)).toEqual([
       { id: 'A', name: 'Bahnhof', text: '12.4 km · 15 min' },
       { id: 'B', name: 'Büro', text: '31.0 km' },

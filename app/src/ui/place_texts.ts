@@ -1,6 +1,15 @@
 // Texts and small decisions shared by the bubble and the detail sheet, kept apart from the views.
 
-import { KvCategory, type Address, type Decorated, type KvCategory as KvCategoryRow, type Mark, type Place, type RatingInfo, type RefPoint } from '../core/models';
+import {
+  KvCategory,
+  type Address,
+  type Decorated,
+  type KvCategory as KvCategoryRow,
+  type Mark,
+  type Place,
+  type RatingInfo,
+  type RefPoint,
+} from '../core/models';
 import { toFixedHalfAway } from '../core/num';
 import { priceLevelLabel, priceLevelOf } from '../core/price';
 

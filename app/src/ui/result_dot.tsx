@@ -16,7 +16,10 @@ function styleObject(css: string): Record<string, string> {
   for (const part of css.split(';')) {
     const i = part.indexOf(':');
     if (i <= 0) continue;
-    const key = part.slice(0, i).trim().replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+    const key = part
+      .slice(0, i)
+      .trim()
+      .replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
     out[key] = part.slice(i + 1).trim();
   }
   return out;
@@ -30,7 +33,14 @@ export function ResultDot({ d, optimal, mark, selected = false, box = 26 }: Resu
       className="kv-result-dot"
       data-kind={look.kind}
       data-diameter={look.diameter}
-      style={{ width: box, height: box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+      style={{
+        width: box,
+        height: box,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
     >
       <span style={styleObject(dotStyle(look))} dangerouslySetInnerHTML={{ __html: dotInner(look) }} />
     </span>

@@ -3,7 +3,11 @@ import { AppData, type Mark, type SavedPlace } from '../core/models';
 import { fmtCode, selectionView } from './selection_list';
 import { decorated, place } from './test_places';
 
-const mark = (color: string | undefined, note = ''): Mark => ({ color, note, noteFlag: note.trim() !== '' && color !== 'rejected' });
+const mark = (color: string | undefined, note = ''): Mark => ({
+  color,
+  note,
+  noteFlag: note.trim() !== '' && color !== 'rejected',
+});
 
 function data(marks: [string, Mark][], extra: Partial<AppData> = {}): AppData {
   return AppData.copyWith(AppData.initial, { marks: new Map(marks), ...extra });
@@ -56,7 +60,16 @@ describe('selectionView', () => {
   });
 
   test('a place out of the results shows its saved copy and opens from it', () => {
-    const saved: SavedPlace = { id: 's', category: 'hotel', name: 'Haus am See', city: 'Lindau', lat: 47.5, lng: 9.7, stars: 2, sourceName: '' };
+    const saved: SavedPlace = {
+      id: 's',
+      category: 'hotel',
+      name: 'Haus am See',
+      city: 'Lindau',
+      lat: 47.5,
+      lng: 9.7,
+      stars: 2,
+      sourceName: '',
+    };
     const v = selectionView(data([['s', mark('green')]], { saved: new Map([['s', saved]]) }), 'all');
     const r = v.rows[0];
     expect(r.name).toBe('Haus am See');
@@ -87,7 +100,10 @@ describe('selectionView', () => {
       isNote: true,
     });
     // Any note text, blanks included, stands in place of the grey line.
-    expect(selectionView(data([['p', mark('green', '  ')]], res), 'all').rows[0]).toMatchObject({ subtitle: '  ', isNote: true });
+    expect(selectionView(data([['p', mark('green', '  ')]], res), 'all').rows[0]).toMatchObject({
+      subtitle: '  ',
+      isNote: true,
+    });
   });
 });
 

@@ -82,7 +82,9 @@ export function selectionView(data: AppData, filter: string): SelectionView {
   for (const [id, m] of listed) {
     const kv = KvMark.of(m.color);
     // Mark keys the app does not know (from a foreign payload) are listed in neutral grey.
-    rows.push(row(data, id, m, kv ?? { key: m.color ?? '', label: m.color ?? '', color: 0xff5b6675, icon: 'help-circle' }));
+    rows.push(
+      row(data, id, m, kv ?? { key: m.color ?? '', label: m.color ?? '', color: 0xff5b6675, icon: 'help-circle' }),
+    );
   }
   rows.sort((a, b) => markOrder(a.mark.key) - markOrder(b.mark.key) || byCodeUnits(a.name, b.name));
   return {

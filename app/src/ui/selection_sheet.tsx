@@ -70,7 +70,10 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
   const share = async () => {
     const url = link();
     const projectName = controller.getState().projectName;
-    const outcome = await systemShare({ title: 'Korvanta: ' + projectName, text: 'Korvanta – ' + projectName + '\n' + url });
+    const outcome = await systemShare({
+      title: 'Korvanta: ' + projectName,
+      text: 'Korvanta – ' + projectName + '\n' + url,
+    });
     if (outcome === 'unavailable') await copyLink('Link kopiert.');
   };
 
@@ -110,7 +113,11 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
   };
 
   const header = (
-    <SheetHead icon={<Icons.bookmark size={20} color={cssColor(palette.primary)} aria-hidden="true" />} title="Meine Auswahl" onClose={onClose}>
+    <SheetHead
+      icon={<Icons.bookmark size={20} color={cssColor(palette.primary)} aria-hidden="true" />}
+      title="Meine Auswahl"
+      onClose={onClose}
+    >
       <span className="kv-badge" data-testid="selection-badge">
         {view.badge}
       </span>
@@ -124,11 +131,22 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
           <Share2 aria-hidden="true" />
           Teilen
         </button>
-        <button type="button" className="kv-btn-outlined" disabled={!view.canShare} onClick={() => void copyLink('Teilen-Link kopiert – öffnet sich im Web und in der App.')}>
+        <button
+          type="button"
+          className="kv-btn-outlined"
+          disabled={!view.canShare}
+          onClick={() => void copyLink('Teilen-Link kopiert – öffnet sich im Web und in der App.')}
+        >
           <LinkIcon aria-hidden="true" />
           Link
         </button>
-        <button type="button" className="kv-btn-outlined" disabled={busy || !view.canShare} onClick={() => void makeCode()} data-testid="code-button">
+        <button
+          type="button"
+          className="kv-btn-outlined"
+          disabled={busy || !view.canShare}
+          onClick={() => void makeCode()}
+          data-testid="code-button"
+        >
           <Icons.pushPin aria-hidden="true" />
           {code !== undefined ? fmtCode(code) : 'Code'}
         </button>
@@ -162,7 +180,13 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
             }}
           />
         </label>
-        <button type="button" className="kv-btn-tonal" style={{ minHeight: 42 }} disabled={busy} onClick={() => void loadCode()}>
+        <button
+          type="button"
+          className="kv-btn-tonal"
+          style={{ minHeight: 42 }}
+          disabled={busy}
+          onClick={() => void loadCode()}
+        >
           Laden
         </button>
       </div>
@@ -171,7 +195,15 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
 
   return (
     <>
-      <BottomSheet open onClose={onClose} max={0.9} label="Meine Auswahl" className="kv-selection-sheet" header={header} footer={footer}>
+      <BottomSheet
+        open
+        onClose={onClose}
+        max={0.9}
+        label="Meine Auswahl"
+        className="kv-selection-sheet"
+        header={header}
+        footer={footer}
+      >
         <div className="kv-sel-body">
           <label className="kv-input">
             <Icons.edit aria-hidden="true" />
@@ -185,7 +217,13 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
               }}
             />
           </label>
-          <div ref={filterRow} className="kv-filter-row kv-more-beyond" role="group" aria-label="Filter" data-more={filterMore}>
+          <div
+            ref={filterRow}
+            className="kv-filter-row kv-more-beyond"
+            role="group"
+            aria-label="Filter"
+            data-more={filterMore}
+          >
             <KvPill label="Alle" on={filter === 'all'} dense onTap={() => setFilter('all')} />
             {KvMark.all.map((m) => (
               <KvPill
@@ -221,7 +259,13 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
         }
       >
         <div className="kv-input">
-          <input readOnly value={manualLink ?? ''} ref={(el) => el?.focus()} onFocus={(e) => e.currentTarget.select()} aria-label="Link" />
+          <input
+            readOnly
+            value={manualLink ?? ''}
+            ref={(el) => el?.focus()}
+            onFocus={(e) => e.currentTarget.select()}
+            aria-label="Link"
+          />
         </div>
       </Dialog>
     </>

@@ -62,11 +62,15 @@ export function ShareLinkLoader() {
     const decision = ask;
     setAsk(undefined);
     dropFragment();
-    if (load && decision !== undefined) showSnack(controller.applyShared(decision.payload) ? LOADED_TEXT : INVALID_TEXT);
+    if (load && decision !== undefined)
+      showSnack(controller.applyShared(decision.payload) ? LOADED_TEXT : INVALID_TEXT);
   };
 
   if (ask === undefined) return null;
-  const what = [ask.points > 0 ? countText(ask.points, 'Bezugspunkt', 'Bezugspunkte') : '', ask.marks > 0 ? countText(ask.marks, 'Markierung', 'Markierungen') : '']
+  const what = [
+    ask.points > 0 ? countText(ask.points, 'Bezugspunkt', 'Bezugspunkte') : '',
+    ask.marks > 0 ? countText(ask.marks, 'Markierung', 'Markierungen') : '',
+  ]
     .filter((s) => s !== '')
     .join(' und ');
   return (

@@ -36,14 +36,27 @@ describe('opening the page with a share link', () => {
   });
 
   test('a project with points or marks asks first', () => {
-    const withPoint = AppData.copyWith(AppData.initial, { projectName: 'Alt', refPoints: [{ ...point, name: 'Zuhause' }] });
-    expect(shareOpenDecision(hashOf(shared), withPoint)).toMatchObject({ kind: 'confirm', sharedName: 'Sommer', currentName: 'Alt', points: 1, marks: 0 });
+    const withPoint = AppData.copyWith(AppData.initial, {
+      projectName: 'Alt',
+      refPoints: [{ ...point, name: 'Zuhause' }],
+    });
+    expect(shareOpenDecision(hashOf(shared), withPoint)).toMatchObject({
+      kind: 'confirm',
+      sharedName: 'Sommer',
+      currentName: 'Alt',
+      points: 1,
+      marks: 0,
+    });
     const noteOnly = AppData.copyWith(AppData.initial, { marks: new Map([['x', { note: 'merken', noteFlag: true }]]) });
     expect(shareOpenDecision(hashOf(shared), noteOnly)).toMatchObject({ kind: 'confirm', points: 0, marks: 1 });
   });
 
   test('the link of the project already open changes nothing', () => {
-    const same = AppData.copyWith(AppData.initial, { projectName: 'Sommer', refPoints: [point], marks: new Map([['node/5', green]]) });
+    const same = AppData.copyWith(AppData.initial, {
+      projectName: 'Sommer',
+      refPoints: [point],
+      marks: new Map([['node/5', green]]),
+    });
     expect(shareOpenDecision(hashOf(shared), same)).toEqual({ kind: 'same' });
   });
 

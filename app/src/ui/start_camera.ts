@@ -10,7 +10,12 @@ const START_FIX_MS = 5_000;
 export const DEVICE_START_ZOOM = 12;
 
 /** `fresh`: still a new user's first view (no reference point yet); asked again when the position comes. */
-export async function startAtDevice(map: () => KvMap | undefined, location: LocationService, region: BBox, fresh: () => boolean): Promise<void> {
+export async function startAtDevice(
+  map: () => KvMap | undefined,
+  location: LocationService,
+  region: BBox,
+  fresh: () => boolean,
+): Promise<void> {
   const before = map()?.camera();
   if (before === undefined || !fresh()) return;
   try {

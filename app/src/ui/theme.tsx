@@ -39,7 +39,13 @@ export function weightColor(weight: number): number {
 }
 
 export function KvWordmark({ size }: { size: number }) {
-  const style: CSSProperties = { fontWeight: 800, letterSpacing: -0.4, lineHeight: 1.0, fontSize: size, whiteSpace: 'nowrap' };
+  const style: CSSProperties = {
+    fontWeight: 800,
+    letterSpacing: -0.4,
+    lineHeight: 1.0,
+    fontSize: size,
+    whiteSpace: 'nowrap',
+  };
   return (
     <span className="kv-wordmark" style={style} aria-label="Korvanta">
       <span style={{ color: cssColor(palette.navy) }}>Korv</span>

@@ -52,7 +52,13 @@ export function visibleTiles(view: TileView, template: string, suffix: '' | '@2x
   tiles.sort((a, b) => a.d - b.d);
   return tiles.map(({ x, y }) => {
     const wx = ((x % n) + n) % n;
-    const fill: Record<string, string> = { z: String(z), x: String(wx), y: String(y), r: suffix, s: 'abc'[Math.abs(wx + y) % 3] };
+    const fill: Record<string, string> = {
+      z: String(z),
+      x: String(wx),
+      y: String(y),
+      r: suffix,
+      s: 'abc'[Math.abs(wx + y) % 3],
+    };
     return template.replace(/\{ *([\w_-]+) *\}/g, (all, key: string) => fill[key] ?? all);
   });
 }
@@ -79,7 +85,13 @@ const AREA_MAX_ZOOM = 14;
  * The camera at which the map view shows an area whole between the header (`padTop`) and the bottom bar
  * (`padBottom`), as Leaflet's fitBounds finds it: the largest whole zoom that holds the area, centred in the room left.
  */
-export function areaCamera(area: { readonly south: number; readonly west: number; readonly north: number; readonly east: number }, padTop: number, padBottom: number, width: number, height: number): { lat: number; lng: number; zoom: number } {
+export function areaCamera(
+  area: { readonly south: number; readonly west: number; readonly north: number; readonly east: number },
+  padTop: number,
+  padBottom: number,
+  width: number,
+  height: number,
+): { lat: number; lng: number; zoom: number } {
   const tl = [AREA_SIDE, padTop + AREA_EXTRA];
   const br = [AREA_SIDE, padBottom + AREA_EXTRA];
   const [wx, ny] = project(area.north, area.west, 0);

@@ -26,7 +26,8 @@ function useTrips(trips: TripsController) {
   return useSyncExternalStore(trips.subscribe, trips.getState);
 }
 
-const VIEWED_ONLY = 'Der Kartendienst erlaubt kein Speichern für unterwegs: die Karte wird nur dort gespeichert, wo sie schon angesehen wurde.';
+const VIEWED_ONLY =
+  'Der Kartendienst erlaubt kein Speichern für unterwegs: die Karte wird nur dort gespeichert, wo sie schon angesehen wurde.';
 
 /** The message after a save: what was kept, and which trips made room. */
 export function savedMessage(outcome: SaveOutcome & { kind: 'saved' }): string {
@@ -109,7 +110,13 @@ function TripsContent({ onClose, onOpened }: { onClose: () => void; onOpened: (b
   const saving = state.saving;
   const activeSaved = state.activeId !== undefined;
 
-  const header = <SheetHead icon={<Download size={20} color={cssColor(palette.primary)} aria-hidden="true" />} title="Für unterwegs" onClose={onClose} />;
+  const header = (
+    <SheetHead
+      icon={<Download size={20} color={cssColor(palette.primary)} aria-hidden="true" />}
+      title="Für unterwegs"
+      onClose={onClose}
+    />
+  );
 
   const footer = (
     <div className="kv-sel-foot">
@@ -120,19 +127,34 @@ function TripsContent({ onClose, onOpened }: { onClose: () => void; onOpened: (b
   );
 
   return (
-    <BottomSheet open onClose={onClose} max={0.9} label="Für unterwegs" className="kv-trips-sheet" header={header} footer={footer}>
+    <BottomSheet
+      open
+      onClose={onClose}
+      max={0.9}
+      label="Für unterwegs"
+      className="kv-trips-sheet"
+      header={header}
+      footer={footer}
+    >
       <div className="kv-sel-body">
         <section className="kv-trip-save" aria-label="Aktuelle Analyse speichern">
           {saving !== undefined ? (
             <>
               <div className="kv-trip-line">{`Speichert die Karte … ${saving.done.toLocaleString('de-DE')} von ${saving.total.toLocaleString('de-DE')} Kacheln`}</div>
-              <progress className="kv-trip-progress" max={Math.max(1, saving.total)} value={saving.done} aria-label="Fortschritt" />
+              <progress
+                className="kv-trip-progress"
+                max={Math.max(1, saving.total)}
+                value={saving.done}
+                aria-label="Fortschritt"
+              />
               <button type="button" className="kv-btn-outlined" onClick={() => trips.cancel()}>
                 Abbrechen
               </button>
             </>
           ) : data.decorated.length === 0 ? (
-            <div className="kv-trip-line">Erst „Analysieren" – dann lässt sich das Ergebnis mit seiner Karte für unterwegs speichern.</div>
+            <div className="kv-trip-line">
+              Erst „Analysieren" – dann lässt sich das Ergebnis mit seiner Karte für unterwegs speichern.
+            </div>
           ) : plan === undefined ? (
             <div className="kv-trip-line">Größe wird berechnet …</div>
           ) : (
@@ -141,12 +163,23 @@ function TripsContent({ onClose, onOpened }: { onClose: () => void; onOpened: (b
                 {`${plan.name}: ca. ${formatMb(plan.estimate)}`}
                 {plan.free !== undefined && ` · frei auf dem Gerät: ${formatMb(plan.free)}`}
               </div>
-              {!plan.fetchMissing && <div className="kv-trip-note" data-testid="trip-viewed-only">{VIEWED_ONLY}</div>}
+              {!plan.fetchMissing && (
+                <div className="kv-trip-note" data-testid="trip-viewed-only">
+                  {VIEWED_ONLY}
+                </div>
+              )}
               {plan.evicts.length > 0 && (
                 <div className="kv-trip-note">{`Platz für unterwegs: ${formatMb(plan.budget)} – dafür wird gelöscht (älteste zuerst): ${plan.evicts.map((t) => `„${t.name}"`).join(', ')}.`}</div>
               )}
-              {plan.free !== undefined && plan.estimate > plan.free && <div className="kv-trip-note">Auf dem Gerät ist dafür nicht genug Platz frei.</div>}
-              <button type="button" className="kv-btn-filled" disabled={plan.free !== undefined && plan.estimate > plan.free} onClick={() => void save()}>
+              {plan.free !== undefined && plan.estimate > plan.free && (
+                <div className="kv-trip-note">Auf dem Gerät ist dafür nicht genug Platz frei.</div>
+              )}
+              <button
+                type="button"
+                className="kv-btn-filled"
+                disabled={plan.free !== undefined && plan.estimate > plan.free}
+                onClick={() => void save()}
+              >
                 <Download aria-hidden="true" />
                 {activeSaved ? 'Erneut für unterwegs speichern' : 'Für unterwegs speichern'}
               </button>
@@ -159,8 +192,18 @@ function TripsContent({ onClose, onOpened }: { onClose: () => void; onOpened: (b
         ) : (
           <div className="kv-sel-list" data-testid="trip-list">
             {state.trips.map((t) => (
-              <div key={t.id} className="kv-trip-row" data-trip={t.id} data-active={t.id === state.activeId ? 'true' : 'false'}>
-                <button type="button" className="kv-trip-open" onClick={() => void openTrip(t)} disabled={saving !== undefined}>
+              <div
+                key={t.id}
+                className="kv-trip-row"
+                data-trip={t.id}
+                data-active={t.id === state.activeId ? 'true' : 'false'}
+              >
+                <button
+                  type="button"
+                  className="kv-trip-open"
+                  onClick={() => void openTrip(t)}
+                  disabled={saving !== undefined}
+                >
                   <span className="kv-sel-name kv-ellipsis" style={{ display: 'block' }}>
                     {t.name}
                   </span>
@@ -169,11 +212,25 @@ function TripsContent({ onClose, onOpened }: { onClose: () => void; onOpened: (b
                   </span>
                 </button>
                 {state.online && (
-                  <button type="button" className="kv-icon-btn" aria-label="Aktualisieren" title="Aktualisieren" disabled={saving !== undefined} onClick={() => void refresh(t)}>
+                  <button
+                    type="button"
+                    className="kv-icon-btn"
+                    aria-label="Aktualisieren"
+                    title="Aktualisieren"
+                    disabled={saving !== undefined}
+                    onClick={() => void refresh(t)}
+                  >
                     <RefreshCw size={20} />
                   </button>
                 )}
-                <button type="button" className="kv-icon-btn" aria-label="Löschen" title="Löschen" disabled={saving !== undefined} onClick={() => void trips.remove(t.id)}>
+                <button
+                  type="button"
+                  className="kv-icon-btn"
+                  aria-label="Löschen"
+                  title="Löschen"
+                  disabled={saving !== undefined}
+                  onClick={() => void trips.remove(t.id)}
+                >
                   <Icons.delete size={20} />
                 </button>
               </div>

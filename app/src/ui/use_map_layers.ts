@@ -34,18 +34,38 @@ export function useMapLayers(
       }
     }
     m.setFuelTags(tags);
-    const spread = spreadOffsets(visible.map((d) => d.place.pos), 26);
+    const spread = spreadOffsets(
+      visible.map((d) => d.place.pos),
+      26,
+    );
     const dots: DotEntry[] = visible.map((d, i) => {
       const arrival = Arrivals.get(arrivals, d.place.id);
       const badge = arrivalBadge(arrival);
-      const plain = dotLook(d, optimal.has(d.place.id), KvMark.of(data.marks.get(d.place.id)?.color), d.place.id === selectedId, 26);
+      const plain = dotLook(
+        d,
+        optimal.has(d.place.id),
+        KvMark.of(data.marks.get(d.place.id)?.color),
+        d.place.id === selectedId,
+        26,
+      );
       const look = badge === undefined ? plain : { ...plain, badge };
       const inner = dotInner(look) + arrivalDotHtml(arrival);
-      return { id: d.place.id, pos: d.place.pos, look, style: dotStyle(look) + offsetStyle(spread[i]), inner, diameter: look.diameter, kind: look.kind };
+      return {
+        id: d.place.id,
+        pos: d.place.pos,
+        look,
+        style: dotStyle(look) + offsetStyle(spread[i]),
+        inner,
+        diameter: look.diameter,
+        kind: look.kind,
+      };
     });
     m.setDots(dots, selectedId);
     const now = new Date();
-    const chips: ChipEntry[] = ((f.routeMode ? data.routeInfo?.hourMarks : undefined) ?? []).map((h) => ({ pos: { lat: h.lat, lng: h.lng }, text: hourChipText(h.hour, now) }));
+    const chips: ChipEntry[] = ((f.routeMode ? data.routeInfo?.hourMarks : undefined) ?? []).map((h) => ({
+      pos: { lat: h.lat, lng: h.lng },
+      text: hourChipText(h.hour, now),
+    }));
     m.setHourMarks(chips);
     m.setPins(data.refPoints);
     m.setLive(data.live);

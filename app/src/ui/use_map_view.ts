@@ -23,7 +23,10 @@ export interface MapViewSetup {
   readonly fresh: () => boolean;
 }
 
-export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObject<KvMap | undefined>; readonly ready: boolean } {
+export function useMapView(setup: MapViewSetup): {
+  readonly map: MutableRefObject<KvMap | undefined>;
+  readonly ready: boolean;
+} {
   const container = useContainer();
   const map = useRef<KvMap | undefined>(undefined);
   const [ready, setReady] = useState(false);
@@ -42,7 +45,11 @@ export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObjec
       if (!el) return;
       const free = s.clearArea();
       const kept = cameras.load();
-      const start = kept ?? (startArea !== undefined ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? el.clientHeight - free.bottom : 0 } : undefined);
+      const start =
+        kept ??
+        (startArea !== undefined
+          ? { area: startArea, padTop: free?.top ?? 0, padBottom: free ? el.clientHeight - free.bottom : 0 }
+          : undefined);
       const cb = () => setupRef.current.callbacks.current;
       const view = new View(
         el,
@@ -64,7 +71,13 @@ export function useMapView(setup: MapViewSetup): { readonly map: MutableRefObjec
       m = view;
       map.current = view;
       setReady(true);
-      if (kept === undefined && startArea !== undefined) void startAtDevice(() => (alive ? map.current : undefined), container.read(locationServiceProvider), osrmCoverage, () => setupRef.current.fresh());
+      if (kept === undefined && startArea !== undefined)
+        void startAtDevice(
+          () => (alive ? map.current : undefined),
+          container.read(locationServiceProvider),
+          osrmCoverage,
+          () => setupRef.current.fresh(),
+        );
       idle = setTimeout(() => setupRef.current.onIdle(), 1500);
     };
     const frame = requestAnimationFrame(() => {

@@ -19,7 +19,8 @@ export function needsFit(screen: readonly { x: number; y: number }[], width: num
   const xs = screen.map((p) => p.x);
   const ys = screen.map((p) => p.y);
   // One point alone is no clump: it only needs to be in view.
-  const clump = screen.length > 1 && Math.max(...xs) - Math.min(...xs) < CLUMP_PX && Math.max(...ys) - Math.min(...ys) < CLUMP_PX;
+  const clump =
+    screen.length > 1 && Math.max(...xs) - Math.min(...xs) < CLUMP_PX && Math.max(...ys) - Math.min(...ys) < CLUMP_PX;
   const seen = screen.some((p) => p.x >= 0 && p.x <= width && p.y >= area.top && p.y <= area.bottom);
   return clump || !seen;
 }

@@ -9,7 +9,15 @@ import { StepUmkreis, StepWas, StepWo, useWoState } from './wizard_steps';
 const STEPS = ['Was', 'Wo', 'Umkreis'];
 
 /** The three-step setup: what, where, how far. Every choice goes to the controller at once. */
-export function WizardSheet({ mapCenter, onClose, onStart }: { mapCenter: () => Pt; onClose: () => void; onStart?: () => void }) {
+export function WizardSheet({
+  mapCenter,
+  onClose,
+  onStart,
+}: {
+  mapCenter: () => Pt;
+  onClose: () => void;
+  onStart?: () => void;
+}) {
   const data = useAppData();
   const controller = useController();
   const [step, setStep] = useState(1);
@@ -52,7 +60,13 @@ export function WizardSheet({ mapCenter, onClose, onStart }: { mapCenter: () => 
     <div>
       <div className="kv-sheet-title-row">
         <span className="kv-sheet-title">Suche einrichten</span>
-        <button type="button" className="kv-icon-btn kv-round-38" aria-label="Schließen" title="Schließen" onClick={onClose}>
+        <button
+          type="button"
+          className="kv-icon-btn kv-round-38"
+          aria-label="Schließen"
+          title="Schließen"
+          onClick={onClose}
+        >
           <Icons.close size={22} />
         </button>
       </div>

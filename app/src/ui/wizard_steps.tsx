@@ -18,8 +18,8 @@ const ROUTE_CHOICES = [3, 5, 10];
 function Lead({ title, text }: { title: string; text: string }) {
   return (
     <div className="kv-wiz-lead">
-    <div className="kv-wiz-lead-title">{title}</div>
-    <div className="kv-wiz-lead-text">{text}</div>
+      <div className="kv-wiz-lead-title">{title}</div>
+      <div className="kv-wiz-lead-text">{text}</div>
     </div>
   );
 }
@@ -109,7 +109,10 @@ export function StepWo({ mapCenter, wo }: { mapCenter: () => Pt; wo: WoState }) 
   const { search, locating, addHit, addLive } = wo;
   return (
     <>
-      <Lead title="Wo soll gesucht werden?" text="Setze einen oder mehrere Bezugspunkte – Korvanta rechnet die echte Fahrzeit zu jedem." />
+      <Lead
+        title="Wo soll gesucht werden?"
+        text="Setze einen oder mehrere Bezugspunkte – Korvanta rechnet die echte Fahrzeit zu jedem."
+      />
       <div className="kv-input">
         <Icons.search />
         <input
@@ -128,7 +131,11 @@ export function StepWo({ mapCenter, wo }: { mapCenter: () => Pt; wo: WoState }) 
           {locating ? <span className="kv-spinner" style={{ width: 16, height: 16 }} /> : <Icons.myLocation />}
           Mein Standort
         </button>
-        <button type="button" className="kv-btn-outlined" onClick={() => controller.addRefPoint(mapCenter(), 'Kartenmitte')}>
+        <button
+          type="button"
+          className="kv-btn-outlined"
+          onClick={() => controller.addRefPoint(mapCenter(), 'Kartenmitte')}
+        >
           <Icons.centerFocus />
           Kartenmitte
         </button>

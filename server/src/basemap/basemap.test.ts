@@ -12,7 +12,11 @@ const LIECHTENSTEIN = path.resolve(import.meta.dirname, '../../../../shared/data
 function tileOf(lat: number, lon: number, z: number): [number, number, number] {
   const n = 2 ** z;
   const r = (lat * Math.PI) / 180;
-  return [z, Math.floor(((lon + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)];
+  return [
+    z,
+    Math.floor(((lon + 180) / 360) * n),
+    Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n),
+  ];
 }
 
 async function distinctColours(png: Buffer): Promise<number> {
@@ -99,7 +103,7 @@ describe('tiles from a real extract', () => {
     for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
     expect(diff / a.length).toBeLessThan(6);
     expect((await bm.tile(z, x, y, 2))?.cached).toBe(true);
-    expect((await bm.tile(z, x, y, 3 as 2))).toBeUndefined();
+    expect(await bm.tile(z, x, y, 3 as 2)).toBeUndefined();
   });
 
   test('a tile far from the region is plain background', async () => {

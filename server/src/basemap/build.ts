@@ -79,7 +79,9 @@ export class BasemapSink implements OsmSink {
       this.db.pragma('journal_mode = OFF');
       this.db.pragma('synchronous = OFF');
       this.db.exec(SCHEMA);
-      this.insFeat = this.db.prepare('INSERT INTO feat(id, layer, cls, name, minzoom, area, rings) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      this.insFeat = this.db.prepare(
+        'INSERT INTO feat(id, layer, cls, name, minzoom, area, rings) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
       this.insIdx = this.db.prepare('INSERT INTO feat_idx(id, minX, maxX, minY, maxY) VALUES (?, ?, ?, ?, ?)');
       this.db.exec('BEGIN');
     } catch (e) {
@@ -93,7 +95,10 @@ export class BasemapSink implements OsmSink {
   }
 
   private put(c: FeatureClass, name: string | undefined, rings: number[][]): void {
-    let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+    let minX = Infinity,
+      maxX = -Infinity,
+      minY = Infinity,
+      maxY = -Infinity;
     for (const r of rings) {
       for (let i = 0; i < r.length; i += 2) {
         if (r[i] < minX) minX = r[i];
@@ -129,7 +134,10 @@ export class BasemapSink implements OsmSink {
     const c = r.tags && classifyRelation(r.tags);
     if (!c) return;
     const part = (inner: boolean): number[][] =>
-      r.members.filter((m) => m.type === 'way' && (m.role === 'inner') === inner).map((m) => lonLat(ways.coords(m.ref))).filter((x): x is number[] => !!x);
+      r.members
+        .filter((m) => m.type === 'way' && (m.role === 'inner') === inner)
+        .map((m) => lonLat(ways.coords(m.ref)))
+        .filter((x): x is number[] => !!x);
     const rings = joinRings(part(false));
     if (rings.length > 0) this.put(c, r.tags?.name, [...rings, ...joinRings(part(true))]);
   }

@@ -96,17 +96,26 @@ export function classifyWay(tags: Tags, refs: readonly number[]): FeatureClass |
     if (tags.service) return { layer: 'rail', cls: 'service', minzoom: 14, area: false };
     return { layer: 'rail', cls: 'rail', minzoom: 10, area: false };
   }
-  if (closed && (tags.natural === 'water' || tags.waterway === 'riverbank' || tags.landuse === 'reservoir' || tags.landuse === 'basin')) {
+  if (
+    closed &&
+    (tags.natural === 'water' ||
+      tags.waterway === 'riverbank' ||
+      tags.landuse === 'reservoir' ||
+      tags.landuse === 'basin')
+  ) {
     return { layer: 'water', cls: 'water', minzoom: 8, area: true };
   }
-  if (tags.waterway === 'river' || tags.waterway === 'canal') return { layer: 'waterway', cls: 'river', minzoom: 8, area: false };
+  if (tags.waterway === 'river' || tags.waterway === 'canal')
+    return { layer: 'waterway', cls: 'river', minzoom: 8, area: false };
   if (tags.waterway === 'stream' || tags.waterway === 'ditch' || tags.waterway === 'drain') {
     return { layer: 'waterway', cls: 'stream', minzoom: 13, area: false };
   }
-  if (closed && tags.building && tags.building !== 'no') return { layer: 'building', cls: 'building', minzoom: 15, area: true };
+  if (closed && tags.building && tags.building !== 'no')
+    return { layer: 'building', cls: 'building', minzoom: 15, area: true };
   if (closed) {
     const kind = LANDUSE[tags.landuse ?? ''] ?? LANDUSE[tags.natural ?? ''] ?? LANDUSE[tags.leisure ?? ''];
-    if (kind) return { layer: 'landuse', cls: kind, minzoom: kind === 'wood' || kind === 'farmland' ? 9 : 11, area: true };
+    if (kind)
+      return { layer: 'landuse', cls: kind, minzoom: kind === 'wood' || kind === 'farmland' ? 9 : 11, area: true };
   }
   return undefined;
 }
@@ -119,7 +128,8 @@ export function classifyRelation(tags: Tags): FeatureClass | undefined {
   }
   if (tags.building) return { layer: 'building', cls: 'building', minzoom: 15, area: true };
   const kind = LANDUSE[tags.landuse ?? ''] ?? LANDUSE[tags.natural ?? ''] ?? LANDUSE[tags.leisure ?? ''];
-  if (kind) return { layer: 'landuse', cls: kind, minzoom: kind === 'wood' || kind === 'farmland' ? 9 : 11, area: true };
+  if (kind)
+    return { layer: 'landuse', cls: kind, minzoom: kind === 'wood' || kind === 'farmland' ? 9 : 11, area: true };
   return undefined;
 }
 

@@ -28,7 +28,10 @@ export interface BasemapOptions {
   readonly freeBytes?: (file: string) => number;
 }
 
-export const DEFAULT_BASEMAP_OPTIONS: BasemapOptions = { cacheBytes: 256 * 1024 * 1024, reserveBytes: 512 * 1024 * 1024 };
+export const DEFAULT_BASEMAP_OPTIONS: BasemapOptions = {
+  cacheBytes: 256 * 1024 * 1024,
+  reserveBytes: 512 * 1024 * 1024,
+};
 
 export class Basemap {
   private readonly renderer: TileRenderer;
@@ -38,10 +41,18 @@ export class Basemap {
   hits = 0;
   misses = 0;
 
-  constructor(storeFile: string, private readonly regionDir: string, options: BasemapOptions = DEFAULT_BASEMAP_OPTIONS) {
+  constructor(
+    storeFile: string,
+    private readonly regionDir: string,
+    options: BasemapOptions = DEFAULT_BASEMAP_OPTIONS,
+  ) {
     this.renderer = new TileRenderer(storeFile);
     try {
-      this.cache = new TileCache(path.join(regionDir, TILE_CACHE_FILE), { maxBytes: options.cacheBytes, reserveBytes: options.reserveBytes, freeBytes: options.freeBytes });
+      this.cache = new TileCache(path.join(regionDir, TILE_CACHE_FILE), {
+        maxBytes: options.cacheBytes,
+        reserveBytes: options.reserveBytes,
+        freeBytes: options.freeBytes,
+      });
     } catch {
       // Without a cache every tile is drawn anew.
       this.cache = undefined;

@@ -229,8 +229,12 @@ export class TileRenderer {
       let best = -1;
       let bestLen = 0;
       for (let i = 0; i + 3 < line.length; i += 2) {
-        const x0 = px(line[i]), y0 = py(line[i + 1]), x1 = px(line[i + 2]), y1 = py(line[i + 3]);
-        const mx = (x0 + x1) / 2, my = (y0 + y1) / 2;
+        const x0 = px(line[i]),
+          y0 = py(line[i + 1]),
+          x1 = px(line[i + 2]),
+          y1 = py(line[i + 3]);
+        const mx = (x0 + x1) / 2,
+          my = (y0 + y1) / 2;
         if (mx < 0 || mx > 256 || my < 0 || my > 256) continue;
         const len = Math.hypot(x1 - x0, y1 - y0);
         if (len > bestLen) {
@@ -241,11 +245,15 @@ export class TileRenderer {
       if (best < 0) continue;
       const w = g.measureText(r.name).width;
       if (w > bestLen * 1.1) continue;
-      const x0 = px(line[best]), y0 = py(line[best + 1]), x1 = px(line[best + 2]), y1 = py(line[best + 3]);
+      const x0 = px(line[best]),
+        y0 = py(line[best + 1]),
+        x1 = px(line[best + 2]),
+        y1 = py(line[best + 3]);
       let angle = Math.atan2(y1 - y0, x1 - x0);
       if (angle > Math.PI / 2) angle -= Math.PI;
       if (angle < -Math.PI / 2) angle += Math.PI;
-      const mx = (x0 + x1) / 2, my = (y0 + y1) / 2;
+      const mx = (x0 + x1) / 2,
+        my = (y0 + y1) / 2;
       const half = w / 2 + 2;
       if (!free(mx - half, my - half, mx + half, my + half)) continue;
       g.save();

@@ -20,7 +20,17 @@ export const RAIL = '#a9a9ad';
 export const CASING = '#cfc9c0';
 
 /** Drawing order of road classes, minor first so major roads lie on top. */
-export const ROAD_ORDER = ['path', 'track', 'service', 'minor', 'tertiary', 'secondary', 'primary', 'trunk', 'motorway'];
+export const ROAD_ORDER = [
+  'path',
+  'track',
+  'service',
+  'minor',
+  'tertiary',
+  'secondary',
+  'primary',
+  'trunk',
+  'motorway',
+];
 
 export const ROAD_FILL: Record<string, string> = {
   motorway: '#f6d39b',

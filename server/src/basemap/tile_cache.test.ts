@@ -18,7 +18,12 @@ describe('tile cache', () => {
     dirs.push(dir);
     let t = 0;
     const file = path.join(dir, 'tile-cache.sqlite');
-    const cache = new TileCache(file, { maxBytes: opts.maxBytes ?? 10_000, reserveBytes: 100, now: () => ++t, freeBytes: () => opts.free ?? 1e12 });
+    const cache = new TileCache(file, {
+      maxBytes: opts.maxBytes ?? 10_000,
+      reserveBytes: 100,
+      now: () => ++t,
+      freeBytes: () => opts.free ?? 1e12,
+    });
     return { cache, file };
   };
 

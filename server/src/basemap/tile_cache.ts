@@ -52,7 +52,8 @@ export class TileCache {
     this.db.pragma('journal_mode = WAL');
     // A lost tile is drawn again: no sync per write.
     this.db.pragma('synchronous = OFF');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS tile(key TEXT PRIMARY KEY, png BLOB NOT NULL, size INTEGER NOT NULL, used INTEGER NOT NULL);
+    this.db
+      .exec(`CREATE TABLE IF NOT EXISTS tile(key TEXT PRIMARY KEY, png BLOB NOT NULL, size INTEGER NOT NULL, used INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS tile_used ON tile(used);`);
     this.getSt = this.db.prepare('SELECT png FROM tile WHERE key = ?').pluck();
     this.touchSt = this.db.prepare('UPDATE tile SET used = ? WHERE key = ?');

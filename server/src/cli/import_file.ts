@@ -49,7 +49,12 @@ export async function runImport(
   const settings = settingsOrExit();
   let stores: Stores;
   try {
-    stores = await openStores(settings, { warn: (m) => console.error(m), error: (m) => console.error(m), waitMs: 5000, beside: true });
+    stores = await openStores(settings, {
+      warn: (m) => console.error(m),
+      error: (m) => console.error(m),
+      waitMs: 5000,
+      beside: true,
+    });
   } catch (e) {
     console.error(e instanceof StoreOpenError ? e.message : e);
     return 1;
@@ -65,7 +70,9 @@ export async function runImport(
       return 1;
     }
     for (const r of out.report.rejected) console.error(`row ${r.index}: ${r.reason}`);
-    console.log(`${out.report.imported} imported, ${out.report.rejected.length} rejected (${stores.engine === 'postgres' ? 'PostgreSQL' : settings.dataDir})`);
+    console.log(
+      `${out.report.imported} imported, ${out.report.rejected.length} rejected (${stores.engine === 'postgres' ? 'PostgreSQL' : settings.dataDir})`,
+    );
     return out.report.rejected.length > 0 ? 2 : 0;
   } catch (e) {
     console.error(`import failed: ${(e as Error).message}`);

@@ -1,7 +1,8 @@
 import { importRatings } from '../store/importing.js';
 import { runImport } from './import_file.js';
 
-const usage = 'Usage: npm run ratings:import -- FILE.json [--days N]   (--days: keep them N days; without: until the next import)';
+const usage =
+  'Usage: npm run ratings:import -- FILE.json [--days N]   (--days: keep them N days; without: until the next import)';
 process.exitCode = await runImport(usage, process.argv.slice(2), (stores, rows, args) => {
   const days = args.flags.get('days');
   if (days === undefined) return importRatings(stores.ratings, rows);

@@ -5,7 +5,10 @@ import { repoRoot } from '../config/settings.js';
 
 // npm runs the script from server/; the files are named relative to where the user typed the command.
 const cwd = process.env.INIT_CWD ?? process.cwd();
-const files = process.argv.slice(2).filter((a) => a !== '--').map((f) => path.resolve(cwd, f));
+const files = process.argv
+  .slice(2)
+  .filter((a) => a !== '--')
+  .map((f) => path.resolve(cwd, f));
 if (files.length === 0) {
   console.error('Usage: npm run region:import -- FILE.osm.pbf [FILE …]');
   process.exit(2);

@@ -68,7 +68,13 @@ export interface LocalSources {
    * the client takes, done where the answer is made rather than on the event loop; `parsed` the request as the
    * caller parsed it already (it is not parsed again).
    */
-  osrm(path: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer>;
+  osrm(
+    path: string,
+    query: URLSearchParams,
+    client: string,
+    encoding?: 'br' | 'gzip',
+    parsed?: OsrmRequest | OsrmError,
+  ): Promise<OsrmAnswer>;
   /** The refusal `osrm` would give this address now, read from the request's text before it is parsed. */
   osrmRefusal?(path: string, query: URLSearchParams, client: string): OsrmAnswer | undefined;
   /** A PNG map tile drawn from the region, 256 px or at `scale` times that; undefined outside the tile pyramid. */
@@ -91,7 +97,10 @@ export function regionShare(local: LocalSources | undefined, box: Bounds): Share
 }
 
 /** Whether every point lies in the region's data area. */
-export function regionHolds(local: LocalSources | undefined, points: ReadonlyArray<{ readonly lat: number; readonly lon: number }>): boolean {
+export function regionHolds(
+  local: LocalSources | undefined,
+  points: ReadonlyArray<{ readonly lat: number; readonly lon: number }>,
+): boolean {
   if (!local || points.length === 0) return false;
   const c = areaOf(local);
   return points.every((p) => Coverage.contains(c, p.lat, p.lon));

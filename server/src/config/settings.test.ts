@@ -28,7 +28,13 @@ describe('checkSettings', () => {
   });
 
   it('names every wrong setting at once and never repeats a key', () => {
-    const c = checkSettings({ REGION: 'x', PORT: 'y', FUEL_API_KEY: 'k', TILE_API_KEY: 'secret-key', TILE_RATE_LIMIT_PER_MINUTE: '0' });
+    const c = checkSettings({
+      REGION: 'x',
+      PORT: 'y',
+      FUEL_API_KEY: 'k',
+      TILE_API_KEY: 'secret-key',
+      TILE_RATE_LIMIT_PER_MINUTE: '0',
+    });
     expect(c.ok).toBe(false);
     if (c.ok) return;
     expect(c.problems).toHaveLength(3);
@@ -36,8 +42,26 @@ describe('checkSettings', () => {
   });
 
   it('takes empty as unset, trims, ignores case of choices and leaves other variables alone', () => {
-    const s = loadSettings({ PORT: ' 9000 ', REGION: 'OFF', TILE_URL: 'Off', TRUST_PROXY: 'Yes', HOST: '', LOG_LEVEL: 'WARN', PATH: '/bin', GEOCODER_PAUSE_MS: '' });
-    expect(s).toMatchObject({ port: 9000, region: 'off', tileUrl: '', tileUrlSet: false, trustProxy: 1, host: '0.0.0.0', logLevel: 'warn', geocoderPauseMs: 30000 });
+    const s = loadSettings({
+      PORT: ' 9000 ',
+      REGION: 'OFF',
+      TILE_URL: 'Off',
+      TRUST_PROXY: 'Yes',
+      HOST: '',
+      LOG_LEVEL: 'WARN',
+      PATH: '/bin',
+      GEOCODER_PAUSE_MS: '',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      region: 'off',
+      tileUrl: '',
+      tileUrlSet: false,
+      trustProxy: 1,
+      host: '0.0.0.0',
+      logLevel: 'warn',
+      geocoderPauseMs: 30000,
+    });
   });
 });
 
@@ -47,7 +71,8 @@ describe('.env.example', () => {
 
   it('lists every setting with its default, and nothing else', () => {
     expect(Object.keys(example).sort()).toEqual(Object.keys(schema).sort());
-    for (const [name, rule] of Object.entries(schema)) expect([name, example[name]]).toEqual([name, rule.default === undefined ? '' : String(rule.default)]);
+    for (const [name, rule] of Object.entries(schema))
+      expect([name, example[name]]).toEqual([name, rule.default === undefined ? '' : String(rule.default)]);
   });
 
   it('is itself a valid set of settings', () => {
@@ -56,7 +81,9 @@ describe('.env.example', () => {
 
   it('matches the settings table of the README', () => {
     const readme = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
-    const documented = [...readme.matchAll(/^\| `([A-Z][A-Z0-9_]+)` \|/gm)].map((m) => m[1]).filter((n) => !n!.startsWith('VITE_'));
+    const documented = [...readme.matchAll(/^\| `([A-Z][A-Z0-9_]+)` \|/gm)]
+      .map((m) => m[1])
+      .filter((n) => !n!.startsWith('VITE_'));
     expect(documented.sort()).toEqual(Object.keys(schema).sort());
   });
 });

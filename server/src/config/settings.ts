@@ -112,7 +112,11 @@ export interface Settings {
 type SettingName = keyof typeof SETTINGS_SCHEMA.properties;
 /** The environment after the check: defaults filled in, numbers as numbers, absent settings undefined. */
 type Value<S> = S extends Whole ? number : string;
-type CheckedEnv = { readonly [K in SettingName]: (typeof SETTINGS_SCHEMA.properties)[K] extends { readonly default: unknown } ? Value<(typeof SETTINGS_SCHEMA.properties)[K]> : Value<(typeof SETTINGS_SCHEMA.properties)[K]> | undefined };
+type CheckedEnv = {
+  readonly [K in SettingName]: (typeof SETTINGS_SCHEMA.properties)[K] extends { readonly default: unknown }
+    ? Value<(typeof SETTINGS_SCHEMA.properties)[K]>
+    : Value<(typeof SETTINGS_SCHEMA.properties)[K]> | undefined;
+};
 
 // The engines' addresses may carry a password.
 const SECRET = /(KEY|TOKEN|DATABASE_URL|REDIS_URL)$/;
@@ -125,16 +129,24 @@ const PATTERN_WANTS: Readonly<Record<string, string>> = {
 };
 
 /** One line per wrong setting, naming it and what it accepts (secret values are not repeated). */
-function describeProblems(errors: readonly { instancePath: string; keyword: string; params: Record<string, unknown> }[], raw: Readonly<Record<string, string>>): string[] {
+function describeProblems(
+  errors: readonly { instancePath: string; keyword: string; params: Record<string, unknown> }[],
+  raw: Readonly<Record<string, string>>,
+): string[] {
   const lines = new Map<string, string>();
   for (const e of errors) {
     const name = e.instancePath.replace(/^\//, '');
     if (!name || lines.has(name)) continue;
-    const rule = (SETTINGS_SCHEMA.properties as Readonly<Record<string, { minimum?: number; maximum?: number; enum?: readonly string[] }>>)[name];
+    const rule = (
+      SETTINGS_SCHEMA.properties as Readonly<
+        Record<string, { minimum?: number; maximum?: number; enum?: readonly string[] }>
+      >
+    )[name];
     const given = SECRET.test(name) ? '' : `=${JSON.stringify(raw[name] ?? '')}`;
     let wants: string;
     if (rule?.enum) wants = `one of the allowed values ${rule.enum.join(', ')}`;
-    else if (e.keyword === 'type' || e.keyword === 'minimum' || e.keyword === 'maximum') wants = `a whole number from ${rule?.minimum ?? 0}${rule?.maximum === undefined ? ' up' : ` to ${rule.maximum}`}`;
+    else if (e.keyword === 'type' || e.keyword === 'minimum' || e.keyword === 'maximum')
+      wants = `a whole number from ${rule?.minimum ?? 0}${rule?.maximum === undefined ? ' up' : ` to ${rule.maximum}`}`;
     else if (e.keyword === 'pattern') wants = PATTERN_WANTS[name] ?? 'an http(s) URL';
     else wants = String((e as { message?: string }).message ?? 'a valid value');
     lines.set(name, `${name}${given} is not valid: expected ${wants}`);
@@ -142,7 +154,8 @@ function describeProblems(errors: readonly { instancePath: string; keyword: stri
   return [...lines.values()];
 }
 
-export type SettingsCheck = { readonly ok: true; readonly settings: Settings } | { readonly ok: false; readonly problems: readonly string[] };
+export type SettingsCheck =
+  { readonly ok: true; readonly settings: Settings } | { readonly ok: false; readonly problems: readonly string[] };
 
 /** The settings from the environment, or every wrong one named with what it accepts. */
 export function checkSettings(env: Readonly<Record<string, string | undefined>> = process.env): SettingsCheck {
@@ -151,14 +164,28 @@ export function checkSettings(env: Readonly<Record<string, string | undefined>> 
   for (const name of Object.keys(SETTINGS_SCHEMA.properties) as SettingName[]) {
     const v = env[name]?.trim();
     if (!v) continue;
-    raw[name] = 'enum' in SETTINGS_SCHEMA.properties[name] || name === 'TRUST_PROXY' || (name === 'TILE_URL' && v.toLowerCase() === 'off') ? v.toLowerCase() : v;
+    raw[name] =
+      'enum' in SETTINGS_SCHEMA.properties[name] ||
+      name === 'TRUST_PROXY' ||
+      (name === 'TILE_URL' && v.toLowerCase() === 'off')
+        ? v.toLowerCase()
+        : v;
   }
   const data: Record<string, unknown> = { ...raw };
   if (!validateSettings(data)) return { ok: false, problems: describeProblems(validateSettings.errors ?? [], raw) };
-  if (parseTrustProxy(String(data.TRUST_PROXY)) === undefined) return { ok: false, problems: describeProblems([{ instancePath: '/TRUST_PROXY', keyword: 'pattern', params: {} }], raw) };
+  if (parseTrustProxy(String(data.TRUST_PROXY)) === undefined)
+    return {
+      ok: false,
+      problems: describeProblems([{ instancePath: '/TRUST_PROXY', keyword: 'pattern', params: {} }], raw),
+    };
   const settings = fromEnv(data as CheckedEnv, env);
   if (settings.tileOffline && bulkForbidden(settings.tileUrl)) {
-    return { ok: false, problems: ['TILE_OFFLINE=true is not valid with tile.openstreetmap.org: its tile usage policy forbids bulk downloads'] };
+    return {
+      ok: false,
+      problems: [
+        'TILE_OFFLINE=true is not valid with tile.openstreetmap.org: its tile usage policy forbids bulk downloads',
+      ],
+    };
   }
   return { ok: true, settings };
 }
@@ -258,7 +285,8 @@ function fromEnv(e: CheckedEnv, env: Readonly<Record<string, string | undefined>
     metricsPort: e.METRICS_PORT,
 
     // The public server (the demo server's documented limit) refuses tables of more than 100 coordinates (TooBig).
-    osrmMaxTableCoords: e.OSRM_MAX_TABLE ?? (osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(e.PUBLIC_OSRM_URL) ? 100 : 1000),
+    osrmMaxTableCoords:
+      e.OSRM_MAX_TABLE ?? (osrmUrl === PUBLIC_OSRM || osrmUrl === stripSlash(e.PUBLIC_OSRM_URL) ? 100 : 1000),
     // Photon's public instance throttles heavy use: requests spaced like the other public services.
     geocoderMinIntervalMs: e.GEOCODER_MIN_INTERVAL_MS ?? (stripSlash(e.GEOCODER_URL) === PUBLIC_PHOTON ? 1000 : 0),
     geocoderPauseMs: e.GEOCODER_PAUSE_MS,

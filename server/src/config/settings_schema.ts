@@ -8,15 +8,36 @@ export const PUBLIC_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const PUBLIC_GOOGLE_PLACES = 'https://places.googleapis.com';
 
 const URL_PATTERN = '^https?://\\S+$';
-export interface Whole { readonly type: 'integer'; readonly minimum: number; readonly maximum?: number }
-interface Text { readonly type: 'string'; readonly pattern?: string; readonly enum?: readonly string[] }
-const whole = (fallback: number, minimum = 0, maximum?: number): Whole & { readonly default: number } => ({ type: 'integer', minimum, ...(maximum === undefined ? {} : { maximum }), default: fallback });
+export interface Whole {
+  readonly type: 'integer';
+  readonly minimum: number;
+  readonly maximum?: number;
+}
+interface Text {
+  readonly type: 'string';
+  readonly pattern?: string;
+  readonly enum?: readonly string[];
+}
+const whole = (fallback: number, minimum = 0, maximum?: number): Whole & { readonly default: number } => ({
+  type: 'integer',
+  minimum,
+  ...(maximum === undefined ? {} : { maximum }),
+  default: fallback,
+});
 const wholeOrUnset = (minimum = 0): Whole => ({ type: 'integer', minimum });
-const web = (fallback: string): Text & { readonly default: string } => ({ type: 'string', pattern: URL_PATTERN, default: fallback });
+const web = (fallback: string): Text & { readonly default: string } => ({
+  type: 'string',
+  pattern: URL_PATTERN,
+  default: fallback,
+});
 const webOrUnset = (): Text => ({ type: 'string', pattern: URL_PATTERN });
 const plain = (fallback: string): Text & { readonly default: string } => ({ type: 'string', default: fallback });
 const plainOrUnset = (): Text => ({ type: 'string' });
-const choice = (values: readonly string[], fallback: string): Text & { readonly default: string } => ({ type: 'string', enum: values, default: fallback });
+const choice = (values: readonly string[], fallback: string): Text & { readonly default: string } => ({
+  type: 'string',
+  enum: values,
+  default: fallback,
+});
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -81,7 +102,9 @@ export const SETTINGS_SCHEMA = {
     TILE_RATE_LIMIT_PER_MINUTE: whole(3000, 1),
     SNAPSHOT_LIMIT_PER_MINUTE: whole(30, 1),
     // true/false, a number of proxies in front, or their addresses (client_address.ts reads it).
-    TRUST_PROXY: { type: 'string', pattern: '^[0-9a-z.:/, ]+$', default: 'false' } as Text & { readonly default: string },
+    TRUST_PROXY: { type: 'string', pattern: '^[0-9a-z.:/, ]+$', default: 'false' } as Text & {
+      readonly default: string;
+    },
     LOG_LEVEL: choice(LOG_LEVELS, 'info'),
     METRICS_TOKEN: plain(''),
     METRICS_PORT: whole(0, 0, 65535),
@@ -99,9 +122,13 @@ export const SETTINGS_SCHEMA = {
   },
 } as const;
 
-
 /** Ajv's options for the check: defaults filled in, numbers read from text, every wrong setting reported. */
-export const SETTINGS_AJV_OPTIONS = { allErrors: true, useDefaults: true, coerceTypes: true, removeAdditional: true } as const;
+export const SETTINGS_AJV_OPTIONS = {
+  allErrors: true,
+  useDefaults: true,
+  coerceTypes: true,
+  removeAdditional: true,
+} as const;
 
 /** The schema as checked: what it does not name is dropped. */
 export function settingsRules(): object {

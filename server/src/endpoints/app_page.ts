@@ -10,7 +10,10 @@ export const CONFIG_ELEMENT_ID = 'kv-config';
 
 /** The settings as a data block that no text inside them can end early. */
 export function configBlock(config: unknown): string {
-  const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `<script id="${CONFIG_ELEMENT_ID}" type="application/json">${json}</script>`;
 }
 
@@ -51,7 +54,8 @@ export class AppPage {
     const forms = this.made.forms;
     const plain = (forms.identity ??= Buffer.from(withConfig(html, config)));
     if (!encoding) return { body: plain };
-    const body = (forms[encoding] ??= encoding === 'br' ? zlib.brotliCompressSync(plain, BROTLI) : zlib.gzipSync(plain, { level: 9 }));
+    const body = (forms[encoding] ??=
+      encoding === 'br' ? zlib.brotliCompressSync(plain, BROTLI) : zlib.gzipSync(plain, { level: 9 }));
     return { body, encoding };
   }
 

@@ -37,7 +37,8 @@ function text(v: unknown): string | undefined {
 export function stationFromList(s: unknown): Station | undefined {
   if (!isObject(s)) return undefined;
   const { lat, lng } = s;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng))
+    return undefined;
   const id = text(s.id);
   if (!id) return undefined;
   const out: Station = { id, lat, lng, isOpen: s.isOpen === true, prices: {} };
@@ -48,7 +49,10 @@ export function stationFromList(s: unknown): Station | undefined {
   const street = [text(s.street), text(s.houseNumber)].filter(Boolean).join(' ');
   if (street) out.street = street;
   // Postcodes come as numbers, which lose their leading zero.
-  const pc = typeof s.postCode === 'number' && Number.isInteger(s.postCode) ? String(s.postCode).padStart(5, '0') : text(s.postCode);
+  const pc =
+    typeof s.postCode === 'number' && Number.isInteger(s.postCode)
+      ? String(s.postCode).padStart(5, '0')
+      : text(s.postCode);
   if (pc) out.postCode = pc;
   const place = text(s.place);
   if (place) out.place = place;
@@ -70,7 +74,14 @@ export function registerFuel(app: FastifyInstance, ctx: Context): void {
     const recent = failures.get(key);
     if (recent) return { value: recent, keep: false };
     const url = `${s.fuelUrl}/list.php?lat=${lat}&lng=${lng}&rad=${rad}&sort=dist&type=all&apikey=${encodeURIComponent(s.fuelApiKey)}`;
-    const r = await gate.run(() => fetchUpstream(url, ctx.userAgent, { timeoutMs: s.fuelTimeoutMs, maxBytes: 4 * 1024 * 1024, keyed: true, service: 'fuel' }));
+    const r = await gate.run(() =>
+      fetchUpstream(url, ctx.userAgent, {
+        timeoutMs: s.fuelTimeoutMs,
+        maxBytes: 4 * 1024 * 1024,
+        keyed: true,
+        service: 'fuel',
+      }),
+    );
     if (!r) return { value: failed('upstream_busy'), keep: false };
     const json = r.ok && r.status >= 200 && r.status < 300 ? parseJson(r.body) : undefined;
     if (!isObject(json) || json.ok !== true || !Array.isArray(json.stations)) {

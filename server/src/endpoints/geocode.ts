@@ -23,13 +23,23 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
   });
   const cache = ctx.shared.cache<Outcome>('geocoder', 60 * 60_000, 8 * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
 
-  async function load(q: string, limit: number, bias: { lat: number; lon: number } | undefined): Promise<{ value: Outcome; keep: boolean }> {
+  async function load(
+    q: string,
+    limit: number,
+    bias: { lat: number; lon: number } | undefined,
+  ): Promise<{ value: Outcome; keep: boolean }> {
     const params = new URLSearchParams({ q, limit: String(limit), lang: 'de' });
     if (bias) {
       params.set('lat', String(bias.lat));
       params.set('lon', String(bias.lon));
     }
-    const r = await gate.run(() => fetchUpstream(`${s.geocoderUrl}/api?${params.toString()}`, ctx.userAgent, { timeoutMs: s.geocoderTimeoutMs, maxBytes: 2 * 1024 * 1024, service: 'geocoder' }));
+    const r = await gate.run(() =>
+      fetchUpstream(`${s.geocoderUrl}/api?${params.toString()}`, ctx.userAgent, {
+        timeoutMs: s.geocoderTimeoutMs,
+        maxBytes: 2 * 1024 * 1024,
+        service: 'geocoder',
+      }),
+    );
     if (!r) return { value: failed('upstream_busy'), keep: false };
     if (r.ok && r.status === 429) gate.tooMany();
     const hits = r.ok && r.status >= 200 && r.status < 300 ? hitsFromPhoton(parseJson(r.body)) : undefined;
@@ -49,7 +59,12 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
         querystring: {
           type: 'object',
           required: ['q'],
-          properties: { q: { type: 'string', maxLength: 200 }, limit: { type: 'string', maxLength: 4 }, lat: { type: 'string', maxLength: 40 }, lon: { type: 'string', maxLength: 40 } },
+          properties: {
+            q: { type: 'string', maxLength: 200 },
+            limit: { type: 'string', maxLength: 4 },
+            lat: { type: 'string', maxLength: 40 },
+            lon: { type: 'string', maxLength: 40 },
+          },
         },
       },
     },
@@ -57,12 +72,14 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
       const q = req.query.q.trim();
       if (q.length < 1) return sendError(reply, 'bad_request', 'q is empty', EMPTY);
       const limit = req.query.limit === undefined ? 6 : numberParam(req.query.limit);
-      if (limit === undefined || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) return sendError(reply, 'bad_request', `limit must be 1 to ${MAX_LIMIT}`, EMPTY);
+      if (limit === undefined || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT)
+        return sendError(reply, 'bad_request', `limit must be 1 to ${MAX_LIMIT}`, EMPTY);
       let bias: { lat: number; lon: number } | undefined;
       if (req.query.lat !== undefined || req.query.lon !== undefined) {
         const lat = numberParam(req.query.lat);
         const lon = numberParam(req.query.lon);
-        if (!isLat(lat) || !isLng(lon)) return sendError(reply, 'bad_request', 'lat and lon must be coordinates', EMPTY);
+        if (!isLat(lat) || !isLng(lon))
+          return sendError(reply, 'bad_request', 'lat and lon must be coordinates', EMPTY);
         // Two decimals (about 1 km) are bias enough and let nearby searches share an answer.
         bias = { lat: roundHalfAway(lat, 2), lon: roundHalfAway(lon, 2) };
       }
@@ -81,7 +98,8 @@ export function registerGeocode(app: FastifyInstance, ctx: Context): void {
       let regionHits: GeocodeHit[] | undefined;
       if (inside) {
         regionHits = fromRegion();
-        if (regionHits === undefined && s.region === 'on') return sendError(reply, 'internal', 'local geocoder failed', EMPTY);
+        if (regionHits === undefined && s.region === 'on')
+          return sendError(reply, 'internal', 'local geocoder failed', EMPTY);
         if (s.region === 'on' || (regionHits !== undefined && regionHits.length > 0)) return { results: regionHits };
       }
       const key = `${limit}|${bias ? `${bias.lat},${bias.lon}` : '-'}|${q.toLowerCase()}`;

@@ -67,7 +67,10 @@ export function registerListings(app: FastifyInstance, ctx: Context): void {
         querystring: {
           type: 'object',
           required: ['category', 'bbox'],
-          properties: { category: { type: 'string', enum: [...LISTING_CATEGORIES] }, bbox: { type: 'string', maxLength: 200 } },
+          properties: {
+            category: { type: 'string', enum: [...LISTING_CATEGORIES] },
+            bbox: { type: 'string', maxLength: 200 },
+          },
         },
       },
     },
@@ -76,8 +79,11 @@ export function registerListings(app: FastifyInstance, ctx: Context): void {
       let body = await answers.get(key);
       if (!body) {
         const box = parseBbox(req.query.bbox);
-        if (!box) return sendError(reply, 'bad_request', 'bbox must be south,west,north,east in degrees', { listings: [] });
-        body = Buffer.from(`{"listings":[${(await ctx.listings.inBox(req.query.category, box, MAX_LISTINGS)).join(',')}]}`);
+        if (!box)
+          return sendError(reply, 'bad_request', 'bbox must be south,west,north,east in degrees', { listings: [] });
+        body = Buffer.from(
+          `{"listings":[${(await ctx.listings.inBox(req.query.category, box, MAX_LISTINGS)).join(',')}]}`,
+        );
         answers.set(key, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);

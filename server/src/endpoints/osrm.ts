@@ -19,7 +19,13 @@ const PARAMS: ReadonlySet<string> = new Set(UPSTREAM_OPTIONS);
 const PARAM_VALUE = /^[A-Za-z0-9.,;_-]{0,8000}$/;
 
 type Checked =
-  | { readonly ok: true; readonly service: string; readonly path: string; readonly coords: readonly string[]; readonly query: URLSearchParams }
+  | {
+      readonly ok: true;
+      readonly service: string;
+      readonly path: string;
+      readonly coords: readonly string[];
+      readonly query: URLSearchParams;
+    }
   | { readonly ok: false; readonly reason: string };
 
 /** Accepts only route, table and nearest requests of the driving profile with sane coordinates and options. */
@@ -34,10 +40,12 @@ export function checkOsrm(path: string, rawQuery: string): Checked {
     return { ok: false, reason: 'bad coordinate' };
   }
   const coords = decoded.replace(/\.json$/, '').split(';');
-  if (coords.length < (service === 'nearest' ? 1 : 2) || coords.length > MAX_COORDS[service]!) return { ok: false, reason: 'wrong number of coordinates' };
+  if (coords.length < (service === 'nearest' ? 1 : 2) || coords.length > MAX_COORDS[service]!)
+    return { ok: false, reason: 'wrong number of coordinates' };
   for (const c of coords) {
     const parts = c.split(',');
-    if (parts.length !== 2 || !parts.every((x) => /^-?\d{1,3}(\.\d{1,12})?$/.test(x))) return { ok: false, reason: 'bad coordinate' };
+    if (parts.length !== 2 || !parts.every((x) => /^-?\d{1,3}(\.\d{1,12})?$/.test(x)))
+      return { ok: false, reason: 'bad coordinate' };
     const [lon, lat] = parts.map(Number) as [number, number];
     if (Math.abs(lon) > 180 || Math.abs(lat) > 90) return { ok: false, reason: 'coordinate out of range' };
   }
@@ -56,8 +64,16 @@ const NO_ANSWER: Readonly<Record<string, string>> = { route: 'NoRoute', table: '
  * The backend's own failure as an OSRM answer: a documented code, a status the app counts as failure, and the
  * backend's error word beside them as in its other answers.
  */
-export function osrmFailure(service: string, code: ErrorCode): { readonly status: number; readonly body: { code: string; message: string; error: ErrorCode } } {
-  const why = code === 'upstream_busy' ? 'routing server busy, try again later' : code === 'upstream_timeout' ? 'routing server did not answer in time' : 'routing server failed';
+export function osrmFailure(
+  service: string,
+  code: ErrorCode,
+): { readonly status: number; readonly body: { code: string; message: string; error: ErrorCode } } {
+  const why =
+    code === 'upstream_busy'
+      ? 'routing server busy, try again later'
+      : code === 'upstream_timeout'
+        ? 'routing server did not answer in time'
+        : 'routing server failed';
   return { status: ERROR_STATUS[code], body: { code: NO_ANSWER[service] ?? 'NoRoute', message: why, error: code } };
 }
 
@@ -69,13 +85,21 @@ interface OsrmReply {
 export function registerOsrm(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   // The public demo server allows one request per second; an own server takes more at once.
-  const gateOpts = { concurrency: s.osrmMinIntervalMs > 0 ? 1 : 8, minIntervalMs: s.osrmMinIntervalMs, pauseMs: 10_000, maxWaitMs: 10_000, maxQueue: 100 };
+  const gateOpts = {
+    concurrency: s.osrmMinIntervalMs > 0 ? 1 : 8,
+    minIntervalMs: s.osrmMinIntervalMs,
+    pauseMs: 10_000,
+    maxWaitMs: 10_000,
+    maxQueue: 100,
+  };
   // The public demo's limit is for the whole deployment; an own OSRM server is limited per instance.
   const gate = s.osrmMinIntervalMs > 0 ? ctx.shared.gate('osrm', gateOpts) : new Gate(gateOpts);
   const cache = new TtlCache<OsrmReply>(10 * 60_000, 32 * 1024 * 1024, (r) => r.body.length, 'osrm');
 
   async function load(url: string): Promise<{ value: OsrmReply; keep: boolean } | undefined> {
-    const r = await gate.run(() => fetchUpstream(url, ctx.userAgent, { timeoutMs: s.osrmTimeoutMs, maxBytes: 16 * 1024 * 1024, service: 'osrm' }));
+    const r = await gate.run(() =>
+      fetchUpstream(url, ctx.userAgent, { timeoutMs: s.osrmTimeoutMs, maxBytes: 16 * 1024 * 1024, service: 'osrm' }),
+    );
     if (!r) return undefined;
     if (r.ok && r.status === 429) gate.tooMany();
     const json = r.ok ? parseJson(r.body) : undefined;
@@ -92,7 +116,10 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     if (s.region === 'on') return true;
     // What the upstream would refuse anyway, the region answers in OSRM's own words.
     if (isError(parsed)) return true;
-    return regionHolds(ctx.local, parsed.coordinates.map(([lon, lat]) => ({ lat, lon })));
+    return regionHolds(
+      ctx.local,
+      parsed.coordinates.map(([lon, lat]) => ({ lat, lon })),
+    );
   }
 
   /**
@@ -108,7 +135,11 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
   const backlog = new Backlog(backlogLimits(s.routerWaitingMb, s.requestTimeoutMs));
   // The refusal replaces an answer that may have come compressed: its encoding goes with it.
   const refuse = (reply: FastifyReply, r: Full) =>
-    reply.removeHeader('content-encoding').code(r.status).header('retry-after', String(r.retryAfterS)).send({ code: 'TooBig', message: `${r.reason}, retry in ${r.retryAfterS} s` });
+    reply
+      .removeHeader('content-encoding')
+      .code(r.status)
+      .header('retry-after', String(r.retryAfterS))
+      .send({ code: 'TooBig', message: `${r.reason}, retry in ${r.retryAfterS} s` });
 
   /**
    * Sends an answer that waits in memory until the client reads it: counted against its address and all
@@ -139,27 +170,37 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     const rawQuery = q < 0 ? '' : raw.slice(q + 1);
     if (ctx.local?.osrmRefusal && likelyHere(path)) {
       const refused = ctx.local.osrmRefusal(path, new URLSearchParams(rawQuery), client);
-      if (refused) return reply.code(refused.status).header('retry-after', String(refused.retryAfterS)).type('application/json; charset=utf-8').send(refused.body);
+      if (refused)
+        return reply
+          .code(refused.status)
+          .header('retry-after', String(refused.retryAfterS))
+          .type('application/json; charset=utf-8')
+          .send(refused.body);
     }
     const parsed = ctx.local ? parseRequest(path, new URLSearchParams(rawQuery)) : undefined;
     if (ctx.local && parsed && routedHere(parsed)) {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included; it runs
       // in worker threads, each client address with its own share of them.
       const encoding = pickEncoding(req.headers['accept-encoding']) ?? undefined;
-      const a: OsrmAnswer = await ctx.local.osrm(path, new URLSearchParams(rawQuery), client, encoding, parsed).catch((e: unknown) => {
-        ctx.log.error({ err: e }, 'local router failed');
-        return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
-      });
+      const a: OsrmAnswer = await ctx.local
+        .osrm(path, new URLSearchParams(rawQuery), client, encoding, parsed)
+        .catch((e: unknown) => {
+          ctx.log.error({ err: e }, 'local router failed');
+          return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
+        });
       if (a.retryAfterS !== undefined) reply.header('retry-after', String(a.retryAfterS));
       // Compressed in the worker: the compression hook leaves an encoded answer alone.
       if (a.encoding) reply.header('content-encoding', a.encoding).header('vary', 'accept-encoding');
       if (a.status >= 500 && a.status !== 503) ctx.log.error({ status: a.status }, 'local router failed');
       reply.code(a.status);
-      return Buffer.isBuffer(a.body) ? sendHeld(reply.type('application/json; charset=utf-8'), client, a.body) : reply.send(a.body);
+      return Buffer.isBuffer(a.body)
+        ? sendHeld(reply.type('application/json; charset=utf-8'), client, a.body)
+        : reply.send(a.body);
     }
     // Only requests of the forms the app sends travel to the upstream server.
     const checked = checkOsrm(path, rawQuery);
-    if (!checked.ok) return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason, error: 'bad_request' });
+    if (!checked.ok)
+      return reply.code(400).send({ code: 'InvalidQuery', message: checked.reason, error: 'bad_request' });
     const fail = (code: ErrorCode) => {
       const f = osrmFailure(checked.service, code);
       return reply.code(f.status).send(f.body);

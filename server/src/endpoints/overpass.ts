@@ -47,7 +47,8 @@ export function cleanElements(list: unknown[]): OverpassElement[] {
       el.lat = e.lat;
       el.lon = e.lon;
     }
-    if (isObject(e.center) && typeof e.center.lat === 'number' && typeof e.center.lon === 'number') el.center = { lat: e.center.lat, lon: e.center.lon };
+    if (isObject(e.center) && typeof e.center.lat === 'number' && typeof e.center.lon === 'number')
+      el.center = { lat: e.center.lat, lon: e.center.lon };
     if (isObject(e.tags)) {
       const tags: Record<string, string> = {};
       for (const [k, v] of Object.entries(e.tags)) if (typeof v === 'string') tags[k] = v;
@@ -61,8 +62,18 @@ export function cleanElements(list: unknown[]): OverpassElement[] {
 export function registerOverpass(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const limits = overpassLimits(s.overpassTimeoutMs);
-  const gate = ctx.shared.gate('overpass', { concurrency: s.overpassConcurrency, pauseMs: s.overpassPauseMs, maxWaitMs: limits.maxQueueMs, maxQueue: 100 });
-  const cache = ctx.shared.cache<Outcome>('overpass', s.overpassCacheSeconds * 1000, s.overpassCacheMb * 1024 * 1024, (o) => (o.ok ? o.body.length : 0));
+  const gate = ctx.shared.gate('overpass', {
+    concurrency: s.overpassConcurrency,
+    pauseMs: s.overpassPauseMs,
+    maxWaitMs: limits.maxQueueMs,
+    maxQueue: 100,
+  });
+  const cache = ctx.shared.cache<Outcome>(
+    'overpass',
+    s.overpassCacheSeconds * 1000,
+    s.overpassCacheMb * 1024 * 1024,
+    (o) => (o.ok ? o.body.length : 0),
+  );
 
   async function load(query: OverpassQuery, askedS: number): Promise<{ value: Outcome; keep: boolean }> {
     const deadline = Date.now() + limits.budgetMs;
@@ -86,7 +97,11 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
     }
     const json = parseJson(r.body);
     // A runtime error (time-out, memory) arrives as 200 with a remark and a partial list: not an answer to keep.
-    if (!isObject(json) || !Array.isArray(json.elements) || (typeof json.remark === 'string' && /error/i.test(json.remark))) {
+    if (
+      !isObject(json) ||
+      !Array.isArray(json.elements) ||
+      (typeof json.remark === 'string' && /error/i.test(json.remark))
+    ) {
       ctx.log.warn({ upstream: 'overpass' }, 'overpass answer unusable');
       return { value: failed('upstream_failed'), keep: false };
     }
@@ -95,7 +110,13 @@ export function registerOverpass(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { q: string } }>(
     '/api/overpass',
-    { config: { empty: EMPTY }, schema: { ...docs.overpass, body: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 8000 } } } } },
+    {
+      config: { empty: EMPTY },
+      schema: {
+        ...docs.overpass,
+        body: { type: 'object', required: ['q'], properties: { q: { type: 'string', maxLength: 8000 } } },
+      },
+    },
     async (req, reply) => {
       const parsed = parseQl(req.body.q);
       if (!parsed.ok) return sendError(reply, 'bad_request', `unsupported query (${parsed.reason})`, EMPTY);

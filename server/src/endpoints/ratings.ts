@@ -27,13 +27,32 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
   // A Google photo by name: its short-lived address is fetched now and the browser sent there.
   app.get<{ Querystring: { name: string; w?: string } }>(
     '/api/ratings/photo',
-    { schema: { ...docs.ratingsPhoto, querystring: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 2500 }, w: { type: 'string', maxLength: 5 } } } } },
+    {
+      schema: {
+        ...docs.ratingsPhoto,
+        querystring: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 2500 }, w: { type: 'string', maxLength: 5 } },
+        },
+      },
+    },
     async (req, reply) => {
-      const got = ctx.google ? await ctx.google.photoUri(req.query.name, req.query.w === undefined ? undefined : Number(req.query.w), clientKey(req.ip)) : undefined;
+      const got = ctx.google
+        ? await ctx.google.photoUri(
+            req.query.name,
+            req.query.w === undefined ? undefined : Number(req.query.w),
+            clientKey(req.ip),
+          )
+        : undefined;
       if (got === 'over_budget') return sendError(reply, 'rate_limited', 'photo budget used up, try again later');
       if (got === undefined || got === 'unknown') return sendError(reply, 'not_found', 'no such photo');
       // The address lives a short while; the browser may keep it for that long, this service keeps nothing.
-      return reply.code(302).header('cache-control', `private, max-age=${PHOTO_KEEP_S}`).header('location', got.uri).send();
+      return reply
+        .code(302)
+        .header('cache-control', `private, max-age=${PHOTO_KEEP_S}`)
+        .header('location', got.uri)
+        .send();
     },
   );
 
@@ -54,7 +73,12 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
               items: {
                 type: 'object',
                 required: ['key', 'name', 'lat', 'lng'],
-                properties: { key: { type: 'string', minLength: 1, maxLength: 200, pattern: NO_NUL }, name: { type: 'string', maxLength: 300 }, lat: coord(-90, 90), lng: coord(-180, 180) },
+                properties: {
+                  key: { type: 'string', minLength: 1, maxLength: 200, pattern: NO_NUL },
+                  name: { type: 'string', maxLength: 300 },
+                  lat: coord(-90, 90),
+                  lng: coord(-180, 180),
+                },
               },
             },
             kind: { type: 'string', enum: ['hotel', 'restaurant', 'camping'] },
@@ -74,11 +98,20 @@ export function registerRatings(app: FastifyInstance, ctx: Context): void {
         }
       } catch (e) {
         ctx.log.error({ err: e }, 'ratings read failed');
-        return sendError(reply, e instanceof StoreUnavailableError ? 'unavailable' : 'internal', 'ratings unavailable', { ratings: {}, enriching: false });
+        return sendError(
+          reply,
+          e instanceof StoreUnavailableError ? 'unavailable' : 'internal',
+          'ratings unavailable',
+          { ratings: {}, enriching: false },
+        );
       }
       if (!ctx.google) return { ratings: Object.fromEntries(ratings), enriching: false };
       // Google's details are fetched for this view; what is slow goes on meanwhile (to learn the place id).
-      const { found, enriching } = await ctx.google.lookup(toAsk, Math.min(GOOGLE_WAIT_MS, ctx.settings.googleTimeoutMs), clientKey(req.ip));
+      const { found, enriching } = await ctx.google.lookup(
+        toAsk,
+        Math.min(GOOGLE_WAIT_MS, ctx.settings.googleTimeoutMs),
+        clientKey(req.ip),
+      );
       for (const [key, g] of found) ratings.set(key, g);
       return { ratings: Object.fromEntries(ratings), enriching };
     },

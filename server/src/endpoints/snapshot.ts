@@ -42,9 +42,11 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const payload = req.body.payload;
       if (payload.v !== 1) return sendError(reply, 'bad_request', 'payload.v must be 1');
-      if (depthOf(payload, MAX_PAYLOAD_DEPTH) > MAX_PAYLOAD_DEPTH) return sendError(reply, 'bad_request', 'payload nested too deeply');
+      if (depthOf(payload, MAX_PAYLOAD_DEPTH) > MAX_PAYLOAD_DEPTH)
+        return sendError(reply, 'bad_request', 'payload nested too deeply');
       const text = JSON.stringify(payload);
-      if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) return sendError(reply, 'payload_too_large', 'payload larger than 256 KiB');
+      if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES)
+        return sendError(reply, 'payload_too_large', 'payload larger than 256 KiB');
       let code: string | undefined;
       try {
         code = await ctx.snapshots.create(text);
@@ -63,7 +65,12 @@ export function registerSnapshot(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { code: string } }>(
     '/api/snapshot/:code',
-    { schema: { ...docs.snapshotRead, params: { type: 'object', properties: { code: { type: 'string', maxLength: 32 } } } } },
+    {
+      schema: {
+        ...docs.snapshotRead,
+        params: { type: 'object', properties: { code: { type: 'string', maxLength: 32 } } },
+      },
+    },
     async (req, reply) => {
       const code = req.params.code.toUpperCase();
       if (!/^[A-Z0-9]{6}$/.test(code)) return sendError(reply, 'bad_request', 'a code has 6 letters and digits');

@@ -58,7 +58,9 @@ export function freshnessOf(headers: Headers, now = Date.now()): Freshness {
 /** The Cache-Control to send for a kept tile: the upstream's own, its max-age less the time it was kept. */
 export function cacheControlAt(t: Pick<Tile, 'cacheControl' | 'maxAgeS' | 'fetchedAt'>, now = Date.now()): string {
   const left = Math.max(0, t.maxAgeS - Math.floor((now - t.fetchedAt) / 1000));
-  return MAX_AGE.test(t.cacheControl) ? t.cacheControl.replace(MAX_AGE, (_all, lead: string) => `${lead}${lead ? ' ' : ''}max-age=${left}`) : t.cacheControl;
+  return MAX_AGE.test(t.cacheControl)
+    ? t.cacheControl.replace(MAX_AGE, (_all, lead: string) => `${lead}${lead ? ' ' : ''}max-age=${left}`)
+    : t.cacheControl;
 }
 
 /**
@@ -67,14 +69,23 @@ export function cacheControlAt(t: Pick<Tile, 'cacheControl' | 'maxAgeS' | 'fetch
  * gets the plain tile.
  */
 export function tileUrl(template: string, key: string, z: number, x: number, y: number, scale: TileScale = 1): string {
-  let url = template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)).replace('{s}', 'a').replace('{r}', scale === 2 ? '@2x' : '');
+  let url = template
+    .replace('{z}', String(z))
+    .replace('{x}', String(x))
+    .replace('{y}', String(y))
+    .replace('{s}', 'a')
+    .replace('{r}', scale === 2 ? '@2x' : '');
   if (/\{(api_)?key\}/.test(url)) return url.replace(/\{(api_)?key\}/g, encodeURIComponent(key));
   if (key) url += `${url.includes('?') ? '&' : '?'}api_key=${encodeURIComponent(key)}`;
   return url;
 }
 
 /** z, x, y and the scale of a tile address's parts ("…/{z}/{x}/{y}.png" or "…/{y}@2x.png"); undefined when malformed. */
-export function parseTile(zs: string, xs: string, ys: string): { z: number; x: number; y: number; scale: TileScale } | undefined {
+export function parseTile(
+  zs: string,
+  xs: string,
+  ys: string,
+): { z: number; x: number; y: number; scale: TileScale } | undefined {
   const m = /^(\d{1,7})(@2x)?$/.exec(ys);
   if (!m || !/^\d{1,7}$/.test(zs) || !/^\d{1,7}$/.test(xs)) return undefined;
   const [z, x, y] = [Number(zs), Number(xs), Number(m[1])];
@@ -106,9 +117,19 @@ export function tileBounds(z: number, x: number, y: number): Bounds {
 export function registerTiles(app: FastifyInstance, ctx: Context): void {
   const s = ctx.settings;
   const gate = new Gate({ concurrency: 4, pauseMs: 30_000, maxWaitMs: 10_000, maxQueue: 400 });
-  const cache = new TtlCache<Tile | 'missing' | 'failed' | 'timeout' | 'busy'>(TILE_CACHE_MS, s.tileCacheMb * 1024 * 1024, (t) => (typeof t === 'string' ? 64 : t.body.length), 'tiles');
+  const cache = new TtlCache<Tile | 'missing' | 'failed' | 'timeout' | 'busy'>(
+    TILE_CACHE_MS,
+    s.tileCacheMb * 1024 * 1024,
+    (t) => (typeof t === 'string' ? 64 : t.body.length),
+    'tiles',
+  );
 
-  async function load(z: number, x: number, y: number, scale: TileScale): Promise<{ value: Tile | 'missing' | 'failed' | 'timeout' | 'busy'; keep: boolean; ttlMs?: number }> {
+  async function load(
+    z: number,
+    x: number,
+    y: number,
+    scale: TileScale,
+  ): Promise<{ value: Tile | 'missing' | 'failed' | 'timeout' | 'busy'; keep: boolean; ttlMs?: number }> {
     const r = await gate.run(() =>
       fetchUpstream(tileUrl(s.tileUrl, s.tileApiKey, z, x, y, scale), ctx.userAgent, {
         timeoutMs: s.tileTimeoutMs,
@@ -125,10 +146,19 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
     if (!r.ok || r.status !== 200 || !/^image\//.test(r.contentType) || r.body.length === 0) {
       ctx.log.warn({ upstream: 'tiles', status: r.ok ? r.status : r.reason }, 'tile request failed');
       const code = failureOf(r);
-      return { value: code === 'upstream_timeout' ? 'timeout' : code === 'upstream_busy' ? 'busy' : 'failed', keep: false };
+      return {
+        value: code === 'upstream_timeout' ? 'timeout' : code === 'upstream_busy' ? 'busy' : 'failed',
+        keep: false,
+      };
     }
     const fresh = freshnessOf(r.headers);
-    const tile: Tile = { body: r.body, type: r.contentType.split(';')[0]!, cacheControl: fresh.cacheControl, maxAgeS: fresh.maxAgeS, fetchedAt: Date.now() };
+    const tile: Tile = {
+      body: r.body,
+      type: r.contentType.split(';')[0]!,
+      cacheControl: fresh.cacheControl,
+      maxAgeS: fresh.maxAgeS,
+      fetchedAt: Date.now(),
+    };
     return { value: tile, keep: fresh.keep && fresh.maxAgeS > 0, ttlMs: fresh.maxAgeS * 1000 };
   }
 
@@ -145,15 +175,18 @@ export function registerTiles(app: FastifyInstance, ctx: Context): void {
       // the tile server draws the rest, and the region's own tile stands in when that server fails.
       const local = ctx.local;
       const share = !s.tileUrlSet && local?.tile ? regionShare(local, tileBounds(z, x, y)) : 'none';
-      const own = async () => (share !== 'none' ? await local!.tile!(z, x, y, tile.scale).catch(() => undefined) : undefined);
+      const own = async () =>
+        share !== 'none' ? await local!.tile!(z, x, y, tile.scale).catch(() => undefined) : undefined;
       if (share === 'all' || (share === 'some' && !s.tileUrl)) {
         const png = await own();
         if (png) return reply.header('cache-control', BROWSER_CACHE).type('image/png').send(png);
       }
       if (!s.tileUrl) return sendError(reply, 'not_found', 'no such tile');
       // A trip saved for offline use fetches its area ahead: only tiles the tile service allows keeping.
-      if (req.headers[PREFETCH_HEADER] !== undefined && !s.tileOffline) return sendError(reply, 'not_found', 'tile not kept for offline use');
-      const t = (await cache.getOrLoad(`${z}/${x}/${y}${scale === 2 ? '@2x' : ''}`, () => load(z, x, y, scale))) ?? 'failed';
+      if (req.headers[PREFETCH_HEADER] !== undefined && !s.tileOffline)
+        return sendError(reply, 'not_found', 'tile not kept for offline use');
+      const t =
+        (await cache.getOrLoad(`${z}/${x}/${y}${scale === 2 ? '@2x' : ''}`, () => load(z, x, y, scale))) ?? 'failed';
       if (typeof t === 'string' && t !== 'missing' && share === 'some') {
         const png = await own();
         if (png) {

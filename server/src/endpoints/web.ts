@@ -47,7 +47,9 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
   // The page carries them itself; this script serves pages of earlier builds and the installed app, which brings its
   // kept page up to date with it.
   const script = () => `window.__KORVANTA_CONFIG__ = ${JSON.stringify(clientConfig(ctx)).replace(/</g, '\\u003c')};\n`;
-  app.get('/app-config.js', { schema: docs.appConfig }, async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()));
+  app.get('/app-config.js', { schema: docs.appConfig }, async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(script()),
+  );
 
   registerHealth(app, ctx);
 
@@ -81,7 +83,10 @@ export async function registerWeb(app: FastifyInstance, ctx: Context): Promise<v
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIXES.some((p) => url.startsWith(p)) && !url.startsWith('/assets/');
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !API_PREFIXES.some((p) => url.startsWith(p)) &&
+      !url.startsWith('/assets/');
     if (hasApp && isPage && (req.headers.accept ?? '').includes('text/html')) return sendPage(req, reply);
     return reply.code(404).send({ error: 'not_found', message: 'not found' });
   });

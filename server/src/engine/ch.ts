@@ -48,7 +48,11 @@ class GrowI32 {
   buf = new Int32Array(1024);
   n = 0;
   push(v: number): void {
-    if (this.n === this.buf.length) { const b = new Int32Array(this.n * 2); b.set(this.buf); this.buf = b; }
+    if (this.n === this.buf.length) {
+      const b = new Int32Array(this.n * 2);
+      b.set(this.buf);
+      this.buf = b;
+    }
     this.buf[this.n++] = v;
   }
 }
@@ -57,7 +61,11 @@ class GrowF64 {
   buf = new Float64Array(1024);
   n = 0;
   push(v: number): void {
-    if (this.n === this.buf.length) { const b = new Float64Array(this.n * 2); b.set(this.buf); this.buf = b; }
+    if (this.n === this.buf.length) {
+      const b = new Float64Array(this.n * 2);
+      b.set(this.buf);
+      this.buf = b;
+    }
     this.buf[this.n++] = v;
   }
 }
@@ -73,12 +81,20 @@ class Adj {
   private used = 0;
 
   constructor(n: number, degree: Int32Array) {
-    this.off = new Int32Array(n); this.len = new Int32Array(n); this.cap = new Int32Array(n);
+    this.off = new Int32Array(n);
+    this.len = new Int32Array(n);
+    this.cap = new Int32Array(n);
     let total = 0;
-    for (let i = 0; i < n; i++) { this.off[i] = total; this.cap[i] = degree[i] + 2; total += degree[i] + 2; }
+    for (let i = 0; i < n; i++) {
+      this.off[i] = total;
+      this.cap[i] = degree[i] + 2;
+      total += degree[i] + 2;
+    }
     this.used = total;
     const size = Math.ceil(total * 1.5) + 1024;
-    this.nb = new Int32Array(size); this.w = new Int32Array(size); this.e = new Int32Array(size);
+    this.nb = new Int32Array(size);
+    this.w = new Int32Array(size);
+    this.e = new Int32Array(size);
   }
 
   add(x: number, nb: number, w: number, e: number): void {
@@ -86,18 +102,29 @@ class Adj {
       const cap = Math.max(4, this.cap[x] * 2);
       if (this.used + cap > this.nb.length) {
         const size = Math.ceil((this.used + cap) * 1.5);
-        const a = new Int32Array(size); a.set(this.nb.subarray(0, this.used)); this.nb = a;
-        const b = new Int32Array(size); b.set(this.w.subarray(0, this.used)); this.w = b;
-        const c = new Int32Array(size); c.set(this.e.subarray(0, this.used)); this.e = c;
+        const a = new Int32Array(size);
+        a.set(this.nb.subarray(0, this.used));
+        this.nb = a;
+        const b = new Int32Array(size);
+        b.set(this.w.subarray(0, this.used));
+        this.w = b;
+        const c = new Int32Array(size);
+        c.set(this.e.subarray(0, this.used));
+        this.e = c;
       }
-      const from = this.off[x], to = this.used;
+      const from = this.off[x],
+        to = this.used;
       this.nb.copyWithin(to, from, from + this.len[x]);
       this.w.copyWithin(to, from, from + this.len[x]);
       this.e.copyWithin(to, from, from + this.len[x]);
-      this.off[x] = to; this.cap[x] = cap; this.used += cap;
+      this.off[x] = to;
+      this.cap[x] = cap;
+      this.used += cap;
     }
     const at = this.off[x] + this.len[x]++;
-    this.nb[at] = nb; this.w[at] = w; this.e[at] = e;
+    this.nb[at] = nb;
+    this.w[at] = w;
+    this.e[at] = e;
   }
 
   /** Lets go of the pool once the contraction is done (it is the largest of its arrays). */
@@ -114,7 +141,9 @@ class Adj {
     const i = this.find(x, nb);
     if (i < 0) return;
     const last = this.off[x] + --this.len[x];
-    this.nb[i] = this.nb[last]; this.w[i] = this.w[last]; this.e[i] = this.e[last];
+    this.nb[i] = this.nb[last];
+    this.w[i] = this.w[last];
+    this.e[i] = this.e[last];
   }
 }
 
@@ -128,14 +157,25 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   const N = turns.arcCount;
   const limit = opts.witnessLimit ?? 60;
   // Edge payloads: duration, metres, skipped arc.
-  const eD = new GrowI32(), eM = new GrowF64(), eA = new GrowI32(), eB = new GrowI32(), eOrig = new GrowI32();
-  const degOut = new Int32Array(N), degIn = new Int32Array(N);
+  const eD = new GrowI32(),
+    eM = new GrowF64(),
+    eA = new GrowI32(),
+    eB = new GrowI32(),
+    eOrig = new GrowI32();
+  const degOut = new Int32Array(N),
+    degIn = new Int32Array(N);
   for (let b = 0; b < N; b++) {
-    for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) { degOut[turns.inFrom[k]]++; degIn[b]++; }
+    for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) {
+      degOut[turns.inFrom[k]]++;
+      degIn[b]++;
+    }
   }
-  const out = new Adj(N, degOut), inn = new Adj(N, degIn);
+  const out = new Adj(N, degOut),
+    inn = new Adj(N, degIn);
   for (let b = 0; b < N; b++) {
-    const wb = Arc.weight(g, b), db = Arc.duration(g, b), mb = g.chainDist[b >> 1];
+    const wb = Arc.weight(g, b),
+      db = Arc.duration(g, b),
+      mb = g.chainDist[b >> 1];
     for (let k = turns.inStart[b]; k < turns.inStart[b + 1]; k++) {
       const a = turns.inFrom[k];
       if (a === b) continue;
@@ -144,31 +184,54 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
       if (i >= 0) {
         if (w >= out.w[i]) continue;
         // Parallel turn (a loop chain): keep the cheaper.
-        const e = eD.n; eD.push(turns.inD[k] + db); eM.push(mb); eA.push(-1); eB.push(-1); eOrig.push(1);
-        out.w[i] = w; out.e[i] = e;
-        const j = inn.find(b, a); inn.w[j] = w; inn.e[j] = e;
+        const e = eD.n;
+        eD.push(turns.inD[k] + db);
+        eM.push(mb);
+        eA.push(-1);
+        eB.push(-1);
+        eOrig.push(1);
+        out.w[i] = w;
+        out.e[i] = e;
+        const j = inn.find(b, a);
+        inn.w[j] = w;
+        inn.e[j] = e;
         continue;
       }
       const e = eD.n;
-      eD.push(turns.inD[k] + db); eM.push(mb); eA.push(-1); eB.push(-1); eOrig.push(1);
+      eD.push(turns.inD[k] + db);
+      eM.push(mb);
+      eA.push(-1);
+      eB.push(-1);
+      eOrig.push(1);
       out.add(a, b, w, e);
       inn.add(b, a, w, e);
     }
   }
 
   const done = new Uint8Array(N);
-  const cn = new Int32Array(N), level = new Int32Array(N), dirty = new Uint8Array(N);
+  const cn = new Int32Array(N),
+    level = new Int32Array(N),
+    dirty = new Uint8Array(N);
   // Witness search workspace: a search from u, avoiding v, until every out-neighbour of v is settled,
   // costs pass the bound or the settle limit is reached.
-  const dist = new Float64Array(N), stamp = new Uint32Array(N), targetMark = new Uint32Array(N);
+  const dist = new Float64Array(N),
+    stamp = new Uint32Array(N),
+    targetMark = new Uint32Array(N);
   const heap = new MinHeap();
-  let run = 0, mark = 0;
+  let run = 0,
+    mark = 0;
   const witness = (u: number, skip: number, bound: number, targets: number, maxSettle: number): void => {
-    if (++run === 0xffffffff) { stamp.fill(0); targetMark.fill(0); run = 1; }
+    if (++run === 0xffffffff) {
+      stamp.fill(0);
+      targetMark.fill(0);
+      run = 1;
+    }
     heap.clear();
-    stamp[u] = run; dist[u] = 0;
+    stamp[u] = run;
+    dist[u] = 0;
     heap.push(0, u);
-    let settled = 0, left = targets;
+    let settled = 0,
+      left = targets;
     while (heap.size > 0) {
       const x = heap.pop();
       const k = heap.topKey;
@@ -181,7 +244,11 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
         if (y === skip) continue;
         const nd = dx + out.w[i];
         if (nd > bound) continue;
-        if (stamp[y] !== run || nd < dist[y]) { stamp[y] = run; dist[y] = nd; heap.push(nd, y); }
+        if (stamp[y] !== run || nd < dist[y]) {
+          stamp[y] = run;
+          dist[y] = nd;
+          heap.push(nd, y);
+        }
       }
     }
   };
@@ -197,12 +264,14 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     let targets = 0;
     for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
       if (out.w[j] > maxOut) maxOut = out.w[j];
-      targetMark[out.nb[j]] = mark; targets++;
+      targetMark[out.nb[j]] = mark;
+      targets++;
     }
     const maxSettle = apply ? limit : Math.max(10, limit >> 2);
     const inEnd = inn.off[v] + inn.len[v];
     for (let i = inn.off[v]; i < inEnd; i++) {
-      const u = inn.nb[i], w1 = inn.w[i];
+      const u = inn.nb[i],
+        w1 = inn.w[i];
       const outN = out.len[v];
       // One in and one out need no search: the shortcut replaces both.
       if (inn.len[v] * outN > 1) witness(u, v, w1 + maxOut, targetMark[u] === mark ? targets - 1 : targets, maxSettle);
@@ -215,14 +284,22 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
         const have = out.find(u, x);
         if (have >= 0 && out.w[have] <= sw) continue;
         added++;
-        const e1 = inn.e[i], e2 = out.e[j];
+        const e1 = inn.e[i],
+          e2 = out.e[j];
         addedOrig += eOrig.buf[e1] + eOrig.buf[e2];
         if (!apply) continue;
         const e = eD.n;
-        eD.push(eD.buf[e1] + eD.buf[e2]); eM.push(eM.buf[e1] + eM.buf[e2]); eA.push(e1); eB.push(e2); eOrig.push(eOrig.buf[e1] + eOrig.buf[e2]);
+        eD.push(eD.buf[e1] + eD.buf[e2]);
+        eM.push(eM.buf[e1] + eM.buf[e2]);
+        eA.push(e1);
+        eB.push(e2);
+        eOrig.push(eOrig.buf[e1] + eOrig.buf[e2]);
         if (have >= 0) {
-          out.w[have] = sw; out.e[have] = e;
-          const k = inn.find(x, u); inn.w[k] = sw; inn.e[k] = e;
+          out.w[have] = sw;
+          out.e[have] = e;
+          const k = inn.find(x, u);
+          inn.w[k] = sw;
+          inn.e[k] = e;
         } else {
           out.add(u, x, sw, e);
           inn.add(x, u, sw, e);
@@ -244,8 +321,14 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
 
   const queue = new MinHeap();
   for (let v = 0; v < N; v++) queue.push(priority(v), v);
-  const upFrom = new GrowI32(), upTo = new GrowI32(), upW = new GrowI32(), upE = new GrowI32();
-  const dnAt = new GrowI32(), dnFrom = new GrowI32(), dnW = new GrowI32(), dnE = new GrowI32();
+  const upFrom = new GrowI32(),
+    upTo = new GrowI32(),
+    upW = new GrowI32(),
+    upE = new GrowI32();
+  const dnAt = new GrowI32(),
+    dnFrom = new GrowI32(),
+    dnW = new GrowI32(),
+    dnE = new GrowI32();
   let count = 0;
   const orderOf = new Int32Array(N);
   while (queue.size > 0) {
@@ -255,28 +338,42 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     if (dirty[v]) {
       dirty[v] = 0;
       const p = priority(v);
-      if (queue.size > 0 && p > queue.peekKey()) { queue.push(p, v); continue; }
+      if (queue.size > 0 && p > queue.peekKey()) {
+        queue.push(p, v);
+        continue;
+      }
     }
     shortcuts(v, true);
     done[v] = 1;
     orderOf[v] = count;
     for (let j = out.off[v], end = j + out.len[v]; j < end; j++) {
       const x = out.nb[j];
-      upFrom.push(v); upTo.push(x); upW.push(out.w[j]); upE.push(out.e[j]);
+      upFrom.push(v);
+      upTo.push(x);
+      upW.push(out.w[j]);
+      upE.push(out.e[j]);
       inn.remove(x, v);
-      cn[x]++; dirty[x] = 1; if (level[x] <= level[v]) level[x] = level[v] + 1;
+      cn[x]++;
+      dirty[x] = 1;
+      if (level[x] <= level[v]) level[x] = level[v] + 1;
     }
     for (let i = inn.off[v], end = i + inn.len[v]; i < end; i++) {
       const u = inn.nb[i];
-      dnAt.push(v); dnFrom.push(u); dnW.push(inn.w[i]); dnE.push(inn.e[i]);
+      dnAt.push(v);
+      dnFrom.push(u);
+      dnW.push(inn.w[i]);
+      dnE.push(inn.e[i]);
       out.remove(u, v);
-      cn[u]++; dirty[u] = 1; if (level[u] <= level[v]) level[u] = level[v] + 1;
+      cn[u]++;
+      dirty[u] = 1;
+      if (level[u] <= level[v]) level[u] = level[v] + 1;
     }
     if (++count % 100000 === 0) opts.progress?.(count, N);
   }
 
   // What only the contraction needed goes before the hierarchy's arrays are made.
-  out.free(); inn.free();
+  out.free();
+  inn.free();
   eOrig.buf = new Int32Array(0);
   const arcOf = layout(g, orderOf);
   const idOf = new Int32Array(N);
@@ -287,11 +384,17 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
     for (let k = 0; k < M; k++) start[idOf[at.buf[k]] + 1]++;
     for (let v = 0; v < N; v++) start[v + 1] += start[v];
     const fill = start.slice(0, N);
-    const rec = new Int32Array(new ArrayBuffer(M * EDGE * 4)), mm = Hierarchy.metres(rec), ids = new Int32Array(M);
+    const rec = new Int32Array(new ArrayBuffer(M * EDGE * 4)),
+      mm = Hierarchy.metres(rec),
+      ids = new Int32Array(M);
     for (let k = 0; k < M; k++) {
       const i = fill[idOf[at.buf[k]]]++;
       const id = e.buf[k];
-      rec[EDGE * i] = idOf[other.buf[k]]; rec[EDGE * i + 1] = w.buf[k]; rec[EDGE * i + 2] = eD.buf[id]; mm[3 * i + 2] = eM.buf[id]; ids[i] = id;
+      rec[EDGE * i] = idOf[other.buf[k]];
+      rec[EDGE * i + 1] = w.buf[k];
+      rec[EDGE * i + 2] = eD.buf[id];
+      mm[3 * i + 2] = eM.buf[id];
+      ids[i] = id;
     }
     return { start, rec, ids };
   };
@@ -302,9 +405,14 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   eD.buf = new Int32Array(0);
   eM.buf = new Float64Array(0);
   // Where each edge ended up, so a shortcut can name its halves by position.
-  const posUp = new Int32Array(eD.n).fill(-1), posDn = new Int32Array(eD.n).fill(-1);
-  up.ids.forEach((id, i) => { posUp[id] = i; });
-  dn.ids.forEach((id, i) => { posDn[id] = i; });
+  const posUp = new Int32Array(eD.n).fill(-1),
+    posDn = new Int32Array(eD.n).fill(-1);
+  up.ids.forEach((id, i) => {
+    posUp[id] = i;
+  });
+  dn.ids.forEach((id, i) => {
+    posDn[id] = i;
+  });
   const halves = (ids: Int32Array, rec: Int32Array): Int32Array => {
     const b = new Int32Array(ids.length);
     for (let i = 0; i < ids.length; i++) {
@@ -317,7 +425,8 @@ export function contract(g: RoadGraph, turns: TurnGraph, opts: ContractOptions =
   const upB = halves(up.ids, up.rec);
   const dnB = halves(dn.ids, dn.rec);
   // A turn of the graph itself among the down edges names the arc it is stored at, which unpacking needs.
-  for (let x = 0; x < N; x++) for (let k = dn.start[x]; k < dn.start[x + 1]; k++) if (dn.rec[EDGE * k + 3] < 0) dn.rec[EDGE * k + 3] = -2 - x;
+  for (let x = 0; x < N; x++)
+    for (let k = dn.start[x]; k < dn.start[x + 1]; k++) if (dn.rec[EDGE * k + 3] < 0) dn.rec[EDGE * k + 3] = -2 - x;
   return { idOf, arcOf, upStart: up.start, up: up.rec, upB, dnStart: dn.start, dn: dn.rec, dnB };
 }
 
@@ -332,15 +441,20 @@ const BANDED = 1 << 16;
  */
 function layout(g: RoadGraph, orderOf: Int32Array): Int32Array {
   const N = orderOf.length;
-  let s = Infinity, w = Infinity, n = -Infinity, e = -Infinity;
+  let s = Infinity,
+    w = Infinity,
+    n = -Infinity,
+    e = -Infinity;
   for (let i = 0; i < g.pointCount; i++) {
-    const la = g.pointLat[i], lo = g.pointLon[i];
+    const la = g.pointLat[i],
+      lo = g.pointLon[i];
     if (la < s) s = la;
     if (la > n) n = la;
     if (lo < w) w = lo;
     if (lo > e) e = lo;
   }
-  const sy = 65535 / Math.max(1, n - s), sx = 65535 / Math.max(1, e - w);
+  const sy = 65535 / Math.max(1, n - s),
+    sx = 65535 / Math.max(1, e - w);
   const spread = (x: number): number => {
     x &= 0xffff;
     x = (x | (x << 8)) & 0x00ff00ff;
@@ -354,7 +468,8 @@ function layout(g: RoadGraph, orderOf: Int32Array): Int32Array {
     const rank = N - 1 - orderOf[v];
     const band = rank < BANDED ? 31 - Math.clz32(rank + 1) : 32;
     const p = g.chainGeom[v >> 1];
-    const z = (spread(Math.round((g.pointLat[p] - s) * sy)) << 1 | spread(Math.round((g.pointLon[p] - w) * sx))) >>> 0;
+    const z =
+      ((spread(Math.round((g.pointLat[p] - s) * sy)) << 1) | spread(Math.round((g.pointLon[p] - w) * sx))) >>> 0;
     key[v] = band * 4294967296 + z;
   }
   const arcOf = new Int32Array(N);

@@ -26,7 +26,9 @@ export class RoadCollector implements OsmSink {
     for (const x of parseRestriction(r.tags, r.members)) this.restrictions.push(x);
   }
 
-  get roadCount(): number { return this.ways.length; }
+  get roadCount(): number {
+    return this.ways.length;
+  }
 
   /** Every node id the roads use (for a reader that keeps only those coordinates). */
   roadNodes(): Set<number> {
@@ -50,7 +52,9 @@ export class RoadCollector implements OsmSink {
       const graph = this.graph(nodes);
       this.ways = new WayList();
       graphBuilt?.();
-      progress?.(`road graph: ${graph.vertexCount} junctions, ${graph.chainCount} road pieces, ${this.restrictions.length} turn restrictions`);
+      progress?.(
+        `road graph: ${graph.vertexCount} junctions, ${graph.chainCount} road pieces, ${this.restrictions.length} turn restrictions`,
+      );
       return graph;
     };
     return buildNetwork(makeGraph, { restrictions: this.restrictions, progress, parkDir });

@@ -19,7 +19,7 @@ const ask = (r: Router, url: string): { status: number; body: any } => {
 /** Deterministic points inside the router's bounds. */
 function randomPoints(r: Router, n: number, seed: number): string[] {
   let x = seed;
-  const rnd = (): number => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = (): number => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
   const b = r.bounds;
   return Array.from({ length: n }, () => {
     const lon = b.west + (b.east - b.west) * (0.15 + 0.7 * rnd());
@@ -53,19 +53,24 @@ describe.each(['liechtenstein', 'north-bayreuth'])('router on %s', (name) => {
     const pts = randomPoints(r, 23, name.length);
     const srcs = [0, 1, 2];
     const dsts = Array.from({ length: 20 }, (_, i) => i + 3);
-    const table = ask(r, `/table/v1/driving/${pts.join(';')}?sources=${srcs.join(';')}&destinations=${dsts.join(';')}&annotations=distance,duration`).body;
+    const table = ask(
+      r,
+      `/table/v1/driving/${pts.join(';')}?sources=${srcs.join(';')}&destinations=${dsts.join(';')}&annotations=distance,duration`,
+    ).body;
     expect(table.code).toBe('Ok');
     let compared = 0;
-    srcs.forEach((s, i) => dsts.forEach((d, j) => {
-      const route = ask(r, `/route/v1/driving/${pts[s]};${pts[d]}?overview=false`).body;
-      if (table.durations[i][j] === null) {
-        expect(route.code).toBe('NoRoute');
-        return;
-      }
-      expect(Math.abs(table.durations[i][j] - route.routes[0].duration)).toBeLessThanOrEqual(0.1);
-      expect(Math.abs(table.distances[i][j] - route.routes[0].distance)).toBeLessThanOrEqual(0.1);
-      compared++;
-    }));
+    srcs.forEach((s, i) =>
+      dsts.forEach((d, j) => {
+        const route = ask(r, `/route/v1/driving/${pts[s]};${pts[d]}?overview=false`).body;
+        if (table.durations[i][j] === null) {
+          expect(route.code).toBe('NoRoute');
+          return;
+        }
+        expect(Math.abs(table.durations[i][j] - route.routes[0].duration)).toBeLessThanOrEqual(0.1);
+        expect(Math.abs(table.distances[i][j] - route.routes[0].distance)).toBeLessThanOrEqual(0.1);
+        compared++;
+      }),
+    );
     expect(compared).toBeGreaterThan(50);
   });
 
@@ -79,9 +84,15 @@ describe.each(['liechtenstein', 'north-bayreuth'])('router on %s', (name) => {
       expect(again.distance).toBeLessThan(0.5);
     }
     expect(snapped.filter((w) => w.distance > 5).length).toBeGreaterThan(100);
-    const main = ask(r, `/table/v1/driving/${r.probePath.split('/')[4].split('?')[0].split(';')[0]};${pts.join(';')}?sources=0`).body;
+    const main = ask(
+      r,
+      `/table/v1/driving/${r.probePath.split('/')[4].split('?')[0].split(';')[0]};${pts.join(';')}?sources=0`,
+    ).body;
     const reachable = pts.filter((_, i) => main.durations[0][i + 1] !== null);
-    const route = ask(r, `/route/v1/driving/${reachable.join(';')}?overview=full&geometries=geojson&annotations=duration`).body;
+    const route = ask(
+      r,
+      `/route/v1/driving/${reachable.join(';')}?overview=full&geometries=geojson&annotations=duration`,
+    ).body;
     expect(route.code).toBe('Ok');
     expect(route.routes[0].legs).toHaveLength(reachable.length - 1);
     const pieces = route.routes[0].legs.reduce((n: number, l: any) => n + l.annotation.duration.length, 0);
@@ -110,12 +121,60 @@ describe('real streets', () => {
   // OSRM 6.0.0's car profile on the same extracts and points (duration s, distance m), and what a
   // router blind to the feature answers (distance m).
   it.each([
-    ['a bollard on Schmedgass stops cars', 'liechtenstein', '9.5204237,47.141189', '9.5202236,47.141256', 36.4, 203.7, 17],
-    ['a no-turn restriction in Schaanwald', 'liechtenstein', '9.502836,47.2107594', '9.5028245,47.2108171', 35, 313.6, 38],
-    ['a no-turn restriction on the B 85', 'north-bayreuth', '11.491269,50.0373711', '11.491323,50.037625', 58.2, 188, 42.4],
-    ['private Tonagass is no shortcut', 'liechtenstein', '9.5219876,47.2139812', '9.5225794,47.2150131', 151.7, 930.2, 164.9],
-    ['the A 70 along its implied one-way', 'north-bayreuth', '11.5313986,50.0358413', '11.5357137,50.0354881', 11.7, 313, 313],
-    ['the A 70 against it: back round the junction', 'north-bayreuth', '11.5357137,50.0354881', '11.5313986,50.0358413', 1728.7, 21896.3, 313],
+    [
+      'a bollard on Schmedgass stops cars',
+      'liechtenstein',
+      '9.5204237,47.141189',
+      '9.5202236,47.141256',
+      36.4,
+      203.7,
+      17,
+    ],
+    [
+      'a no-turn restriction in Schaanwald',
+      'liechtenstein',
+      '9.502836,47.2107594',
+      '9.5028245,47.2108171',
+      35,
+      313.6,
+      38,
+    ],
+    [
+      'a no-turn restriction on the B 85',
+      'north-bayreuth',
+      '11.491269,50.0373711',
+      '11.491323,50.037625',
+      58.2,
+      188,
+      42.4,
+    ],
+    [
+      'private Tonagass is no shortcut',
+      'liechtenstein',
+      '9.5219876,47.2139812',
+      '9.5225794,47.2150131',
+      151.7,
+      930.2,
+      164.9,
+    ],
+    [
+      'the A 70 along its implied one-way',
+      'north-bayreuth',
+      '11.5313986,50.0358413',
+      '11.5357137,50.0354881',
+      11.7,
+      313,
+      313,
+    ],
+    [
+      'the A 70 against it: back round the junction',
+      'north-bayreuth',
+      '11.5357137,50.0354881',
+      '11.5313986,50.0358413',
+      1728.7,
+      21896.3,
+      313,
+    ],
   ])('%s, as OSRM drives it', (_name, extract, from, to, osrmS, osrmM, blindM) => {
     const route = ask(routers[extract], `/route/v1/driving/${from};${to}?overview=false`).body;
     expect(route.code).toBe('Ok');
@@ -175,11 +234,18 @@ describe('real streets', () => {
 
 interface PeerAnswers {
   routes: Array<{ extract: string; from: [number, number]; to: [number, number]; code: string; duration: number }>;
-  tables: Array<{ extract: string; coordinates: Array<[number, number]>; sources: number[]; durations: Array<Array<number | null>> }>;
+  tables: Array<{
+    extract: string;
+    coordinates: Array<[number, number]>;
+    sources: number[];
+    durations: Array<Array<number | null>>;
+  }>;
 }
 
 describe('agreement with OSRM car answers on the shared extracts', () => {
-  const peer = JSON.parse(readFileSync(join(import.meta.dirname, '../../../../shared/data/peer/osrm-car-answers.json'), 'utf8')) as PeerAnswers;
+  const peer = JSON.parse(
+    readFileSync(join(import.meta.dirname, '../../../../shared/data/peer/osrm-car-answers.json'), 'utf8'),
+  ) as PeerAnswers;
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const within10 = (xs: number[]): number => xs.filter((q) => Math.abs(q - 1) <= 0.1).length / xs.length;
 
@@ -187,7 +253,10 @@ describe('agreement with OSRM car answers on the shared extracts', () => {
     let same = 0;
     const ratios: number[] = [];
     for (const t of peer.routes) {
-      const res = ask(routers[t.extract], `/route/v1/driving/${t.from.join(',')};${t.to.join(',')}?overview=false`).body;
+      const res = ask(
+        routers[t.extract],
+        `/route/v1/driving/${t.from.join(',')};${t.to.join(',')}?overview=false`,
+      ).body;
       if (res.code === t.code) same++;
       if (res.code === 'Ok' && t.code === 'Ok') ratios.push(res.routes[0].duration / t.duration);
     }
@@ -197,17 +266,20 @@ describe('agreement with OSRM car answers on the shared extracts', () => {
   });
 
   it('tables: cells agree on reachability for 98 %, 95 % within 10 %, median within ±2 %', () => {
-    let same = 0, cells = 0;
+    let same = 0,
+      cells = 0;
     const ratios: number[] = [];
     for (const t of peer.tables) {
       const coords = t.coordinates.map((c) => c.join(',')).join(';');
       const res = ask(routers[t.extract], `/table/v1/driving/${coords}?sources=${t.sources.join(';')}`).body;
-      t.durations.forEach((row, i) => row.forEach((want, j) => {
-        const got = res.durations[i][j] as number | null;
-        cells++;
-        if ((got === null) === (want === null)) same++;
-        if (got !== null && want !== null && want > 0) ratios.push(got / want);
-      }));
+      t.durations.forEach((row, i) =>
+        row.forEach((want, j) => {
+          const got = res.durations[i][j] as number | null;
+          cells++;
+          if ((got === null) === (want === null)) same++;
+          if (got !== null && want !== null && want > 0) ratios.push(got / want);
+        }),
+      );
     }
     expect(same / cells).toBeGreaterThanOrEqual(0.98);
     expect(within10(ratios)).toBeGreaterThanOrEqual(0.95);
@@ -220,7 +292,7 @@ describe('hierarchy against the plain search', () => {
     const r = routers[name] as RoadRouter;
     const g = r.graph;
     let x = 11;
-    const rnd = (): number => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = (): number => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
     const at = (): ReturnType<typeof phantomOf> => {
       const c = Math.floor(rnd() * g.chainCount);
       const seg = g.chainGeom[c] + Math.floor(rnd() * (g.chainGeom[c + 1] - g.chainGeom[c] - 1));
@@ -228,7 +300,8 @@ describe('hierarchy against the plain search', () => {
     };
     let reached = 0;
     for (let k = 0; k < 300; k++) {
-      const s = [at()], t = [at()];
+      const s = [at()],
+        t = [at()];
       const ch = r.searcher.path(startSeeds(g, s), endSeeds(g, t));
       const plain = r.plain.path(startSeeds(g, s), endSeeds(g, t));
       expect(ch?.w).toBe(plain?.w);
@@ -247,18 +320,32 @@ describe('hierarchy against the plain search', () => {
   });
 
   // Few starts and many ends, the mirror, and both many: the sweep, its mirror and the buckets.
-  it.each([[3, 60], [60, 3], [6, 40], [12, 12]])('gives the plain costs in a %i × %i table', (ns, nd) => {
+  it.each([
+    [3, 60],
+    [60, 3],
+    [6, 40],
+    [12, 12],
+  ])('gives the plain costs in a %i × %i table', (ns, nd) => {
     const r = routers['north-bayreuth'] as RoadRouter;
     const g = r.graph;
     let x = 5;
-    const rnd = (): number => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = (): number => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
     const pts = Array.from({ length: ns + nd }, () => {
       const i = Math.floor(rnd() * g.pointCount);
       return `${(g.pointLon[i] / 1e7 + (rnd() - 0.5) * 0.0008).toFixed(6)},${(g.pointLat[i] / 1e7 + (rnd() - 0.5) * 0.0005).toFixed(6)}`;
     });
-    const src = pts.slice(0, ns).map((_, i) => i).join(';');
-    const dst = pts.slice(ns).map((_, i) => i + ns).join(';');
-    const check = r.checkAgainstPlain(`/table/v1/driving/${pts.join(';')}`, new URLSearchParams(`sources=${src}&destinations=${dst}`));
+    const src = pts
+      .slice(0, ns)
+      .map((_, i) => i)
+      .join(';');
+    const dst = pts
+      .slice(ns)
+      .map((_, i) => i + ns)
+      .join(';');
+    const check = r.checkAgainstPlain(
+      `/table/v1/driving/${pts.join(';')}`,
+      new URLSearchParams(`sources=${src}&destinations=${dst}`),
+    );
     expect(check).toEqual({ compared: ns * nd, differ: 0 });
   });
 
@@ -266,9 +353,16 @@ describe('hierarchy against the plain search', () => {
     const r = routers['north-bayreuth'] as RoadRouter;
     const small = new ChSearch(r.net.hierarchy, r.net.turns, 255);
     let x = 11;
-    const arcs = Array.from({ length: 80 }, () => Math.floor(((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648) * r.net.turns.arcCount));
-    const sets = (from: number, n: number) => arcs.slice(from, from + n).map((arc) => [{ arc, w: 0, d: 0, m: 0, ph: 0 }]);
-    for (const [a, b] of [[sets(0, 3), sets(3, 60)], [sets(10, 50), sets(60, 2)], [sets(20, 1), sets(30, 40)]]) {
+    const arcs = Array.from({ length: 80 }, () =>
+      Math.floor(((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648) * r.net.turns.arcCount),
+    );
+    const sets = (from: number, n: number) =>
+      arcs.slice(from, from + n).map((arc) => [{ arc, w: 0, d: 0, m: 0, ph: 0 }]);
+    for (const [a, b] of [
+      [sets(0, 3), sets(3, 60)],
+      [sets(10, 50), sets(60, 2)],
+      [sets(20, 1), sets(30, 40)],
+    ]) {
       expect(small.table(a, b)).toEqual(r.searcher.table(a, b));
     }
   });

@@ -86,7 +86,9 @@ export interface GraphExtras {
 export class Grow {
   buf: Float64Array;
   n = 0;
-  constructor(cap = 1024) { this.buf = new Float64Array(cap); }
+  constructor(cap = 1024) {
+    this.buf = new Float64Array(cap);
+  }
   push(v: number): void {
     if (this.n === this.buf.length) {
       const b = new Float64Array(this.buf.length * 2);
@@ -120,8 +122,11 @@ export function buildGraph(input: readonly RawWay[] | WayList, nodes: NodeTable,
   // piece q owns the refs pieceAt[q] … pieceAt[q+1]−1 of kId/kLat/kLon.
   const seen = new Set<number>();
   const R = ways.refCount;
-  const kId = new Float64Array(R), kLat = new Int32Array(R), kLon = new Int32Array(R);
-  const pieceAt = new Grow(), pieceWay = new Grow();
+  const kId = new Float64Array(R),
+    kLat = new Int32Array(R),
+    kLon = new Int32Array(R);
+  const pieceAt = new Grow(),
+    pieceWay = new Grow();
   let k = 0;
   for (let w = 0; w < ways.length; w++) {
     const wayId = ways.id(w);
@@ -131,15 +136,24 @@ export function buildGraph(input: readonly RawWay[] | WayList, nodes: NodeTable,
     let begin = -1;
     const close = (): void => {
       if (begin < 0) return;
-      if (k - begin >= 2) { pieceAt.push(begin); pieceWay.push(w); } else k = begin;
+      if (k - begin >= 2) {
+        pieceAt.push(begin);
+        pieceWay.push(w);
+      } else k = begin;
       begin = -1;
     };
     for (let i = 0; i < refs.length; i++) {
       const id = refs[i];
-      if (!coords(id)) { close(); continue; }
+      if (!coords(id)) {
+        close();
+        continue;
+      }
       if (begin < 0) begin = k;
       else if (kId[k - 1] === id) continue;
-      kId[k] = id; kLat[k] = ll[0]; kLon[k] = ll[1]; k++;
+      kId[k] = id;
+      kLat[k] = ll[0];
+      kLon[k] = ll[1];
+      k++;
     }
     close();
   }
@@ -153,24 +167,38 @@ export function buildGraph(input: readonly RawWay[] | WayList, nodes: NodeTable,
   // array of node ids (ends twice), not a map: a state has more road nodes than a Map may hold.
   const sorted = new Float64Array(k + 2 * Q);
   sorted.set(kId.subarray(0, k));
-  for (let q = 0; q < Q; q++) { sorted[k + 2 * q] = kId[pAt[q]]; sorted[k + 2 * q + 1] = kId[pAt[q + 1] - 1]; }
+  for (let q = 0; q < Q; q++) {
+    sorted[k + 2 * q] = kId[pAt[q]];
+    sorted[k + 2 * q + 1] = kId[pAt[q + 1] - 1];
+  }
   sorted.sort();
   const forced = new Set<number>();
   for (const [id, info] of nodeInfo) if (info.barrier) forced.add(id);
   for (const r of extras.restrictions ?? []) forced.add(r.via);
   const isVertex = (id: number): boolean => {
     if (forced.has(id)) return true;
-    let lo = 0, hi = sorted.length;
-    while (lo < hi) { const mid = (lo + hi) >>> 1; if (sorted[mid] < id) lo = mid + 1; else hi = mid; }
+    let lo = 0,
+      hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid] < id) lo = mid + 1;
+      else hi = mid;
+    }
     return lo + 1 < sorted.length && sorted[lo + 1] === id;
   };
   // Where the pieces are cut into chains, and so how many chains and points there will be.
   const cut = new Uint8Array(k);
-  let C = 0, P = 0;
+  let C = 0,
+    P = 0;
   for (let q = 0; q < Q; q++) {
-    const s = pAt[q], e = pAt[q + 1];
+    const s = pAt[q],
+      e = pAt[q + 1];
     let chains = 1;
-    for (let i = s + 1; i < e - 1; i++) if (isVertex(kId[i])) { cut[i] = 1; chains++; }
+    for (let i = s + 1; i < e - 1; i++)
+      if (isVertex(kId[i])) {
+        cut[i] = 1;
+        chains++;
+      }
     C += chains;
     P += e - s + chains - 1;
   }
@@ -179,32 +207,59 @@ export function buildGraph(input: readonly RawWay[] | WayList, nodes: NodeTable,
   const vNode = new Grow();
   const vertex = (id: number): number => {
     let v = vertexOf.get(id);
-    if (v === undefined) { v = vertexOf.size; vertexOf.set(id, v); vNode.push(id); }
+    if (v === undefined) {
+      v = vertexOf.size;
+      vertexOf.set(id, v);
+      vNode.push(id);
+    }
     return v;
   };
   const names: string[] = [];
   const nameIdx = new Map<string, number>();
-  const pointLat = new Int32Array(P), pointLon = new Int32Array(P), pointNode = new Float64Array(P), segDist = new Float32Array(P);
-  const segWF = new Int32Array(P), segWB = new Int32Array(P), segDurF = new Int32Array(P), segDurB = new Int32Array(P);
-  const chainGeom = new Int32Array(C + 1), chainFrom = new Int32Array(C), chainTo = new Int32Array(C), chainFlags = new Uint8Array(C);
-  const chainName = new Int32Array(C), chainWay = new Float64Array(C);
-  const chainWF = new Float64Array(C), chainWB = new Float64Array(C), chainDurF = new Float64Array(C), chainDurB = new Float64Array(C);
+  const pointLat = new Int32Array(P),
+    pointLon = new Int32Array(P),
+    pointNode = new Float64Array(P),
+    segDist = new Float32Array(P);
+  const segWF = new Int32Array(P),
+    segWB = new Int32Array(P),
+    segDurF = new Int32Array(P),
+    segDurB = new Int32Array(P);
+  const chainGeom = new Int32Array(C + 1),
+    chainFrom = new Int32Array(C),
+    chainTo = new Int32Array(C),
+    chainFlags = new Uint8Array(C);
+  const chainName = new Int32Array(C),
+    chainWay = new Float64Array(C);
+  const chainWF = new Float64Array(C),
+    chainWB = new Float64Array(C),
+    chainDurF = new Float64Array(C),
+    chainDurB = new Float64Array(C);
   const chainDist = new Float64Array(C);
   let segM = new Float64Array(64);
-  let pn = 0, cn = 0;
+  let pn = 0,
+    cn = 0;
 
   for (let q = 0; q < Q; q++) {
     const w = pieceWay.buf[q];
     const pr = ways.profile(w);
-    const s0 = pAt[q], n = pAt[q + 1] - s0;
+    const s0 = pAt[q],
+      n = pAt[q + 1] - s0;
     let ni = -1;
     if (pr.name !== '') {
       ni = nameIdx.get(pr.name) ?? -1;
-      if (ni < 0) { ni = names.length; names.push(pr.name); nameIdx.set(pr.name, ni); }
+      if (ni < 0) {
+        ni = names.length;
+        names.push(pr.name);
+        nameIdx.set(pr.name, ni);
+      }
     }
-    const flags = (pr.forwardKmh > 0 ? FWD : 0) | (pr.backwardKmh > 0 ? BWD : 0)
-      | (pr.restrictedF ? RESTRICTED_F : 0) | (pr.restrictedB ? RESTRICTED_B : 0)
-      | (pr.ferry ? FERRY : 0) | (pr.startpoint ? 0 : NO_START);
+    const flags =
+      (pr.forwardKmh > 0 ? FWD : 0) |
+      (pr.backwardKmh > 0 ? BWD : 0) |
+      (pr.restrictedF ? RESTRICTED_F : 0) |
+      (pr.restrictedB ? RESTRICTED_B : 0) |
+      (pr.ferry ? FERRY : 0) |
+      (pr.startpoint ? 0 : NO_START);
     if (segM.length < n) segM = new Float64Array(n * 2);
     let total = 0;
     for (let j = 0; j + 1 < n; j++) {
@@ -226,30 +281,51 @@ export function buildGraph(input: readonly RawWay[] | WayList, nodes: NodeTable,
       chainFlags[cn] = flags;
       chainName[cn] = ni;
       chainWay[cn] = ways.id(w);
-      let wf = 0, wb = 0, df = 0, db = 0, dist = 0;
+      let wf = 0,
+        wb = 0,
+        df = 0,
+        db = 0,
+        dist = 0;
       for (let j = start; j <= i; j++) {
         pointLat[pn] = kLat[s0 + j];
         pointLon[pn] = kLon[s0 + j];
         pointNode[pn] = kId[s0 + j];
         if (j < i) {
-          const f = secs(j, pr.forwardKmh), b = secs(j, pr.backwardKmh);
-          let segDf = f > 0 ? deci(f) : 0, segDb = b > 0 ? deci(b) : 0;
-          let segWf = f > 0 ? deci(f * pr.weightFactor) : 0, segWb = b > 0 ? deci(b * pr.weightFactor) : 0;
+          const f = secs(j, pr.forwardKmh),
+            b = secs(j, pr.backwardKmh);
+          let segDf = f > 0 ? deci(f) : 0,
+            segDb = b > 0 ? deci(b) : 0;
+          let segWf = f > 0 ? deci(f * pr.weightFactor) : 0,
+            segWb = b > 0 ? deci(b * pr.weightFactor) : 0;
           // A signal inside the chain delays traffic leaving it; against the way that is the segment before it.
           const here = j > start ? nodeInfo.get(kId[s0 + j]) : undefined;
           if (here && here.delayS > 0 && here.direction !== 2 && segDf > 0) {
-            segDf += Math.round(here.delayS * 10); segWf += Math.round(here.delayS * 10);
+            segDf += Math.round(here.delayS * 10);
+            segWf += Math.round(here.delayS * 10);
           }
           const next = j + 1 < i ? nodeInfo.get(kId[s0 + j + 1]) : undefined;
           if (next && next.delayS > 0 && next.direction !== 1 && segDb > 0) {
-            segDb += Math.round(next.delayS * 10); segWb += Math.round(next.delayS * 10);
+            segDb += Math.round(next.delayS * 10);
+            segWb += Math.round(next.delayS * 10);
           }
-          segWF[pn] = segWf; segWB[pn] = segWb; segDurF[pn] = segDf; segDurB[pn] = segDb; segDist[pn] = segM[j];
-          wf += segWf; wb += segWb; df += segDf; db += segDb; dist += Math.fround(segM[j]);
+          segWF[pn] = segWf;
+          segWB[pn] = segWb;
+          segDurF[pn] = segDf;
+          segDurB[pn] = segDb;
+          segDist[pn] = segM[j];
+          wf += segWf;
+          wb += segWb;
+          df += segDf;
+          db += segDb;
+          dist += Math.fround(segM[j]);
         }
         pn++;
       }
-      chainWF[cn] = wf; chainWB[cn] = wb; chainDurF[cn] = df; chainDurB[cn] = db; chainDist[cn] = dist;
+      chainWF[cn] = wf;
+      chainWB[cn] = wb;
+      chainDurF[cn] = df;
+      chainDurB[cn] = db;
+      chainDist[cn] = dist;
       cn++;
       start = i;
     }
@@ -272,10 +348,34 @@ export function buildGraph(input: readonly RawWay[] | WayList, nodes: NodeTable,
     vertexDelayDir[v] = info.direction;
   }
   return {
-    vertexCount: V, chainCount: C, pointCount: P,
-    pointLat, pointLon, pointNode, segWF, segWB, segDurF, segDurB, segDist, segChain,
-    chainGeom, chainFrom, chainTo, chainFlags, chainName, chainWay, chainWF, chainWB, chainDurF, chainDurB, chainDist,
-    vertexNode, vertexFlags, vertexDelay, vertexDelayDir, names,
+    vertexCount: V,
+    chainCount: C,
+    pointCount: P,
+    pointLat,
+    pointLon,
+    pointNode,
+    segWF,
+    segWB,
+    segDurF,
+    segDurB,
+    segDist,
+    segChain,
+    chainGeom,
+    chainFrom,
+    chainTo,
+    chainFlags,
+    chainName,
+    chainWay,
+    chainWF,
+    chainWB,
+    chainDurF,
+    chainDurB,
+    chainDist,
+    vertexNode,
+    vertexFlags,
+    vertexDelay,
+    vertexDelayDir,
+    names,
   };
 }
 

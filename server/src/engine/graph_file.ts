@@ -76,8 +76,17 @@ function arrayOf(n: RoadNetwork, part: Part, key: string): Typed {
 export function encodeNetworkParts(n: RoadNetwork): Uint8Array[] {
   const g = n.graph;
   const counts: Record<Count, number> = {
-    P: g.pointCount, C: g.chainCount, C1: g.chainCount + 1, V: g.vertexCount, A: n.turns.arcCount, A1: n.turns.arcCount + 1,
-    E: n.turns.inFrom.length, U: n.hierarchy.upB.length, U6: n.hierarchy.up.length, D: n.hierarchy.dnB.length, D6: n.hierarchy.dn.length,
+    P: g.pointCount,
+    C: g.chainCount,
+    C1: g.chainCount + 1,
+    V: g.vertexCount,
+    A: n.turns.arcCount,
+    A1: n.turns.arcCount + 1,
+    E: n.turns.inFrom.length,
+    U: n.hierarchy.upB.length,
+    U6: n.hierarchy.up.length,
+    D: n.hierarchy.dnB.length,
+    D6: n.hierarchy.dn.length,
     K: n.compSize.length,
   };
   const head = Buffer.from(JSON.stringify({ version: VERSION, counts, names: g.names } satisfies Header), 'utf8');
@@ -112,7 +121,8 @@ function fail(why: string): never {
 /** Reads a network file; throws an Error saying what is wrong with a damaged one. */
 export function decodeNetwork(file: Buffer): RoadNetwork {
   if (file.length < PREFIX || file.readUInt32LE(0) !== MAGIC) fail('not a road graph file');
-  if (file.readUInt32LE(4) !== VERSION) fail(`format version ${file.readUInt32LE(4)}, expected ${VERSION} (import the region again)`);
+  if (file.readUInt32LE(4) !== VERSION)
+    fail(`format version ${file.readUInt32LE(4)}, expected ${VERSION} (import the region again)`);
   const headLen = file.readUInt32LE(8);
   if (PREFIX + headLen > file.length) fail(`truncated (${file.length} bytes, header alone needs ${PREFIX + headLen})`);
   let header: Header;
@@ -123,7 +133,8 @@ export function decodeNetwork(file: Buffer): RoadNetwork {
   }
   const counts = header.counts;
   const keys: Count[] = ['P', 'C', 'C1', 'V', 'A', 'A1', 'E', 'U', 'U6', 'D', 'D6', 'K'];
-  if (!counts || !keys.every((k) => Number.isInteger(counts[k]) && counts[k] >= 0) || !Array.isArray(header.names)) fail('bad header (damaged)');
+  if (!counts || !keys.every((k) => Number.isInteger(counts[k]) && counts[k] >= 0) || !Array.isArray(header.names))
+    fail('bad header (damaged)');
   let expected = PREFIX + pad8(headLen);
   for (const [, , ctor, kind] of FIELDS) expected += pad8(counts[kind] * ctor.BYTES_PER_ELEMENT);
   if (file.length < expected) fail(`truncated (${file.length} of ${expected} bytes)`);
@@ -138,21 +149,41 @@ export function decodeNetwork(file: Buffer): RoadNetwork {
     parts[part][key] = new ctor(bytes.buffer as ArrayBuffer, bytes.byteOffset + at, n);
     at += pad8(n * ctor.BYTES_PER_ELEMENT);
   }
-  const P = counts.P, C = counts.C, V = counts.V;
+  const P = counts.P,
+    C = counts.C,
+    V = counts.V;
   const gp = parts.graph;
-  const chainGeom = gp.chainGeom as Int32Array, chainFrom = gp.chainFrom as Int32Array, chainTo = gp.chainTo as Int32Array;
+  const chainGeom = gp.chainGeom as Int32Array,
+    chainFrom = gp.chainFrom as Int32Array,
+    chainTo = gp.chainTo as Int32Array;
   const chainName = gp.chainName as Int32Array;
-  if (chainGeom[0] !== 0 || chainGeom[C] !== P || counts.A1 !== 2 * C + 1 || counts.A !== 2 * C) fail('inconsistent geometry (damaged)');
+  if (chainGeom[0] !== 0 || chainGeom[C] !== P || counts.A1 !== 2 * C + 1 || counts.A !== 2 * C)
+    fail('inconsistent geometry (damaged)');
   if (counts.U6 !== EDGE * counts.U || counts.D6 !== EDGE * counts.D) fail('inconsistent hierarchy (damaged)');
   const segChain = new Int32Array(P);
   for (let c = 0; c < C; c++) {
-    const a = chainGeom[c], b = chainGeom[c + 1];
-    if (b - a < 2 || chainFrom[c] < 0 || chainFrom[c] >= V || chainTo[c] < 0 || chainTo[c] >= V) fail('inconsistent chains (damaged)');
+    const a = chainGeom[c],
+      b = chainGeom[c + 1];
+    if (b - a < 2 || chainFrom[c] < 0 || chainFrom[c] >= V || chainTo[c] < 0 || chainTo[c] >= V)
+      fail('inconsistent chains (damaged)');
     if (chainName[c] < -1 || chainName[c] >= header.names.length) fail('inconsistent names (damaged)');
     segChain.fill(c, a, b);
   }
-  const graph = { ...gp, vertexCount: V, chainCount: C, pointCount: P, segChain, names: header.names } as unknown as RoadGraph;
+  const graph = {
+    ...gp,
+    vertexCount: V,
+    chainCount: C,
+    pointCount: P,
+    segChain,
+    names: header.names,
+  } as unknown as RoadGraph;
   const turns = { ...parts.turns, arcCount: 2 * C } as unknown as TurnGraph;
   const hierarchy = parts.hierarchy as unknown as Hierarchy;
-  return { graph, turns, hierarchy, chainComp: parts.net.chainComp as Int32Array, compSize: parts.net.compSize as Int32Array };
+  return {
+    graph,
+    turns,
+    hierarchy,
+    chainComp: parts.net.chainComp as Int32Array,
+    compSize: parts.net.compSize as Int32Array,
+  };
 }

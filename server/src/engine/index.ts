@@ -25,7 +25,10 @@ export interface Router {
 }
 
 /** Writes a network file whole or not at all, array by array (no copy of the whole network in memory). */
-export async function writeRouterFile(network: Parameters<typeof encodeNetworkParts>[0], outFile: string): Promise<void> {
+export async function writeRouterFile(
+  network: Parameters<typeof encodeNetworkParts>[0],
+  outFile: string,
+): Promise<void> {
   const tmp = `${outFile}.${process.pid}.tmp`;
   try {
     await writeFile(tmp, encodeNetworkParts(network));
@@ -47,7 +50,7 @@ export function readShared(file: string): SharedArrayBuffer | undefined {
     const size = fstatSync(fd).size;
     const shared = new SharedArrayBuffer(size);
     const view = Buffer.from(shared);
-    for (let at = 0; at < size; ) {
+    for (let at = 0; at < size;) {
       const n = readSync(fd, view, at, size - at, at);
       if (n === 0) return undefined;
       at += n;

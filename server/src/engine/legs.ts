@@ -30,13 +30,17 @@ class LegWriter {
   readonly nodes: number[] = [];
 
   /** Without `detail` only the line is written: the pieces and nodes only steps and annotations read. */
-  constructor(private readonly g: RoadGraph, private readonly detail: boolean) {}
+  constructor(
+    private readonly g: RoadGraph,
+    private readonly detail: boolean,
+  ) {}
 
   point(pos: number, node: number): void {
     const g = this.g;
     const i = Math.floor(pos);
     const t = pos - i;
-    let lat = g.pointLat[i], lon = g.pointLon[i];
+    let lat = g.pointLat[i],
+      lon = g.pointLon[i];
     if (t > 0) {
       lat += t * (g.pointLat[i + 1] - lat);
       lon += t * (g.pointLon[i + 1] - lon);
@@ -79,7 +83,18 @@ class LegWriter {
   }
 
   result(dur: number, dist: number, from: number, to: number): Leg {
-    return { dur, dist, lon: this.lon, lat: this.lat, pieceDur: this.pieceDur, pieceDist: this.pieceDist, pieceChain: this.pieceChain, nodes: this.nodes, from, to };
+    return {
+      dur,
+      dist,
+      lon: this.lon,
+      lat: this.lat,
+      pieceDur: this.pieceDur,
+      pieceDist: this.pieceDist,
+      pieceChain: this.pieceChain,
+      nodes: this.nodes,
+      from,
+      to,
+    };
   }
 
   private piece(dur: number, dist: number, chain: number): void {
@@ -101,29 +116,44 @@ function turnDuration(t: TurnGraph, a: number, b: number): number {
 }
 
 /** The fastest leg between the candidate snaps of two coordinates, or undefined when none is reachable. */
-export function findLeg(g: RoadGraph, turns: TurnGraph, finder: PathFinder, s: readonly Phantom[], t: readonly Phantom[], detail = true): Leg | undefined {
+export function findLeg(
+  g: RoadGraph,
+  turns: TurnGraph,
+  finder: PathFinder,
+  s: readonly Phantom[],
+  t: readonly Phantom[],
+  detail = true,
+): Leg | undefined {
   const d = bestDirect(g, s, t);
   const p = d && d.w === 0 ? undefined : finder.path(startSeeds(g, s), endSeeds(g, t));
   if (!d && !p) return undefined;
   const w = new LegWriter(g, detail);
   if (d && (!p || d.w <= p.w)) {
-    const sp = s[d.s], tp = t[d.t];
+    const sp = s[d.s],
+      tp = t[d.t];
     const sc = sp.snap.chain;
     w.point(sp.pos, g.pointNode[sp.snap.seg]);
     w.walk(sc, sp.pos, tp.pos);
     if (w.lon.length === 1) {
       // Start and end coincide: OSRM still answers with a two-point line.
       w.point(tp.pos, g.pointNode[sp.snap.seg]);
-      if (detail) { w.pieceDur.push(0); w.pieceDist.push(0); w.pieceChain.push(sc); }
+      if (detail) {
+        w.pieceDur.push(0);
+        w.pieceDist.push(0);
+        w.pieceChain.push(sc);
+      }
     }
     return w.result(d.d, d.m, d.s, d.t);
   }
   const path = p as ArcPath;
-  const sp = s[path.start.ph], tp = t[path.end.ph];
-  const first = path.arcs[0], last = path.arcs[path.arcs.length - 1];
+  const sp = s[path.start.ph],
+    tp = t[path.end.ph];
+  const first = path.arcs[0],
+    last = path.arcs[path.arcs.length - 1];
   const end = (arc: number, atHead: boolean): number => {
     const c = arc >> 1;
-    const a = g.chainGeom[c], b = g.chainGeom[c + 1] - 1;
+    const a = g.chainGeom[c],
+      b = g.chainGeom[c + 1] - 1;
     return ((arc & 1) === 0) === atHead ? b : a;
   };
   w.point(sp.pos, g.pointNode[sp.snap.seg]);

@@ -52,13 +52,18 @@ function withHierarchy(c: Connected, opts: PrepareOptions): RoadNetwork {
   const hierarchy = contract(c.graph, c.turns, {
     progress: opts.progress && ((done, total) => opts.progress?.(`hierarchy: ${done} of ${total} arcs contracted`)),
   });
-  opts.progress?.(`hierarchy: ${c.turns.arcCount} arcs, ${Hierarchy.edgeCount(hierarchy)} edges in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  opts.progress?.(
+    `hierarchy: ${c.turns.arcCount} arcs, ${Hierarchy.edgeCount(hierarchy)} edges in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
   const graph = c.parked === undefined ? c.graph : c.parked.restore();
   return { graph, turns: c.turns, hierarchy, chainComp: c.chainComp, compSize: c.compSize };
 }
 
 export function prepareNetwork(graph: RoadGraph, opts: PrepareOptions = {}): RoadNetwork {
-  return withHierarchy(connect(() => graph, opts), opts);
+  return withHierarchy(
+    connect(() => graph, opts),
+    opts,
+  );
 }
 
 /** As prepareNetwork, for a graph made here and held by nobody else (what parking needs to free memory). */

@@ -146,7 +146,8 @@ function parsePath(path: string): { readonly service: Service; readonly coordina
   }
   const [, service, version, profile, rawCoords] = m;
   if (!/^[A-Za-z0-9_.-]+$/.test(service)) return urlError(path, 1);
-  if (!SERVICES.has(service) || !SUPPORTED.has(service)) return { code: 'InvalidService', message: `Service ${service} not found!` };
+  if (!SERVICES.has(service) || !SUPPORTED.has(service))
+    return { code: 'InvalidService', message: `Service ${service} not found!` };
   if (!/^v\d+$/.test(version)) return urlError(path, 2 + service.length);
   if (version !== 'v1') return { code: 'InvalidVersion', message: `Service ${service} not found!` };
   if (!/^[A-Za-z0-9_.-]+$/.test(profile)) return urlError(path, 3 + service.length + version.length);
@@ -159,7 +160,12 @@ function parsePath(path: string): { readonly service: Service; readonly coordina
 }
 
 /** The options every service takes; what it reads leaves `rest`, and the sizes of per-coordinate lists go to `perCoord`. */
-function parseBase(coordinates: LonLat[], rest: Map<string, string>, perCoord: Map<string, number>, bad: Bad): BaseRequest | OsrmError {
+function parseBase(
+  coordinates: LonLat[],
+  rest: Map<string, string>,
+  perCoord: Map<string, number>,
+  bad: Bad,
+): BaseRequest | OsrmError {
   let radiuses: Array<number | undefined> = [];
   let hints: Array<string | undefined> = [];
   let generateHints = true;
@@ -167,7 +173,9 @@ function parseBase(coordinates: LonLat[], rest: Map<string, string>, perCoord: M
   for (const [key, value] of rest) {
     switch (key) {
       case 'radiuses': {
-        const list = value.split(';').map((r) => (r === '' || r === 'unlimited' ? undefined : NUM.test(r) && Number(r) >= 0 ? Number(r) : NaN));
+        const list = value
+          .split(';')
+          .map((r) => (r === '' || r === 'unlimited' ? undefined : NUM.test(r) && Number(r) >= 0 ? Number(r) : NaN));
         if (list.some((r) => Number.isNaN(r))) return bad(key);
         radiuses = list;
         perCoord.set('radiuses', list.length);
@@ -182,9 +190,10 @@ function parseBase(coordinates: LonLat[], rest: Map<string, string>, perCoord: M
       case 'approaches': {
         // Accepted for compatibility; the snapping does not filter by them.
         const list = value.split(';');
-        const ok = key === 'bearings'
-          ? list.every((b) => b === '' || /^\d{1,3},\d{1,3}$/.test(b))
-          : list.every((a) => a === '' || a === 'curb' || a === 'unrestricted' || a === 'opposite');
+        const ok =
+          key === 'bearings'
+            ? list.every((b) => b === '' || /^\d{1,3},\d{1,3}$/.test(b))
+            : list.every((a) => a === '' || a === 'curb' || a === 'unrestricted' || a === 'opposite');
         if (!ok) return bad(key);
         perCoord.set(key, list.length);
         break;
@@ -212,7 +221,14 @@ function parseBase(coordinates: LonLat[], rest: Map<string, string>, perCoord: M
   return { coordinates, radiuses, hints, generateHints, skipWaypoints };
 }
 
-const ALL_ROUTE_ANNOTATIONS: readonly RouteAnnotation[] = ['duration', 'distance', 'speed', 'weight', 'nodes', 'datasources'];
+const ALL_ROUTE_ANNOTATIONS: readonly RouteAnnotation[] = [
+  'duration',
+  'distance',
+  'speed',
+  'weight',
+  'nodes',
+  'datasources',
+];
 
 function parseRoute(base: BaseRequest, rest: ReadonlyMap<string, string>, bad: Bad): RouteRequest | OsrmError {
   let overview: RouteRequest['overview'] = 'simplified';
@@ -272,7 +288,8 @@ function parseRoute(base: BaseRequest, rest: ReadonlyMap<string, string>, bad: B
 function parseTable(base: BaseRequest, rest: ReadonlyMap<string, string>, bad: Bad): TableRequest | OsrmError {
   let sources: number[] | undefined;
   let destinations: number[] | undefined;
-  let durations = true, distances = false;
+  let durations = true,
+    distances = false;
   let fallbackSpeed: number | undefined;
   let fallbackCoordinate: TableRequest['fallbackCoordinate'] = 'input';
   let scaleFactor = 1;
@@ -307,13 +324,24 @@ function parseTable(base: BaseRequest, rest: ReadonlyMap<string, string>, bad: B
         scaleFactor = Number(value);
         if (!(scaleFactor > 0)) return { code: 'InvalidValue', message: 'scale_factor must be > 0' };
         // Scaled beyond this, durations overflow to what JSON writes as null: a wrong answer given as Ok.
-        if (scaleFactor > MAX_SCALE_FACTOR) return { code: 'InvalidValue', message: `scale_factor must be <= ${MAX_SCALE_FACTOR}` };
+        if (scaleFactor > MAX_SCALE_FACTOR)
+          return { code: 'InvalidValue', message: `scale_factor must be <= ${MAX_SCALE_FACTOR}` };
         break;
       default:
         return bad(key);
     }
   }
-  return { ...base, service: 'table', sources, destinations, durations, distances, fallbackSpeed, fallbackCoordinate, scaleFactor };
+  return {
+    ...base,
+    service: 'table',
+    sources,
+    destinations,
+    durations,
+    distances,
+    fallbackSpeed,
+    fallbackCoordinate,
+    scaleFactor,
+  };
 }
 
 function parseNearest(base: BaseRequest, rest: ReadonlyMap<string, string>, bad: Bad): NearestRequest | OsrmError {
@@ -330,7 +358,10 @@ function checkSizes(req: OsrmRequest, perCoord: ReadonlyMap<string, number>): Os
   const n = req.coordinates.length;
   for (const [name, size] of perCoord) {
     if (size !== n) {
-      return { code: 'InvalidOptions', message: `Number of elements in ${name} size ${size} does not match coordinate size ${n}` };
+      return {
+        code: 'InvalidOptions',
+        message: `Number of elements in ${name} size ${size} does not match coordinate size ${n}`,
+      };
     }
   }
   if (req.service === 'nearest') {
@@ -341,14 +372,20 @@ function checkSizes(req: OsrmRequest, perCoord: ReadonlyMap<string, number>): Os
   if (req.service === 'table') {
     const within = (l: readonly number[] | undefined): boolean => !l || l.every((i) => i < n);
     if (!within(req.sources) || !within(req.destinations)) {
-      return { code: 'InvalidOptions', message: 'Source or destination indices are greater than number of coordinates' };
+      return {
+        code: 'InvalidOptions',
+        message: 'Source or destination indices are greater than number of coordinates',
+      };
     }
   }
   if (req.service === 'route' && req.waypoints) {
     const w = req.waypoints;
     const ordered = w.every((x, i) => x < n && (i === 0 || x > w[i - 1]));
     if (!ordered || w[0] !== 0 || w[w.length - 1] !== n - 1) {
-      return { code: 'InvalidValue', message: 'Invalid waypoints: first and last coordinate must be waypoints, in order' };
+      return {
+        code: 'InvalidValue',
+        message: 'Invalid waypoints: first and last coordinate must be waypoints, in order',
+      };
     }
   }
   return undefined;

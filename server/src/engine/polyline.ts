@@ -29,12 +29,16 @@ export function encodePolyline(line: Line, precision: 5 | 6): string {
   const { lon, lat } = line;
   // At most 7 characters per 32-bit value; long routes have many thousand points, so no string pieces.
   const out = Buffer.allocUnsafe(lon.length * 14);
-  let pLat = 0, pLon = 0, at = 0;
+  let pLat = 0,
+    pLon = 0,
+    at = 0;
   for (let i = 0; i < lon.length; i++) {
-    const la = roundHalfAway(lat[i] * f), lo = roundHalfAway(lon[i] * f);
+    const la = roundHalfAway(lat[i] * f),
+      lo = roundHalfAway(lon[i] * f);
     at = encodeValue(la - pLat, out, at);
     at = encodeValue(lo - pLon, out, at);
-    pLat = la; pLon = lo;
+    pLat = la;
+    pLon = lo;
   }
   return out.toString('latin1', 0, at);
 }
@@ -43,9 +47,13 @@ export function encodePolyline(line: Line, precision: 5 | 6): string {
 export function decodePolyline(text: string, precision: 5 | 6): Array<[number, number]> | undefined {
   const f = precision === 5 ? 1e5 : 1e6;
   const out: Array<[number, number]> = [];
-  let i = 0, lat = 0, lon = 0;
+  let i = 0,
+    lat = 0,
+    lon = 0;
   const next = (): number | undefined => {
-    let shift = 0, result = 0, b: number;
+    let shift = 0,
+      result = 0,
+      b: number;
     do {
       if (i >= text.length || shift > 30) return undefined;
       b = text.charCodeAt(i++) - 63;
@@ -59,7 +67,8 @@ export function decodePolyline(text: string, precision: 5 | 6): Array<[number, n
     const dLat = next();
     const dLon = next();
     if (dLat === undefined || dLon === undefined) return undefined;
-    lat += dLat; lon += dLon;
+    lat += dLat;
+    lon += dLon;
     out.push([lon / f, lat / f]);
   }
   return out;

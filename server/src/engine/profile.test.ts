@@ -14,7 +14,11 @@ describe('carProfile', () => {
     ['residential', { highway: 'residential' }, [25, 25]],
     ['living street', { highway: 'living_street' }, [10, 10]],
     ['service', { highway: 'service' }, [15, 15]],
-    ['parking aisle at service speed (its weight is doubled)', { highway: 'service', service: 'parking_aisle' }, [15, 15]],
+    [
+      'parking aisle at service speed (its weight is doubled)',
+      { highway: 'service', service: 'parking_aisle' },
+      [15, 15],
+    ],
     ['link', { highway: 'motorway_link' }, [45, 45]],
     ['oneway=yes', { highway: 'residential', oneway: 'yes' }, [25, 0]],
     ['oneway=1', { highway: 'residential', oneway: '1' }, [25, 0]],
@@ -75,8 +79,16 @@ describe('carProfile', () => {
 
 describe('parseMaxspeed', () => {
   it.each([
-    ['50', 50], ['50 km/h', 50], ['20 mph', 20 * 1.609], ['none', 140], ['AT:rural', 100], ['FR:urban', 50],
-    ['de:living_street', 7], ['walk', 0], ['', 0], ['xx:unknown', 0],
+    ['50', 50],
+    ['50 km/h', 50],
+    ['20 mph', 20 * 1.609],
+    ['none', 140],
+    ['AT:rural', 100],
+    ['FR:urban', 50],
+    ['de:living_street', 7],
+    ['walk', 0],
+    ['', 0],
+    ['xx:unknown', 0],
   ])('%s → %d', (v, kmh) => expect(parseMaxspeed(v)).toBeCloseTo(kmh, 6));
 });
 
@@ -127,15 +139,27 @@ describe('nodeProfile', () => {
 
 describe('a signal that faces one way', () => {
   // A street 1-2-3 along the way's direction (west to east) with the signal at 2; with a side road 2-4, 2 is a junction.
-  const NODES: Record<number, readonly [number, number]> = { 1: [47.0, 9.0], 2: [47.0, 9.002], 3: [47.0, 9.004], 4: [47.002, 9.002] };
+  const NODES: Record<number, readonly [number, number]> = {
+    1: [47.0, 9.0],
+    2: [47.0, 9.002],
+    3: [47.0, 9.004],
+    4: [47.002, 9.002],
+  };
   const street = carProfile({ highway: 'residential' })!;
   function seconds(signal: Record<string, string> | undefined, junction: boolean): { along: number; against: number } {
-    const ways: RawWay[] = [{ id: 10, nodes: [1, 2, 3], profile: street }, ...(junction ? [{ id: 11, nodes: [2, 4], profile: street }] : [])];
+    const ways: RawWay[] = [
+      { id: 10, nodes: [1, 2, 3], profile: street },
+      ...(junction ? [{ id: 11, nodes: [2, 4], profile: street }] : []),
+    ];
     const nodeInfo = new Map(signal ? [[2, nodeProfile(signal)!]] : []);
     const r = new RoadRouter(buildGraph(ways, { get: (id) => NODES[id] }, { nodeInfo }));
     const drive = (from: number, to: number): number => {
       const [a, b] = [NODES[from], NODES[to]].map(([lat, lon]) => `${lon},${lat}`);
-      return (r.handle(`/route/v1/driving/${a};${b}`, new URLSearchParams('overview=false')).body as { routes: Array<{ duration: number }> }).routes[0].duration;
+      return (
+        r.handle(`/route/v1/driving/${a};${b}`, new URLSearchParams('overview=false')).body as {
+          routes: Array<{ duration: number }>;
+        }
+      ).routes[0].duration;
     };
     return { along: drive(1, 3), against: drive(3, 1) };
   }
@@ -143,36 +167,62 @@ describe('a signal that faces one way', () => {
   it.each([
     ['both ways', { highway: 'traffic_signals' }, 2, 2],
     ['traffic_signals:direction=forward', { highway: 'traffic_signals', 'traffic_signals:direction': 'forward' }, 2, 0],
-    ['traffic_signals:direction=backward', { highway: 'traffic_signals', 'traffic_signals:direction': 'backward' }, 0, 2],
+    [
+      'traffic_signals:direction=backward',
+      { highway: 'traffic_signals', 'traffic_signals:direction': 'backward' },
+      0,
+      2,
+    ],
     ['direction=forward', { highway: 'traffic_signals', direction: 'forward' }, 2, 0],
     ['direction=backward', { highway: 'traffic_signals', direction: 'backward' }, 0, 2],
-    ['traffic_signals:direction before direction', { highway: 'traffic_signals', 'traffic_signals:direction': 'backward', direction: 'forward' }, 0, 2],
+    [
+      'traffic_signals:direction before direction',
+      { highway: 'traffic_signals', 'traffic_signals:direction': 'backward', direction: 'forward' },
+      0,
+      2,
+    ],
     ['a stop sign facing forward', { highway: 'stop', direction: 'forward' }, 2, 0],
   ])('%s delays the traffic it faces (%s s along, %s s against the way)', (_n, tags, along, against) => {
     for (const junction of [false, true]) {
       const plain = seconds(undefined, junction);
       const signalled = seconds(tags, junction);
-      expect([signalled.along - plain.along, signalled.against - plain.against].map((d) => Math.round(d * 10) / 10)).toEqual([along, against]);
+      expect(
+        [signalled.along - plain.along, signalled.against - plain.against].map((d) => Math.round(d * 10) / 10),
+      ).toEqual([along, against]);
     }
   });
 });
 
 describe('parseRestriction', () => {
   const members = [
-    { type: 'way', ref: 1, role: 'from' }, { type: 'node', ref: 5, role: 'via' }, { type: 'way', ref: 2, role: 'to' },
+    { type: 'way', ref: 1, role: 'from' },
+    { type: 'node', ref: 5, role: 'via' },
+    { type: 'way', ref: 2, role: 'to' },
   ];
   it.each([
     ['no left turn', { type: 'restriction', restriction: 'no_left_turn' }, [{ from: 1, via: 5, to: 2, only: false }]],
-    ['only straight on', { type: 'restriction', restriction: 'only_straight_on' }, [{ from: 1, via: 5, to: 2, only: true }]],
-    ['for cars by vehicle key', { type: 'restriction', 'restriction:motorcar': 'no_u_turn' }, [{ from: 1, via: 5, to: 2, only: false }]],
+    [
+      'only straight on',
+      { type: 'restriction', restriction: 'only_straight_on' },
+      [{ from: 1, via: 5, to: 2, only: true }],
+    ],
+    [
+      'for cars by vehicle key',
+      { type: 'restriction', 'restriction:motorcar': 'no_u_turn' },
+      [{ from: 1, via: 5, to: 2, only: false }],
+    ],
     ['trucks only: ignored', { type: 'restriction', 'restriction:hgv': 'no_left_turn' }, []],
     ['cars excepted', { type: 'restriction', restriction: 'no_left_turn', except: 'bicycle;motorcar' }, []],
     ['not a restriction', { type: 'route', restriction: 'no_left_turn' }, []],
   ])('%s', (_n, tags, want) => expect(parseRestriction(tags, members)).toEqual(want));
 
   it('leaves via-way restrictions out', () => {
-    expect(parseRestriction({ type: 'restriction', restriction: 'no_u_turn' }, [
-      { type: 'way', ref: 1, role: 'from' }, { type: 'way', ref: 3, role: 'via' }, { type: 'way', ref: 2, role: 'to' },
-    ])).toEqual([]);
+    expect(
+      parseRestriction({ type: 'restriction', restriction: 'no_u_turn' }, [
+        { type: 'way', ref: 1, role: 'from' },
+        { type: 'way', ref: 3, role: 'via' },
+        { type: 'way', ref: 2, role: 'to' },
+      ]),
+    ).toEqual([]);
   });
 });

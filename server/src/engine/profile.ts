@@ -39,10 +39,31 @@ export const HIGHWAY_SPEEDS: Readonly<Record<string, number>> = {
 
 const SERVICE_FORBIDDEN = new Set(['emergency_access']);
 
-const ACCESS_BLACKLIST = new Set(['no', 'agricultural', 'forestry', 'emergency', 'psv', 'customers', 'private', 'delivery', 'destination']);
+const ACCESS_BLACKLIST = new Set([
+  'no',
+  'agricultural',
+  'forestry',
+  'emergency',
+  'psv',
+  'customers',
+  'private',
+  'delivery',
+  'destination',
+]);
 const ACCESS_WHITELIST = new Set(['yes', 'motorcar', 'motor_vehicle', 'vehicle', 'permissive', 'designated', 'hov']);
 const RESTRICTED = new Set(['private', 'delivery', 'destination', 'customers']);
-const BARRIER_OK = new Set(['cattle_grid', 'border_control', 'toll_booth', 'sally_port', 'gate', 'lift_gate', 'no', 'entrance', 'height_restrictor', 'arch']);
+const BARRIER_OK = new Set([
+  'cattle_grid',
+  'border_control',
+  'toll_booth',
+  'sally_port',
+  'gate',
+  'lift_gate',
+  'no',
+  'entrance',
+  'height_restrictor',
+  'arch',
+]);
 const SERVICE_PENALTY = new Set(['alley', 'parking', 'parking_aisle', 'driveway', 'drive-through', 'drive-thru']);
 const AVOID_HIGHWAYS = new Set(['steps', 'construction', 'proposed']);
 const ROUTE_SPEEDS: Readonly<Record<string, number>> = { ferry: 5, shuttle_train: 10 };
@@ -53,38 +74,87 @@ const ONEWAY_KEYS = ['oneway:motorcar', 'oneway:motor_vehicle', 'oneway:vehicle'
 const CONSTRUCTION_OK = new Set(['no', 'widening', 'minor']);
 
 const SURFACE_SPEEDS: Readonly<Record<string, number>> = {
-  cement: 80, compacted: 80, fine_gravel: 80,
-  paving_stones: 60, metal: 60, bricks: 60,
-  grass: 40, wood: 40, sett: 40, grass_paver: 40, gravel: 40, unpaved: 40, ground: 40, dirt: 40, pebblestone: 40, tartan: 40,
-  cobblestone: 30, clay: 30,
-  earth: 20, stone: 20, rocky: 20, sand: 20,
+  cement: 80,
+  compacted: 80,
+  fine_gravel: 80,
+  paving_stones: 60,
+  metal: 60,
+  bricks: 60,
+  grass: 40,
+  wood: 40,
+  sett: 40,
+  grass_paver: 40,
+  gravel: 40,
+  unpaved: 40,
+  ground: 40,
+  dirt: 40,
+  pebblestone: 40,
+  tartan: 40,
+  cobblestone: 30,
+  clay: 30,
+  earth: 20,
+  stone: 20,
+  rocky: 20,
+  sand: 20,
   mud: 10,
 };
 
-const TRACKTYPE_SPEEDS: Readonly<Record<string, number>> = { grade1: 60, grade2: 40, grade3: 30, grade4: 25, grade5: 20 };
+const TRACKTYPE_SPEEDS: Readonly<Record<string, number>> = {
+  grade1: 60,
+  grade2: 40,
+  grade3: 30,
+  grade4: 25,
+  grade5: 20,
+};
 
 const SMOOTHNESS_SPEEDS: Readonly<Record<string, number>> = {
-  intermediate: 80, bad: 40, very_bad: 20, horrible: 10, very_horrible: 5, impassable: 0,
+  intermediate: 80,
+  bad: 40,
+  very_bad: 20,
+  horrible: 10,
+  very_horrible: 5,
+  impassable: 0,
 };
 
 /** Zone limits ("DE:urban" …) as the car profile reads them. */
 const MAXSPEED_TABLE: Readonly<Record<string, number>> = {
-  'at:rural': 100, 'at:trunk': 100,
-  'be:motorway': 120, 'be-bru:rural': 70, 'be-bru:urban': 30, 'be-vlg:rural': 70,
-  'by:urban': 60, 'by:motorway': 110,
-  'ch:rural': 80, 'ch:trunk': 100, 'ch:motorway': 120,
-  'cz:trunk': 0, 'cz:motorway': 0,
-  'de:living_street': 7, 'de:rural': 100, 'de:motorway': 0,
+  'at:rural': 100,
+  'at:trunk': 100,
+  'be:motorway': 120,
+  'be-bru:rural': 70,
+  'be-bru:urban': 30,
+  'be-vlg:rural': 70,
+  'by:urban': 60,
+  'by:motorway': 110,
+  'ch:rural': 80,
+  'ch:trunk': 100,
+  'ch:motorway': 120,
+  'cz:trunk': 0,
+  'cz:motorway': 0,
+  'de:living_street': 7,
+  'de:rural': 100,
+  'de:motorway': 0,
   'dk:rural': 80,
   'fr:rural': 80,
-  'gb:nsl_single': 96.54, 'gb:nsl_dual': 112.63, 'gb:motorway': 112.63,
-  'nl:rural': 80, 'nl:trunk': 100,
-  'no:rural': 80, 'no:motorway': 110,
-  'pl:rural': 100, 'pl:trunk': 120, 'pl:motorway': 140,
+  'gb:nsl_single': 96.54,
+  'gb:nsl_dual': 112.63,
+  'gb:motorway': 112.63,
+  'nl:rural': 80,
+  'nl:trunk': 100,
+  'no:rural': 80,
+  'no:motorway': 110,
+  'pl:rural': 100,
+  'pl:trunk': 120,
+  'pl:motorway': 140,
   'ro:trunk': 100,
-  'ru:living_street': 20, 'ru:urban': 60, 'ru:motorway': 110,
-  'uk:nsl_single': 96.54, 'uk:nsl_dual': 112.63, 'uk:motorway': 112.63,
-  'za:urban': 60, 'za:rural': 100,
+  'ru:living_street': 20,
+  'ru:urban': 60,
+  'ru:motorway': 110,
+  'uk:nsl_single': 96.54,
+  'uk:nsl_dual': 112.63,
+  'uk:motorway': 112.63,
+  'za:urban': 60,
+  'za:rural': 100,
   none: 140,
 };
 const MAXSPEED_DEFAULT: Readonly<Record<string, number>> = { urban: 50, rural: 90, trunk: 110, motorway: 130 };
@@ -183,7 +253,8 @@ export function carProfile(tags: Tags): WayProfile | undefined {
   if (tags.impassable === 'yes' || tags.status === 'impassable') return undefined;
   if (highway !== undefined && AVOID_HIGHWAYS.has(highway)) return undefined;
 
-  let fwdOk = true, bwdOk = true;
+  let fwdOk = true,
+    bwdOk = true;
   // Physical limits of the way against a family car.
   const [hF, hB] = byDirection(tags, ['maxheight:physical', 'maxheight']);
   const height = (v: string | undefined): number | undefined =>
@@ -210,17 +281,24 @@ export function carProfile(tags: Tags): WayProfile | undefined {
 
   let oneway: string | undefined;
   for (const k of ONEWAY_KEYS) {
-    if (tags[k] !== undefined) { oneway = tags[k]; break; }
+    if (tags[k] !== undefined) {
+      oneway = tags[k];
+      break;
+    }
   }
   if (oneway === '-1') fwdOk = false;
   else if (oneway === 'yes' || oneway === '1' || oneway === 'true') bwdOk = false;
-  else if (oneway !== 'no' && (highway === 'motorway' || tags.junction === 'roundabout' || tags.junction === 'circular')) {
+  else if (
+    oneway !== 'no' &&
+    (highway === 'motorway' || tags.junction === 'roundabout' || tags.junction === 'circular')
+  ) {
     bwdOk = false;
   }
 
   let ferry = false;
   let durationS = 0;
-  let speedF = -1, speedB = -1;
+  let speedF = -1,
+    speedB = -1;
   const routeSpeed = route !== undefined ? ROUTE_SPEEDS[route] : undefined;
   if (routeSpeed !== undefined) {
     ferry = route === 'ferry';
@@ -297,12 +375,18 @@ export function nodeProfile(tags: Tags | undefined): NodeProfile | undefined {
   if (!tags) return undefined;
   let barrier = false;
   let access: string | undefined;
-  for (const k of ACCESS_HIERARCHY) if (tags[k] !== undefined) { access = tags[k]; break; }
+  for (const k of ACCESS_HIERARCHY)
+    if (tags[k] !== undefined) {
+      access = tags[k];
+      break;
+    }
   if (access !== undefined) barrier = ACCESS_BLACKLIST.has(access) && !RESTRICTED.has(access);
   else if (tags.barrier !== undefined) {
     const b = tags.barrier;
     const h = b === 'height_restrictor' ? tags.maxheight : undefined;
-    const low = h !== undefined && (['default', 'none', 'no-sign', 'unsigned'].includes(h) ? 4.5 : metres(h) ?? Infinity) < VEHICLE.height;
+    const low =
+      h !== undefined &&
+      (['default', 'none', 'no-sign', 'unsigned'].includes(h) ? 4.5 : (metres(h) ?? Infinity)) < VEHICLE.height;
     const flatKerb = tags.kerb === 'lowered' || tags.kerb === 'flush';
     const crossingKerb = b === 'kerb' && tags.highway === 'crossing';
     barrier = (!BARRIER_OK.has(b) && tags.bollard !== 'rising' && !flatKerb && !crossingKerb) || low;
@@ -329,11 +413,16 @@ const RESTRICTION_VEHICLES = ['motorcar', 'motor_vehicle', 'vehicle'];
 
 /** The restrictions a car obeys in a relation (several from/to ways give several); via-way ones are left out. */
 export function parseRestriction(
-  tags: Tags | undefined, members: ReadonlyArray<{ readonly type: string; readonly ref: number; readonly role: string }>,
+  tags: Tags | undefined,
+  members: ReadonlyArray<{ readonly type: string; readonly ref: number; readonly role: string }>,
 ): Restriction[] {
   if (!tags || tags.type !== 'restriction') return [];
   let value: string | undefined;
-  for (const v of RESTRICTION_VEHICLES) if (tags[`restriction:${v}`] !== undefined) { value = tags[`restriction:${v}`]; break; }
+  for (const v of RESTRICTION_VEHICLES)
+    if (tags[`restriction:${v}`] !== undefined) {
+      value = tags[`restriction:${v}`];
+      break;
+    }
   value ??= tags.restriction;
   if (value === undefined || !/^(no|only)_/.test(value)) return [];
   const except = (tags.except ?? '').split(';').map((s) => s.trim());

@@ -13,9 +13,13 @@ import { RoadRouter } from './router.js';
 // A small town: a two-way main street 1-2-3, a one-way street 4→5 north of it joined by two
 // side streets, a footway to an island road 8-9 that cars cannot reach.
 const NODES: Record<number, [number, number]> = {
-  1: [47.0, 9.0], 2: [47.0, 9.002], 3: [47.0, 9.004],
-  4: [47.002, 9.0], 5: [47.002, 9.004],
-  8: [47.01, 9.01], 9: [47.01, 9.012],
+  1: [47.0, 9.0],
+  2: [47.0, 9.002],
+  3: [47.0, 9.004],
+  4: [47.002, 9.0],
+  5: [47.002, 9.004],
+  8: [47.01, 9.01],
+  9: [47.01, 9.012],
 };
 const WAYS: Array<[number, number[], Record<string, string>]> = [
   [10, [1, 2, 3], { highway: 'residential', name: 'Hauptstrasse' }],
@@ -57,7 +61,10 @@ describe('router on a small synthetic town', () => {
   });
 
   it('answers with OSRM route shapes, annotations per geometry piece', () => {
-    const res = ask(r, '/route/v1/driving/9.0005,47.0;9.0035,47.0015?overview=full&geometries=geojson&alternatives=false&steps=false&annotations=duration');
+    const res = ask(
+      r,
+      '/route/v1/driving/9.0005,47.0;9.0035,47.0015?overview=full&geometries=geojson&alternatives=false&steps=false&annotations=duration',
+    );
     expect(res.status).toBe(200);
     const { routes, waypoints } = res.body;
     const route = routes[0];
@@ -109,8 +116,14 @@ describe('router on a small synthetic town', () => {
 
   it('gives table values equal to the routes, in both search directions', () => {
     const pts = ['9.0005,47.0', '9.0035,47.0', '9.001,47.002', '9.003,47.002', '9.0,47.001', '9.004,47.0015'];
-    const fwd = ask(r, `/table/v1/driving/${pts.join(';')}?sources=0;1&destinations=2;3;4;5&annotations=duration,distance`).body;
-    const bwd = ask(r, `/table/v1/driving/${pts.join(';')}?sources=2;3;4;5&destinations=0;1&annotations=duration,distance`).body;
+    const fwd = ask(
+      r,
+      `/table/v1/driving/${pts.join(';')}?sources=0;1&destinations=2;3;4;5&annotations=duration,distance`,
+    ).body;
+    const bwd = ask(
+      r,
+      `/table/v1/driving/${pts.join(';')}?sources=2;3;4;5&destinations=0;1&annotations=duration,distance`,
+    ).body;
     for (const [si, s] of [0, 1].entries()) {
       for (const [di, d] of [2, 3, 4, 5].entries()) {
         const a = ask(r, `/route/v1/driving/${pts[s]};${pts[d]}?overview=false`).body.routes[0];
@@ -127,7 +140,10 @@ describe('router on a small synthetic town', () => {
 
   it('routes two points on one segment directly, and round the block against the one-way', () => {
     const same = ask(r, '/route/v1/driving/9.0005,47.0;9.0015,47.0?overview=full&geometries=geojson').body.routes[0];
-    expect(same.geometry.coordinates).toEqual([[9.0005, 47.0], [9.0015, 47.0]]);
+    expect(same.geometry.coordinates).toEqual([
+      [9.0005, 47.0],
+      [9.0015, 47.0],
+    ]);
     const still = ask(r, '/route/v1/driving/9.0005,47.0;9.0005,47.0?overview=full&geometries=geojson').body.routes[0];
     expect(still.distance).toBe(0);
     expect(still.geometry.coordinates).toHaveLength(2);
@@ -136,14 +152,23 @@ describe('router on a small synthetic town', () => {
   });
 
   it('splits legs at via points, or joins them where waypoints says so', () => {
-    const url = '/route/v1/driving/9.0005,47.0;9.0035,47.0;9.003,47.002?overview=full&geometries=geojson&annotations=true';
+    const url =
+      '/route/v1/driving/9.0005,47.0;9.0035,47.0;9.003,47.002?overview=full&geometries=geojson&annotations=true';
     const three = ask(r, url).body;
     expect(three.routes[0].legs).toHaveLength(2);
     expect(three.waypoints).toHaveLength(3);
     const legs = three.routes[0].legs;
     const pieces = legs[0].annotation.duration.length + legs[1].annotation.duration.length;
     expect(pieces).toBe(three.routes[0].geometry.coordinates.length - 1);
-    expect(Object.keys(legs[0].annotation).sort()).toEqual(['datasources', 'distance', 'duration', 'metadata', 'nodes', 'speed', 'weight']);
+    expect(Object.keys(legs[0].annotation).sort()).toEqual([
+      'datasources',
+      'distance',
+      'duration',
+      'metadata',
+      'nodes',
+      'speed',
+      'weight',
+    ]);
     const joined = ask(r, `${url}&waypoints=0;2`).body;
     expect(joined.routes[0].legs).toHaveLength(1);
     expect(joined.waypoints).toHaveLength(2);
@@ -191,12 +216,24 @@ describe('router on a small synthetic town', () => {
     ['InvalidVersion', '/route/v2/driving/9.001,47.0;9.002,47.0', undefined],
     ['InvalidQuery', '/route/v1/driving/9.001,47.0;9.002,47.0?overview=some', undefined],
     ['InvalidQuery', '/route/v1/driving/9.001,47.0;9.002,47.0?colour=red', undefined],
-    ['InvalidOptions', '/route/v1/driving/9.001,47.0;9.002,47.0?radiuses=10', 'Number of elements in radiuses size 1 does not match coordinate size 2'],
+    [
+      'InvalidOptions',
+      '/route/v1/driving/9.001,47.0;9.002,47.0?radiuses=10',
+      'Number of elements in radiuses size 1 does not match coordinate size 2',
+    ],
     ['InvalidOptions', '/table/v1/driving/9.001,47.0;9.002,47.0?sources=5', undefined],
     ['InvalidQuery', '/table/v1/driving/9.001,47.0;9.002,47.0?annotations=speed', undefined],
-    ['NoSegment', '/route/v1/driving/7.10,50.73;7.11,50.74?overview=false', 'Could not find a matching segment for coordinate 0'],
+    [
+      'NoSegment',
+      '/route/v1/driving/7.10,50.73;7.11,50.74?overview=false',
+      'Could not find a matching segment for coordinate 0',
+    ],
     ['NoSegment', '/table/v1/driving/9.001,47.0;9.08,47.0', 'Could not find a matching segment for coordinate 1'],
-    ['NoSegment', '/route/v1/driving/9.001,47.0;9.002,47.0006?radiuses=;5', 'Could not find a matching segment for coordinate 1'],
+    [
+      'NoSegment',
+      '/route/v1/driving/9.001,47.0;9.002,47.0006?radiuses=;5',
+      'Could not find a matching segment for coordinate 1',
+    ],
     ['TooBig', `/route/v1/driving/${coords(1001)}`, 'Number of entries 1001 is higher than current maximum (1000)'],
     ['TooBig', `/table/v1/driving/${coords(1001)}`, 'Too many table coordinates'],
     // Scaled this far, durations overflow to null in an answer that says Ok.
@@ -214,8 +251,17 @@ describe('router on a small synthetic town', () => {
     const table = ask(r, `/table/v1/driving/${along.join(';')}?annotations=duration,distance`);
     expect(table.body.code).toBe('Ok');
     const few = ask(r, `/table/v1/driving/${along.slice(0, 200).join(';')}?annotations=duration,distance`);
-    for (const [i, j] of [[0, 0], [3, 150], [199, 7], [450, 610 - 600], [599, 399]] as const) {
-      expect([table.body.durations[i][j], table.body.distances[i][j]]).toEqual([few.body.durations[i % 200][j % 200], few.body.distances[i % 200][j % 200]]);
+    for (const [i, j] of [
+      [0, 0],
+      [3, 150],
+      [199, 7],
+      [450, 610 - 600],
+      [599, 399],
+    ] as const) {
+      expect([table.body.durations[i][j], table.body.distances[i][j]]).toEqual([
+        few.body.durations[i % 200][j % 200],
+        few.body.distances[i % 200][j % 200],
+      ]);
     }
   });
 
@@ -234,8 +280,14 @@ describe('turns, junctions and barriers', () => {
   // A cross at node 2 of the main street, a side street 2-6 northwards and a bollard at node 7
   // halfway along a lane 3-7-8.
   const nodes: Record<number, [number, number]> = {
-    1: [47.0, 9.0], 2: [47.0, 9.002], 3: [47.0, 9.004], 6: [47.002, 9.002], 7: [46.999, 9.004], 8: [46.998, 9.004],
-    4: [47.002, 9.0], 5: [47.002, 9.004],
+    1: [47.0, 9.0],
+    2: [47.0, 9.002],
+    3: [47.0, 9.004],
+    6: [47.002, 9.002],
+    7: [46.999, 9.004],
+    8: [46.998, 9.004],
+    4: [47.002, 9.0],
+    5: [47.002, 9.004],
   };
   const ways: Array<[number, number[], Record<string, string>]> = [
     [10, [1, 2], { highway: 'residential', name: 'West' }],
@@ -250,7 +302,9 @@ describe('turns, junctions and barriers', () => {
     const raw: RawWay[] = ways.map(([id, n, tags]) => ({ id, nodes: n, profile: carProfile(tags)! }));
     const nodeInfo = new Map(opts.bollard ? [[7, nodeProfile({ barrier: 'bollard' })!]] : []);
     const restrictions = opts.restrict ? [{ from: 10, via: 2, to: 12, only: false }] : [];
-    return new RoadRouter(prepareNetwork(buildGraph(raw, { get: (id) => nodes[id] }, { nodeInfo, restrictions }), { restrictions }));
+    return new RoadRouter(
+      prepareNetwork(buildGraph(raw, { get: (id) => nodes[id] }, { nodeInfo, restrictions }), { restrictions }),
+    );
   };
 
   it('turns cost time at a junction, left more than right, and a no-left-turn sends the trip round', () => {
@@ -259,7 +313,8 @@ describe('turns, junctions and barriers', () => {
     const left = ask(free, '/route/v1/driving/9.001,47.0;9.002,47.001?overview=false').body.routes[0];
     // The same distance as straight on would be about 7.6 + 7.6 s of driving; the left turn adds its penalty.
     expect(left.duration - straight.duration).toBeGreaterThan(3);
-    const banned = ask(build({ restrict: true }), '/route/v1/driving/9.001,47.0;9.002,47.001?overview=false').body.routes[0];
+    const banned = ask(build({ restrict: true }), '/route/v1/driving/9.001,47.0;9.002,47.001?overview=false').body
+      .routes[0];
     expect(banned.distance).toBeGreaterThan(3 * left.distance);
   });
 
@@ -300,7 +355,15 @@ describe('graph file', () => {
 
   it.each([
     ['truncated', (b: Buffer) => b.subarray(0, b.length - 9), /checksum|truncated/],
-    ['damaged', (b: Buffer) => { const c = Buffer.from(b); c[c.length - 20] ^= 0xff; return c; }, /checksum/],
+    [
+      'damaged',
+      (b: Buffer) => {
+        const c = Buffer.from(b);
+        c[c.length - 20] ^= 0xff;
+        return c;
+      },
+      /checksum/,
+    ],
     ['not a graph', () => Buffer.from('hello world, this is text'), /not a road graph file/],
     ['empty', () => Buffer.alloc(0), /not a road graph file/],
   ])('refuses a %s file', (_name, spoil, why) => {
@@ -314,7 +377,9 @@ describe('graph file', () => {
     const b = encodeNetwork(graph);
     b.writeUInt32LE(1, 4);
     writeFileSync(file, b);
-    expect(() => openRouter(file)).toThrow(`road graph file ${file} unusable: format version 1, expected 5 (import the region again)`);
+    expect(() => openRouter(file)).toThrow(
+      `road graph file ${file} unusable: format version 1, expected 5 (import the region again)`,
+    );
   });
 
   it('refuses a missing file', () => {
@@ -330,7 +395,11 @@ describe('graph file', () => {
     expect(Buffer.from(shared).equals(readFileSync(file))).toBe(true);
     const a = openRouter(file, shared);
     const b = openRouter(file, shared);
-    for (const url of [a.probePath, '/table/v1/driving/9.001,47.0;9.003,47.002;9.0,47.002', '/route/v1/driving/9.003,47.002;9.001,47.002?overview=full&steps=true']) {
+    for (const url of [
+      a.probePath,
+      '/table/v1/driving/9.001,47.0;9.003,47.002;9.0,47.002',
+      '/route/v1/driving/9.003,47.002;9.001,47.002?overview=full&steps=true',
+    ]) {
       expect(ask(a, url)).toEqual(ask(b, url));
       expect(ask(a, url).body.code).toBe('Ok');
     }
@@ -347,7 +416,11 @@ describe('graph file', () => {
 
 describe('polyline', () => {
   it('encodes and decodes the reference example', () => {
-    const pts: Array<[number, number]> = [[-120.2, 38.5], [-120.95, 40.7], [-126.453, 43.252]];
+    const pts: Array<[number, number]> = [
+      [-120.2, 38.5],
+      [-120.95, 40.7],
+      [-126.453, 43.252],
+    ];
     const text = encodePolyline({ lon: pts.map((p) => p[0]), lat: pts.map((p) => p[1]) }, 5);
     expect(text).toBe('_p~iF~ps|U_ulLnnqC_mqNvxq`@');
     expect(decodePolyline(text, 5)).toEqual(pts);

@@ -4,7 +4,16 @@ import { ChSearch } from './ch_search.js';
 import { FWD, BWD, NO_START, haversineM, type RoadGraph } from './graph.js';
 import { findLeg, type Leg } from './legs.js';
 import { prepareNetwork, RoadNetwork } from './network.js';
-import { isError, parseRequest, type BaseRequest, type NearestRequest, type OsrmError, type OsrmRequest, type RouteRequest, type TableRequest } from './params.js';
+import {
+  isError,
+  parseRequest,
+  type BaseRequest,
+  type NearestRequest,
+  type OsrmError,
+  type OsrmRequest,
+  type RouteRequest,
+  type TableRequest,
+} from './params.js';
 import { encodePolyline, roundHalfAway, type Line } from './polyline.js';
 import { bestDirect, direct, endSeeds, phantomOf, PlainSearch, startSeeds, type Cost, type Phantom } from './search.js';
 import { SegmentGrid, type Bounds, type Snap } from './snap.js';
@@ -66,7 +75,10 @@ export class RoadRouter {
     this.grid = new SegmentGrid(graph);
     this.bounds = this.grid.bounds;
     this.searcher = new ChSearch(this.net.hierarchy, this.net.turns);
-    this.graphId = crc32(new Uint8Array(graph.pointLat.buffer, graph.pointLat.byteOffset, graph.pointLat.byteLength), graph.chainCount);
+    this.graphId = crc32(
+      new Uint8Array(graph.pointLat.buffer, graph.pointLat.byteOffset, graph.pointLat.byteLength),
+      graph.chainCount,
+    );
   }
 
   /**
@@ -78,14 +90,17 @@ export class RoadRouter {
     const g = this.graph;
     if (g.pointCount === 0) return;
     const at = (k: number): string => {
-      const i = Math.floor((k * 0.618033988749895 % 1) * g.pointCount);
+      const i = Math.floor(((k * 0.618033988749895) % 1) * g.pointCount);
       return `${(g.pointLon[i] / 1e7).toFixed(6)},${(g.pointLat[i] / 1e7).toFixed(6)}`;
     };
     let k = 1;
     for (let r = 0; r < WARM_UP_RUNS; r++) {
       const pts = Array.from({ length: 103 }, () => at(k++));
       // Both directions, so both tops of the hierarchy are selected before the first request.
-      this.handle(`/table/v1/driving/${pts.join(';')}`, new URLSearchParams(r % 2 === 0 ? 'sources=0;1;2' : 'destinations=0;1;2'));
+      this.handle(
+        `/table/v1/driving/${pts.join(';')}`,
+        new URLSearchParams(r % 2 === 0 ? 'sources=0;1;2' : 'destinations=0;1;2'),
+      );
       this.handle(`/route/v1/driving/${at(k++)};${at(k++)}`, new URLSearchParams('overview=full'));
     }
   }
@@ -100,7 +115,8 @@ export class RoadRouter {
   get byteLength(): number {
     let n = 0;
     for (const part of [this.net.graph, this.net.turns, this.net.hierarchy, this.net]) {
-      for (const v of Object.values(part as unknown as Record<string, unknown>)) if (ArrayBuffer.isView(v)) n += v.byteLength;
+      for (const v of Object.values(part as unknown as Record<string, unknown>))
+        if (ArrayBuffer.isView(v)) n += v.byteLength;
     }
     return n + this.grid.byteLength + this.searcher.byteLength;
   }
@@ -128,15 +144,22 @@ export class RoadRouter {
   private answer(req: OsrmRequest | OsrmError): OsrmAnswer {
     if (isError(req)) return fail(req);
     if (req.service === 'route' && req.coordinates.length > MAX_ROUTE_COORDINATES) {
-      return fail({ code: 'TooBig', message: `Number of entries ${req.coordinates.length} is higher than current maximum (${MAX_ROUTE_COORDINATES})` });
+      return fail({
+        code: 'TooBig',
+        message: `Number of entries ${req.coordinates.length} is higher than current maximum (${MAX_ROUTE_COORDINATES})`,
+      });
     }
     if (req.service === 'table') {
       const n = req.coordinates.length;
       const cells = (req.sources?.length ?? n) * (req.destinations?.length ?? n);
-      if (cells > MAX_TABLE_SIZE * MAX_TABLE_SIZE) return fail({ code: 'TooBig', message: 'Too many table coordinates' });
+      if (cells > MAX_TABLE_SIZE * MAX_TABLE_SIZE)
+        return fail({ code: 'TooBig', message: 'Too many table coordinates' });
     }
     if (req.service === 'nearest' && req.number > MAX_NEAREST) {
-      return fail({ code: 'TooBig', message: `Number of results ${req.number} is higher than current maximum (${MAX_NEAREST})` });
+      return fail({
+        code: 'TooBig',
+        message: `Number of results ${req.number} is higher than current maximum (${MAX_NEAREST})`,
+      });
     }
     if (!req.coordinates.every(([lon, lat]) => lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90)) {
       return fail({ code: 'InvalidValue', message: 'Invalid coordinate value.' });
@@ -162,7 +185,8 @@ export class RoadRouter {
       const fromHint = this.decodeHint(req.hints[i]);
       const [lon, lat] = req.coordinates[i];
       const s = fromHint ? [fromHint] : this.grid.nearestAll(lat, lon, this.radius(req, i), this.startable);
-      if (s.length === 0) return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
+      if (s.length === 0)
+        return { code: 'NoSegment', message: `Could not find a matching segment for coordinate ${i}` };
       near.push(s);
     }
     const tiny = (s: Snap[]): boolean => s.every((x) => RoadNetwork.isTiny(this.net, x.chain));
@@ -231,15 +255,32 @@ export class RoadRouter {
     const raw: Leg[] = [];
     const ph = phs.map((c) => c[0]);
     for (let i = 0; i + 1 < phs.length; i++) {
-      const leg = findLeg(this.graph, this.net.turns, this.searcher, phs[i], phs[i + 1], req.steps || req.annotations.size > 0);
+      const leg = findLeg(
+        this.graph,
+        this.net.turns,
+        this.searcher,
+        phs[i],
+        phs[i + 1],
+        req.steps || req.annotations.size > 0,
+      );
       if (!leg) return fail({ code: 'NoRoute', message: 'Impossible route between points' });
       raw.push(leg);
     }
     const legs = req.waypoints ? mergeLegs(raw, req.waypoints) : raw;
     const legIn = req.waypoints ?? ph.map((_, i) => i);
     // Each leg after the first without the point it shares with the one before.
-    const line: Line = { lon: joined(legs.map((l) => l.lon), 1), lat: joined(legs.map((l) => l.lat), 1) };
-    let dur = 0, dist = 0;
+    const line: Line = {
+      lon: joined(
+        legs.map((l) => l.lon),
+        1,
+      ),
+      lat: joined(
+        legs.map((l) => l.lat),
+        1,
+      ),
+    };
+    let dur = 0,
+      dist = 0;
     const legsJson = legs.map((leg) => {
       dur += leg.dur;
       dist += leg.dist;
@@ -253,7 +294,8 @@ export class RoadRouter {
       return out;
     });
     const r: Record<string, unknown> = {};
-    if (req.overview !== 'false') r.geometry = this.geometry(req, req.overview === 'simplified' ? simplify(line) : line);
+    if (req.overview !== 'false')
+      r.geometry = this.geometry(req, req.overview === 'simplified' ? simplify(line) : line);
     r.legs = legsJson;
     r.weight_name = 'routability';
     r.weight = round1(dur / 10);
@@ -265,7 +307,8 @@ export class RoadRouter {
   }
 
   private geometry(req: RouteRequest, line: Line): unknown {
-    if (req.geometries === 'geojson') return { coordinates: line.lon.map((lo, i) => lonLat(lo, line.lat[i])), type: 'LineString' };
+    if (req.geometries === 'geojson')
+      return { coordinates: line.lon.map((lo, i) => lonLat(lo, line.lat[i])), type: 'LineString' };
     return encodePolyline(line, req.geometries === 'polyline6' ? 6 : 5);
   }
 
@@ -294,8 +337,12 @@ export class RoadRouter {
       e.dist += leg.pieceDist[i];
       byName.set(n, e);
     });
-    return [...byName.entries()].sort((a, b) => b[1].dist - a[1].dist).slice(0, 2)
-      .sort((a, b) => a[1].first - b[1].first).map(([n]) => n).join(', ');
+    return [...byName.entries()]
+      .sort((a, b) => b[1].dist - a[1].dist)
+      .slice(0, 2)
+      .sort((a, b) => a[1].first - b[1].first)
+      .map(([n]) => n)
+      .join(', ');
   }
 
   private table(req: TableRequest, phs: Phantom[][]): OsrmAnswer {
@@ -304,24 +351,33 @@ export class RoadRouter {
     const src = req.sources ?? ph.map((_, i) => i);
     const dst = req.destinations ?? ph.map((_, i) => i);
     // Points that snap alike are searched once: hundreds of copies of one point would each fill the same buckets.
-    const us = distinctSnaps(phs, src), ud = distinctSnaps(phs, dst);
-    const few = this.costTable(us.pick.map((i) => phs[i]), ud.pick.map((j) => phs[j]));
+    const us = distinctSnaps(phs, src),
+      ud = distinctSnaps(phs, dst);
+    const few = this.costTable(
+      us.pick.map((i) => phs[i]),
+      ud.pick.map((j) => phs[j]),
+    );
     const costs = us.at.map((u) => ud.at.map((v) => few[u][v]));
     const durations: Array<Array<number | null>> = costs.map((row) => row.map((c) => (c.w < Infinity ? c.d : null)));
     const distances: Array<Array<number | null>> = costs.map((row) => row.map((c) => (c.w < Infinity ? c.m : null)));
     void g;
     const fallbackCells: Array<[number, number]> = [];
     const out = (m: Array<Array<number | null>>, isDur: boolean): Array<Array<number | null>> =>
-      m.map((row, i) => row.map((v, j) => {
-        if (v !== null) return isDur ? round1((v / 10) * req.scaleFactor) : round1(v);
-        if (req.fallbackSpeed === undefined) return null;
-        const a = ph[src[i]], b = ph[dst[j]];
-        const [alon, alat] = req.fallbackCoordinate === 'snapped' ? [a.snap.lon, a.snap.lat] : req.coordinates[src[i]];
-        const [blon, blat] = req.fallbackCoordinate === 'snapped' ? [b.snap.lon, b.snap.lat] : req.coordinates[dst[j]];
-        const air = haversineM(alat, alon, blat, blon);
-        if (isDur) fallbackCells.push([i, j]);
-        return isDur ? round1((air / req.fallbackSpeed) * req.scaleFactor) : round1(air);
-      }));
+      m.map((row, i) =>
+        row.map((v, j) => {
+          if (v !== null) return isDur ? round1((v / 10) * req.scaleFactor) : round1(v);
+          if (req.fallbackSpeed === undefined) return null;
+          const a = ph[src[i]],
+            b = ph[dst[j]];
+          const [alon, alat] =
+            req.fallbackCoordinate === 'snapped' ? [a.snap.lon, a.snap.lat] : req.coordinates[src[i]];
+          const [blon, blat] =
+            req.fallbackCoordinate === 'snapped' ? [b.snap.lon, b.snap.lat] : req.coordinates[dst[j]];
+          const air = haversineM(alat, alon, blat, blon);
+          if (isDur) fallbackCells.push([i, j]);
+          return isDur ? round1((air / req.fallbackSpeed) * req.scaleFactor) : round1(air);
+        }),
+      );
     const body: Record<string, unknown> = { code: 'Ok' };
     if (req.durations) body.durations = out(durations, true);
     if (req.distances) body.distances = out(distances, false);
@@ -345,9 +401,18 @@ export class RoadRouter {
     const phs = this.snapAll(req);
     if (!Array.isArray(phs)) return undefined;
     const g = this.graph;
-    const src = req.service === 'table' && req.sources ? req.sources : phs.map((_, i) => i).slice(0, req.service === 'route' ? -1 : undefined);
-    const dst = req.service === 'table' && req.destinations ? req.destinations : req.service === 'route' ? src.map((i) => i + 1) : phs.map((_, i) => i);
-    let compared = 0, differ = 0;
+    const src =
+      req.service === 'table' && req.sources
+        ? req.sources
+        : phs.map((_, i) => i).slice(0, req.service === 'route' ? -1 : undefined);
+    const dst =
+      req.service === 'table' && req.destinations
+        ? req.destinations
+        : req.service === 'route'
+          ? src.map((i) => i + 1)
+          : phs.map((_, i) => i);
+    let compared = 0,
+      differ = 0;
     if (req.service === 'route') {
       src.forEach((i, k) => {
         const ch = this.costTable([phs[i]], [phs[dst[k]]])[0][0];
@@ -359,9 +424,15 @@ export class RoadRouter {
       });
       return { compared, differ };
     }
-    const ch = this.costTable(src.map((i) => phs[i]), dst.map((j) => phs[j]));
+    const ch = this.costTable(
+      src.map((i) => phs[i]),
+      dst.map((j) => phs[j]),
+    );
     src.forEach((i, a) => {
-      const plain = this.plain.costs(startSeeds(g, phs[i]), dst.map((j) => endSeeds(g, phs[j])));
+      const plain = this.plain.costs(
+        startSeeds(g, phs[i]),
+        dst.map((j) => endSeeds(g, phs[j])),
+      );
       dst.forEach((j, b) => {
         const d = bestDirect(g, phs[i], phs[j]);
         const best = d && d.w <= plain[b].w ? d.w : plain[b].w;
@@ -375,14 +446,19 @@ export class RoadRouter {
   /** Weight-minimal costs between candidate sets, over the hierarchy, with trips along one chain. */
   costTable(from: readonly Phantom[][], to: readonly Phantom[][]): Cost[][] {
     const g = this.graph;
-    const rows = this.searcher.table(from.map((p) => startSeeds(g, p)), to.map((p) => endSeeds(g, p)));
+    const rows = this.searcher.table(
+      from.map((p) => startSeeds(g, p)),
+      to.map((p) => endSeeds(g, p)),
+    );
     // Trips along one chain only where a start and an end share one.
     const byChain = new Map<number, number[]>();
-    to.forEach((set, j) => set.forEach((p) => {
-      const l = byChain.get(p.snap.chain) ?? [];
-      if (l[l.length - 1] !== j) l.push(j);
-      byChain.set(p.snap.chain, l);
-    }));
+    to.forEach((set, j) =>
+      set.forEach((p) => {
+        const l = byChain.get(p.snap.chain) ?? [];
+        if (l[l.length - 1] !== j) l.push(j);
+        byChain.set(p.snap.chain, l);
+      }),
+    );
     // A table of points along one road pairs every start with every end here: no allocation but for a better cost.
     const seenBy = new Int32Array(to.length).fill(-1);
     from.forEach((set, i) => {
@@ -391,10 +467,11 @@ export class RoadRouter {
           if (seenBy[j] === i) continue;
           seenBy[j] = i;
           let best: Cost | undefined;
-          for (const s of set) for (const t of to[j]) {
-            const d = direct(g, s, t);
-            if (d && (!best || d.w < best.w)) best = d;
-          }
+          for (const s of set)
+            for (const t of to[j]) {
+              const d = direct(g, s, t);
+              if (d && (!best || d.w < best.w)) best = d;
+            }
           if (best && best.w <= rows[i][j].w) rows[i][j] = { w: best.w, d: best.d, m: best.m };
         }
       }
@@ -409,14 +486,18 @@ export class RoadRouter {
     const found: Snap[] = [];
     const taken = new Set<number>();
     const first = this.decodeHint(req.hints[0]);
-    if (first) { found.push(first); taken.add(first.chain); }
+    if (first) {
+      found.push(first);
+      taken.add(first.chain);
+    }
     while (found.length < req.number) {
       const s = this.grid.nearest(lat, lon, radius, (c) => !taken.has(c) && this.startable(c));
       if (!s) break;
       found.push(s);
       taken.add(s.chain);
     }
-    if (found.length === 0) return fail({ code: 'NoSegment', message: 'Could not find a matching segment for coordinate 0' });
+    if (found.length === 0)
+      return fail({ code: 'NoSegment', message: 'Could not find a matching segment for coordinate 0' });
     const waypoints = found.map((s) => ({
       nodes: [g.pointNode[s.seg], g.pointNode[s.seg + 1]],
       ...this.waypoint(req, phantomOf(g, s), 0),
@@ -429,28 +510,45 @@ export class RoadRouter {
     // Weakly connected parts by union-find over the chains.
     const parent = new Int32Array(g.vertexCount).map((_, i) => i);
     const root = (x: number): number => {
-      while (parent[x] !== x) { parent[x] = parent[parent[x]]; x = parent[x]; }
+      while (parent[x] !== x) {
+        parent[x] = parent[parent[x]];
+        x = parent[x];
+      }
       return x;
     };
     for (let c = 0; c < g.chainCount; c++) parent[root(g.chainFrom[c])] = root(g.chainTo[c]);
     const size = new Map<number, number>();
     for (let v = 0; v < g.vertexCount; v++) size.set(root(v), (size.get(root(v)) ?? 0) + 1);
-    let big = -1, bigN = 0;
-    for (const [r, k] of size) if (k > bigN) { big = r; bigN = k; }
-    const cx = (this.bounds.west + this.bounds.east) / 2, cy = (this.bounds.south + this.bounds.north) / 2;
+    let big = -1,
+      bigN = 0;
+    for (const [r, k] of size)
+      if (k > bigN) {
+        big = r;
+        bigN = k;
+      }
+    const cx = (this.bounds.west + this.bounds.east) / 2,
+      cy = (this.bounds.south + this.bounds.north) / 2;
     const candidates: Array<[number, number]> = [];
     for (let c = 0; c < g.chainCount; c++) {
-      if ((g.chainFlags[c] & (FWD | BWD | NO_START)) !== (FWD | BWD) || RoadNetwork.isTiny(this.net, c) || root(g.chainFrom[c]) !== big || g.chainDist[c] < 80) continue;
+      if (
+        (g.chainFlags[c] & (FWD | BWD | NO_START)) !== (FWD | BWD) ||
+        RoadNetwork.isTiny(this.net, c) ||
+        root(g.chainFrom[c]) !== big ||
+        g.chainDist[c] < 80
+      )
+        continue;
       const p = g.chainGeom[c];
       candidates.push([Math.hypot(g.pointLon[p] / 1e7 - cx, g.pointLat[p] / 1e7 - cy), c]);
     }
     candidates.sort((a, b) => a[0] - b[0]);
     const fmt = (x: number): string => (roundHalfAway(x * 1e6) / 1e6).toFixed(6);
     for (const [, c] of candidates.slice(0, 20)) {
-      const a = g.chainGeom[c], b = g.chainGeom[c + 1] - 1;
+      const a = g.chainGeom[c],
+        b = g.chainGeom[c + 1] - 1;
       const at = (f: number): string => {
         const pos = a + f * (b - a);
-        const i = Math.min(Math.floor(pos), b - 1), t = pos - i;
+        const i = Math.min(Math.floor(pos), b - 1),
+          t = pos - i;
         const lon = (g.pointLon[i] + t * (g.pointLon[i + 1] - g.pointLon[i])) / 1e7;
         const lat = (g.pointLat[i] + t * (g.pointLat[i + 1] - g.pointLat[i])) / 1e7;
         return `${fmt(lon)},${fmt(lat)}`;
@@ -483,10 +581,25 @@ function mergeLegs(legs: Leg[], waypoints: readonly number[]): Leg[] {
   for (let k = 0; k + 1 < waypoints.length; k++) {
     const part = legs.slice(waypoints[k], waypoints[k + 1]);
     out.push({
-      dur: part.reduce((a, l) => a + l.dur, 0), dist: part.reduce((a, l) => a + l.dist, 0),
-      lon: joined(part.map((l) => l.lon), 1), lat: joined(part.map((l) => l.lat), 1), nodes: joined(part.map((l) => l.nodes), 1),
-      pieceDur: joined(part.map((l) => l.pieceDur)), pieceDist: joined(part.map((l) => l.pieceDist)), pieceChain: joined(part.map((l) => l.pieceChain)),
-      from: 0, to: 0,
+      dur: part.reduce((a, l) => a + l.dur, 0),
+      dist: part.reduce((a, l) => a + l.dist, 0),
+      lon: joined(
+        part.map((l) => l.lon),
+        1,
+      ),
+      lat: joined(
+        part.map((l) => l.lat),
+        1,
+      ),
+      nodes: joined(
+        part.map((l) => l.nodes),
+        1,
+      ),
+      pieceDur: joined(part.map((l) => l.pieceDur)),
+      pieceDist: joined(part.map((l) => l.pieceDist)),
+      pieceChain: joined(part.map((l) => l.pieceChain)),
+      from: 0,
+      to: 0,
     });
   }
   return out;
@@ -497,8 +610,16 @@ function simplify(line: Line): Line {
   const { lon, lat } = line;
   const N = lon.length;
   if (N <= 2) return line;
-  let s = 90, w = 180, n = -90, e = -180;
-  for (let i = 0; i < N; i++) { s = Math.min(s, lat[i]); n = Math.max(n, lat[i]); w = Math.min(w, lon[i]); e = Math.max(e, lon[i]); }
+  let s = 90,
+    w = 180,
+    n = -90,
+    e = -180;
+  for (let i = 0; i < N; i++) {
+    s = Math.min(s, lat[i]);
+    n = Math.max(n, lat[i]);
+    w = Math.min(w, lon[i]);
+    e = Math.max(e, lon[i]);
+  }
   const k = Math.cos(((s + n) / 2) * (Math.PI / 180));
   const tol = Math.max(1e-6, Math.hypot((e - w) * k, n - s) / 1000);
   const keep = new Uint8Array(N);
@@ -506,20 +627,32 @@ function simplify(line: Line): Line {
   const stack: Array<[number, number]> = [[0, N - 1]];
   while (stack.length > 0) {
     const [a, b] = stack.pop() as [number, number];
-    const ax = lon[a] * k, ay = lat[a];
-    const bx = lon[b] * k, by = lat[b];
-    const vx = bx - ax, vy = by - ay;
+    const ax = lon[a] * k,
+      ay = lat[a];
+    const bx = lon[b] * k,
+      by = lat[b];
+    const vx = bx - ax,
+      vy = by - ay;
     const len2 = vx * vx + vy * vy;
-    let far = -1, farD = tol * tol;
+    let far = -1,
+      farD = tol * tol;
     for (let i = a + 1; i < b; i++) {
-      const px = lon[i] * k - ax, py = lat[i] - ay;
+      const px = lon[i] * k - ax,
+        py = lat[i] - ay;
       let t = len2 > 0 ? (px * vx + py * vy) / len2 : 0;
       t = Math.max(0, Math.min(1, t));
-      const dx = px - t * vx, dy = py - t * vy;
+      const dx = px - t * vx,
+        dy = py - t * vy;
       const d = dx * dx + dy * dy;
-      if (d > farD) { farD = d; far = i; }
+      if (d > farD) {
+        farD = d;
+        far = i;
+      }
     }
-    if (far >= 0) { keep[far] = 1; stack.push([a, far], [far, b]); }
+    if (far >= 0) {
+      keep[far] = 1;
+      stack.push([a, far], [far, b]);
+    }
   }
   return { lon: lon.filter((_, i) => keep[i] === 1), lat: lat.filter((_, i) => keep[i] === 1) };
 }

@@ -9,11 +9,12 @@ const M_PER_DEG = 111226.29;
 // cells, and a far-off road: one extract beside another with empty land between.
 function lattice(): RoadGraph {
   let seed = 7;
-  const rnd = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const nodes = new Map<number, [number, number]>();
   const id = (r: number, c: number): number => r * 100 + c + 1;
   for (let r = 0; r < 14; r++) {
-    for (let c = 0; c < 14; c++) nodes.set(id(r, c), [47 + r * 0.0006 + (rnd() - 0.5) * 0.0002, 9 + c * 0.0009 + (rnd() - 0.5) * 0.0003]);
+    for (let c = 0; c < 14; c++)
+      nodes.set(id(r, c), [47 + r * 0.0006 + (rnd() - 0.5) * 0.0002, 9 + c * 0.0009 + (rnd() - 0.5) * 0.0003]);
   }
   nodes.set(90001, [47.2, 9.3]);
   nodes.set(90002, [47.2005, 9.301]);
@@ -21,8 +22,10 @@ function lattice(): RoadGraph {
   const road = carProfile({ highway: 'residential' });
   if (!road) throw new Error('no car profile for residential');
   let w = 1;
-  for (let r = 0; r < 14; r++) ways.push({ id: w++, nodes: Array.from({ length: 14 }, (_, c) => id(r, c)), profile: road });
-  for (let c = 0; c < 14; c += 2) ways.push({ id: w++, nodes: Array.from({ length: 14 }, (_, r) => id(r, c)), profile: road });
+  for (let r = 0; r < 14; r++)
+    ways.push({ id: w++, nodes: Array.from({ length: 14 }, (_, c) => id(r, c)), profile: road });
+  for (let c = 0; c < 14; c += 2)
+    ways.push({ id: w++, nodes: Array.from({ length: 14 }, (_, r) => id(r, c)), profile: road });
   ways.push({ id: w++, nodes: [id(0, 0), id(13, 13)], profile: road });
   ways.push({ id: w++, nodes: [id(13, 0), id(0, 13)], profile: road });
   ways.push({ id: w, nodes: [90001, 90002], profile: road });
@@ -31,15 +34,20 @@ function lattice(): RoadGraph {
 
 /** Every segment measured, as the index measures them: the answer the index must reproduce. */
 function bruteForce(g: RoadGraph, lat: number, lon: number, maxM: number, accept: (c: number) => boolean): number[] {
-  const kx = Math.cos(lat * (Math.PI / 180)) * M_PER_DEG, ky = M_PER_DEG;
+  const kx = Math.cos(lat * (Math.PI / 180)) * M_PER_DEG,
+    ky = M_PER_DEG;
   const d = new Map<number, [number, number]>();
   let best = Infinity;
   for (let c = 0; c < g.chainCount; c++) {
     if (!accept(c)) continue;
     for (let i = g.chainGeom[c]; i < g.chainGeom[c + 1] - 1; i++) {
-      const ax = (g.pointLon[i] / 1e7 - lon) * kx, ay = (g.pointLat[i] / 1e7 - lat) * ky;
-      const bx = (g.pointLon[i + 1] / 1e7 - lon) * kx, by = (g.pointLat[i + 1] / 1e7 - lat) * ky;
-      const vx = bx - ax, vy = by - ay, len2 = vx * vx + vy * vy;
+      const ax = (g.pointLon[i] / 1e7 - lon) * kx,
+        ay = (g.pointLat[i] / 1e7 - lat) * ky;
+      const bx = (g.pointLon[i + 1] / 1e7 - lon) * kx,
+        by = (g.pointLat[i + 1] / 1e7 - lat) * ky;
+      const vx = bx - ax,
+        vy = by - ay,
+        len2 = vx * vx + vy * vy;
       const t = Math.min(1, Math.max(0, len2 > 0 ? -(ax * vx + ay * vy) / len2 : 0));
       const q = (ax + t * vx) ** 2 + (ay + t * vy) ** 2;
       d.set(i, [q, t]);
@@ -63,7 +71,7 @@ describe('snapping index', () => {
 
   it('finds exactly the segments an exhaustive scan finds, ties at junctions included', () => {
     let seed = 3;
-    const rnd = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const everyOther = (c: number): boolean => c % 2 === 0;
     const points: Array<[number, number]> = [];
     for (let k = 0; k < 300; k++) points.push([46.995 + rnd() * 0.0095, 8.997 + rnd() * 0.0135]);
@@ -72,7 +80,11 @@ describe('snapping index', () => {
     // In the empty land between the lattice and the far road, and beyond the whole box.
     points.push([47.1, 9.15], [47.2002, 9.2999], [46.9, 8.9]);
     for (const [lat, lon] of points) {
-      for (const [maxM, accept] of [[5000, () => true], [5000, everyOther], [60, () => true]] as const) {
+      for (const [maxM, accept] of [
+        [5000, () => true],
+        [5000, everyOther],
+        [60, () => true],
+      ] as const) {
         const got = grid.nearestAll(lat, lon, maxM, accept).map((s) => s.seg);
         expect(got, `${lat},${lon} within ${maxM} m`).toEqual(bruteForce(g, lat, lon, maxM, accept));
       }

@@ -25,34 +25,43 @@ export interface TurnGraph {
 
 /** Seconds of the profile's turn cost for an angle (0 straight, + right, − left, in degrees). */
 export function turnSeconds(angle: number): number {
-  if (angle >= 0) return TURN_PENALTY / (1 + Math.exp(-((13 / TURN_BIAS) * angle / 180 - 6.5 * TURN_BIAS)));
-  return TURN_PENALTY / (1 + Math.exp(-((13 * TURN_BIAS) * -angle / 180 - 6.5 / TURN_BIAS)));
+  if (angle >= 0) return TURN_PENALTY / (1 + Math.exp(-(((13 / TURN_BIAS) * angle) / 180 - 6.5 * TURN_BIAS)));
+  return TURN_PENALTY / (1 + Math.exp(-((13 * TURN_BIAS * -angle) / 180 - 6.5 / TURN_BIAS)));
 }
 
 function bearing(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const y = Math.sin((lon2 - lon1) * RAD) * Math.cos(lat2 * RAD);
-  const x = Math.cos(lat1 * RAD) * Math.sin(lat2 * RAD) - Math.sin(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.cos((lon2 - lon1) * RAD);
+  const x =
+    Math.cos(lat1 * RAD) * Math.sin(lat2 * RAD) -
+    Math.sin(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.cos((lon2 - lon1) * RAD);
   return Math.atan2(y, x) / RAD;
 }
 
 /** Bearing of chain c seen from one of its ends, towards a point LOOKAHEAD_M into the chain. */
 function bearingFrom(g: RoadGraph, c: number, atEnd: boolean): number {
-  const a = g.chainGeom[c], b = g.chainGeom[c + 1] - 1;
+  const a = g.chainGeom[c],
+    b = g.chainGeom[c + 1] - 1;
   const step = atEnd ? -1 : 1;
   const first = atEnd ? b : a;
-  const lat0 = g.pointLat[first] / 1e7, lon0 = g.pointLon[first] / 1e7;
-  let i = first, walked = 0;
-  let lat = lat0, lon = lon0;
+  const lat0 = g.pointLat[first] / 1e7,
+    lon0 = g.pointLon[first] / 1e7;
+  let i = first,
+    walked = 0;
+  let lat = lat0,
+    lon = lon0;
   while (i !== (atEnd ? a : b)) {
-    const nLat = g.pointLat[i + step] / 1e7, nLon = g.pointLon[i + step] / 1e7;
+    const nLat = g.pointLat[i + step] / 1e7,
+      nLon = g.pointLon[i + step] / 1e7;
     const d = g.segDist[atEnd ? i - 1 : i];
     if (walked + d >= LOOKAHEAD_M && d > 0) {
       const t = (LOOKAHEAD_M - walked) / d;
-      lat = lat + t * (nLat - lat); lon = lon + t * (nLon - lon);
+      lat = lat + t * (nLat - lat);
+      lon = lon + t * (nLon - lon);
       break;
     }
     walked += d;
-    lat = nLat; lon = nLon;
+    lat = nLat;
+    lon = nLon;
     i += step;
   }
   if (lat === lat0 && lon === lon0) return 0;
@@ -60,18 +69,30 @@ function bearingFrom(g: RoadGraph, c: number, atEnd: boolean): number {
 }
 
 export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = []): TurnGraph {
-  const V = g.vertexCount, C = g.chainCount, N = C * 2;
+  const V = g.vertexCount,
+    C = g.chainCount,
+    N = C * 2;
   // Arcs by tail and by head vertex.
-  const outStart = new Int32Array(V + 1), inStartV = new Int32Array(V + 1), roads = new Int32Array(V);
+  const outStart = new Int32Array(V + 1),
+    inStartV = new Int32Array(V + 1),
+    roads = new Int32Array(V);
   for (let a = 0; a < N; a++) {
     if (!Arc.exists(g, a)) continue;
     outStart[Arc.tail(g, a) + 1]++;
     inStartV[Arc.head(g, a) + 1]++;
   }
-  for (let c = 0; c < C; c++) { roads[g.chainFrom[c]]++; roads[g.chainTo[c]]++; }
-  for (let v = 0; v < V; v++) { outStart[v + 1] += outStart[v]; inStartV[v + 1] += inStartV[v]; }
-  const outArcs = new Int32Array(outStart[V]), inArcs = new Int32Array(inStartV[V]);
-  const of = outStart.slice(0, V), inf = inStartV.slice(0, V);
+  for (let c = 0; c < C; c++) {
+    roads[g.chainFrom[c]]++;
+    roads[g.chainTo[c]]++;
+  }
+  for (let v = 0; v < V; v++) {
+    outStart[v + 1] += outStart[v];
+    inStartV[v + 1] += inStartV[v];
+  }
+  const outArcs = new Int32Array(outStart[V]),
+    inArcs = new Int32Array(inStartV[V]);
+  const of = outStart.slice(0, V),
+    inf = inStartV.slice(0, V);
   for (let a = 0; a < N; a++) {
     if (!Arc.exists(g, a)) continue;
     outArcs[of[Arc.tail(g, a)]++] = a;
@@ -93,9 +114,11 @@ export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = 
   }
 
   // Bearing of travel into the head of each arc, and out of its tail.
-  const bearingIn = new Float64Array(N), bearingOut = new Float64Array(N);
+  const bearingIn = new Float64Array(N),
+    bearingOut = new Float64Array(N);
   for (let c = 0; c < C; c++) {
-    const fromStart = bearingFrom(g, c, false), fromEnd = bearingFrom(g, c, true);
+    const fromStart = bearingFrom(g, c, false),
+      fromEnd = bearingFrom(g, c, true);
     bearingOut[c * 2] = fromStart;
     bearingIn[c * 2] = fromEnd + 180;
     bearingOut[c * 2 + 1] = fromEnd;
@@ -103,7 +126,10 @@ export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = 
   }
 
   const count = new Int32Array(N + 1);
-  const from = new Grow(), to = new Grow(), tw = new Grow(), td = new Grow();
+  const from = new Grow(),
+    to = new Grow(),
+    tw = new Grow(),
+    td = new Grow();
   for (let v = 0; v < V; v++) {
     const barrier = (g.vertexFlags[v] & BARRIER) !== 0;
     const here = rules.get(v);
@@ -125,25 +151,32 @@ export function buildTurns(g: RoadGraph, restrictions: readonly Restriction[] = 
         if (g.vertexDelay[v] > 0 && (dir === 0 || dir === ((a & 1) === 0 ? 1 : 2))) secs += g.vertexDelay[v] / 10;
         const modeChange = ((g.chainFlags[a >> 1] ^ g.chainFlags[b >> 1]) & FERRY) !== 0;
         if (roads[v] > 2 || modeChange || uturn) {
-          let angle = (((bearingOut[b] - bearingIn[a]) % 360) + 540) % 360 - 180;
+          let angle = ((((bearingOut[b] - bearingIn[a]) % 360) + 540) % 360) - 180;
           if (uturn) angle = 180;
           secs += turnSeconds(angle);
           if (uturn) secs += U_TURN_PENALTY;
         }
         const d = Math.round(secs * 10);
         const w = !Arc.restricted(g, a) && Arc.restricted(g, b) ? MAX_TURN_WEIGHT : d;
-        from.push(a); to.push(b); tw.push(w); td.push(d);
+        from.push(a);
+        to.push(b);
+        tw.push(w);
+        td.push(d);
         count[b + 1]++;
       }
     }
   }
   for (let b = 0; b < N; b++) count[b + 1] += count[b];
   const E = from.n;
-  const inFrom = new Int32Array(E), inW = new Int32Array(E), inD = new Int32Array(E);
+  const inFrom = new Int32Array(E),
+    inW = new Int32Array(E),
+    inD = new Int32Array(E);
   const fill = count.slice(0, N);
   for (let e = 0; e < E; e++) {
     const at = fill[to.buf[e]]++;
-    inFrom[at] = from.buf[e]; inW[at] = tw.buf[e]; inD[at] = td.buf[e];
+    inFrom[at] = from.buf[e];
+    inW[at] = tw.buf[e];
+    inD[at] = td.buf[e];
   }
   return { arcCount: N, inStart: count, inFrom, inW, inD };
 }
@@ -163,11 +196,15 @@ export function turnsOut(t: TurnGraph): TurnsOut {
   for (let a = 0; a < N; a++) outStart[a + 1] += outStart[a];
   const fill = outStart.slice(0, N);
   const E = t.inFrom.length;
-  const outTo = new Int32Array(E), outW = new Int32Array(E), outD = new Int32Array(E);
+  const outTo = new Int32Array(E),
+    outW = new Int32Array(E),
+    outD = new Int32Array(E);
   for (let b = 0; b < N; b++) {
     for (let e = t.inStart[b]; e < t.inStart[b + 1]; e++) {
       const at = fill[t.inFrom[e]]++;
-      outTo[at] = b; outW[at] = t.inW[e]; outD[at] = t.inD[e];
+      outTo[at] = b;
+      outW[at] = t.inW[e];
+      outD[at] = t.inD[e];
     }
   }
   return { outStart, outTo, outW, outD };
@@ -179,34 +216,55 @@ export function turnsOut(t: TurnGraph): TurnsOut {
  */
 export function components(t: TurnGraph, out: TurnsOut): { comp: Int32Array; size: Int32Array } {
   const N = t.arcCount;
-  const index = new Int32Array(N).fill(-1), low = new Int32Array(N), comp = new Int32Array(N).fill(-1);
+  const index = new Int32Array(N).fill(-1),
+    low = new Int32Array(N),
+    comp = new Int32Array(N).fill(-1);
   const onStack = new Uint8Array(N);
-  const stack = new Int32Array(N), callV = new Int32Array(N), callE = new Int32Array(N);
+  const stack = new Int32Array(N),
+    callV = new Int32Array(N),
+    callE = new Int32Array(N);
   const sizes: number[] = [];
-  let sp = 0, next = 0;
+  let sp = 0,
+    next = 0;
   for (let root = 0; root < N; root++) {
     if (index[root] >= 0) continue;
     let depth = 0;
-    callV[0] = root; callE[0] = out.outStart[root];
-    index[root] = low[root] = next++; stack[sp++] = root; onStack[root] = 1;
+    callV[0] = root;
+    callE[0] = out.outStart[root];
+    index[root] = low[root] = next++;
+    stack[sp++] = root;
+    onStack[root] = 1;
     while (depth >= 0) {
       const v = callV[depth];
       if (callE[depth] < out.outStart[v + 1]) {
         const w = out.outTo[callE[depth]++];
         if (index[w] < 0) {
-          index[w] = low[w] = next++; stack[sp++] = w; onStack[w] = 1;
-          depth++; callV[depth] = w; callE[depth] = out.outStart[w];
+          index[w] = low[w] = next++;
+          stack[sp++] = w;
+          onStack[w] = 1;
+          depth++;
+          callV[depth] = w;
+          callE[depth] = out.outStart[w];
         } else if (onStack[w] && index[w] < low[v]) low[v] = index[w];
         continue;
       }
       if (low[v] === index[v]) {
         const id = sizes.length;
-        let n = 0, w: number;
-        do { w = stack[--sp]; onStack[w] = 0; comp[w] = id; n++; } while (w !== v);
+        let n = 0,
+          w: number;
+        do {
+          w = stack[--sp];
+          onStack[w] = 0;
+          comp[w] = id;
+          n++;
+        } while (w !== v);
         sizes.push(n);
       }
       depth--;
-      if (depth >= 0) { const u = callV[depth]; if (low[v] < low[u]) low[u] = low[v]; }
+      if (depth >= 0) {
+        const u = callV[depth];
+        if (low[v] < low[u]) low[u] = low[v];
+      }
     }
   }
   return { comp, size: Int32Array.from(sizes) };

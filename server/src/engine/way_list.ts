@@ -50,16 +50,25 @@ export class WayList {
     this.n = n + 1;
   }
 
-  get length(): number { return this.n; }
+  get length(): number {
+    return this.n;
+  }
 
   /** Node refs of all ways together. */
-  get refCount(): number { return this.start[this.n]; }
+  get refCount(): number {
+    return this.start[this.n];
+  }
 
-  id(i: number): number { return this.ids[i]; }
+  id(i: number): number {
+    return this.ids[i];
+  }
 
-  profile(i: number): WayProfile { return this.profiles[this.profileOf[i]]; }
+  profile(i: number): WayProfile {
+    return this.profiles[this.profileOf[i]];
+  }
 
   /** Way i's node ids: refs(i) is a view, valid until the next add. */
-  nodes(i: number): Float64Array { return this.refs.subarray(this.start[i], this.start[i + 1]); }
-
+  nodes(i: number): Float64Array {
+    return this.refs.subarray(this.start[i], this.start[i + 1]);
+  }
 }

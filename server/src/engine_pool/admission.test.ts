@@ -9,10 +9,16 @@ const seq = (from: number, n: number) => Array.from({ length: n }, (_, i) => fro
 describe('request cost', () => {
   const price = (path: string, q = '') => requestCost(parseRequest(path, new URLSearchParams(q)));
   const cheap = limitsFor(8, 30_000).cheapCost;
-  const appTable = price(`/table/v1/driving/${coords(403)}`, `sources=0;1;2&destinations=${seq(3, 400)}&annotations=distance,duration`);
+  const appTable = price(
+    `/table/v1/driving/${coords(403)}`,
+    `sources=0;1;2&destinations=${seq(3, 400)}&annotations=distance,duration`,
+  );
   const maxTable = price(`/table/v1/driving/${coords(1000)}`);
   const plainRoute = price(`/route/v1/driving/${coords(1000)}`, 'overview=false');
-  const fullRoute = price(`/route/v1/driving/${coords(1000)}`, 'overview=full&geometries=geojson&steps=true&annotations=true');
+  const fullRoute = price(
+    `/route/v1/driving/${coords(1000)}`,
+    'overview=full&geometries=geojson&steps=true&annotations=true',
+  );
 
   it('prices the app’s table as cheap and the largest requests near the most one may cost', () => {
     expect(appTable).toBeLessThan(cheap);
@@ -93,7 +99,15 @@ describe('admission', () => {
   it('refuses with 503 when the queue is full and when a request waited too long, giving its budget back', async () => {
     vi.useFakeTimers();
     clock = 0;
-    const a = make({ workers: 1, perClient: 1, heavySlots: 1, maxQueue: 2, maxQueuePerClient: 2, budgetPerMinute: 100, maxWaitMs: 1000 });
+    const a = make({
+      workers: 1,
+      perClient: 1,
+      heavySlots: 1,
+      maxQueue: 2,
+      maxQueuePerClient: 2,
+      budgetPerMinute: 100,
+      maxWaitMs: 1000,
+    });
     const running = ok(await a.enter('x', 10));
     const w1 = a.enter('y', 10);
     const w2 = a.enter('z', 10);

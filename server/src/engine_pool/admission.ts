@@ -68,7 +68,12 @@ interface Waiting {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-const refuse = (status: 429 | 503, retryAfterS: number, reason: string): Refusal => ({ ok: false, status, retryAfterS: Math.max(1, Math.ceil(retryAfterS)), reason });
+const refuse = (status: 429 | 503, retryAfterS: number, reason: string): Refusal => ({
+  ok: false,
+  status,
+  retryAfterS: Math.max(1, Math.ceil(retryAfterS)),
+  reason,
+});
 
 export class Admission {
   private readonly buckets = new Map<string, Bucket>();
@@ -142,7 +147,11 @@ export class Admission {
 
   private mayStart(b: Bucket, heavy: boolean): boolean {
     const L = this.limits;
-    return this.running < L.workers && b.running < L.perClient && (!heavy || (this.heavyRunning < L.heavySlots && b.heavy < L.heavyPerClient));
+    return (
+      this.running < L.workers &&
+      b.running < L.perClient &&
+      (!heavy || (this.heavyRunning < L.heavySlots && b.heavy < L.heavyPerClient))
+    );
   }
 
   private start(b: Bucket, heavy: boolean): Ticket {
@@ -170,7 +179,7 @@ export class Admission {
   }
 
   private pump(): void {
-    for (let i = 0; i < this.queue.length && this.running < this.limits.workers; ) {
+    for (let i = 0; i < this.queue.length && this.running < this.limits.workers;) {
       const w = this.queue[i]!;
       const b = this.bucket(w.client);
       if (!this.mayStart(b, w.heavy)) {
@@ -203,7 +212,12 @@ export class Admission {
   private sweep(t: number): void {
     const L = this.limits;
     for (const [k, b] of this.buckets) {
-      if (b.running === 0 && b.queued === 0 && b.tokens + ((t - b.at) * L.budgetPerMinute) / 60_000 >= L.budgetPerMinute) this.buckets.delete(k);
+      if (
+        b.running === 0 &&
+        b.queued === 0 &&
+        b.tokens + ((t - b.at) * L.budgetPerMinute) / 60_000 >= L.budgetPerMinute
+      )
+        this.buckets.delete(k);
     }
   }
 

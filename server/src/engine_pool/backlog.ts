@@ -16,7 +16,13 @@ export interface BacklogLimits {
 /** Limits for `totalMb` waiting in all; an answer may take `baseMs` plus its bytes at 256 kB/s to be sent. */
 export function backlogLimits(totalMb: number, baseMs: number): BacklogLimits {
   const total = totalMb * 1024 * 1024;
-  return { perClient: Math.max(1024 * 1024, Math.floor(total / 6)), total, small: 64 * 1024, baseMs, bytesPerSecond: 256 * 1024 };
+  return {
+    perClient: Math.max(1024 * 1024, Math.floor(total / 6)),
+    total,
+    small: 64 * 1024,
+    baseMs,
+    bytesPerSecond: 256 * 1024,
+  };
 }
 
 export interface Held {
@@ -48,7 +54,9 @@ export class Backlog {
 
   /** Refuses a request at once when its address still has more waiting than it may (nothing is worked on for it). */
   check(client: string): Full | undefined {
-    return this.bytes(client) >= this.limits.perClient ? { ok: false, status: 429, retryAfterS: 5, reason: 'earlier answers of this address not yet read' } : undefined;
+    return this.bytes(client) >= this.limits.perClient
+      ? { ok: false, status: 429, retryAfterS: 5, reason: 'earlier answers of this address not yet read' }
+      : undefined;
   }
 
   /** Takes an answer of `size` bytes into the backlog, or refuses it. */
@@ -56,7 +64,8 @@ export class Backlog {
     const L = this.limits;
     const refused = this.check(client);
     if (refused) return refused;
-    if (size > L.small && this.all > 0 && this.all + size > L.total) return { ok: false, status: 503, retryAfterS: 5, reason: 'too many answers waiting to be read' };
+    if (size > L.small && this.all > 0 && this.all + size > L.total)
+      return { ok: false, status: 503, retryAfterS: 5, reason: 'too many answers waiting to be read' };
     this.waiting.set(client, this.bytes(client) + size);
     this.all += size;
     let done = false;

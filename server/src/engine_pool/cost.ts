@@ -12,7 +12,13 @@ export const ANSWER_BYTES_PER_COST = 64 * 1024;
 
 type Shape =
   | { readonly service: 'table'; readonly n: number; readonly sources: number; readonly destinations: number }
-  | { readonly service: 'route'; readonly n: number; readonly full: boolean; readonly steps: boolean; readonly annotated: boolean }
+  | {
+      readonly service: 'route';
+      readonly n: number;
+      readonly full: boolean;
+      readonly steps: boolean;
+      readonly annotated: boolean;
+    }
   | { readonly service: 'nearest'; readonly number: number }
   | { readonly service: 'other' };
 
@@ -23,7 +29,10 @@ type Shape =
 function priceOf(s: Shape): number {
   switch (s.service) {
     case 'table':
-      return Math.min(MAX_COST, 1.5 * (5 + s.n * 0.003 + Math.min(s.sources, s.destinations) * 0.3 + (s.sources * s.destinations) / 2000));
+      return Math.min(
+        MAX_COST,
+        1.5 * (5 + s.n * 0.003 + Math.min(s.sources, s.destinations) * 0.3 + (s.sources * s.destinations) / 2000),
+      );
     case 'route': {
       // Per leg: the search, then the geometry, the turn-by-turn steps and the annotations written out.
       const perLeg = 0.4 * (1 + (s.full ? 0.3 : 0) + (s.steps ? 0.8 : 0) + (s.annotated ? 0.8 : 0));
@@ -42,9 +51,20 @@ export function requestCost(req: OsrmRequest | OsrmError): number {
   const n = req.coordinates.length;
   switch (req.service) {
     case 'table':
-      return priceOf({ service: 'table', n, sources: req.sources?.length ?? n, destinations: req.destinations?.length ?? n });
+      return priceOf({
+        service: 'table',
+        n,
+        sources: req.sources?.length ?? n,
+        destinations: req.destinations?.length ?? n,
+      });
     case 'route':
-      return priceOf({ service: 'route', n, full: req.overview === 'full', steps: req.steps, annotated: req.annotations.size > 0 });
+      return priceOf({
+        service: 'route',
+        n,
+        full: req.overview === 'full',
+        steps: req.steps,
+        annotated: req.annotations.size > 0,
+      });
     case 'nearest':
       return priceOf({ service: 'nearest', number: req.number });
   }
@@ -73,10 +93,21 @@ export function textCost(path: string, query: URLSearchParams): number {
   const n = path.startsWith('polyline', at) ? 1 : entries(path, at);
   switch (m[1]) {
     case 'table':
-      return priceOf({ service: 'table', n, sources: listLength(query.get('sources'), n), destinations: listLength(query.get('destinations'), n) });
+      return priceOf({
+        service: 'table',
+        n,
+        sources: listLength(query.get('sources'), n),
+        destinations: listLength(query.get('destinations'), n),
+      });
     case 'route': {
       const annotations = query.get('annotations');
-      return priceOf({ service: 'route', n, full: query.get('overview') === 'full', steps: query.get('steps') === 'true', annotated: annotations !== null && annotations !== 'false' });
+      return priceOf({
+        service: 'route',
+        n,
+        full: query.get('overview') === 'full',
+        steps: query.get('steps') === 'true',
+        annotated: annotations !== null && annotations !== 'false',
+      });
     }
     case 'nearest': {
       const k = Number(query.get('number') ?? 1);

@@ -45,7 +45,10 @@ const bodyOf = (code: string, message: string) => Buffer.from(JSON.stringify({ c
 
 function refusedAnswer(r: Refusal): OsrmAnswer {
   routingRequests.inc({ router: 'local', result: 'refused' });
-  const message = r.status === 429 ? `Too many routing requests from this address, retry in ${r.retryAfterS} s` : `Router busy, retry in ${r.retryAfterS} s`;
+  const message =
+    r.status === 429
+      ? `Too many routing requests from this address, retry in ${r.retryAfterS} s`
+      : `Router busy, retry in ${r.retryAfterS} s`;
   return { status: r.status, body: bodyOf('TooBig', message), retryAfterS: r.retryAfterS };
 }
 
@@ -54,9 +57,14 @@ export class RoutePool {
   readonly admission: Admission;
   private closed = false;
 
-  constructor(graphFile: string, private readonly options: PoolOptions = {}) {
+  constructor(
+    graphFile: string,
+    private readonly options: PoolOptions = {},
+  ) {
     const workers = options.workers || defaultWorkers();
-    this.admission = new Admission(limitsFor(workers, options.budgetPerMinute ?? 30_000, options.maxQueue || undefined));
+    this.admission = new Admission(
+      limitsFor(workers, options.budgetPerMinute ?? 30_000, options.maxQueue || undefined),
+    );
     this.piscina = new Piscina<Job, JobResult>({
       filename: fileURLToPath(workerUrl),
       workerData: { file: graphFile, shared: options.shared },
@@ -82,7 +90,13 @@ export class RoutePool {
    * worker when the client takes `encoding` and the answer is large enough); refusals come as 429 (this address
    * asks too much) or 503 (full) with the seconds to wait. The answer's size is charged to the address too.
    */
-  async run(client: string, path: string, query: URLSearchParams, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer> {
+  async run(
+    client: string,
+    path: string,
+    query: URLSearchParams,
+    encoding?: 'br' | 'gzip',
+    parsed?: OsrmRequest | OsrmError,
+  ): Promise<OsrmAnswer> {
     if (this.closed) return { status: 503, body: bodyOf('TooBig', 'Router closing'), retryAfterS: 5 };
     const asked = performance.now();
     const request = parsed ?? parseRequest(path, query);
@@ -93,7 +107,11 @@ export class RoutePool {
       const r = await this.piscina.run({ request, encoding, compressFrom: COMPRESS_MIN_BYTES });
       routingRequests.inc({ router: 'local', result: 'done' });
       this.admission.charge(client, answerCost(r.json.byteLength));
-      return { status: r.status, body: Buffer.from(r.json.buffer, r.json.byteOffset, r.json.byteLength), ...(r.encoding ? { encoding: r.encoding } : {}) };
+      return {
+        status: r.status,
+        body: Buffer.from(r.json.buffer, r.json.byteOffset, r.json.byteLength),
+        ...(r.encoding ? { encoding: r.encoding } : {}),
+      };
     } catch (e) {
       // Workers ended by close() are no fault.
       if (!this.closed) this.options.onError?.(e);

@@ -34,13 +34,19 @@ try {
 }
 
 export default function answer(job: Job): JobResult {
-  const a = router ? router.handleRequest(job.request) : { status: 500, body: { code: 'InternalError', message: failure ?? 'Internal error' } };
+  const a = router
+    ? router.handleRequest(job.request)
+    : { status: 500, body: { code: 'InternalError', message: failure ?? 'Internal error' } };
   // TextEncoder and zlib give the bytes a buffer of their own, safe to hand over.
   const plain = encoder.encode(JSON.stringify(a.body));
   const result: JobResult =
     job.encoding === undefined || plain.byteLength < job.compressFrom
       ? { status: a.status, json: plain }
-      : { status: a.status, json: job.encoding === 'br' ? zlib.brotliCompressSync(plain, BROTLI) : zlib.gzipSync(plain), encoding: job.encoding };
+      : {
+          status: a.status,
+          json: job.encoding === 'br' ? zlib.brotliCompressSync(plain, BROTLI) : zlib.gzipSync(plain),
+          encoding: job.encoding,
+        };
   return move({
     get [transferableSymbol]() {
       return result.json.buffer;

@@ -57,7 +57,12 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' && v.trim
 export function kindOf(p: Record<string, unknown>): string {
   const key = str(p.osm_key);
   const value = str(p.osm_value);
-  return (key && value && BY_TAG[`${key}:${value}`]) || (str(p.type) && BY_TYPE[str(p.type)!]) || (key && BY_KEY[key]) || 'Ort';
+  return (
+    (key && value && BY_TAG[`${key}:${value}`]) ||
+    (str(p.type) && BY_TYPE[str(p.type)!]) ||
+    (key && BY_KEY[key]) ||
+    'Ort'
+  );
 }
 
 export function hitFromFeature(f: unknown): GeocodeHit | undefined {
@@ -72,7 +77,12 @@ export function hitFromFeature(f: unknown): GeocodeHit | undefined {
   if (!label) return undefined;
   const city = str(p.city) ?? str(p.locality) ?? str(p.district);
   const place = [str(p.postcode), city].filter(Boolean).join(' ');
-  const region = [label !== street && street ? street : undefined, place && city !== label ? place : undefined, str(p.state), str(p.country)].filter(Boolean);
+  const region = [
+    label !== street && street ? street : undefined,
+    place && city !== label ? place : undefined,
+    str(p.state),
+    str(p.country),
+  ].filter(Boolean);
   const hint = [kindOf(p), region.join(', ')].filter(Boolean).join(' · ');
   return { label, hint, lat, lng };
 }

@@ -25,7 +25,11 @@ export async function registerCors(app: FastifyInstance, settings: Settings): Pr
 
 const quiet = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false } as const;
 
-export async function registerRateLimit(app: FastifyInstance, settings: Settings, redis: Redis | undefined): Promise<void> {
+export async function registerRateLimit(
+  app: FastifyInstance,
+  settings: Settings,
+  redis: Redis | undefined,
+): Promise<void> {
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
@@ -35,11 +39,15 @@ export async function registerRateLimit(app: FastifyInstance, settings: Settings
     // Counting headers on every answer cost a quarter of the throughput; a refused request still gets Retry-After.
     addHeadersOnExceeding: quiet,
     addHeaders: { ...quiet, 'retry-after': true },
-    errorResponseBuilder: (_req, c) => ({ statusCode: 429, ...errorBody('rate_limited', `too many requests, retry in ${Math.ceil(c.ttl / 1000)} s`) }),
+    errorResponseBuilder: (_req, c) => ({
+      statusCode: 429,
+      ...errorBody('rate_limited', `too many requests, retry in ${Math.ceil(c.ttl / 1000)} s`),
+    }),
   });
   // A request refused before its body was read ends its connection: reading and dropping the rest would cost more.
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (reply.statusCode === 429 && Number(req.headers['content-length'] ?? 0) > 0 && !req.raw.readableEnded) reply.header('connection', 'close');
+    if (reply.statusCode === 429 && Number(req.headers['content-length'] ?? 0) > 0 && !req.raw.readableEnded)
+      reply.header('connection', 'close');
     done(null, payload);
   });
 }

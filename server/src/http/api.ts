@@ -23,7 +23,12 @@ function apiHeaders(https: boolean): Readonly<Record<string, string>> {
   };
 }
 
-export async function registerApi(app: FastifyInstance, ctx: Context, https: boolean, openapi: () => Promise<unknown>): Promise<void> {
+export async function registerApi(
+  app: FastifyInstance,
+  ctx: Context,
+  https: boolean,
+  openapi: () => Promise<unknown>,
+): Promise<void> {
   const headers = apiHeaders(https);
   await app.register(async (api) => {
     await registerCompression(api);

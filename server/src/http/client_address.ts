@@ -25,7 +25,10 @@ export function parseTrustProxy(text: string): TrustProxy | undefined {
   if (t === '' || t === 'false' || t === 'no') return false;
   if (t === 'true' || t === 'yes') return 1;
   if (/^\d{1,2}$/.test(t)) return Number(t) === 0 ? false : Number(t);
-  const list = t.split(',').map((x) => x.trim()).filter((x) => x !== '');
+  const list = t
+    .split(',')
+    .map((x) => x.trim())
+    .filter((x) => x !== '');
   return list.length > 0 && list.every(validNetwork) ? list : undefined;
 }
 
@@ -42,7 +45,8 @@ export function ipv6Groups(ip: string): string[] | undefined {
   const [head, tail] = ip.split('::');
   const left = side(head);
   const right = side(tail);
-  const groups = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  const groups =
+    tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
   return groups.map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
 }
 

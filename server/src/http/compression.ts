@@ -13,13 +13,16 @@ const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
 // Quality 4 is what @fastify/compress uses too: most of the gain at a fraction of the time of 11.
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
-const encode = (enc: Encoding, body: Buffer): Buffer => (enc === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body));
+const encode = (enc: Encoding, body: Buffer): Buffer =>
+  enc === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body);
 
 const negotiator = new Negotiator({ supportedValues: [...ENCODINGS], cache: new Map() });
 
 /** The encoding a request's Accept-Encoding asks for, of those the service makes. */
 export function pickEncoding(header: string | string[] | undefined): Encoding | null {
-  return (typeof header === 'string' && header.length < 200 ? negotiator.negotiate(header.toLowerCase()) : null) as Encoding | null;
+  return (
+    typeof header === 'string' && header.length < 200 ? negotiator.negotiate(header.toLowerCase()) : null
+  ) as Encoding | null;
 }
 
 export async function registerCompression(api: FastifyInstance): Promise<void> {
@@ -33,7 +36,12 @@ export async function registerCompression(api: FastifyInstance): Promise<void> {
   });
   api.addHook('onSend', (req, reply, payload, done) => {
     // Serialized objects arrive as text: compressed each time, like the plugin would.
-    if (!(typeof payload === 'string' || Buffer.isBuffer(payload)) || payload.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (
+      !(typeof payload === 'string' || Buffer.isBuffer(payload)) ||
+      payload.length < COMPRESS_MIN_BYTES ||
+      reply.hasHeader('content-encoding')
+    )
+      return done(null, payload);
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
     const enc = pickEncoding(req.headers['accept-encoding']);
     if (!enc) return done(null, payload);
@@ -45,7 +53,10 @@ export async function registerCompression(api: FastifyInstance): Promise<void> {
       body = kept[enc] ??= encode(enc, payload);
     }
     const vary = reply.getHeader('vary');
-    reply.header('content-encoding', enc).header('content-length', body.length).header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    reply
+      .header('content-encoding', enc)
+      .header('content-length', body.length)
+      .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     done(null, body);
   });
   await api.register(compress, { threshold: COMPRESS_MIN_BYTES, encodings: [...ENCODINGS] });

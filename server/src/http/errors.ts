@@ -49,7 +49,10 @@ export function errorBody(code: ErrorCode, message?: string): ErrorBody {
  * anyway still finds the keys it expects.
  */
 export function sendError(reply: FastifyReply, code: ErrorCode, message?: string, empty?: object): FastifyReply {
-  return reply.code(ERROR_STATUS[code]).type('application/json; charset=utf-8').send({ ...empty, ...errorBody(code, message) });
+  return reply
+    .code(ERROR_STATUS[code])
+    .type('application/json; charset=utf-8')
+    .send({ ...empty, ...errorBody(code, message) });
 }
 
 /** The error code for an HTTP status (used for failures raised by the framework itself). */

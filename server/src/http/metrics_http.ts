@@ -25,7 +25,9 @@ export function metricsAllowed(req: FastifyRequest, token: string): 'ok' | 'unau
 function metricsListener(app: FastifyInstance, port: number): void {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' || pathOf(req.url ?? '') !== '/metrics') {
-      res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"error":"not_found","message":"not found"}');
+      res
+        .writeHead(404, { 'content-type': 'application/json; charset=utf-8' })
+        .end('{"error":"not_found","message":"not found"}');
       return;
     }
     registry.metrics().then(
@@ -57,16 +59,34 @@ export function registerMetrics(app: FastifyInstance, token: string, port = 0): 
     const route = req.routeOptions.url ?? 'unmatched';
     recordRequest(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (logRequests) {
-      req.log.info({ reqId: req.id, method: req.method, path: loggedPath(req.url), route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, client: maskAddress(req.ip) }, 'request');
+      req.log.info(
+        {
+          reqId: req.id,
+          method: req.method,
+          path: loggedPath(req.url),
+          route,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          client: maskAddress(req.ip),
+        },
+        'request',
+      );
     }
     done();
   });
 
   app.get('/metrics', { schema: { hide: true } }, async (req, reply) => {
     const allowed = metricsAllowed(req, token);
-    if (allowed === 'unauthorized') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized', message: 'metrics need the bearer token' });
+    if (allowed === 'unauthorized')
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'unauthorized', message: 'metrics need the bearer token' });
     if (allowed === 'hidden') return reply.code(404).send({ error: 'not_found', message: 'not found' });
-    return reply.header('cache-control', 'no-store').type(registry.contentType).send(await registry.metrics());
+    return reply
+      .header('cache-control', 'no-store')
+      .type(registry.contentType)
+      .send(await registry.metrics());
   });
   if (port > 0) metricsListener(app, port);
 }

@@ -27,7 +27,15 @@ async function build(routes: readonly RouteOptions[]): Promise<unknown> {
   f.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await f.register(swagger, { openapi: { openapi: '3.1.0', info: OPENAPI_INFO }, transform: openapiTransform });
   const noop = async () => undefined;
-  for (const r of routes) f.route({ method: r.method, url: r.url, schema: r.schema, config: r.config, constraints: r.constraints, handler: noop });
+  for (const r of routes)
+    f.route({
+      method: r.method,
+      url: r.url,
+      schema: r.schema,
+      config: r.config,
+      constraints: r.constraints,
+      handler: noop,
+    });
   await f.ready();
   try {
     return f.swagger();

@@ -27,7 +27,11 @@ describe('pathOf', () => {
 describe('loggedPath', () => {
   const coords = Array.from({ length: 1000 }, (_, i) => `9.5${i},47.1`).join(';');
   it.each([
-    ['an OSRM table by its coordinate count', `/osrm/table/v1/driving/${coords}?sources=0`, '/osrm/table/v1/driving/{1000}'],
+    [
+      'an OSRM table by its coordinate count',
+      `/osrm/table/v1/driving/${coords}?sources=0`,
+      '/osrm/table/v1/driving/{1000}',
+    ],
     ['escaped separators', '/osrm/route/v1/car/9.5,47.1%3B9.6,47.2.json', '/osrm/route/v1/car/{2}'],
     ['a polyline as one', '/osrm/route/v1/driving/polyline(ofp_Ik_vpAilAyu@)', '/osrm/route/v1/driving/{1}'],
     ['a short path as it is', '/api/snapshot/ABC123', '/api/snapshot/ABC123'],

@@ -24,8 +24,12 @@ export function validatorFactory(notes?: ValidatorNotes): ValidatorFactory {
     let ajv: Compile | undefined;
     const compile = (): Compile => {
       if (ajv) return ajv;
-      const { StandaloneValidator, default: AjvCompiler } = load('@fastify/ajv-compiler') as typeof import('@fastify/ajv-compiler');
-      const factory = notes ? StandaloneValidator({ readMode: false, storeFunction: (route, code) => notes(schemaKey(route), code) }) : AjvCompiler();
+      const { StandaloneValidator, default: AjvCompiler } = load(
+        '@fastify/ajv-compiler',
+      ) as typeof import('@fastify/ajv-compiler');
+      const factory = notes
+        ? StandaloneValidator({ readMode: false, storeFunction: (route, code) => notes(schemaKey(route), code) })
+        : AjvCompiler();
       return (ajv = factory(externalSchemas, options));
     };
     return (route) => routeValidators.get(schemaKey(route))?.() ?? compile()(route);

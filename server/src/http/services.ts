@@ -26,25 +26,36 @@ const PURGE_EVERY_MS = 60 * 60_000;
 const ENGINE_CHECK_EVERY_MS = 1000;
 const ENGINE_CHECK_TIMEOUT_MS = 800;
 
-export async function openServices(app: FastifyInstance, settings: Settings, deps: ServiceDeps): Promise<{ ctx: Context; redis?: Redis }> {
+export async function openServices(
+  app: FastifyInstance,
+  settings: Settings,
+  deps: ServiceDeps,
+): Promise<{ ctx: Context; redis?: Redis }> {
   if (!settings.contact) {
-    app.log.warn('neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask');
+    app.log.warn(
+      'neither CONTACT nor SITE_BASE is set: upstream requests name no contact in their User-Agent, as the public services ask',
+    );
   }
 
   const stores = await openStores(settings, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
   const ratings = stores.ratings;
   // The Redis client loads only when Redis is set.
   const redisLib = settings.redisUrl ? await import('../shared/redis.js') : undefined;
-  const redis = redisLib && settings.redisUrl ? redisLib.connectRedis(settings.redisUrl, (m) => app.log.error(m)) : undefined;
+  const redis =
+    redisLib && settings.redisUrl ? redisLib.connectRedis(settings.redisUrl, (m) => app.log.error(m)) : undefined;
   // Started without Redis it serves at once with in-process limits and keeps trying to reach it.
-  if (redisLib && redis && !(await redisLib.redisReady(redis, 3000))) app.log.warn('redis not reachable yet: limits, gates and caches are per instance until it is');
+  if (redisLib && redis && !(await redisLib.redisReady(redis, 3000)))
+    app.log.warn('redis not reachable yet: limits, gates and caches are per instance until it is');
   const checks = new Map<string, EngineCheck>();
   if (stores.engine === 'postgres') checks.set('postgres', () => stores.check());
   if (redisLib && redis) checks.set('redis', () => redisLib.checkRedis(redis));
   const engines = watchEngines(checks, {
     everyMs: ENGINE_CHECK_EVERY_MS,
     timeoutMs: ENGINE_CHECK_TIMEOUT_MS,
-    onChange: (name, reason) => (reason ? app.log.warn({ engine: name, reason }, 'engine not answering') : app.log.info({ engine: name }, 'engine answers again')),
+    onChange: (name, reason) =>
+      reason
+        ? app.log.warn({ engine: name, reason }, 'engine not answering')
+        : app.log.info({ engine: name }, 'engine answers again'),
   });
   await engines.refresh();
   const ua = userAgent(settings.contact);
@@ -56,9 +67,19 @@ export async function openServices(app: FastifyInstance, settings: Settings, dep
         timeoutMs: settings.googleTimeoutMs,
         userAgent: ua,
         photoBase: `${settings.siteBase ?? ''}/api/ratings/photo`,
-        budget: shared.budget('google', { perClient: settings.googleCallsPerClientHour, clientWindowMs: 3_600_000, total: settings.googleCallsPerDay, totalWindowMs: 86_400_000 }),
+        budget: shared.budget('google', {
+          perClient: settings.googleCallsPerClientHour,
+          clientWindowMs: 3_600_000,
+          total: settings.googleCallsPerDay,
+          totalWindowMs: 86_400_000,
+        }),
         onSpent: (whose, client) =>
-          app.log.warn(whose === 'total' ? { perDay: settings.googleCallsPerDay } : { client, perHour: settings.googleCallsPerClientHour }, `google budget ${whose === 'total' ? 'of the day' : 'of a client'} used up: ratings answer without Google meanwhile`),
+          app.log.warn(
+            whose === 'total'
+              ? { perDay: settings.googleCallsPerDay }
+              : { client, perHour: settings.googleCallsPerClientHour },
+            `google budget ${whose === 'total' ? 'of the day' : 'of a client'} used up: ratings answer without Google meanwhile`,
+          ),
       })
     : undefined;
   const ctx: Context = {

@@ -22,7 +22,8 @@ describe('the node store', () => {
     for (const id of [...FAR, run[0], run[65_535], run[65_536], run[run.length - 1]]) {
       expect(s.get(id)).toEqual([((id % 900) * 1000) / 1e7, (-(id % 1800) * 1000) / 1e7]);
     }
-    for (const id of [0, 999, 1_001, run[run.length - 1] + 3, 2 ** 32 + 6, 2 ** 33, 2 ** 33 + 2, 2 ** 34]) expect(s.get(id)).toBeUndefined();
+    for (const id of [0, 999, 1_001, run[run.length - 1] + 3, 2 ** 32 + 6, 2 ** 33, 2 ** 33 + 2, 2 ** 34])
+      expect(s.get(id)).toBeUndefined();
   });
 
   it('keeps the first of a node given twice, and several stores answer as one', () => {
@@ -34,6 +35,8 @@ describe('the node store', () => {
     expect(a.size).toBe(2);
     expect(a.get(5)).toEqual([10e-7, 20e-7]);
     const both = new NodeStores([a, filled([7, 2 ** 40])]);
-    expect(both.coordsOf([3, 4, 2 ** 40, 5])).toEqual(Int32Array.from([30, 40, ((2 ** 40) % 900) * 1000, -((2 ** 40) % 1800) * 1000, 10, 20]));
+    expect(both.coordsOf([3, 4, 2 ** 40, 5])).toEqual(
+      Int32Array.from([30, 40, (2 ** 40 % 900) * 1000, -(2 ** 40 % 1800) * 1000, 10, 20]),
+    );
   });
 });

@@ -41,10 +41,18 @@ export function decodeHeader(data: Uint8Array): HeaderInfo {
     if (f === 1) {
       const to = fieldEnd(r, r.length);
       const v = [0, 0, 0, 0];
-      for (let g = r.nextField(to); g !== 0; g = r.nextField(to)) if (g >= 1 && g <= 4) v[g - 1] = r.readSVarint() * 1e-9;
+      for (let g = r.nextField(to); g !== 0; g = r.nextField(to))
+        if (g >= 1 && g <= 4) v[g - 1] = r.readSVarint() * 1e-9;
       if (r.pos !== to) fail('unreadable box');
       const [west, east, north, south] = v;
-      if (south <= north && west <= east && Math.abs(south) <= 90 && Math.abs(north) <= 90 && Math.abs(west) <= 180 && Math.abs(east) <= 180) {
+      if (
+        south <= north &&
+        west <= east &&
+        Math.abs(south) <= 90 &&
+        Math.abs(north) <= 90 &&
+        Math.abs(west) <= 180 &&
+        Math.abs(east) <= 180
+      ) {
         bbox = { south, west, north, east };
       }
     } else if (f === 4) required.push(r.readString());
@@ -103,8 +111,11 @@ class Block {
   }
 
   node(r: PbfReader, end: number): void {
-    let id = 0, lat = NaN, lon = NaN;
-    let keys: number[] = [], vals: number[] = [];
+    let id = 0,
+      lat = NaN,
+      lon = NaN;
+    let keys: number[] = [],
+      vals: number[] = [];
     for (let f = r.nextField(end); f !== 0; f = r.nextField(end)) {
       if (f === 1) id = r.readSVarint();
       else if (f === 2) keys = packed(r, end, [], false);
@@ -113,11 +124,19 @@ class Block {
       else if (f === 9) lon = r.readSVarint();
     }
     if (Number.isNaN(lat) || Number.isNaN(lon)) fail('a node without coordinates');
-    this.visit.node?.(id, this.fixed7(lat, this.latOff, 900_000_000), this.fixed7(lon, this.lonOff, 1_800_000_000), this.tags(keys, vals));
+    this.visit.node?.(
+      id,
+      this.fixed7(lat, this.latOff, 900_000_000),
+      this.fixed7(lon, this.lonOff, 1_800_000_000),
+      this.tags(keys, vals),
+    );
   }
 
   dense(r: PbfReader, end: number): void {
-    const ids = this.a, lats = this.b, lons = this.c, kv = this.d;
+    const ids = this.a,
+      lats = this.b,
+      lons = this.c,
+      kv = this.d;
     ids.length = lats.length = lons.length = kv.length = 0;
     for (let f = r.nextField(end); f !== 0; f = r.nextField(end)) {
       if (f === 1) packed(r, end, ids, true);
@@ -125,8 +144,12 @@ class Block {
       else if (f === 9) packed(r, end, lons, true);
       else if (f === 10) packed(r, end, kv, false);
     }
-    if (lats.length !== ids.length || lons.length !== ids.length) fail('dense nodes with ids and coordinates differing in number');
-    let id = 0, lat = 0, lon = 0, k = 0;
+    if (lats.length !== ids.length || lons.length !== ids.length)
+      fail('dense nodes with ids and coordinates differing in number');
+    let id = 0,
+      lat = 0,
+      lon = 0,
+      k = 0;
     const visit = this.visit.node;
     for (let i = 0; i < ids.length; i++) {
       id += ids[i];
@@ -149,7 +172,8 @@ class Block {
 
   way(r: PbfReader, end: number): void {
     let id = 0;
-    let keys: number[] = [], vals: number[] = [];
+    let keys: number[] = [],
+      vals: number[] = [];
     const deltas = this.a;
     deltas.length = 0;
     for (let f = r.nextField(end); f !== 0; f = r.nextField(end)) {
@@ -166,8 +190,11 @@ class Block {
 
   relation(r: PbfReader, end: number): void {
     let id = 0;
-    let keys: number[] = [], vals: number[] = [];
-    const roles = this.a, mem = this.b, types = this.c;
+    let keys: number[] = [],
+      vals: number[] = [];
+    const roles = this.a,
+      mem = this.b,
+      types = this.c;
     roles.length = mem.length = types.length = 0;
     for (let f = r.nextField(end); f !== 0; f = r.nextField(end)) {
       if (f === 1) id = r.readVarint(true);
@@ -177,7 +204,8 @@ class Block {
       else if (f === 9) packed(r, end, mem, true);
       else if (f === 10) packed(r, end, types, false);
     }
-    if (roles.length !== mem.length || types.length !== mem.length) fail('relation members with roles and types differing in number');
+    if (roles.length !== mem.length || types.length !== mem.length)
+      fail('relation members with roles and types differing in number');
     const members: OsmMember[] = [];
     let ref = 0;
     for (let i = 0; i < mem.length; i++) {

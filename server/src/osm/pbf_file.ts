@@ -15,7 +15,10 @@ const MAX_BLOB = 32 * 1024 * 1024;
 
 /** A decode failure: offset is the byte where the frame of the bad block starts. */
 export class PbfError extends Error {
-  constructor(readonly offset: number, readonly reason: string) {
+  constructor(
+    readonly offset: number,
+    readonly reason: string,
+  ) {
     super(`block at byte ${offset}: ${reason}`);
   }
 }
@@ -29,7 +32,10 @@ export interface Frame {
 }
 
 export class PbfFile {
-  private constructor(private readonly fh: FileHandle, readonly size: number) {}
+  private constructor(
+    private readonly fh: FileHandle,
+    readonly size: number,
+  ) {}
 
   static async open(file: string): Promise<PbfFile> {
     const fh = await open(file, 'r');
@@ -73,7 +79,8 @@ export class PbfFile {
         else if (f === 3) size = r.readVarint();
       }
       if (r.pos !== len) throw new Error('unreadable block header');
-      if (type !== 'OSMHeader' && type !== 'OSMData') throw new Error(`unknown block type ${JSON.stringify(type.slice(0, 40))}`);
+      if (type !== 'OSMHeader' && type !== 'OSMData')
+        throw new Error(`unknown block type ${JSON.stringify(type.slice(0, 40))}`);
       if (size < 0 || size > MAX_BLOB) throw new Error(`block of ${size} bytes`);
       const blobAt = offset + 4 + len;
       if (blobAt + size > this.size) throw new Error('the file ends inside the block');
@@ -111,7 +118,8 @@ export class PbfFile {
       }
       if (r.pos !== frame.blobSize) throw new Error('unreadable blob');
       if (raw !== undefined) return raw;
-      if (zipped === undefined) throw new Error(other === 0 ? 'empty blob' : `unsupported compression (blob field ${other})`);
+      if (zipped === undefined)
+        throw new Error(other === 0 ? 'empty blob' : `unsupported compression (blob field ${other})`);
       if (rawSize < 0 || rawSize > MAX_BLOB) throw new Error(`blob of ${rawSize} bytes`);
       const out = await inflate(zipped, { maxOutputLength: MAX_BLOB });
       if (out.length !== rawSize) throw new Error(`inflated to ${out.length} bytes, not ${rawSize}`);
@@ -132,7 +140,11 @@ export function asPbfError(e: unknown, offset: number): PbfError {
  * The contents of the frames in order, inflating a few ahead on the thread pool while the caller
  * decodes; a block that fails rejects when its turn comes.
  */
-export async function* contents(file: PbfFile, frames: readonly Frame[], ahead = 4): AsyncGenerator<{ frame: Frame; data: Uint8Array }> {
+export async function* contents(
+  file: PbfFile,
+  frames: readonly Frame[],
+  ahead = 4,
+): AsyncGenerator<{ frame: Frame; data: Uint8Array }> {
   const pending: Array<Promise<Uint8Array>> = [];
   let next = 0;
   const fill = (): void => {

@@ -9,9 +9,22 @@ import type { OsmMember, Tags } from './items.js';
 const PER_BLOCK = 8000;
 const MEMBER_CODES = { node: 0, way: 1, relation: 2 } as const;
 
-interface PendingNode { id: number; lat7: number; lon7: number; tags?: Tags }
-interface PendingWay { id: number; refs: readonly number[]; tags?: Tags }
-interface PendingRelation { id: number; members: readonly OsmMember[]; tags?: Tags }
+interface PendingNode {
+  id: number;
+  lat7: number;
+  lon7: number;
+  tags?: Tags;
+}
+interface PendingWay {
+  id: number;
+  refs: readonly number[];
+  tags?: Tags;
+}
+interface PendingRelation {
+  id: number;
+  members: readonly OsmMember[];
+  tags?: Tags;
+}
 
 class Strings {
   private readonly index = new Map<string, number>([['', 0]]);
@@ -29,12 +42,16 @@ class Strings {
 
 function writePacked(pbf: PbfWriter, tag: number, values: readonly number[], signed: boolean): void {
   if (values.length === 0) return;
-  pbf.writeMessage(tag, (vs: readonly number[], p: PbfWriter) => {
-    for (const v of vs) {
-      if (signed) p.writeSVarint(v);
-      else p.writeVarint(v);
-    }
-  }, values);
+  pbf.writeMessage(
+    tag,
+    (vs: readonly number[], p: PbfWriter) => {
+      for (const v of vs) {
+        if (signed) p.writeSVarint(v);
+        else p.writeVarint(v);
+      }
+    },
+    values,
+  );
 }
 
 function keysVals(tags: Tags | undefined, strings: Strings): [number[], number[]] {
@@ -68,12 +85,16 @@ export class PbfFileWriter {
   constructor(file: string, bbox: Box) {
     this.fd = fs.openSync(file, 'w');
     const h = new PbfWriter();
-    h.writeMessage(1, (b: Box, p: PbfWriter) => {
-      p.writeSVarintField(1, Math.round(b.west * 1e9));
-      p.writeSVarintField(2, Math.round(b.east * 1e9));
-      p.writeSVarintField(3, Math.round(b.north * 1e9));
-      p.writeSVarintField(4, Math.round(b.south * 1e9));
-    }, bbox);
+    h.writeMessage(
+      1,
+      (b: Box, p: PbfWriter) => {
+        p.writeSVarintField(1, Math.round(b.west * 1e9));
+        p.writeSVarintField(2, Math.round(b.east * 1e9));
+        p.writeSVarintField(3, Math.round(b.north * 1e9));
+        p.writeSVarintField(4, Math.round(b.south * 1e9));
+      },
+      bbox,
+    );
     h.writeStringField(4, 'OsmSchema-V0.6');
     h.writeStringField(4, 'DenseNodes');
     h.writeStringField(16, 'korvanta');
@@ -102,9 +123,13 @@ export class PbfFileWriter {
     fill(group, strings);
     const groupBytes = group.finish();
     const block = new PbfWriter();
-    block.writeMessage(1, (list: string[], p: PbfWriter) => {
-      for (const s of list) p.writeBytesField(1, Buffer.from(s, 'utf8'));
-    }, strings.list);
+    block.writeMessage(
+      1,
+      (list: string[], p: PbfWriter) => {
+        for (const s of list) p.writeBytesField(1, Buffer.from(s, 'utf8'));
+      },
+      strings.list,
+    );
     block.writeBytesField(2, groupBytes);
     this.blob('OSMData', block.finish());
   }
@@ -139,20 +164,24 @@ export class PbfFileWriter {
       const nodes = this.nodes;
       this.nodes = [];
       this.block((g, strings) => {
-        g.writeMessage(2, (ns: PendingNode[], p: PbfWriter) => {
-          writePacked(p, 1, deltas(ns.map((n) => n.id)), true);
-          writePacked(p, 8, deltas(ns.map((n) => n.lat7)), true);
-          writePacked(p, 9, deltas(ns.map((n) => n.lon7)), true);
-          if (ns.some((n) => n.tags !== undefined)) {
-            const kv: number[] = [];
-            for (const n of ns) {
-              const [k, v] = keysVals(n.tags, strings);
-              for (let i = 0; i < k.length; i++) kv.push(k[i], v[i]);
-              kv.push(0);
+        g.writeMessage(
+          2,
+          (ns: PendingNode[], p: PbfWriter) => {
+            writePacked(p, 1, deltas(ns.map((n) => n.id)), true);
+            writePacked(p, 8, deltas(ns.map((n) => n.lat7)), true);
+            writePacked(p, 9, deltas(ns.map((n) => n.lon7)), true);
+            if (ns.some((n) => n.tags !== undefined)) {
+              const kv: number[] = [];
+              for (const n of ns) {
+                const [k, v] = keysVals(n.tags, strings);
+                for (let i = 0; i < k.length; i++) kv.push(k[i], v[i]);
+                kv.push(0);
+              }
+              writePacked(p, 10, kv, false);
             }
-            writePacked(p, 10, kv, false);
-          }
-        }, nodes);
+          },
+          nodes,
+        );
       });
     }
     if (this.ways.length > 0) {
@@ -160,13 +189,17 @@ export class PbfFileWriter {
       this.ways = [];
       this.block((g, strings) => {
         for (const w of ways) {
-          g.writeMessage(3, (x: PendingWay, p: PbfWriter) => {
-            p.writeVarintField(1, x.id);
-            const [k, v] = keysVals(x.tags, strings);
-            writePacked(p, 2, k, false);
-            writePacked(p, 3, v, false);
-            writePacked(p, 8, deltas(x.refs), true);
-          }, w);
+          g.writeMessage(
+            3,
+            (x: PendingWay, p: PbfWriter) => {
+              p.writeVarintField(1, x.id);
+              const [k, v] = keysVals(x.tags, strings);
+              writePacked(p, 2, k, false);
+              writePacked(p, 3, v, false);
+              writePacked(p, 8, deltas(x.refs), true);
+            },
+            w,
+          );
         }
       });
     }
@@ -175,15 +208,29 @@ export class PbfFileWriter {
       this.relations = [];
       this.block((g, strings) => {
         for (const r of relations) {
-          g.writeMessage(4, (x: PendingRelation, p: PbfWriter) => {
-            p.writeVarintField(1, x.id);
-            const [k, v] = keysVals(x.tags, strings);
-            writePacked(p, 2, k, false);
-            writePacked(p, 3, v, false);
-            writePacked(p, 8, x.members.map((m) => strings.of(m.role)), false);
-            writePacked(p, 9, deltas(x.members.map((m) => m.ref)), true);
-            writePacked(p, 10, x.members.map((m) => MEMBER_CODES[m.type]), false);
-          }, r);
+          g.writeMessage(
+            4,
+            (x: PendingRelation, p: PbfWriter) => {
+              p.writeVarintField(1, x.id);
+              const [k, v] = keysVals(x.tags, strings);
+              writePacked(p, 2, k, false);
+              writePacked(p, 3, v, false);
+              writePacked(
+                p,
+                8,
+                x.members.map((m) => strings.of(m.role)),
+                false,
+              );
+              writePacked(p, 9, deltas(x.members.map((m) => m.ref)), true);
+              writePacked(
+                p,
+                10,
+                x.members.map((m) => MEMBER_CODES[m.type]),
+                false,
+              );
+            },
+            r,
+          );
         }
       });
     }

@@ -26,7 +26,10 @@ function write(name: string, f: Fixture): string {
 }
 
 /** Everything a sink is shown, and the geometry relations got for their member ways. */
-function recorder(): OsmSink & { seen: Array<OsmNode | OsmWay | OsmRelation>; geometry: Map<number, number[] | undefined> } {
+function recorder(): OsmSink & {
+  seen: Array<OsmNode | OsmWay | OsmRelation>;
+  geometry: Map<number, number[] | undefined>;
+} {
   const seen: Array<OsmNode | OsmWay | OsmRelation> = [];
   const geometry = new Map<number, number[] | undefined>();
   return {
@@ -37,20 +40,45 @@ function recorder(): OsmSink & { seen: Array<OsmNode | OsmWay | OsmRelation>; ge
     needsMembers: (r) => r.tags?.type === 'multipolygon',
     relation: (r, ways) => {
       seen.push(r);
-      for (const m of r.members) if (m.type === 'way') geometry.set(m.ref, ways.coords(m.ref) && [...ways.coords(m.ref)!]);
+      for (const m of r.members)
+        if (m.type === 'way') geometry.set(m.ref, ways.coords(m.ref) && [...ways.coords(m.ref)!]);
     },
   };
 }
 
 const lake: Fixture = {
   nodes: [
-    [1, 47.1, 9.1], [2, 47.1, 9.2, { highway: 'traffic_signals' }], [3, 47.2, 9.2], [4, 47.2, 9.1, { name: 'Ölmühle', amenity: 'cafe' }],
+    [1, 47.1, 9.1],
+    [2, 47.1, 9.2, { highway: 'traffic_signals' }],
+    [3, 47.2, 9.2],
+    [4, 47.2, 9.1, { name: 'Ölmühle', amenity: 'cafe' }],
     [5, 47.5, 9.5],
   ],
-  ways: [[10, [1, 2, 3, 4, 1]], [11, [4, 5], { highway: 'residential', name: 'Seestraße' }], [12, [5, 1]]],
+  ways: [
+    [10, [1, 2, 3, 4, 1]],
+    [11, [4, 5], { highway: 'residential', name: 'Seestraße' }],
+    [12, [5, 1]],
+  ],
   relations: [
-    { type: 'relation', id: 20, members: [{ type: 'way', ref: 10, role: 'outer' }, { type: 'node', ref: 4, role: '' }], tags: { type: 'multipolygon', natural: 'water' } },
-    { type: 'relation', id: 21, members: [{ type: 'way', ref: 12, role: 'from' }, { type: 'node', ref: 5, role: 'via' }, { type: 'way', ref: 11, role: 'to' }], tags: { type: 'restriction', restriction: 'no_left_turn' } },
+    {
+      type: 'relation',
+      id: 20,
+      members: [
+        { type: 'way', ref: 10, role: 'outer' },
+        { type: 'node', ref: 4, role: '' },
+      ],
+      tags: { type: 'multipolygon', natural: 'water' },
+    },
+    {
+      type: 'relation',
+      id: 21,
+      members: [
+        { type: 'way', ref: 12, role: 'from' },
+        { type: 'node', ref: 5, role: 'via' },
+        { type: 'way', ref: 11, role: 'to' },
+      ],
+      tags: { type: 'restriction', restriction: 'no_left_turn' },
+    },
   ],
 };
 
@@ -72,7 +100,12 @@ describe('reading what the writer wrote', () => {
     );
     expect(r.nodes.get(5)).toEqual([47.5, 9.5]);
     expect(r.nodes.get(6)).toBeUndefined();
-    expect(sink.seen.find((e) => e.type === 'way' && e.id === 11)).toEqual({ type: 'way', id: 11, refs: [4, 5], tags: { highway: 'residential', name: 'Seestraße' } });
+    expect(sink.seen.find((e) => e.type === 'way' && e.id === 11)).toEqual({
+      type: 'way',
+      id: 11,
+      refs: [4, 5],
+      tags: { highway: 'residential', name: 'Seestraße' },
+    });
     expect(sink.seen.find((e) => e.id === 21)).toEqual(lake.relations![1]);
     // Geometry is kept for the ways of the relation that asked for it, not for the others.
     expect(sink.geometry.get(10)).toEqual([471e6, 91e6, 471e6, 92e6, 472e6, 92e6, 472e6, 91e6, 471e6, 91e6]);
@@ -80,22 +113,49 @@ describe('reading what the writer wrote', () => {
   });
 
   it('shows an element that two overlapping extracts share once', async () => {
-    const a = write('a.osm.pbf', { nodes: [[1, 47.1, 9.1], [2, 47.2, 9.2, { shop: 'bakery' }]], ways: [[10, [1, 2], { highway: 'service' }]] });
-    const b = write('b.osm.pbf', { nodes: [[2, 47.2, 9.2, { shop: 'bakery' }], [3, 47.3, 9.3]], ways: [[10, [1, 2], { highway: 'service' }], [11, [2, 3]]] });
+    const a = write('a.osm.pbf', {
+      nodes: [
+        [1, 47.1, 9.1],
+        [2, 47.2, 9.2, { shop: 'bakery' }],
+      ],
+      ways: [[10, [1, 2], { highway: 'service' }]],
+    });
+    const b = write('b.osm.pbf', {
+      nodes: [
+        [2, 47.2, 9.2, { shop: 'bakery' }],
+        [3, 47.3, 9.3],
+      ],
+      ways: [
+        [10, [1, 2], { highway: 'service' }],
+        [11, [2, 3]],
+      ],
+    });
     const sink = recorder();
     const r = await readOsm([a, b], [sink]);
     expect(r.ok && r.counts).toEqual({ nodes: 4, ways: 3, relations: 0 });
     expect(sink.seen.map((e) => `${e.type}/${e.id}`)).toEqual(['node/2', 'way/10', 'way/11']);
-    expect(r.ok && [r.nodes.get(1), r.nodes.get(3)]).toEqual([[47.1, 9.1], [47.3, 9.3]]);
+    expect(r.ok && [r.nodes.get(1), r.nodes.get(3)]).toEqual([
+      [47.1, 9.1],
+      [47.3, 9.3],
+    ]);
   });
 
   it('reports a file that is missing or not a PBF file by name, and a sink that throws', async () => {
     const text = path.join(dir, 'notes.osm.pbf');
     fs.writeFileSync(text, 'just some text, not an extract');
-    expect(await readOsm([path.join(dir, 'gone.osm.pbf')], [])).toMatchObject({ ok: false, kind: 'unreadable', file: 'gone.osm.pbf', reason: 'file not found' });
+    expect(await readOsm([path.join(dir, 'gone.osm.pbf')], [])).toMatchObject({
+      ok: false,
+      kind: 'unreadable',
+      file: 'gone.osm.pbf',
+      reason: 'file not found',
+    });
     expect(await readOsm([text], [])).toMatchObject({ ok: false, kind: 'damaged', file: 'notes.osm.pbf', offset: 0 });
     const file = write('sinkfail.osm.pbf', lake);
-    const failing: OsmSink = { way: () => { throw new Error('disk full'); } };
+    const failing: OsmSink = {
+      way: () => {
+        throw new Error('disk full');
+      },
+    };
     expect(await readOsm([file], [failing])).toMatchObject({ ok: false, kind: 'failed', reason: 'disk full' });
   });
 });

@@ -55,7 +55,12 @@ class SinkError extends Error {
 
 function unionBox(a: Box | undefined, b: Box | undefined): Box | undefined {
   if (a === undefined || b === undefined) return a ?? b;
-  return { south: Math.min(a.south, b.south), west: Math.min(a.west, b.west), north: Math.max(a.north, b.north), east: Math.max(a.east, b.east) };
+  return {
+    south: Math.min(a.south, b.south),
+    west: Math.min(a.west, b.west),
+    north: Math.max(a.north, b.north),
+    east: Math.max(a.east, b.east),
+  };
 }
 
 function relationOf(id: number, members: OsmMember[], tags: Tags | undefined): OsmRelation {
@@ -71,19 +76,23 @@ async function memberWays(file: PbfFile, frames: readonly Frame[], sinks: readon
     const data = await file.content(frames[i]);
     let kinds: number;
     try {
-      kinds = decodeBlock(data, {
-        relation(id, members, tags) {
-          const r = relationOf(id, members, tags);
-          let needed: boolean;
-          try {
-            needed = askers.some((s) => s.needsMembers!(r));
-          } catch (e) {
-            throw new SinkError(e);
-          }
-          if (!needed) return;
-          for (const m of members) if (m.type === 'way') ids.add(m.ref);
+      kinds = decodeBlock(
+        data,
+        {
+          relation(id, members, tags) {
+            const r = relationOf(id, members, tags);
+            let needed: boolean;
+            try {
+              needed = askers.some((s) => s.needsMembers!(r));
+            } catch (e) {
+              throw new SinkError(e);
+            }
+            if (!needed) return;
+            for (const m of members) if (m.type === 'way') ids.add(m.ref);
+          },
         },
-      }, HAS_RELATIONS);
+        HAS_RELATIONS,
+      );
     } catch (e) {
       throw e instanceof SinkError ? e : asPbfError(e, frames[i].offset);
     }
@@ -100,7 +109,12 @@ class Earlier {
 }
 
 async function readOne(
-  file: string, earlier: Earlier, sinks: readonly OsmSink[], counts: ReadCounts, tick: (done: number) => void, keepIds: boolean,
+  file: string,
+  earlier: Earlier,
+  sinks: readonly OsmSink[],
+  counts: ReadCounts,
+  tick: (done: number) => void,
+  keepIds: boolean,
 ): Promise<Box | undefined> {
   const pbf = await PbfFile.open(file);
   try {
@@ -112,7 +126,8 @@ async function readOne(
     const nodes = new NodeStores([...earlier.stores, store]);
     const geometry = new WayStore();
     const ways: WayLookup = {
-      coords: (id) => geometry.coords(id) ?? earlier.geometry.reduce<Int32Array | undefined>((c, g) => c ?? g.coords(id), undefined),
+      coords: (id) =>
+        geometry.coords(id) ?? earlier.geometry.reduce<Int32Array | undefined>((c, g) => c ?? g.coords(id), undefined),
     };
     const wayIds = keepIds ? new IdSet() : undefined;
     const relIds = keepIds ? new IdSet() : undefined;
@@ -122,7 +137,10 @@ async function readOne(
     const nodeSinks = sinks.filter((s) => s.node !== undefined);
     const waySinks = sinks.filter((s) => s.way !== undefined);
     const relSinks = sinks.filter((s) => s.relation !== undefined);
-    let s7 = Infinity, w7 = Infinity, n7 = -Infinity, e7 = -Infinity;
+    let s7 = Infinity,
+      w7 = Infinity,
+      n7 = -Infinity,
+      e7 = -Infinity;
     let header: Box | undefined;
     let phase = 0;
     const visitor = {
@@ -151,7 +169,8 @@ async function readOne(
         if (earlier.ways.length > 0 && dupWay(id)) return;
         wayIds?.add(id);
         if (wanted.has(id)) geometry.add(id, nodes.coordsOf(refs));
-        const w = tags === undefined ? { type: 'way', id, refs } as const : { type: 'way', id, refs, tags } as const;
+        const w =
+          tags === undefined ? ({ type: 'way', id, refs } as const) : ({ type: 'way', id, refs, tags } as const);
         try {
           for (const s of waySinks) s.way!(w, nodes);
         } catch (e) {
@@ -202,7 +221,11 @@ async function readOne(
  * result). Never throws: a file that cannot be read or decoded gives ok false with its name and the
  * byte offset of the bad block.
  */
-export async function readOsm(files: readonly string[], sinks: readonly OsmSink[], progress?: (p: ReadProgress) => void): Promise<ReadResult> {
+export async function readOsm(
+  files: readonly string[],
+  sinks: readonly OsmSink[],
+  progress?: (p: ReadProgress) => void,
+): Promise<ReadResult> {
   const counts: ReadCounts = { nodes: 0, ways: 0, relations: 0 };
   const earlier = new Earlier();
   let bounds: Box | undefined;
@@ -212,7 +235,13 @@ export async function readOsm(files: readonly string[], sinks: readonly OsmSink[
       sizes.push(statSync(f).size);
     } catch (e) {
       const reason = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'file not found' : (e as Error).message;
-      return { ok: false, kind: 'unreadable', file: path.basename(f), reason, message: `${path.basename(f)}: ${reason}` };
+      return {
+        ok: false,
+        kind: 'unreadable',
+        file: path.basename(f),
+        reason,
+        message: `${path.basename(f)}: ${reason}`,
+      };
     }
   }
   const total = sizes.reduce((a, b) => a + b, 0);
@@ -230,7 +259,14 @@ export async function readOsm(files: readonly string[], sinks: readonly OsmSink[
       bounds = unionBox(bounds, await readOne(files[i], earlier, sinks, counts, tick, i < files.length - 1));
     } catch (e) {
       if (e instanceof PbfError) {
-        return { ok: false, kind: 'damaged', file: name, offset: e.offset, reason: e.reason, message: `${name}: damaged block at byte ${e.offset} (${e.reason})` };
+        return {
+          ok: false,
+          kind: 'damaged',
+          file: name,
+          offset: e.offset,
+          reason: e.reason,
+          message: `${name}: damaged block at byte ${e.offset} (${e.reason})`,
+        };
       }
       if (e instanceof SinkError) {
         return { ok: false, kind: 'failed', file: name, reason: e.message, message: `${name}: ${e.message}` };

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { buildQl, parseQl } from './ql.js';
 
-const camping = '[out:json][timeout:25];(nwr["tourism"="camp_site"](47.1,9.5,47.3,9.7);nwr["tourism"="caravan_site"](47.1,9.5,47.3,9.7););out center 400;';
+const camping =
+  '[out:json][timeout:25];(nwr["tourism"="camp_site"](47.1,9.5,47.3,9.7);nwr["tourism"="caravan_site"](47.1,9.5,47.3,9.7););out center 400;';
 const fuel = '[out:json][timeout:25];nwr["amenity"="fuel"](-0.5,-10.25,1.0,3.0);out center 400;';
 const hotels =
   '[out:json][timeout:25];(' +
-  ['hotel', 'guest_house', 'hostel', 'motel', 'apartment', 'chalet'].map((v) => `nwr["tourism"="${v}"](50.0,7.0,50.5,7.5);`).join('') +
+  ['hotel', 'guest_house', 'hostel', 'motel', 'apartment', 'chalet']
+    .map((v) => `nwr["tourism"="${v}"](50.0,7.0,50.5,7.5);`)
+    .join('') +
   ');out center 400;';
 
 describe('parseQl', () => {
@@ -33,8 +36,14 @@ describe('parseQl', () => {
     ['arbitrary QL', 'node(1);out;'],
     ['other tag', '[out:json][timeout:25];nwr["amenity"="bank"](1.0,2.0,3.0,4.0);out center 400;'],
     ['fuel inside a union', '[out:json][timeout:25];(nwr["amenity"="fuel"](1.0,2.0,3.0,4.0););out center 400;'],
-    ['missing statement of a set', '[out:json][timeout:25];(nwr["tourism"="camp_site"](1.0,2.0,3.0,4.0););out center 400;'],
-    ['statements reordered', camping.replace('camp_site', 'X').replace('caravan_site', 'camp_site').replace('X', 'caravan_site')],
+    [
+      'missing statement of a set',
+      '[out:json][timeout:25];(nwr["tourism"="camp_site"](1.0,2.0,3.0,4.0););out center 400;',
+    ],
+    [
+      'statements reordered',
+      camping.replace('camp_site', 'X').replace('caravan_site', 'camp_site').replace('X', 'caravan_site'),
+    ],
     ['two boxes', camping.replace('(47.1,9.5,47.3,9.7);nwr', '(47.1,9.5,47.3,9.8);nwr')],
     ['limit above 400', fuel.replace('out center 400', 'out center 401')],
     ['limit 0', fuel.replace('out center 400', 'out center 0')],

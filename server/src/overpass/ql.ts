@@ -7,9 +7,15 @@ import type { Bounds, OverpassQuery } from '../config/local_sources.js';
 type Filter = readonly [key: string, value: string];
 
 /** The tag sets of the app's query builders, in their statement order. */
-export const QUERY_KINDS: ReadonlyArray<{ readonly name: string; readonly union: boolean; readonly filters: readonly Filter[] }> = Object.entries(PLACE_QUERIES).map(
-  ([name, q]) => ({ name, union: q.union, filters: q.values.map((v) => [q.key, v] as const) }),
-);
+export const QUERY_KINDS: ReadonlyArray<{
+  readonly name: string;
+  readonly union: boolean;
+  readonly filters: readonly Filter[];
+}> = Object.entries(PLACE_QUERIES).map(([name, q]) => ({
+  name,
+  union: q.union,
+  filters: q.values.map((v) => [q.key, v] as const),
+}));
 
 export const MAX_LIMIT = 400;
 
@@ -67,7 +73,10 @@ export function parseQl(text: string): ParseResult {
   const limit = Number(tail[1]);
   if (limit < 1 || limit > MAX_LIMIT) return { ok: false, reason: 'limit' };
   const kind = QUERY_KINDS.find(
-    (k) => k.union === union && k.filters.length === filters.length && k.filters.every(([key, v], i) => filters[i]![0] === key && filters[i]![1] === v),
+    (k) =>
+      k.union === union &&
+      k.filters.length === filters.length &&
+      k.filters.every(([key, v], i) => filters[i]![0] === key && filters[i]![1] === v),
   );
   if (!kind) return { ok: false, reason: 'filters' };
   return { ok: true, query: { filters: kind.filters, bbox, limit }, timeoutS };

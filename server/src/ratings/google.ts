@@ -37,7 +37,17 @@ export const PHOTO_WIDTH_PX = 480;
 /** The widths asked of Google: a width asked for is rounded up to one of them, so the same photo costs few calls. */
 const PHOTO_WIDTHS = [240, 480, 960, 1600] as const;
 
-const DETAIL_FIELDS = ['id', 'location', 'rating', 'userRatingCount', 'googleMapsUri', 'priceLevel', 'regularOpeningHours.weekdayDescriptions', 'editorialSummary', 'photos'];
+const DETAIL_FIELDS = [
+  'id',
+  'location',
+  'rating',
+  'userRatingCount',
+  'googleMapsUri',
+  'priceLevel',
+  'regularOpeningHours.weekdayDescriptions',
+  'editorialSummary',
+  'photos',
+];
 /** A place Google does not know is asked again after this long. */
 const MISS_RETRY_MS = 7 * 86_400_000;
 /** After a failed lookup (time-out, 5xx) the place waits this long. */
@@ -69,7 +79,13 @@ function webUrl(v: unknown): string | undefined {
 
 /** The first photo's name and its author, as the terms ask them to be shown with the photo. */
 export function photoOf(photos: unknown): { name: string; author?: string; authorUrl?: string } | undefined {
-  if (!Array.isArray(photos) || !isObject(photos[0]) || typeof photos[0].name !== 'string' || !PHOTO_NAME.test(photos[0].name)) return undefined;
+  if (
+    !Array.isArray(photos) ||
+    !isObject(photos[0]) ||
+    typeof photos[0].name !== 'string' ||
+    !PHOTO_NAME.test(photos[0].name)
+  )
+    return undefined;
   const attributions = Array.isArray(photos[0].authorAttributions) ? photos[0].authorAttributions.filter(isObject) : [];
   const first = attributions.find((a) => typeof a.displayName === 'string' && a.displayName.trim());
   return {
@@ -115,7 +131,11 @@ export class GoogleRatings {
    * Google's details for the places, fetched for this view and kept nowhere. What is not there within `waitMs`
    * goes on in the background (only its place id is kept) and is reported as `enriching`.
    */
-  async lookup(places: readonly PlaceToRate[], waitMs: number, client: string): Promise<{ found: Map<string, RatingData>; enriching: boolean }> {
+  async lookup(
+    places: readonly PlaceToRate[],
+    waitMs: number,
+    client: string,
+  ): Promise<{ found: Map<string, RatingData>; enriching: boolean }> {
     const found = new Map<string, RatingData>();
     const running: Promise<unknown>[] = [];
     let enriching = false;
@@ -174,8 +194,14 @@ export class GoogleRatings {
   private async askPhoto(name: string, width: number, client: string): Promise<PhotoAnswer> {
     if (!(await this.spend(client))) return 'over_budget';
     try {
-      const got = await this.gate.run(() => this.call(`${this.opts.baseUrl}/v1/${name}/media?maxWidthPx=${width}&skipHttpRedirect=true`, { fields: 'photoUri' }));
-      return isObject(got) && typeof got.photoUri === 'string' && got.photoUri.startsWith('https://') ? { uri: got.photoUri } : undefined;
+      const got = await this.gate.run(() =>
+        this.call(`${this.opts.baseUrl}/v1/${name}/media?maxWidthPx=${width}&skipHttpRedirect=true`, {
+          fields: 'photoUri',
+        }),
+      );
+      return isObject(got) && typeof got.photoUri === 'string' && got.photoUri.startsWith('https://')
+        ? { uri: got.photoUri }
+        : undefined;
     } catch {
       return undefined;
     }
@@ -217,8 +243,19 @@ export class GoogleRatings {
     return { 'content-type': 'application/json', 'x-goog-api-key': this.opts.apiKey, 'x-goog-fieldmask': fields };
   }
 
-  private async call(url: string, init: { method?: 'GET' | 'POST'; body?: string; fields: string }): Promise<Record<string, unknown> | 'miss' | undefined> {
-    const r = await fetchUpstream(url, this.opts.userAgent, { method: init.method, body: init.body, headers: this.headers(init.fields), timeoutMs: this.opts.timeoutMs, maxBytes: 1024 * 1024, keyed: true, service: 'google' });
+  private async call(
+    url: string,
+    init: { method?: 'GET' | 'POST'; body?: string; fields: string },
+  ): Promise<Record<string, unknown> | 'miss' | undefined> {
+    const r = await fetchUpstream(url, this.opts.userAgent, {
+      method: init.method,
+      body: init.body,
+      headers: this.headers(init.fields),
+      timeoutMs: this.opts.timeoutMs,
+      maxBytes: 1024 * 1024,
+      keyed: true,
+      service: 'google',
+    });
     if (!r.ok) return undefined;
     if (r.status === 404) return 'miss';
     if (r.status < 200 || r.status >= 300) return undefined;
@@ -230,7 +267,10 @@ export class GoogleRatings {
     const known = await this.store.googlePlace(p.key);
     let place: Record<string, unknown> | undefined;
     if (known?.placeId) {
-      const got = await this.call(`${this.opts.baseUrl}/v1/places/${encodeURIComponent(known.placeId)}?languageCode=de`, { fields: DETAIL_FIELDS.join(',') });
+      const got = await this.call(
+        `${this.opts.baseUrl}/v1/places/${encodeURIComponent(known.placeId)}?languageCode=de`,
+        { fields: DETAIL_FIELDS.join(',') },
+      );
       if (got === 'miss') return await this.savePlace(p.key, null);
       place = got;
     } else {
@@ -240,7 +280,11 @@ export class GoogleRatings {
         maxResultCount: 3,
         locationBias: { circle: { center: { latitude: p.lat, longitude: p.lng }, radius: 300 } },
       });
-      const got = await this.call(`${this.opts.baseUrl}/v1/places:searchText`, { method: 'POST', body, fields: DETAIL_FIELDS.map((f) => `places.${f}`).join(',') });
+      const got = await this.call(`${this.opts.baseUrl}/v1/places:searchText`, {
+        method: 'POST',
+        body,
+        fields: DETAIL_FIELDS.map((f) => `places.${f}`).join(','),
+      });
       if (got === 'miss') return await this.savePlace(p.key, null);
       if (got === undefined) {
         this.failedAt.set(p.key, Date.now());
@@ -249,7 +293,12 @@ export class GoogleRatings {
       const list = Array.isArray(got.places) ? got.places.filter(isObject) : [];
       place = list.find((c) => {
         const loc = c.location;
-        return isObject(loc) && typeof loc.latitude === 'number' && typeof loc.longitude === 'number' && meters(p.lat, p.lng, loc.latitude, loc.longitude) <= MATCH_METERS;
+        return (
+          isObject(loc) &&
+          typeof loc.latitude === 'number' &&
+          typeof loc.longitude === 'number' &&
+          meters(p.lat, p.lng, loc.latitude, loc.longitude) <= MATCH_METERS
+        );
       });
       if (!place) return await this.savePlace(p.key, null);
     }

@@ -50,7 +50,12 @@ export class Collector implements Collected {
     if (type === 'way' && coords.length >= 4) {
       const mid = Math.floor(coords.length / 4) * 2;
       if (isStreet(tags)) {
-        this.streets.push({ name: tags.name, lat: fromFixed7(coords[mid]), lon: fromFixed7(coords[mid + 1]), city: tags['addr:city'] });
+        this.streets.push({
+          name: tags.name,
+          lat: fromFixed7(coords[mid]),
+          lon: fromFixed7(coords[mid + 1]),
+          city: tags['addr:city'],
+        });
       }
       if (isProbeRoad(tags)) {
         const last = coords.length - 2;
@@ -67,7 +72,15 @@ export class Collector implements Collected {
     for (const list of [this.places, this.streets, this.addresses, this.pois, this.probeRoads]) list.length = 0;
   }
 
-  private take(type: ElementType, id: number, tags: Tags, lat: number, lon: number, bounds: Box, geom: Coords | undefined): void {
+  private take(
+    type: ElementType,
+    id: number,
+    tags: Tags,
+    lat: number,
+    lon: number,
+    bounds: Box,
+    geom: Coords | undefined,
+  ): void {
     if (isPoi(tags)) {
       const kvs = POI_KEYS.filter((k) => tags[k] !== undefined).map((k) => kvOf(k, tags[k]));
       this.store({ type, osmId: id, lat, lon, tagsJson: JSON.stringify(tags), geom, bounds, kvs });
@@ -76,8 +89,13 @@ export class Collector implements Collected {
     if (tags.place !== undefined && PLACE_KINDS[tags.place] !== undefined && name !== '') {
       const pop = Number.parseInt(tags.population ?? '', 10);
       this.places.push({
-        name, place: tags.place, lat, lon, pop: Number.isFinite(pop) ? pop : 0,
-        isIn: tags.is_in, country: tags['is_in:country'] ?? tags['addr:country'],
+        name,
+        place: tags.place,
+        lat,
+        lon,
+        pop: Number.isFinite(pop) ? pop : 0,
+        isIn: tags.is_in,
+        country: tags['is_in:country'] ?? tags['addr:country'],
       });
       return;
     }
@@ -99,7 +117,8 @@ export function placesSink(c: Collector): OsmSink {
     },
     way(w: OsmWay, nodes: NodeCoords): void {
       // Only a way that becomes a place, a street or a probe road needs its geometry (most buildings and roads do not).
-      if (w.tags !== undefined && (wanted(w.tags) || isStreet(w.tags) || isProbeRoad(w.tags))) c.area('way', w.id, w.tags, nodes.coordsOf(w.refs));
+      if (w.tags !== undefined && (wanted(w.tags) || isStreet(w.tags) || isProbeRoad(w.tags)))
+        c.area('way', w.id, w.tags, nodes.coordsOf(w.refs));
     },
     needsMembers(r: OsmRelation): boolean {
       return r.tags !== undefined && wanted(r.tags);

@@ -2,18 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { Coverage, type PointSource } from './coverage.js';
 
 /** Points every 0.002° over a box. */
-const patch = (south: number, west: number, north: number, east: number): PointSource => (add) => {
-  for (let lat = south; lat <= north; lat += 0.002) for (let lon = west; lon <= east; lon += 0.002) add(lat, lon);
-};
+const patch =
+  (south: number, west: number, north: number, east: number): PointSource =>
+  (add) => {
+    for (let lat = south; lat <= north; lat += 0.002) for (let lon = west; lon <= east; lon += 0.002) add(lat, lon);
+  };
 /** Points along the outline of a box only, like roads around a lake. */
-const ring = (south: number, west: number, north: number, east: number): PointSource => (add) => {
-  for (let t = 0; t <= 1; t += 0.001) {
-    add(south + (north - south) * t, west);
-    add(south + (north - south) * t, east);
-    add(south, west + (east - west) * t);
-    add(north, west + (east - west) * t);
-  }
-};
+const ring =
+  (south: number, west: number, north: number, east: number): PointSource =>
+  (add) => {
+    for (let t = 0; t <= 1; t += 0.001) {
+      add(south + (north - south) * t, west);
+      add(south + (north - south) * t, east);
+      add(south, west + (east - west) * t);
+      add(north, west + (east - west) * t);
+    }
+  };
 
 // Two extracts far apart (as Liechtenstein and the north of Bayreuth), their joint box holding much else.
 const bounds = { south: 47.0, west: 9.4, north: 50.2, east: 11.9 };
@@ -50,7 +54,11 @@ describe('Coverage', () => {
 
   it('takes all of the bounds when told nothing finer', () => {
     const box = Coverage.ofBounds({ south: 47, west: 9, north: 47.5, east: 9.5 });
-    expect([Coverage.contains(box, 47.01, 9.01), Coverage.contains(box, 47.49, 9.49), Coverage.contains(box, 47.6, 9.2)]).toEqual([true, true, false]);
+    expect([
+      Coverage.contains(box, 47.01, 9.01),
+      Coverage.contains(box, 47.49, 9.49),
+      Coverage.contains(box, 47.6, 9.2),
+    ]).toEqual([true, true, false]);
     expect(Coverage.share(box, { south: 47.1, west: 9.1, north: 47.4, east: 9.4 })).toBe('all');
   });
 

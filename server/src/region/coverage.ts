@@ -39,7 +39,14 @@ function isSet(c: Coverage, row: number, col: number): boolean {
   return row >= 0 && col >= 0 && row < c.rows && col < c.cols && c.cells[row * c.cols + col] === 1;
 }
 
-function withSums(south: number, west: number, cellDeg: number, rows: number, cols: number, cells: Uint8Array): Coverage {
+function withSums(
+  south: number,
+  west: number,
+  cellDeg: number,
+  rows: number,
+  cols: number,
+  cells: Uint8Array,
+): Coverage {
   const w = cols + 1;
   const sums = new Int32Array((rows + 1) * w);
   for (let r = 0; r < rows; r++) {
@@ -111,7 +118,13 @@ export const Coverage = {
 
   /** The whole box as the area, for a region that tells nothing finer. */
   ofBounds(bounds: Bounds): Coverage {
-    const cellDeg = Math.max(MIN_CELL_DEG, Math.sqrt((Math.max(bounds.north - bounds.south, MIN_CELL_DEG) * Math.max(bounds.east - bounds.west, MIN_CELL_DEG)) / MAX_CELLS));
+    const cellDeg = Math.max(
+      MIN_CELL_DEG,
+      Math.sqrt(
+        (Math.max(bounds.north - bounds.south, MIN_CELL_DEG) * Math.max(bounds.east - bounds.west, MIN_CELL_DEG)) /
+          MAX_CELLS,
+      ),
+    );
     const rows = Math.max(1, Math.ceil((bounds.north - bounds.south) / cellDeg));
     const cols = Math.max(1, Math.ceil((bounds.east - bounds.west) / cellDeg));
     return withSums(bounds.south, bounds.west, cellDeg, rows, cols, new Uint8Array(rows * cols).fill(1));
@@ -132,7 +145,8 @@ export const Coverage = {
     const ke = Math.min(k1, c.cols - 1);
     if (rs > re || ks > ke) return 'none';
     const w = c.cols + 1;
-    const inside = c.sums[(re + 1) * w + ke + 1]! - c.sums[rs * w + ke + 1]! - c.sums[(re + 1) * w + ks]! + c.sums[rs * w + ks]!;
+    const inside =
+      c.sums[(re + 1) * w + ke + 1]! - c.sums[rs * w + ke + 1]! - c.sums[(re + 1) * w + ks]! + c.sums[rs * w + ks]!;
     if (inside === 0) return 'none';
     // Cells of the box beyond the grid are outside the area.
     return inside === (r1 - r0 + 1) * (k1 - k0 + 1) ? 'all' : 'some';

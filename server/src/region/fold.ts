@@ -1,7 +1,18 @@
 // One spelling for names on both sides of a search: case, German letters and their two-letter
 // forms (ä = a = ae, ß = ss), other accents and the common "str." abbreviation.
 
-const LETTERS: Readonly<Record<string, string>> = { ä: 'a', ö: 'o', ü: 'u', ß: 'ss', ẞ: 'ss', æ: 'a', œ: 'o', ø: 'o', đ: 'd', ł: 'l' };
+const LETTERS: Readonly<Record<string, string>> = {
+  ä: 'a',
+  ö: 'o',
+  ü: 'u',
+  ß: 'ss',
+  ẞ: 'ss',
+  æ: 'a',
+  œ: 'o',
+  ø: 'o',
+  đ: 'd',
+  ł: 'l',
+};
 
 /** The folded form of a text: lower case, without accents, "ae"/"oe"/"ue" as their single vowel. */
 export function fold(text: string): string {

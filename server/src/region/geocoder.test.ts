@@ -18,7 +18,8 @@ afterAll(async () => {
 });
 
 const MAP_CENTRE = { lat: 47.14, lon: 9.52 };
-const first = (q: string, bias: { lat: number; lon: number } | undefined = MAP_CENTRE) => region.geocode(q, 6, bias)![0];
+const first = (q: string, bias: { lat: number; lon: number } | undefined = MAP_CENTRE) =>
+  region.geocode(q, 6, bias)![0];
 
 describe('geocoding from the region', () => {
   it.each([
@@ -72,7 +73,10 @@ describe('geocoding from the region', () => {
   });
 
   it('finds named places of interest with their kind and town', () => {
-    expect(region.geocode('Schaanerhof', 6, MAP_CENTRE)![0]).toMatchObject({ label: 'Schaanerhof', hint: 'Hotel · Schaan' });
+    expect(region.geocode('Schaanerhof', 6, MAP_CENTRE)![0]).toMatchObject({
+      label: 'Schaanerhof',
+      hint: 'Hotel · Schaan',
+    });
   });
 
   it('answers nothing for nonsense, empty text or a zero limit, and keeps to the limit', () => {
@@ -91,9 +95,30 @@ describe('geocoding in a large region', () => {
     const file = path.join(tempDir(), 'region.sqlite');
     const w = new StoreWriter(file);
     const street = (lat: number, lon: number, town: string) =>
-      w.addName({ kind: 'street', weight: STREET_WEIGHT, label: 'Hauptstraße', hint: `Straße · ${town}`, words: words('Hauptstraße'), ctx: words(town), lat, lon, pop: 0 });
+      w.addName({
+        kind: 'street',
+        weight: STREET_WEIGHT,
+        label: 'Hauptstraße',
+        hint: `Straße · ${town}`,
+        words: words('Hauptstraße'),
+        ctx: words(town),
+        lat,
+        lon,
+        pop: 0,
+      });
     for (let i = 0; i < 5000; i++) {
-      w.addName({ kind: 'address', weight: ADDRESS_WEIGHT, label: `Hauptstraße ${i + 1}`, hint: 'Adresse · Fernort', words: words('Hauptstraße'), ctx: ['fernort'], hn: String(i + 1), lat: 52, lon: 13, pop: 0 });
+      w.addName({
+        kind: 'address',
+        weight: ADDRESS_WEIGHT,
+        label: `Hauptstraße ${i + 1}`,
+        hint: 'Adresse · Fernort',
+        words: words('Hauptstraße'),
+        ctx: ['fernort'],
+        hn: String(i + 1),
+        lat: 52,
+        lon: 13,
+        pop: 0,
+      });
     }
     for (let i = 0; i < 4000; i++) street(53 + i * 0.001, 10, `Ort ${i}`);
     street(48.1, 11.5, 'Nahdorf');
@@ -106,6 +131,9 @@ describe('geocoding in a large region', () => {
     const g = new Geocoder(store);
     expect(g.search('Hauptstraße', 6, { lat: 48.1, lon: 11.5 })[0].hint).toBe('Straße · Nahdorf');
     expect(g.search('Hauptstr', 6, { lat: 48.1, lon: 11.5 })[0].hint).toBe('Straße · Nahdorf');
-    expect(g.search('Hauptstraße 4711', 6, { lat: 48.1, lon: 11.5 })[0]).toMatchObject({ label: 'Hauptstraße 4711', hint: 'Adresse · Fernort' });
+    expect(g.search('Hauptstraße 4711', 6, { lat: 48.1, lon: 11.5 })[0]).toMatchObject({
+      label: 'Hauptstraße 4711',
+      hint: 'Adresse · Fernort',
+    });
   });
 });

@@ -62,8 +62,12 @@ export class Geocoder {
     let number: string | undefined;
     const nameWords = [...all];
     if (nameWords.length > 1 && isHouseNumber(nameWords[nameWords.length - 1])) number = nameWords.pop();
-    else if (nameWords.length > 2 && isHouseNumber(nameWords[nameWords.length - 2])) number = nameWords.splice(nameWords.length - 2, 1)[0];
-    const tokens: Token[] = nameWords.map((text, i) => ({ text, last: i === nameWords.length - 1 && number === undefined }));
+    else if (nameWords.length > 2 && isHouseNumber(nameWords[nameWords.length - 2]))
+      number = nameWords.splice(nameWords.length - 2, 1)[0];
+    const tokens: Token[] = nameWords.map((text, i) => ({
+      text,
+      last: i === nameWords.length - 1 && number === undefined,
+    }));
 
     // Fetch candidates through the most selective token that names hold.
     let best: string[] | undefined;
@@ -97,7 +101,12 @@ export class Geocoder {
   }
 
   /** 0 when the entry does not match; else higher is better. */
-  private score(row: NameRow, tokens: readonly Token[], number: string | undefined, bias?: { readonly lat: number; readonly lon: number }): number {
+  private score(
+    row: NameRow,
+    tokens: readonly Token[],
+    number: string | undefined,
+    bias?: { readonly lat: number; readonly lon: number },
+  ): number {
     const own = row.words.split(' ');
     const ctx = row.ctx === '' ? [] : row.ctx.split(' ');
     const used = new Set<number>();

@@ -23,7 +23,7 @@ function cutCopy(file: string, fraction: number): string {
 /** Where each block (length, BlobHeader, Blob) of a PBF file starts. */
 function blockStarts(bytes: Buffer): number[] {
   const starts: number[] = [];
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     starts.push(at);
     const len = bytes.readUInt32BE(at);
     const header = new PbfReader(bytes.subarray(at + 4, at + 4 + len));
@@ -67,10 +67,16 @@ describe('importing', () => {
       expect(region.bounds.west).toBeCloseTo(9.471078, 5);
       expect(region.bounds.north).toBeCloseTo(47.27128, 5);
       expect(region.bounds.east).toBeCloseTo(9.636217, 5);
-      const m = /^\/route\/v1\/driving\/(-?\d+\.\d{6}),(-?\d+\.\d{6});(-?\d+\.\d{6}),(-?\d+\.\d{6})\?overview=false$/.exec(region.probePath);
+      const m =
+        /^\/route\/v1\/driving\/(-?\d+\.\d{6}),(-?\d+\.\d{6});(-?\d+\.\d{6}),(-?\d+\.\d{6})\?overview=false$/.exec(
+          region.probePath,
+        );
       expect(m).not.toBeNull();
       const [lon1, lat1, lon2, lat2] = m!.slice(1).map(Number);
-      for (const [lat, lon] of [[lat1, lon1], [lat2, lon2]]) {
+      for (const [lat, lon] of [
+        [lat1, lon1],
+        [lat2, lon2],
+      ]) {
         expect(lat).toBeGreaterThan(region.bounds.south);
         expect(lat).toBeLessThan(region.bounds.north);
         expect(lon).toBeGreaterThan(region.bounds.west);
@@ -89,14 +95,26 @@ describe('importing', () => {
     try {
       const [p, q] = region.probePath.split('?');
       const probe = await region.osrm(p, new URLSearchParams(q), '127.0.0.1');
-      expect({ status: probe.status, body: JSON.parse(String(probe.body)) }).toMatchObject({ status: 200, body: { code: 'Ok' } });
+      expect({ status: probe.status, body: JSON.parse(String(probe.body)) }).toMatchObject({
+        status: 200,
+        body: { code: 'Ok' },
+      });
       // Vaduz to Schaan by road: longer than the air line, a few minutes.
-      const trip = await region.osrm('/route/v1/driving/9.5209,47.1410;9.5096,47.1697', new URLSearchParams('overview=false'), '127.0.0.1');
+      const trip = await region.osrm(
+        '/route/v1/driving/9.5209,47.1410;9.5096,47.1697',
+        new URLSearchParams('overview=false'),
+        '127.0.0.1',
+      );
       expect(trip.status).toBe(200);
-      const route = (JSON.parse(String(trip.body)) as { routes: Array<{ distance: number; duration: number }> }).routes[0];
+      const route = (JSON.parse(String(trip.body)) as { routes: Array<{ distance: number; duration: number }> })
+        .routes[0];
       expect(route.distance).toBeGreaterThan(3200);
       expect(route.distance).toBeLessThan(8000);
-      const bonn = await region.osrm('/route/v1/driving/7.10,50.73;7.11,50.74', new URLSearchParams('overview=false'), '127.0.0.1');
+      const bonn = await region.osrm(
+        '/route/v1/driving/7.10,50.73;7.11,50.74',
+        new URLSearchParams('overview=false'),
+        '127.0.0.1',
+      );
       expect(bonn.status).toBe(400);
       expect((JSON.parse(String(bonn.body)) as { code: string }).code).not.toBe('Ok');
     } finally {
@@ -128,19 +146,24 @@ describe('importing', () => {
     ['a way block', 300_000],
     ['the relations', 650_000],
     ['a block header', 74_897],
-  ])('rejects an extract with garbage in %s, naming the file and the block, and keeps the region in use', async (_, at) => {
-    const before = currentFolder(dataDir);
-    const damaged = damagedCopy(NORTH_BAYREUTH, at);
-    const result = await importRegion([LIECHTENSTEIN, damaged.file], dataDir);
-    expect(result.ok).toBe(false);
-    if (!result.ok) {
-      expect(result.error).toContain(`"north-bayreuth.osm.pbf" is damaged or incomplete (block at byte ${damaged.block}:`);
-      expect(result.error).toContain('The region in use stays unchanged.');
-    }
-    expect(currentFolder(dataDir)).toBe(before);
-    expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
-    expect(vaduzFound(dataDir)).toBe(true);
-  });
+  ])(
+    'rejects an extract with garbage in %s, naming the file and the block, and keeps the region in use',
+    async (_, at) => {
+      const before = currentFolder(dataDir);
+      const damaged = damagedCopy(NORTH_BAYREUTH, at);
+      const result = await importRegion([LIECHTENSTEIN, damaged.file], dataDir);
+      expect(result.ok).toBe(false);
+      if (!result.ok) {
+        expect(result.error).toContain(
+          `"north-bayreuth.osm.pbf" is damaged or incomplete (block at byte ${damaged.block}:`,
+        );
+        expect(result.error).toContain('The region in use stays unchanged.');
+      }
+      expect(currentFolder(dataDir)).toBe(before);
+      expect(fs.readdirSync(regionRoot(dataDir)).filter((f) => f.startsWith('.build-'))).toEqual([]);
+      expect(vaduzFound(dataDir)).toBe(true);
+    },
+  );
 
   it('clears the build folder an import that died left behind', async () => {
     const other = await importedDataDir([LIECHTENSTEIN]);

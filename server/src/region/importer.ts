@@ -41,7 +41,8 @@ function round6(v: number): string {
 
 /** A short drivable route near the region's main town, for the app's check that the own router answers. */
 export function probePathFor(bounds: Box, places: readonly PlaceSeen[], roads: readonly ProbeRoad[]): string {
-  const inside = (lat: number, lon: number): boolean => lat >= bounds.south && lat <= bounds.north && lon >= bounds.west && lon <= bounds.east;
+  const inside = (lat: number, lon: number): boolean =>
+    lat >= bounds.south && lat <= bounds.north && lon >= bounds.west && lon <= bounds.east;
   let centre = { lat: (bounds.south + bounds.north) / 2, lon: (bounds.west + bounds.east) / 2 };
   let bestPlace: PlaceSeen | undefined;
   for (const p of places) {
@@ -104,7 +105,11 @@ function describe(e: unknown): string {
 }
 
 /** Imports the extracts into a new region under dataDir and makes it the current one. */
-export async function importRegion(files: readonly string[], dataDir: string, progress: Progress = () => undefined): Promise<ImportResult> {
+export async function importRegion(
+  files: readonly string[],
+  dataDir: string,
+  progress: Progress = () => undefined,
+): Promise<ImportResult> {
   const started = Date.now();
   if (files.length === 0) return { ok: false, error: 'No file given.' };
   const sources: SourceFile[] = [];
@@ -137,13 +142,23 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     basemap = new BasemapSink(path.join(build.folder, BASEMAP_FILE));
     const total = sources.reduce((n, s) => n + s.size, 0);
     progress(`Reading ${sources.map((s) => path.basename(s.name)).join(', ')} (${(total / 1e6).toFixed(1)} MB) …`);
-    const read = await readOsm(sources.map((s) => s.name), [placesSink(collector), roads, basemap], (p) => progress(readingText(p)));
+    const read = await readOsm(
+      sources.map((s) => s.name),
+      [placesSink(collector), roads, basemap],
+      (p) => progress(readingText(p)),
+    );
     if (!read.ok) {
-      if (read.kind === 'damaged') throw new ImportError(`The file "${read.file}" is damaged or incomplete (block at byte ${read.offset}: ${read.reason}).`);
-      if (read.kind === 'unreadable') throw new ImportError(`The file "${read.file}" could not be read (${read.reason}).`);
+      if (read.kind === 'damaged')
+        throw new ImportError(
+          `The file "${read.file}" is damaged or incomplete (block at byte ${read.offset}: ${read.reason}).`,
+        );
+      if (read.kind === 'unreadable')
+        throw new ImportError(`The file "${read.file}" could not be read (${read.reason}).`);
       throw new ImportError(`The import failed while reading "${read.file}": ${read.reason}`);
     }
-    progress(`Read ${millions(read.counts.nodes)} nodes, ${millions(read.counts.ways)} ways, ${millions(read.counts.relations)} relations`);
+    progress(
+      `Read ${millions(read.counts.nodes)} nodes, ${millions(read.counts.ways)} ways, ${millions(read.counts.relations)} relations`,
+    );
     if (read.counts.nodes === 0) throw new ImportError('The files hold no nodes.');
     let bounds = read.bounds;
     if (bounds === undefined) throw new ImportError('The files hold no places.');
@@ -183,7 +198,11 @@ export async function importRegion(files: readonly string[], dataDir: string, pr
     }
     const folder = swapIn(dataDir, build);
     const stats: ImportStats = {
-      nodes: read.counts.nodes, ways: read.counts.ways, relations: read.counts.relations, elements, names: nameCount,
+      nodes: read.counts.nodes,
+      ways: read.counts.ways,
+      relations: read.counts.relations,
+      elements,
+      names: nameCount,
       seconds: (Date.now() - started) / 1000,
     };
     return { ok: true, folder, bounds, stats };

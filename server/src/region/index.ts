@@ -3,8 +3,21 @@
 // region is checked when it is opened; what is wrong is told with the file's name and the fix.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Bounds, GeocodeHit, LocalSources, OsrmAnswer, OverpassElement, OverpassQuery } from '../config/local_sources.js';
-import { BASEMAP_FILE, DEFAULT_BASEMAP_OPTIONS, inspectBasemap, type BasemapOptions, type TileScale } from '../basemap/index.js';
+import type {
+  Bounds,
+  GeocodeHit,
+  LocalSources,
+  OsrmAnswer,
+  OverpassElement,
+  OverpassQuery,
+} from '../config/local_sources.js';
+import {
+  BASEMAP_FILE,
+  DEFAULT_BASEMAP_OPTIONS,
+  inspectBasemap,
+  type BasemapOptions,
+  type TileScale,
+} from '../basemap/index.js';
 import { openRouter, readShared, RoadRouter } from '../engine/index.js';
 import type { OsrmError, OsrmRequest } from '../engine/params.js';
 import { RoutePool, type PoolOptions } from '../engine_pool/pool.js';
@@ -32,8 +45,15 @@ export interface RegionOptions {
 /** The region's options from the service settings. */
 export function regionOptions(settings: Settings): RegionOptions {
   return {
-    router: { workers: settings.routerWorkers, budgetPerMinute: settings.routerCostPerMinute, maxQueue: settings.routerQueue },
-    basemap: { cacheBytes: settings.regionTileCacheMb * 1024 * 1024, reserveBytes: settings.diskReserveMb * 1024 * 1024 },
+    router: {
+      workers: settings.routerWorkers,
+      budgetPerMinute: settings.routerCostPerMinute,
+      maxQueue: settings.routerQueue,
+    },
+    basemap: {
+      cacheBytes: settings.regionTileCacheMb * 1024 * 1024,
+      reserveBytes: settings.diskReserveMb * 1024 * 1024,
+    },
   };
 }
 
@@ -45,7 +65,12 @@ export interface RegionOpening {
 }
 
 const REIMPORT = 'import the region again (npm run region:import, or place the extracts in REGIONS_DIR and restart)';
-const NO_ROADS = { status: 503, body: Buffer.from(JSON.stringify({ code: 'NoSegment', message: 'No road network: the region\'s road graph is unreadable' })) };
+const NO_ROADS = {
+  status: 503,
+  body: Buffer.from(
+    JSON.stringify({ code: 'NoSegment', message: "No road network: the region's road graph is unreadable" }),
+  ),
+};
 
 /** The folder `current` names, or why it names none that can be used; neither without an import. */
 function inspectCurrent(dataDir: string): { folder?: string; problem?: string } {
@@ -56,14 +81,21 @@ function inspectCurrent(dataDir: string): { folder?: string; problem?: string } 
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
       // Imported regions without the pointer: it was deleted, not never written.
-      const imported = fs.existsSync(regionRoot(dataDir)) ? fs.readdirSync(regionRoot(dataDir)).filter((n) => /^r-[\w-]+$/.test(n)) : [];
-      return imported.length === 0 ? {} : { problem: `${pointer}: missing, though ${imported.length} imported region folder(s) are beside it; ${REIMPORT}` };
+      const imported = fs.existsSync(regionRoot(dataDir))
+        ? fs.readdirSync(regionRoot(dataDir)).filter((n) => /^r-[\w-]+$/.test(n))
+        : [];
+      return imported.length === 0
+        ? {}
+        : {
+            problem: `${pointer}: missing, though ${imported.length} imported region folder(s) are beside it; ${REIMPORT}`,
+          };
     }
     return { problem: `${pointer}: unreadable (${(e as Error).message}); ${REIMPORT}` };
   }
   const folder = currentFolder(dataDir);
   if (folder !== undefined) return { folder };
-  if (!/^r-[\w-]+$/.test(name)) return { problem: `${pointer}: names ${JSON.stringify(name.slice(0, 80))}, not a region folder; ${REIMPORT}` };
+  if (!/^r-[\w-]+$/.test(name))
+    return { problem: `${pointer}: names ${JSON.stringify(name.slice(0, 80))}, not a region folder; ${REIMPORT}` };
   return { problem: `${path.join(regionRoot(dataDir), name, STORE_FILE)}: missing (named by ${pointer}); ${REIMPORT}` };
 }
 
@@ -96,7 +128,11 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   }
   if (storeProblem !== undefined || bounds === undefined || ownProbe === undefined || version !== STORE_VERSION) {
     store.close();
-    const why = storeProblem ?? (version !== undefined && version !== STORE_VERSION ? `made by another version (${version}, this one reads ${STORE_VERSION})` : 'incomplete (no bounds or probe route)');
+    const why =
+      storeProblem ??
+      (version !== undefined && version !== STORE_VERSION
+        ? `made by another version (${version}, this one reads ${STORE_VERSION})`
+        : 'incomplete (no bounds or probe route)');
     return { problems: [`${storeFile}: ${why}; ${REIMPORT}`] };
   }
 
@@ -120,7 +156,11 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   const routePool = (): RoutePool => {
     // A worker ends with the one request that broke it and is replaced: told each time, not a lasting fault.
     const say = options.onFault ?? ((m: string) => console.error(`Region: ${m}`));
-    pool ??= new RoutePool(graphFile, { ...options.router, shared, onError: (e) => say(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`) });
+    pool ??= new RoutePool(graphFile, {
+      ...options.router,
+      shared,
+      onError: (e) => say(`${graphFile}: routing worker failed (${(e as Error)?.message ?? e})`),
+    });
     return pool;
   };
   try {
@@ -138,14 +178,21 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
     roadsOk = true;
   } catch (e) {
     shared = undefined;
-    problems.push(`${graphFile}: ${(e as Error).message}; no routing from the region (the app turns to the public server); ${REIMPORT}`);
+    problems.push(
+      `${graphFile}: ${(e as Error).message}; no routing from the region (the app turns to the public server); ${REIMPORT}`,
+    );
   }
 
   const basemapOpening = inspectBasemap(folder, options.basemap ?? DEFAULT_BASEMAP_OPTIONS);
   if (!basemapOpening.basemap && !basemapOpening.problem && Array.isArray(files) && files.includes(BASEMAP_FILE)) {
-    problems.push(`${path.join(folder, BASEMAP_FILE)}: missing; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`);
+    problems.push(
+      `${path.join(folder, BASEMAP_FILE)}: missing; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`,
+    );
   }
-  if (basemapOpening.problem) problems.push(`${basemapOpening.problem}; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`);
+  if (basemapOpening.problem)
+    problems.push(
+      `${basemapOpening.problem}; no tiles from the region (the tile server draws them, if one is set); ${REIMPORT}`,
+    );
   const basemap = basemapOpening.basemap;
   const geocoder = new Geocoder(store);
   // The real data area, from the roads and places the region holds: answered here, the rest elsewhere.
@@ -158,8 +205,19 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
   };
   // Files taken away while served: the open handles go on reading them, but the next start will not.
   const pointer = path.join(regionRoot(dataDir), 'current');
-  const kept = [pointer, storeFile, ...(roadsOk ? [graphFile] : []), ...(basemap ? [path.join(folder, BASEMAP_FILE)] : [])];
-  const gone = (): string[] => kept.filter((f) => !fs.existsSync(f)).map((f) => `${f}: missing (deleted while served; the region in use goes on until a restart, then ${f === pointer ? 'there is none' : 'it cannot be opened'}); ${REIMPORT}`);
+  const kept = [
+    pointer,
+    storeFile,
+    ...(roadsOk ? [graphFile] : []),
+    ...(basemap ? [path.join(folder, BASEMAP_FILE)] : []),
+  ];
+  const gone = (): string[] =>
+    kept
+      .filter((f) => !fs.existsSync(f))
+      .map(
+        (f) =>
+          `${f}: missing (deleted while served; the region in use goes on until a restart, then ${f === pointer ? 'there is none' : 'it cannot be opened'}); ${REIMPORT}`,
+      );
   const local: LocalSources = {
     bounds,
     coverage,
@@ -192,7 +250,13 @@ export function inspectRegion(dataDir: string, options: RegionOptions = {}): Reg
         return readFailed('reading names', e);
       }
     },
-    async osrm(p: string, query: URLSearchParams, client: string, encoding?: 'br' | 'gzip', parsed?: OsrmRequest | OsrmError): Promise<OsrmAnswer> {
+    async osrm(
+      p: string,
+      query: URLSearchParams,
+      client: string,
+      encoding?: 'br' | 'gzip',
+      parsed?: OsrmRequest | OsrmError,
+    ): Promise<OsrmAnswer> {
       if (!roadsOk || !open) return NO_ROADS;
       return routePool().run(client, p, query, encoding, parsed);
     },
@@ -325,7 +389,9 @@ function imported(dataDir: string): { builtAt: number; sources: readonly SourceF
     const store = new StoreReader(path.join(folder, STORE_FILE));
     try {
       const builtAt = store.meta<number>('builtAt');
-      return builtAt === undefined || store.meta<number>('version') !== STORE_VERSION ? undefined : { builtAt, sources: store.meta<SourceFile[]>('sources') ?? [] };
+      return builtAt === undefined || store.meta<number>('version') !== STORE_VERSION
+        ? undefined
+        : { builtAt, sources: store.meta<SourceFile[]>('sources') ?? [] };
     } finally {
       store.close();
     }

@@ -43,7 +43,8 @@ export function swapIn(dataDir: string, build: { folder: string; name: string })
   fs.renameSync(tmp, path.join(root, 'current'));
   for (const entry of fs.readdirSync(root)) {
     // Old regions go; builds of other running imports stay (they are still being written).
-    if (entry.startsWith('r-') && entry !== build.name) fs.rmSync(path.join(root, entry), { recursive: true, force: true });
+    if (entry.startsWith('r-') && entry !== build.name)
+      fs.rmSync(path.join(root, entry), { recursive: true, force: true });
   }
   return final;
 }

@@ -49,7 +49,10 @@ const CITY_RADIUS_KM = 0.6;
 /** The name of the nearest of many named points within a radius (grid of about 1 km). */
 class NearestName {
   private readonly cells = new Map<string, Array<{ lat: number; lon: number; name: string }>>();
-  constructor(points: ReadonlyArray<{ lat: number; lon: number; name: string }>, private readonly radiusKm: number) {
+  constructor(
+    points: ReadonlyArray<{ lat: number; lon: number; name: string }>,
+    private readonly radiusKm: number,
+  ) {
     for (const p of points) {
       const key = `${Math.floor(p.lat * 100)}:${Math.floor(p.lon * 100)}`;
       const list = this.cells.get(key) ?? [];
@@ -114,7 +117,10 @@ class TownFinder {
 }
 
 function isInParts(isIn: string | undefined): string[] {
-  return (isIn ?? '').split(/[,;]/).map((s) => s.trim()).filter((s) => s !== '' && s !== 'Europe' && s !== 'Europa');
+  return (isIn ?? '')
+    .split(/[,;]/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '' && s !== 'Europe' && s !== 'Europa');
 }
 
 /** The country of a place without is_in: that of the nearest place that names one. */
@@ -137,7 +143,8 @@ class CountryFinder {
     const a0 = Math.floor(lat * 2);
     const b0 = Math.floor(lon * 2);
     const near = [];
-    for (let a = a0 - 1; a <= a0 + 1; a++) for (let b = b0 - 1; b <= b0 + 1; b++) near.push(...(this.cells.get(`${a}:${b}`) ?? []));
+    for (let a = a0 - 1; a <= a0 + 1; a++)
+      for (let b = b0 - 1; b <= b0 + 1; b++) near.push(...(this.cells.get(`${a}:${b}`) ?? []));
     for (const k of near) {
       const km = approxKm(lat, lon, k.lat, k.lon);
       if (km < bestKm) {
@@ -158,7 +165,7 @@ function placeArea(p: PlaceSeen, countries: CountryFinder): string | undefined {
   const own = words(p.name).join(' ');
   const part = isInParts(p.isIn).find((s) => words(s).join(' ') !== own);
   if (part !== undefined) return COUNTRY_NAMES[part] ?? part;
-  return p.country !== undefined ? COUNTRY_NAMES[p.country] ?? p.country : countries.at(p.lat, p.lon);
+  return p.country !== undefined ? (COUNTRY_NAMES[p.country] ?? p.country) : countries.at(p.lat, p.lon);
 }
 
 export interface Collected {
@@ -172,9 +179,12 @@ export function buildNames(c: Collected): NameEntry[] {
   const towns = new TownFinder(c.places);
   const countries = new CountryFinder(c.places);
   // Houses name their municipality (addr:city); a street or place of interest near them belongs to it.
-  const cities = new NearestName(c.addresses.filter((a) => (a.city ?? '') !== '').map((a) => ({ lat: a.lat, lon: a.lon, name: a.city! })), CITY_RADIUS_KM);
+  const cities = new NearestName(
+    c.addresses.filter((a) => (a.city ?? '') !== '').map((a) => ({ lat: a.lat, lon: a.lon, name: a.city! })),
+    CITY_RADIUS_KM,
+  );
   const townOf = (lat: number, lon: number, city: string | undefined): string =>
-    city !== undefined && city !== '' ? city : cities.nearest(lat, lon) ?? towns.nearest(lat, lon)?.name ?? '';
+    city !== undefined && city !== '' ? city : (cities.nearest(lat, lon) ?? towns.nearest(lat, lon)?.name ?? '');
   const out: NameEntry[] = [];
 
   const placeSeen = new Map<string, Array<{ lat: number; lon: number }>>();
@@ -191,7 +201,17 @@ export function buildNames(c: Collected): NameEntry[] {
     placeSeen.set(key, same);
     const area = placeArea(p, countries);
     const ctx = kind.town ? words(area ?? '') : words(towns.nearest(p.lat, p.lon, p)?.name ?? area ?? '');
-    out.push({ kind: 'place', weight: kind.weight, label: p.name, hint: hint(kind.word, kind.town ? area : towns.nearest(p.lat, p.lon, p)?.name ?? area), words: w, ctx, lat: p.lat, lon: p.lon, pop: p.pop });
+    out.push({
+      kind: 'place',
+      weight: kind.weight,
+      label: p.name,
+      hint: hint(kind.word, kind.town ? area : (towns.nearest(p.lat, p.lon, p)?.name ?? area)),
+      words: w,
+      ctx,
+      lat: p.lat,
+      lon: p.lon,
+      pop: p.pop,
+    });
   }
 
   // One street entry per name and town; pieces far apart (same name in two villages) stay apart.
@@ -220,7 +240,17 @@ export function buildNames(c: Collected): NameEntry[] {
           pick = p;
         }
       }
-      out.push({ kind: 'street', weight: STREET_WEIGHT, label: pick.name, hint: hint('Straße', town), words: words(pick.name), ctx: words(town), lat: pick.lat, lon: pick.lon, pop: 0 });
+      out.push({
+        kind: 'street',
+        weight: STREET_WEIGHT,
+        label: pick.name,
+        hint: hint('Straße', town),
+        words: words(pick.name),
+        ctx: words(town),
+        lat: pick.lat,
+        lon: pick.lon,
+        pop: 0,
+      });
     }
   }
 
@@ -229,14 +259,35 @@ export function buildNames(c: Collected): NameEntry[] {
     const hn = words(a.number).join('');
     if (w.length === 0 || hn === '' || !isHouseNumber(hn)) continue;
     const town = townOf(a.lat, a.lon, a.city);
-    out.push({ kind: 'address', weight: ADDRESS_WEIGHT, label: `${a.street} ${a.number}`, hint: hint('Adresse', town), words: w, ctx: words(town), hn, lat: a.lat, lon: a.lon, pop: 0 });
+    out.push({
+      kind: 'address',
+      weight: ADDRESS_WEIGHT,
+      label: `${a.street} ${a.number}`,
+      hint: hint('Adresse', town),
+      words: w,
+      ctx: words(town),
+      hn,
+      lat: a.lat,
+      lon: a.lon,
+      pop: 0,
+    });
   }
 
   for (const p of c.pois) {
     const w = words(p.name);
     if (w.length === 0) continue;
     const town = townOf(p.lat, p.lon, p.city);
-    out.push({ kind: 'poi', weight: POI_WEIGHT, label: p.name, hint: hint(p.word, town), words: w, ctx: [...words(town), ...words(p.word)], lat: p.lat, lon: p.lon, pop: 0 });
+    out.push({
+      kind: 'poi',
+      weight: POI_WEIGHT,
+      label: p.name,
+      hint: hint(p.word, town),
+      words: w,
+      ctx: [...words(town), ...words(p.word)],
+      lat: p.lat,
+      lon: p.lon,
+      pop: 0,
+    });
   }
   return out;
 }

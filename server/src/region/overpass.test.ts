@@ -34,8 +34,16 @@ afterAll(async () => {
 describe('place queries on the real extracts', () => {
   // Counts as osmium tags-count finds them in the files.
   it.each([
-    ['lodging', LI, 15], ['food', LI, 46], ['bakery', LI, 2], ['camping', LI, 1], ['fuel', LI, 16],
-    ['lodging', NB, 1], ['food', NB, 18], ['bakery', NB, 2], ['camping', NB, 1], ['fuel', NB, 1],
+    ['lodging', LI, 15],
+    ['food', LI, 46],
+    ['bakery', LI, 2],
+    ['camping', LI, 1],
+    ['fuel', LI, 16],
+    ['lodging', NB, 1],
+    ['food', NB, 18],
+    ['bakery', NB, 2],
+    ['camping', NB, 1],
+    ['fuel', NB, 1],
   ] as const)('%s in %o: %i', (kind, box, count) => {
     const els = region.overpass(q(kind, box))!;
     expect(els).toHaveLength(count);
@@ -46,7 +54,9 @@ describe('place queries on the real extracts', () => {
   it('gives ways the centre of their bounds and keeps the tags as they are', () => {
     const [site] = region.overpass(q('camping', NB))!;
     expect(site).toEqual({
-      type: 'way', id: 139661453, center: { lat: 49.9776672, lon: 11.5602958 },
+      type: 'way',
+      id: 139661453,
+      center: { lat: 49.9776672, lon: 11.5602958 },
       tags: { landuse: 'recreation_ground', name: 'Oberfränkischer Indianerzeltplatz', tourism: 'camp_site' },
     });
   });
@@ -54,7 +64,9 @@ describe('place queries on the real extracts', () => {
   it('gives nodes their position and sorts nodes before ways, each by id', () => {
     const els = region.overpass(q('food', LI))!;
     const nodes = els.filter((e) => e.type === 'node');
-    expect(nodes.every((e) => typeof e.lat === 'number' && typeof e.lon === 'number' && e.center === undefined)).toBe(true);
+    expect(nodes.every((e) => typeof e.lat === 'number' && typeof e.lon === 'number' && e.center === undefined)).toBe(
+      true,
+    );
     expect(els.map((e) => `${e.type === 'node' ? 0 : 1}:${String(e.id).padStart(12, '0')}`)).toEqual(
       els.map((e) => `${e.type === 'node' ? 0 : 1}:${String(e.id).padStart(12, '0')}`).sort(),
     );
@@ -69,7 +81,9 @@ describe('place queries on the real extracts', () => {
     for (const e of inBox) {
       const lat = e.lat ?? e.center!.lat;
       const lon = e.lon ?? e.center!.lon;
-      expect(lat >= vaduz.south - 0.01 && lat <= vaduz.north + 0.01 && lon >= vaduz.west - 0.01 && lon <= vaduz.east + 0.01).toBe(true);
+      expect(
+        lat >= vaduz.south - 0.01 && lat <= vaduz.north + 0.01 && lon >= vaduz.west - 0.01 && lon <= vaduz.east + 0.01,
+      ).toBe(true);
     }
     const all = region.overpass(q('food', LI))!;
     expect(region.overpass(q('food', LI, 5))!).toEqual(all.slice(0, 5));
@@ -100,7 +114,8 @@ describe('ways and relations against a box', () => {
     store = new StoreReader(file);
   });
   afterAll(() => store.close());
-  const camping = (bbox: Bounds) => evaluate(store, { filters: QUERIES.camping, bbox, limit: 400 }).map((e) => `${e.type}/${e.id}`);
+  const camping = (bbox: Bounds) =>
+    evaluate(store, { filters: QUERIES.camping, bbox, limit: 400 }).map((e) => `${e.type}/${e.id}`);
 
   it.each([
     ['box holding one corner of the way', { south: 47.009, west: 9.009, north: 47.02, east: 9.02 }, ['way/10']],
@@ -114,7 +129,16 @@ describe('ways and relations against a box', () => {
   });
 
   it('gives a relation the centre of the bounds of all its members', () => {
-    const [rel] = evaluate(store, { filters: QUERIES.camping, bbox: { south: 48, west: 10, north: 48.2, east: 10.2 }, limit: 400 });
-    expect(rel).toEqual({ type: 'relation', id: 20, center: { lat: 48.05, lon: 10.05 }, tags: { type: 'multipolygon', tourism: 'camp_site', name: 'Anlage' } });
+    const [rel] = evaluate(store, {
+      filters: QUERIES.camping,
+      bbox: { south: 48, west: 10, north: 48.2, east: 10.2 },
+      limit: 400,
+    });
+    expect(rel).toEqual({
+      type: 'relation',
+      id: 20,
+      center: { lat: 48.05, lon: 10.05 },
+      tags: { type: 'multipolygon', tourism: 'camp_site', name: 'Anlage' },
+    });
   });
 });

@@ -13,7 +13,10 @@ export class RoadSink implements OsmSink {
   private readonly roads = new RoadCollector();
   private refs = new IdSet();
 
-  constructor(private readonly outFile: string, private readonly progress: (text: string) => void = () => undefined) {}
+  constructor(
+    private readonly outFile: string,
+    private readonly progress: (text: string) => void = () => undefined,
+  ) {}
 
   node(n: OsmNode): void {
     this.roads.node(n);
@@ -57,11 +60,18 @@ export function keepRoadNodes(all: NodeStores, roads: RoadSink): NodeStores {
 }
 
 /** Reads the extracts and writes their car road network to outFile as an import does; throws an Error saying what is wrong. */
-export async function buildRouterFile(files: readonly string[], outFile: string, progress?: (text: string) => void): Promise<void> {
+export async function buildRouterFile(
+  files: readonly string[],
+  outFile: string,
+  progress?: (text: string) => void,
+): Promise<void> {
   if (files.length === 0) throw new Error('no OSM extract given');
   const roads = new RoadSink(outFile, progress);
   const read = await readOsm(files, [roads]);
-  if (!read.ok) throw new Error(read.kind === 'failed' ? read.message : `${read.file}: not a readable OSM PBF file (${read.reason})`);
+  if (!read.ok)
+    throw new Error(
+      read.kind === 'failed' ? read.message : `${read.file}: not a readable OSM PBF file (${read.reason})`,
+    );
   const nodes = keepRoadNodes(read.nodes, roads);
   await roads.finish(nodes, () => nodes.release());
 }

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Coverage, type PointSource } from './coverage.js';
 import { busiestPart } from './start_area.js';
 
-const pts = (list: readonly [number, number][]): PointSource => (add) => {
-  for (const [lat, lon] of list) add(lat, lon);
-};
+const pts =
+  (list: readonly [number, number][]): PointSource =>
+  (add) => {
+    for (const [lat, lon] of list) add(lat, lon);
+  };
 /** A small cluster of points around a centre, 0.02° apart. */
 const cluster = (lat: number, lon: number, n: number): [number, number][] =>
   Array.from({ length: n }, (_, i) => [lat + (i % 5) * 0.02, lon + Math.floor(i / 5) * 0.02] as [number, number]);

@@ -50,5 +50,10 @@ export function busiestPart(c: Coverage, places: PointSource): Bounds | undefine
   for (let i = 0; i < boxes.length; i++) if (counts[i]! > 0 && (best < 0 || counts[i]! > counts[best]!)) best = i;
   if (best < 0) return undefined;
   const b = boxes[best]!;
-  return { south: c.south + b.r0 * c.cellDeg, west: c.west + b.k0 * c.cellDeg, north: c.south + (b.r1 + 1) * c.cellDeg, east: c.west + (b.k1 + 1) * c.cellDeg };
+  return {
+    south: c.south + b.r0 * c.cellDeg,
+    west: c.west + b.k0 * c.cellDeg,
+    north: c.south + (b.r1 + 1) * c.cellDeg,
+    east: c.west + (b.k1 + 1) * c.cellDeg,
+  };
 }

@@ -70,7 +70,9 @@ export class StoreWriter {
     this.db.pragma('journal_mode = OFF');
     this.db.pragma('synchronous = OFF');
     this.db.exec(SCHEMA);
-    this.insElement = this.db.prepare('INSERT OR IGNORE INTO element(type, osm_id, lat, lon, tags, geom) VALUES (?, ?, ?, ?, ?, ?)');
+    this.insElement = this.db.prepare(
+      'INSERT OR IGNORE INTO element(type, osm_id, lat, lon, tags, geom) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     this.insBox = this.db.prepare('INSERT INTO element_box(id, south, north, west, east) VALUES (?, ?, ?, ?, ?)');
     this.insTag = this.db.prepare('INSERT OR IGNORE INTO element_tag(kv, element) VALUES (?, ?)');
     this.insName = this.db.prepare(
@@ -91,7 +93,18 @@ export class StoreWriter {
   }
 
   addName(n: NameEntry): void {
-    const r = this.insName.run(n.kind, n.weight, n.label, n.hint, n.words.join(' '), n.ctx.join(' '), n.hn ?? null, n.lat, n.lon, n.pop);
+    const r = this.insName.run(
+      n.kind,
+      n.weight,
+      n.label,
+      n.hint,
+      n.words.join(' '),
+      n.ctx.join(' '),
+      n.hn ?? null,
+      n.lat,
+      n.lon,
+      n.pop,
+    );
     for (const w of new Set(n.words)) {
       if (this.insWord.run(w, r.lastInsertRowid).changes > 0) this.vocab.set(w, (this.vocab.get(w) ?? 0) + 1);
     }
@@ -156,7 +169,8 @@ export class StoreReader {
     try {
       const result = this.db.pragma('quick_check(1)', { simple: true }) as string;
       if (result !== 'ok') return `damaged (${result})`;
-      for (const table of ['meta', 'element', 'element_box', 'element_tag', 'name', 'name_word', 'vocab']) this.db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get();
+      for (const table of ['meta', 'element', 'element_box', 'element_tag', 'name', 'name_word', 'vocab'])
+        this.db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get();
       return undefined;
     } catch (e) {
       return `unreadable (${(e as Error).message})`;
@@ -220,7 +234,12 @@ export class StoreReader {
    * Name entries holding one of the words: weightiest kinds first, within a kind the nearest to
    * `near`; houses only those whose number starts with the one searched (none without a number).
    */
-  namesWith(wordList: readonly string[], cap: number, houseNumber: string | undefined, near?: { readonly lat: number; readonly lon: number }): NameRow[] {
+  namesWith(
+    wordList: readonly string[],
+    cap: number,
+    houseNumber: string | undefined,
+    near?: { readonly lat: number; readonly lon: number },
+  ): NameRow[] {
     const out: NameRow[] = [];
     const seen = new Set<number>();
     const lat = near?.lat ?? 0;
@@ -237,7 +256,17 @@ export class StoreReader {
         );
         this.nameStatements.set(part.length, st);
       }
-      for (const row of st.all(...part, houseNumber?.length ?? 0, houseNumber ?? '\u0001', lat, lat, lon, lon, near === undefined ? 0 : k, cap) as NameRow[]) {
+      for (const row of st.all(
+        ...part,
+        houseNumber?.length ?? 0,
+        houseNumber ?? '\u0001',
+        lat,
+        lat,
+        lon,
+        lon,
+        near === undefined ? 0 : k,
+        cap,
+      ) as NameRow[]) {
         if (seen.has(row.id)) continue;
         seen.add(row.id);
         out.push(row);

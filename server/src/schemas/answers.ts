@@ -10,7 +10,12 @@ const str: Schema = { type: 'string' };
 const num: Schema = { type: 'number' };
 const bool: Schema = { type: 'boolean' };
 const int: Schema = { type: 'integer' };
-const obj = (properties: Readonly<Record<string, Schema>>, required: readonly string[] = []): Schema => ({ type: 'object', properties, required, additionalProperties: false });
+const obj = (properties: Readonly<Record<string, Schema>>, required: readonly string[] = []): Schema => ({
+  type: 'object',
+  properties,
+  required,
+  additionalProperties: false,
+});
 const list = (items: Schema): Schema => ({ type: 'array', items });
 const latLng = obj({ lat: num, lng: num }, ['lat', 'lng']);
 
@@ -18,7 +23,10 @@ const latLng = obj({ lat: num, lng: num }, ['lat', 'lng']);
 function failure(empty: Readonly<Record<string, Schema>> = {}): Schema {
   return {
     description: 'Refused or failed; the body also carries the empty answer of the endpoint',
-    ...obj({ ...empty, error: { type: 'string', enum: Object.keys(ERROR_STATUS) }, message: str }, ['error', 'message']),
+    ...obj({ ...empty, error: { type: 'string', enum: Object.keys(ERROR_STATUS) }, message: str }, [
+      'error',
+      'message',
+    ]),
   };
 }
 
@@ -104,44 +112,86 @@ const osrmAnswer: Schema = {
   },
 };
 
-
-const png: Schema = { description: 'A 256 px PNG map tile', content: { 'image/png': { schema: { type: 'string', format: 'binary' } } } };
+const png: Schema = {
+  description: 'A 256 px PNG map tile',
+  content: { 'image/png': { schema: { type: 'string', format: 'binary' } } },
+};
 
 export const docs = {
-  snapshotCreate: { tags: ['share'], summary: 'Store a project and get its six-character share code', response: answers(obj({ code: str }, ['code'])) },
+  snapshotCreate: {
+    tags: ['share'],
+    summary: 'Store a project and get its six-character share code',
+    response: answers(obj({ code: str }, ['code'])),
+  },
   snapshotRead: {
     tags: ['share'],
     summary: 'The project behind a share code',
     response: answers(obj({ payload: { type: 'object', additionalProperties: true } }, ['payload'])),
   },
-  listings: { tags: ['places'], summary: 'Partner listings of a category inside a box', response: answers(obj({ listings: list(listingSchema) }, ['listings']), { listings: list(listingSchema) }) },
-  affiliates: { tags: ['places'], summary: 'The booking partner, when there is one', response: answers(obj({ booking: obj({ click: str }, ['click']) })) },
-  overpass: { tags: ['places'], summary: 'Places from OpenStreetMap for a supported Overpass QL query', response: answers(obj({ elements: list(element) }, ['elements']), { elements: list(element) }) },
+  listings: {
+    tags: ['places'],
+    summary: 'Partner listings of a category inside a box',
+    response: answers(obj({ listings: list(listingSchema) }, ['listings']), { listings: list(listingSchema) }),
+  },
+  affiliates: {
+    tags: ['places'],
+    summary: 'The booking partner, when there is one',
+    response: answers(obj({ booking: obj({ click: str }, ['click']) })),
+  },
+  overpass: {
+    tags: ['places'],
+    summary: 'Places from OpenStreetMap for a supported Overpass QL query',
+    response: answers(obj({ elements: list(element) }, ['elements']), { elements: list(element) }),
+  },
   fuel: {
     tags: ['places'],
     summary: 'Fuel stations with current prices around a point',
-    response: answers(obj({ available: bool, stations: list(station) }, ['available', 'stations']), { available: bool, stations: list(station) }),
+    response: answers(obj({ available: bool, stations: list(station) }, ['available', 'stations']), {
+      available: bool,
+      stations: list(station),
+    }),
   },
-  geocode: { tags: ['search'], summary: 'Places and addresses matching a search text', response: answers(obj({ results: list(hit) }, ['results']), { results: list(hit) }) },
+  geocode: {
+    tags: ['search'],
+    summary: 'Places and addresses matching a search text',
+    response: answers(obj({ results: list(hit) }, ['results']), { results: list(hit) }),
+  },
   ratings: {
     tags: ['places'],
     summary: 'Known ratings of places; unknown ones are looked up in the background',
-    response: answers(obj({ ratings: { type: 'object', additionalProperties: ratingSchema }, enriching: bool }, ['ratings', 'enriching']), {
-      ratings: { type: 'object', additionalProperties: ratingSchema },
-      enriching: bool,
-    }),
+    response: answers(
+      obj({ ratings: { type: 'object', additionalProperties: ratingSchema }, enriching: bool }, [
+        'ratings',
+        'enriching',
+      ]),
+      {
+        ratings: { type: 'object', additionalProperties: ratingSchema },
+        enriching: bool,
+      },
+    ),
   },
   ratingsPhoto: {
     tags: ['places'],
     summary: 'A rating source photo by its name: a redirect to its current address',
-    response: { 302: { description: 'Redirect to the photo (Location header)', type: 'null' }, '4XX': failure(), '5XX': failure() },
+    response: {
+      302: { description: 'Redirect to the photo (Location header)', type: 'null' },
+      '4XX': failure(),
+      '5XX': failure(),
+    },
   },
   osrm: {
     tags: ['routing'],
     summary: 'OSRM HTTP API (route, table, nearest with the driving profile)',
-    params: { type: 'object', properties: { '*': { type: 'string', description: 'service/v1/driving/coordinates, as in the OSRM API' } } },
+    params: {
+      type: 'object',
+      properties: { '*': { type: 'string', description: 'service/v1/driving/coordinates, as in the OSRM API' } },
+    },
     querystring: { type: 'object', properties: Object.fromEntries(UPSTREAM_OPTIONS.map((o) => [o, str])) },
-    response: { 200: osrmAnswer, '4XX': { ...osrmAnswer, description: 'OSRM refusal or a refused request' }, '5XX': failure({ code: str }) },
+    response: {
+      200: osrmAnswer,
+      '4XX': { ...osrmAnswer, description: 'OSRM refusal or a refused request' },
+      '5XX': failure({ code: str }),
+    },
   },
   tiles: {
     tags: ['map'],
@@ -151,13 +201,19 @@ export const docs = {
   },
   health: {
     tags: ['service'],
-    summary: 'Liveness, whether an offline region is in use, what is wrong (file names relative to DATA_DIR), and which outside engine (postgres, redis) did not answer its last background check',
+    summary:
+      'Liveness, whether an offline region is in use, what is wrong (file names relative to DATA_DIR), and which outside engine (postgres, redis) did not answer its last background check',
     response: { 200: obj({ ok: bool, region: bool, degraded: list(str), down: list(str) }, ['ok', 'region']) },
   },
   appConfig: {
     tags: ['service'],
     summary: 'The settings the web app reads before it starts, as a script',
-    response: { 200: { description: 'JavaScript setting window.__KORVANTA_CONFIG__', content: { 'application/javascript': { schema: { type: 'string' } } } } },
+    response: {
+      200: {
+        description: 'JavaScript setting window.__KORVANTA_CONFIG__',
+        content: { 'application/javascript': { schema: { type: 'string' } } },
+      },
+    },
   },
   clientConfig: obj(
     {

@@ -8,7 +8,10 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 function version(): string {
   try {
-    return (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '1.0.0';
+    return (
+      (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: string }).version ??
+      '1.0.0'
+    );
   } catch {
     return '1.0.0';
   }
@@ -16,7 +19,8 @@ function version(): string {
 
 export const OPENAPI_INFO = {
   title: 'Korvanta API',
-  description: 'The backend of the Korvanta web app: places, routing, map tiles and share codes. Errors answer { error, message }.',
+  description:
+    'The backend of the Korvanta web app: places, routing, map tiles and share codes. Errors answer { error, message }.',
   version: version(),
   license: { name: 'MIT', identifier: 'MIT' },
 };
@@ -41,7 +45,13 @@ function nameWildcard(schema: Json, url: string): { schema: Json; url: string } 
   const params = schema.params as { properties?: Json } | undefined;
   const props = params?.properties ?? {};
   const { '*': rest, ...others } = props;
-  return { schema: { ...schema, params: { ...params, required: ['path'], properties: { ...others, path: rest ?? { type: 'string' } } } }, url: `${url.slice(0, -1)}{path}` };
+  return {
+    schema: {
+      ...schema,
+      params: { ...params, required: ['path'], properties: { ...others, path: rest ?? { type: 'string' } } },
+    },
+    url: `${url.slice(0, -1)}{path}`,
+  };
 }
 
 export function openapiTransform({ schema, url }: { schema: unknown; url: string }): { schema: Json; url: string } {

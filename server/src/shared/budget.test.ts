@@ -27,7 +27,13 @@ async function shared(): Promise<() => BudgetLike> {
 if (typeof server === 'string') describe('shared budget', () => it.skip(server, () => undefined));
 
 describe.each([
-  ['in-process', async () => { const one = new LocalBudget(OPTS); return () => one; }],
+  [
+    'in-process',
+    async () => {
+      const one = new LocalBudget(OPTS);
+      return () => one;
+    },
+  ],
   ...(typeof server === 'string' ? [] : [['in Redis, over two instances', shared] as const]),
 ] as Array<readonly [string, () => Promise<() => BudgetLike>]>)('a budget %s', (_name, make) => {
   it('gives each client its share and all together the total, then starts afresh', async () => {

@@ -82,7 +82,17 @@ export class SharedBudget implements BudgetLike {
     try {
       const base = `korvanta:budget:${this.name}`;
       const o = this.opts;
-      const got = (await this.redis.eval(TAKE, 2, `${base}:c`, `${base}:t`, o.perClient, o.clientWindowMs, o.total, o.totalWindowMs, client)) as number;
+      const got = (await this.redis.eval(
+        TAKE,
+        2,
+        `${base}:c`,
+        `${base}:t`,
+        o.perClient,
+        o.clientWindowMs,
+        o.total,
+        o.totalWindowMs,
+        client,
+      )) as number;
       return got === 0 ? 'ok' : got === 1 ? 'client' : 'total';
     } catch {
       return this.local.takeNow(client);

@@ -16,7 +16,10 @@ class WatchedRedis extends Redis {
     command.promise.catch((e: unknown) => {
       if (!(e instanceof Error) || e.message !== TIMED_OUT || this.dropping || this.status !== 'ready') return;
       this.dropping = true;
-      this.emit('error', new Error(`no answer within ${this.options.commandTimeout} ms, skipped until it answers again`));
+      this.emit(
+        'error',
+        new Error(`no answer within ${this.options.commandTimeout} ms, skipped until it answers again`),
+      );
       this.disconnect(true);
     });
     return sent;

@@ -43,7 +43,8 @@ const MIGRATIONS: readonly string[] = [
 /** The store cannot be used as it is; the message names the file and what the operator can do. */
 export class StoreOpenError extends Error {}
 
-const RESCUE = 'restore it from a backup, or move it aside to start with an empty store (the share codes, ratings and listings in it are then gone)';
+const RESCUE =
+  'restore it from a backup, or move it aside to start with an empty store (the share codes, ratings and listings in it are then gone)';
 
 const WRITABLE = 'give the service user write access to the data folder and the files in it';
 
@@ -67,7 +68,9 @@ export function openDb(dataDir: string, warn: (message: string) => void = (m) =>
   }
   // Its journal without the file itself: the store was deleted, not never made.
   if (!fs.existsSync(file) && (fs.existsSync(`${file}-wal`) || fs.existsSync(`${file}-shm`))) {
-    warn(`${file}: missing although its journal is there; starting with an empty store (restore the file from a backup to get the share codes back)`);
+    warn(
+      `${file}: missing although its journal is there; starting with an empty store (restore the file from a backup to get the share codes back)`,
+    );
   }
   let db: Db | undefined;
   try {
@@ -80,7 +83,8 @@ export function openDb(dataDir: string, warn: (message: string) => void = (m) =>
     const check = db.pragma('quick_check(1)', { simple: true }) as string;
     if (check !== 'ok') throw new Error(`damaged (${check})`);
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) throw new Error(`made by a newer version (schema ${version}, this one knows ${MIGRATIONS.length})`);
+    if (version > MIGRATIONS.length)
+      throw new Error(`made by a newer version (schema ${version}, this one knows ${MIGRATIONS.length})`);
     for (let v = version; v < MIGRATIONS.length; v++) {
       db.transaction(() => {
         db!.exec(MIGRATIONS[v]!);
@@ -123,7 +127,9 @@ export function lockDataDir(dataDir: string): Db {
       /* not open */
     }
     if ((e as { code?: unknown }).code === 'SQLITE_BUSY') {
-      throw new StoreOpenError(`${dataDir}: in use by another running instance of the service; stop it, or give each instance its own DATA_DIR (or one DATABASE_URL for all)`);
+      throw new StoreOpenError(
+        `${dataDir}: in use by another running instance of the service; stop it, or give each instance its own DATA_DIR (or one DATABASE_URL for all)`,
+      );
     }
     if (notWritable(e)) throw new StoreOpenError(`${file}: cannot be written (${(e as Error).message}); ${WRITABLE}`);
     throw new StoreOpenError(`${file}: ${(e as Error).message}; delete it (it holds nothing) and start again`);
@@ -159,7 +165,11 @@ export class StoreGuard {
     const st = fs.statSync(this.file, { throwIfNoEntry: false });
     if (this.problem !== undefined) {
       // Renewed at most every half minute: health checks may come every second.
-      if (this.rescued !== undefined && Date.now() - this.rescuedAt >= 30_000 && (st === undefined || st.ino === this.rescued)) {
+      if (
+        this.rescued !== undefined &&
+        Date.now() - this.rescuedAt >= 30_000 &&
+        (st === undefined || st.ino === this.rescued)
+      ) {
         // Counted from the attempt: one that fails is not tried again at every check.
         this.rescuedAt = Date.now();
         this.writeBack();
@@ -173,7 +183,12 @@ export class StoreGuard {
         if (j) this.stale.set(f, j.ino);
       }
     }
-    const how = st === undefined ? (this.writeBack() ? 'its content was written back from the open copy; ' : 'writing it back failed; ') : '';
+    const how =
+      st === undefined
+        ? this.writeBack()
+          ? 'its content was written back from the open copy; '
+          : 'writing it back failed; '
+        : '';
     this.problem = `${this.file}: ${st === undefined ? 'deleted' : 'replaced'} while the server runs; ${how}restart the server to use the file again`;
     this.onProblem(this.problem);
     return this.problem;

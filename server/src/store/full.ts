@@ -22,7 +22,11 @@ export class DiskWatch {
    * The store with each of `writes` watched: one that goes through says the disk takes writes again. Those of
    * `removals` are watched too, but a purge that finds nothing to remove proves nothing. Other methods pass through.
    */
-  watch<T extends object>(store: T, writes: ReadonlyArray<keyof T & string>, removals: ReadonlyArray<keyof T & string> = []): T {
+  watch<T extends object>(
+    store: T,
+    writes: ReadonlyArray<keyof T & string>,
+    removals: ReadonlyArray<keyof T & string> = [],
+  ): T {
     const names = new Set<string>([...writes, ...removals]);
     const proves = new Set<string>(writes);
     return new Proxy(store, {

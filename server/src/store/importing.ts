@@ -14,7 +14,8 @@ export interface ImportReport {
   readonly rejected: readonly Rejected[];
 }
 
-export type ImportOutcome = { readonly ok: true; readonly report: ImportReport } | { readonly ok: false; readonly error: string };
+export type ImportOutcome =
+  { readonly ok: true; readonly report: ImportReport } | { readonly ok: false; readonly error: string };
 
 function sortRows<T>(rows: unknown, check: (row: unknown) => Checked<T>): { good: T[]; rejected: Rejected[] } | string {
   if (!Array.isArray(rows)) return 'the file must hold a JSON array';

@@ -30,19 +30,29 @@ function optText(row: Record<string, unknown>, key: string, max: number): string
 export function checkListing(row: unknown): Checked<Listing> {
   if (!isObj(row)) return { ok: false, reason: 'not an object' };
   const id = row.id;
-  if (typeof id !== 'string' || id.trim() === '' || id.length > 200) return { ok: false, reason: 'id must be non-empty text' };
+  if (typeof id !== 'string' || id.trim() === '' || id.length > 200)
+    return { ok: false, reason: 'id must be non-empty text' };
   const category = row.category;
-  if (!LISTING_CATEGORIES.includes(category as Listing['category'])) return { ok: false, reason: 'category must be "camping" or "realestate"' };
+  if (!LISTING_CATEGORIES.includes(category as Listing['category']))
+    return { ok: false, reason: 'category must be "camping" or "realestate"' };
   const name = row.name;
-  if (typeof name !== 'string' || name.trim() === '' || name.length > 300) return { ok: false, reason: 'name must be non-empty text' };
+  if (typeof name !== 'string' || name.trim() === '' || name.length > 300)
+    return { ok: false, reason: 'name must be non-empty text' };
   const description = optText(row, 'description', 5000);
   if (description instanceof Error) return { ok: false, reason: description.message };
   const pos = row.position;
   if (!isObj(pos)) return { ok: false, reason: 'position must be an object with lat and lng' };
   const { lat, lng } = pos;
-  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) return { ok: false, reason: 'position.lat must be a latitude' };
-  if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) return { ok: false, reason: 'position.lng must be a longitude' };
-  const out: { -readonly [K in keyof Listing]: Listing[K] } = { id, category: category as Listing['category'], name, position: { lat, lng } };
+  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90)
+    return { ok: false, reason: 'position.lat must be a latitude' };
+  if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180)
+    return { ok: false, reason: 'position.lng must be a longitude' };
+  const out: { -readonly [K in keyof Listing]: Listing[K] } = {
+    id,
+    category: category as Listing['category'],
+    name,
+    position: { lat, lng },
+  };
   if (description !== undefined) out.description = description;
   if (row.address !== undefined && row.address !== null) {
     if (!isObj(row.address)) return { ok: false, reason: 'address must be an object' };
@@ -55,7 +65,8 @@ export function checkListing(row: unknown): Checked<Listing> {
     out.address = address;
   }
   if (row.stars !== undefined && row.stars !== null) {
-    if (typeof row.stars !== 'number' || !Number.isFinite(row.stars) || row.stars < 0 || row.stars > 7) return { ok: false, reason: 'stars must be a number from 0 to 7' };
+    if (typeof row.stars !== 'number' || !Number.isFinite(row.stars) || row.stars < 0 || row.stars > 7)
+      return { ok: false, reason: 'stars must be a number from 0 to 7' };
     out.stars = row.stars;
   }
   if (row.website !== undefined && row.website !== null) {
@@ -63,7 +74,8 @@ export function checkListing(row: unknown): Checked<Listing> {
     out.website = row.website;
   }
   if (row.images !== undefined && row.images !== null) {
-    if (!Array.isArray(row.images) || row.images.length > 50 || !row.images.every(isWebUrl)) return { ok: false, reason: 'images must be a list of http(s) addresses' };
+    if (!Array.isArray(row.images) || row.images.length > 50 || !row.images.every(isWebUrl))
+      return { ok: false, reason: 'images must be a list of http(s) addresses' };
     out.images = row.images as string[];
   }
   if (row.source !== undefined && row.source !== null) {

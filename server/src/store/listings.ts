@@ -23,7 +23,9 @@ export class ListingsStore {
     this.findRow = db.prepare<[string], { rowid: number }>('SELECT rowid FROM listings WHERE id = ?');
     this.insertRow = db.prepare('INSERT INTO listings (id, category, json) VALUES (?, ?, ?)');
     this.updateRow = db.prepare('UPDATE listings SET category = ?, json = ? WHERE rowid = ?');
-    this.upsertBox = db.prepare('INSERT OR REPLACE INTO listings_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
+    this.upsertBox = db.prepare(
+      'INSERT OR REPLACE INTO listings_box (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+    );
     this.clearRows = db.prepare('DELETE FROM listings');
     this.clearBoxes = db.prepare('DELETE FROM listings_box');
     this.versionStmt = db.prepare('PRAGMA data_version').pluck();
@@ -41,25 +43,27 @@ export class ListingsStore {
 
   /** Adds or replaces listings by id, in one transaction; `replace` first removes every listing. */
   upsert(listings: readonly Listing[], replace = false): number {
-    return this.db.transaction(() => {
-      if (replace) {
-        this.clearBoxes.run();
-        this.clearRows.run();
-      }
-      for (const l of listings) {
-        const json = JSON.stringify(l);
-        const known = this.findRow.get(l.id);
-        let rowid: number;
-        if (known) {
-          this.updateRow.run(l.category, json, known.rowid);
-          rowid = known.rowid;
-        } else {
-          rowid = Number(this.insertRow.run(l.id, l.category, json).lastInsertRowid);
+    return this.db
+      .transaction(() => {
+        if (replace) {
+          this.clearBoxes.run();
+          this.clearRows.run();
         }
-        const { lat, lng } = l.position;
-        this.upsertBox.run(rowid, lat, lat, lng, lng);
-      }
-      return listings.length;
-    }).immediate();
+        for (const l of listings) {
+          const json = JSON.stringify(l);
+          const known = this.findRow.get(l.id);
+          let rowid: number;
+          if (known) {
+            this.updateRow.run(l.category, json, known.rowid);
+            rowid = known.rowid;
+          } else {
+            rowid = Number(this.insertRow.run(l.id, l.category, json).lastInsertRowid);
+          }
+          const { lat, lng } = l.position;
+          this.upsertBox.run(rowid, lat, lat, lng, lng);
+        }
+        return listings.length;
+      })
+      .immediate();
   }
 }

@@ -6,7 +6,10 @@ import { openStores } from './open.js';
 
 describe('openStores', () => {
   it('keeps SQLite in the data folder without DATABASE_URL', async () => {
-    const stores = await openStores(loadSettings({ DATA_DIR: tempDir() }), { warn: () => undefined, error: () => undefined });
+    const stores = await openStores(loadSettings({ DATA_DIR: tempDir() }), {
+      warn: () => undefined,
+      error: () => undefined,
+    });
     expect(stores.engine).toBe('sqlite');
     expect(await stores.check()).toBeUndefined();
     await stores.close();
@@ -14,9 +17,16 @@ describe('openStores', () => {
 
   it('gives up on a PostgreSQL that never answers, naming it without its password', async () => {
     const warned: string[] = [];
-    const settings = loadSettings({ DATA_DIR: tempDir(), DATABASE_URL: 'postgres://korvanta:hunter2@127.0.0.1:9/korvanta' });
+    const settings = loadSettings({
+      DATA_DIR: tempDir(),
+      DATABASE_URL: 'postgres://korvanta:hunter2@127.0.0.1:9/korvanta',
+    });
     const t0 = Date.now();
-    const failure = await openStores(settings, { warn: (m) => warned.push(m), error: () => undefined, waitMs: 1500 }).catch((e: unknown) => e);
+    const failure = await openStores(settings, {
+      warn: (m) => warned.push(m),
+      error: () => undefined,
+      waitMs: 1500,
+    }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StoreOpenError);
     expect(String((failure as Error).message)).toMatch(/^postgres:\/\/korvanta:\*\*\*@127\.0\.0\.1:9\/korvanta: /);
     expect(`${(failure as Error).message} ${warned.join(' ')}`).not.toContain('hunter2');

@@ -170,10 +170,13 @@ export async function migratePg(db: PgDb): Promise<number> {
     await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
-      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)');
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)',
+      );
       const r = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
       const version = r.rows[0]?.v ?? 0;
-      if (version > MIGRATIONS.length) throw new Error(`postgres: made by a newer version (schema ${version}, this one knows ${MIGRATIONS.length})`);
+      if (version > MIGRATIONS.length)
+        throw new Error(`postgres: made by a newer version (schema ${version}, this one knows ${MIGRATIONS.length})`);
       for (let v = version; v < MIGRATIONS.length; v++) {
         await client.query('BEGIN');
         try {
@@ -237,7 +240,10 @@ export class PgSnapshotStore implements SnapshotStoreApi {
   }
 
   async entry(code: string): Promise<{ readonly payload: string; readonly expires: number } | undefined> {
-    const r = await this.db.query<{ payload: string; expires: string }>('SELECT payload, expires FROM snapshots WHERE code = $1 AND expires > $2', [code, this.horizon.at()]);
+    const r = await this.db.query<{ payload: string; expires: string }>(
+      'SELECT payload, expires FROM snapshots WHERE code = $1 AND expires > $2',
+      [code, this.horizon.at()],
+    );
     const row = r.rows[0];
     return row ? { payload: row.payload, expires: Number(row.expires) } : undefined;
   }
@@ -323,20 +329,29 @@ export class PgRatingsStore implements RatingsStoreApi {
     await this.db.query(PgRatingsStore.PUT, this.values(key, source, data, keepMs));
   }
 
-  async putMany(rows: ReadonlyArray<{ key: string; data: RatingData }>, source: RatingSource, keepMs?: number): Promise<void> {
+  async putMany(
+    rows: ReadonlyArray<{ key: string; data: RatingData }>,
+    source: RatingSource,
+    keepMs?: number,
+  ): Promise<void> {
     await this.db.tx(async (c) => {
       for (const r of rows) await c.query(PgRatingsStore.PUT, this.values(r.key, source, r.data, keepMs));
     });
   }
 
   async googlePlace(key: string): Promise<GooglePlaceRef | undefined> {
-    const r = await this.db.query<{ place_id: string | null; checked: string }>('SELECT place_id, checked FROM google_places WHERE key = $1', [key]);
+    const r = await this.db.query<{ place_id: string | null; checked: string }>(
+      'SELECT place_id, checked FROM google_places WHERE key = $1',
+      [key],
+    );
     const row = r.rows[0];
     return row ? { placeId: row.place_id, checked: Number(row.checked) } : undefined;
   }
 
   async knowsGooglePlace(placeId: string): Promise<boolean> {
-    return ((await this.db.query('SELECT 1 FROM google_places WHERE place_id = $1 LIMIT 1', [placeId])).rowCount ?? 0) > 0;
+    return (
+      ((await this.db.query('SELECT 1 FROM google_places WHERE place_id = $1 LIMIT 1', [placeId])).rowCount ?? 0) > 0
+    );
   }
 
   async setGooglePlace(key: string, placeId: string | null): Promise<void> {
@@ -347,6 +362,12 @@ export class PgRatingsStore implements RatingsStoreApi {
   }
 
   async purge(): Promise<number> {
-    return (await this.db.query("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= $1) OR source = 'google'", [this.horizon.at()])).rowCount ?? 0;
+    return (
+      (
+        await this.db.query("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= $1) OR source = 'google'", [
+          this.horizon.at(),
+        ])
+      ).rowCount ?? 0
+    );
   }
 }

@@ -10,7 +10,10 @@ function isObj(v: unknown): v is Record<string, unknown> {
 
 const isRating = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 5;
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-const isText = (max: number) => (v: unknown): v is string => typeof v === 'string' && v.length <= max;
+const isText =
+  (max: number) =>
+  (v: unknown): v is string =>
+    typeof v === 'string' && v.length <= max;
 
 type Field = readonly [key: string, test: (v: unknown) => boolean, what: string];
 
@@ -32,7 +35,8 @@ export type ImportedRating = { readonly key: string; readonly data: RatingData }
 export function checkRating(row: unknown): Checked<ImportedRating> {
   if (!isObj(row)) return { ok: false, reason: 'not an object' };
   const key = row.key;
-  if (typeof key !== 'string' || key.trim() === '' || key.length > 200) return { ok: false, reason: 'key must be non-empty text (the place id, e.g. "osm:node/42")' };
+  if (typeof key !== 'string' || key.trim() === '' || key.length > 200)
+    return { ok: false, reason: 'key must be non-empty text (the place id, e.g. "osm:node/42")' };
   const data: Record<string, unknown> = {};
   for (const [k, test, what] of FIELDS) {
     const v = row[k];
@@ -42,7 +46,8 @@ export function checkRating(row: unknown): Checked<ImportedRating> {
   }
   if (row.ta !== undefined && row.ta !== null) {
     const ta = row.ta;
-    if (!isObj(ta) || !isRating(ta.rating)) return { ok: false, reason: 'ta must be an object with a rating from 0 to 5' };
+    if (!isObj(ta) || !isRating(ta.rating))
+      return { ok: false, reason: 'ta must be an object with a rating from 0 to 5' };
     const block: Record<string, unknown> = { rating: ta.rating };
     if (ta.reviews !== undefined && ta.reviews !== null) {
       if (!isCount(ta.reviews)) return { ok: false, reason: 'ta.reviews must be a whole number' };
@@ -61,6 +66,7 @@ export function checkRating(row: unknown): Checked<ImportedRating> {
     }
     data.ta = block;
   }
-  if (data.rating === undefined && data.ta === undefined) return { ok: false, reason: 'needs a rating or a ta block with a rating' };
+  if (data.rating === undefined && data.ta === undefined)
+    return { ok: false, reason: 'needs a rating or a ta block with a rating' };
   return { ok: true, value: { key, data: data as RatingData } };
 }

@@ -41,18 +41,30 @@ export class RatingsStore {
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {
-    const last = db.prepare<[], { r: number | null; g: number | null }>('SELECT (SELECT MAX(fetched) FROM ratings) AS r, (SELECT MAX(checked) FROM google_places) AS g').get();
+    const last = db
+      .prepare<[], { r: number | null; g: number | null }>(
+        'SELECT (SELECT MAX(fetched) FROM ratings) AS r, (SELECT MAX(checked) FROM google_places) AS g',
+      )
+      .get();
     this.horizon = new PurgeHorizon(newest(last?.r, last?.g), now);
     this.forKey = db.prepare<[string, number], { source: string; data: string }>(
       'SELECT source, data FROM ratings WHERE key = ? AND (expires IS NULL OR expires > ?) ORDER BY source DESC',
     );
-    this.put_ = db.prepare('INSERT OR REPLACE INTO ratings (key, source, data, fetched, expires) VALUES (?, ?, ?, ?, ?)');
-    this.placeOf = db.prepare<[string], { place_id: string | null; checked: number }>('SELECT place_id, checked FROM google_places WHERE key = ?');
+    this.put_ = db.prepare(
+      'INSERT OR REPLACE INTO ratings (key, source, data, fetched, expires) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.placeOf = db.prepare<[string], { place_id: string | null; checked: number }>(
+      'SELECT place_id, checked FROM google_places WHERE key = ?',
+    );
     this.setPlace = db.prepare('INSERT OR REPLACE INTO google_places (key, place_id, checked) VALUES (?, ?, ?)');
     // Google content is never kept (only the place id is); rows of earlier versions that kept it go too.
-    this.purgeStmt = db.prepare("DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= ?) OR source = 'google'");
+    this.purgeStmt = db.prepare(
+      "DELETE FROM ratings WHERE (expires IS NOT NULL AND expires <= ?) OR source = 'google'",
+    );
     db.exec('CREATE INDEX IF NOT EXISTS google_places_id ON google_places(place_id)');
-    this.placeKnown = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM google_places WHERE place_id = ? LIMIT 1');
+    this.placeKnown = db.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM google_places WHERE place_id = ? LIMIT 1',
+    );
   }
 
   /** The ratings known for a key: imported data first, fresher fetched data laid over it. */
@@ -71,9 +83,11 @@ export class RatingsStore {
   }
 
   putMany(rows: ReadonlyArray<{ key: string; data: RatingData }>, source: RatingSource, keepMs?: number): void {
-    this.db.transaction(() => {
-      for (const r of rows) this.put(r.key, source, r.data, keepMs);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        for (const r of rows) this.put(r.key, source, r.data, keepMs);
+      })
+      .immediate();
   }
 
   googlePlace(key: string): GooglePlaceRef | undefined {

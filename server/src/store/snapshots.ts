@@ -36,11 +36,20 @@ export class SnapshotStore {
   ) {
     // A code is written (made or extended) SNAPSHOT_DAYS before it runs out.
     const last = db.prepare<[], { e: number | null }>('SELECT MAX(expires) AS e FROM snapshots').get()?.e;
-    this.horizon = new PurgeHorizon(newest(last === null || last === undefined ? undefined : last - SNAPSHOT_DAYS * DAY_MS), now);
-    this.byHash = db.prepare<[string, number], { code: string }>('SELECT code FROM snapshots WHERE hash = ? AND expires > ? LIMIT 1');
-    this.insert = db.prepare('INSERT OR IGNORE INTO snapshots (code, hash, payload, created, expires) VALUES (?, ?, ?, ?, ?)');
+    this.horizon = new PurgeHorizon(
+      newest(last === null || last === undefined ? undefined : last - SNAPSHOT_DAYS * DAY_MS),
+      now,
+    );
+    this.byHash = db.prepare<[string, number], { code: string }>(
+      'SELECT code FROM snapshots WHERE hash = ? AND expires > ? LIMIT 1',
+    );
+    this.insert = db.prepare(
+      'INSERT OR IGNORE INTO snapshots (code, hash, payload, created, expires) VALUES (?, ?, ?, ?, ?)',
+    );
     this.extend = db.prepare('UPDATE snapshots SET expires = ? WHERE code = ?');
-    this.byCode = db.prepare<[string, number], { payload: string; expires: number }>('SELECT payload, expires FROM snapshots WHERE code = ? AND expires > ?');
+    this.byCode = db.prepare<[string, number], { payload: string; expires: number }>(
+      'SELECT payload, expires FROM snapshots WHERE code = ? AND expires > ?',
+    );
     this.purgeStmt = db.prepare('DELETE FROM snapshots WHERE expires <= ?');
   }
 
@@ -50,19 +59,21 @@ export class SnapshotStore {
     const now = this.now();
     const expires = now + SNAPSHOT_DAYS * DAY_MS;
     // Taken as a writer from the start: a reader turning writer fails at once when another process wrote meanwhile.
-    return this.db.transaction(() => {
-      const known = this.byHash.get(hash, now);
-      if (known) {
-        this.extend.run(expires, known.code);
-        return known.code;
-      }
-      this.purgeStmt.run(this.horizon.at());
-      for (let attempt = 0; attempt < 20; attempt++) {
-        const code = this.draw(attempt);
-        if (this.insert.run(code, hash, payloadJson, now, expires).changes === 1) return code;
-      }
-      return undefined;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const known = this.byHash.get(hash, now);
+        if (known) {
+          this.extend.run(expires, known.code);
+          return known.code;
+        }
+        this.purgeStmt.run(this.horizon.at());
+        for (let attempt = 0; attempt < 20; attempt++) {
+          const code = this.draw(attempt);
+          if (this.insert.run(code, hash, payloadJson, now, expires).changes === 1) return code;
+        }
+        return undefined;
+      })
+      .immediate();
   }
 
   /** A fresh code; tests replace it to force collisions. */
@@ -97,7 +108,11 @@ export class SnapshotAnswers {
   private readonly lru: LRUCache<string, Buffer>;
 
   constructor(maxEntries = 5000, maxBytes = 32 * 1024 * 1024) {
-    this.lru = new LRUCache<string, Buffer>({ max: maxEntries, maxSize: maxBytes, sizeCalculation: (b) => Math.max(1, b.length) });
+    this.lru = new LRUCache<string, Buffer>({
+      max: maxEntries,
+      maxSize: maxBytes,
+      sizeCalculation: (b) => Math.max(1, b.length),
+    });
   }
 
   get(code: string): Buffer | undefined {

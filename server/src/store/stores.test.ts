@@ -74,19 +74,26 @@ const postgres: Make = async (now) => {
     listingsElsewhere: new PgListingsStore(pgDb!),
     restart: async (later) => {
       const newest = await pgNewestWrites(pgDb!);
-      return { snapshots: new PgSnapshotStore(pgDb!, later, newest.snapshots), ratings: new PgRatingsStore(pgDb!, later, newest.ratings) };
+      return {
+        snapshots: new PgSnapshotStore(pgDb!, later, newest.snapshots),
+        ratings: new PgRatingsStore(pgDb!, later, newest.ratings),
+      };
     },
   };
 };
 
-const site = (id: string, lat: number, lng: number, name = id): Listing => ({ id, category: 'camping', name, position: { lat, lng } });
+const site = (id: string, lat: number, lng: number, name = id): Listing => ({
+  id,
+  category: 'camping',
+  name,
+  position: { lat, lng },
+});
 
 if (typeof pg === 'string') describe('PostgreSQL stores', () => it.skip(pg, () => undefined));
 
-describe.each([
-  ['SQLite', sqlite],
-  ...(pgDb ? [['PostgreSQL', postgres] as const] : []),
-] as Array<readonly [string, Make]>)('%s stores', (_name, make) => {
+describe.each([['SQLite', sqlite], ...(pgDb ? [['PostgreSQL', postgres] as const] : [])] as Array<
+  readonly [string, Make]
+>)('%s stores', (_name, make) => {
   it('keep a snapshot by its code until it runs out; the same payload gets the same code, kept anew', async () => {
     let now = 1_000_000;
     const s = (await make(() => now)).snapshots;
@@ -111,9 +118,19 @@ describe.each([
     const s = (await make(() => now)).snapshots;
     const code = (await s.create('{"v":1}'))!;
     const expires = now + 30 * DAY;
-    for (const [at, readable] of [[expires - 1, true], [expires, false], [expires + 3_600_000, false], [expires + DAY - 1, false], [expires + DAY, false]] as const) {
+    for (const [at, readable] of [
+      [expires - 1, true],
+      [expires, false],
+      [expires + 3_600_000, false],
+      [expires + DAY - 1, false],
+      [expires + DAY, false],
+    ] as const) {
       now = at;
-      expect([at - expires, await s.get(code), (await s.entry(code))?.payload]).toEqual([at - expires, readable ? '{"v":1}' : undefined, readable ? '{"v":1}' : undefined]);
+      expect([at - expires, await s.get(code), (await s.entry(code))?.payload]).toEqual([
+        at - expires,
+        readable ? '{"v":1}' : undefined,
+        readable ? '{"v":1}' : undefined,
+      ]);
     }
     expect(await s.purge()).toBe(1);
   });
@@ -122,7 +139,9 @@ describe.each([
     const made = await make(Date.now);
     const first = (await made.snapshots.create('{"v":1,"first":true}'))!;
     const drawn: string[] = [];
-    const second = (await made.drawing((attempt) => (attempt < 3 ? first : undefined)).create('{"v":1,"second":true}'))!;
+    const second = (await made
+      .drawing((attempt) => (attempt < 3 ? first : undefined))
+      .create('{"v":1,"second":true}'))!;
     const third = await made.drawing(() => (drawn.push(first), first)).create('{"v":1,"third":true}');
     expect(isCode(second)).toBe(true);
     expect(second).not.toBe(first);
@@ -151,9 +170,16 @@ describe.each([
     expect(await l.inBox('camping', box, 1)).toHaveLength(1);
     await l.upsert([site('a', 52.5, 13.4, 'Neu')]);
     expect((await l.inBox('camping', box, 10)).map((j) => (JSON.parse(j) as Listing).id)).toEqual(['b']);
-    expect(JSON.parse((await l.inBox('camping', { south: 52, west: 13, north: 53, east: 14 }, 10))[0]!)).toMatchObject({ id: 'a', name: 'Neu' });
+    expect(JSON.parse((await l.inBox('camping', { south: 52, west: 13, north: 53, east: 14 }, 10))[0]!)).toMatchObject({
+      id: 'a',
+      name: 'Neu',
+    });
     await l.upsert([site('c', 47.5, 9.5)], true);
-    expect((await l.inBox('camping', { south: -90, west: -180, north: 90, east: 180 }, 10)).map((j) => (JSON.parse(j) as Listing).id)).toEqual(['c']);
+    expect(
+      (await l.inBox('camping', { south: -90, west: -180, north: 90, east: 180 }, 10)).map(
+        (j) => (JSON.parse(j) as Listing).id,
+      ),
+    ).toEqual(['c']);
     expect(await made.listingsElsewhere.version()).not.toBe(v1);
   });
 

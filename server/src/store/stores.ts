@@ -24,7 +24,11 @@ export interface RatingsStoreApi {
   get(key: string): Awaitable<RatingData | undefined>;
   has(key: string, source: RatingSource): Awaitable<boolean>;
   put(key: string, source: RatingSource, data: RatingData, keepMs?: number): Awaitable<void>;
-  putMany(rows: ReadonlyArray<{ key: string; data: RatingData }>, source: RatingSource, keepMs?: number): Awaitable<void>;
+  putMany(
+    rows: ReadonlyArray<{ key: string; data: RatingData }>,
+    source: RatingSource,
+    keepMs?: number,
+  ): Awaitable<void>;
   googlePlace(key: string): Awaitable<GooglePlaceRef | undefined>;
   knowsGooglePlace(placeId: string): Awaitable<boolean>;
   setGooglePlace(key: string, placeId: string | null): Awaitable<void>;

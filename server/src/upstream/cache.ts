@@ -16,7 +16,10 @@ export class TtlCache<V extends NonNullable<unknown>> {
     private readonly name = 'upstream',
   ) {
     // A cache without time keeps nothing (lru-cache would read a ttl of 0 as "forever").
-    this.lru = ttlMs > 0 && maxBytes > 0 ? new LRUCache<string, V>({ ttl: ttlMs, maxSize: maxBytes, sizeCalculation: (v) => Math.max(1, sizeOf(v)) }) : undefined;
+    this.lru =
+      ttlMs > 0 && maxBytes > 0
+        ? new LRUCache<string, V>({ ttl: ttlMs, maxSize: maxBytes, sizeCalculation: (v) => Math.max(1, sizeOf(v)) })
+        : undefined;
   }
 
   get(key: string): V | undefined {
@@ -34,7 +37,10 @@ export class TtlCache<V extends NonNullable<unknown>> {
    * The cached value, or the result of `load` (shared with every caller asking for the same key meanwhile).
    * `load` returns the value to answer, whether it may be kept and, if shorter than the cache's, for how long.
    */
-  async getOrLoad(key: string, load: () => Promise<{ value: V; keep: boolean; ttlMs?: number } | undefined>): Promise<V | undefined> {
+  async getOrLoad(
+    key: string,
+    load: () => Promise<{ value: V; keep: boolean; ttlMs?: number } | undefined>,
+  ): Promise<V | undefined> {
     const hit = this.get(key);
     countLookup(this.name, hit !== undefined);
     if (hit !== undefined) return hit;

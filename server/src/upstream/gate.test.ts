@@ -3,7 +3,11 @@ import { Gate } from './gate.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function track(gate: Gate, n: number, workMs: number): Promise<{ most: number; starts: number[]; results: Array<number | undefined> }> {
+async function track(
+  gate: Gate,
+  n: number,
+  workMs: number,
+): Promise<{ most: number; starts: number[]; results: Array<number | undefined> }> {
   let running = 0;
   let most = 0;
   const starts: number[] = [];

@@ -42,6 +42,9 @@ test.each([
 });
 
 test('a closed port is a network failure, and every request names the app', async () => {
-  expect(await fetchUpstream('http://127.0.0.1:9/', 'UA', { timeoutMs: 1000 })).toEqual({ ok: false, reason: 'network' });
+  expect(await fetchUpstream('http://127.0.0.1:9/', 'UA', { timeoutMs: 1000 })).toEqual({
+    ok: false,
+    reason: 'network',
+  });
   expect(seenAgents.every((a) => a.includes('app.korvanta'))).toBe(true);
 });

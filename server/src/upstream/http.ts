@@ -5,7 +5,13 @@ import { upstreamCalls, upstreamDuration, upstreamFailures } from '../http/metri
 export type UpstreamFailure = 'timeout' | 'network' | 'too_large' | 'redirect';
 
 export type UpstreamResult =
-  | { readonly ok: true; readonly status: number; readonly body: Buffer; readonly contentType: string; readonly headers: Headers }
+  | {
+      readonly ok: true;
+      readonly status: number;
+      readonly body: Buffer;
+      readonly contentType: string;
+      readonly headers: Headers;
+    }
   | { readonly ok: false; readonly reason: UpstreamFailure };
 
 export interface UpstreamRequest {
@@ -66,7 +72,13 @@ async function fetchOnce(url: string, ua: string, req: UpstreamRequest): Promise
     let body = req.body;
     let res: Response;
     for (let hop = 0; ; hop++) {
-      res = await fetch(at, { method, headers: { 'user-agent': ua, ...req.headers }, body, signal: ctrl.signal, redirect: 'manual' });
+      res = await fetch(at, {
+        method,
+        headers: { 'user-agent': ua, ...req.headers },
+        body,
+        signal: ctrl.signal,
+        redirect: 'manual',
+      });
       const next = redirectTarget(res, at, req.keyed ?? false);
       if (next === undefined) break;
       await res.body?.cancel().catch(() => undefined);
@@ -99,7 +111,13 @@ async function fetchOnce(url: string, ua: string, req: UpstreamRequest): Promise
       ctrl.abort();
       return { ok: false, reason: 'too_large' };
     }
-    return { ok: true, status: res.status, body: Buffer.concat(chunks), contentType: res.headers.get('content-type') ?? '', headers: res.headers };
+    return {
+      ok: true,
+      status: res.status,
+      body: Buffer.concat(chunks),
+      contentType: res.headers.get('content-type') ?? '',
+      headers: res.headers,
+    };
   } catch {
     return { ok: false, reason: tooLarge ? 'too_large' : ctrl.signal.aborted ? 'timeout' : 'network' };
   } finally {

@@ -21,7 +21,11 @@ describe('splitTable', () => {
     const coords = coordsOf(refs + places);
     const sources = Array.from({ length: refs }, (_, i) => i).join(';');
     const destinations = Array.from({ length: places }, (_, i) => refs + i).join(';');
-    const r = splitTable(coords, q(`sources=${sources}&destinations=${destinations}&annotations=distance,duration`), limit);
+    const r = splitTable(
+      coords,
+      q(`sources=${sources}&destinations=${destinations}&annotations=distance,duration`),
+      limit,
+    );
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.parts.map((p) => p.path.replace('/table/v1/driving/', '').split(';').length)).toEqual(sizes);
@@ -59,7 +63,10 @@ describe('joinTables', () => {
     expect(split.parts).toHaveLength(3);
     const answers = split.parts.map((p) => osrmAnswer(p.path, p.query).body as Record<string, unknown>);
     const joined = joinTables(answers)!;
-    const whole = osrmAnswer(`/table/v1/driving/${coords.join(';')}`, q('sources=0&destinations=0;1;2')).body as Record<string, unknown>;
+    const whole = osrmAnswer(`/table/v1/driving/${coords.join(';')}`, q('sources=0&destinations=0;1;2')).body as Record<
+      string,
+      unknown
+    >;
     expect(joined.durations).toEqual(whole.durations);
     expect(joined.distances).toEqual(whole.distances);
     expect(joined.destinations).toEqual(whole.destinations);
@@ -67,8 +74,25 @@ describe('joinTables', () => {
   });
 
   it('moves the estimated cells of later parts to their columns', () => {
-    const part = (cols: number, cells: number[][]) => ({ code: 'Ok', durations: [Array(cols).fill(1)], destinations: Array(cols).fill({}), fallback_speed_cells: cells });
-    expect(joinTables([part(2, [[0, 1]]), part(3, [[0, 0], [0, 2]])])!.fallback_speed_cells).toEqual([[0, 1], [0, 2], [0, 4]]);
+    const part = (cols: number, cells: number[][]) => ({
+      code: 'Ok',
+      durations: [Array(cols).fill(1)],
+      destinations: Array(cols).fill({}),
+      fallback_speed_cells: cells,
+    });
+    expect(
+      joinTables([
+        part(2, [[0, 1]]),
+        part(3, [
+          [0, 0],
+          [0, 2],
+        ]),
+      ])!.fallback_speed_cells,
+    ).toEqual([
+      [0, 1],
+      [0, 2],
+      [0, 4],
+    ]);
   });
 
   it.each([

@@ -11,7 +11,8 @@ export interface TablePart {
   readonly query: URLSearchParams;
 }
 
-export type TableSplit = { readonly ok: true; readonly parts: readonly TablePart[] } | { readonly ok: false; readonly reason: string };
+export type TableSplit =
+  { readonly ok: true; readonly parts: readonly TablePart[] } | { readonly ok: false; readonly reason: string };
 
 function indices(v: string | null, n: number): number[] | undefined {
   if (v === null || v === 'all') return Array.from({ length: n }, (_, i) => i);
@@ -24,20 +25,30 @@ function indices(v: string | null, n: number): number[] | undefined {
  * reach the limit cannot be cut and is refused.
  */
 export function splitTable(coords: readonly string[], query: URLSearchParams, maxCoords: number): TableSplit {
-  if (coords.length <= maxCoords) return { ok: true, parts: [{ path: `/table/v1/driving/${coords.join(';')}`, query }] };
+  if (coords.length <= maxCoords)
+    return { ok: true, parts: [{ path: `/table/v1/driving/${coords.join(';')}`, query }] };
   const sources = indices(query.get('sources'), coords.length);
   const destinations = indices(query.get('destinations'), coords.length);
   if (!sources || !destinations) return { ok: false, reason: 'bad sources or destinations' };
   const room = maxCoords - sources.length;
   if (room < 1) return { ok: false, reason: `more than ${maxCoords - 1} sources` };
-  const perCoord = PER_COORDINATE.map((k) => [k, query.get(k)?.split(';')] as const).filter((e): e is readonly [string, string[]] => e[1] !== undefined);
-  if (perCoord.some(([, list]) => list.length !== coords.length)) return { ok: false, reason: 'per-coordinate option of the wrong length' };
+  const perCoord = PER_COORDINATE.map((k) => [k, query.get(k)?.split(';')] as const).filter(
+    (e): e is readonly [string, string[]] => e[1] !== undefined,
+  );
+  if (perCoord.some(([, list]) => list.length !== coords.length))
+    return { ok: false, reason: 'per-coordinate option of the wrong length' };
   const parts: TablePart[] = [];
   for (let c = 0; c < destinations.length; c += room) {
     const picked = [...sources, ...destinations.slice(c, c + room)];
     const q = new URLSearchParams(query);
     q.set('sources', sources.map((_, i) => i).join(';'));
-    q.set('destinations', picked.slice(sources.length).map((_, i) => sources.length + i).join(';'));
+    q.set(
+      'destinations',
+      picked
+        .slice(sources.length)
+        .map((_, i) => sources.length + i)
+        .join(';'),
+    );
     for (const [k, list] of perCoord) q.set(k, picked.map((i) => list[i]).join(';'));
     parts.push({ path: `/table/v1/driving/${picked.map((i) => coords[i]).join(';')}`, query: q });
   }
@@ -59,7 +70,8 @@ export function joinTables(answers: readonly unknown[]): Record<string, unknown>
       let offset = 0;
       for (const a of list) {
         for (const cell of Array.isArray(a.fallback_speed_cells) ? a.fallback_speed_cells : []) {
-          if (Array.isArray(cell) && typeof cell[0] === 'number' && typeof cell[1] === 'number') cells.push([cell[0], cell[1] + offset]);
+          if (Array.isArray(cell) && typeof cell[0] === 'number' && typeof cell[1] === 'number')
+            cells.push([cell[0], cell[1] + offset]);
         }
         offset += Array.isArray(a.destinations) ? a.destinations.length : rowWidth(a);
       }
@@ -79,7 +91,8 @@ export function joinTables(answers: readonly unknown[]): Record<string, unknown>
     }
     out[key] = joined;
   }
-  if (list.every((a) => Array.isArray(a.destinations))) out.destinations = list.flatMap((a) => a.destinations as unknown[]);
+  if (list.every((a) => Array.isArray(a.destinations)))
+    out.destinations = list.flatMap((a) => a.destinations as unknown[]);
   return out;
 }
 

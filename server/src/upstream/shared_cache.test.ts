@@ -28,8 +28,12 @@ describe.runIf(typeof server !== 'string')('shared cache on a real Redis', () =>
     return Array.from({ length: count }, () => new SharedCache<{ body: string }>(redis, name, 10_000, 1 << 20));
   };
 
-  it('answers the second instance from what the first one loaded, for the entry\'s time only', async () => {
-    const [a, b, c] = instances(3) as [SharedCache<{ body: string }>, SharedCache<{ body: string }>, SharedCache<{ body: string }>];
+  it("answers the second instance from what the first one loaded, for the entry's time only", async () => {
+    const [a, b, c] = instances(3) as [
+      SharedCache<{ body: string }>,
+      SharedCache<{ body: string }>,
+      SharedCache<{ body: string }>,
+    ];
     let loads = 0;
     const load = (keep: boolean, ttlMs?: number) => async () => ({ value: { body: `v${++loads}` }, keep, ttlMs });
     expect(await a.getOrLoad('k', load(true, 300))).toEqual({ body: 'v1' });

@@ -26,7 +26,10 @@ export class SharedCache<V extends {}> implements CacheLike<V> {
     this.prefix = `korvanta:cache:${name}:`;
   }
 
-  getOrLoad(key: string, load: () => Promise<{ value: V; keep: boolean; ttlMs?: number } | undefined>): Promise<V | undefined> {
+  getOrLoad(
+    key: string,
+    load: () => Promise<{ value: V; keep: boolean; ttlMs?: number } | undefined>,
+  ): Promise<V | undefined> {
     return this.local.getOrLoad(key, async () => {
       const kept = await this.fetch(key);
       if (kept) return { value: kept.v, keep: true, ttlMs: kept.e - Date.now() };

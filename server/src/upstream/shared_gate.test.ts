@@ -82,7 +82,7 @@ describe.runIf(typeof server !== 'string')('shared gate on a real Redis', () => 
     expect(Date.now() - t0).toBeGreaterThanOrEqual(200);
   });
 
-  it('falls back to the instance\'s own gate while Redis is away', async () => {
+  it("falls back to the instance's own gate while Redis is away", async () => {
     const [a] = pair({ concurrency: 1, maxWaitMs: 2000 });
     await R.stop();
     const t0 = Date.now();

@@ -78,7 +78,9 @@ export class SharedGate implements GateLike {
     const pause = this.opts.pauseMs ?? 0;
     if (pause <= 0) return;
     this.remotePausedUntil = Math.max(this.remotePausedUntil, Date.now() + pause);
-    this.redis.eval(PAUSE, 1, this.keys[2], pause).catch((e: Error) => this.onError(`redis: gate pause not shared (${e.message})`));
+    this.redis
+      .eval(PAUSE, 1, this.keys[2], pause)
+      .catch((e: Error) => this.onError(`redis: gate pause not shared (${e.message})`));
   }
 
   get paused(): boolean {
@@ -92,7 +94,15 @@ export class SharedGate implements GateLike {
     for (;;) {
       let answer: [number, number];
       try {
-        answer = (await this.redis.eval(ACQUIRE, 3, ...this.keys, this.opts.concurrency, this.opts.minIntervalMs ?? 0, lease, token)) as [number, number];
+        answer = (await this.redis.eval(
+          ACQUIRE,
+          3,
+          ...this.keys,
+          this.opts.concurrency,
+          this.opts.minIntervalMs ?? 0,
+          lease,
+          token,
+        )) as [number, number];
       } catch {
         return undefined;
       }

@@ -14,7 +14,9 @@ export interface OsrmStandin {
 
 function meters(a: readonly number[], b: readonly number[]): number {
   const r = Math.PI / 180;
-  const h = Math.sin(((b[1]! - a[1]!) * r) / 2) ** 2 + Math.cos(a[1]! * r) * Math.cos(b[1]! * r) * Math.sin(((b[0]! - a[0]!) * r) / 2) ** 2;
+  const h =
+    Math.sin(((b[1]! - a[1]!) * r) / 2) ** 2 +
+    Math.cos(a[1]! * r) * Math.cos(b[1]! * r) * Math.sin(((b[0]! - a[0]!) * r) / 2) ** 2;
   return 2 * 6_372_797.56 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -22,13 +24,20 @@ function indices(v: string | null, n: number): number[] {
   return v === null || v === 'all' ? Array.from({ length: n }, (_, i) => i) : v.split(';').map(Number);
 }
 
-export function osrmAnswer(pathname: string, query: URLSearchParams, maxTable = MAX_TABLE_COORDS): { status: number; body: unknown } {
+export function osrmAnswer(
+  pathname: string,
+  query: URLSearchParams,
+  maxTable = MAX_TABLE_COORDS,
+): { status: number; body: unknown } {
   const m = /^\/(table|route)\/v1\/driving\/([^/]+)$/.exec(pathname);
   if (!m) return { status: 400, body: { code: 'InvalidService', message: 'Service not found' } };
-  const coords = decodeURIComponent(m[2]!).split(';').map((c) => c.split(',').map(Number));
+  const coords = decodeURIComponent(m[2]!)
+    .split(';')
+    .map((c) => c.split(',').map(Number));
   if (m[1] === 'table') {
     if (coords.length > maxTable) return { status: 400, body: TOO_BIG };
-    if (decodeURIComponent(m[2]!) === TABLE_DOC_COORDS && !query.has('sources')) return { status: 200, body: TABLE_DOC_ANSWER };
+    if (decodeURIComponent(m[2]!) === TABLE_DOC_COORDS && !query.has('sources'))
+      return { status: 200, body: TABLE_DOC_ANSWER };
     const src = indices(query.get('sources'), coords.length);
     const dst = indices(query.get('destinations'), coords.length);
     // Road distances of about 1.25 times the air line at 50 km/h.
@@ -63,7 +72,8 @@ export async function startOsrmStandin(maxTable = MAX_TABLE_COORDS): Promise<Osr
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     paths.push(u.pathname + u.search);
-    if (u.pathname.startsWith('/table/')) tableSizes.push(decodeURIComponent(u.pathname.split('/')[4] ?? '').split(';').length);
+    if (u.pathname.startsWith('/table/'))
+      tableSizes.push(decodeURIComponent(u.pathname.split('/')[4] ?? '').split(';').length);
     const a = osrmAnswer(u.pathname, u.searchParams, maxTable);
     res.writeHead(a.status, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(a.body));

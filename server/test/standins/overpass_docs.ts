@@ -14,5 +14,11 @@ export const overpassAnswer = (elements: readonly unknown[]) => ({
 /** Two places in Munich, far outside any test region. */
 export const MUNICH_ELEMENTS = [
   { type: 'node', id: 1001, lat: 48.1374, lon: 11.5755, tags: { tourism: 'hotel', name: 'Hotel am Marienplatz' } },
-  { type: 'way', id: 1002, center: { lat: 48.1391, lon: 11.5802 }, nodes: [1, 2, 3], tags: { tourism: 'hotel', name: 'Hotel im Tal' } },
+  {
+    type: 'way',
+    id: 1002,
+    center: { lat: 48.1391, lon: 11.5802 },
+    nodes: [1, 2, 3],
+    tags: { tourism: 'hotel', name: 'Hotel im Tal' },
+  },
 ];
