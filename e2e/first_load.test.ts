@@ -100,7 +100,8 @@ test('the built page asks the device for Roboto first: a browser that has it loa
 test('a device without Roboto loads one font file for the first screen: the cut covering the interface, for every weight', async () => {
   const css = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'app', 'src', 'ui', 'fonts.css'), 'utf8');
   const cut = [...css.matchAll(/@font-face \{[^}]*roboto-ui-wght-normal\.woff2[^}]*\}/g)].map(
-    (m) => /unicode-range: ([^;]+);/.exec(m[0])![1],
+    // The stylesheet is formatted by hand or by the formatter: compare the ranges without their spacing.
+    (m) => /unicode-range:\s*([^;]+);/.exec(m[0])![1].replace(/\s+/g, ''),
   );
   expect(cut).toEqual(Array(4).fill(unicodeRange(UI_RANGES)));
 
