@@ -163,11 +163,13 @@ test.each([
       await page.goto(suite.server.url + '/');
       const loaded = page.locator('img.leaflet-tile-loaded');
       await expect.poll(() => loaded.count(), { timeout: 30_000 }).toBeGreaterThan(1);
-      suite.server.app.server.off('request', count);
       await page.waitForTimeout(300);
       const shown = await page
         .locator('img.leaflet-tile')
         .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      // On a slow machine a shown tile's request may still be on its way: counting ends once each has arrived.
+      await expect.poll(() => shown.filter((url) => !asked.has(url)).length, { timeout: 10_000 }).toBe(0);
+      suite.server.app.server.off('request', count);
       if (camera) {
         const expected = visibleTiles(
           { ...camera, width: 360, height: 780 },

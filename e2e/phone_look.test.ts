@@ -95,11 +95,14 @@ test('opening hours of several rules wrap between rules, never inside one', asyn
   const page = await context.newPage();
   await page.goto(suite.server.url + '/');
   await page.getByRole('button', { name: 'Restaurants' }).click();
+  await page.getByRole('button', { name: 'Restaurants', pressed: true }).first().waitFor();
   await page.getByRole('button', { name: 'Wolke' }).first().click();
   await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
   await page.locator('.kv-dot').first().waitFor({ state: 'attached', timeout: 30_000 });
   await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
   await page.locator('.kv-summary').click();
+  // The list sheet loads on demand: its rows may come a moment after the tap.
+  await page.locator('.kv-list-row[data-id]').first().waitFor({ timeout: 30_000 });
   const ids = await page
     .locator('.kv-list-row[data-id]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
