@@ -35,7 +35,7 @@ const STAR_GOLD = 0xfff2b01e;
 const BOOKING_SITE = 'Booking.com';
 
 // Opening the sheet and outside links live apart, in the first load; the sheet itself loads on demand.
-import { openExternal } from './detail_open';
+import { openExternal } from './open_external';
 export { openExternal };
 
 // ---------------------------------------------------------------------------------------------
