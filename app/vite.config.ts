@@ -121,7 +121,8 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: reactOnPreact },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
+  // Every browser the app supports knows modulepreload: no polyfill in the first load.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',

@@ -1,5 +1,6 @@
 // The state at arrival as a line of text, and the button that makes a place a stop: the parts the
 // place views and the list share.
+import './arrival_line.css';
 import { useMemo } from 'react';
 import { Arrivals, arrivalDayLine, arrivalLine, type Arrival } from '../core/arrival';
 import type { AppData, Decorated, Place } from '../core/models';

@@ -9,6 +9,7 @@ import { useArrival } from './arrival';
 import { ArrivalDayLine, ArrivalLine, StopButton } from './arrival_line';
 import { directionsUrl, telUrl } from './external_link';
 import { Icons } from './icons';
+import { SheetIcons } from './sheet_icons';
 import { useMoreBeyond } from './more_beyond';
 import { CategoryTile, MarkButtons, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
@@ -34,7 +35,7 @@ const STAR_GOLD = 0xfff2b01e;
 const BOOKING_SITE = 'Booking.com';
 
 // Opening the sheet and outside links live apart, in the first load; the sheet itself loads on demand.
-import { openExternal } from './detail_open';
+import { openExternal } from './open_external';
 export { openExternal };
 
 // ---------------------------------------------------------------------------------------------
@@ -386,7 +387,7 @@ function StarIcon({ state }: { state: 'full' | 'half' | 'empty' }) {
 function LinkButton({ label, url, onOpen }: { label: string; url: string; onOpen: (url: string) => void }) {
   return (
     <button type="button" className="kv-btn-text kv-link-btn" onClick={() => onOpen(url)}>
-      <Icons.externalLink aria-hidden="true" />
+      <SheetIcons.externalLink aria-hidden="true" />
       {label}
     </button>
   );
@@ -475,7 +476,7 @@ export function DetailButtons({
     <div ref={row} className="kv-detail-buttons kv-more-beyond" data-testid="detail-buttons" data-more={more}>
       {offer !== undefined && (
         <button type="button" className="kv-btn-filled" onClick={() => onOpen(offer)}>
-          <Icons.externalLink aria-hidden="true" />
+          <SheetIcons.externalLink aria-hidden="true" />
           {'Angebot bei ' + p.source.name}
         </button>
       )}
@@ -486,13 +487,13 @@ export function DetailButtons({
         </button>
       )}
       <button type="button" className="kv-btn-outlined" onClick={() => onOpen(directionsUrl(p.pos))}>
-        <Icons.navigation aria-hidden="true" />
+        <SheetIcons.navigation aria-hidden="true" />
         Navigation
       </button>
       {extra}
       {p.menuUrl !== undefined && p.menuUrl !== '' && (
         <button type="button" className="kv-btn-tonal" onClick={() => onOpen(p.menuUrl as string)}>
-          <Icons.menuBook aria-hidden="true" />
+          <SheetIcons.menuBook aria-hidden="true" />
           Speisekarte
         </button>
       )}

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { KvMark } from '../core/models';
 import { BottomSheet } from './bottom_sheet';
 import { Icons, SolidStar } from './icons';
+import { SheetIcons } from './sheet_icons';
 import { cssColor, palette, weightColor } from './theme';
 import { arrivalColor } from './arrival';
 
@@ -130,15 +131,15 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
         <section>
           <H>Gewichtung (Schalter oben)</H>
           <Row
-            sign={<Icons.navigation size={20} color={iconColor} />}
+            sign={<SheetIcons.navigation size={20} color={iconColor} />}
             text="Nähe – nur Umweg bzw. Fahrzeit zählt, egal was es kostet."
           />
           <Row
-            sign={<Icons.balance size={20} color={iconColor} />}
+            sign={<SheetIcons.balance size={20} color={iconColor} />}
             text="Ausgewogen – Nähe gegen Preis abgewogen (10 ct ≈ 1,5 Min Umweg) bzw. gegen die Bewertung."
           />
           <Row
-            sign={<Icons.euro size={20} color={iconColor} />}
+            sign={<SheetIcons.euro size={20} color={iconColor} />}
             text="Preis – die billigste zuerst (Tankstellen); bei Hotels/Restaurants: beste Bewertung zuerst."
           />
         </section>
@@ -172,7 +173,7 @@ export function LegendSheet({ open, routeMode, onClose }: { open: boolean; route
             }
           />
           <Row
-            sign={<Icons.navigation size={20} color={iconColor} />}
+            sign={<SheetIcons.navigation size={20} color={iconColor} />}
             text={
               '„Entlang der Route" in der Trefferliste: in der Reihenfolge, in der du vorbeikommst, mit km ab Start und Ankunftszeit.'
             }

@@ -18,7 +18,7 @@ import { ArrivalLine } from './arrival_line';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';
 import { TextDialog } from './dialog';
-import { Icons } from './icons';
+import { SheetIcons } from './sheet_icons';
 import { anchorSubtitle, fuelStr, resultSubtitle, sortAnchors, type AnchorSort } from './map_format';
 import { MiniBadge } from './anchor_row';
 import { ResultDot } from './result_dot';
@@ -138,7 +138,7 @@ export function ResultListSheet({
             <KvPill label="Nach Gewichtung" dense on={!byRoute} onTap={() => setOrder('rank')} />
             <KvPill
               label="Entlang der Route"
-              icon={<Icons.navigation />}
+              icon={<SheetIcons.navigation />}
               dense
               on={byRoute}
               onTap={() => setOrder('along')}
@@ -256,7 +256,7 @@ export function AnchorsSheet({
                     title="Priorität"
                     onClick={() => controller.cycleRefWeight(p.id)}
                   >
-                    <Icons.flag
+                    <SheetIcons.flag
                       size={20}
                       color={cssColor(weightColor(p.weight))}
                       fill={cssColor(weightColor(p.weight))}
@@ -269,7 +269,7 @@ export function AnchorsSheet({
                     title="Umbenennen"
                     onClick={() => setRenaming(p)}
                   >
-                    <Icons.edit size={18} />
+                    <SheetIcons.edit size={18} />
                   </button>
                   <button
                     type="button"
@@ -278,7 +278,7 @@ export function AnchorsSheet({
                     title="Entfernen"
                     onClick={() => controller.removeRefPoint(p.id)}
                   >
-                    <Icons.delete size={20} color={cssColor(palette.red)} />
+                    <SheetIcons.delete size={20} color={cssColor(palette.red)} />
                   </button>
                 </span>
               </div>

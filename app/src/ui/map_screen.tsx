@@ -2,7 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppData, type Decorated, type GeoHit, type Pt } from '../core/models';
-import { attribution, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
+import { attribution, startArea, tileApiKey, tileUrlTemplate, tripShownLast } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
 import { useAppData, useContainer, useController } from './app_context';
 import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
@@ -74,10 +74,14 @@ export function MapScreen() {
   const [selectionOpen, setSelectionOpen] = useState(false);
   const [tripsOpen, setTripsOpen] = useState(false);
   // Saved trips: the one shown last comes back at start, also without a connection. Loaded apart from the
-  // first load, like the sheets.
+  // first load, like the sheets: at once when a trip is to come back, else with the sheets once the screen is idle.
+  const startTrips = useCallback(
+    () => void import('../state/trips').then((m) => container.read(m.tripsControllerProvider)),
+    [container],
+  );
   useEffect(() => {
-    void import('../state/trips').then((m) => container.read(m.tripsControllerProvider));
-  }, [container]);
+    if (tripShownLast()) startTrips();
+  }, [startTrips]);
   /** The label of the results-out-of-view offer; the screen redraws only when it changes, not at every camera stop. */
   const [offerLabel, setOfferLabel] = useState<string | undefined>(undefined);
   const refreshOffer = useRef<() => void>(() => undefined);
@@ -119,7 +123,10 @@ export function MapScreen() {
       const sharing = /[#&]p=/.test(window.location.hash);
       if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
     },
-    onIdle: preloadSheets,
+    onIdle: () => {
+      preloadSheets();
+      startTrips();
+    },
     fresh: () => controller.getState().refPoints.length === 0,
   });
   const kvMap = mapView.map;

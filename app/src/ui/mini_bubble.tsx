@@ -5,8 +5,10 @@ import { ArrivalLine, StopButton } from './arrival_line';
 import { AppData, type Decorated, type Mark, type RatingInfo } from '../core/models';
 import { useAppData, useController } from './app_context';
 import { useLayer } from './layers';
-import { openExternal, showDetail } from './detail_open';
+import { showDetail } from './detail_open';
+import { openExternal } from './open_external';
 import { Icons } from './icons';
+import { SheetIcons } from './sheet_icons';
 import { CategoryTile, Chip, MarkButtons, RatingsLoading, SafeImage, useLazyRatings } from './place_parts';
 import {
   bubbleSubtitle,
@@ -250,7 +252,7 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
             aria-label="Speisekarte"
             onClick={() => props.onOpen(p.menuUrl as string)}
           >
-            <Icons.menuBook size={20} />
+            <SheetIcons.menuBook size={20} />
           </button>
         )}
         {affiliateUrl !== undefined && (
@@ -262,7 +264,7 @@ export function MiniBubbleView(props: MiniBubbleViewProps) {
             aria-label={'Angebot bei ' + p.source.name}
             onClick={() => props.onOpen(affiliateUrl)}
           >
-            <Icons.externalLink size={20} />
+            <SheetIcons.externalLink size={20} />
           </button>
         )}
         {props.stop}

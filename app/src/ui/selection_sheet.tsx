@@ -10,6 +10,7 @@ import { showDetail } from './detail_open';
 import { BottomSheet } from './bottom_sheet';
 import { Dialog } from './dialog';
 import { Icons, RoleIcon } from './icons';
+import { SheetIcons } from './sheet_icons';
 import { useMoreBeyond } from './more_beyond';
 import { MarkIcon } from './place_parts';
 import { fmtCode, selectionView, type SelectionRow } from './selection_list';
@@ -206,7 +207,7 @@ function SelectionContent({ onClose, onTrips }: { onClose: () => void; onTrips?:
       >
         <div className="kv-sel-body">
           <label className="kv-input">
-            <Icons.edit aria-hidden="true" />
+            <SheetIcons.edit aria-hidden="true" />
             <input
               value={name}
               aria-label="Projektname"
@@ -316,7 +317,7 @@ function Row({ row, onOpen }: { row: SelectionRow; onOpen: (d: Decorated) => voi
       {row.lage !== undefined ? (
         <span className="kv-sel-trailing">{`Lage ${row.lage}/5`}</span>
       ) : row.partnerUrl !== undefined ? (
-        <Icons.externalLink size={18} color={cssColor(palette.darkPrimary)} aria-hidden="true" />
+        <SheetIcons.externalLink size={18} color={cssColor(palette.darkPrimary)} aria-hidden="true" />
       ) : null}
     </button>
   );

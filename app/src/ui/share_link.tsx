@@ -3,14 +3,24 @@
 import { useEffect, useState } from 'react';
 import { useController } from './app_context';
 import { Dialog } from './dialog';
-import { INVALID_TEXT, LOADED_TEXT, shareOpenDecision, withoutFragment, type ShareOpen } from './share_open';
+import type { ShareOpen } from './share_open';
 import { showSnack } from './snack';
 
 type Confirm = Extract<ShareOpen, { kind: 'confirm' }>;
+type ShareOpenModule = typeof import('./share_open');
 
-function dropFragment(): void {
+// Only a page opened with a share link needs the code that reads it.
+let shareOpen: Promise<ShareOpenModule | undefined> | undefined;
+const loadShareOpen = (): Promise<ShareOpenModule | undefined> =>
+  (shareOpen ??= import('./share_open').catch(() => {
+    // Forgotten, so the next link asks again.
+    shareOpen = undefined;
+    return undefined;
+  }));
+
+function dropFragment(m: ShareOpenModule): void {
   try {
-    history.replaceState(history.state, '', withoutFragment(location.href));
+    history.replaceState(history.state, '', m.withoutFragment(location.href));
   } catch {
     /* an address that cannot be rewritten keeps its fragment */
   }
@@ -19,32 +29,32 @@ function dropFragment(): void {
 /** Mounted once inside the app frame. */
 export function ShareLinkLoader() {
   const controller = useController();
-  const [ask, setAsk] = useState<Confirm | undefined>(undefined);
+  const [ask, setAsk] = useState<{ readonly decision: Confirm; readonly m: ShareOpenModule } | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
     const check = async () => {
       if (!/[#&]p=/.test(location.hash)) return;
       // The stored project must be in place before it can be judged empty or not.
-      await controller.ready;
-      if (!live) return;
-      const decision = shareOpenDecision(location.hash, controller.getState());
+      const [, m] = await Promise.all([controller.ready, loadShareOpen()]);
+      if (!live || m === undefined) return;
+      const decision = m.shareOpenDecision(location.hash, controller.getState());
       switch (decision.kind) {
         case 'none':
           return;
         case 'invalid':
-          dropFragment();
-          showSnack(INVALID_TEXT);
+          dropFragment(m);
+          showSnack(m.INVALID_TEXT);
           return;
         case 'same':
-          dropFragment();
+          dropFragment(m);
           return;
         case 'apply':
-          dropFragment();
-          showSnack(controller.applyShared(decision.payload) ? LOADED_TEXT : INVALID_TEXT);
+          dropFragment(m);
+          showSnack(controller.applyShared(decision.payload) ? m.LOADED_TEXT : m.INVALID_TEXT);
           return;
         case 'confirm':
-          setAsk(decision);
+          setAsk({ decision, m });
           return;
       }
     };
@@ -59,17 +69,18 @@ export function ShareLinkLoader() {
   }, [controller]);
 
   const answer = (load: boolean) => {
-    const decision = ask;
+    if (ask === undefined) return;
+    const { decision, m } = ask;
     setAsk(undefined);
-    dropFragment();
-    if (load && decision !== undefined)
-      showSnack(controller.applyShared(decision.payload) ? LOADED_TEXT : INVALID_TEXT);
+    dropFragment(m);
+    if (load) showSnack(controller.applyShared(decision.payload) ? m.LOADED_TEXT : m.INVALID_TEXT);
   };
 
   if (ask === undefined) return null;
+  const { decision } = ask;
   const what = [
-    ask.points > 0 ? countText(ask.points, 'Bezugspunkt', 'Bezugspunkte') : '',
-    ask.marks > 0 ? countText(ask.marks, 'Markierung', 'Markierungen') : '',
+    decision.points > 0 ? countText(decision.points, 'Bezugspunkt', 'Bezugspunkte') : '',
+    decision.marks > 0 ? countText(decision.marks, 'Markierung', 'Markierungen') : '',
   ]
     .filter((s) => s !== '')
     .join(' und ');
@@ -90,7 +101,7 @@ export function ShareLinkLoader() {
       }
     >
       <p style={{ margin: 0, lineHeight: 1.45, fontSize: 14.5 }}>
-        {`„${ask.sharedName}“ ersetzt dein Projekt „${ask.currentName}“ mit ${what}. Das lässt sich nicht rückgängig machen.`}
+        {`„${decision.sharedName}“ ersetzt dein Projekt „${decision.currentName}“ mit ${what}. Das lässt sich nicht rückgängig machen.`}
       </p>
     </Dialog>
   );

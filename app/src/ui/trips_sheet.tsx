@@ -8,7 +8,7 @@ import { formatMb } from '../core/trip_tiles';
 import { tripsControllerProvider, type SaveOutcome, type TripPlan, type TripsController } from '../state/trips';
 import { useAppData, useContainer } from './app_context';
 import { BottomSheet } from './bottom_sheet';
-import { Icons } from './icons';
+import { SheetIcons } from './sheet_icons';
 import { SheetHead } from './sheet_head';
 import { showSnack } from './snack';
 import { cssColor, palette } from './theme';
@@ -231,7 +231,7 @@ function TripsContent({ onClose, onOpened }: { onClose: () => void; onOpened: (b
                   disabled={saving !== undefined}
                   onClick={() => void trips.remove(t.id)}
                 >
-                  <Icons.delete size={20} />
+                  <SheetIcons.delete size={20} />
                 </button>
               </div>
             ))}
