@@ -192,6 +192,14 @@ export function mainEnv(port: number, env: Record<string, string>): NodeJS.Proce
  * the machine, until it listens or ends.
  */
 export async function runMain(env: Record<string, string>): Promise<MainRun> {
+  // A port found free can be taken by another test's server before this one listens: try a new one then.
+  for (let attempt = 1; ; attempt++) {
+    const run = await runMainOnce(env);
+    if (attempt >= 3 || run.base !== undefined || !run.output.includes('the port is in use')) return run;
+  }
+}
+
+async function runMainOnce(env: Record<string, string>): Promise<MainRun> {
   const { spawn } = await import('node:child_process');
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS], {

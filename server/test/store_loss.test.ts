@@ -82,6 +82,7 @@ describe('what stops the start', () => {
       const dataDir = tempDir('kv-twice-');
       const first = await runMain(env(dataDir));
       try {
+        expect(first.base, first.output).toBeDefined();
         const codes = await shares(first.base!, 0, 5);
         const second = await runMain(env(dataDir));
         await second.stop();
