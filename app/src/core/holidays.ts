@@ -97,16 +97,17 @@ function weekdayOnOrAfter(year: number, month: number, day: number, weekday: num
   return day + ((weekday - first + 7) % 7);
 }
 
-function dayOf(spec: string, year: number): number {
+/** The day a holiday code names in a year: a fixed MMDD, easter ± days, or a named movable day. */
+function dayOf(code: string, year: number): number {
   const md = (m: number, d: number) => {
     const t = new Date(Date.UTC(year, m - 1, d));
     return (t.getUTCMonth() + 1) * 100 + t.getUTCDate();
   };
-  if (spec.startsWith('E')) {
+  if (code.startsWith('E')) {
     const [em, ed] = easter(year);
-    return md(em, ed + Number(spec.slice(1)));
+    return md(em, ed + Number(code.slice(1)));
   }
-  switch (spec) {
+  switch (code) {
     case 'BBT':
       return md(11, weekdayOnOrAfter(year, 11, 16, 3));
     case 'JG':
@@ -118,7 +119,7 @@ function dayOf(spec: string, year: number): number {
     case 'NF':
       return md(4, weekdayOnOrAfter(year, 4, 1, 4));
     default:
-      return Number(spec);
+      return Number(code);
   }
 }
 
