@@ -91,8 +91,22 @@ function revealChosen(row: HTMLElement): void {
       : last.left;
   const to = last.right;
   // Only what the row cuts off is brought in; options already shown leave the row as it is.
-  if (to > right) row.scrollLeft += to - right;
-  else if (from < left) row.scrollLeft -= left - from;
+  if (to > right) {
+    row.scrollLeft += to - right;
+    hideCutBehindFixed(row, left - pad, first.left - (to - right) - left);
+  } else if (from < left) row.scrollLeft -= left - from;
+}
+
+/**
+ * A pill left half under the fixed part reads as a broken word ("n bei Ankunft"): scroll it out of sight as long as
+ * the chosen options keep their place in view (`room` is how far they may still move left).
+ */
+function hideCutBehindFixed(row: HTMLElement, edge: number, room: number): void {
+  const cut = [...row.querySelectorAll<HTMLElement>('button, .kv-grey-label')]
+    .filter((el) => el.closest('.kv-row-sticky') === null)
+    .map((el) => el.getBoundingClientRect())
+    .find((b) => b.width > 0 && b.left < edge && b.right > edge);
+  if (cut !== undefined && cut.right - edge <= room) row.scrollLeft += cut.right - edge;
 }
 
 function ScrollRow({ children, bottom = 6, chosen = '' }: { children: ReactNode; bottom?: number; chosen?: string }) {
