@@ -356,17 +356,19 @@ test('every control has a tap area of at least 40 × 40 px of its own, on a 360 
   await check('Kopf eingeklappt', '.kv-header-wrap');
   await page.getByRole('button', { name: 'Menü ausklappen' }).click();
   // The rows open with their chosen option in view: 40 km lies beyond the right edge of a phone's panel.
-  const chosenShown = await page.evaluate(() => {
-    const row = document.querySelectorAll('.kv-header .kv-scroll-row')[1];
-    const pill = [...row.querySelectorAll('.kv-pill')].find((p) => p.textContent === '40 km')!;
-    const [r, p] = [row.getBoundingClientRect(), pill.getBoundingClientRect()];
-    return {
-      chosen: pill.getAttribute('aria-pressed'),
-      scrolled: row.scrollLeft > 0,
-      inside: p.left >= r.left && p.right <= r.right,
-    };
-  });
-  expect(chosenShown).toEqual({ chosen: 'true', scrolled: true, inside: true });
+  // The row scrolls in an effect after the header has opened: on a busy machine that is a moment later.
+  const chosenShown = () =>
+    page.evaluate(() => {
+      const row = document.querySelectorAll('.kv-header .kv-scroll-row')[1];
+      const pill = [...row.querySelectorAll('.kv-pill')].find((p) => p.textContent === '40 km')!;
+      const [r, p] = [row.getBoundingClientRect(), pill.getBoundingClientRect()];
+      return {
+        chosen: pill.getAttribute('aria-pressed'),
+        scrolled: row.scrollLeft > 0,
+        inside: p.left >= r.left && p.right <= r.right,
+      };
+    });
+  await expect.poll(chosenShown, { timeout: 10_000 }).toEqual({ chosen: 'true', scrolled: true, inside: true });
 
   const sheetCheck = async (label: string, open: () => Promise<void>) => {
     await open();
