@@ -2,6 +2,7 @@
 // frame times while zooming and panning, JS heap; the real app's time from navigation to the visible
 // wizard on a phone whose CPU is slowed four times; Lighthouse's view of the first load (lighthouse.ts);
 // and from "Suche starten" to the graded dots on screen over the shared region (search_to_dots.ts).
+// MAP_BENCH=lighthouse runs only the Lighthouse part.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,8 @@ async function timeToWizard(browser: Browser, url: string): Promise<number[]> {
 async function main(): Promise<void> {
   const dist = process.env.APP_DIR ?? path.join(repo, 'app', 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`no built app in ${dist} (npm run build)`);
+  // MAP_BENCH=lighthouse: only the first-load figures, for a quick look after a change to the start.
+  if (process.env.MAP_BENCH === 'lighthouse') return lighthouseFigures(dist);
 
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-map-'));
   // Built like the app, on the same runtime.
