@@ -55,13 +55,17 @@ function notWritable(e: unknown): boolean {
 }
 
 /** Opens (and creates or upgrades) the service's database in `dataDir`; throws StoreOpenError when it is damaged. */
-export function openDb(dataDir: string, warn: (message: string) => void = (m) => console.error(m)): Db {
-  const file = path.join(dataDir, DB_FILE);
+function makeDataDir(dataDir: string): void {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
   } catch (e) {
     throw new StoreOpenError(`${dataDir}: cannot create the data folder (${(e as Error).message})`);
   }
+}
+
+export function openDb(dataDir: string, warn: (message: string) => void = (m) => console.error(m)): Db {
+  const file = path.join(dataDir, DB_FILE);
+  makeDataDir(dataDir);
   // SQLite takes an empty file for a new database: a store cut to nothing would start empty, its codes gone.
   if (fs.statSync(file, { throwIfNoEntry: false })?.size === 0) {
     throw new StoreOpenError(`${file}: empty (0 bytes), its content is lost; ${RESCUE}`);
@@ -113,6 +117,8 @@ export const LOCK_FILE = 'korvanta.lock';
  */
 export function lockDataDir(dataDir: string): Db {
   const file = path.join(dataDir, LOCK_FILE);
+  // The first start of a fresh checkout takes the lock before there is a store, or a folder for it.
+  makeDataDir(dataDir);
   let db: Db | undefined;
   try {
     db = new Database(file, { timeout: 0 });

@@ -1,17 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers.js';
 import { loadSettings } from '../config/settings.js';
-import { StoreOpenError } from './db.js';
+import { DB_FILE, StoreOpenError } from './db.js';
 import { openStores } from './open.js';
 
 describe('openStores', () => {
-  it('keeps SQLite in the data folder without DATABASE_URL', async () => {
-    const stores = await openStores(loadSettings({ DATA_DIR: tempDir() }), {
+  it.each([
+    ['an existing data folder', () => tempDir()],
+    ['a data folder not made yet (a fresh checkout)', () => path.join(tempDir(), 'data', 'nested')],
+  ])('keeps SQLite in %s without DATABASE_URL', async (_, dir) => {
+    const dataDir = dir();
+    const stores = await openStores(loadSettings({ DATA_DIR: dataDir }), {
       warn: () => undefined,
       error: () => undefined,
     });
     expect(stores.engine).toBe('sqlite');
     expect(await stores.check()).toBeUndefined();
+    expect(fs.existsSync(path.join(dataDir, DB_FILE))).toBe(true);
     await stores.close();
   });
 
