@@ -82,6 +82,14 @@ describe('the web app and its client settings', () => {
     expect(index.headers['strict-transport-security']).toBeDefined();
     const asset = await t.app.inject({ url: '/assets/index-3f2a1b.js' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // An asset carries what a script or font heeds, not a page's policy.
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    expect(asset.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(asset.headers['strict-transport-security']).toBeDefined();
+    for (const h of ['content-security-policy', 'x-frame-options', 'referrer-policy'])
+      expect(asset.headers[h]).toBeUndefined();
+    // The worker's script is not an asset: it keeps the policy it runs under.
+    expect((await t.app.inject({ url: '/sw.js' })).headers['content-security-policy']).toContain("script-src 'self'");
     const deep = await t.app.inject({ url: '/projekt/1', headers: { accept: 'text/html' } });
     expect(deep.statusCode).toBe(200);
     expect(deep.body).toContain('id="root"');
