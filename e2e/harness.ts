@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH or PATH; users' browsers live in different places. */
 export function chromiumPath(): string {
@@ -41,6 +41,16 @@ export function withoutRoboto(): Record<string, string | undefined> {
       `<selectfont><rejectfont><pattern><patelt name="family"><string>Roboto</string></patelt></pattern></rejectfont></selectfont></fontconfig>`,
   );
   return { ...process.env, FONTCONFIG_FILE: file };
+}
+
+/** Whether the page's browser finds a Roboto of the device's own. */
+export function deviceHasRoboto(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    new FontFace('probe', 'local("Roboto")').load().then(
+      () => true,
+      () => false,
+    ),
+  );
 }
 
 export function tempDir(prefix = 'korvanta-'): string {
