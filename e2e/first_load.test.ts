@@ -95,13 +95,14 @@ test('the built page asks the device for Roboto first: a browser that has it loa
 });
 
 test('a device without Roboto loads one font file for the first screen: the cut with its letters, for every weight', async () => {
-  const css = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'app', 'src', 'ui', 'fonts.css'), 'utf8');
   for (const cut of CUTS) {
+    const css = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'app', 'src', 'ui', cut.sheet), 'utf8');
     const ranges = [...css.matchAll(new RegExp(`@font-face \\{[^}]*/${cut.file}'[^}]*\\}`, 'g'))].map(
       // The stylesheet is formatted by hand or by the formatter: compare the ranges without their spacing.
       (m) => /unicode-range:\s*([^;]+);/.exec(m[0])![1].replace(/\s+/g, ''),
     );
-    expect(ranges, cut.file).toEqual(Array(4).fill(unicodeRange(cut.ranges)));
+    expect(ranges.length, cut.file).toBe(typeof cut.wght === 'number' ? 1 : 4);
+    for (const r of ranges) expect(r, cut.file).toBe(unicodeRange(cut.ranges));
   }
 
   const browser = await launchBrowser(withoutRoboto());

@@ -29,26 +29,11 @@ interface PlatformFont {
   readonly glyphCount: number;
 }
 
-/** The code point ranges of the page's Roboto faces. */
-async function robotoRanges(page: Page): Promise<[number, number][]> {
-  const ranges = await page.evaluate(() =>
-    [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Roboto').map((f) => f.unicodeRange),
-  );
-  return ranges.flatMap((r) =>
-    r.split(',').map((part) => {
-      const [a, b] = part.trim().replace(/^U\+/i, '').split('-');
-      return [parseInt(a, 16), parseInt(b ?? a, 16)] as [number, number];
-    }),
-  );
-}
-
 /**
- * Texts drawn partly in a font other than the shipped Roboto, beyond the signs no Roboto face covers (a pictograph
- * in a hint), as the browser laid them out.
+ * Texts drawn partly in a font other than the shipped Roboto, as the browser laid them out; only pictographs (the
+ * hint's 🔍, a hotel's ★), which Roboto lacks, come from the device's own fonts.
  */
-async function fallbackTexts(page: Page, cdp: CDPSession): Promise<string[]> {
-  const ranges = await robotoRanges(page);
-  const covered = (c: string) => ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b);
+async function fallbackTexts(cdp: CDPSession): Promise<string[]> {
   const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
   const found: string[] = [];
   const visit = async (node: DomNode): Promise<void> => {
@@ -64,8 +49,8 @@ async function fallbackTexts(page: Page, cdp: CDPSession): Promise<string[]> {
       const foreign = fonts
         .filter((f) => !(f.isCustomFont && f.familyName === 'Roboto'))
         .reduce((n, f) => n + f.glyphCount, 0);
-      const uncovered = [...text].filter((c) => !/\s/.test(c) && !covered(c)).length;
-      if (foreign > uncovered) found.push(`${text.trim()} (${fonts.map((f) => f.familyName).join(', ')})`);
+      const pictographs = [...text].filter((c) => /\p{Extended_Pictographic}/u.test(c)).length;
+      if (foreign > pictographs) found.push(`${text.trim()} (${fonts.map((f) => f.familyName).join(', ')})`);
     }
     for (const k of kids) if (k.nodeType === 1 || k.nodeType === 11) await visit(k);
   };
@@ -79,7 +64,7 @@ async function expectAllRoboto(page: Page, cdp: CDPSession, shot?: string): Prom
     .poll(
       async () => {
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        return fallbackTexts(page, cdp);
+        return fallbackTexts(cdp);
       },
       { timeout: 10_000 },
     )

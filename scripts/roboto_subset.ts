@@ -1,8 +1,9 @@
 // Cuts the app's own Roboto files: the variable Latin face (weights 400 to 800 in one file) reduced to the letters
 // and signs of the German interface, in two files split by letter. The first holds what the start screen shows, so
 // a device without Roboto loads only that small file for its first screen; the second the interface's other
-// letters, loaded once one of them is on screen. Other letters (a place name's é or ł) come from the full Latin
-// files, which load only when such a letter is shown.
+// letters, loaded once one of them is on screen. The legend's ≈ comes from the math face at its one weight, in a
+// file of its own that the legend's style sheet names. Other letters (a place name's é or ł) come from the full Latin files,
+// which load only when such a letter is shown.
 // Run after changing the letters or the font package: npx tsx scripts/roboto_subset.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,11 +13,11 @@ import subsetFont from 'subset-font';
 type Ranges = readonly (readonly [number, number])[];
 
 const repo = path.resolve(import.meta.dirname, '..');
-const source = path.join(repo, 'node_modules/@fontsource-variable/roboto/files/roboto-latin-wght-normal.woff2');
+const sourceOf = (subset: string) =>
+  path.join(repo, `node_modules/@fontsource-variable/roboto/files/roboto-${subset}-wght-normal.woff2`);
 const fontsDir = path.join(repo, 'app/src/ui/fonts');
-const sheet = path.join(repo, 'app/src/ui/fonts.css');
 
-/** Code points of the interface; fonts.css names them, split as below, as the two cuts' unicode-range. */
+/** Code points of the interface's Latin letters and signs; fonts.css names them, split as below, as two cuts' unicode-range. */
 export const UI_RANGES: Ranges = [
   [0x20, 0x7e],
   [0xa0, 0xa0],
@@ -39,6 +40,7 @@ export const UI_RANGES: Ranges = [
   [0x2022, 0x2022],
   [0x2026, 0x2026],
   [0x202f, 0x202f],
+  [0x2032, 0x2032],
   [0x20ac, 0x20ac],
   [0x2212, 0x2212],
 ];
@@ -83,21 +85,43 @@ export function unicodeRange(ranges: Ranges): string {
 // turned on by the CSS, and keeping them would keep their extra glyphs.
 const DEFAULT_FEATURES = ['rvrn', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'calt', 'clig', 'kern', 'liga', 'rclt'];
 
+/** The interface's signs that the Latin face lacks. */
+export const MATH_RANGES: Ranges = [[0x2248, 0x2248]];
+
+const WEIGHTS_IN_USE = { min: 400, max: 800 };
+
+/**
+ * Each cut: its file, the face it is cut from, its code points, its weights (a range stays variable), and the style
+ * sheet (in app/src/ui) naming it.
+ */
 export const CUTS = [
-  { file: 'roboto-ui-first-wght-normal.woff2', ranges: FIRST_RANGES },
-  { file: 'roboto-ui-more-wght-normal.woff2', ranges: MORE_RANGES },
+  {
+    file: 'roboto-ui-first-wght-normal.woff2',
+    source: 'latin',
+    ranges: FIRST_RANGES,
+    wght: WEIGHTS_IN_USE,
+    sheet: 'fonts.css',
+  },
+  {
+    file: 'roboto-ui-more-wght-normal.woff2',
+    source: 'latin',
+    ranges: MORE_RANGES,
+    wght: WEIGHTS_IN_USE,
+    sheet: 'fonts.css',
+  },
+  { file: 'roboto-ui-math-400-normal.woff2', source: 'math', ranges: MATH_RANGES, wght: 400, sheet: 'fonts_math.css' },
 ] as const;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const font = fs.readFileSync(source);
   fs.mkdirSync(fontsDir, { recursive: true });
   for (const cut of CUTS) {
+    const font = fs.readFileSync(sourceOf(cut.source));
     const text = String.fromCodePoint(...codePointsOf(cut.ranges));
     // Without hinting instructions (a third of the bytes): phones and Macs draw without them, and a phone's
     // own Roboto has none either.
     const out = await subsetFont(font, text, {
       targetFormat: 'woff2',
-      variationAxes: { wght: { min: 400, max: 800 } },
+      variationAxes: { wght: cut.wght },
       noHinting: true,
       keepFeatures: DEFAULT_FEATURES,
     });
@@ -105,12 +129,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(`${cut.file}: ${out.length} bytes`);
   }
   // Each face of a cut names the cut's letters as its unicode-range.
-  let css = fs.readFileSync(sheet, 'utf8');
-  for (const cut of CUTS)
-    css = css.replace(
-      new RegExp(`(@font-face \\{[^}]*/${cut.file}'[^}]*unicode-range:)[^;]*;`, 'g'),
-      (_m, head: string) => `${head} ${unicodeRange(cut.ranges).replaceAll(',', ', ')};`,
-    );
-  fs.writeFileSync(sheet, await prettier.format(css, { ...(await prettier.resolveConfig(sheet)), filepath: sheet }));
-  console.log(`${path.relative(repo, sheet)}: unicode-range of the cuts written`);
+  for (const sheet of new Set(CUTS.map((c) => path.join(repo, 'app/src/ui', c.sheet)))) {
+    let css = fs.readFileSync(sheet, 'utf8');
+    for (const cut of CUTS)
+      css = css.replace(
+        new RegExp(`(@font-face \\{[^}]*/${cut.file}'[^}]*unicode-range:)[^;]*;`, 'g'),
+        (_m, head: string) => `${head} ${unicodeRange(cut.ranges).replaceAll(',', ', ')};`,
+      );
+    fs.writeFileSync(sheet, await prettier.format(css, { ...(await prettier.resolveConfig(sheet)), filepath: sheet }));
+    console.log(`${path.relative(repo, sheet)}: unicode-range of the cuts written`);
+  }
 }
