@@ -106,3 +106,12 @@ export async function startTileServer(): Promise<TileServer> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/**
+ * The phone's Back on an open layer. A layer takes its history entry just after it shows: Back before that would
+ * leave the page instead of closing it, which no hand is fast enough to do. `open`: the layers open now.
+ */
+export async function backFromLayer(page: Page, open = 1): Promise<void> {
+  await page.waitForFunction((n) => ((history.state as { kvLayers?: number } | null)?.kvLayers ?? 0) >= n, open);
+  await page.goBack();
+}
