@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { deviceHasRoboto, launchBrowser, phone, screenshotPath, withoutRoboto } from './harness.js';
-import { sheet, useRegionSuite, wizardToResults } from './map_support.js';
+import { sheet, useRegionSuite, VADUZ_BALZERS, wizardToResults } from './map_support.js';
 
 const suite = useRegionSuite();
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -58,6 +58,15 @@ async function fallbackTexts(cdp: CDPSession): Promise<string[]> {
   return found;
 }
 
+/** The font files the page loads from now on, by name without their build hash. */
+function fontFiles(page: Page): string[] {
+  const files: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (r.url().endsWith('.woff2')) files.push(new URL(r.url()).pathname.replace(/-[\w-]{8}\.woff2$/, ''));
+  });
+  return files;
+}
+
 async function expectAllRoboto(page: Page, cdp: CDPSession, shot?: string): Promise<void> {
   // A new text's font file starts loading with its layout: poll until the swap is done.
   await expect
@@ -75,10 +84,7 @@ async function expectAllRoboto(page: Page, cdp: CDPSession, shot?: string): Prom
 test('every screen draws its text in the shipped Roboto (start, results, list, bubble, detail, selection, legend), and the worker keeps both cuts', async () => {
   const page = await browser.newPage({ ...phone, viewport: { width: 360, height: 780 } });
   try {
-    const files = new Set<string>();
-    page.on('requestfinished', (r) => {
-      if (r.url().endsWith('.woff2')) files.add(new URL(r.url()).pathname.replace(/-[\w-]{8}\.woff2$/, ''));
-    });
+    const files = fontFiles(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
@@ -116,7 +122,7 @@ test('every screen draws its text in the shipped Roboto (start, results, list, b
     await expectAllRoboto(page, cdp, 'fonts-legend.png');
 
     // Both cuts came in, and no face the text needed failed or is still on its way.
-    expect([...files].filter((f) => f.includes('/roboto-ui-')).sort()).toEqual([
+    expect([...new Set(files)].filter((f) => f.includes('/roboto-ui-')).sort()).toEqual([
       '/assets/roboto-ui-first-wght-normal',
       '/assets/roboto-ui-more-wght-normal',
     ]);
@@ -135,5 +141,34 @@ test('every screen draws its text in the shipped Roboto (start, results, list, b
       expect(kept.some((p) => p.startsWith(`/assets/roboto-ui-${cut}-wght-normal-`))).toBe(true);
   } finally {
     await page.context().close();
+  }
+});
+
+test("a road trip's list, with each detour in minutes (+7′), is drawn in the shipped Roboto from the interface's cuts alone", async () => {
+  const context = await browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
+  try {
+    await context.addInitScript((project) => {
+      if (localStorage.getItem('korvanta.state.v1') === null) localStorage.setItem('korvanta.state.v1', project);
+    }, JSON.stringify(VADUZ_BALZERS));
+    const page = await context.newPage();
+    const files = fontFiles(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    await page.goto(suite.server.url + '/');
+    await page.getByRole('button', { name: 'Route', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Analysieren', exact: true }).click();
+    await page.locator('.kv-dot').first().waitFor({ state: 'attached', timeout: 30_000 });
+    await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('.kv-summary').click();
+    await page.locator('.kv-list-row[data-id]', { hasText: '′' }).first().waitFor({ timeout: 30_000 });
+    await expectAllRoboto(page, cdp, 'fonts-route-list.png');
+    // The interface's own signs come from its cuts: these plain names need no full Latin file.
+    expect([...new Set(files)].sort()).toEqual([
+      '/assets/roboto-ui-first-wght-normal',
+      '/assets/roboto-ui-more-wght-normal',
+    ]);
+  } finally {
+    await context.close();
   }
 });
