@@ -18,7 +18,7 @@ const sourceOf = (subset: string) =>
 const fontsDir = path.join(repo, 'app/src/ui/fonts');
 
 /** Code points of the interface's Latin letters and signs; fonts.css names them, split as below, as two cuts' unicode-range. */
-export const UI_RANGES: Ranges = [
+const UI_RANGES: Ranges = [
   [0x20, 0x7e],
   [0xa0, 0xa0],
   [0xa9, 0xa9],
@@ -49,14 +49,14 @@ export const UI_RANGES: Ranges = [
  * Every letter the start screen shows (boot shell, header, the wizard's first step, bottom bar), as rendered, and
  * the ellipsis its cut-off labels draw; the first-load browser test reports any it finds missing.
  */
-export const FIRST_SCREEN_TEXT = ' "&(),-.0135:?ABCDEGHIKMNOPQRSTUWZabcdefghiklmnoprstuvwxyz©·äü–„€…';
+const FIRST_SCREEN_TEXT = ' "&(),-.0135:?ABCDEGHIKMNOPQRSTUWZabcdefghiklmnoprstuvwxyz©·äü–„€…';
 
-export function codePointsOf(ranges: Ranges): number[] {
+function codePointsOf(ranges: Ranges): number[] {
   return ranges.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i));
 }
 
 /** Sorted code points joined into runs of consecutive ones. */
-export function rangesOf(points: Iterable<number>): [number, number][] {
+function rangesOf(points: Iterable<number>): [number, number][] {
   const runs: [number, number][] = [];
   for (const p of [...new Set(points)].sort((x, y) => x - y)) {
     const last = runs[runs.length - 1];
@@ -74,7 +74,7 @@ const KERNED_WITH_FIRST = 'FLVö“';
 
 const firstPoints = new Set([...(FIRST_SCREEN_TEXT + KERNED_WITH_FIRST)].map((c) => c.codePointAt(0)!));
 export const FIRST_RANGES: Ranges = rangesOf(firstPoints);
-export const MORE_RANGES: Ranges = rangesOf(codePointsOf(UI_RANGES).filter((p) => !firstPoints.has(p)));
+const MORE_RANGES: Ranges = rangesOf(codePointsOf(UI_RANGES).filter((p) => !firstPoints.has(p)));
 
 export function unicodeRange(ranges: Ranges): string {
   const hex = (n: number) => n.toString(16).toUpperCase();
@@ -86,7 +86,7 @@ export function unicodeRange(ranges: Ranges): string {
 const DEFAULT_FEATURES = ['rvrn', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'calt', 'clig', 'kern', 'liga', 'rclt'];
 
 /** The interface's signs that the Latin face lacks. */
-export const MATH_RANGES: Ranges = [[0x2248, 0x2248]];
+const MATH_RANGES: Ranges = [[0x2248, 0x2248]];
 
 const WEIGHTS_IN_USE = { min: 400, max: 800 };
 
