@@ -53,10 +53,10 @@ export default defineConfig({
       // The manifest is the hand-kept public/manifest.webmanifest.
       manifest: false,
       workbox: {
-        // The built shell with its hashed assets; the interface's Roboto and the full Latin one, not every subset and style.
+        // The built shell with its hashed assets; the interface's Roboto cuts and the full Latin one, not every subset and style.
         globPatterns: [
           '**/*.{js,css,html,png,webmanifest}',
-          'assets/roboto-ui-wght-normal-*.woff2',
+          'assets/roboto-ui-*-wght-normal-*.woff2',
           'assets/roboto-latin-wght-normal-*.woff2',
         ],
         // Hashed names need no revision, so the install takes them from the browser's cache instead of loading them again.

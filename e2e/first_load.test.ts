@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { Response } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { visibleTiles } from '../app/src/ui/tile_address.js';
-import { UI_RANGES, unicodeRange } from '../scripts/roboto_subset.js';
-import { launchBrowser, phone, screenshotPath, withoutRoboto } from './harness.js';
+import { CUTS, FIRST_RANGES, unicodeRange } from '../scripts/roboto_subset.js';
+import { deviceHasRoboto, launchBrowser, phone, screenshotPath, withoutRoboto } from './harness.js';
 import { useRegionSuite } from './map_support.js';
 
 // TILE_URL off: the region draws every tile itself.
@@ -81,12 +81,7 @@ test('the built page asks the device for Roboto first: a browser that has it loa
       [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.weight} ${f.style}`),
     );
     expect(used).toEqual(expect.arrayContaining(['400 normal', '800 normal']));
-    const hasRoboto = await page.evaluate(() =>
-      new FontFace('probe', 'local("Roboto")').load().then(
-        () => true,
-        () => false,
-      ),
-    );
+    const hasRoboto = await deviceHasRoboto(page);
     if (hasRoboto) expect(asked.filter((p) => p.endsWith('.woff2'))).toEqual([]);
     else
       console.warn('no Roboto on this machine (scripts/ensure.sh --browser installs it): the font files were loaded');
@@ -99,13 +94,16 @@ test('the built page asks the device for Roboto first: a browser that has it loa
   }
 });
 
-test('a device without Roboto loads one font file for the first screen: the cut covering the interface, for every weight', async () => {
-  const css = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'app', 'src', 'ui', 'fonts.css'), 'utf8');
-  const cut = [...css.matchAll(/@font-face \{[^}]*roboto-ui-wght-normal\.woff2[^}]*\}/g)].map(
-    // The stylesheet is formatted by hand or by the formatter: compare the ranges without their spacing.
-    (m) => /unicode-range:\s*([^;]+);/.exec(m[0])![1].replace(/\s+/g, ''),
-  );
-  expect(cut).toEqual(Array(4).fill(unicodeRange(UI_RANGES)));
+test('a device without Roboto loads one font file for the first screen: the cut with its letters, for every weight', async () => {
+  for (const cut of CUTS) {
+    const css = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'app', 'src', 'ui', cut.sheet), 'utf8');
+    const ranges = [...css.matchAll(new RegExp(`@font-face \\{[^}]*/${cut.file}'[^}]*\\}`, 'g'))].map(
+      // The stylesheet is formatted by hand or by the formatter: compare the ranges without their spacing.
+      (m) => /unicode-range:\s*([^;]+);/.exec(m[0])![1].replace(/\s+/g, ''),
+    );
+    expect(ranges.length, cut.file).toBe(typeof cut.wght === 'number' ? 1 : 4);
+    for (const r of ranges) expect(r, cut.file).toBe(unicodeRange(cut.ranges));
+  }
 
   const browser = await launchBrowser(withoutRoboto());
   try {
@@ -117,16 +115,27 @@ test('a device without Roboto loads one font file for the first screen: the cut 
     await page.goto(suite.server.url + '/');
     await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(await deviceHasRoboto(page)).toBe(false);
+    // Every letter laid out on the start screen (pictographs come from the device's emoji font), and the
+    // ellipsis of a label that may be cut off.
+    const shown = await page.evaluate(() => {
+      const found = new Set<string>();
+      const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode())
+        if (n.parentElement?.checkVisibility()) for (const c of n.textContent ?? '') found.add(c);
+      for (const box of document.body.querySelectorAll('*'))
+        if (getComputedStyle(box).textOverflow === 'ellipsis' && box.checkVisibility()) found.add('…');
+      for (const field of document.querySelectorAll('input'))
+        for (const c of field.placeholder + field.value) found.add(c);
+      return [...found];
+    });
+    const inFirst = (c: string) => FIRST_RANGES.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b);
     expect(
-      await page.evaluate(() =>
-        new FontFace('probe', 'local("Roboto")').load().then(
-          () => true,
-          () => false,
-        ),
-      ),
-    ).toBe(false);
+      shown.filter((c) => c >= ' ' && !/\p{Extended_Pictographic}/u.test(c) && !inFirst(c)),
+      'letters of the start screen to add to FIRST_SCREEN_TEXT (scripts/roboto_subset.ts, then run it)',
+    ).toEqual([]);
     expect(fonts).toHaveLength(1);
-    expect(fonts[0]).toMatch(/^\/assets\/roboto-ui-wght-normal-[\w-]+\.woff2$/);
+    expect(fonts[0]).toMatch(/^\/assets\/roboto-ui-first-wght-normal-[\w-]+\.woff2$/);
     const loaded = await page.evaluate(() =>
       [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.weight),
     );

@@ -43,6 +43,16 @@ export function withoutRoboto(): Record<string, string | undefined> {
   return { ...process.env, FONTCONFIG_FILE: file };
 }
 
+/** Whether the page's browser finds a Roboto of the device's own. */
+export function deviceHasRoboto(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    new FontFace('probe', 'local("Roboto")').load().then(
+      () => true,
+      () => false,
+    ),
+  );
+}
+
 export function tempDir(prefix = 'korvanta-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

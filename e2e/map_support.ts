@@ -51,6 +51,17 @@ export function useRegionSuite(env: (tiles: TileServer) => Record<string, string
 
 export const VADUZ = { latitude: 47.141, longitude: 9.521 };
 
+/** A stored project of two points about 10 km apart by road, for the route model. */
+export const VADUZ_BALZERS = {
+  v: 1,
+  n: 'Route',
+  r: [
+    ['Vaduz', 47.141, 9.521, 1],
+    ['Balzers', 47.066, 9.503, 1],
+  ],
+  m: [],
+};
+
 export async function openApp(
   browser: Browser,
   url: string,

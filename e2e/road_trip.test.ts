@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { screenshotPath } from './harness.js';
-import { sheet, summary, useRegionSuite } from './map_support.js';
+import { sheet, summary, useRegionSuite, VADUZ_BALZERS } from './map_support.js';
 
 // The browser is never to reach a public router here: its address is a closed loopback port, and asked for it is counted.
 const PUBLIC_OSRM = 'http://127.0.0.1:9';
@@ -198,15 +198,7 @@ describe('the first search', () => {
 });
 
 describe('routes', () => {
-  const ROUTE = {
-    v: 1,
-    n: 'Route',
-    r: [
-      ['Vaduz', 47.141, 9.521, 1],
-      ['Balzers', 47.066, 9.503, 1],
-    ],
-    m: [],
-  };
+  const ROUTE = VADUZ_BALZERS;
 
   test('the line on the map follows the roads, not one point per 1.5 km', async () => {
     const { context, page } = await open({ project: ROUTE, camera: { lat: 47.1, lng: 9.51, zoom: 14 } });

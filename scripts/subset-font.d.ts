@@ -6,6 +6,8 @@ declare module 'subset-font' {
       string,
       number | { readonly min: number; readonly max: number; readonly default?: number }
     >;
+    readonly noHinting?: boolean;
+    readonly keepFeatures?: readonly string[];
   }
   export default function subsetFont(font: Buffer, text: string, options?: SubsetOptions): Promise<Buffer>;
 }

@@ -1,4 +1,5 @@
 import './legend_sheet.css';
+import './fonts_math.css';
 import type { ReactNode } from 'react';
 import { KvMark } from '../core/models';
 import { BottomSheet } from './bottom_sheet';
