@@ -438,3 +438,29 @@ test('a sheet whose code cannot be fetched leaves the app running, says so, and 
   await sheet(page, 'Die Karte lesen').waitFor();
   await context.close();
 });
+
+test('a search whose code cannot be fetched says there is no connection, and the next tap finds the places', async () => {
+  const { context, page } = await open({ project: ONE_POINT });
+  let blocked = true;
+  let asked = 0;
+  await context.route(/\/assets\/service_kit-[^/]+\.js$/, (r) => {
+    asked++;
+    return blocked ? r.abort('internetdisconnected') : r.continue();
+  });
+  await page.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
+  // Fetched ahead once the screen is idle, before any search.
+  await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+  const analyse = page.getByRole('button', { name: 'Analysieren', exact: true });
+  await analyse.click();
+  const status = page.locator('.kv-note[data-kind="status"]');
+  await expect.poll(() => status.textContent()).toBe('Keine Verbindung – bitte später erneut versuchen.');
+  expect(await page.locator('.kv-dot').count()).toBe(0);
+  await page.screenshot({ path: screenshotPath('phone-search-code-missing.png') });
+  blocked = false;
+  await analyse.click();
+  await page.locator('.kv-dot').first().waitFor({ state: 'attached', timeout: 30_000 });
+  await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await status.count()).toBe(0);
+  expect(await summary(page)).toMatch(/^\d+ Treffer/);
+  await context.close();
+});

@@ -34,6 +34,7 @@ import {
   ratingsClientProvider,
   reachProvider,
   routingServiceProvider,
+  serviceKitProvider,
   sessionSearchProvider,
 } from './services';
 
@@ -503,6 +504,11 @@ export class AppController {
       loading: false,
       status: places.length === 0 ? STATUS_NOTHING_FOUND : undefined,
     });
+  }
+
+  /** Fetches the search's code ahead, so the first search does not wait for it; the screen asks once it is idle. */
+  preloadSearch(): void {
+    void this.ref.read(serviceKitProvider).get();
   }
 
   async smartAnalyze(area?: BBox): Promise<void> {
