@@ -21,7 +21,7 @@ import { withinRadius } from '../core/geo';
 import { decorate, FieldMemo } from '../core/selectors';
 import { stopIndex } from '../core/along_route';
 import type { TripAnalysis } from '../core/trip_record';
-import { searchBbox } from '../data/bbox';
+import { searchBbox } from '../data/points_box';
 import { buildPayload, parsePayload } from '../data/share_client';
 import type { ProviderContainer } from './container';
 import type { JsonObject, RatingsEntry } from './ports';

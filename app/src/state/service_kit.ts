@@ -8,7 +8,7 @@ import { FuelClient } from '../data/fuel_client';
 import { ListingsClient } from '../data/listings_client';
 import { RoutingService } from '../data/routing_service';
 import { RatingsClient } from '../data/ratings_client';
-import { ShareClient } from '../data/share_client';
+import { ShareClient } from '../data/share_codes';
 import { serviceHttp as http, type ServiceSetup } from './service_setup';
 
 export function makeOverpassClient(setup: ServiceSetup): OverpassClient {
