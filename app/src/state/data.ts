@@ -1,5 +1,5 @@
 // The data layer's names that the screens use, handed on here: screens import state, never data/ itself.
-import { activeTrip } from '../data/trip_device';
+import { activeTrip } from '../data/active_trip';
 
 export { attribution, osrmCoverage, startArea, tileApiKey, tileUrlTemplate } from '../data/config';
 export { GeocodeClient } from '../data/geocode_client';
