@@ -23,7 +23,17 @@ import {
   shareClientProvider,
   type ServiceKit,
 } from './services';
-import { FakeAffiliates, FakePlaces, FakeRatings, FakeRouting, place, rig, settle } from '../../test/test_fakes';
+import {
+  FakeAffiliates,
+  FakePlaces,
+  FakePrefs,
+  FakeRatings,
+  FakeRouting,
+  place,
+  rig,
+  settle,
+} from '../../test/test_fakes';
+import type { AppController } from './app_controller';
 
 /** The time limits a service's own HTTP client was built with. */
 function limits(service: unknown): [number, number | undefined, number | undefined] {
@@ -88,11 +98,13 @@ describe('the search services, fetched on first use', () => {
     ]);
     const c = r.controller;
     await c.ready;
-    c.preloadSearch();
+    await settle();
+    // Nothing of it at start; a point set for a search fetches it ahead (here in vain).
+    expect(loads).toBe(0);
+    c.addRefPoint({ lat: 47.1, lng: 9.5 });
     await settle();
     expect(loads).toBe(1);
 
-    c.addRefPoint({ lat: 47.1, lng: 9.5 });
     await c.analyze();
     expect(c.state.status).toBe(STATUS_OFFLINE);
     expect(c.state.results).toEqual([]);
@@ -108,5 +120,32 @@ describe('the search services, fetched on first use', () => {
     expect(c.state.results.map((p) => p.id)).toEqual(['n1']);
     expect(routing.matrixCalls).toHaveLength(1);
     expect(await r.container.read(shareClientProvider).createCode({})).toBe('ABC234');
+  });
+});
+
+describe('the search code is fetched ahead once a search is being set up', () => {
+  const project = { v: 1, n: 'Ausflug', r: [['Vaduz', 47.14, 9.52, 1]], m: [] };
+  it.each<[string, (c: AppController) => void, object | undefined, number]>([
+    ['a start without a project', () => undefined, undefined, 0],
+    ['a start with a kept project', () => undefined, project, 1],
+    ['a point', (c) => c.addRefPoint({ lat: 47.1, lng: 9.5 }), undefined, 1],
+    ['a filter', (c) => c.setRadius(10), undefined, 1],
+    ['a shared project', (c) => c.applyShared(project), undefined, 1],
+    ['the screen idle', (c) => c.preloadSearch(), undefined, 1],
+  ])('%s', async (_name, act, stored, expected) => {
+    let loads = 0;
+    const r = rig({ prefs: new FakePrefs(async () => stored as Record<string, unknown> | undefined) }, [
+      overrideWith(serviceKitProvider, (ref) =>
+        serviceKit(ref.read(reachProvider), async () => {
+          loads++;
+          return {} as ServiceKit;
+        }),
+      ),
+    ]);
+    await r.controller.ready;
+    act(r.controller);
+    act(r.controller);
+    await settle();
+    expect(loads).toBe(expected);
   });
 });
