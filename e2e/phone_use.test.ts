@@ -12,7 +12,13 @@ const CAMERA_KEY = 'korvanta.camera.v1';
 const FAR = { lat: 49.95, lng: 11.58, zoom: 12 };
 
 async function open(
-  options: { project?: object; camera?: object; viewport?: { width: number; height: number } } = {},
+  options: {
+    project?: object;
+    camera?: object;
+    viewport?: { width: number; height: number };
+    /** Runs on the new context before the page is opened (routes, say). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await suite.browser.newContext({
     ...phone,
@@ -31,6 +37,7 @@ async function open(
       for (const [k, v] of entries) localStorage.setItem(k, v);
     }, seed);
   }
+  await options.prepare?.(context);
   const page = await context.newPage();
   await page.goto(suite.server.url + '/');
   return { context, page };
@@ -440,15 +447,18 @@ test('a sheet whose code cannot be fetched leaves the app running, says so, and 
 });
 
 test('a search whose code cannot be fetched says there is no connection, and the next tap finds the places', async () => {
-  const { context, page } = await open({ project: ONE_POINT });
   let blocked = true;
   let asked = 0;
-  await context.route(/\/assets\/service_kit-[^/]+\.js$/, (r) => {
-    asked++;
-    return blocked ? r.abort('internetdisconnected') : r.continue();
+  const { context, page } = await open({
+    project: ONE_POINT,
+    prepare: (c) =>
+      c.route(/\/assets\/service_kit-[^/]+\.js$/, (r) => {
+        asked++;
+        return blocked ? r.abort('internetdisconnected') : r.continue();
+      }),
   });
   await page.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
-  // Fetched ahead once the screen is idle, before any search.
+  // A kept project with points: fetched ahead at start, before any search.
   await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
   const analyse = page.getByRole('button', { name: 'Analysieren', exact: true });
   await analyse.click();
