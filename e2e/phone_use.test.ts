@@ -17,7 +17,7 @@ async function open(
     camera?: object;
     viewport?: { width: number; height: number };
     /** Runs on the new context before the page is opened (routes, say). */
-    prepare?: (context: BrowserContext) => Promise<void>;
+    prepare?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await suite.browser.newContext({
