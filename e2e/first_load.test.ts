@@ -73,8 +73,10 @@ test('the built page asks the device for Roboto first: a browser that has it loa
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.goto(suite.server.url + '/');
     await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor();
-    // What only sheets, saved trips or a share link need comes later (once the screen is idle), not with the first screen.
-    expect(asked.filter((p) => /^\/assets\/(trips|sheet_icons|share_open|open_external)-/.test(p))).toEqual([]);
+    // What only sheets, saved trips, a search or a share link need comes later (once the screen is idle), not with the first screen.
+    expect(asked.filter((p) => /^\/assets\/(trips|sheet_icons|share_open|open_external|service_kit)-/.test(p))).toEqual(
+      [],
+    );
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // The header's wordmark (800), the wizard's texts (400, 600) and buttons (700) are all on screen.
     const used = await page.evaluate(() =>

@@ -12,7 +12,13 @@ const CAMERA_KEY = 'korvanta.camera.v1';
 const FAR = { lat: 49.95, lng: 11.58, zoom: 12 };
 
 async function open(
-  options: { project?: object; camera?: object; viewport?: { width: number; height: number } } = {},
+  options: {
+    project?: object;
+    camera?: object;
+    viewport?: { width: number; height: number };
+    /** Runs on the new context before the page is opened (routes, say). */
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await suite.browser.newContext({
     ...phone,
@@ -31,6 +37,7 @@ async function open(
       for (const [k, v] of entries) localStorage.setItem(k, v);
     }, seed);
   }
+  await options.prepare?.(context);
   const page = await context.newPage();
   await page.goto(suite.server.url + '/');
   return { context, page };
@@ -436,5 +443,34 @@ test('a sheet whose code cannot be fetched leaves the app running, says so, and 
   blocked = false;
   await page.getByRole('button', { name: 'Die Karte lesen' }).click();
   await sheet(page, 'Die Karte lesen').waitFor();
+  await context.close();
+});
+
+test('a search whose code cannot be fetched says there is no connection, and the next tap finds the places', async () => {
+  let blocked = true;
+  let asked = 0;
+  const { context, page } = await open({
+    project: ONE_POINT,
+    prepare: (c) =>
+      c.route(/\/assets\/service_kit-[^/]+\.js$/, (r) => {
+        asked++;
+        return blocked ? r.abort('internetdisconnected') : r.continue();
+      }),
+  });
+  await page.locator('.kv-pin[data-letter="A"]').waitFor({ state: 'attached' });
+  // A kept project with points: fetched ahead at start, before any search.
+  await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+  const analyse = page.getByRole('button', { name: 'Analysieren', exact: true });
+  await analyse.click();
+  const status = page.locator('.kv-note[data-kind="status"]');
+  await expect.poll(() => status.textContent()).toBe('Keine Verbindung – bitte später erneut versuchen.');
+  expect(await page.locator('.kv-dot').count()).toBe(0);
+  await page.screenshot({ path: screenshotPath('phone-search-code-missing.png') });
+  blocked = false;
+  await analyse.click();
+  await page.locator('.kv-dot').first().waitFor({ state: 'attached', timeout: 30_000 });
+  await page.locator('.kv-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await status.count()).toBe(0);
+  expect(await summary(page)).toMatch(/^\d+ Treffer/);
   await context.close();
 });

@@ -1,13 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import {
-  arrivalDayLine,
-  arrivalLine,
-  arrivalMinutes,
-  arrivalOf,
-  arrivalsFor,
-  keepOpenAtArrival,
-  routeClock,
-} from './arrival';
+import { arrivalDayLine, arrivalLine } from './arrival_text';
+import { arrivalMinutes, arrivalOf, arrivalsFor, keepOpenAtArrival, routeClock } from './arrival';
 import type { Decorated, RefPoint, RoutePath } from './models';
 import { testDecorated, testPlace } from './test_places';
 import { OpeningHours } from './opening_hours';

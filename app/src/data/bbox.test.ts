@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Pt, RefPoint } from '../core/models';
 import { ellipseRegionPolygons, haversineKm, withinEllipse } from '../core/geo';
-import { BBox, _dLat, _dLng, ellipseBoxes, pointBboxes, routeSamplePoints, searchBbox } from './bbox';
+import { BBox, ellipseBoxes, pointBboxes, routeSamplePoints } from './bbox';
+import { _dLat, _dLng, searchBbox } from './points_box';
 
 const ref = (id: string, lat: number, lng: number): RefPoint => ({ id, name: 'Punkt ' + id, lat, lng, weight: 1 });
 const kmEast = (km: number, lat: number) => km / (111.32 * Math.cos((lat * Math.PI) / 180));

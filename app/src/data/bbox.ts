@@ -1,34 +1,22 @@
 // Which map boxes an analysis searches: one per reference point, a grid over the zone, or a chain
-// along the route; plus the single box around all points used for ratings lookups.
+// along the route.
 
 import { BBox, type Pt, type RefPoint } from '../core/models';
 import { centroidPt, ellipseRegionPolygons, haversineKm, withinEllipse } from '../core/geo';
+import { _dLat, _dLng } from './points_box';
 
 export { BBox };
 
-const KM_PER_DEG = 111.32;
-const MIN_K = 1e-6;
 const MAX_BOXES = 60;
 const MAX_HALF_KM = 20;
 const MIN_HALF_ZONE_KM = 6;
 const MIN_HALF_ROUTE_KM = 4;
 const MIN_GRID_RADIUS_KM = 6;
 const MIN_SAMPLE_STEP_KM = 6;
-const MIN_SEARCH_RADIUS_KM = 4;
 const GRID_OUTLINE_STEPS = 20;
 const TOL = 1e-9;
 /** Far above the grid of any zone on Earth (a zone across Europe has about 10,000 points). */
 const MAX_GRID_VISITS = 200000;
-
-export function _dLat(km: number): number {
-  return km / KM_PER_DEG;
-}
-
-export function _dLng(km: number, lat: number): number {
-  let k = Math.cos((lat * 3.141592653589793) / 180) * KM_PER_DEG;
-  if (k === 0 || Math.abs(k) < MIN_K) k = MIN_K;
-  return km / k;
-}
 
 function _boxAround(c: Pt, h: number): BBox {
   const dLat = _dLat(h);
@@ -118,25 +106,4 @@ export function ellipseBoxes(refs: readonly RefPoint[], radiusKm: number): BBox[
   }
   if (boxes.length === 0 && refs.length > 0) boxes.push(_boxAround(centroidPt(refs), cell));
   return boxes;
-}
-
-/** One box around all reference points, widened by the radius (at least 4 km). */
-export function searchBbox(refs: readonly RefPoint[], radiusKm: number): BBox | undefined {
-  if (refs.length === 0) return undefined;
-  const r = Math.max(radiusKm, MIN_SEARCH_RADIUS_KM);
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLng = Infinity;
-  let maxLng = -Infinity;
-  let latSum = 0;
-  for (const p of refs) {
-    latSum += p.lat;
-    if (p.lat < minLat) minLat = p.lat;
-    if (p.lat > maxLat) maxLat = p.lat;
-    if (p.lng < minLng) minLng = p.lng;
-    if (p.lng > maxLng) maxLng = p.lng;
-  }
-  const margin = _dLng(r, latSum / refs.length);
-  const dLat = _dLat(r);
-  return { south: minLat - dLat, west: minLng - margin, north: maxLat + dLat, east: maxLng + margin };
 }

@@ -14,7 +14,7 @@ import { OverpassClient } from './overpass_client';
 import { PlacesRepository } from './places_repository';
 import { RatingsClient } from './ratings_client';
 import { extractFile, startInProcessBackend, type RegionBackend } from '../../test/region_backend';
-import { ShareClient } from './share_client';
+import { ShareClient } from './share_codes';
 
 let backend: RegionBackend;
 let config: KorvantaConfig;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Place } from '../core/models';
-import { bookingUrl, ListingsClient } from './listings_client';
+import { bookingUrl } from './booking_link';
+import { ListingsClient } from './listings_client';
 import { useLoopback, type Reply } from '../../test/loopback';
 
 const srv = useLoopback({ json: { listings: [] } });

@@ -1,13 +1,10 @@
-// Partner listings (camping sites, real estate) through the backend's "/listings", and the booking link
-// that wraps a hotel search into the partner's click-through address.
+// Partner listings (camping sites, real estate) through the backend's "/listings".
 
 import type { Listing, Unchecked } from '../../../common/records';
 import { asText, type Place } from '../core/models';
-import { shortestDecimal, toFixedHalfAway } from '../core/num';
+import { shortestDecimal } from '../core/num';
 import { config } from './config';
 import { HttpClient, isJsonObject } from './http';
-
-const BOOKING_SEARCH = 'https://www.booking.com/searchresults.html';
 
 export interface ListingsClientOptions {
   readonly apiBase?: string;
@@ -89,19 +86,4 @@ export class ListingsClient {
       source: { name: optText(source.name) ?? 'Partner', affiliate: source.affiliate === true, url: sourceUrl },
     };
   }
-}
-
-/** The booking offer for a hotel through the click-through address, or none. */
-export function bookingUrl(place: Place, click: string | undefined): string | undefined {
-  if (click === undefined || click === '' || place.category !== 'hotel' || place.name === '') return undefined;
-  const words = [place.name, place.address.city].filter((w) => w !== '').join(' ');
-  const target =
-    BOOKING_SEARCH +
-    '?ss=' +
-    encodeURIComponent(words) +
-    '&latitude=' +
-    toFixedHalfAway(place.pos.lat, 5) +
-    '&longitude=' +
-    toFixedHalfAway(place.pos.lng, 5);
-  return click + (click.includes('?') ? '&' : '?') + 'url=' + encodeURIComponent(target);
 }

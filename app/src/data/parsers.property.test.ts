@@ -16,7 +16,8 @@ import { OverpassClient } from './overpass_client';
 import { Prefs, PREFS_KEY, type StorageLike } from './prefs';
 import { RatingsClient } from './ratings_client';
 import { _at, parseTable, RoutingService } from './routing_service';
-import { buildPayload, cleanCode, parsePayload, payloadFromUrl, ShareClient, shareUrl } from './share_client';
+import { buildPayload, parsePayload, payloadFromUrl, shareUrl } from './share_client';
+import { cleanCode, ShareClient } from './share_codes';
 
 const RUNS = { numRuns: 300 };
 const HTTP_RUNS = { numRuns: 200 };

@@ -2,6 +2,7 @@
 
 import { asText, Mark, RefPoint, SavedPlace, type SharedState } from '../core/models';
 import { roundTo } from '../core/num';
+import { config as _config } from './config';
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;
@@ -132,61 +133,5 @@ export function payloadFromUrl(text: string): JsonObject | undefined {
     return _isObject(value) ? value : undefined;
   } catch {
     return undefined;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Talking to the backend: the ShareClient class follows below.
-
-import { config as _config } from './config';
-import { HttpClient as _HttpClient, isJsonObject as _isJsonObject } from './http';
-
-export interface ShareClientOptions {
-  readonly apiBase?: string;
-  readonly client?: _HttpClient;
-}
-
-/** The six letters and digits of a code typed in any case and with any separators. */
-export function cleanCode(text: string): string {
-  return String(text).toUpperCase().replace(/[^A-Z0-9]/g, '');
-}
-
-/** A six-character code shown as "K7P-2QF"; other lengths unchanged. */
-export function formatCode(code: string): string {
-  return code.length === 6 ? code.slice(0, 3) + '-' + code.slice(3) : code;
-}
-
-/** Share codes: the backend keeps a payload under a short code. */
-export class ShareClient {
-  private readonly _client: _HttpClient;
-  private readonly _apiBase: string;
-
-  constructor(options: ShareClientOptions = {}) {
-    this._client = options.client ?? new _HttpClient({ connectTimeoutMs: 10_000 });
-    this._apiBase = options.apiBase ?? _config.apiBase;
-  }
-
-  /** A new code for the payload, or none when the backend gave none. */
-  async createCode(payload: JsonObject): Promise<string | undefined> {
-    try {
-      const body = await this._client.postJson(this._apiBase + '/snapshot', { payload });
-      if (!_isJsonObject(body) || _missing(body.code)) return undefined;
-      return asText(body.code);
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** The payload kept under a code, or none; a text that is no six-character code sends nothing. */
-  async fetchCode(text: string): Promise<JsonObject | undefined> {
-    try {
-      const code = cleanCode(text);
-      if (code.length !== 6) return undefined;
-      const body = await this._client.getJson(this._apiBase + '/snapshot/' + code);
-      if (!_isJsonObject(body) || !_isJsonObject(body.payload)) return undefined;
-      return body.payload;
-    } catch {
-      return undefined;
-    }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useLoopback, type Reply } from '../../test/loopback';
-import { cleanCode, formatCode, ShareClient } from './share_client';
+import { cleanCode, formatCode, ShareClient } from './share_codes';
 
 const srv = useLoopback();
 

@@ -1,9 +1,6 @@
-// What the device says about saving trips: the connection, the free space, persistent storage, and which
-// saved trip the map showed last (so a start without a connection opens it again).
+// What the device says about saving trips: the connection, the free space and persistent storage.
 
 import { tileSuffix } from '../core/tile_size';
-
-const ACTIVE_KEY = 'korvanta.trip.active';
 
 /** The tile size this screen's map asks for: 512 px tiles ("@2x") from pixel ratio 1.5 on, as the map's tile layer does. */
 export function screenTileSuffix(): '' | '@2x' {
@@ -47,21 +44,3 @@ export async function persistStorage(): Promise<boolean> {
     return false;
   }
 }
-
-export const activeTrip = {
-  load(): string | undefined {
-    try {
-      return globalThis.localStorage?.getItem(ACTIVE_KEY) ?? undefined;
-    } catch {
-      return undefined;
-    }
-  },
-  save(id: string | undefined): void {
-    try {
-      if (id === undefined) globalThis.localStorage?.removeItem(ACTIVE_KEY);
-      else globalThis.localStorage?.setItem(ACTIVE_KEY, id);
-    } catch {
-      // A trip not reopened at the next start is no loss of data.
-    }
-  },
-};

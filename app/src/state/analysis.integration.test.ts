@@ -8,7 +8,8 @@ import { AppController, STATUS_NOTHING_FOUND } from './app_controller';
 import { ProviderContainer, overrideValue, overrideWith, type ProviderOverride } from './container';
 import { extract, startDeadServer, startLiveBackend, type LiveBackend } from '../../test/live_backend';
 import { appControllerProvider } from './providers';
-import { makeRoutingService, prefsProvider, routingServiceProvider, serviceOverrides } from './services';
+import { makeRoutingService } from './service_kit';
+import { prefsProvider, routingServiceProvider, serviceOverrides } from './services';
 import { FakePrefs } from '../../test/test_fakes';
 
 const VADUZ: Pt = { lat: 47.141, lng: 9.5209 };

@@ -21,7 +21,7 @@ import { withinRadius } from '../core/geo';
 import { decorate, FieldMemo } from '../core/selectors';
 import { stopIndex } from '../core/along_route';
 import type { TripAnalysis } from '../core/trip_record';
-import { searchBbox } from '../data/bbox';
+import { searchBbox } from '../data/points_box';
 import { buildPayload, parsePayload } from '../data/share_client';
 import type { ProviderContainer } from './container';
 import type { JsonObject, RatingsEntry } from './ports';
@@ -34,6 +34,7 @@ import {
   ratingsClientProvider,
   reachProvider,
   routingServiceProvider,
+  serviceKitProvider,
   sessionSearchProvider,
 } from './services';
 
@@ -202,6 +203,7 @@ export class AppController {
   private _filters(changes: FiltersChanges): void {
     this._update({ filters: Filters.copyWith(this._state.filters, changes) });
     this._keepSession();
+    this.preloadSearch();
   }
 
   private _keepSession(): void {
@@ -228,6 +230,7 @@ export class AppController {
     if (stored !== undefined) {
       const shared = parsePayload(stored);
       if (shared !== undefined && this._mounted) {
+        if (shared.refPoints.length > 0) this.preloadSearch();
         this._update({
           projectName: projectNameOf(shared.name),
           refPoints: shared.refPoints,
@@ -269,6 +272,7 @@ export class AppController {
     const point: RefPoint = { id, name: name ?? 'Punkt ' + id, lat: pt.lat, lng: pt.lng, weight: 1 };
     this._update({ refPoints: [...points, point], status: undefined });
     this._persist();
+    this.preloadSearch();
   }
 
   /**
@@ -284,6 +288,7 @@ export class AppController {
     const next = reletter([...refs.slice(0, at), stop, ...refs.slice(at)]);
     this._update({ refPoints: next, status: undefined });
     this._persist();
+    this.preloadSearch();
   }
 
   removeRefPoint(id: string): void {
@@ -505,8 +510,18 @@ export class AppController {
     });
   }
 
+  /**
+   * Fetches the search's code ahead, so the first search does not wait for it: once the user sets up a search
+   * (points, filters, a project arrives) or the screen is idle, whichever comes first.
+   */
+  preloadSearch(): void {
+    void this.ref.read(serviceKitProvider).get();
+  }
+
   async smartAnalyze(area?: BBox): Promise<void> {
     if (!this._mounted) return;
+    // Fetched while the device looks for its position.
+    this.preloadSearch();
     this.area = area;
     const s = this._state;
     if (s.refPoints.length > 0 || s.filters.discover) {
@@ -682,6 +697,7 @@ export class AppController {
   applyShared(value: unknown): boolean {
     const shared = parsePayload(value);
     if (shared === undefined) return false;
+    this.preloadSearch();
     // A run still in flight was started for the old points; its answer must not land on this project.
     this.generation++;
     this._projectEpoch++;

@@ -1,22 +1,15 @@
-// The service providers. Each service is built on first read and lives as long as the container;
-// each one holds its own HTTP client.
+// The service providers. Each service is built on first use and lives as long as the container; each one
+// holds its own HTTP client. The code of those only a search needs comes on demand (service_kit.ts).
 
-import { config as appConfig, type KorvantaConfig } from '../data/config';
-import { HttpClient } from '../data/http';
-import { OverpassClient } from '../data/overpass_client';
-import { OsmPlaces } from '../data/osm_places';
-import { PlacesRepository } from '../data/places_repository';
-import { FuelClient } from '../data/fuel_client';
-import { ListingsClient } from '../data/listings_client';
-import { RoutingService } from '../data/routing_service';
-import { RatingsClient } from '../data/ratings_client';
+import { RatingsResult } from '../core/models';
+import { config as appConfig } from '../data/config';
 import { AffiliatesClient } from '../data/affiliates_client';
-import { ShareClient } from '../data/share_client';
 import { CameraPrefs, Prefs } from '../data/prefs';
 import { networkReach, type Reach } from '../data/reach';
 import { SessionSearchStore } from '../data/session_search';
-import { provider, overrideWith, type ProviderOverride } from './container';
+import { provider, overrideWith, type ProviderContainer, type ProviderOverride } from './container';
 import { BrowserLocationService, type LocationService } from './location';
+import { onDemand, type OnDemand } from './on_demand';
 import {
   type AffiliatesPort,
   type CameraPort,
@@ -29,79 +22,96 @@ import {
   type SharePort,
   systemClock,
 } from './ports';
+import { serviceHttp, type ServiceSetup } from './service_setup';
 
-/** Where the services talk to and through what; the app uses its settings and the platform's fetch. */
-export interface ServiceSetup {
-  readonly config: KorvantaConfig;
-  readonly fetch?: typeof fetch;
-}
+export type ServiceKit = typeof import('./service_kit');
 
 const appSetup: ServiceSetup = { config: appConfig };
 
-function http(
-  setup: ServiceSetup,
-  connectTimeoutMs: number,
-  more: { sendTimeoutMs?: number; receiveTimeoutMs?: number } = {},
-): HttpClient {
-  return new HttpClient({ connectTimeoutMs, ...more, fetch: setup.fetch });
-}
-
-export function makeOverpassClient(setup: ServiceSetup): OverpassClient {
-  return new OverpassClient({
-    apiBase: setup.config.apiBase,
-    client: http(setup, 8_000, { sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 }),
-  });
-}
-
-export function makePlacesRepository(setup: ServiceSetup, overpass: OverpassClient): PlacesRepository {
-  const apiBase = setup.config.apiBase;
-  return new PlacesRepository(new OsmPlaces(overpass, new Map()), {
-    apiBase,
-    fuel: new FuelClient({ apiBase, client: http(setup, 10_000) }),
-    listings: new ListingsClient({ apiBase, client: http(setup, 12_000) }),
-  });
-}
-
-export function makeRoutingService(setup: ServiceSetup): RoutingService {
-  const c = setup.config;
-  return new RoutingService({
-    siteBase: c.siteBase,
-    publicOsrmBase: c.publicOsrmBase,
-    coverage: c.osrmCoverage,
-    probePath: c.osrmProbe,
-    relay: c.osrmRelay,
-    routesAll: c.osrmRoutesAll,
-    client: http(setup, 12_000, { receiveTimeoutMs: 12_000 }),
-  });
-}
-
-export function makeRatingsClient(setup: ServiceSetup): RatingsClient {
-  return new RatingsClient({ apiBase: setup.config.apiBase, client: http(setup, 12_000) });
-}
-
 export function makeAffiliatesClient(setup: ServiceSetup): AffiliatesClient {
-  return new AffiliatesClient({ apiBase: setup.config.apiBase, client: http(setup, 8_000) });
+  return new AffiliatesClient({ apiBase: setup.config.apiBase, client: serviceHttp(setup, 8_000) });
 }
 
-export function makeShareClient(setup: ServiceSetup): ShareClient {
-  return new ShareClient({ apiBase: setup.config.apiBase, client: http(setup, 10_000) });
+/** Whether the app's requests reach a server at all. */
+export const reachProvider = provider<Reach>('reach', () => networkReach);
+
+/**
+ * The code of the services a search needs, fetched on first use or ahead once the screen is idle. A fetch that finds no server
+ * counts as a lost exchange, so the run that needed it ends as one without a network does.
+ */
+export function serviceKit(
+  reach: Reach,
+  load: () => Promise<ServiceKit> = () => import('./service_kit'),
+): OnDemand<ServiceKit> {
+  return onDemand(load, () => {
+    reach.lost++;
+  });
 }
 
-export const overpassClientProvider = provider<OverpassClient>('overpassClient', () => makeOverpassClient(appSetup));
-
-export const placesRepositoryProvider = provider<PlacesPort>('placesRepository', (ref) =>
-  makePlacesRepository(appSetup, ref.read(overpassClientProvider)),
+export const serviceKitProvider = provider<OnDemand<ServiceKit>>('serviceKit', (ref) =>
+  serviceKit(ref.read(reachProvider)),
 );
 
-export const routingServiceProvider = provider<RoutingPort>('routingService', () => makeRoutingService(appSetup));
+/** A service built from the kit on its first use and kept; none while the kit cannot be fetched. */
+function fromKit<T>(ref: ProviderContainer, make: (kit: ServiceKit) => T): () => Promise<T | undefined> {
+  let made: T | undefined;
+  return async () => {
+    if (made === undefined) {
+      const kit = await ref.read(serviceKitProvider).get();
+      if (kit !== undefined) made ??= make(kit);
+    }
+    return made;
+  };
+}
 
-export const ratingsClientProvider = provider<RatingsPort>('ratingsClient', () => makeRatingsClient(appSetup));
+// Each port answers as its service does without a network while the kit is missing.
+
+function lazyPlaces(get: () => Promise<PlacesPort | undefined>): PlacesPort {
+  return {
+    search: async (boxes, categories, options) => (await get())?.search(boxes, categories, options) ?? [],
+    searchAround: async (refs, filters, line) => (await get())?.searchAround(refs, filters, line) ?? [],
+  };
+}
+
+function lazyRouting(get: () => Promise<RoutingPort | undefined>): RoutingPort {
+  return {
+    routePath: async (points) => (await get())?.routePath(points),
+    distanceMatrix: async (refs, items) => (await get())?.distanceMatrix(refs, items) ?? new Map(),
+    warmUp: () => void get().then((r) => r?.warmUp?.()),
+  };
+}
+
+function lazyRatings(get: () => Promise<RatingsPort | undefined>): RatingsPort {
+  return { lookup: async (box, places, kind) => (await get())?.lookup(box, places, kind) ?? RatingsResult.empty };
+}
+
+function lazyShare(get: () => Promise<SharePort | undefined>): SharePort {
+  return {
+    createCode: async (payload) => (await get())?.createCode(payload),
+    fetchCode: async (text) => (await get())?.fetchCode(text),
+  };
+}
+
+const placesFor = (setup: ServiceSetup) => (ref: ProviderContainer) =>
+  lazyPlaces(fromKit(ref, (k) => k.makePlacesRepository(setup, k.makeOverpassClient(setup))));
+const routingFor = (setup: ServiceSetup) => (ref: ProviderContainer) =>
+  lazyRouting(fromKit(ref, (k) => k.makeRoutingService(setup)));
+const ratingsFor = (setup: ServiceSetup) => (ref: ProviderContainer) =>
+  lazyRatings(fromKit(ref, (k) => k.makeRatingsClient(setup)));
+const shareFor = (setup: ServiceSetup) => (ref: ProviderContainer) =>
+  lazyShare(fromKit(ref, (k) => k.makeShareClient(setup)));
+
+export const placesRepositoryProvider = provider<PlacesPort>('placesRepository', placesFor(appSetup));
+
+export const routingServiceProvider = provider<RoutingPort>('routingService', routingFor(appSetup));
+
+export const ratingsClientProvider = provider<RatingsPort>('ratingsClient', ratingsFor(appSetup));
 
 export const affiliatesClientProvider = provider<AffiliatesPort>('affiliatesClient', () =>
   makeAffiliatesClient(appSetup),
 );
 
-export const shareClientProvider = provider<SharePort>('shareClient', () => makeShareClient(appSetup));
+export const shareClientProvider = provider<SharePort>('shareClient', shareFor(appSetup));
 
 /** The device's key-value store holding the project. */
 export const prefsProvider = provider<PrefsPort>('prefs', () => new Prefs());
@@ -112,9 +122,6 @@ export const cameraPrefsProvider = provider<CameraPort>('cameraPrefs', () => new
 /** This tab's search (filters, results shown), for a reload of a tab the phone discarded. */
 export const sessionSearchProvider = provider<SessionSearchPort>('sessionSearch', () => new SessionSearchStore());
 
-/** Whether the app's requests reach a server at all. */
-export const reachProvider = provider<Reach>('reach', () => networkReach);
-
 export const locationServiceProvider = provider<LocationService>('locationService', () =>
   BrowserLocationService.fromNavigator(),
 );
@@ -124,11 +131,10 @@ export const clockProvider = provider<Clock>('clock', () => systemClock);
 /** Every network service built for another backend (tests, benches); the rest stays as it is. */
 export function serviceOverrides(setup: ServiceSetup): ProviderOverride[] {
   return [
-    overrideWith(overpassClientProvider, () => makeOverpassClient(setup)),
-    overrideWith(placesRepositoryProvider, (ref) => makePlacesRepository(setup, ref.read(overpassClientProvider))),
-    overrideWith(routingServiceProvider, () => makeRoutingService(setup)),
-    overrideWith(ratingsClientProvider, () => makeRatingsClient(setup)),
+    overrideWith(placesRepositoryProvider, placesFor(setup)),
+    overrideWith(routingServiceProvider, routingFor(setup)),
+    overrideWith(ratingsClientProvider, ratingsFor(setup)),
     overrideWith(affiliatesClientProvider, () => makeAffiliatesClient(setup)),
-    overrideWith(shareClientProvider, () => makeShareClient(setup)),
+    overrideWith(shareClientProvider, shareFor(setup)),
   ];
 }

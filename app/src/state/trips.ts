@@ -13,7 +13,8 @@ import {
 } from '../core/trip_record';
 import { defaultTileBytes, estimateBytes, tripTiles, type Tile } from '../core/trip_tiles';
 import { config as appConfig, type OfflineTiles } from '../data/config';
-import { activeTrip, freeQuota, isOnline, onOnlineChange, persistStorage, screenTileSuffix } from '../data/trip_device';
+import { activeTrip } from '../data/active_trip';
+import { freeQuota, isOnline, onOnlineChange, persistStorage, screenTileSuffix } from '../data/trip_device';
 import { TripStore } from '../data/trip_store';
 import { tileAddress, TripTiles, type TileAhead, type TileProgress, type TileSaveResult } from '../data/trip_tiles';
 import type { AppController } from './app_controller';

@@ -2,7 +2,8 @@
 // place views and the list share.
 import './arrival_line.css';
 import { useMemo } from 'react';
-import { Arrivals, arrivalDayLine, arrivalLine, type Arrival } from '../core/arrival';
+import { Arrivals, type Arrival } from '../core/arrival';
+import { arrivalDayLine, arrivalLine } from '../core/arrival_text';
 import type { AppData, Decorated, Place } from '../core/models';
 import { useAppData, useController } from './app_context';
 import { arrivalColor, useArrivals, useDayHours, useMinute } from './arrival';

@@ -1,75 +1,47 @@
 // Icon roles of the app → one icon set (lucide). Import roles from here (or, for icons only sheets draw, from
-// sheet_icons.tsx), never artwork directly, so the set can change in one place.
-import {
-  Bookmark,
-  ChartLine,
-  Check,
-  ChevronDown,
-  ChevronLeft,
-  ChevronUp,
-  CircleCheck,
-  CircleQuestionMark,
-  Clock,
-  Focus,
-  Fuel,
-  Heart,
-  Hotel,
-  Info,
-  LocateFixed,
-  MapPin,
-  MapPinPlus,
-  Pin,
-  Plus,
-  ScanSearch,
-  Search,
-  Sparkles,
-  Star,
-  Telescope,
-  TreePine,
-  TriangleExclamationPoint,
-  Utensils,
-  X,
-  type LucideIcon,
-} from 'lucide-react';
+// sheet_icons.tsx), never artwork directly, so the set can change in one place. The first screen's icons are
+// drawn from their shapes (icon_shapes.ts), so its load carries no icon library; the sheets' come with lucide-react.
+import * as shape from './icon_shapes';
+import { svgIcon, type SvgIcon } from './icon_svg';
 import type { KvIcon } from '../core/models';
 
-export type { LucideIcon };
+export type { SvgIcon as LucideIcon };
 
 export const Icons = {
-  search: Search,
-  fit: ScanSearch,
-  bookmark: Bookmark,
-  help: CircleQuestionMark,
-  sparkle: Sparkles,
-  expandLess: ChevronUp,
-  expandMore: ChevronDown,
-  chevronLeft: ChevronLeft,
-  travelExplore: Telescope,
-  starOutline: Star,
-  star: Star,
-  place: MapPin,
-  addLocation: MapPinPlus,
-  close: X,
-  myLocation: LocateFixed,
-  analytics: ChartLine,
-  pushPin: Pin,
-  add: Plus,
-  check: Check,
-  checkCircle: CircleCheck,
-  info: Info,
-  centerFocus: Focus,
-  clock: Clock,
+  search: svgIcon(shape.Search),
+  fit: svgIcon(shape.ScanSearch),
+  bookmark: svgIcon(shape.Bookmark),
+  help: svgIcon(shape.CircleQuestionMark),
+  sparkle: svgIcon(shape.Sparkles),
+  expandLess: svgIcon(shape.ChevronUp),
+  expandMore: svgIcon(shape.ChevronDown),
+  chevronLeft: svgIcon(shape.ChevronLeft),
+  travelExplore: svgIcon(shape.Telescope),
+  starOutline: svgIcon(shape.Star),
+  star: svgIcon(shape.Star),
+  place: svgIcon(shape.MapPin),
+  addLocation: svgIcon(shape.MapPinPlus),
+  close: svgIcon(shape.X),
+  myLocation: svgIcon(shape.LocateFixed),
+  analytics: svgIcon(shape.ChartLine),
+  pushPin: svgIcon(shape.Pin),
+  add: svgIcon(shape.Plus),
+  check: svgIcon(shape.Check),
+  checkCircle: svgIcon(shape.CircleCheck),
+  info: svgIcon(shape.Info),
+  centerFocus: svgIcon(shape.Focus),
+  clock: svgIcon(shape.Clock),
 } as const;
 
-const BY_ROLE: Record<KvIcon, LucideIcon> = {
-  hotel: Hotel,
-  restaurant: Utensils,
-  fuel: Fuel,
-  forest: TreePine,
-  heart: Heart,
-  'help-circle': CircleQuestionMark,
-  warning: TriangleExclamationPoint,
-  cross: X,
+const BY_ROLE: Record<KvIcon, SvgIcon> = {
+  hotel: svgIcon(shape.Hotel),
+  restaurant: svgIcon(shape.Utensils),
+  fuel: svgIcon(shape.Fuel),
+  forest: svgIcon(shape.TreePine),
+  heart: svgIcon(shape.Heart),
+  'help-circle': svgIcon(shape.CircleQuestionMark),
+  warning: svgIcon(shape.TriangleExclamationPoint),
+  cross: svgIcon(shape.X),
 };
 
 /** A table icon role drawn at a size and colour. */

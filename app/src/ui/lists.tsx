@@ -13,7 +13,8 @@ import {
 } from '../core/models';
 import { rankItems, type FieldMemo } from '../core/selectors';
 import { alongRoute, type AlongEntry } from '../core/along_route';
-import { Arrivals, clockText, type Arrival } from '../core/arrival';
+import { Arrivals, type Arrival } from '../core/arrival';
+import { clockText } from '../core/arrival_text';
 import { ArrivalLine } from './arrival_line';
 import { useAppData, useController } from './app_context';
 import { BottomSheet } from './bottom_sheet';

@@ -125,6 +125,7 @@ export function MapScreen() {
     },
     onIdle: () => {
       preloadSheets();
+      controller.preloadSearch();
       startTrips();
     },
     fresh: () => controller.getState().refPoints.length === 0,
