@@ -1,6 +1,7 @@
-// The screen's one Leaflet map view: set up just after the first frame (so a new user's wizard is on screen
-// before the map's work begins) from its own chunk, over the camera the device kept or, for a new user, the region's busiest
-// part (or the device, when its position is already allowed). Every camera stop is kept for the next start.
+// The screen's one Leaflet map view, from its own chunk, over the camera the device kept or, for a new user, the
+// region's busiest part (or the device, when its position is already allowed). The start is cut into short tasks, so
+// a slow phone stays responsive: the first frame (its layout tells where the map is free), then the map view's code,
+// then the map itself, and only then what comes on top of it (a new user's wizard). Every camera stop is kept.
 import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import { osrmCoverage, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
@@ -15,9 +16,11 @@ export interface MapViewSetup {
   /** The screen's latest handlers; the map calls through this ref, so they are never stale. */
   readonly callbacks: MutableRefObject<MapCallbacks>;
   readonly clearArea: () => ClearArea | undefined;
-  /** Once, after the first frame and before the map view is set up. */
+  /** Once, in the first frame (laid out, not yet painted), before the map view is set up. */
   readonly onFirstFrame: () => void;
-  /** Once the screen has been up a while. */
+  /** Once, in a task of its own after the map view was set up (or could not be loaded). */
+  readonly onMapUp: () => void;
+  /** Once the screen has been up a while (also when the map view could not be loaded). */
   readonly onIdle: () => void;
   /** A new user's first view: nothing set yet that the camera should show instead. */
   readonly fresh: () => boolean;
@@ -39,6 +42,10 @@ export function useMapView(setup: MapViewSetup): {
     let m: KvMap | undefined;
     let idle: ReturnType<typeof setTimeout> | undefined;
     let later: ReturnType<typeof setTimeout> | undefined;
+    // Each step in a task of its own.
+    const next = (step: () => void) => {
+      later = setTimeout(() => alive && step(), 0);
+    };
     const create = (View: typeof KvMap) => {
       const s = setupRef.current;
       const el = s.el.current;
@@ -78,13 +85,23 @@ export function useMapView(setup: MapViewSetup): {
           osrmCoverage,
           () => setupRef.current.fresh(),
         );
-      idle = setTimeout(() => setupRef.current.onIdle(), 1500);
     };
     const frame = requestAnimationFrame(() => {
       if (!alive) return;
       setupRef.current.onFirstFrame();
-      // The map view is a chunk of its own, loading while the first screen is drawn.
-      later = setTimeout(() => void loadMapView().then((v) => alive && v && create(v.KvMap)), 0);
+      // The map view is a chunk of its own (the page preloads it): evaluated in one task, the map made in the next.
+      next(
+        () =>
+          void loadMapView().then((v) =>
+            next(() => {
+              if (v) create(v.KvMap);
+              next(() => {
+                setupRef.current.onMapUp();
+                idle = setTimeout(() => setupRef.current.onIdle(), 1500);
+              });
+            }),
+          ),
+      );
     });
     return () => {
       alive = false;
