@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH or PATH; users' browsers live in different places. */
 export function chromiumPath(): string {
@@ -95,4 +95,13 @@ export async function startTileServer(): Promise<TileServer> {
     requests,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * The phone's Back on an open layer. A layer takes its history entry just after it shows: Back before that would
+ * leave the page instead of closing it, which no hand is fast enough to do. `open`: the layers open now.
+ */
+export async function backFromLayer(page: Page, open = 1): Promise<void> {
+  await page.waitForFunction((n) => ((history.state as { kvLayers?: number } | null)?.kvLayers ?? 0) >= n, open);
+  await page.goBack();
 }

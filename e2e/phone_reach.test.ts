@@ -3,7 +3,7 @@
 // route stay readable beside the pins.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { phone, screenshotPath } from './harness.js';
+import { backFromLayer, phone, screenshotPath } from './harness.js';
 import { sheet, useRegionSuite, VADUZ, wizardToResults } from './map_support.js';
 
 const suite = useRegionSuite();
@@ -68,7 +68,7 @@ test('Back and Escape close the bubble and the search first; after a swipe close
   await sheet(page, 'Trefferliste').locator('.kv-list-row').first().click();
   const bubble = page.locator('.kv-bubble-slot .kv-bubble');
   await bubble.waitFor();
-  await page.goBack();
+  await backFromLayer(page);
   await bubble.waitFor({ state: 'detached' });
   expect(page.url()).toBe(home);
 
@@ -80,7 +80,7 @@ test('Back and Escape close the bubble and the search first; after a swipe close
   await field.waitFor({ state: 'detached' });
   await searchButton.click();
   await field.waitFor();
-  await page.goBack();
+  await backFromLayer(page);
   await field.waitFor({ state: 'detached' });
   expect(page.url()).toBe(home);
 
@@ -248,7 +248,7 @@ test('messages and bars keep clear of the buttons they are about; no detour is n
   expect(message.y + message.height <= actions.y || actions.y + actions.height <= message.y).toBe(true);
 
   // Pick mode on a 360 px phone: the hint over its two buttons, which sit side by side.
-  await page.goBack();
+  await backFromLayer(page);
   await bubble.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Bezugspunkt setzen' }).click();
   const bar = page.locator('.kv-pick-bar');

@@ -2,7 +2,7 @@
 // fit the current model, pick mode over an open bubble, texts of the bottom bar and the size of every tap area.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { phone, screenshotPath } from './harness.js';
+import { backFromLayer, phone, screenshotPath } from './harness.js';
 import { sheet, summary, useRegionSuite, VADUZ, wizardToResults } from './map_support.js';
 
 const suite = useRegionSuite();
@@ -124,7 +124,7 @@ test('Back closes the top layer first and leaves the page only from the bare map
   await page.goto(suite.server.url + '/');
   const wiz = sheet(page, 'Suche einrichten');
   await wiz.waitFor();
-  await page.goBack();
+  await backFromLayer(page);
   await wiz.waitFor({ state: 'detached' });
   expect(page.url()).toBe(suite.server.url + '/');
 
@@ -140,16 +140,16 @@ test('Back closes the top layer first and leaves the page only from the bare map
   await anchors.getByRole('button', { name: 'Umbenennen' }).click();
   const dialog = page.locator('.kv-dialog[aria-label="Bezugspunkt umbenennen"]');
   await dialog.waitFor();
-  await page.goBack();
+  await backFromLayer(page, 2);
   await dialog.waitFor({ state: 'detached' });
   expect(await anchors.count()).toBe(1);
-  await page.goBack();
+  await backFromLayer(page);
   await anchors.waitFor({ state: 'detached' });
 
   // Pick mode is a layer too; closing it by its own button leaves no step behind for Back.
   await page.getByRole('button', { name: 'Bezugspunkt setzen' }).click();
   await page.locator('.kv-pick-bar').waitFor();
-  await page.goBack();
+  await backFromLayer(page);
   await page.locator('.kv-pick-bar').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Die Karte lesen' }).click();
   await sheet(page, 'Die Karte lesen').waitFor();
@@ -186,7 +186,7 @@ test('notes and summary follow the current model; an air-line route says so', as
     await page.locator('.kv-summary').click();
     const trailing = await sheet(page, 'Trefferliste').locator('.kv-row-trailing').allTextContents();
     expect(trailing.every((t) => /^\d+$/.test(t))).toBe(true);
-    await page.goBack();
+    await backFromLayer(page);
     await sheet(page, 'Trefferliste').waitFor({ state: 'detached' });
   }
   await context.close();
@@ -374,7 +374,7 @@ test('every control has a tap area of at least 40 × 40 px of its own, on a 360 
     await open();
     await sheet(page, label).waitFor();
     await check(label, '.kv-sheet');
-    await page.goBack();
+    await backFromLayer(page);
     await sheet(page, label).waitFor({ state: 'detached' });
   };
   await sheetCheck('Bezugspunkte', () => page.locator('.kv-anchor-strip').click());
@@ -386,7 +386,7 @@ test('every control has a tap area of at least 40 × 40 px of its own, on a 360 
   await page.locator('.kv-bubble-slot').getByRole('button', { name: 'Details' }).click();
   await page.locator('.kv-detail-sheet').waitFor();
   await check('Details', '.kv-detail-sheet');
-  await page.goBack();
+  await backFromLayer(page);
   await page.locator('.kv-detail-sheet').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Bezugspunkt setzen' }).click();
   await check('Setzen', '.kv-pick-bar');
@@ -431,7 +431,7 @@ test('a sheet whose code cannot be fetched leaves the app running, says so, and 
   // The screen is still there and works.
   await page.getByRole('button', { name: 'Meine Auswahl' }).click();
   await sheet(page, 'Meine Auswahl').waitFor();
-  await page.goBack();
+  await backFromLayer(page);
   await sheet(page, 'Meine Auswahl').waitFor({ state: 'detached' });
   blocked = false;
   await page.getByRole('button', { name: 'Die Karte lesen' }).click();
