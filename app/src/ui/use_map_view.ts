@@ -77,7 +77,6 @@ export function useMapView(setup: MapViewSetup): {
       );
       m = view;
       map.current = view;
-      setReady(true);
       if (kept === undefined && startArea !== undefined)
         void startAtDevice(
           () => (alive ? map.current : undefined),
@@ -89,15 +88,19 @@ export function useMapView(setup: MapViewSetup): {
     const frame = requestAnimationFrame(() => {
       if (!alive) return;
       setupRef.current.onFirstFrame();
-      // The map view is a chunk of its own (the page preloads it): evaluated in one task, the map made in the next.
+      // The map view is a chunk of its own (the page preloads it): evaluated in one task, the map made in the next,
+      // the screen's layers drawn on it in a third.
       next(
         () =>
           void loadMapView().then((v) =>
             next(() => {
               if (v) create(v.KvMap);
               next(() => {
-                setupRef.current.onMapUp();
-                idle = setTimeout(() => setupRef.current.onIdle(), 1500);
+                if (map.current) setReady(true);
+                next(() => {
+                  setupRef.current.onMapUp();
+                  idle = setTimeout(() => setupRef.current.onIdle(), 1500);
+                });
               });
             }),
           ),
