@@ -10,61 +10,36 @@ const SHELL_TIMEOUT_S = 3;
 /**
  * The first load, shaped in the page: the entry's style sheet goes into the page itself, so the first screen's CSS
  * needs no request of its own before the first paint (the sheets loaded later bring their own CSS files), and the
- * app's chunk and the map view's (Leaflet) are preloaded beside the small entry, which runs them after its first frame.
+ * map view's chunk (Leaflet) is preloaded beside the entry, which evaluates it only after its first frame.
  */
 function shapeFirstLoad(): Plugin {
   return {
     name: 'korvanta-first-load',
     apply: 'build',
     enforce: 'post',
-    generateBundle: {
-      // After the build has written the lazy imports' lists of what they load first.
-      order: 'post',
-      handler(_options, bundle) {
-        const page = bundle['index.html'];
-        if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
-        for (const lazy of ['/src/app_root.tsx', '/src/ui/map_view.ts']) {
-          const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(lazy));
-          if (chunk)
-            page.source = page.source.replace(
-              '</head>',
-              `  <link rel="modulepreload" crossorigin href="/${chunk.fileName}">\n  </head>`,
-            );
-        }
-        const inlined = new Set<string>();
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+      const mapView = Object.values(bundle).find(
+        (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/ui/map_view.ts'),
+      );
+      if (mapView)
         page.source = page.source.replace(
-          /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g,
-          (tag, file: string) => {
-            const sheet = bundle[file];
-            if (!sheet || sheet.type !== 'asset') return tag;
-            delete bundle[file];
-            inlined.add(file);
-            // No text inside a style element can close it early but this one.
-            return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
-          },
+          '</head>',
+          `  <link rel="modulepreload" crossorigin href="/${mapView.fileName}">\n  </head>`,
         );
-        // Lazy chunks that share the entry's modules list its sheets among what they load first: not any more.
-        for (const c of Object.values(bundle)) if (c.type === 'chunk') c.code = withoutDeps(c.code, inlined);
-      },
+      page.source = page.source.replace(
+        /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g,
+        (tag, file: string) => {
+          const sheet = bundle[file];
+          if (!sheet || sheet.type !== 'asset') return tag;
+          delete bundle[file];
+          // No text inside a style element can close it early but this one.
+          return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+        },
+      );
     },
   };
-}
-
-/** A chunk's code without the given files in the lists of what its lazy imports load first. */
-function withoutDeps(code: string, files: ReadonlySet<string>): string {
-  const list = /__vite__mapDeps=.*?\[((?:"[^"]*",?)*)\]/s.exec(code);
-  if (!list) return code;
-  const names = list[1].split(',').map((n) => n.slice(1, -1));
-  const drop = new Set(names.flatMap((n, i) => (files.has(n) ? [String(i)] : [])));
-  if (drop.size === 0) return code;
-  return code.replace(
-    /__vite__mapDeps\(\[([\d,]*)\]\)/g,
-    (_all, ids: string) =>
-      `__vite__mapDeps([${ids
-        .split(',')
-        .filter((i) => i !== '' && !drop.has(i))
-        .join(',')}])`,
-  );
 }
 
 export default defineConfig({

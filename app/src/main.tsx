@@ -1,30 +1,32 @@
-// The page's entry, kept small: the boot shell in the page paints without waiting for the app, the first tiles start
-// loading, and the app's chunk (which the page preloads beside this one) runs only after that first paint.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
 import './ui/fonts.css';
 import './ui/boot.css';
-// The first screen's style sheets, in the order its modules import them: named here, they go into the page itself.
-import 'leaflet/dist/leaflet.css';
-import './ui/map_screen.css';
-import './ui/theme.css';
-import './ui/arrival.css';
-import './ui/update_prompt.css';
-import { CameraPrefs } from './data/prefs';
-import { tileApiKey, tileUrlTemplate } from './data/config';
+import { tileApiKey, tileUrlTemplate } from './state/data';
+import { cameraPrefsProvider, ProviderContainer } from './state/providers';
 import { requestFirstTiles } from './ui/first_tiles';
+import { AppProvider } from './ui/app_context';
+import { KorvantaApp } from './ui/korvanta_app';
+import { UpdatePrompt } from './ui/update_prompt';
 
 document.title = 'Korvanta';
-// A returning user's map starts where it was left: its tiles load while the app starts.
-const kept = new CameraPrefs().load();
+const container = new ProviderContainer();
+// A returning user's map starts where it was left: its tiles load while the app draws its first frame.
+const kept = container.read(cameraPrefsProvider).load();
 if (kept) requestFirstTiles(kept, tileUrlTemplate, tileApiKey);
 
 function start(): void {
-  import('./app_root').then(
-    (m) => m.startApp(document.getElementById('root')!),
-    // Without its chunk the boot shell stays; the next connection brings the app.
-    () => window.addEventListener('online', () => window.location.reload(), { once: true }),
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppProvider container={container}>
+        <KorvantaApp />
+      </AppProvider>
+      <UpdatePrompt />
+    </StrictMode>,
   );
 }
 
-// After the next frame has been drawn; a hidden page draws none, so it starts at once.
+// The page's boot shell is drawn first: the app's first render (the start's longest task) waits for that frame. A
+// hidden page draws no frame, so it starts at once.
 if (document.visibilityState === 'hidden') start();
 else requestAnimationFrame(() => setTimeout(start, 0));
