@@ -104,7 +104,8 @@ test('a new phone starts in steps: the page draws a frame before the app does, t
   try {
     // On the page's own clock: its first frame, and when each part of the start appears.
     await context.addInitScript(() => {
-      const at = ((window as unknown as { startAt: Record<string, number> }).startAt = {});
+      const at: Record<string, number> = {};
+      (window as unknown as { startAt: Record<string, number> }).startAt = at;
       requestAnimationFrame(() => (at.frame ??= performance.now()));
       const parts: Record<string, string> = {
         app: '#root > *',
