@@ -99,7 +99,7 @@ test('the built page asks the device for Roboto first: a browser that has it loa
   }
 });
 
-test('a new phone starts in steps: the page draws a frame before the app does, the map comes before the wizard, the sheets after both', async () => {
+test('a new phone starts in steps: the page draws a frame before the app does, the wizard comes before the map view, the sheets after both', async () => {
   const context = await suite.browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
   try {
     // On the page's own clock: its first frame, and when each part of the start appears.
@@ -127,8 +127,10 @@ test('a new phone starts in steps: the page draws a frame before the app does, t
     await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor();
     const at = await page.evaluate(() => (window as unknown as { startAt: Record<string, number> }).startAt);
     expect(at.frame).toBeLessThan(at.app);
-    expect(at.app).toBeLessThan(at.map);
-    expect(at.map).toBeLessThan(at.wizard);
+    expect(at.app).toBeLessThan(at.wizard);
+    await page.locator('.leaflet-container').waitFor();
+    const map = await page.evaluate(() => (window as unknown as { startAt: Record<string, number> }).startAt.map);
+    expect(at.wizard).toBeLessThan(map);
     expect(sheets).toEqual([]);
     // Once the screen is idle they come, each of them.
     await expect

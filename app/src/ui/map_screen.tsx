@@ -147,7 +147,7 @@ export function MapScreen() {
     callbacks: handlers,
     clearArea: () => clearArea(),
     onFirstFrame: () => requestStartTiles(),
-    onMapUp: () => {
+    onScreenUp: () => {
       if (wizardChecked.current) return;
       wizardChecked.current = true;
       // A page opened with a share link gets its project from the link, not from the wizard.

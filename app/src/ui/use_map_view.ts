@@ -1,7 +1,8 @@
 // The screen's one Leaflet map view, from its own chunk, over the camera the device kept or, for a new user, the
 // region's busiest part (or the device, when its position is already allowed). The start is cut into short tasks, so
-// a slow phone stays responsive: the first frame (its layout tells where the map is free), then the map view's code,
-// then the map itself, and only then what comes on top of it (a new user's wizard). Every camera stop is kept.
+// a slow phone stays responsive: the first frame (its layout tells where the map is free), what comes over the map
+// (a new user's wizard, on screen before the map's work begins), the map view's code, the map, its layers. Every
+// camera stop is kept for the next start.
 import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import { osrmCoverage, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
@@ -18,8 +19,8 @@ export interface MapViewSetup {
   readonly clearArea: () => ClearArea | undefined;
   /** Once, in the first frame (laid out, not yet painted), before the map view is set up. */
   readonly onFirstFrame: () => void;
-  /** Once, in a task of its own after the map view was set up (or could not be loaded). */
-  readonly onMapUp: () => void;
+  /** Once, in a task of its own after the first frame and before the map view is set up. */
+  readonly onScreenUp: () => void;
   /** Once the screen has been up a while (also when the map view could not be loaded). */
   readonly onIdle: () => void;
   /** A new user's first view: nothing set yet that the camera should show instead. */
@@ -88,23 +89,23 @@ export function useMapView(setup: MapViewSetup): {
     const frame = requestAnimationFrame(() => {
       if (!alive) return;
       setupRef.current.onFirstFrame();
-      // The map view is a chunk of its own (the page preloads it): evaluated in one task, the map made in the next,
-      // the screen's layers drawn on it in a third.
-      next(
-        () =>
-          void loadMapView().then((v) =>
-            next(() => {
-              if (v) create(v.KvMap);
+      next(() => {
+        setupRef.current.onScreenUp();
+        // The map view is a chunk of its own (the page preloads it): evaluated in one task, the map made in the
+        // next, the screen's layers drawn on it in a third.
+        next(
+          () =>
+            void loadMapView().then((v) =>
               next(() => {
-                if (map.current) setReady(true);
+                if (v) create(v.KvMap);
                 next(() => {
-                  setupRef.current.onMapUp();
+                  if (map.current) setReady(true);
                   idle = setTimeout(() => setupRef.current.onIdle(), 1500);
                 });
-              });
-            }),
-          ),
-      );
+              }),
+            ),
+        );
+      });
     });
     return () => {
       alive = false;
