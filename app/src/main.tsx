@@ -15,7 +15,10 @@ const container = new ProviderContainer();
 const kept = container.read(cameraPrefsProvider).load();
 if (kept) requestFirstTiles(kept, tileUrlTemplate, tileApiKey);
 
+let started = false;
 function start(): void {
+  if (started) return;
+  started = true;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <AppProvider container={container}>
@@ -27,6 +30,9 @@ function start(): void {
 }
 
 // The page's boot shell is drawn first: the app's first render (the start's longest task) waits for that frame. A
-// hidden page draws no frame, so it starts at once.
+// hidden page draws no frame, so it starts at once, and one hidden before its frame after a moment.
 if (document.visibilityState === 'hidden') start();
-else requestAnimationFrame(() => setTimeout(start, 0));
+else {
+  requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, 1000);
+}

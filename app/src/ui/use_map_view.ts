@@ -97,11 +97,10 @@ export function useMapView(setup: MapViewSetup): {
           () =>
             void loadMapView().then((v) =>
               next(() => {
+                // Counted from here whatever the map view does: the idle work (the worker's install) must come.
+                idle = setTimeout(() => setupRef.current.onIdle(), 1500);
                 if (v) create(v.KvMap);
-                next(() => {
-                  if (map.current) setReady(true);
-                  idle = setTimeout(() => setupRef.current.onIdle(), 1500);
-                });
+                next(() => map.current && setReady(true));
               }),
             ),
         );
