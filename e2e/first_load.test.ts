@@ -96,6 +96,48 @@ test('the built page asks the device for Roboto first: a browser that has it loa
   }
 });
 
+test('a new phone starts in steps: the page draws a frame before the app does, the wizard comes before the map view, the sheets after both', async () => {
+  const context = await suite.browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
+  try {
+    // On the page's own clock: its first frame, and when each part of the start appears.
+    await context.addInitScript(() => {
+      const at: Record<string, number> = {};
+      (window as unknown as { startAt: Record<string, number> }).startAt = at;
+      requestAnimationFrame(() => (at.frame ??= performance.now()));
+      const parts: Record<string, string> = {
+        app: '#root > *',
+        map: '.leaflet-container',
+        wizard: '.kv-sheet[aria-label="Suche einrichten"]',
+      };
+      new MutationObserver(() => {
+        for (const [name, selector] of Object.entries(parts))
+          if (at[name] === undefined && document.querySelector(selector)) at[name] = performance.now();
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    const page = await context.newPage();
+    const sheets: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/(mini_bubble|lists|legend_sheet|selection_sheet|trips_sheet|detail_sheet)-/.test(r.url()))
+        sheets.push(r.url());
+    });
+    await page.goto(suite.server.url + '/');
+    await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor();
+    const at = await page.evaluate(() => (window as unknown as { startAt: Record<string, number> }).startAt);
+    expect(at.frame).toBeLessThan(at.app);
+    expect(at.app).toBeLessThan(at.wizard);
+    await page.locator('.leaflet-container').waitFor();
+    const map = await page.evaluate(() => (window as unknown as { startAt: Record<string, number> }).startAt.map);
+    expect(at.wizard).toBeLessThan(map);
+    expect(sheets).toEqual([]);
+    // Once the screen is idle they come, each of them.
+    await expect
+      .poll(() => new Set(sheets.map((u) => /assets\/([a-z_]+)-/.exec(u)![1])).size, { timeout: 20_000 })
+      .toBe(6);
+  } finally {
+    await context.close();
+  }
+});
+
 test('a device without Roboto loads one font file for the first screen: the cut with its letters, for every weight', async () => {
   for (const cut of CUTS) {
     const css = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'app', 'src', 'ui', cut.sheet), 'utf8');

@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerServiceWorker } from './pwa';
 import './ui/fonts.css';
 import './ui/boot.css';
 import { tileApiKey, tileUrlTemplate } from './state/data';
@@ -16,13 +15,24 @@ const container = new ProviderContainer();
 const kept = container.read(cameraPrefsProvider).load();
 if (kept) requestFirstTiles(kept, tileUrlTemplate, tileApiKey);
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppProvider container={container}>
-      <KorvantaApp />
-    </AppProvider>
-    <UpdatePrompt />
-  </StrictMode>,
-);
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppProvider container={container}>
+        <KorvantaApp />
+      </AppProvider>
+      <UpdatePrompt />
+    </StrictMode>,
+  );
+}
 
-registerServiceWorker();
+// The page's boot shell is drawn first: the app's first render (the start's longest task) waits for that frame. A
+// hidden page draws no frame, so it starts at once, and one hidden before its frame after a moment.
+if (document.visibilityState === 'hidden') start();
+else {
+  requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, 1000);
+}

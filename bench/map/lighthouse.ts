@@ -54,6 +54,8 @@ interface Run {
   readonly lcpElement: string;
   /** Audits of the four categories that did not pass, with their category. */
   readonly failing: readonly string[];
+  /** The simulated long tasks, by script, longest first: where the blocking time comes from. */
+  readonly longTasks: string;
 }
 
 async function audit(url: string, port: number): Promise<Run> {
@@ -84,6 +86,11 @@ async function audit(url: string, port: number): Promise<Run> {
     tbt: num('total-blocking-time'),
     scores,
     lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?',
+    longTasks: (
+      (lhr.audits['long-tasks']?.details as { items?: { url: string; duration: number }[] } | undefined)?.items ?? []
+    )
+      .map((t) => `${t.url.replace(/^.*\//, '') || 'page'} ${Math.round(t.duration)}`)
+      .join(', '),
     failing: Object.entries(lhr.categories).flatMap(([k, c]) =>
       c.auditRefs.filter((a) => a.weight > 0 && (lhr.audits[a.id]?.score ?? 1) < 0.9).map((a) => `${k}:${a.id}`),
     ),
@@ -186,6 +193,7 @@ export async function lighthouseFigures(appDir: string): Promise<void> {
   report('largest contentful paint', fmtMs(lcp), '< 1800 ms', lcp < 1800);
   report('    its element', runs[0].lcpElement.slice(0, 60));
   report('total blocking time', fmtMs(tbt), '< 100 ms', tbt < 100);
+  report('    long tasks of the last run (ms)', runs[runs.length - 1].longTasks || 'none');
   report('    audits below 90 in a run', [...new Set(runs.flatMap((r) => r.failing))].join(', ') || 'none');
   for (const cat of ['performance', 'accessibility', 'best-practices', 'seo']) {
     const score = med((r) => r.scores[cat] ?? 0);

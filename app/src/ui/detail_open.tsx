@@ -8,8 +8,8 @@ const detailView = lazyView(() => import('./detail_sheet').then((m) => m.DetailS
 const DetailSheet = detailView.View;
 
 /** Fetches the sheet ahead of the first opening. */
-export function preloadDetail(): void {
-  detailView.preload();
+export function preloadDetail(): Promise<void> {
+  return detailView.preload();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,8 +9,8 @@ export const VIEW_UNAVAILABLE =
 export interface LazyView<P extends object> {
   /** Renders the view once loaded (nothing before); `onUnavailable` runs when the load failed. */
   readonly View: ComponentType<P & { readonly onUnavailable: () => void }>;
-  /** Starts the load ahead of the first opening, so it is at hand (and kept for offline use) later. */
-  preload(): void;
+  /** Starts the load ahead of the first opening, so it is at hand (and kept for offline use) later; settles once done. */
+  preload(): Promise<void>;
 }
 
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
@@ -48,5 +48,5 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     }, []);
     return Loaded !== undefined ? <Loaded {...props} /> : null;
   }
-  return { View, preload: () => void fetchView() };
+  return { View, preload: () => fetchView().then(() => undefined) };
 }

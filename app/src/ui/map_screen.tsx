@@ -1,6 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import './map_screen.css';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppData, type Decorated, type GeoHit, type Pt } from '../core/models';
 import { attribution, startArea, tileApiKey, tileUrlTemplate, tripShownLast } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
@@ -8,6 +8,7 @@ import { useAppData, useContainer, useController } from './app_context';
 import { BottomBar, HeaderPanel, type SearchState } from './header_controls';
 import { Icons } from './icons';
 import { preloadDetail } from './detail_open';
+import { registerServiceWorker } from '../pwa';
 import { useLayer } from './layers';
 import { useFoldOnMapGesture, useKeepAboveBubble } from './map_room';
 import { lazyView } from './lazy_view';
@@ -39,10 +40,39 @@ const MiniBubble = bubbleView.View;
 const SelectionSheet = selectionView.View;
 const TripsSheet = tripsView.View;
 
-/** Once the screen is up and idle, the sheets are fetched ahead, so they open at once and offline later. */
-function preloadSheets(): void {
-  for (const v of [bubbleView, resultListView, anchorsView, legendView, selectionView, tripsView]) v.preload();
-  preloadDetail();
+/** A moment the page has nothing else to do (soon, where the browser cannot tell). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
+/**
+ * Settles once a service worker serves the page (its install has kept the whole shell), so what the page fetches
+ * ahead comes from there instead of a second download; at once without one, and at the latest after a while.
+ */
+function shellServed(): Promise<void> {
+  const workers = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!workers || !window.isSecureContext || workers.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    workers.addEventListener('controllerchange', () => resolve(), { once: true });
+    setTimeout(resolve, 10_000);
+  });
+}
+
+/**
+ * Once the screen is up and idle, the sheets are fetched ahead, so they open at once and offline later: one after the
+ * other, each in an idle moment, so their code never runs as one long task while the user starts to tap.
+ */
+async function preloadSheets(): Promise<void> {
+  await shellServed();
+  for (const v of [bubbleView, resultListView, anchorsView, legendView, selectionView, tripsView]) {
+    await whenIdle();
+    await v.preload();
+  }
+  await whenIdle();
+  await preloadDetail();
 }
 
 /** What the result list is opened with: the list ranks and freezes it itself. */
@@ -116,7 +146,8 @@ export function MapScreen() {
     el: mapEl,
     callbacks: handlers,
     clearArea: () => clearArea(),
-    onFirstFrame: () => {
+    onFirstFrame: () => requestStartTiles(),
+    onScreenUp: () => {
       if (wizardChecked.current) return;
       wizardChecked.current = true;
       // A page opened with a share link gets its project from the link, not from the wizard.
@@ -124,9 +155,10 @@ export function MapScreen() {
       if (!sharing && controller.getState().refPoints.length === 0) setWizardOpen(true);
     },
     onIdle: () => {
-      preloadSheets();
+      // The worker's install loads the whole shell: on a slow network it must not compete with the first tiles.
+      registerServiceWorker();
       controller.preloadSearch();
-      startTrips();
+      void preloadSheets().then(startTrips);
     },
     fresh: () => controller.getState().refPoints.length === 0,
   });
@@ -204,9 +236,10 @@ export function MapScreen() {
     const bottom = barEl.current?.getBoundingClientRect().top ?? screen.clientHeight;
     return { top: Math.max(0, top), bottom: Math.min(screen.clientHeight, bottom) };
   }, []);
-  // A new user's map starts over the region: its first tiles are asked for before the first frame, and the map view,
-  // made after it, finds them in the cache. A kept camera's tiles were asked for at the start already.
-  useLayoutEffect(() => {
+  // A new user's map starts over the region: its first tiles are asked for in the first frame, which has laid out the
+  // header and the bottom bar, and the map view, made after it, finds them in the cache. A kept camera's tiles were
+  // asked for at the start already.
+  function requestStartTiles(): void {
     const el = mapEl.current;
     const free = clearArea();
     if (!el || !free || startArea === undefined || container.read(cameraPrefsProvider).load()) return;
@@ -218,7 +251,7 @@ export function MapScreen() {
       tileUrlTemplate,
       tileApiKey,
     );
-  }, []);
+  }
   const currentOffer = () => {
     const m = kvMap.current;
     const area = clearArea();

@@ -1,6 +1,8 @@
-// The screen's one Leaflet map view: set up just after the first frame (so a new user's wizard is on screen
-// before the map's work begins) from its own chunk, over the camera the device kept or, for a new user, the region's busiest
-// part (or the device, when its position is already allowed). Every camera stop is kept for the next start.
+// The screen's one Leaflet map view, from its own chunk, over the camera the device kept or, for a new user, the
+// region's busiest part (or the device, when its position is already allowed). The start is cut into short tasks, so
+// a slow phone stays responsive: the first frame (its layout tells where the map is free), what comes over the map
+// (a new user's wizard, on screen before the map's work begins), the map view's code, the map, its layers. Every
+// camera stop is kept for the next start.
 import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import { osrmCoverage, startArea, tileApiKey, tileUrlTemplate } from '../state/data';
 import { cameraPrefsProvider, locationServiceProvider } from '../state/providers';
@@ -15,9 +17,11 @@ export interface MapViewSetup {
   /** The screen's latest handlers; the map calls through this ref, so they are never stale. */
   readonly callbacks: MutableRefObject<MapCallbacks>;
   readonly clearArea: () => ClearArea | undefined;
-  /** Once, after the first frame and before the map view is set up. */
+  /** Once, in the first frame (laid out, not yet painted), before the map view is set up. */
   readonly onFirstFrame: () => void;
-  /** Once the screen has been up a while. */
+  /** Once, in a task of its own after the first frame and before the map view is set up. */
+  readonly onScreenUp: () => void;
+  /** Once the screen has been up a while (also when the map view could not be loaded). */
   readonly onIdle: () => void;
   /** A new user's first view: nothing set yet that the camera should show instead. */
   readonly fresh: () => boolean;
@@ -39,6 +43,10 @@ export function useMapView(setup: MapViewSetup): {
     let m: KvMap | undefined;
     let idle: ReturnType<typeof setTimeout> | undefined;
     let later: ReturnType<typeof setTimeout> | undefined;
+    // Each step in a task of its own.
+    const next = (step: () => void) => {
+      later = setTimeout(() => alive && step(), 0);
+    };
     const create = (View: typeof KvMap) => {
       const s = setupRef.current;
       const el = s.el.current;
@@ -70,7 +78,6 @@ export function useMapView(setup: MapViewSetup): {
       );
       m = view;
       map.current = view;
-      setReady(true);
       if (kept === undefined && startArea !== undefined)
         void startAtDevice(
           () => (alive ? map.current : undefined),
@@ -78,13 +85,26 @@ export function useMapView(setup: MapViewSetup): {
           osrmCoverage,
           () => setupRef.current.fresh(),
         );
-      idle = setTimeout(() => setupRef.current.onIdle(), 1500);
     };
     const frame = requestAnimationFrame(() => {
       if (!alive) return;
       setupRef.current.onFirstFrame();
-      // The map view is a chunk of its own, loading while the first screen is drawn.
-      later = setTimeout(() => void loadMapView().then((v) => alive && v && create(v.KvMap)), 0);
+      next(() => {
+        setupRef.current.onScreenUp();
+        // The map view is a chunk of its own (the page preloads it): evaluated in one task, the map made in the
+        // next, the screen's layers drawn on it in a third.
+        next(
+          () =>
+            void loadMapView().then((v) =>
+              next(() => {
+                // Counted from here whatever the map view does: the idle work (the worker's install) must come.
+                idle = setTimeout(() => setupRef.current.onIdle(), 1500);
+                if (v) create(v.KvMap);
+                next(() => map.current && setReady(true));
+              }),
+            ),
+        );
+      });
     });
     return () => {
       alive = false;
