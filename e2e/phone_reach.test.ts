@@ -101,7 +101,8 @@ test("the header keeps each row's choice in view, keeps other rows where they ar
   const { context, page } = await open();
   await wizardToResults(page);
   const header = page.locator('.kv-header');
-  expect(await hiddenChoices(page)).toEqual([]);
+  // Rows scroll to their choice in an effect after they are drawn: each check waits for it.
+  await expect.poll(() => hiddenChoices(page)).toEqual([]);
   await page.screenshot({ path: screenshotPath('phone360-header.png') });
 
   const weighting = header.locator('.kv-scroll-row').nth(2);
@@ -112,11 +113,11 @@ test("the header keeps each row's choice in view, keeps other rows where they ar
     // The two switches are tapped where the row shows them, without the test tool scrolling them whole first.
     if (SWITCHES.includes(label)) await button.evaluate((b) => (b as HTMLElement).click());
     else await button.click();
-    expect({ label, hidden: await hiddenChoices(page) }).toEqual({ label, hidden: [] });
+    await expect.poll(async () => ({ label, hidden: await hiddenChoices(page) })).toEqual({ label, hidden: [] });
     expect(await scrolled()).toBe(before);
   }
   await header.getByRole('button', { name: 'Nähe', exact: true }).click();
-  expect(await hiddenChoices(page)).toEqual([]);
+  await expect.poll(() => hiddenChoices(page)).toEqual([]);
   await page.screenshot({ path: screenshotPath('phone360-header-route.png') });
 
   // Expanded, the header leaves most of the screen to the map; the first drag of the map folds it.
