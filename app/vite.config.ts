@@ -10,7 +10,9 @@ const SHELL_TIMEOUT_S = 3;
 /**
  * The first load, shaped in the page: the entry's style sheet goes into the page itself, so the first screen's CSS
  * needs no request of its own before the first paint (the sheets loaded later bring their own CSS files), and the
- * map view's chunk (Leaflet) is preloaded beside the entry, which evaluates it only after its first frame.
+ * map view's chunk (Leaflet) is preloaded beside the entry, which evaluates it only after its first frame. The first
+ * paint (the boot shell) needs neither script: both are asked for at once but at low priority, behind the page and
+ * its font.
  */
 function shapeFirstLoad(): Plugin {
   return {
@@ -26,8 +28,12 @@ function shapeFirstLoad(): Plugin {
       if (mapView)
         page.source = page.source.replace(
           '</head>',
-          `  <link rel="modulepreload" crossorigin href="/${mapView.fileName}">\n  </head>`,
+          `  <link rel="modulepreload" crossorigin fetchpriority="low" href="/${mapView.fileName}">\n  </head>`,
         );
+      page.source = page.source.replace(
+        '<script type="module" crossorigin src=',
+        '<script type="module" crossorigin fetchpriority="low" src=',
+      );
       page.source = page.source.replace(
         /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g,
         (tag, file: string) => {

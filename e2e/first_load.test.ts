@@ -65,6 +65,10 @@ test('the built page asks the device for Roboto first: a browser that has it loa
   for (const f of faces) expect(/src:\s*(local\([^)]*\),\s*)+url\(/.exec(f), f).not.toBeNull();
   const weights = [...new Set(faces.map((f) => /font-weight:(\d+)/.exec(f)![1]))].sort();
   expect(weights).toEqual(['400', '600', '700', '800']);
+  // The boot shell paints without the scripts: they are asked for at once, but behind the page and its font.
+  const scripts = [...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*>/g)].map((m) => m[0]);
+  expect(scripts.length).toBe(2);
+  for (const tag of scripts) expect(tag).toContain('fetchpriority="low"');
 
   const context = await suite.browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
   try {
