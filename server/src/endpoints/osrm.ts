@@ -168,8 +168,9 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
     const q = raw.indexOf('?');
     const path = (q < 0 ? raw : raw.slice(0, q)).slice('/osrm'.length);
     const rawQuery = q < 0 ? '' : raw.slice(q + 1);
+    const query = new URLSearchParams(rawQuery);
     if (ctx.local?.osrmRefusal && likelyHere(path)) {
-      const refused = ctx.local.osrmRefusal(path, new URLSearchParams(rawQuery), client);
+      const refused = ctx.local.osrmRefusal(path, query, client);
       if (refused)
         return reply
           .code(refused.status)
@@ -177,17 +178,15 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
           .type('application/json; charset=utf-8')
           .send(refused.body);
     }
-    const parsed = ctx.local ? parseRequest(path, new URLSearchParams(rawQuery)) : undefined;
+    const parsed = ctx.local ? parseRequest(path, query) : undefined;
     if (ctx.local && parsed && routedHere(parsed)) {
       // The offline router speaks the OSRM API itself, its refusals (TooBig, NoSegment …) included; it runs
       // in worker threads, each client address with its own share of them.
       const encoding = pickEncoding(req.headers['accept-encoding']) ?? undefined;
-      const a: OsrmAnswer = await ctx.local
-        .osrm(path, new URLSearchParams(rawQuery), client, encoding, parsed)
-        .catch((e: unknown) => {
-          ctx.log.error({ err: e }, 'local router failed');
-          return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
-        });
+      const a: OsrmAnswer = await ctx.local.osrm(path, query, client, encoding, parsed).catch((e: unknown) => {
+        ctx.log.error({ err: e }, 'local router failed');
+        return { status: 500, body: { code: 'InternalError', message: 'Internal error' } };
+      });
       if (a.retryAfterS !== undefined) reply.header('retry-after', String(a.retryAfterS));
       // Compressed in the worker: the compression hook leaves an encoded answer alone.
       if (a.encoding) reply.header('content-encoding', a.encoding).header('vary', 'accept-encoding');
@@ -205,8 +204,8 @@ export function registerOsrm(app: FastifyInstance, ctx: Context): void {
       const f = osrmFailure(checked.service, code);
       return reply.code(f.status).send(f.body);
     };
-    const fetchPart = (p: string, query: URLSearchParams) => {
-      const qs = query.toString();
+    const fetchPart = (p: string, partQuery: URLSearchParams) => {
+      const qs = partQuery.toString();
       const url = `${s.osrmUrl}${p}${qs ? `?${qs}` : ''}`;
       return cache.getOrLoad(url, () => load(url));
     };

@@ -50,12 +50,17 @@ export function ipv6Groups(ip: string): string[] | undefined {
   return groups.map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
 }
 
+/** An IPv4 address a dual-stack socket reports as IPv6 (::ffff:a.b.c.d), as the IPv4 address it is. */
+export function unmapV4(ip: string): string {
+  return ip.startsWith('::ffff:') && net.isIPv4(ip.slice(7)) ? ip.slice(7) : ip;
+}
+
 /**
  * The key a client's limits count under: an IPv4 address as it is, an IPv6 address by its /64 (one subscriber's
  * network: a client holds all of it and could otherwise take a new address for every request).
  */
 export function clientKey(ip: string): string {
-  const v4 = ip.startsWith('::ffff:') && net.isIPv4(ip.slice(7)) ? ip.slice(7) : ip;
+  const v4 = unmapV4(ip);
   if (net.isIPv4(v4)) return v4;
   const groups = ipv6Groups(ip);
   return groups ? `${groups.slice(0, 4).join(':')}::/64` : ip;

@@ -1,12 +1,12 @@
 // What one request leaves in the log: no query strings and no routing coordinates (they carry searches and
 // places), no full client address, and nothing unbounded a client wrote.
 import net from 'node:net';
-import { ipv6Groups } from './client_address.js';
+import { ipv6Groups, unmapV4 } from './client_address.js';
 
 /** The client address cut to its network: IPv4 to /24, IPv6 to /48 (enough to tell networks apart, not people). */
 export function maskAddress(ip: string | undefined): string | undefined {
   if (!ip) return undefined;
-  const v4 = ip.startsWith('::ffff:') && net.isIPv4(ip.slice(7)) ? ip.slice(7) : ip;
+  const v4 = unmapV4(ip);
   if (net.isIPv4(v4)) return `${v4.split('.').slice(0, 3).join('.')}.0`;
   const groups = ipv6Groups(ip);
   return groups ? `${groups.slice(0, 3).join(':')}::` : undefined;
