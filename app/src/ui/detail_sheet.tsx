@@ -28,15 +28,12 @@ import {
   TA_GREEN,
   wayRows,
 } from './place_texts';
+import { openExternal } from './open_external';
 import { cssColor, palette } from './theme';
 
 const OWN_SOURCE = 0xff2e6fcb;
 const STAR_GOLD = 0xfff2b01e;
 const BOOKING_SITE = 'Booking.com';
-
-// Opening the sheet and outside links live apart, in the first load; the sheet itself loads on demand.
-import { openExternal } from './open_external';
-export { openExternal };
 
 // ---------------------------------------------------------------------------------------------
 // The sheet

@@ -7,6 +7,8 @@ import type { KvIcon } from '../core/models';
 
 export type { SvgIcon as LucideIcon };
 
+const Star = svgIcon(shape.Star);
+
 export const Icons = {
   search: svgIcon(shape.Search),
   fit: svgIcon(shape.ScanSearch),
@@ -17,8 +19,8 @@ export const Icons = {
   expandMore: svgIcon(shape.ChevronDown),
   chevronLeft: svgIcon(shape.ChevronLeft),
   travelExplore: svgIcon(shape.Telescope),
-  starOutline: svgIcon(shape.Star),
-  star: svgIcon(shape.Star),
+  starOutline: Star,
+  star: Star,
   place: svgIcon(shape.MapPin),
   addLocation: svgIcon(shape.MapPinPlus),
   close: svgIcon(shape.X),
@@ -39,9 +41,9 @@ const BY_ROLE: Record<KvIcon, SvgIcon> = {
   fuel: svgIcon(shape.Fuel),
   forest: svgIcon(shape.TreePine),
   heart: svgIcon(shape.Heart),
-  'help-circle': svgIcon(shape.CircleQuestionMark),
+  'help-circle': Icons.help,
   warning: svgIcon(shape.TriangleExclamationPoint),
-  cross: svgIcon(shape.X),
+  cross: Icons.close,
 };
 
 /** A table icon role drawn at a size and colour. */

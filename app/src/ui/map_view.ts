@@ -8,6 +8,7 @@ import { canvasDot, restyleIcon, type CanvasDot } from './leaflet_private';
 import { cssColor, palette, weightColor } from './theme';
 import { START_CENTER, START_ZOOM } from './map_start';
 import { tileLayer } from './tile_layer';
+import { AREA_EXTRA, AREA_MAX_ZOOM, AREA_SIDE } from './tile_address';
 
 /** Up to this many dots are DOM markers (sharp, accessible); larger fields go to one canvas. */
 export const DOM_DOT_LIMIT = 400;
@@ -266,10 +267,11 @@ export class KvMap {
     if (points.length === 0) return;
     const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
     // One point alone is shown at the zoom of a chosen reference point.
-    const maxZoom = points.length === 1 ? 12 : 14;
+    const maxZoom = points.length === 1 ? 12 : AREA_MAX_ZOOM;
+    // The same margins the first tiles of a start area are asked for with.
     this.map.fitBounds(bounds, {
-      paddingTopLeft: [32, padTop + 24],
-      paddingBottomRight: [32, padBottom + 24],
+      paddingTopLeft: [AREA_SIDE, padTop + AREA_EXTRA],
+      paddingBottomRight: [AREA_SIDE, padBottom + AREA_EXTRA],
       maxZoom,
       animate: false,
     });

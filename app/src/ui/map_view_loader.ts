@@ -1,13 +1,8 @@
 // The map view and Leaflet come as a chunk of their own (the page preloads it): the first screen is drawn while it
 // loads, and its evaluation is not part of the start's long task.
-type MapViewModule = typeof import('./map_view');
+import { onDemand } from '../state/on_demand';
 
-let pending: Promise<MapViewModule | undefined> | undefined;
+const mapView = onDemand(() => import('./map_view'));
 
 /** The map view module; undefined when it could not be loaded (the next call tries again). */
-export function loadMapView(): Promise<MapViewModule | undefined> {
-  return (pending ??= import('./map_view').catch(() => {
-    pending = undefined;
-    return undefined;
-  }));
-}
+export const loadMapView = mapView.get;

@@ -8,20 +8,26 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 export function useMoreBeyond<T extends HTMLElement>(): [RefObject<T | null>, boolean] {
   const row = useRef<T>(null);
   const [more, setMore] = useState(false);
+  const look = useRef(() => {
+    const el = row.current;
+    if (el) setMore(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
+  });
+  // After every render: the row's content may have changed.
+  useEffect(() => look.current());
+  // The listeners once for the row's life.
   useEffect(() => {
     const el = row.current;
     if (!el) return;
     let live = true;
-    const look = () => live && setMore(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
-    look();
-    el.addEventListener('scroll', look, { passive: true });
-    window.addEventListener('resize', look);
-    void document.fonts?.ready.then(look);
+    const onChange = () => live && look.current();
+    el.addEventListener('scroll', onChange, { passive: true });
+    window.addEventListener('resize', onChange);
+    void document.fonts?.ready.then(onChange);
     return () => {
       live = false;
-      el.removeEventListener('scroll', look);
-      window.removeEventListener('resize', look);
+      el.removeEventListener('scroll', onChange);
+      window.removeEventListener('resize', onChange);
     };
-  });
+  }, []);
   return [row, more];
 }

@@ -1,6 +1,7 @@
 // Opening the page with a share link (siteBase + "/#p=…") loads the project it carries. The user's
 // own points and marks are never replaced without asking; the fragment leaves the address bar after.
 import { useEffect, useState } from 'react';
+import { onDemand } from '../state/on_demand';
 import { useController } from './app_context';
 import { Dialog } from './dialog';
 import type { ShareOpen } from './share_open';
@@ -9,14 +10,9 @@ import { showSnack } from './snack';
 type Confirm = Extract<ShareOpen, { kind: 'confirm' }>;
 type ShareOpenModule = typeof import('./share_open');
 
-// Only a page opened with a share link needs the code that reads it.
-let shareOpen: Promise<ShareOpenModule | undefined> | undefined;
-const loadShareOpen = (): Promise<ShareOpenModule | undefined> =>
-  (shareOpen ??= import('./share_open').catch(() => {
-    // Forgotten, so the next link asks again.
-    shareOpen = undefined;
-    return undefined;
-  }));
+// Only a page opened with a share link needs the code that reads it; a failed fetch is forgotten, so the next link
+// asks again.
+const loadShareOpen = onDemand(() => import('./share_open')).get;
 
 function dropFragment(m: ShareOpenModule): void {
   try {

@@ -77,9 +77,9 @@ function unproject(x: number, y: number, zoom: number): { lat: number; lng: numb
 }
 
 /** The margins the map view keeps around an area it shows whole, beside what the header and the bottom bar cover. */
-const AREA_SIDE = 32;
-const AREA_EXTRA = 24;
-const AREA_MAX_ZOOM = 14;
+export const AREA_SIDE = 32;
+export const AREA_EXTRA = 24;
+export const AREA_MAX_ZOOM = 14;
 
 /**
  * The camera at which the map view shows an area whole between the header (`padTop`) and the bottom bar
