@@ -25,6 +25,13 @@ export function easter(year: number): [number, number] {
   return [month, day];
 }
 
+/** The day `off` days from Easter Sunday of `year` as MMDD. */
+export function easterMd(year: number, off: number): number {
+  const [m, d] = easter(year);
+  const t = new Date(Date.UTC(year, m - 1, d + off));
+  return (t.getUTCMonth() + 1) * 100 + t.getUTCDate();
+}
+
 // Days: "mmdd" fixed, "E+n" days after Easter Sunday, "BBT" the Wednesday before 23 November,
 // "JG" the Thursday after September's first Sunday, "BT" its third Sunday, "BM" the Monday after,
 // "NF" April's first Thursday; a leading "?" marks a day not known to hold in the whole region.
@@ -103,10 +110,7 @@ function dayOf(code: string, year: number): number {
     const t = new Date(Date.UTC(year, m - 1, d));
     return (t.getUTCMonth() + 1) * 100 + t.getUTCDate();
   };
-  if (code.startsWith('E')) {
-    const [em, ed] = easter(year);
-    return md(em, ed + Number(code.slice(1)));
-  }
+  if (code.startsWith('E')) return easterMd(year, Number(code.slice(1)));
   switch (code) {
     case 'BBT':
       return md(11, weekdayOnOrAfter(year, 11, 16, 3));
@@ -143,15 +147,20 @@ export function holidaysOf(region: string, year: number): ReadonlyMap<number, Ma
   return days;
 }
 
-/** Whether a local day is a public holiday in an area: 1 yes, 0 no, 2 not known. */
-export function publicHoliday(area: HolidayArea | undefined, y: number, m: number, d: number): Maybe {
+/** What every region of an area answers alike; not known where one does not know or two differ. */
+export function agreed(area: HolidayArea | undefined, per: (region: string) => Maybe): Maybe {
   if (area === undefined) return 2;
-  const md = m * 100 + d;
   let seen: Maybe | undefined;
   for (const region of area) {
-    const v: Maybe = RULES[region] === undefined ? 2 : (holidaysOf(region, y).get(md) ?? 0);
+    const v = per(region);
     if (v === 2 || (seen !== undefined && v !== seen)) return 2;
     seen = v;
   }
   return seen ?? 2;
+}
+
+/** Whether a local day is a public holiday in an area: 1 yes, 0 no, 2 not known. */
+export function publicHoliday(area: HolidayArea | undefined, y: number, m: number, d: number): Maybe {
+  const md = m * 100 + d;
+  return agreed(area, (region) => (RULES[region] === undefined ? 2 : (holidaysOf(region, y).get(md) ?? 0)));
 }

@@ -5,7 +5,7 @@
 // Where a holiday the app does not know could decide the answer, the answer is "unknown".
 // Loaded on demand by the views.
 import { holidayAreaAt, type HolidayArea } from './country';
-import { publicHoliday, type Maybe } from './holidays';
+import { easterMd, publicHoliday, type Maybe } from './holidays';
 import { schoolHoliday } from './school_holidays';
 import type { Place } from './models';
 import { sunTimes, type SunEvent, type SunTimes } from './sun';
@@ -687,20 +687,6 @@ function isoWeek(y: number, m: number, d: number): number {
   );
 }
 
-function easterMd(year: number, off: number): number {
-  // Anonymous Gregorian computus.
-  const a = year % 19;
-  const b = Math.floor(year / 100);
-  const c = year % 100;
-  const h = (19 * a + b - Math.floor(b / 4) - Math.floor((b - Math.floor((b + 8) / 25) + 1) / 3) + 15) % 30;
-  const l = (32 + 2 * (b % 4) + 2 * Math.floor(c / 4) - h - (c % 4)) % 7;
-  const mm = Math.floor((a + 11 * h + 22 * l) / 451);
-  const month = Math.floor((h + l - 7 * mm + 114) / 31);
-  const day = ((h + l - 7 * mm + 114) % 31) + 1;
-  const t = new Date(Date.UTC(year, month - 1, day + off));
-  return (t.getUTCMonth() + 1) * 100 + t.getUTCDate();
-}
-
 function mdOf(p: DatePoint, year: number, end: boolean): number {
   if (p.easter !== undefined) return easterMd(year, p.easter);
   return p.m! * 100 + (p.d ?? (end ? 31 : 1));
@@ -1089,15 +1075,20 @@ function compiledOf(place: Place): Compiled | null {
   let c = _byPlace.get(place);
   if (c === undefined) {
     const value = place.openingHours;
+    // Without hours there is nothing to place: the region lookup (and its grid) is for places that have some.
+    if (value === undefined) {
+      _byPlace.set(place, null);
+      return null;
+    }
     const where = OpeningHours.placeAt(place.pos.lat, place.pos.lng);
-    const key = value === undefined ? undefined : value + '\n' + (where.area?.join('|') ?? '-');
-    c = key === undefined ? null : _shared.get(key);
+    const key = value + '\n' + (where.area?.join('|') ?? '-');
+    c = _shared.get(key);
     if (c === undefined) {
-      const oh = parse(value!);
+      const oh = parse(value);
       c = oh === undefined ? null : fresh(oh, where);
       if (c === null || !c.oh.usesSun) {
         if (_shared.size >= SHARED_MAX) _shared.clear();
-        _shared.set(key!, c);
+        _shared.set(key, c);
       }
     }
     _byPlace.set(place, c);

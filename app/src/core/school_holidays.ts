@@ -4,7 +4,7 @@
 // those years, in Switzerland and Liechtenstein and on days marked "?" (a school-free day not
 // confirmed for that year) nothing is known. Periods are yymmdd-yymmdd, both days included.
 import type { HolidayArea } from './country';
-import type { Maybe } from './holidays';
+import { agreed, type Maybe } from './holidays';
 
 const PERIODS: Record<string, string> = {
   'DE-BW':
@@ -95,13 +95,6 @@ function inRegion(region: string, ymd: number): Maybe {
 
 /** Whether a local day lies in the school holidays of an area: 1 yes, 0 no, 2 not known. */
 export function schoolHoliday(area: HolidayArea | undefined, y: number, m: number, d: number): Maybe {
-  if (area === undefined) return 2;
   const ymd = y * 10000 + m * 100 + d;
-  let seen: Maybe | undefined;
-  for (const region of area) {
-    const v = region === '' ? 2 : inRegion(region, ymd);
-    if (v === 2 || (seen !== undefined && v !== seen)) return 2;
-    seen = v;
-  }
-  return seen ?? 2;
+  return agreed(area, (region) => (region === '' ? 2 : inRegion(region, ymd)));
 }

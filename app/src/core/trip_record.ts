@@ -1,5 +1,6 @@
 // A trip kept on the device: the analysis as it was shown, and the list entry that names and sizes it.
 
+import { SAVED_PREFIX } from './saved_status';
 import type { AppData, BBox, Decorated, Filters, Place, Pt, RatingInfo, RoutePath } from './models';
 
 /** The whole area's map; only the tiles that had been viewed; the area's map where it could be fetched, else as viewed. */
@@ -70,7 +71,7 @@ export function savedWhen(savedAt: number): string {
 
 /** "Gespeichert am 31.12., 14:05 – offline": the status line over a saved trip. */
 export function savedStatus(savedAt: number, offline: boolean): string {
-  return `Gespeichert am ${savedWhen(savedAt)}${offline ? ' – offline' : ''}`;
+  return `${SAVED_PREFIX}${savedWhen(savedAt)}${offline ? ' – offline' : ''}`;
 }
 
 /** The list's name of a trip: the project's name, or its points when the project has none. */

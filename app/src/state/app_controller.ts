@@ -21,6 +21,7 @@ import { withinRadius } from '../core/geo';
 import { decorate, FieldMemo } from '../core/selectors';
 import { stopIndex } from '../core/along_route';
 import type { TripAnalysis } from '../core/trip_record';
+import { isSavedStatus } from '../core/saved_status';
 import { searchBbox } from '../data/points_box';
 import { buildPayload, parsePayload } from '../data/share_client';
 import type { ProviderContainer } from './container';
@@ -424,7 +425,7 @@ export class AppController {
     }
     const run = ++this.generation;
     // A saved trip's line ("Gespeichert am … – offline") already says why nothing new can come.
-    const shown = start.status?.startsWith('Gespeichert am') === true ? start.status : undefined;
+    const shown = isSavedStatus(start.status) ? start.status : undefined;
     this._update({ loading: true, status: undefined });
     try {
       await this._run(run, shown);

@@ -11,6 +11,7 @@ import {
   type TripMap,
   type TripMeta,
 } from '../core/trip_record';
+import { isSavedStatus } from '../core/saved_status';
 import { defaultTileBytes, estimateBytes, tripTiles, type Tile } from '../core/trip_tiles';
 import { config as appConfig, type OfflineTiles } from '../data/config';
 import { activeTrip } from '../data/active_trip';
@@ -241,8 +242,7 @@ export class TripsController {
     const a = this._active;
     const meta = a && this._state.trips.find((t) => t.id === a.id);
     const status = this.app.state.status;
-    if (meta !== undefined && status !== undefined && status.startsWith('Gespeichert am'))
-      this.app.setStatus(savedStatus(meta.savedAt, !online));
+    if (meta !== undefined && isSavedStatus(status)) this.app.setStatus(savedStatus(meta.savedAt, !online));
   }
 
   /** What saving the current analysis takes; absent when there is nothing to save. */
