@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH or PATH; users' browsers live in different places. */
 export function chromiumPath(): string {
@@ -114,4 +114,19 @@ export async function startTileServer(): Promise<TileServer> {
 export async function backFromLayer(page: Page, open = 1): Promise<void> {
   await page.waitForFunction((n) => ((history.state as { kvLayers?: number } | null)?.kvLayers ?? 0) >= n, open);
   await page.goBack();
+}
+
+/**
+ * Where a map marker stands once the map is still. Markers are laid out again after each zoom, so the one a
+ * locator names may be gone for a frame, or still moving; this waits until it shows in the same place twice.
+ */
+export async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last: { x: number; y: number; width: number; height: number } | null = null;
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+    const box = await locator.boundingBox({ timeout: 2_000 }).catch(() => null);
+    if (box && last && box.x === last.x && box.y === last.y) return box;
+    last = box;
+    await locator.page().waitForTimeout(100);
+  }
+  throw new Error('marker never settled');
 }

@@ -3,7 +3,7 @@
 // route stay readable beside the pins.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { backFromLayer, phone, screenshotPath } from './harness.js';
+import { backFromLayer, phone, screenshotPath, settledBox } from './harness.js';
 import { sheet, useRegionSuite, VADUZ, wizardToResults } from './map_support.js';
 
 const suite = useRegionSuite();
@@ -180,12 +180,12 @@ test('an hour chip stays readable when a pin stands on its spot', async () => {
   // Closer in around the spot (the wheel keeps the point under it), then a fifth point set right beside it: the
   // route's first hour, and so the chip, stay where they are.
   for (let i = 0; i < 3; i++) {
-    const at = centre((await chipBox.boundingBox())!);
+    const at = centre(await settledBox(chipBox));
     await page.mouse.move(at.x, at.y);
     await page.mouse.wheel(0, -240);
     await page.waitForTimeout(600);
   }
-  const spot = centre((await chipBox.boundingBox())!);
+  const spot = centre(await settledBox(chipBox));
   // Beside the line, which takes no long press: the first free place a few pixels off the spot.
   const press = await page.evaluate(({ x, y }) => {
     for (const dx of [8, -8, 14, -14, 20, -20])
