@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './ui/fonts.css';
 import './ui/boot.css';
 import { tileApiKey, tileUrlTemplate } from './state/data';
-import { cameraPrefsProvider, ProviderContainer } from './state/providers';
+import { appControllerProvider, cameraPrefsProvider, ProviderContainer } from './state/providers';
 import { requestFirstTiles } from './ui/first_tiles';
 import { AppProvider } from './ui/app_context';
 import { KorvantaApp } from './ui/korvanta_app';
@@ -33,6 +33,8 @@ function start(): void {
 // hidden page draws no frame, so it starts at once, and one hidden before its frame after a moment.
 if (document.visibilityState === 'hidden') start();
 else {
+  // The controller, with the state it reads from storage, is made in a task before that render, not in it.
+  setTimeout(() => container.read(appControllerProvider), 0);
   requestAnimationFrame(() => setTimeout(start, 0));
   setTimeout(start, 1000);
 }

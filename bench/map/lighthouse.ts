@@ -69,6 +69,8 @@ async function audit(url: string, port: number): Promise<Run> {
   const lhr = result.lhr;
   // The whole report for a closer look.
   if (process.env.LHR_OUT) fs.writeFileSync(process.env.LHR_OUT, JSON.stringify(lhr));
+  // Its trace, to see what the long tasks hold.
+  if (process.env.LH_TRACE_OUT) fs.writeFileSync(process.env.LH_TRACE_OUT, JSON.stringify(result.artifacts.Trace));
   const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const rows = ((lhr.audits['network-requests']?.details as { items?: RequestRow[] } | undefined)?.items ??
     []) as RequestRow[];

@@ -304,6 +304,8 @@ export interface HeaderProps {
   readonly controller: AppController;
   readonly visibleCount: number;
   readonly menuOpen: boolean;
+  /** Only the top row: the app's very first frame, whose rows follow in a task of their own. */
+  readonly topOnly?: boolean;
   readonly search: SearchState;
   onToggleSearch(): void;
   onToggleMenu(): void;
@@ -317,12 +319,10 @@ export interface HeaderProps {
 
 /** The white panel at the top and the notes under it. */
 export function HeaderPanel(p: HeaderProps) {
-  const { data, controller: c } = p;
+  const { data } = p;
   const f = data.filters;
   const cat = KvCategory.of(currentCategory(f));
   const selection = AppData.selectionCount(data);
-  const notes = notesOf(data, p.visibleCount);
-  const route = f.routeMode;
   return (
     <div className="kv-header-wrap">
       <div className="kv-header" ref={p.panelRef} data-menu={p.menuOpen ? 'open' : 'closed'}>
@@ -360,53 +360,77 @@ export function HeaderPanel(p: HeaderProps) {
           />
         </div>
         {p.search.open && <SearchField s={p.search} />}
-        <CategoryBar f={f} c={c} />
-        <ScrollRow
-          bottom={p.menuOpen ? 6 : 10}
-          chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}
-        >
-          <QuickFilters f={f} c={c} onDiscover={p.onDiscover} />
-        </ScrollRow>
-        {p.menuOpen && (
-          <>
-            {/* The model switch stays put while the rest scrolls, so the chosen model is always in view. The two
-                "show only" switches sit together here: beside the weighting they pushed it out of a phone's width. */}
-            <ScrollRow bottom={6} chosen={[route, f.radiusKm].join('|')}>
-              <span className="kv-row-sticky">
-                <KvSegment
-                  options={['Wolke', 'Route']}
-                  selected={route ? 1 : 0}
-                  onChanged={(i) => c.setRouteMode(i === 1)}
-                />
-              </span>
-              <KvPill
-                label="Optimal"
-                icon={<Icons.starOutline />}
-                dense
-                on={f.onlyOptimal}
-                onTap={() => c.setOnlyOptimal(!f.onlyOptimal)}
-              />
-              <KvPill
-                label="Offen bei Ankunft"
-                icon={<Icons.clock />}
-                dense
-                on={f.openAtArrival === true}
-                onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)}
-              />
-              <Divider />
-              <GreyLabel>{route ? 'Umweg max.' : 'Umkreis'}</GreyLabel>
-              {(route ? Filters.routeChoices : Filters.zoneChoices).map((km) => (
-                <KvPill key={km} label={distLabel(km)} dense on={f.radiusKm === km} onTap={() => c.setRadius(km)} />
-              ))}
-            </ScrollRow>
-            <ScrollRow bottom={10} chosen={f.rank}>
-              <GreyLabel>Gewichtung</GreyLabel>
-              <KvSegment options={rankLabels(f)} selected={rankIndex(f)} onChanged={(i) => c.setRank(RANKS[i])} />
-            </ScrollRow>
-            {data.refPoints.length > 0 && <AnchorRow refs={data.refPoints} onTap={p.onAnchors} />}
-          </>
-        )}
+        {!p.topOnly && <HeaderRows p={p} />}
       </div>
+      {!p.topOnly && <HeaderNotes p={p} />}
+    </div>
+  );
+}
+
+/** The header's rows under its top row: category, filters and, with the menu open, model, radius and weighting. */
+function HeaderRows({ p }: { readonly p: HeaderProps }) {
+  const { data, controller: c } = p;
+  const f = data.filters;
+  const cat = KvCategory.of(currentCategory(f));
+  const route = f.routeMode;
+  return (
+    <>
+      <CategoryBar f={f} c={c} />
+      <ScrollRow
+        bottom={p.menuOpen ? 6 : 10}
+        chosen={[cat.key, f.fuelType, f.restKind, f.priceLevel, f.discover].join('|')}
+      >
+        <QuickFilters f={f} c={c} onDiscover={p.onDiscover} />
+      </ScrollRow>
+      {p.menuOpen && (
+        <>
+          {/* The model switch stays put while the rest scrolls, so the chosen model is always in view. The two
+              "show only" switches sit together here: beside the weighting they pushed it out of a phone's width. */}
+          <ScrollRow bottom={6} chosen={[route, f.radiusKm].join('|')}>
+            <span className="kv-row-sticky">
+              <KvSegment
+                options={['Wolke', 'Route']}
+                selected={route ? 1 : 0}
+                onChanged={(i) => c.setRouteMode(i === 1)}
+              />
+            </span>
+            <KvPill
+              label="Optimal"
+              icon={<Icons.starOutline />}
+              dense
+              on={f.onlyOptimal}
+              onTap={() => c.setOnlyOptimal(!f.onlyOptimal)}
+            />
+            <KvPill
+              label="Offen bei Ankunft"
+              icon={<Icons.clock />}
+              dense
+              on={f.openAtArrival === true}
+              onTap={() => c.setOpenAtArrival(f.openAtArrival !== true)}
+            />
+            <Divider />
+            <GreyLabel>{route ? 'Umweg max.' : 'Umkreis'}</GreyLabel>
+            {(route ? Filters.routeChoices : Filters.zoneChoices).map((km) => (
+              <KvPill key={km} label={distLabel(km)} dense on={f.radiusKm === km} onTap={() => c.setRadius(km)} />
+            ))}
+          </ScrollRow>
+          <ScrollRow bottom={10} chosen={f.rank}>
+            <GreyLabel>Gewichtung</GreyLabel>
+            <KvSegment options={rankLabels(f)} selected={rankIndex(f)} onChanged={(i) => c.setRank(RANKS[i])} />
+          </ScrollRow>
+          {data.refPoints.length > 0 && <AnchorRow refs={data.refPoints} onTap={p.onAnchors} />}
+        </>
+      )}
+    </>
+  );
+}
+
+/** The notes under the panel: no hits, not searched yet, what the last analysis could not do. */
+function HeaderNotes({ p }: { readonly p: HeaderProps }) {
+  const f = p.data.filters;
+  const notes = notesOf(p.data, p.visibleCount);
+  return (
+    <>
       {notes.map((n) => {
         if (n.kind === 'empty') {
           const color = categoryColor(Filters.category(f));
@@ -445,7 +469,7 @@ export function HeaderPanel(p: HeaderProps) {
           </div>
         );
       })}
-    </div>
+    </>
   );
 }
 

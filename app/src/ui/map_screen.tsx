@@ -103,6 +103,18 @@ export function MapScreen() {
   const [anchorsOpen, setAnchorsOpen] = useState(false);
   const [selectionOpen, setSelectionOpen] = useState(false);
   const [tripsOpen, setTripsOpen] = useState(false);
+  // The first frame shows the header's top row and the bottom bar; the header's rows follow after it, so neither the
+  // first render nor its layout runs as one long task on a slow phone. The map view waits for the whole header,
+  // whose height tells where the map is free.
+  const [rowsUp, setRowsUp] = useState(false);
+  useEffect(() => {
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (later = setTimeout(() => setRowsUp(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (later !== undefined) clearTimeout(later);
+    };
+  }, []);
   // Saved trips: the one shown last comes back at start, also without a connection. Loaded apart from the
   // first load, like the sheets: at once when a trip is to come back, else with the sheets once the screen is idle.
   const startTrips = useCallback(
@@ -143,6 +155,7 @@ export function MapScreen() {
     onMoveEnd: () => refreshOffer.current(),
   });
   const mapView = useMapView({
+    begin: rowsUp,
     el: mapEl,
     callbacks: handlers,
     clearArea: () => clearArea(),
@@ -295,6 +308,7 @@ export function MapScreen() {
         controller={controller}
         visibleCount={visible.length}
         menuOpen={menuOpen}
+        topOnly={!rowsUp}
         search={search}
         onToggleSearch={() => setSearchOpen(!searchOpen)}
         onToggleMenu={() => setMenuOpen(!menuOpen)}

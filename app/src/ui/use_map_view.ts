@@ -13,6 +13,8 @@ import { startAtDevice } from './start_camera';
 import type { ClearArea } from './use_search_camera';
 
 export interface MapViewSetup {
+  /** False until the screen around the map is drawn: the view is set up only then. */
+  readonly begin: boolean;
   readonly el: RefObject<HTMLDivElement | null>;
   /** The screen's latest handlers; the map calls through this ref, so they are never stale. */
   readonly callbacks: MutableRefObject<MapCallbacks>;
@@ -37,7 +39,9 @@ export function useMapView(setup: MapViewSetup): {
   const setupRef = useRef(setup);
   setupRef.current = setup;
 
+  const begin = setup.begin;
   useEffect(() => {
+    if (!begin) return;
     let alive = true;
     const cameras = container.read(cameraPrefsProvider);
     let m: KvMap | undefined;
@@ -115,7 +119,7 @@ export function useMapView(setup: MapViewSetup): {
       map.current = undefined;
       setReady(false);
     };
-  }, [container]);
+  }, [container, begin]);
 
   return { map, ready };
 }
