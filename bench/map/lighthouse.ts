@@ -194,11 +194,14 @@ export async function lighthouseFigures(appDir: string): Promise<void> {
   report('first contentful paint', fmtMs(fcp), '< 1200 ms', fcp < 1200);
   report('largest contentful paint', fmtMs(lcp), '< 1800 ms', lcp < 1800);
   report('    its element', runs[0].lcpElement.slice(0, 60));
-  report('total blocking time', fmtMs(tbt), '< 100 ms', tbt < 100);
+  // The spread too: a median alone hides a start that blocks in one run of three.
+  const spread = (f: (r: Run) => number, fmt: (n: number) => string) =>
+    runs.length > 1 ? ` (runs ${fmt(Math.min(...runs.map(f)))}–${fmt(Math.max(...runs.map(f)))})` : '';
+  report('total blocking time', fmtMs(tbt) + spread((r) => r.tbt, fmtMs), '< 100 ms', tbt < 100);
   report('    long tasks of the last run (ms)', runs[runs.length - 1].longTasks || 'none');
   report('    audits below 90 in a run', [...new Set(runs.flatMap((r) => r.failing))].join(', ') || 'none');
   for (const cat of ['performance', 'accessibility', 'best-practices', 'seo']) {
     const score = med((r) => r.scores[cat] ?? 0);
-    report(`Lighthouse ${cat}`, String(score), '100', score === 100);
+    report(`Lighthouse ${cat}`, String(score) + spread((r) => r.scores[cat] ?? 0, String), '100', score === 100);
   }
 }
