@@ -100,7 +100,7 @@ test('the built page asks the device for Roboto first: a browser that has it loa
   }
 });
 
-test('a new phone starts in steps: the page draws a frame before the app does, the wizard comes before the map view, the sheets after both', async () => {
+test("a new phone starts in steps: the page draws a frame before the app does, the header's rows follow its top row, the wizard comes before the map view, the sheets after both", async () => {
   const context = await suite.browser.newContext({ ...phone, viewport: { width: 360, height: 780 } });
   try {
     // On the page's own clock: its first frame, and when each part of the start appears.
@@ -110,6 +110,7 @@ test('a new phone starts in steps: the page draws a frame before the app does, t
       requestAnimationFrame(() => (at.frame ??= performance.now()));
       const parts: Record<string, string> = {
         app: '#root > *',
+        rows: '.kv-header .kv-cat-bar',
         map: '.leaflet-container',
         wizard: '.kv-sheet[aria-label="Suche einrichten"]',
       };
@@ -128,7 +129,8 @@ test('a new phone starts in steps: the page draws a frame before the app does, t
     await page.locator('.kv-sheet[aria-label="Suche einrichten"] .kv-wiz-card').first().waitFor();
     const at = await page.evaluate(() => (window as unknown as { startAt: Record<string, number> }).startAt);
     expect(at.frame).toBeLessThan(at.app);
-    expect(at.app).toBeLessThan(at.wizard);
+    expect(at.app).toBeLessThan(at.rows);
+    expect(at.rows).toBeLessThan(at.wizard);
     await page.locator('.leaflet-container').waitFor();
     const map = await page.evaluate(() => (window as unknown as { startAt: Record<string, number> }).startAt.map);
     expect(at.wizard).toBeLessThan(map);

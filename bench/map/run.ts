@@ -9,6 +9,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { reactOnPreact } from '../../app/react_alias.js';
 import { launchBrowser, phone, startTileServer } from '../../e2e/harness.js';
 import { startRegionServer, startServer } from '../../e2e/server.js';
@@ -59,7 +60,8 @@ async function main(): Promise<void> {
     root: here,
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    // The screen registers its worker once idle; this page has none, so the register module is the plugin's no-op.
+    plugins: [react(), VitePWA({ disable: true })],
     resolve: { alias: reactOnPreact },
     build: { outDir: out, emptyOutDir: true },
   });
