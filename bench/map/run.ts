@@ -2,7 +2,7 @@
 // frame times while zooming and panning, JS heap; the real app's time from navigation to the visible
 // wizard on a phone whose CPU is slowed four times; Lighthouse's view of the first load (lighthouse.ts);
 // and from "Suche starten" to the graded dots on screen over the shared region (search_to_dots.ts).
-// MAP_BENCH=lighthouse runs only the Lighthouse part.
+// MAP_BENCH=lighthouse runs only the Lighthouse part, MAP_BENCH=dots only the search to the dots.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,11 +48,32 @@ async function timeToWizard(browser: Browser, url: string): Promise<number[]> {
   return times;
 }
 
+async function searchToDotsOnly(dist: string): Promise<void> {
+  const tiles = await startTileServer();
+  const server = await startRegionServer({
+    APP_DIR: dist,
+    TILE_URL: tiles.template,
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    TILE_RATE_LIMIT_PER_MINUTE: '100000',
+  });
+  const browser = await launchBrowser();
+  try {
+    reportSearchToDots(await timeSearchToDots(browser, server.url));
+  } finally {
+    await browser.close();
+    await server.close();
+    await tiles.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dist = process.env.APP_DIR ?? path.join(repo, 'app', 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`no built app in ${dist} (npm run build)`);
   // MAP_BENCH=lighthouse: only the first-load figures, for a quick look after a change to the start.
   if (process.env.MAP_BENCH === 'lighthouse') return lighthouseFigures(dist);
+  // MAP_BENCH=dots: only "Suche starten" → graded dots over the region.
+  if (process.env.MAP_BENCH === 'dots') return searchToDotsOnly(dist);
 
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-map-'));
   // Built like the app, on the same runtime.

@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { fmtMs, percentile, report } from '../lib/stats.js';
 
-const RUNS = 7;
+const RUNS = Number(process.env.DOTS_RUNS ?? 7);
 const PHONE_360 = {
   viewport: { width: 360, height: 740 },
   deviceScaleFactor: 2,
