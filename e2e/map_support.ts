@@ -120,3 +120,13 @@ export async function summary(page: Page): Promise<string> {
 export async function visibleCount(page: Page): Promise<number> {
   return page.locator('.kv-dot').count();
 }
+
+/**
+ * The fill a place's dot shows, as the browser computes it: a dot drawn anew writes its colour as given, one restyled
+ * in place reads back as the browser writes it, so the style text alone depends on which of the two came first.
+ */
+export function dotFill(page: Page, id: string): Promise<string> {
+  return page
+    .locator(`.kv-dot-box[data-id="${id}"] .kv-dot`)
+    .evaluate((el) => getComputedStyle(el).backgroundColor, undefined, { timeout: 500 });
+}

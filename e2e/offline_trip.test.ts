@@ -7,7 +7,7 @@ import { withinRadius } from '../app/src/core/geo';
 import type { Pt, RefPoint } from '../app/src/core/models';
 import { tileAt } from '../app/src/core/trip_tiles';
 import { screenshotPath } from './harness.js';
-import { sheet, useRegionSuite } from './map_support.js';
+import { dotFill, sheet, useRegionSuite } from './map_support.js';
 import { startRegionServer, type RegionServer } from './server.js';
 
 // TILE_URL off: the region draws its own map, which a trip may keep.
@@ -258,9 +258,7 @@ describe('a trip saved over the region', () => {
     await bubble.getByRole('button', { name: 'Schließen' }).click();
     await reload(page);
     await page.locator('.kv-dot').first().waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => dotOf(page, unikumId).locator('.kv-dot').getAttribute('style'))
-      .toContain('rgb(47, 143, 78)');
+    await expect.poll(() => dotFill(page, unikumId)).toBe('rgb(47, 143, 78)');
     await dotOf(page, unikumId).click();
     await bubble.getByRole('tab', { name: 'Kommentare' }).click();
     await expect.poll(() => bubble.textContent()).toContain('Deine Notiz: Abends offen');
@@ -294,9 +292,7 @@ describe('a trip saved over the region', () => {
     ).toBe(1);
     await trips.getByRole('button', { name: 'Schließen' }).click();
     // The mark made offline is on the fresh analysis too.
-    await expect
-      .poll(() => dotOf(page, unikumId).locator('.kv-dot').getAttribute('style'))
-      .toContain('rgb(47, 143, 78)');
+    await expect.poll(() => dotFill(page, unikumId)).toBe('rgb(47, 143, 78)');
   });
 });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { phone, screenshotPath, tempDir, type TileServer } from './harness.js';
-import { useRegionSuite } from './map_support.js';
+import { dotFill, useRegionSuite } from './map_support.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const STORE_KEY = 'korvanta.state.v1';
@@ -138,9 +138,7 @@ describe('the place views', () => {
 
     await bubble.getByRole('button', { name: 'Favorit' }).click();
     await expect.poll(() => bubble.getByRole('button', { name: 'Favorit' }).getAttribute('aria-pressed')).toBe('true');
-    await expect
-      .poll(() => page.locator(`.kv-dot-box[data-id="${id}"] .kv-dot`).getAttribute('style'))
-      .toContain('rgb(47, 143, 78)');
+    await expect.poll(() => dotFill(page, id)).toBe('rgb(47, 143, 78)');
     await page.screenshot({ path: screenshotPath('views-bubble.png') });
 
     await bubble.getByRole('button', { name: 'Details' }).click();
