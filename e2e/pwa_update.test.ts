@@ -197,7 +197,11 @@ test('assets go out precompressed by Accept-Encoding, hashed ones cached for goo
     const encodings = new Map<string, string>();
     tab.on('response', (r) => {
       if (r.url().includes('/assets/') && /\.(js|css)$/.test(new URL(r.url()).pathname))
-        void r.headerValue('content-encoding').then((e) => encodings.set(r.url(), e ?? 'none'));
+        // A response still arriving as the context closes (the sheets load when idle) is of no interest here.
+        void r.headerValue('content-encoding').then(
+          (e) => encodings.set(r.url(), e ?? 'none'),
+          () => undefined,
+        );
     });
     await tab.goto(base + '/');
     await controlled(tab);
