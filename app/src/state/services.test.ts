@@ -121,6 +121,28 @@ describe('the search services, fetched on first use', () => {
     expect(routing.matrixCalls).toHaveLength(1);
     expect(await r.container.read(shareClientProvider).createCode({})).toBe('ABC234');
   });
+  it('with the search code loaded, a run asks for its places before it gives back control: before any redraw', async () => {
+    const places = new FakePlaces();
+    const kit = {
+      makeOverpassClient: () => ({}),
+      makePlacesRepository: () => places,
+      makeRoutingService: () => new FakeRouting(),
+    } as unknown as ServiceKit;
+    const r = rig({}, [
+      ...serviceOverrides({ config }),
+      overrideValue(affiliatesClientProvider, new FakeAffiliates()),
+      overrideWith(serviceKitProvider, (ref) => serviceKit(ref.read(reachProvider), async () => kit)),
+    ]);
+    const c = r.controller;
+    await c.ready;
+    c.addRefPoint({ lat: 47.1, lng: 9.5 });
+    await settle();
+    // The screen redraws for "loading" in a microtask: the request must not wait for it.
+    const run = c.analyze();
+    expect(places.calls.map((call) => call.kind)).toEqual(['around']);
+    await run;
+    expect(c.state.loading).toBe(false);
+  });
 });
 
 describe('the search code is fetched ahead once a search is being set up', () => {

@@ -1,7 +1,7 @@
 // The service providers. Each service is built on first use and lives as long as the container; each one
 // holds its own HTTP client. The code of those only a search needs comes on demand (service_kit.ts).
 
-import { RatingsResult } from '../core/models';
+import { RatingsResult, type DistanceMatrix } from '../core/models';
 import { config as appConfig } from '../data/config';
 import { AffiliatesClient } from '../data/affiliates_client';
 import { CameraPrefs, Prefs } from '../data/prefs';
@@ -53,42 +53,67 @@ export const serviceKitProvider = provider<OnDemand<ServiceKit>>('serviceKit', (
 );
 
 /** A service built from the kit on its first use and kept; none while the kit cannot be fetched. */
-function fromKit<T>(ref: ProviderContainer, make: (kit: ServiceKit) => T): () => Promise<T | undefined> {
+interface KitService<T> {
+  /** The service once built: calls on it start at once. */
+  now(): T | undefined;
+  get(): Promise<T | undefined>;
+}
+
+function fromKit<T>(ref: ProviderContainer, make: (kit: ServiceKit) => T): KitService<T> {
   let made: T | undefined;
-  return async () => {
-    if (made === undefined) {
-      const kit = await ref.read(serviceKitProvider).get();
-      if (kit !== undefined) made ??= make(kit);
-    }
-    return made;
+  return {
+    now: () => {
+      const kit = made === undefined ? ref.read(serviceKitProvider).now() : undefined;
+      if (kit !== undefined) made = make(kit);
+      return made;
+    },
+    get: async () => {
+      if (made === undefined) {
+        const kit = await ref.read(serviceKitProvider).get();
+        if (kit !== undefined) made ??= make(kit);
+      }
+      return made;
+    },
   };
+}
+
+/**
+ * The service's answer, as it gives it (`none` while the kit is missing). A built service is called at once, so
+ * its request goes out before the screen redraws for the change that asked for it, not after.
+ */
+function call<T, R>(service: KitService<T>, use: (s: T) => Promise<R>, none: R): Promise<R> {
+  const now = service.now();
+  if (now === undefined) return service.get().then((s) => (s === undefined ? none : use(s)));
+  // The executor runs at once; a service that throws after all gives a rejection, as an async call would.
+  return new Promise((resolve) => resolve(use(now)));
 }
 
 // Each port answers as its service does without a network while the kit is missing.
 
-function lazyPlaces(get: () => Promise<PlacesPort | undefined>): PlacesPort {
+function lazyPlaces(kit: KitService<PlacesPort>): PlacesPort {
   return {
-    search: async (boxes, categories, options) => (await get())?.search(boxes, categories, options) ?? [],
-    searchAround: async (refs, filters, line) => (await get())?.searchAround(refs, filters, line) ?? [],
+    search: (boxes, categories, options) => call(kit, (s) => s.search(boxes, categories, options), []),
+    searchAround: (refs, filters, line) => call(kit, (s) => s.searchAround(refs, filters, line), []),
   };
 }
 
-function lazyRouting(get: () => Promise<RoutingPort | undefined>): RoutingPort {
+function lazyRouting(kit: KitService<RoutingPort>): RoutingPort {
   return {
-    routePath: async (points) => (await get())?.routePath(points),
-    distanceMatrix: async (refs, items) => (await get())?.distanceMatrix(refs, items) ?? new Map(),
-    warmUp: () => void get().then((r) => r?.warmUp?.()),
+    routePath: (points) => call(kit, (s) => s.routePath(points), undefined),
+    distanceMatrix: (refs, items) =>
+      call<RoutingPort, DistanceMatrix>(kit, (s) => s.distanceMatrix(refs, items), new Map()),
+    warmUp: () => void call(kit, async (s) => s.warmUp?.(), undefined),
   };
 }
 
-function lazyRatings(get: () => Promise<RatingsPort | undefined>): RatingsPort {
-  return { lookup: async (box, places, kind) => (await get())?.lookup(box, places, kind) ?? RatingsResult.empty };
+function lazyRatings(kit: KitService<RatingsPort>): RatingsPort {
+  return { lookup: (box, places, kind) => call(kit, (s) => s.lookup(box, places, kind), RatingsResult.empty) };
 }
 
-function lazyShare(get: () => Promise<SharePort | undefined>): SharePort {
+function lazyShare(kit: KitService<SharePort>): SharePort {
   return {
-    createCode: async (payload) => (await get())?.createCode(payload),
-    fetchCode: async (text) => (await get())?.fetchCode(text),
+    createCode: (payload) => call(kit, (s) => s.createCode(payload), undefined),
+    fetchCode: (text) => call(kit, (s) => s.fetchCode(text), undefined),
   };
 }
 
