@@ -4,6 +4,7 @@ import './ui/fonts.css';
 import './ui/boot.css';
 import { tileApiKey, tileUrlTemplate } from './state/data';
 import { appControllerProvider, cameraPrefsProvider, ProviderContainer } from './state/providers';
+import { afterFrame } from './ui/after_frame';
 import { requestFirstTiles } from './ui/first_tiles';
 import { AppProvider } from './ui/app_context';
 import { KorvantaApp } from './ui/korvanta_app';
@@ -35,6 +36,6 @@ if (document.visibilityState === 'hidden') start();
 else {
   // The controller, with the state it reads from storage, is made in a task before that render, not in it.
   setTimeout(() => container.read(appControllerProvider), 0);
-  requestAnimationFrame(() => setTimeout(start, 0));
+  afterFrame(start);
   setTimeout(start, 1000);
 }

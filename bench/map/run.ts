@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { reactOnPreact } from '../../app/react_alias.js';
-import { launchBrowser, phone, startTileServer } from '../../e2e/harness.js';
+import { launchBrowser, phone, startTileServer, type TileServer } from '../../e2e/harness.js';
 import { startRegionServer, startServer } from '../../e2e/server.js';
 import { reportSearchToDots, timeSearchToDots } from './search_to_dots.js';
 import { fmtMs, percentile, report } from '../lib/stats.js';
@@ -48,15 +48,20 @@ async function timeToWizard(browser: Browser, url: string): Promise<number[]> {
   return times;
 }
 
-async function searchToDotsOnly(dist: string): Promise<void> {
-  const tiles = await startTileServer();
-  const server = await startRegionServer({
-    APP_DIR: dist,
+/** A bench server's settings: the app from `appDir`, the loopback tiles, quiet logs and no rate limits. */
+function benchEnv(appDir: string, tiles: TileServer): Record<string, string> {
+  return {
+    APP_DIR: appDir,
     TILE_URL: tiles.template,
     LOG_LEVEL: 'warn',
     RATE_LIMIT_PER_MINUTE: '100000',
     TILE_RATE_LIMIT_PER_MINUTE: '100000',
-  });
+  };
+}
+
+async function searchToDotsOnly(dist: string): Promise<void> {
+  const tiles = await startTileServer();
+  const server = await startRegionServer(benchEnv(dist, tiles));
   const browser = await launchBrowser();
   try {
     reportSearchToDots(await timeSearchToDots(browser, server.url));
@@ -88,28 +93,10 @@ async function main(): Promise<void> {
   });
 
   const tiles = await startTileServer();
-  const server = await startServer({
-    APP_DIR: out,
-    TILE_URL: tiles.template,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: '100000',
-    TILE_RATE_LIMIT_PER_MINUTE: '100000',
-  });
+  const server = await startServer(benchEnv(out, tiles));
   const browser = await launchBrowser();
-  const appServer = await startServer({
-    APP_DIR: dist,
-    TILE_URL: tiles.template,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: '100000',
-    TILE_RATE_LIMIT_PER_MINUTE: '100000',
-  });
-  const regionServer = await startRegionServer({
-    APP_DIR: dist,
-    TILE_URL: tiles.template,
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: '100000',
-    TILE_RATE_LIMIT_PER_MINUTE: '100000',
-  });
+  const appServer = await startServer(benchEnv(dist, tiles));
+  const regionServer = await startRegionServer(benchEnv(dist, tiles));
   try {
     const wizard = await timeToWizard(browser, appServer.url);
     const toDots = await timeSearchToDots(browser, regionServer.url);

@@ -61,18 +61,16 @@ interface KitService<T> {
 
 function fromKit<T>(ref: ProviderContainer, make: (kit: ServiceKit) => T): KitService<T> {
   let made: T | undefined;
+  const now = () => {
+    const kit = made === undefined ? ref.read(serviceKitProvider).now() : undefined;
+    if (kit !== undefined) made = make(kit);
+    return made;
+  };
   return {
-    now: () => {
-      const kit = made === undefined ? ref.read(serviceKitProvider).now() : undefined;
-      if (kit !== undefined) made = make(kit);
-      return made;
-    },
+    now,
     get: async () => {
-      if (made === undefined) {
-        const kit = await ref.read(serviceKitProvider).get();
-        if (kit !== undefined) made ??= make(kit);
-      }
-      return made;
+      if (made === undefined) await ref.read(serviceKitProvider).get();
+      return now();
     },
   };
 }

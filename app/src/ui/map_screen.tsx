@@ -25,6 +25,7 @@ import { useSearchCamera } from './use_search_camera';
 import { useMapLayers } from './use_map_layers';
 import { usePlaceSearch } from './use_place_search';
 import { useMapView } from './use_map_view';
+import { afterFrame } from './after_frame';
 
 // Sheets that are not on screen at first load on demand; the wizard stays in the first load so it opens at once.
 const legendView = lazyView(() => import('./legend_sheet').then((m) => m.LegendSheet));
@@ -107,14 +108,7 @@ export function MapScreen() {
   // first render nor its layout runs as one long task on a slow phone. The map view waits for the whole header,
   // whose height tells where the map is free.
   const [rowsUp, setRowsUp] = useState(false);
-  useEffect(() => {
-    let later: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (later = setTimeout(() => setRowsUp(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      if (later !== undefined) clearTimeout(later);
-    };
-  }, []);
+  useEffect(() => afterFrame(() => setRowsUp(true)), []);
   // Saved trips: the one shown last comes back at start, also without a connection. Loaded apart from the
   // first load, like the sheets: at once when a trip is to come back, else with the sheets once the screen is idle.
   const startTrips = useCallback(
